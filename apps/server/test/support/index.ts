@@ -1,0 +1,9 @@
+export { startTestServer, type TestServer } from './test-server';
+export {
+  startThrowawayPostgres,
+  findPostgresBin,
+  freePort,
+  type ThrowawayPostgres,
+} from './postgres';
+export { makeTempDir } from './temp-dir';
+export { createTestDatabase } from './postgres-database';

@@ -1,0 +1,10 @@
+import type { TestProject } from 'vitest/node';
+import { startThrowawayPostgres } from './postgres';
+import './postgres-database';
+
+/** Starts the PostgreSQL cluster the PostgreSQL suites share; fails loudly when it cannot. */
+export default async function setup(project: TestProject) {
+  const pg = await startThrowawayPostgres();
+  project.provide('postgresUrl', pg.url);
+  return () => pg.stop();
+}

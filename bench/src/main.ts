@@ -1,0 +1,32 @@
+/**
+ * npm run bench -- <name>: runs one benchmark (or all without a name) and prints its table.
+ * Figures are reported, never asserted.
+ */
+type Benchmark = { description: string; run(args: string[]): Promise<void> };
+
+const benchmarks: Record<string, Benchmark> = {};
+
+/** Adds a benchmark under a name. */
+export function registerBenchmark(name: string, benchmark: Benchmark): void {
+  benchmarks[name] = benchmark;
+}
+
+async function main() {
+  const [name, ...args] = process.argv.slice(2);
+  const names = name ? [name] : Object.keys(benchmarks);
+  if (names.length === 0) {
+    console.log('No benchmarks are registered yet.');
+    return;
+  }
+  for (const n of names) {
+    const b = benchmarks[n];
+    if (!b) {
+      console.error(`Unknown benchmark "${n}". Known: ${Object.keys(benchmarks).join(', ')}`);
+      process.exit(2);
+    }
+    console.log(`\n# ${n}: ${b.description}`);
+    await b.run(args);
+  }
+}
+
+await main();

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    environment: 'node',
+    include: ['journeys/**/*.test.ts'],
+    globalSetup: ['./support/build-app-global-setup.ts'],
+    testTimeout: 90_000,
+    hookTimeout: 180_000,
+    maxWorkers: 4,
+    // After every other project, so a broken unit is reported before a slow journey.
+    sequence: { groupOrder: 1 },
+  },
+});

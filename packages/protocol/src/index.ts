@@ -1,0 +1,4 @@
+export * from './values';
+export * from './errors';
+export * from './paths';
+export * from './wire';

@@ -1,0 +1,172 @@
+/** Request and answer shapes of the HTTP and WebSocket API under /v1. */
+import type { Json } from './values';
+
+export type WireFields = { [key: string]: Json };
+
+/** A stored document as it travels. Times are milliseconds since the epoch. */
+export interface WireDocument {
+  path: string;
+  fields: WireFields;
+  createTime: number;
+  updateTime: number;
+  /** Increases by one on every write of the document; the basis of transaction checks. */
+  version: number;
+}
+
+// ---- auth ----
+
+/** The signed-in account as the device sees it. */
+export interface WireUser {
+  uid: string;
+  email: string;
+  /** Milliseconds since the epoch of the last sign-in with a password. */
+  lastSignInTime: number;
+  createdAt: number;
+}
+
+/** Answer of every call that signs in or refreshes. */
+export interface AuthSession {
+  user: WireUser;
+  idToken: string;
+  refreshToken: string;
+  /** Milliseconds since the epoch when `idToken` stops being accepted. */
+  expiresAt: number;
+}
+
+/** POST /v1/auth/sign-up, /v1/auth/sign-in → AuthSession */
+export interface EmailPasswordRequest {
+  email: string;
+  password: string;
+}
+/** POST /v1/auth/refresh → AuthSession (the refresh token is rotated) */
+export interface RefreshRequest {
+  refreshToken: string;
+}
+/** POST /v1/auth/sign-out → {} (revokes the refresh token) */
+export type SignOutRequest = RefreshRequest;
+/** POST /v1/auth/reauthenticate (Bearer) → AuthSession */
+export type ReauthenticateRequest = EmailPasswordRequest;
+/** POST /v1/auth/update-password (Bearer; needs a sign-in within 5 minutes) → AuthSession */
+export interface UpdatePasswordRequest {
+  newPassword: string;
+}
+/** POST /v1/auth/delete-account (Bearer) → {} */
+/** POST /v1/auth/send-password-reset → {} (same answer whether or not the account exists) */
+export interface PasswordResetRequest {
+  email: string;
+}
+/** POST /v1/auth/reset-password → {} (used by the reset page the server serves) */
+export interface ConfirmPasswordResetRequest {
+  token: string;
+  newPassword: string;
+}
+/** POST /v1/auth/create-account (Bearer; privileged) → CreateAccountResponse */
+export interface CreateAccountRequest {
+  email: string;
+  /** "teacher": caller is the administrator of `schoolId`; "officer": caller is a system administrator. */
+  kind: 'teacher' | 'officer';
+  schoolId?: string;
+}
+export interface CreateAccountResponse {
+  uid: string;
+}
+
+// ---- documents ----
+
+/** POST /v1/db/get → GetResponse (a missing document is `null`, not an error) */
+export interface GetRequest {
+  path: string;
+}
+export interface GetResponse {
+  document: WireDocument | null;
+}
+
+export interface WireFilter {
+  field: string;
+  op: '==';
+  value: Json;
+}
+
+export interface WireOrder {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+/** A query over one collection (`collection`) or every collection with an id (`collectionGroup`). */
+export interface WireQuery {
+  collection?: string;
+  collectionGroup?: string;
+  where: WireFilter[];
+  orderBy?: WireOrder;
+  limit?: number;
+}
+
+/** POST /v1/db/query → QueryResponse */
+export interface QueryRequest {
+  query: WireQuery;
+}
+export interface QueryResponse {
+  documents: WireDocument[];
+}
+
+export type WireWrite =
+  | { op: 'set'; path: string; fields: WireFields; merge?: boolean }
+  /** Keys may be dotted field paths ("address.city"). Fails `not-found` when missing. */
+  | { op: 'update'; path: string; fields: WireFields }
+  | { op: 'delete'; path: string };
+
+/** A transaction's read: the version it saw, or null when the document did not exist. */
+export interface WirePrecondition {
+  path: string;
+  version: number | null;
+}
+
+/** POST /v1/db/commit → CommitResponse. Atomic; `aborted` when a precondition fails. */
+export interface CommitRequest {
+  writes: WireWrite[];
+  preconditions?: WirePrecondition[];
+}
+export interface CommitResponse {
+  commitTime: number;
+}
+
+// ---- live queries: WebSocket /v1/listen ----
+
+export type ListenTarget = { document: string } | { query: WireQuery };
+
+export type ClientMessage =
+  /** First message, and again after each token refresh. */
+  | { type: 'auth'; idToken: string | null }
+  | { type: 'subscribe'; id: number; target: ListenTarget }
+  | { type: 'unsubscribe'; id: number };
+
+export type ServerMessage =
+  | { type: 'ready' }
+  /**
+   * The full present result in order (`paths`), with the documents that are new or changed
+   * since the last snapshot of this subscription (`upserts`). The first snapshot carries all.
+   */
+  | { type: 'snapshot'; id: number; paths: string[]; upserts: WireDocument[] }
+  /** The subscription has ended (for example `permission-denied`). */
+  | { type: 'error'; id: number; code: string; message: string };
+
+// ---- files ----
+
+/** PUT /v1/files/{path} (Bearer, raw bytes) → FileInfo; GET /v1/files/{path}?token=… serves it. */
+export interface FileInfo {
+  path: string;
+  size: number;
+  contentType: string;
+  downloadUrl: string;
+}
+/** POST /v1/files-url (Bearer) → FileInfo */
+export interface FileUrlRequest {
+  path: string;
+}
+
+/** GET /v1/health */
+export interface HealthResponse {
+  status: 'ok';
+  version: string;
+  engine: 'sqlite' | 'postgres';
+}
