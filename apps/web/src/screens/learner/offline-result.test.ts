@@ -135,8 +135,9 @@ describe('the local queue', () => {
     expect(findLocalMatch(queue, { ...base, ...change })).toBeNull();
   });
 
-  it('ignores the class and district when matching', () => {
-    expect(findLocalMatch(queue, { ...base, classId: 'other' })?.key).toBe(1);
+  it('matches a save made under another class or district', () => {
+    const moved = [{ key: 7, record: { ...base, classId: 'c2', districtId: null } }];
+    expect(findLocalMatch(moved, base)?.key).toBe(7);
   });
 
   it('collects unsynced records in saving order and counts them', () => {
