@@ -1,0 +1,120 @@
+import type { Real, Timestamp } from '@quorvane/protocol';
+
+/** A key of a box entry: a whole number 0…2^32-1 or a text of at most 255 characters. */
+export type BoxKey = number | string;
+
+/** A value a box can hold without an adapter; typed records (see `TypeAdapter`) come on top. */
+export type BoxValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Real
+  | Timestamp
+  | Uint8Array
+  | BoxValue[]
+  | { [key: string]: BoxValue };
+
+/** Writes values in the box store's own binary encoding (used by adapters). */
+export interface BinaryWriter {
+  /** Writes one unsigned byte (0…255). */
+  writeByte(byte: number): void;
+  /** Writes any storable value: its kind tag, then its content. */
+  write(value: unknown): void;
+  /** Writes a record's fields: their count as one byte, then per field its index byte and value. */
+  writeFields(fields: ReadonlyArray<readonly [index: number, value: unknown]>): void;
+}
+
+/** Reads values written by a `BinaryWriter` (used by adapters). */
+export interface BinaryReader {
+  /** Reads one unsigned byte. */
+  readByte(): number;
+  /** Reads one value written by `BinaryWriter.write`. */
+  read(): unknown;
+  /** Reads a record's fields written by `writeFields`, by index, in whatever order they were stored. */
+  readFields(): Map<number, unknown>;
+}
+
+/** Turns a typed record into bytes and back; one per record type id. */
+export interface TypeAdapter<T> {
+  /** The record type id, 0…223, stored before the record's bytes. */
+  readonly typeId: number;
+  /** Whether `value` is a record of this adapter's type. */
+  accepts(value: unknown): value is T;
+  /** Reads one record. */
+  read(reader: BinaryReader): T;
+  /** Writes one record. */
+  write(writer: BinaryWriter, value: T): void;
+}
+
+/** A named collection of values under integer or text keys, read from memory, written through to the device. */
+export interface Box<T = BoxValue> {
+  /** The box's name. */
+  readonly name: string;
+  /** Whether the box is still open. */
+  readonly isOpen: boolean;
+  /** The number of entries. */
+  readonly length: number;
+  /** The keys: integers ascending, then texts in code-unit order. */
+  keys(): BoxKey[];
+  /** The values in key order. */
+  values(): T[];
+  /** The [key, value] pairs in key order. */
+  entries(): Array<[BoxKey, T]>;
+  /** The value under `key`, or `fallback` (undefined) when there is none. */
+  get(key: BoxKey, fallback?: T): T | undefined;
+  /** Whether an entry exists under `key`. */
+  containsKey(key: BoxKey): boolean;
+  /** Stores `value` under the next integer key (one above the largest so far, 0 in an empty box) and answers the key. */
+  add(value: T): Promise<number>;
+  /** Stores `value` under `key`, replacing an earlier value. */
+  put(key: BoxKey, value: T): Promise<void>;
+  /** Removes the entry under `key` (nothing happens when there is none). */
+  delete(key: BoxKey): Promise<void>;
+  /** Removes every entry and answers how many there were. */
+  clear(): Promise<number>;
+  /** Closes the box; a later `openBox` of the same name reads it again from the device. */
+  close(): Promise<void>;
+}
+
+/** The device's box store: boxes by name, typed records by adapter. */
+export interface BoxStore {
+  /** Opens the store on the device; every other call waits for it. Safe to call more than once. */
+  init(): Promise<void>;
+  /** Registers the adapter of a record type id; registering a taken id throws. */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void;
+  /** Whether an adapter is registered for `typeId`. */
+  isAdapterRegistered(typeId: number): boolean;
+  /** Opens the box `name` (the same open box when it is open already). */
+  openBox<T = BoxValue>(name: string): Promise<Box<T>>;
+  /** Whether the box `name` is open. */
+  isBoxOpen(name: string): boolean;
+  /** The open box `name`; throws when it is not open. */
+  box<T = BoxValue>(name: string): Box<T>;
+  /** Removes the box `name` with every entry (closing it first when open). */
+  deleteBox(name: string): Promise<void>;
+  /** Closes every box and the store. */
+  close(): Promise<void>;
+}
+
+/** Why a box store call failed. */
+export type BoxStoreErrorCode =
+  | 'quota-exceeded'
+  | 'unavailable'
+  | 'timeout'
+  | 'corrupt'
+  | 'invalid-value'
+  | 'no-adapter'
+  | 'closed';
+
+/** A box store call that failed; the message is a sentence fit for the debug log. */
+export class BoxStoreError extends Error {
+  override readonly name = 'BoxStoreError';
+  constructor(
+    readonly code: BoxStoreErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
