@@ -59,7 +59,8 @@ export function nationalScaleDocId(secondary: boolean): string {
   return secondary ? 'secondary_ecz' : 'primary_ecz';
 }
 
-function isMap(value: DocValue | undefined): value is DocFields {
+/** True for a map value (not a list, real or timestamp). */
+export function isDocMap(value: DocValue | undefined): value is DocFields {
   return (
     value !== null &&
     typeof value === 'object' &&
@@ -77,7 +78,7 @@ export function scaleLevels(doc: DocFields | null): GradingLevelMap[] | null {
   if (doc === null) return null;
   const levels = doc['levels'];
   if (!Array.isArray(levels)) return null;
-  return levels.filter(isMap);
+  return levels.filter(isDocMap);
 }
 
 /** Picks the school's own scale when it has `levels` (an empty list counts), else the national one. */
@@ -165,7 +166,7 @@ export function toGradeLevels(levels: DocValue | undefined): GradeLevel[] {
   const out: GradeLevel[] = [];
   if (!Array.isArray(levels)) return out;
   for (const entry of levels) {
-    if (!isMap(entry)) break;
+    if (!isDocMap(entry)) break;
     const min = numericValue(entry['min']);
     const max = numericValue(entry['max']);
     if (min === null || max === null) break;
