@@ -1,0 +1,63 @@
+import type { DocFields, DocValue, WriteFields } from '@quorvane/protocol';
+
+/** A document as the store keeps it. Times are milliseconds since the epoch. */
+export interface StoredDocument {
+  path: string;
+  fields: DocFields;
+  createTime: number;
+  updateTime: number;
+  /** 1 on create, +1 on every write. */
+  version: number;
+}
+
+/** A query: equality filters, one order, a limit; over one collection or a collection group. */
+export interface StoreQuery {
+  collection?: string;
+  collectionGroup?: string;
+  where: { field: string; value: DocValue }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+/** One write of a commit; placeholders (server time, field removal) are resolved by the store. */
+export type StoreWrite =
+  | { op: 'set'; path: string; fields: WriteFields; merge?: boolean }
+  | { op: 'update'; path: string; fields: WriteFields }
+  | { op: 'delete'; path: string };
+
+/** A transaction's read: the version seen, or null when the document did not exist. */
+export interface StorePrecondition {
+  path: string;
+  version: number | null;
+}
+
+/** What a commit did to one document. */
+export interface DocumentChange {
+  path: string;
+  before: StoredDocument | null;
+  after: StoredDocument | null;
+}
+
+/**
+ * Runs inside the commit, after the writes are computed and before they are made durable.
+ * `readAfter` reads any document as it will be once the commit lands. Throwing aborts the commit.
+ */
+export type CommitCheck = (
+  changes: DocumentChange[],
+  readAfter: (path: string) => Promise<StoredDocument | null>,
+) => Promise<void> | void;
+
+/** The document database: one interface, SQLite and PostgreSQL implementations. */
+export interface DocumentStore {
+  readonly engine: 'sqlite' | 'postgres';
+  get(path: string): Promise<StoredDocument | null>;
+  query(query: StoreQuery): Promise<StoredDocument[]>;
+  /** Atomic; fails `aborted` when a precondition does not hold, `not-found` for an update of nothing. */
+  commit(
+    writes: StoreWrite[],
+    options?: { preconditions?: StorePrecondition[]; check?: CommitCheck },
+  ): Promise<{ commitTime: number; changes: DocumentChange[] }>;
+  /** Called after every commit that landed, in commit order, in this process or (PostgreSQL) any. */
+  onChange(listener: (changes: DocumentChange[]) => void): () => void;
+  close(): Promise<void>;
+}
