@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   Gender,
   LearnerModel,
+  classifyGender,
+  genderName,
   formatLearnerDate,
   learnerAddFields,
   learnerEditFields,
@@ -13,7 +15,7 @@ import type { LearnerFormValues } from './learner-model';
 
 const NOW = new Date(2026, 2, 14, 9, 30);
 
-describe('Gender', () => {
+describe('classifyGender', () => {
   it.each([
     ['Male', Gender.boy],
     ['M ', Gender.boy],
@@ -27,11 +29,15 @@ describe('Gender', () => {
     [null, Gender.unknown],
     [1, Gender.unknown],
   ])('classifies %j as %s', (stored, gender) => {
-    expect(Gender.classify(stored)).toBe(gender);
+    expect(classifyGender(stored)).toBe(gender);
   });
 
   it('prints as the type name and the member, in the fixed order', () => {
-    expect(Gender.values.map(String)).toEqual(['Gender.boy', 'Gender.girl', 'Gender.unknown']);
+    expect(Object.values(Gender).map(genderName)).toEqual([
+      'Gender.boy',
+      'Gender.girl',
+      'Gender.unknown',
+    ]);
   });
 });
 

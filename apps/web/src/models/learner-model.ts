@@ -7,35 +7,30 @@ export interface StoredDocument {
   readonly data: Readonly<Record<string, unknown>>;
 }
 
-type GenderName = 'boy' | 'girl' | 'unknown';
+/** Learner gender as class analysis counts it, in this order: boy, girl, unknown. */
+export enum Gender {
+  boy = 'boy',
+  girl = 'girl',
+  unknown = 'unknown',
+}
 
-/** Learner gender as class analysis counts it; prints as "Gender." + the member name. */
-export class Gender {
-  static readonly boy = new Gender('boy');
-  static readonly girl = new Gender('girl');
-  static readonly unknown = new Gender('unknown');
-  /** The members in their fixed order: boy, girl, unknown. */
-  static readonly values: readonly Gender[] = [Gender.boy, Gender.girl, Gender.unknown];
+/** Prints as the type name, a point and the member ("Gender.boy"). */
+export function genderName(gender: Gender): string {
+  return `Gender.${gender}`;
+}
 
-  private constructor(readonly name: GenderName) {}
-
-  /** Classifies a stored gender: trimmed and lower-cased, "male"/"m" → boy, "female"/"f" → girl, else unknown. */
-  static classify(stored: unknown): Gender {
-    if (typeof stored !== 'string') return Gender.unknown;
-    switch (stored.trim().toLowerCase()) {
-      case 'male':
-      case 'm':
-        return Gender.boy;
-      case 'female':
-      case 'f':
-        return Gender.girl;
-      default:
-        return Gender.unknown;
-    }
-  }
-
-  toString(): string {
-    return `Gender.${this.name}`;
+/** Classifies a stored gender: trimmed and lower-cased, "male"/"m" → boy, "female"/"f" → girl, else unknown. */
+export function classifyGender(stored: unknown): Gender {
+  if (typeof stored !== 'string') return Gender.unknown;
+  switch (stored.trim().toLowerCase()) {
+    case 'male':
+    case 'm':
+      return Gender.boy;
+    case 'female':
+    case 'f':
+      return Gender.girl;
+    default:
+      return Gender.unknown;
   }
 }
 
@@ -105,7 +100,7 @@ export class LearnerModel {
 
   /** The learner's gender as analysis classifies it. */
   get genderClass(): Gender {
-    return Gender.classify(this.gender);
+    return classifyGender(this.gender);
   }
 }
 
