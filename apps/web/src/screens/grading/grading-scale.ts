@@ -21,7 +21,7 @@ export interface GradeLevel {
 export type DocumentReader = (path: string) => Promise<DocFields | null>;
 
 /** Writes one debug line (status mark first). */
-export type DebugLog = (line: string) => void;
+export type LogWriter = (line: string) => void;
 
 /** Where the statement's scale came from. */
 export type ScaleSource = 'custom' | 'national' | 'none';
@@ -97,7 +97,7 @@ export function chooseStatementScale(
 export async function loadStatementScale(
   read: DocumentReader,
   schoolId: string,
-  log: DebugLog,
+  log: LogWriter,
 ): Promise<StatementScale> {
   const none: StatementScale = { levels: [], source: 'none' };
   try {
