@@ -1,0 +1,149 @@
+import { idProblem, type DocFields } from '@quorvane/protocol';
+import type { DocumentStore, StoredDocument } from '../storage/types';
+
+/** Reads a document in some state of the database (committed, or as a commit will leave it). */
+export type DocumentReader = (path: string) => Promise<StoredDocument | null>;
+
+/** Officer levels that carry rights; any other stored officer role carries none. */
+export type OfficerLevel = 'deso' | 'peso' | 'neso';
+
+/** Who a signed-in account is, resolved as the app's profile loading does. */
+export type Profile =
+  | { kind: 'none' }
+  | { kind: 'school_admin'; schoolId: string }
+  | { kind: 'teacher'; schoolId: string }
+  | { kind: 'super_admin' }
+  | { kind: 'officer'; level: OfficerLevel | null; districtId: string; provinceId: string };
+
+/** What the rules need of a school document. */
+export interface SchoolFacts {
+  /** The administrator's user id. */
+  uid: string;
+  districtId: string;
+  provinceId: string;
+}
+
+/** Profiles and school facts, cached briefly and dropped when their documents change. */
+export interface ProfileDirectory {
+  profile(uid: string): Promise<Profile>;
+  school(schoolId: string): Promise<SchoolFacts | null>;
+  /** Resolves without the cache, reading through `read` (for the state after a commit). */
+  resolveProfile(uid: string, read: DocumentReader): Promise<Profile>;
+  /** True when a write to `path` can change the profile of `uid`. */
+  affectsProfile(path: string, uid: string): boolean;
+  close(): void;
+}
+
+const text = (fields: DocFields | undefined, key: string): string => {
+  const v = fields?.[key];
+  return typeof v === 'string' ? v : '';
+};
+
+/** True for a text that can be one segment of a path (ids taken from fields are checked first). */
+export function isSegment(id: string): boolean {
+  return id !== '' && idProblem(id) === null;
+}
+
+/** The school facts of a school document (or null when there is none). */
+export function schoolFacts(doc: StoredDocument | null): SchoolFacts | null {
+  if (!doc) return null;
+  return {
+    uid: text(doc.fields, 'uid'),
+    districtId: text(doc.fields, 'districtId'),
+    provinceId: text(doc.fields, 'provinceId'),
+  };
+}
+
+/** Resolves a profile: user index → teacher register; system administrator; officer. */
+export async function resolveProfile(uid: string, read: DocumentReader): Promise<Profile> {
+  const user = await read(`users/${uid}`);
+  if (user) {
+    const role = text(user.fields, 'role').toLowerCase();
+    const stored = text(user.fields, 'schoolId');
+    const schoolId = isSegment(stored) ? stored : '';
+    if (role === 'teacher' && schoolId !== '') {
+      if (await read(`schools/${schoolId}/teachers/${uid}`)) return { kind: 'teacher', schoolId };
+    } else if (role === 'school_admin') {
+      return { kind: 'school_admin', schoolId };
+    }
+  }
+  if (await read(`super_admin/${uid}`)) return { kind: 'super_admin' };
+  const officer = await read(`officers/${uid}`);
+  if (officer) {
+    const role = text(officer.fields, 'role').toLowerCase();
+    const level = role === 'deso' || role === 'peso' || role === 'neso' ? role : null;
+    return {
+      kind: 'officer',
+      level,
+      districtId: text(officer.fields, 'districtId'),
+      provinceId: text(officer.fields, 'provinceId'),
+    };
+  }
+  return { kind: 'none' };
+}
+
+/** Whether a write of `path` can change the profile of `uid`. */
+export function pathAffectsProfile(path: string, uid: string): boolean {
+  const s = path.split('/');
+  if (s.length === 2) {
+    return s[1] === uid && (s[0] === 'users' || s[0] === 'super_admin' || s[0] === 'officers');
+  }
+  return s.length === 4 && s[0] === 'schools' && s[2] === 'teachers' && s[3] === uid;
+}
+
+interface Entry<T> {
+  value: T;
+  expires: number;
+}
+
+const TTL_MS = 30_000;
+const MAX_ENTRIES = 100_000;
+
+/** A directory over the store; entries live 30 s at most and are dropped on every change. */
+export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
+  const profiles = new Map<string, Entry<Profile>>();
+  const schools = new Map<string, Entry<SchoolFacts | null>>();
+  // A load that overlaps an invalidation must not put its (possibly old) answer in the cache.
+  let epoch = 0;
+  const read: DocumentReader = (path) => store.get(path);
+
+  const unsubscribe = store.onChange((changes) => {
+    for (const { path } of changes) {
+      const s = path.split('/');
+      if (s.length === 2 && (s[0] === 'users' || s[0] === 'super_admin' || s[0] === 'officers')) {
+        profiles.delete(s[1] as string);
+        epoch++;
+      } else if (s.length === 4 && s[0] === 'schools' && s[2] === 'teachers') {
+        profiles.delete(s[3] as string);
+        epoch++;
+      } else if (s.length === 2 && s[0] === 'schools') {
+        schools.delete(s[1] as string);
+        epoch++;
+      }
+    }
+  });
+
+  async function cached<T>(map: Map<string, Entry<T>>, key: string, load: () => Promise<T>) {
+    const now = Date.now();
+    const hit = map.get(key);
+    if (hit && hit.expires > now) return hit.value;
+    const started = epoch;
+    const value = await load();
+    if (started === epoch) {
+      if (map.size >= MAX_ENTRIES) map.clear();
+      map.set(key, { value, expires: now + TTL_MS });
+    }
+    return value;
+  }
+
+  return {
+    profile: (uid) => cached(profiles, uid, () => resolveProfile(uid, read)),
+    school: async (schoolId) =>
+      isSegment(schoolId)
+        ? cached(schools, schoolId, async () => schoolFacts(await read(`schools/${schoolId}`)))
+        : null,
+    resolveProfile,
+    affectsProfile: pathAffectsProfile,
+    close: unsubscribe,
+  };
+}

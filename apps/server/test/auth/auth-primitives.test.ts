@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isValidEmail, normalizeEmail } from '../../src/auth/email';
+import { readIdToken, signIdToken, type IdTokenClaims } from '../../src/auth/id-token';
+import { hashPassword, verifyPassword } from '../../src/auth/password-hash';
+import { loadSettings, SETTINGS_FILE } from '../../src/settings';
+import { makeTempDir } from '../support/temp-dir';
+
+const key = randomBytes(32);
+const now = 1_700_000_000_000;
+const claims: IdTokenClaims = {
+  uid: 'u1',
+  email: 'a@b.zm',
+  sid: 's',
+  iat: now,
+  exp: now + 3_600_000,
+  authTime: now,
+};
+
+describe('ID tokens', () => {
+  it('reads back what it signed until it expires', () => {
+    const token = signIdToken(claims, key);
+    expect(readIdToken(token, key, now + 1000)).toEqual(claims);
+    expect(readIdToken(token, key, now + 3_600_000)).toBeNull();
+  });
+
+  it.each([
+    ['another key', (t: string) => t, randomBytes(32)],
+    [
+      'changed claims',
+      (t: string) => {
+        const [, mac] = t.split('.');
+        const forged = Buffer.from(JSON.stringify({ ...claims, uid: 'admin' })).toString(
+          'base64url',
+        );
+        return `${forged}.${mac}`;
+      },
+      key,
+    ],
+    ['a cut signature', (t: string) => t.slice(0, -3), key],
+    ['no signature', (t: string) => t.split('.')[0] as string, key],
+    ['an extra part', (t: string) => `${t}.x`, key],
+  ])('refuses a token with %s', (_name, tamper, verifyKey) => {
+    expect(readIdToken(tamper(signIdToken(claims, key)), verifyKey, now)).toBeNull();
+  });
+});
+
+describe('password hashes', () => {
+  it('verifies the right password only, with a fresh salt each time', async () => {
+    const a = await hashPassword('secret1', 10);
+    const b = await hashPassword('secret1', 10);
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('secret1');
+    expect(await verifyPassword('secret1', a)).toBe(true);
+    expect(await verifyPassword('secret2', a)).toBe(false);
+    expect(await verifyPassword('secret1', 'scrypt$10$8$1$AAAA$')).toBe(false);
+    expect(await verifyPassword('secret1', 'plain:secret1')).toBe(false);
+  });
+
+  it('uses the OWASP cost by its stored parameters', async () => {
+    const hash = await hashPassword('p4ssword', 17);
+    expect(hash.startsWith('scrypt$17$8$1$')).toBe(true);
+    expect(await verifyPassword('p4ssword', hash)).toBe(true);
+  });
+});
+
+describe('e-mail addresses', () => {
+  it.each([
+    ['  Teacher@School.ZM ', 'teacher@school.zm'],
+    ['ADMIN@example.com', 'admin@example.com'],
+  ])('normalises %j for look-up', (input, key) => {
+    expect(normalizeEmail(input)).toBe(key);
+  });
+
+  it.each([
+    ['a@b.zm', true],
+    ['first.last+tag@mail.example.org', true],
+    ['no-at-sign.zm', false],
+    ['two@@b.zm', false],
+    ['a@nodot', false],
+    ['a b@c.zm', false],
+    ['a/b@c.zm', false],
+    ['a@b..zm', false],
+    ['', false],
+  ])('%j is valid: %s', (email, valid) => {
+    expect(isValidEmail(email)).toBe(valid);
+  });
+});
+
+describe('settings', () => {
+  const dirs: { remove(): void }[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => d.remove()));
+  const dir = () => {
+    const d = makeTempDir('quorvane-settings-');
+    dirs.push(d);
+    return d.path;
+  };
+
+  it('generates secrets once into a file only its owner can read', () => {
+    const path = dir();
+    const first = loadSettings(path, {});
+    const second = loadSettings(path, {});
+    expect(second).toEqual(first);
+    expect(first.tokenSigningKey.length).toBe(32);
+    expect(first.teacherInitialPassword).toMatch(/^[A-Za-z2-9]{12}$/);
+    expect(first.officerInitialPassword).not.toBe(first.teacherInitialPassword);
+    expect(statSync(join(path, SETTINGS_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes initial passwords from the environment without writing them down', () => {
+    const path = dir();
+    const s = loadSettings(path, {
+      TEACHER_INITIAL_PASSWORD: 'teach-123',
+      OFFICER_INITIAL_PASSWORD: 'officer-9',
+    });
+    expect(s.teacherInitialPassword).toBe('teach-123');
+    expect(s.officerInitialPassword).toBe('officer-9');
+    const file = readFileSync(join(path, SETTINGS_FILE), 'utf8');
+    expect(file).not.toContain('teach-123');
+    expect(file).not.toContain('officer-9');
+  });
+
+  it('keeps secrets already in the file and refuses a short initial password', () => {
+    const path = dir();
+    writeFileSync(
+      join(path, SETTINGS_FILE),
+      JSON.stringify({ teacherInitialPassword: 'kept-pass' }),
+      { mode: 0o644 },
+    );
+    expect(loadSettings(path, {}).teacherInitialPassword).toBe('kept-pass');
+    expect(statSync(join(path, SETTINGS_FILE)).mode & 0o777).toBe(0o600);
+    expect(() => loadSettings(path, { OFFICER_INITIAL_PASSWORD: '12345' })).toThrow(/at least 6/);
+  });
+});
