@@ -1,0 +1,22 @@
+import { getBytes } from '../http-image';
+import type { PdfWriter } from './pdf-writer-contract';
+import { configurePdfmake, FONT_FILES, lazyPdfWriter, type PdfmakeInstance } from './pdfmake-setup';
+
+/** Reads one of the app's font files by name. */
+export type FontLoader = (file: string) => Promise<Uint8Array>;
+
+const assetFont: FontLoader = (file) => getBytes(`${import.meta.env.BASE_URL}assets/fonts/${file}`);
+
+/** The PDF writer of the app: pdfmake and the fonts are loaded on the first document, not at start. */
+export function createBrowserPdfWriter(loadFont: FontLoader = assetFont): PdfWriter {
+  return lazyPdfWriter(async () => {
+    const [module, regular, bold] = await Promise.all([
+      import('pdfmake/build/pdfmake.min.js'),
+      loadFont(FONT_FILES.regular),
+      loadFont(FONT_FILES.bold),
+    ]);
+    const pdfmake = ((module as { default?: unknown }).default ?? module) as PdfmakeInstance;
+    configurePdfmake(pdfmake, { regular, bold });
+    return pdfmake;
+  });
+}

@@ -1,0 +1,75 @@
+import type { TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
+import { PDF_FONT_FAMILY, type PdfDocument } from './pdf-writer-contract';
+
+/** The part of a pdfmake instance (browser or Node build) this module uses. */
+export interface PdfmakeInstance {
+  setFonts(fonts: TFontDictionary): void;
+  setUrlAccessPolicy(callback: (url: string) => boolean): void;
+  setLocalAccessPolicy?(callback: (path: string) => boolean): void;
+  localAccessPolicy?: (path: string) => boolean;
+  sharedVirtualfs: { writeFileSync(name: string, content: string, encoding: string): void };
+  createPdf(document: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
+}
+
+/** The two font files, as stored in the app's assets. */
+export const FONT_FILES = { regular: 'NotoSans-Regular.ttf', bold: 'NotoSans-Bold.ttf' } as const;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/**
+ * Gives pdfmake the fonts and shuts its own resource loading: it would otherwise fetch any
+ * address or read any file a document names. Images come in as data URLs or bytes.
+ */
+export function configurePdfmake(
+  pdfmake: PdfmakeInstance,
+  fonts: { regular: Uint8Array; bold: Uint8Array },
+): void {
+  const deny = () => false;
+  pdfmake.setUrlAccessPolicy(deny);
+  if (pdfmake.setLocalAccessPolicy) pdfmake.setLocalAccessPolicy(deny);
+  else pdfmake.localAccessPolicy = deny;
+  pdfmake.sharedVirtualfs.writeFileSync(FONT_FILES.regular, toBase64(fonts.regular), 'base64');
+  pdfmake.sharedVirtualfs.writeFileSync(FONT_FILES.bold, toBase64(fonts.bold), 'base64');
+  pdfmake.setFonts({
+    [PDF_FONT_FAMILY]: {
+      normal: FONT_FILES.regular,
+      bold: FONT_FILES.bold,
+      italics: FONT_FILES.regular,
+      bolditalics: FONT_FILES.bold,
+    },
+  });
+}
+
+/** Lays out `document` in NotoSans (unless it names another registered font) and answers the bytes. */
+export async function renderPdf(
+  pdfmake: PdfmakeInstance,
+  document: PdfDocument,
+): Promise<Uint8Array> {
+  const withFont: TDocumentDefinitions = {
+    ...document,
+    defaultStyle: { font: PDF_FONT_FAMILY, ...document.defaultStyle },
+  };
+  const buffer = await pdfmake.createPdf(withFont).getBuffer();
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/** Builds a writer that prepares pdfmake once, on its first document. */
+export function lazyPdfWriter(prepare: () => Promise<PdfmakeInstance>) {
+  let ready: Promise<PdfmakeInstance> | undefined;
+  return {
+    async toBytes(document: PdfDocument): Promise<Uint8Array> {
+      ready ??= prepare().catch((e: unknown) => {
+        // A failed load (offline, say) is tried again with the next document.
+        ready = undefined;
+        throw e;
+      });
+      return renderPdf(await ready, document);
+    },
+  };
+}
