@@ -15,6 +15,7 @@ import {
 import type { Logger } from 'pino';
 import type { ServerConfig } from '../config';
 import { ServiceError } from '../errors';
+import { bearerToken } from '../http/request-context';
 import type { RequestContext, Router } from '../http/router';
 import { createProfileDirectory, type ProfileDirectory } from '../rules/profile-directory';
 import type { Caller } from '../rules/types';
@@ -277,10 +278,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   async function authenticate(
     ctx: RequestContext,
   ): Promise<{ claims: IdTokenClaims; account: Account }> {
-    const header = ctx.req.headers.authorization ?? '';
-    const match = /^Bearer (\S+)$/.exec(header);
-    if (!match) throw new ServiceError('unauthenticated', M.signInRequired);
-    const claims = readIdToken(match[1] as string, settings.tokenSigningKey);
+    const token = bearerToken(ctx.req);
+    if (token === null) throw new ServiceError('unauthenticated', M.signInRequired);
+    const claims = readIdToken(token, settings.tokenSigningKey);
     const account = claims ? await cachedAccount(claims.uid) : null;
     if (!claims || !account || claims.iat < account.tokensValidAfter) {
       throw new ServiceError('unauthenticated', M.sessionEnded);

@@ -1,0 +1,74 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AuthSession } from '@quorvane/protocol';
+
+/** An answer: its HTTP status and parsed JSON body. */
+export interface Answer<T = unknown> {
+  status: number;
+  body: T & { error?: { code: string; message: string } };
+}
+
+/** Plain-HTTP calls against a test server, as a script-level client would make them. */
+export function apiClient(baseUrl: string) {
+  async function call<T = unknown>(
+    path: string,
+    body?: unknown,
+    idToken?: string,
+    method = 'POST',
+  ): Promise<Answer<T>> {
+    const res = await fetch(`${baseUrl}${path}`, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : {} };
+  }
+  return {
+    call,
+    async signUp(email: string, password = 'secret1'): Promise<AuthSession> {
+      const a = await call<AuthSession>('/v1/auth/sign-up', { email, password });
+      if (a.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(a.body)}`);
+      return a.body;
+    },
+    signIn: (email: string, password: string) =>
+      call<AuthSession>('/v1/auth/sign-in', { email, password }),
+    refresh: (refreshToken: string) => call<AuthSession>('/v1/auth/refresh', { refreshToken }),
+    /** A call that needs a valid ID token: reading one's own user index. */
+    whoAmI: (session: Pick<AuthSession, 'idToken' | 'user'>) =>
+      call('/v1/db/get', { path: `users/${session.user.uid}` }, session.idToken),
+  };
+}
+
+/** The reset token of the newest mail in the outbox addressed to `email`, or null. */
+export function resetTokenFromOutbox(dataDir: string, email: string): string | null {
+  let names: string[];
+  try {
+    names = readdirSync(join(dataDir, 'outbox')).sort();
+  } catch {
+    return null;
+  }
+  for (const name of names.reverse()) {
+    const mail = readFileSync(join(dataDir, 'outbox', name), 'utf8');
+    if (!mail.toLowerCase().includes(`to: ${email.toLowerCase()}`)) continue;
+    const m = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(
+      mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='),
+    );
+    if (m) return m[1] as string;
+  }
+  return null;
+}
+
+/** Waits until `probe` returns a value (mails go out behind the answer). */
+export async function eventually<T>(probe: () => T | null, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v !== null) return v;
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
