@@ -6,6 +6,7 @@ import { createOfflineResult, OFFLINE_RESULTS_BOX } from './offline-result';
 import type { OfflineResult } from './offline-result';
 import {
   isOfflineResult,
+  keyedOfflineResults,
   OfflineResultAdapter,
   registerOfflineResultAdapter,
 } from './offline-result-adapter';
@@ -112,6 +113,20 @@ describe('OfflineResultAdapter', () => {
     const again = storeOn(databaseName);
     // No adapter registered: a stored record would fail to read, a plain map reads back.
     expect((await again.openBox('pending_submissions')).values()).toEqual([lookalike]);
+  });
+
+  it('lists the queue entries as keyed records, skipping anything else', () => {
+    expect(
+      keyedOfflineResults([
+        [0, saved],
+        ['note', saved],
+        [1, { collection: 'x' }],
+        [2, { ...saved, synced: true }],
+      ]),
+    ).toEqual([
+      { key: 0, record: saved },
+      { key: 2, record: { ...saved, synced: true } },
+    ]);
   });
 
   it('registers once per store', () => {

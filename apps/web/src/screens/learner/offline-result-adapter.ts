@@ -1,11 +1,17 @@
-import type { BinaryReader, BinaryWriter, BoxStore, TypeAdapter } from '../../platform/box-store';
+import type {
+  BinaryReader,
+  BinaryWriter,
+  BoxKey,
+  BoxStore,
+  TypeAdapter,
+} from '../../platform/box-store';
 import {
   OFFLINE_RESULT_FIELDS,
   OFFLINE_RESULT_TYPE_ID,
   offlineResultFieldValues,
   offlineResultFromFieldValues,
 } from './offline-result';
-import type { OfflineResult } from './offline-result';
+import type { KeyedOfflineResult, OfflineResult } from './offline-result';
 
 const FIELD_NAMES = new Set<string>(OFFLINE_RESULT_FIELDS);
 
@@ -50,4 +56,15 @@ export function registerOfflineResultAdapter(store: BoxStore): void {
   if (!store.isAdapterRegistered(OFFLINE_RESULT_TYPE_ID)) {
     store.registerAdapter(OfflineResultAdapter);
   }
+}
+
+/** The queue's entries (from `Box.entries()`) as keyed records; entries of other kinds are skipped. */
+export function keyedOfflineResults(
+  entries: readonly (readonly [BoxKey, unknown])[],
+): KeyedOfflineResult[] {
+  const out: KeyedOfflineResult[] = [];
+  for (const [key, value] of entries) {
+    if (typeof key === 'number' && isOfflineResult(value)) out.push({ key, record: value });
+  }
+  return out;
 }

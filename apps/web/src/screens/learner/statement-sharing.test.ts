@@ -1,3 +1,4 @@
+import { Real } from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import {
@@ -13,6 +14,7 @@ import {
   resolveSchoolBranding,
   sharePdfText,
   SIGNATURE_KEYS,
+  smsResultLines,
   smsUri,
   truncateSmsMessage,
   whatsappShareUrl,
@@ -81,26 +83,15 @@ describe('logo and signature addresses', () => {
     expect(resolveImageAddress(school, LOGO_KEYS)).toBe(address);
   });
 
-  it.each(SIGNATURE_KEYS.map((key, i) => [key, i] as const))(
-    'signature key %s is tried in position %s',
-    (key, i) => {
-      const school: DocFields = {};
-      for (const later of SIGNATURE_KEYS.slice(i + 1)) school[later] = `https://a/${later}.png`;
-      school[key] = `https://a/${key}.png`;
-      expect(resolveImageAddress(school, SIGNATURE_KEYS)).toBe(`https://a/${key}.png`);
-      expect(resolveImageAddress({ address: school }, SIGNATURE_KEYS)).toBe(`https://a/${key}.png`);
-    },
-  );
-
-  it.each(LOGO_KEYS.map((key, i) => [key, i] as const))(
-    'logo key %s is tried in position %s',
-    (key, i) => {
-      const school: DocFields = {};
-      for (const later of LOGO_KEYS.slice(i + 1)) school[later] = `https://a/${later}.png`;
-      school[key] = `https://a/${key}.png`;
-      expect(resolveImageAddress(school, LOGO_KEYS)).toBe(`https://a/${key}.png`);
-    },
-  );
+  it.each(
+    [LOGO_KEYS, SIGNATURE_KEYS].flatMap((keys) => keys.map((key, i) => [key, i, keys] as const)),
+  )('key %s is tried in position %s, at the top and inside the address map', (key, i, keys) => {
+    const school: DocFields = {};
+    for (const later of keys.slice(i + 1)) school[later] = `https://a/${later}.png`;
+    school[key] = `https://a/${key}.png`;
+    expect(resolveImageAddress(school, keys)).toBe(`https://a/${key}.png`);
+    expect(resolveImageAddress({ address: school }, keys)).toBe(`https://a/${key}.png`);
+  });
 
   it.each<[string, DocFields | null, Record<string, unknown>]>([
     [
@@ -152,6 +143,20 @@ describe('text message', () => {
       'Results for Mary Phiri (Grade 5A) - Term 1 2025 at Hill View:\n\n' +
         'Mathematics: 76\nEnglish: -\n',
     );
+  });
+
+  it('takes the lines from the statement results', () => {
+    expect(
+      smsResultLines([
+        { subjectName: 'Mathematics', finalScore: 76 },
+        { subjectName: 'Art', finalScore: new Real(75.5) },
+        { finalScore: null },
+      ]),
+    ).toEqual([
+      { subjectName: 'Mathematics', finalScore: 76 },
+      { subjectName: 'Art', finalScore: 76 },
+      { subjectName: '', finalScore: null },
+    ]);
   });
 
   it('keeps empty parts empty', () => {

@@ -1,5 +1,7 @@
+import { numericValue } from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
 import { isDocMap, storedValueText } from '../grading/grading-scale';
+import { roundHalfAwayFromZero } from './results-statement-logic';
 
 /** School document keys that may hold the logo address, in the order they are tried. */
 export const LOGO_KEYS = [
@@ -140,6 +142,17 @@ export function emailText(learnerName: string, schoolName: string): string {
 /** Subject of that e-mail. */
 export function emailSubject(learnerName: string): string {
   return `Results Statement - ${learnerName}`;
+}
+
+/** Subject lines of the statement's results: `subjectName` ("" when absent), whole `finalScore`. */
+export function smsResultLines(results: readonly DocFields[]): SmsResultLine[] {
+  return results.map((r) => {
+    const score = numericValue(r['finalScore']);
+    return {
+      subjectName: storedValueText(r['subjectName']) ?? '',
+      finalScore: score === null || !Number.isFinite(score) ? null : roundHalfAwayFromZero(score),
+    };
+  });
 }
 
 /** The statement as a text message: a heading, a blank line, then "Subject: score" lines. */
