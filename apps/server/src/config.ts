@@ -12,6 +12,20 @@ export interface ServerConfig {
   webRoot: string;
   /** Load the provisioning data into an empty database on start. */
   provisionOnStart: boolean;
+  /** `smtp://…` or `smtps://…` for outgoing mail; unset writes mails to `dataDir/outbox/`. */
+  smtpUrl: string | null;
+  /** Sender address of the mails the service sends. */
+  mailFrom: string;
+  /** Base address used in links inside mails and in download addresses; relative links when unset. */
+  publicUrl: string | null;
+  /** Other origins whose pages may call the API (CORS); empty means same-origin only. */
+  corsOrigins: string[];
+  /** log2 of the scrypt cost for password hashes; 17 (OWASP) by default, tests lower it. */
+  passwordHashCost: number;
+  /** pino level: "info" by default; tests run "silent". */
+  logLevel: string;
+  /** SQLite `synchronous` setting: "normal" (default) or "full" (fsync on every commit). */
+  sqliteSynchronous: 'normal' | 'full';
 }
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
@@ -25,6 +39,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL || null,
     webRoot: resolve(env.WEB_ROOT ?? resolve(repoRoot, 'apps/web/dist')),
     provisionOnStart: env.PROVISION_ON_START !== 'false',
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Quorvane <no-reply@quorvane.local>',
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    passwordHashCost: env.PASSWORD_HASH_COST ? Number(env.PASSWORD_HASH_COST) : 17,
+    logLevel: env.LOG_LEVEL || 'info',
+    sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'full' ? 'full' : 'normal',
   };
 }
 

@@ -2,46 +2,108 @@ import { createServer, type Server } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { HealthResponse } from '@quorvane/protocol';
+import type { Logger } from 'pino';
+import { createAuthService } from './auth/auth-service';
 import type { ServerConfig } from './config';
+import { registerDocumentRoutes } from './documents/document-routes';
+import { createFileService } from './files/file-service';
+import { DEPLOYMENT_INDEXES } from './documents/indexes';
+import { createLogger } from './http/logger';
+import { createRequestHandler } from './http/request-handler';
+import type { VerifyIdToken } from './http/request-context';
+import { Router } from './http/router';
+import { securityHeaders } from './http/security';
 import { serveStatic } from './http/static-files';
+import { attachLiveQueries } from './live/listen-socket';
+import { provisionIfEmpty } from './provisioning/provision';
+import { createProfileDirectory } from './rules/profile-directory';
+import { createAccessRules } from './rules/quorvane-rules';
+import type { AccessRules } from './rules/types';
+import { loadSettings } from './settings';
+import { openStore } from './storage/open-store';
+import type { DocumentStore } from './storage/types';
 
 /** A started server: its base address and how to stop it. */
 export interface RunningServer {
   url: string;
   port: number;
+  /** The server's document store, for code running beside it (tests, benchmarks). */
+  store: DocumentStore;
+  log: Logger;
   close(): Promise<void>;
+}
+
+/** Parts a caller may replace (tests of the data layer that are not about access rules). */
+export interface ServerOverrides {
+  rules?: (store: DocumentStore) => AccessRules;
+  verifyIdToken?: VerifyIdToken;
 }
 
 export const SERVER_VERSION = '0.1.0';
 
 /** Starts the cloud service with the given configuration. */
-export async function startServer(config: ServerConfig): Promise<RunningServer> {
+export async function startServer(
+  config: ServerConfig,
+  overrides: ServerOverrides = {},
+): Promise<RunningServer> {
   mkdirSync(config.dataDir, { recursive: true });
-  const engine: HealthResponse['engine'] = config.databaseUrl ? 'postgres' : 'sqlite';
-  const server: Server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
-    if (path === '/v1/health' && req.method === 'GET') {
-      const body: HealthResponse = { status: 'ok', version: SERVER_VERSION, engine };
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(body));
-      return;
-    }
-    if (serveStatic(config.webRoot, req, res)) return;
-    res.writeHead(404, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify({ error: { code: 'not-found', message: 'Nothing is here.' } }));
+  const log = createLogger(config.logLevel);
+  const store = await openStore(config, DEPLOYMENT_INDEXES, log);
+  try {
+    if (config.provisionOnStart) await provisionIfEmpty(store, log);
+  } catch (e) {
+    await store.close();
+    throw e;
+  }
+  const settings = loadSettings(config.dataDir);
+  // One profile cache for sign-in and the access rules.
+  const profiles = createProfileDirectory(store);
+  const auth = createAuthService({ store, config, settings, log, profiles });
+  const quorvaneRules = createAccessRules(store, { profiles });
+  const rules = overrides.rules ? overrides.rules(store) : quorvaneRules;
+  const verifyIdToken = overrides.verifyIdToken ?? ((token) => auth.verifyIdToken(token));
+
+  const router = new Router();
+  const engine: HealthResponse['engine'] = store.engine;
+  router.add('GET', '/v1/health', async (): Promise<HealthResponse> => {
+    return { status: 'ok', version: SERVER_VERSION, engine };
   });
+  auth.registerRoutes(router);
+  registerDocumentRoutes(router, { store, rules });
+  createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
+
+  const server: Server = createServer(
+    createRequestHandler({
+      router,
+      log,
+      verifyIdToken,
+      before: securityHeaders(config),
+      fallback: (req, res) => serveStatic(config.webRoot, req, res),
+    }),
+  );
+  const live = attachLiveQueries(server, { store, rules, verifyIdToken, log });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    store,
+    log,
     close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      (closing ??= (async () => {
+        live.close();
+        await new Promise<void>((resolve) => {
+          server.closeAllConnections();
+          server.close(() => resolve());
+        });
+        auth.close();
+        quorvaneRules.close();
+        profiles.close();
+        await store.close();
+      })()),
   };
 }

@@ -40,7 +40,10 @@ export class Router {
     this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
   }
 
-  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | null {
+  match(
+    method: string,
+    pathname: string,
+  ): { handler: Handler; params: Record<string, string> } | null {
     const segs = pathname.split('/').filter(Boolean);
     for (const route of this.routes) {
       if (route.method !== method) continue;
@@ -64,7 +67,10 @@ export class Router {
           break;
         }
       }
-      if (ok && (route.parts.some((p) => p.startsWith('*')) || segs.length === route.parts.length)) {
+      if (
+        ok &&
+        (route.parts.some((p) => p.startsWith('*')) || segs.length === route.parts.length)
+      ) {
         return { handler: route.handler, params };
       }
     }

@@ -7,3 +7,4 @@ export {
 } from './postgres';
 export { makeTempDir } from './temp-dir';
 export { createTestDatabase } from './postgres-database';
+export { openRules, verifyTestToken, startOpenTestServer } from './open-access';

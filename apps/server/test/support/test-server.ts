@@ -20,6 +20,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     dataDir: dir.path,
     databaseUrl: null,
     provisionOnStart: true,
+    // Cheap password hashes keep suites fast; production uses the OWASP cost.
+    passwordHashCost: 10,
+    logLevel: process.env.LOG_LEVEL ?? 'silent',
     ...overrides,
   };
   const server = await startServer(config);

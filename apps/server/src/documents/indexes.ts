@@ -1,0 +1,73 @@
+import type { IndexDeclaration } from '../storage/indexes';
+
+const c = (collectionId: string, ...fields: string[]): IndexDeclaration => ({
+  collectionId,
+  scope: 'collection',
+  fields,
+});
+const g = (collectionId: string, ...fields: string[]): IndexDeclaration => ({
+  collectionId,
+  scope: 'group',
+  fields,
+});
+
+/**
+ * The deployment's indexes: one per hot query shape of the screens. A query is served when the
+ * first fields of an index are exactly its equality filters (any order) and its ordered field
+ * comes next; anything else still runs, as a scan, and is logged once.
+ */
+export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
+  // results: the entry's look-up before update-or-add
+  c('results', 'schoolId', 'learnerId', 'subjectId', 'year', 'term'),
+  // school-level analysis, class analysis and past results (with or without a subject),
+  // and the class analysis' latest-update probe
+  c('results', 'schoolId', 'year', 'term', 'classId', 'subjectId', 'updatedAt'),
+  c('results', 'schoolId', 'year', 'term', 'classId', 'updatedAt'),
+  // the statement
+  c('results', 'schoolId', 'classId', 'learnerId', 'year', 'term'),
+  // multi-level analysis: nation → province → district → school → class
+  c('results', 'year', 'term', 'provinceId', 'districtId', 'schoolId', 'classId'),
+  c('results', 'year', 'term', 'districtId', 'schoolId', 'classId'),
+  // a learner's results, newest first
+  c('results', 'learnerId', 'createdAt'),
+  c('results_statements', 'schoolId', 'classId', 'learnerId', 'term', 'year'),
+
+  // a school's learner register (sub-collection) and the top-level learners of parents
+  c('learners', 'classId', 'status'),
+  c('learners', 'classId', 'learnerName'),
+  c('learners', 'classId', 'learnerId'),
+  c('learners', 'learnerName'),
+  c('learners', 'schoolId', 'createdAt'),
+  c('learners', 'schoolId', 'parentId', 'createdAt'),
+
+  c('classes', 'createdAt'),
+  c('classes', 'className'),
+
+  // the teacher dashboard finds its own register entry across schools
+  g('teachers', 'uid'),
+  c('teachers', 'name'),
+  c('teachers', 'schoolId', 'name'),
+  c('teachers', 'districtId', 'name'),
+  c('teachers', 'provinceId', 'name'),
+
+  c('schools', 'uid'),
+  c('schools', 'schoolName'),
+  c('schools', 'districtId', 'schoolName'),
+  c('schools', 'provinceId', 'schoolName'),
+
+  c('audit_results', 'schoolId', 'createdAt'),
+  c('audit_results', 'districtId', 'createdAt'),
+  c('audit_results', 'provinceId', 'createdAt'),
+  c('audit_results', 'schoolId', 'teacherId', 'createdAt'),
+  c('audit_results', 'districtId', 'teacherId', 'createdAt'),
+  c('audit_results', 'provinceId', 'teacherId', 'createdAt'),
+
+  c('provinces', 'name'),
+  c('districts', 'name'),
+  c('districts', 'provinceId', 'name'),
+  c('subjects', 'schoolLevel'),
+  c('users', 'email'),
+
+  // the server's own account records
+  c('__accounts__', 'email'),
+];

@@ -1,0 +1,63 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MAX_REQUEST_BYTES } from '@quorvane/protocol';
+import type { Logger } from 'pino';
+import { ServiceError } from '../errors';
+import type { Caller } from '../rules/types';
+import { parseJson, readBody } from './request-body';
+import type { RequestContext } from './router';
+
+/** Turns an ID token into its caller; throws `unauthenticated` when it is not valid. */
+export type VerifyIdToken = (idToken: string) => Promise<Caller>;
+
+/** A short random id that ties the log lines of one request together. */
+export function newRequestId(): string {
+  return randomUUID().replace(/-/g, '').slice(0, 16);
+}
+
+/** Reads the Bearer token of a request, or null without one. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match) throw new ServiceError('unauthenticated', 'The sign-in token is malformed.');
+  return match[1] as string;
+}
+
+/** Builds the context a handler gets; the body is read at most once and the caller resolved lazily. */
+export function createRequestContext(options: {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+  requestId: string;
+  log: Logger;
+  verifyIdToken: VerifyIdToken;
+}): RequestContext {
+  const { req, verifyIdToken } = options;
+  let body: Promise<Buffer> | null = null;
+  let caller: Promise<Caller | null> | null = null;
+  const readOnce = (limit: number) => (body ??= readBody(req, limit));
+  return {
+    req,
+    res: options.res,
+    url: options.url,
+    params: options.params,
+    requestId: options.requestId,
+    log: options.log,
+    clientAddress: req.socket.remoteAddress ?? 'unknown',
+    caller() {
+      caller ??= (async () => {
+        const token = bearerToken(req);
+        return token === null ? null : verifyIdToken(token);
+      })();
+      return caller;
+    },
+    async json<T>() {
+      return parseJson<T>(await readOnce(MAX_REQUEST_BYTES));
+    },
+    body(limit: number) {
+      return readOnce(limit);
+    },
+  };
+}

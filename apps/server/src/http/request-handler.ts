@@ -1,0 +1,74 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from 'pino';
+import { ServiceError } from '../errors';
+import { sendError, sendJson } from './error-response';
+import { createRequestContext, newRequestId, type VerifyIdToken } from './request-context';
+import type { Router } from './router';
+
+/** What the request handler needs from the composition. */
+export interface RequestHandlerOptions {
+  router: Router;
+  log: Logger;
+  verifyIdToken: VerifyIdToken;
+  /** Runs first (security headers, CORS); returns true when it answered the request itself. */
+  before?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** Answers what no route matched (the built app); returns false when it did not. */
+  fallback?: (req: IncomingMessage, res: ServerResponse) => boolean;
+}
+
+/**
+ * The HTTP entry: a request id per request, routing, JSON answers and errors, one log line per
+ * API request (method, path without its query, status, time; never bodies or tokens).
+ */
+export function createRequestHandler(
+  options: RequestHandlerOptions,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const { router, log } = options;
+  return (req, res) => {
+    const started = process.hrtime.bigint();
+    const requestId = newRequestId();
+    const reqLog = log.child({ requestId });
+    res.setHeader('X-Request-Id', requestId);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendError(res, new ServiceError('invalid-argument', 'The address is malformed.'), reqLog);
+      return;
+    }
+    if (options.before?.(req, res)) return;
+    const match = router.match(req.method ?? 'GET', url.pathname);
+    if (!match) {
+      if (options.fallback?.(req, res)) return;
+      sendError(res, new ServiceError('not-found', 'Nothing is here.'), reqLog);
+      return;
+    }
+    res.on('finish', () => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      reqLog.info(
+        {
+          method: req.method,
+          path: url.pathname,
+          status: res.statusCode,
+          ms: Math.round(ms * 10) / 10,
+        },
+        'request',
+      );
+    });
+    const ctx = createRequestContext({
+      req,
+      res,
+      url,
+      params: match.params,
+      requestId,
+      log: reqLog,
+      verifyIdToken: options.verifyIdToken,
+    });
+    match.handler(ctx).then(
+      (answer) => {
+        if (answer !== undefined && !res.headersSent) sendJson(res, 200, answer);
+      },
+      (error: unknown) => sendError(res, error, reqLog),
+    );
+  };
+}

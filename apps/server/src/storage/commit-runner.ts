@@ -1,0 +1,141 @@
+import {
+  MAX_BATCH_WRITES,
+  MAX_DOCUMENT_BYTES,
+  Timestamp,
+  isDocumentPath,
+} from '@quorvane/protocol';
+import { ServiceError } from '../errors';
+import { applyWrite, fieldsToJson } from './document-fields';
+import type {
+  CommitCheck,
+  DocumentChange,
+  StorePrecondition,
+  StoreWrite,
+  StoredDocument,
+} from './types';
+
+/** A change ready to be written, with its fields already in stored JSON. */
+export interface PreparedChange extends DocumentChange {
+  json: string | null;
+}
+
+/** What an engine offers the shared commit algorithm. */
+export interface CommitEngine {
+  readMany(paths: string[]): Promise<Map<string, StoredDocument>>;
+  /**
+   * Atomically: when every path in `expected` still has that version (null: absent), writes the
+   * changes and returns true; otherwise writes nothing and returns false.
+   */
+  apply(
+    expected: Map<string, number | null>,
+    changes: PreparedChange[],
+    commitTime: number,
+  ): Promise<boolean>;
+}
+
+const MAX_ATTEMPTS = 20;
+
+/** Refuses malformed paths and oversized batches before anything is read. */
+export function validateWrites(writes: StoreWrite[], preconditions: StorePrecondition[]): void {
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw new ServiceError(
+      'invalid-argument',
+      `A commit can hold at most ${MAX_BATCH_WRITES} writes.`,
+    );
+  }
+  for (const p of [...writes.map((w) => w.path), ...preconditions.map((p) => p.path)]) {
+    let ok: boolean;
+    try {
+      ok = isDocumentPath(p);
+    } catch (e) {
+      throw new ServiceError('invalid-argument', (e as Error).message);
+    }
+    if (!ok) throw new ServiceError('invalid-argument', `"${p}" is not a document path.`);
+  }
+}
+
+let lastCommitTime = 0;
+
+/** Commit times never go backwards within a process, even when the clock does. */
+function nextCommitTime(): number {
+  lastCommitTime = Math.max(Date.now(), lastCommitTime);
+  return lastCommitTime;
+}
+
+/**
+ * The commit algorithm both engines share: read, check preconditions, compute the new states
+ * (one server time for the whole commit), run the access check on them, then write only if
+ * nothing read has changed meanwhile; a lost race is retried, a failed precondition is `aborted`.
+ */
+export async function runCommit(
+  engine: CommitEngine,
+  writes: StoreWrite[],
+  options: { preconditions?: StorePrecondition[]; check?: CommitCheck },
+): Promise<{ commitTime: number; changes: PreparedChange[] }> {
+  const preconditions = options.preconditions ?? [];
+  validateWrites(writes, preconditions);
+  const touched = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    const commitTime = nextCommitTime();
+    const now = Timestamp.fromMillis(commitTime);
+    const current = await engine.readMany(touched);
+    for (const p of preconditions) {
+      if ((current.get(p.path)?.version ?? null) !== p.version) {
+        throw new ServiceError(
+          'aborted',
+          'The data changed while the transaction ran; it was not applied.',
+        );
+      }
+    }
+    const state = new Map<string, StoredDocument | null>();
+    for (const path of touched) state.set(path, current.get(path) ?? null);
+    for (const w of writes) {
+      const before = state.get(w.path) ?? null;
+      if (w.op === 'delete') {
+        state.set(w.path, null);
+        continue;
+      }
+      const fields = applyWrite(before?.fields ?? null, w, now);
+      const original = current.get(w.path);
+      state.set(w.path, {
+        path: w.path,
+        fields,
+        createTime: before?.createTime ?? commitTime,
+        updateTime: commitTime,
+        version: (original?.version ?? 0) + 1,
+      });
+    }
+    const changes: PreparedChange[] = [];
+    for (const path of new Set(writes.map((w) => w.path))) {
+      const before = current.get(path) ?? null;
+      const after = state.get(path) ?? null;
+      if (!before && !after) continue;
+      let json: string | null = null;
+      if (after) {
+        json = fieldsToJson(after.fields);
+        if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+          throw new ServiceError(
+            'invalid-argument',
+            `The document ${path} is larger than the limit of 1 MiB.`,
+          );
+        }
+      }
+      changes.push({ path, before, after, json });
+    }
+    const expected = new Map<string, number | null>();
+    for (const path of touched) expected.set(path, current.get(path)?.version ?? null);
+    if (options.check) {
+      const observed = new Map<string, StoredDocument | null>();
+      await options.check(changes, async (path) => {
+        if (state.has(path)) return state.get(path) ?? null;
+        if (!observed.has(path)) {
+          observed.set(path, (await engine.readMany([path])).get(path) ?? null);
+        }
+        return observed.get(path) ?? null;
+      });
+      for (const [path, doc] of observed) expected.set(path, doc?.version ?? null);
+    }
+    if (await engine.apply(expected, changes, commitTime)) return { commitTime, changes };
+  }
+  throw new ServiceError('aborted', 'Too many writes competed for the same data; try again.');
+}

@@ -1,0 +1,85 @@
+import type { StoreQuery } from './types';
+
+/**
+ * A composite index: documents of collections with this id (scope "collection": queried one
+ * collection at a time; "group": queried across every collection with the id), keyed by fields.
+ */
+export interface IndexDeclaration {
+  collectionId: string;
+  scope: 'collection' | 'group';
+  fields: string[];
+}
+
+/** Field names simple enough to be written into SQL (and so into index expressions). */
+const SIMPLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** True when every name of a dotted field path can be inlined in SQL. */
+export function isSimpleFieldPath(fieldPath: string): boolean {
+  return fieldPath.split('.').every((n) => SIMPLE_NAME.test(n));
+}
+
+/** True when a collection id can be inlined in SQL as a literal. */
+export function isSimpleCollectionId(id: string): boolean {
+  return /^[A-Za-z0-9_]+$/.test(id);
+}
+
+/** The collection id a query runs over. */
+export function queryCollectionId(query: StoreQuery): string {
+  if (query.collectionGroup !== undefined) return query.collectionGroup;
+  const c = query.collection ?? '';
+  return c.slice(c.lastIndexOf('/') + 1);
+}
+
+/**
+ * Whether a declared index serves a query: same collection id and scope, its first fields are
+ * exactly the query's equality fields (in any order), and the ordered field comes next.
+ */
+export function indexServes(index: IndexDeclaration, query: StoreQuery): boolean {
+  const scope = query.collectionGroup !== undefined ? 'group' : 'collection';
+  if (index.collectionId !== queryCollectionId(query) || index.scope !== scope) return false;
+  const eq = new Set(query.where.map((w) => w.field));
+  const prefix = index.fields.slice(0, eq.size);
+  if (prefix.length !== eq.size || !prefix.every((f) => eq.has(f))) return false;
+  if (!query.orderBy) return true;
+  return index.fields[eq.size] === query.orderBy.field;
+}
+
+/** Whether a query needs no declared index (a plain listing of one collection in path order). */
+export function needsNoIndex(query: StoreQuery): boolean {
+  return query.where.length === 0 && !query.orderBy;
+}
+
+/** A stable short name for an index, so engines can tell declared indexes from stale ones. */
+export function indexName(index: IndexDeclaration): string {
+  const key = `${index.scope}:${index.collectionId}:${index.fields.join(',')}`;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    h ^= key.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return `qx_${index.collectionId.slice(0, 30).toLowerCase()}_${h.toString(16).padStart(8, '0')}`;
+}
+
+/** Remembers which unindexed query shapes were already reported, so each is logged once. */
+export class UnindexedQueryReporter {
+  private readonly seen = new Set<string>();
+  constructor(
+    private readonly indexes: IndexDeclaration[],
+    private readonly warn: (message: string, detail: Record<string, unknown>) => void,
+  ) {}
+
+  /** Logs a warning the first time a query shape has no serving index. */
+  check(query: StoreQuery): void {
+    if (needsNoIndex(query) || this.indexes.some((i) => indexServes(i, query))) return;
+    const shape = {
+      scope: query.collectionGroup !== undefined ? 'group' : 'collection',
+      collectionId: queryCollectionId(query),
+      where: query.where.map((w) => w.field).sort(),
+      orderBy: query.orderBy?.field ?? null,
+    };
+    const key = JSON.stringify(shape);
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    this.warn('query has no declared index; it runs as a scan', shape);
+  }
+}

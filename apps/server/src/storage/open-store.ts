@@ -1,0 +1,30 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+import type { ServerConfig } from '../config';
+import type { IndexDeclaration } from './indexes';
+import { SqliteStore } from './sqlite-store';
+import type { DocumentStore } from './types';
+
+/** The SQLite file inside the data directory. */
+export const SQLITE_FILE = 'quorvane.db';
+
+/** Opens the configured engine (PostgreSQL when DATABASE_URL is set), migrated and indexed. */
+export async function openStore(
+  config: ServerConfig,
+  indexes: IndexDeclaration[],
+  log: Logger,
+): Promise<DocumentStore> {
+  const warn = (message: string, detail: Record<string, unknown>) => log.warn(detail, message);
+  if (config.databaseUrl) {
+    const { PostgresStore } = await import('./postgres-store');
+    return PostgresStore.open({ url: config.databaseUrl, indexes, warn, log });
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  return new SqliteStore({
+    file: join(config.dataDir, SQLITE_FILE),
+    indexes,
+    warn,
+    synchronous: config.sqliteSynchronous,
+  });
+}

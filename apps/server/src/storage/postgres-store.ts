@@ -1,0 +1,455 @@
+import { createHash, randomUUID } from 'node:crypto';
+import pg from 'pg';
+import { Real, Timestamp, decodeFields, type Json } from '@quorvane/protocol';
+import type { Logger } from 'pino';
+import { ServiceError } from '../errors';
+import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
+import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
+import { fieldNames, finishQuery, planQuery, type ScalarValue } from './query-plan';
+import { validateQuery } from './query-validation';
+import type {
+  CommitCheck,
+  DocumentChange,
+  DocumentStore,
+  StorePrecondition,
+  StoreQuery,
+  StoreWrite,
+  StoredDocument,
+} from './types';
+
+/** Options of the PostgreSQL engine. */
+export interface PostgresStoreOptions {
+  url: string;
+  indexes: IndexDeclaration[];
+  warn: (message: string, detail: Record<string, unknown>) => void;
+  log: Logger;
+  poolSize?: number;
+}
+
+interface Row {
+  path: string;
+  fields: { [key: string]: Json };
+  create_time: string;
+  update_time: string;
+  version: number;
+}
+
+export const CHANGE_CHANNEL = 'quorvane_changes';
+// Below PostgreSQL's 8000-byte payload limit with room for the envelope.
+const NOTIFY_BYTES = 7000;
+const MIGRATION_LOCK = 4_242_001;
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE documents (
+     path text COLLATE "C" PRIMARY KEY,
+     parent text COLLATE "C" NOT NULL,
+     collection_id text COLLATE "C" NOT NULL,
+     fields jsonb NOT NULL,
+     create_time bigint NOT NULL,
+     update_time bigint NOT NULL,
+     version integer NOT NULL
+   );
+   CREATE INDEX documents_parent ON documents (parent, path);
+   CREATE INDEX documents_group ON documents (collection_id, path);`,
+];
+
+const COLUMNS = 'path, fields, create_time, update_time, version';
+
+/**
+ * The comparable value of a field as jsonb, the same expression in indexes and queries: reals
+ * by their number, times as [seconds, nanos] (compared element-wise), other values as stored;
+ * null and missing are both SQL NULL, so they sort together (and first), as on SQLite.
+ */
+export function postgresFieldExpression(field: string): string {
+  const base = `fields${fieldNames(field)
+    .map((n) => `->'${n}'`)
+    .join('')}`;
+  return `nullif(coalesce(${base}->'$d', ${base}->'$t', ${base}), 'null'::jsonb)`;
+}
+
+function bindValue(v: ScalarValue): string {
+  if (v instanceof Real)
+    return JSON.stringify(Number.isFinite(v.value) ? v.value : String(v.value));
+  if (typeof v === 'number') return JSON.stringify(Number.isFinite(v) ? v : String(v));
+  if (v instanceof Timestamp) return JSON.stringify([v.seconds, v.nanoseconds]);
+  return JSON.stringify(v);
+}
+
+function sqlString(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+function toDocument(row: Row): StoredDocument {
+  return {
+    path: row.path,
+    fields: decodeFields(row.fields),
+    createTime: Number(row.create_time),
+    updateTime: Number(row.update_time),
+    version: row.version,
+  };
+}
+
+function splitParent(path: string): { parent: string; collectionId: string } {
+  const parent = path.slice(0, path.lastIndexOf('/'));
+  return { parent, collectionId: parent.slice(parent.lastIndexOf('/') + 1) };
+}
+
+function statementName(sql: string): string {
+  return `q_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+}
+
+function mapDatabaseError(e: unknown): never {
+  const code = (e as { code?: string }).code;
+  if (code === '22P05' || code === '22021') {
+    throw new ServiceError(
+      'invalid-argument',
+      'Text in a document cannot contain the NUL character.',
+    );
+  }
+  throw e;
+}
+
+/** The server engine: documents in one PostgreSQL table, fields as jsonb in the wire form. */
+export class PostgresStore implements DocumentStore, CommitEngine {
+  readonly engine = 'postgres' as const;
+  private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private readonly origin = randomUUID();
+  private readonly reporter: UnindexedQueryReporter;
+  private listenClient: pg.Client | null = null;
+  private remoteQueue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly options: PostgresStoreOptions,
+  ) {
+    this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
+  }
+
+  /** Connects, runs the migrations and builds the indexes (under a lock, so processes can race). */
+  static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20 });
+    pool.on('error', (e) => options.log.error({ err: e }, 'idle database connection failed'));
+    const store = new PostgresStore(pool, options);
+    try {
+      await store.migrate();
+      await store.listen();
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return store;
+  }
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at bigint NOT NULL)',
+      );
+      const { rows } = await client.query<{ v: number | null }>(
+        'SELECT max(version) AS v FROM schema_migrations',
+      );
+      const done = rows[0]?.v ?? 0;
+      for (let i = done; i < MIGRATIONS.length; i++) {
+        await client.query('BEGIN');
+        await client.query(MIGRATIONS[i] as string);
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
+          i + 1,
+          Date.now(),
+        ]);
+        await client.query('COMMIT');
+      }
+      await this.syncIndexes(client);
+    } catch (e) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+      client.release();
+    }
+  }
+
+  private async syncIndexes(client: pg.PoolClient): Promise<void> {
+    const wanted = new Map(this.options.indexes.map((i) => [indexName(i), i]));
+    const { rows } = await client.query<{ indexname: string }>(
+      "SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'qx\\_%'",
+    );
+    for (const { indexname } of rows) {
+      if (!wanted.has(indexname)) await client.query(`DROP INDEX IF EXISTS ${indexname}`);
+    }
+    for (const [name, index] of wanted) {
+      const lead = index.scope === 'collection' ? 'parent, ' : '';
+      const cols = index.fields
+        .map((f) => `(${postgresFieldExpression(f)}) NULLS FIRST`)
+        .join(', ');
+      await client.query(
+        `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
+      );
+    }
+  }
+
+  /** Follows the change channel so commits of other server processes reach this one's listeners. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.url });
+    client.on('error', (e) => {
+      this.options.log.warn({ err: e }, 'change channel connection failed; reconnecting');
+      this.listenClient = null;
+      void client.end().catch(() => undefined);
+      this.reconnectListener();
+    });
+    client.on('notification', (n) => {
+      if (n.channel !== CHANGE_CHANNEL || !n.payload) return;
+      let msg: { o: string; p: string[] };
+      try {
+        msg = JSON.parse(n.payload) as { o: string; p: string[] };
+      } catch {
+        return;
+      }
+      if (msg.o === this.origin) return;
+      this.remoteQueue = this.remoteQueue
+        .then(() => this.deliverRemote(msg.p))
+        .catch((e: unknown) => this.options.log.error({ err: e }, 'remote change failed'));
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    this.listenClient = client;
+  }
+
+  private reconnectListener(): void {
+    if (this.closed) return;
+    setTimeout(() => {
+      if (this.closed) return;
+      this.listen().catch(() => this.reconnectListener());
+    }, 1000).unref();
+  }
+
+  private async deliverRemote(paths: string[]): Promise<void> {
+    const docs = await this.readMany(paths);
+    const changes = paths.map((path) => ({ path, before: null, after: docs.get(path) ?? null }));
+    for (const l of this.listeners) l(changes);
+  }
+
+  private async run<R extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[],
+    client: pg.Pool | pg.PoolClient = this.pool,
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await client.query<R>({ name: statementName(sql), text: sql, values });
+    } catch (e) {
+      mapDatabaseError(e);
+    }
+  }
+
+  async get(path: string): Promise<StoredDocument | null> {
+    const { rows } = await this.run<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = $1`, [
+      path,
+    ]);
+    return rows[0] ? toDocument(rows[0]) : null;
+  }
+
+  async readMany(paths: string[]): Promise<Map<string, StoredDocument>> {
+    const out = new Map<string, StoredDocument>();
+    if (paths.length === 0) return out;
+    const { rows } = await this.run<Row>(
+      `SELECT ${COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
+      [paths],
+    );
+    for (const r of rows) out.set(r.path, toDocument(r));
+    return out;
+  }
+
+  async query(query: StoreQuery): Promise<StoredDocument[]> {
+    validateQuery(query);
+    this.reporter.check(query);
+    const plan = planQuery(query);
+    const run = async (withLimit: boolean) => {
+      const params: unknown[] = [];
+      const bind = (v: unknown) => {
+        params.push(v);
+        return `$${params.length}`;
+      };
+      const where: string[] = [
+        `collection_id = ${plan.inlineCollectionId ? sqlString(plan.collectionId) : bind(plan.collectionId)}`,
+      ];
+      if (query.collection !== undefined) where.push(`parent = ${bind(query.collection)}`);
+      for (const f of plan.sqlFilters) {
+        where.push(
+          f.value === null
+            ? `${postgresFieldExpression(f.field)} IS NULL`
+            : `${postgresFieldExpression(f.field)} = ${bind(bindValue(f.value))}::jsonb`,
+        );
+      }
+      let sql = `SELECT ${COLUMNS} FROM documents WHERE ${where.join(' AND ')}`;
+      if (plan.sqlOrder) {
+        const desc = query.orderBy?.direction === 'desc';
+        sql += query.orderBy
+          ? ` ORDER BY ${postgresFieldExpression(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`
+          : ' ORDER BY path';
+      }
+      if (withLimit && plan.sqlLimit !== undefined) sql += ` LIMIT ${bind(plan.sqlLimit)}`;
+      return (await this.run<Row>(sql, params)).rows.map(toDocument);
+    };
+    const first = finishQuery(await run(true), query, plan);
+    if (first.complete) return first.documents;
+    return finishQuery(await run(false), query, { ...plan, sqlLimit: undefined }).documents;
+  }
+
+  async apply(expected: Map<string, number | null>, changes: PreparedChange[]): Promise<boolean> {
+    const client = await this.pool.connect();
+    let open = false;
+    try {
+      await client.query('BEGIN');
+      open = true;
+      const paths = [...expected.keys()];
+      const { rows } = await this.run<{ path: string; version: number }>(
+        'SELECT path, version FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+        [paths],
+        client,
+      );
+      const found = new Map(rows.map((r) => [r.path, r.version]));
+      for (const [path, version] of expected) {
+        if ((found.get(path) ?? null) !== version) {
+          await client.query('ROLLBACK');
+          open = false;
+          return false;
+        }
+      }
+      const deletes = changes.filter((c) => !c.after).map((c) => c.path);
+      if (deletes.length > 0) {
+        await this.run('DELETE FROM documents WHERE path = ANY($1::text[])', [deletes], client);
+      }
+      const inserts = changes.filter((c) => c.after && !c.before);
+      if (inserts.length > 0) {
+        const r = await this.run(
+          `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[], $6::bigint[], $7::int[])
+           ON CONFLICT (path) DO NOTHING`,
+          columns(inserts, true),
+          client,
+        );
+        if (r.rowCount !== inserts.length) {
+          await client.query('ROLLBACK');
+          open = false;
+          return false;
+        }
+      }
+      const updates = changes.filter((c) => c.after && c.before);
+      if (updates.length > 0) {
+        await this.run(
+          `UPDATE documents d SET fields = u.fields, create_time = u.create_time,
+             update_time = u.update_time, version = u.version
+           FROM unnest($1::text[], $2::jsonb[], $3::bigint[], $4::bigint[], $5::int[])
+             AS u(path, fields, create_time, update_time, version)
+           WHERE d.path = u.path`,
+          columns(updates, false),
+          client,
+        );
+      }
+      for (const payload of notifyPayloads(
+        this.origin,
+        changes.map((c) => c.path),
+      )) {
+        await this.run('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, payload], client);
+      }
+      await client.query('COMMIT');
+      open = false;
+      return true;
+    } finally {
+      if (open) await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+    }
+  }
+
+  async commit(
+    writes: StoreWrite[],
+    options: { preconditions?: StorePrecondition[]; check?: CommitCheck } = {},
+  ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
+    const { commitTime, changes } = await runCommit(this, writes, options);
+    const plain = changes.map(({ path, before, after }) => ({ path, before, after }));
+    if (plain.length > 0) for (const l of this.listeners) l(plain);
+    return { commitTime, changes: plain };
+  }
+
+  onChange(listener: (changes: DocumentChange[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** PostgreSQL's plan for a query; for tests that prove an index is used. */
+  async explain(query: StoreQuery): Promise<string> {
+    const plan = planQuery(query);
+    const where = [`collection_id = ${sqlString(plan.collectionId)}`];
+    if (query.collection !== undefined) where.push(`parent = ${sqlString(query.collection)}`);
+    for (const f of plan.sqlFilters) {
+      where.push(`${postgresFieldExpression(f.field)} = ${sqlString(bindValue(f.value))}::jsonb`);
+    }
+    let sql = `SELECT path FROM documents WHERE ${where.join(' AND ')}`;
+    if (query.orderBy) {
+      const desc = query.orderBy.direction === 'desc';
+      sql += ` ORDER BY ${postgresFieldExpression(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`;
+    }
+    const client = await this.pool.connect();
+    try {
+      await client.query('SET enable_seqscan = off');
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`);
+      await client.query('RESET enable_seqscan');
+      return rows.map((r) => r['QUERY PLAN']).join('\n');
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.listeners.clear();
+    await this.listenClient?.end().catch(() => undefined);
+    await this.remoteQueue;
+    await this.pool.end();
+  }
+}
+
+function columns(changes: PreparedChange[], withScope: boolean): unknown[] {
+  const path: string[] = [];
+  const parent: string[] = [];
+  const collectionId: string[] = [];
+  const fields: string[] = [];
+  const createTime: number[] = [];
+  const updateTime: number[] = [];
+  const version: number[] = [];
+  for (const c of changes) {
+    const after = c.after as StoredDocument;
+    path.push(c.path);
+    const scope = splitParent(c.path);
+    parent.push(scope.parent);
+    collectionId.push(scope.collectionId);
+    fields.push(c.json as string);
+    createTime.push(after.createTime);
+    updateTime.push(after.updateTime);
+    version.push(after.version);
+  }
+  return withScope
+    ? [path, parent, collectionId, fields, createTime, updateTime, version]
+    : [path, fields, createTime, updateTime, version];
+}
+
+/** Splits the changed paths into NOTIFY payloads that fit PostgreSQL's limit. */
+function notifyPayloads(origin: string, paths: string[]): string[] {
+  const out: string[] = [];
+  let batch: string[] = [];
+  let size = 0;
+  for (const p of paths) {
+    const n = Buffer.byteLength(p) + 4;
+    if (batch.length > 0 && size + n > NOTIFY_BYTES) {
+      out.push(JSON.stringify({ o: origin, p: batch }));
+      batch = [];
+      size = 0;
+    }
+    batch.push(p);
+    size += n;
+  }
+  if (batch.length > 0) out.push(JSON.stringify({ o: origin, p: batch }));
+  return out;
+}

@@ -1,0 +1,77 @@
+/**
+ * Test-only composition for suites about the data layer rather than the access rules: every
+ * read and write allowed, and a token "test:<uid>" signs in as <uid>. Never used by the server.
+ */
+import { ServiceError } from '../../src/errors';
+import type { VerifyIdToken } from '../../src/http/request-context';
+import type { AccessRules, Caller } from '../../src/rules/types';
+import type { ServerConfig } from '../../src/config';
+import { startServer } from '../../src/server';
+import type { TestServer } from './test-server';
+import { loadConfig } from '../../src/config';
+import { makeTempDir } from './temp-dir';
+
+/** Rules that allow everything; `deny` lists path prefixes refused to show the refusal paths. */
+export function openRules(deny: string[] = []): AccessRules {
+  const refuse = (path: string) => {
+    if (deny.some((d) => path.startsWith(d))) {
+      throw new ServiceError('permission-denied', 'Missing or insufficient permissions.');
+    }
+  };
+  return {
+    async checkGet(_caller, path) {
+      refuse(path);
+    },
+    async checkQuery(_caller, _query, results) {
+      for (const d of results) refuse(d.path);
+    },
+    commitCheck() {
+      return (changes) => {
+        for (const c of changes) refuse(c.path);
+      };
+    },
+    async canRead(_caller, doc) {
+      return !deny.some((d) => doc.path.startsWith(d));
+    },
+  };
+}
+
+/** Accepts "test:<uid>" as the ID token of <uid>; anything else is `unauthenticated`. */
+export const verifyTestToken: VerifyIdToken = async (token: string): Promise<Caller> => {
+  if (!token.startsWith('test:')) {
+    throw new ServiceError('unauthenticated', 'The sign-in token is not valid.');
+  }
+  const uid = token.slice(5);
+  return { uid, email: `${uid}@example.test` };
+};
+
+/** Starts a real server whose access rules allow everything (except `deny` prefixes). */
+export async function startOpenTestServer(
+  options: { deny?: string[]; config?: Partial<ServerConfig> } = {},
+): Promise<TestServer> {
+  const dir = makeTempDir('quorvane-open-');
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir.path,
+    databaseUrl: null,
+    provisionOnStart: false,
+    passwordHashCost: 10,
+    logLevel: process.env.LOG_LEVEL ?? 'silent',
+    ...options.config,
+  };
+  const server = await startServer(config, {
+    rules: () => openRules(options.deny),
+    verifyIdToken: verifyTestToken,
+  });
+  return {
+    ...server,
+    dataDir: config.dataDir,
+    config,
+    async stop() {
+      await server.close();
+      dir.remove();
+    },
+  };
+}
