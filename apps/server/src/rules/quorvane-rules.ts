@@ -192,13 +192,12 @@ function sameValue(a: DocValue | undefined, b: DocValue | undefined): boolean {
   return ka.length === Object.keys(b).length && ka.every((k) => k in mb && sameValue(a[k], mb[k]));
 }
 
-/** An update that only clears `mustChangePassword` (and touches `updatedAt`). */
+/** An update that leaves `mustChangePassword` false and touches nothing else (but `updatedAt`). */
 function onlyClearsFlag(before: DocFields, after: DocFields): boolean {
-  const keys = changedKeys(before, after);
+  // Clearing a flag that is already clear is a no-op the password change still makes.
   return (
-    keys.length > 0 &&
-    keys.every((k) => k === 'mustChangePassword' || k === 'updatedAt') &&
-    (!keys.includes('mustChangePassword') || after.mustChangePassword === false)
+    after.mustChangePassword === false &&
+    changedKeys(before, after).every((k) => k === 'mustChangePassword' || k === 'updatedAt')
   );
 }
 
@@ -339,10 +338,9 @@ async function mayWriteUser(
       account !== null &&
       text(account.fields, 'createdKind') === 'teacher' &&
       text(account.fields, 'createdForSchool') === schoolId;
-    const unclaimed =
-      b === null ||
-      (text(b, 'role').toLowerCase() === 'teacher' && text(b, 'schoolId') === schoolId);
-    return madeHere && unclaimed ? true : WRITE_DENIED;
+    const ownTeacher =
+      b !== null && text(b, 'role').toLowerCase() === 'teacher' && text(b, 'schoolId') === schoolId;
+    return ownTeacher || (b === null && madeHere) ? true : WRITE_DENIED;
   }
   return WRITE_DENIED;
 }
