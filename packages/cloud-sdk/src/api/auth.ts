@@ -1,0 +1,467 @@
+import type {
+  AuthSession,
+  CreateAccountRequest,
+  CreateAccountResponse,
+  WireUser,
+} from '@quorvane/protocol';
+import { CloudError, isUnavailable } from '../cloud-error';
+import { backoffDelay } from '../remote/clock';
+import { getApp, type CloudApp } from './app';
+
+/** Tokens are renewed this long before they expire. */
+const REFRESH_MARGIN_MS = 5 * 60_000;
+
+interface StoredSession extends AuthSession {
+  /** When the ID token expires by the device's clock (the device may be set wrong). */
+  localExpiresAt: number;
+}
+
+/** An unsubscribe function. */
+export type Unsubscribe = () => void;
+
+/** Creation and last sign-in times of an account, as UTC date texts. */
+export interface UserMetadata {
+  creationTime: string;
+  lastSignInTime: string;
+}
+
+/** The signed-in account. */
+export class User {
+  readonly providerId = 'password';
+  readonly uid: string;
+  email: string | null;
+  metadata: UserMetadata;
+
+  constructor(
+    /** @internal */ readonly _auth: Auth,
+    wire: WireUser,
+  ) {
+    this.uid = wire.uid;
+    this.email = wire.email || null;
+    this.metadata = metadataOf(wire);
+  }
+
+  /** The ID token for calls to the service; refreshed when it is about to expire or when forced. */
+  getIdToken(forceRefresh = false): Promise<string> {
+    return this._auth._idToken(forceRefresh);
+  }
+
+  /** Deletes the account and signs out. */
+  delete(): Promise<void> {
+    return deleteUser(this);
+  }
+
+  /** @internal Takes the newest account details after a refresh or reauthentication. */
+  _update(wire: WireUser): void {
+    this.email = wire.email || null;
+    this.metadata = metadataOf(wire);
+  }
+
+  toJSON(): object {
+    return { uid: this.uid, email: this.email, metadata: this.metadata };
+  }
+}
+
+function metadataOf(wire: WireUser): UserMetadata {
+  return {
+    creationTime: new Date(wire.createdAt).toUTCString(),
+    lastSignInTime: new Date(wire.lastSignInTime).toUTCString(),
+  };
+}
+
+/** The answer of a sign-in, an account creation or a reauthentication. */
+export interface UserCredential {
+  user: User;
+  providerId: 'password';
+  operationType: 'signIn' | 'reauthenticate';
+}
+
+/** An e-mail and password pair for reauthentication. */
+export interface AuthCredential {
+  providerId: 'password';
+  email: string;
+  password: string;
+}
+
+/** Makes e-mail credentials. */
+export const EmailAuthProvider = {
+  PROVIDER_ID: 'password' as const,
+  /** A credential of an e-mail and a password. */
+  credential(email: string, password: string): AuthCredential {
+    return { providerId: 'password', email, password };
+  },
+};
+
+type AuthChange = 'user' | 'token';
+
+/**
+ * The sign-in state of an app. The session is kept in the app's storage so that a reload or an
+ * offline start knows its user at once; ID tokens are renewed ahead of their expiry.
+ */
+export class Auth {
+  currentUser: User | null = null;
+  /** Resolves once the stored session has been read. */
+  readonly ready: Promise<void>;
+  private session: StoredSession | null = null;
+  private isReady = false;
+  private epoch = 0;
+  private refreshing: Promise<StoredSession> | null = null;
+  private refreshTimer: unknown = null;
+  private refreshFailures = 0;
+  private readonly listeners = new Set<(user: User | null) => void>();
+  private readonly changeListeners = new Set<(change: AuthChange) => void>();
+  private readonly storageKey: string;
+
+  constructor(readonly app: CloudApp) {
+    this.storageKey = `quorvane:session:${app.name}`;
+    this.ready = this.restore();
+    const stopWatching = app.services.env.connectivity.subscribe((online) => {
+      if (online && this.session && this.expiresSoon(this.session)) void this.refreshQuietly();
+    });
+    app.onDelete(() => {
+      stopWatching();
+      this.clearRefreshTimer();
+      this.listeners.clear();
+      this.changeListeners.clear();
+    });
+  }
+
+  /** @internal Increases on every change of the signed-in user; cache writes check it. */
+  get _epoch(): number {
+    return this.epoch;
+  }
+
+  /** @internal Calls `listener` with the new state on every sign-in and sign-out. */
+  _addListener(listener: (user: User | null) => void): Unsubscribe {
+    this.listeners.add(listener);
+    if (this.isReady) {
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) listener(this.currentUser);
+      });
+    }
+    return () => this.listeners.delete(listener);
+  }
+
+  /** @internal Hears user changes and token refreshes (the live connection follows them). */
+  _onChange(listener: (change: AuthChange) => void): Unsubscribe {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** @internal The refresh token of the present session. */
+  _refreshToken(): string | null {
+    return this.session?.refreshToken ?? null;
+  }
+
+  /** @internal The token to send with a request, null when signed out. */
+  async _token(): Promise<string | null> {
+    await this.ready;
+    return this.session ? this._idToken(false) : null;
+  }
+
+  /** @internal The present ID token, refreshed when forced or about to expire. */
+  async _idToken(forceRefresh: boolean): Promise<string> {
+    await this.ready;
+    const session = this.session;
+    if (!session) throw new CloudError('unauthenticated', 'No user is signed in.');
+    if (!forceRefresh && !this.expiresSoon(session)) return session.idToken;
+    try {
+      return (await this.refresh()).idToken;
+    } catch (error) {
+      // Offline with a token that still works: use it; the timer renews it later.
+      if (!forceRefresh && isUnavailable(error) && session.localExpiresAt > this.now()) {
+        return session.idToken;
+      }
+      throw error;
+    }
+  }
+
+  /** @internal POSTs with the user's token; a refused token is refreshed once and the call retried. */
+  async _post<T>(path: string, body: unknown, retryRefused = true): Promise<T> {
+    const http = this.app.services.http;
+    const token = await this._token();
+    try {
+      return await http.post<T>(path, body, token);
+    } catch (error) {
+      const refused = error instanceof CloudError && error.code === 'unauthenticated';
+      if (!token || !refused || !retryRefused) throw error;
+      return http.post<T>(path, body, await this._idToken(true));
+    }
+  }
+
+  /** @internal Takes a new session (or none) from the service and tells whoever listens. */
+  async _setSession(next: AuthSession | null): Promise<void> {
+    const previousUid = this.session?.user.uid ?? null;
+    const stored: StoredSession | null = next
+      ? { ...next, localExpiresAt: next.expiresAt - this.app.services.http.serverOffsetMs }
+      : null;
+    this.session = stored;
+    const uid = stored?.user.uid ?? null;
+    if (uid !== previousUid) this.epoch++;
+    await this.persist(stored);
+    this.scheduleRefresh();
+    if (uid !== previousUid) {
+      await this.syncCacheOwner(uid);
+      this.currentUser = stored ? new User(this, stored.user) : null;
+      this.emit('user');
+      for (const listener of [...this.listeners]) listener(this.currentUser);
+    } else if (stored) {
+      this.currentUser?._update(stored.user);
+      this.emit('token');
+    }
+  }
+
+  private emit(change: AuthChange): void {
+    for (const listener of [...this.changeListeners]) listener(change);
+  }
+
+  private now(): number {
+    return this.app.services.env.clock.now();
+  }
+
+  private expiresSoon(session: StoredSession): boolean {
+    return session.localExpiresAt - this.now() <= REFRESH_MARGIN_MS;
+  }
+
+  private async restore(): Promise<void> {
+    const stored = await this.readStored();
+    this.session = stored;
+    await this.syncCacheOwner(stored?.user.uid ?? null);
+    this.currentUser = stored ? new User(this, stored.user) : null;
+    this.isReady = true;
+    this.scheduleRefresh();
+    for (const listener of [...this.listeners]) listener(this.currentUser);
+  }
+
+  private async readStored(): Promise<StoredSession | null> {
+    try {
+      const raw = await this.app.services.sessionStorage.get(this.storageKey);
+      if (!raw) return null;
+      const value = JSON.parse(raw) as Partial<StoredSession>;
+      const valid =
+        typeof value.idToken === 'string' &&
+        typeof value.refreshToken === 'string' &&
+        typeof value.localExpiresAt === 'number' &&
+        typeof value.user?.uid === 'string';
+      return valid ? (value as StoredSession) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async persist(session: StoredSession | null): Promise<void> {
+    const storage = this.app.services.sessionStorage;
+    try {
+      if (session) await storage.set(this.storageKey, JSON.stringify(session));
+      else await storage.remove(this.storageKey);
+    } catch {
+      // Storage full or refused: the session still holds for this run.
+    }
+  }
+
+  /** The cache holds one account's reads: it is emptied on sign-out and when another account appears. */
+  private async syncCacheOwner(uid: string | null): Promise<void> {
+    const cache = this.app.services.cache;
+    try {
+      const owner = await cache.getOwner();
+      if (owner !== null && owner !== uid) await cache.clear();
+      if (uid !== null) await cache.setOwner(uid);
+    } catch {
+      // An unusable cache only means no offline answers.
+    }
+  }
+
+  private refresh(): Promise<StoredSession> {
+    this.refreshing ??= this.runRefresh().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async runRefresh(): Promise<StoredSession> {
+    const current = this.session;
+    if (!current) throw new CloudError('unauthenticated', 'No user is signed in.');
+    const epoch = this.epoch;
+    let refreshToken = current.refreshToken;
+    // Another tab of the same app may have rotated the refresh token already.
+    const stored = await this.readStored();
+    if (stored?.user.uid === current.user.uid && stored.refreshToken !== refreshToken) {
+      if (stored.localExpiresAt - this.now() > REFRESH_MARGIN_MS) {
+        this.session = stored;
+        this.scheduleRefresh();
+        this.emit('token');
+        return stored;
+      }
+      refreshToken = stored.refreshToken;
+    }
+    try {
+      const next = await this.app.services.http.post<AuthSession>(
+        '/v1/auth/refresh',
+        { refreshToken },
+        null,
+      );
+      if (this.epoch !== epoch) throw new CloudError('unauthenticated', 'No user is signed in.');
+      await this._setSession(next);
+      this.refreshFailures = 0;
+      return this.session as StoredSession;
+    } catch (error) {
+      const refused =
+        error instanceof CloudError &&
+        ['unauthenticated', 'permission-denied', 'not-found'].includes(error.code);
+      if (refused && this.epoch === epoch) {
+        await this._setSession(null);
+        throw new CloudError('unauthenticated', 'Your session has ended. Please sign in again.');
+      }
+      throw error;
+    }
+  }
+
+  private async refreshQuietly(): Promise<void> {
+    try {
+      await this.refresh();
+    } catch {
+      // Offline: keep the session and try again later; a refused session has signed out.
+      if (this.session) {
+        this.scheduleRefresh(
+          backoffDelay(this.refreshFailures++, this.app.services.env.random, 30_000, 600_000),
+        );
+      }
+    }
+  }
+
+  private scheduleRefresh(delay?: number): void {
+    this.clearRefreshTimer();
+    const session = this.session;
+    if (!session || this.app.isDeleted) return;
+    const due = delay ?? Math.max(0, session.localExpiresAt - REFRESH_MARGIN_MS - this.now());
+    this.refreshTimer = this.app.services.env.clock.setTimeout(() => {
+      this.refreshTimer = null;
+      void this.refreshQuietly();
+    }, due);
+  }
+
+  private clearRefreshTimer(): void {
+    if (this.refreshTimer !== null) this.app.services.env.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+}
+
+/** The sign-in state of an app (the default app when none is given). */
+export function getAuth(app: CloudApp = getApp()): Auth {
+  return app.component('auth', () => new Auth(app));
+}
+
+/**
+ * Calls `next` with the signed-in user (or null) once the stored session is read — with no
+ * network needed — and again on every sign-in and sign-out.
+ */
+export function onAuthStateChanged(
+  auth: Auth,
+  next: (user: User | null) => void,
+  _error?: (error: Error) => void,
+): Unsubscribe {
+  return auth._addListener(next);
+}
+
+async function signInWith(auth: Auth, path: string, email: string, password: string) {
+  await auth.ready;
+  const session = await auth.app.services.http.post<AuthSession>(path, { email, password }, null);
+  await auth._setSession(session);
+  return {
+    user: auth.currentUser as User,
+    providerId: 'password',
+    operationType: 'signIn',
+  } satisfies UserCredential;
+}
+
+/** Signs in with an e-mail and a password. */
+export function signInWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> {
+  return signInWith(auth, '/v1/auth/sign-in', email, password);
+}
+
+/** Creates an e-mail and password account; the new account becomes the signed-in one. */
+export function createUserWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> {
+  return signInWith(auth, '/v1/auth/sign-up', email, password);
+}
+
+/** Asks the service to e-mail a password-reset link (the answer is the same for unknown e-mails). */
+export async function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  await auth.app.services.http.post('/v1/auth/send-password-reset', { email }, null);
+}
+
+/** Signs out: the session ends here at once and is revoked on the service when it can be reached. */
+export async function signOut(auth: Auth): Promise<void> {
+  await auth.ready;
+  const refreshToken = auth._refreshToken();
+  await auth._setSession(null);
+  if (!refreshToken) return;
+  try {
+    await auth.app.services.http.post('/v1/auth/sign-out', { refreshToken }, null);
+  } catch {
+    // Offline: the device has forgotten the session; the service lets it expire.
+  }
+}
+
+function authOf(user: User): Auth {
+  const auth = user._auth;
+  if (auth.currentUser?.uid !== user.uid) {
+    throw new CloudError('failed-precondition', 'This user is no longer signed in.');
+  }
+  return auth;
+}
+
+/** Sets a new password for the signed-in user (needs a recent sign-in). */
+export async function updatePassword(user: User, newPassword: string): Promise<void> {
+  const auth = authOf(user);
+  await auth._setSession(
+    await auth._post<AuthSession>('/v1/auth/update-password', { newPassword }),
+  );
+}
+
+/** Proves the user's password again, as password changes require. */
+export async function reauthenticateWithCredential(
+  user: User,
+  credential: AuthCredential,
+): Promise<UserCredential> {
+  const auth = authOf(user);
+  // A refusal here is about the password, not the token: no refresh and retry.
+  const session = await auth._post<AuthSession>(
+    '/v1/auth/reauthenticate',
+    { email: credential.email, password: credential.password },
+    false,
+  );
+  await auth._setSession(session);
+  return {
+    user: auth.currentUser as User,
+    providerId: 'password',
+    operationType: 'reauthenticate',
+  };
+}
+
+/** Deletes the signed-in user's account and signs out. */
+export async function deleteUser(user: User): Promise<void> {
+  const auth = authOf(user);
+  await auth._post('/v1/auth/delete-account', {});
+  await auth._setSession(null);
+}
+
+/**
+ * Creates an account for someone else (a teacher for the caller's school, or an officer) with the
+ * deployment's initial password, which stays on the service. Answers the new account's uid.
+ */
+export async function createAccountForOther(
+  auth: Auth,
+  request: CreateAccountRequest,
+): Promise<string> {
+  await auth.ready;
+  if (!auth.currentUser) throw new CloudError('unauthenticated', 'No user is signed in.');
+  return (await auth._post<CreateAccountResponse>('/v1/auth/create-account', request)).uid;
+}

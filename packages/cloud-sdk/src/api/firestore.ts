@@ -1,0 +1,61 @@
+import { ListenConnection } from '../remote/listen-connection';
+import type { LocalCache } from '../local/local-cache';
+import { getApp, type CloudApp } from './app';
+import { getAuth, type Auth } from './auth';
+
+/** The document database of an app. */
+export class Firestore {
+  readonly type = 'firestore';
+  /** @internal */ readonly _auth: Auth;
+  private connection: ListenConnection | null = null;
+
+  constructor(readonly app: CloudApp) {
+    this._auth = getAuth(app);
+    this._auth._onChange((change) => {
+      if (change === 'user') this.connection?.restart();
+      else void this.connection?.reauthenticate();
+    });
+    app.onDelete(() => this.connection?.close());
+  }
+
+  /** @internal The one live connection of the app, opened on first use. */
+  get _listen(): ListenConnection {
+    if (!this.connection) {
+      const { env, baseUrl } = this.app.services;
+      this.connection = new ListenConnection({
+        url: `${baseUrl.replace(/^http/, 'ws')}/v1/listen`,
+        openSocket: env.openSocket,
+        clock: env.clock,
+        random: env.random,
+        connectivity: env.connectivity,
+        getToken: (force) => (force ? this._auth._idToken(true) : this._auth._token()),
+      });
+    }
+    return this.connection;
+  }
+
+  /** @internal The account epoch now; cache writes made for an older one are dropped. */
+  get _epoch(): number {
+    return this._auth._epoch;
+  }
+
+  /** @internal Stores what was read, unless the signed-in account changed meanwhile. */
+  _remember(epoch: number, write: (cache: LocalCache) => Promise<void>): void {
+    if (epoch !== this._epoch) return;
+    write(this.app.services.cache).catch(() => {});
+  }
+
+  /** @internal Reads the cache; a broken cache reads as empty. */
+  async _cached<T>(read: (cache: LocalCache) => Promise<T | undefined>): Promise<T | undefined> {
+    try {
+      return await read(this.app.services.cache);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** The document database of an app (the default app when none is given). */
+export function getFirestore(app: CloudApp = getApp()): Firestore {
+  return app.component('firestore', () => new Firestore(app));
+}

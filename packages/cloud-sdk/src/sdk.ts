@@ -1,0 +1,93 @@
+/** The public API shared by the browser and Node entries. */
+export { CloudError } from './cloud-error';
+export type { ErrorCode } from '@quorvane/protocol';
+export { Real, Timestamp } from '@quorvane/protocol';
+export type { AppOptions } from './compose';
+export type { Environment } from './environment';
+export type { KeyValueStorage } from './local/key-value-storage';
+export { memoryStorage } from './local/key-value-storage';
+export type { Clock, Connectivity } from './remote/clock';
+export type { SocketLike, SocketFactory } from './remote/listen-connection';
+export { CloudApp, getApp, deleteApp } from './api/app';
+export {
+  Auth,
+  User,
+  EmailAuthProvider,
+  getAuth,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  createUserWithEmailAndPassword,
+  sendPasswordResetEmail,
+  signOut,
+  updatePassword,
+  reauthenticateWithCredential,
+  deleteUser,
+  createAccountForOther,
+  type AuthCredential,
+  type Unsubscribe,
+  type UserCredential,
+  type UserMetadata,
+} from './api/auth';
+export { Firestore, getFirestore } from './api/firestore';
+export {
+  CollectionReference,
+  DocumentReference,
+  Query,
+  QueryConstraint,
+  collection,
+  collectionGroup,
+  doc,
+  limit,
+  orderBy,
+  query,
+  where,
+  type DocumentData,
+  type FirestoreDataConverter,
+  type SetOptions,
+  type WhereFilterOp,
+} from './api/references';
+export {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  SnapshotMetadata,
+  type DocumentChange,
+} from './api/snapshots';
+export {
+  getDoc,
+  getDocs,
+  onSnapshot,
+  type SnapshotListenOptions,
+  type SnapshotObserver,
+} from './api/reads';
+export {
+  Transaction,
+  WriteBatch,
+  addDoc,
+  deleteDoc,
+  deleteField,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type FieldValue,
+  type PartialWithFieldValue,
+  type TransactionOptions,
+  type UpdateData,
+  type WithFieldValue,
+} from './api/writes';
+export {
+  CloudStorage,
+  StorageReference,
+  UploadTask,
+  getDownloadURL,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+  type FullMetadata,
+  type TaskState,
+  type UploadMetadata,
+  type UploadObserver,
+  type UploadTaskSnapshot,
+} from './api/storage';

@@ -1,0 +1,205 @@
+import { readdirSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CloudError,
+  EmailAuthProvider,
+  createAccountForOther,
+  createUserWithEmailAndPassword,
+  doc,
+  getAuth,
+  getDoc,
+  getFirestore,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+  type Auth,
+  type User,
+} from '../src/node';
+import {
+  PASSWORD,
+  deleteApps,
+  newApp,
+  newEmail,
+  registerSchool,
+  startTestServer,
+  type TestServer,
+} from './support/fixtures';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(deleteApps);
+afterAll(() => server?.stop());
+
+/** Records every state onAuthStateChanged reports (uids, null for signed out). */
+function recordStates(auth: Auth): (string | null)[] {
+  const states: (string | null)[] = [];
+  onAuthStateChanged(auth, (user) => states.push(user?.uid ?? null));
+  return states;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<CloudError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(CloudError);
+  return error as CloudError;
+}
+
+describe('accounts', () => {
+  it('signs up, reports the user, signs out and in again', async () => {
+    const auth = getAuth(newApp(server));
+    const states = recordStates(auth);
+    const email = newEmail();
+    const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
+    expect(user.email).toBe(email);
+    expect(auth.currentUser?.uid).toBe(user.uid);
+    await signOut(auth);
+    expect(auth.currentUser).toBeNull();
+    const again = await signInWithEmailAndPassword(auth, email, PASSWORD);
+    expect(again.user.uid).toBe(user.uid);
+    expect(states).toEqual([null, user.uid, null, user.uid]);
+  });
+
+  it.each([
+    ['a wrong password', (email: string) => [email, 'wrong-password'], 'unauthenticated'],
+    ['an unknown account', () => [newEmail(), PASSWORD], 'unauthenticated'],
+    ['a malformed address', () => ['not-an-address', PASSWORD], 'invalid-argument'],
+  ])('refuses a sign-in with %s, with a readable message', async (_case, args, code) => {
+    const email = newEmail();
+    await createUserWithEmailAndPassword(getAuth(newApp(server)), email, PASSWORD);
+    const auth = getAuth(newApp(server));
+    const [e, p] = args(email) as [string, string];
+    const error = await rejection(signInWithEmailAndPassword(auth, e, p));
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(/^[A-Z].+\.$/);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('refuses a second account with the same address and a short password', async () => {
+    const auth = getAuth(newApp(server));
+    const email = newEmail();
+    await createUserWithEmailAndPassword(auth, email, PASSWORD);
+    expect((await rejection(createUserWithEmailAndPassword(auth, email, PASSWORD))).code).toBe(
+      'already-exists',
+    );
+    expect((await rejection(createUserWithEmailAndPassword(auth, newEmail(), '12345'))).code).toBe(
+      'invalid-argument',
+    );
+  });
+
+  it('rotates the token on getIdToken(true) and keeps it otherwise', async () => {
+    const auth = getAuth(newApp(server));
+    const { user } = await createUserWithEmailAndPassword(auth, newEmail(), PASSWORD);
+    const first = await user.getIdToken();
+    expect(await user.getIdToken()).toBe(first);
+    const forced = await user.getIdToken(true);
+    expect(forced).not.toBe(first);
+    // The new token is accepted by the service.
+    const db = getFirestore(auth.app);
+    const snap = await getDoc(doc(db, 'users', user.uid));
+    expect(snap.exists()).toBe(false);
+  });
+
+  it('revokes the session on sign-out: the old refresh token no longer works', async () => {
+    const email = newEmail();
+    const sessionFile = join(server.dataDir, `session-${Date.now()}.json`);
+    const first = newApp(server, { sessionFile }, 'revoked');
+    await createUserWithEmailAndPassword(getAuth(first), email, PASSWORD);
+    const stolen = await readFile(sessionFile, 'utf8');
+    await signOut(getAuth(first));
+    await deleteApps();
+    // A copy of the session made before the sign-out is of no use afterwards.
+    const copy = join(server.dataDir, `copy-${Date.now()}.json`);
+    await writeFile(copy, stolen);
+    const second = getAuth(newApp(server, { sessionFile: copy }, 'revoked'));
+    await second.ready;
+    expect(second.currentUser).not.toBeNull();
+    const states = recordStates(second);
+    const error = await rejection((second.currentUser as User).getIdToken(true));
+    expect(error.code).toBe('unauthenticated');
+    expect(second.currentUser).toBeNull();
+    await expect.poll(() => states).toEqual([expect.any(String), null]);
+  });
+});
+
+describe('passwords', () => {
+  it('updates the password after reauthentication; the old one stops working', async () => {
+    const auth = getAuth(newApp(server));
+    const email = newEmail();
+    const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
+    const wrong = await rejection(
+      reauthenticateWithCredential(user, EmailAuthProvider.credential(email, 'not-it-at-all')),
+    );
+    expect(wrong.code).toBe('unauthenticated');
+    expect(auth.currentUser?.uid).toBe(user.uid);
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, PASSWORD));
+    await updatePassword(user, 'a-new-password');
+    // The session continues with the token the change handed out.
+    await expect(user.getIdToken(true)).resolves.toEqual(expect.any(String));
+    const other = getAuth(newApp(server));
+    expect((await rejection(signInWithEmailAndPassword(other, email, PASSWORD))).code).toBe(
+      'unauthenticated',
+    );
+    await signInWithEmailAndPassword(other, email, 'a-new-password');
+  });
+
+  it('sends a reset mail for an account and answers the same for an unknown address', async () => {
+    const auth = getAuth(newApp(server));
+    const email = newEmail();
+    await createUserWithEmailAndPassword(auth, email, PASSWORD);
+    await sendPasswordResetEmail(auth, email);
+    await sendPasswordResetEmail(auth, newEmail());
+    await expect.poll(() => readdirSync(join(server.dataDir, 'outbox')).length).toBe(1);
+  });
+
+  it('deletes the account and signs out', async () => {
+    const auth = getAuth(newApp(server));
+    const email = newEmail();
+    const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
+    await user.delete();
+    expect(auth.currentUser).toBeNull();
+    expect((await rejection(signInWithEmailAndPassword(auth, email, PASSWORD))).code).toBe(
+      'unauthenticated',
+    );
+  });
+});
+
+describe('accounts for others', () => {
+  it("lets a school's administrator create a teacher account, and nobody else", async () => {
+    const admin = newApp(server);
+    const schoolId = await registerSchool(admin);
+    const uid = await createAccountForOther(getAuth(admin), {
+      email: newEmail(),
+      kind: 'teacher',
+      schoolId,
+    });
+    expect(uid).toMatch(/^\w{20,}$/);
+
+    const stranger = getAuth(newApp(server));
+    await createUserWithEmailAndPassword(stranger, newEmail(), PASSWORD);
+    const refused = await rejection(
+      createAccountForOther(stranger, { email: newEmail(), kind: 'teacher', schoolId }),
+    );
+    expect(refused.code).toBe('permission-denied');
+    const officer = await rejection(
+      createAccountForOther(getAuth(admin), { email: newEmail(), kind: 'officer' }),
+    );
+    expect(officer.code).toBe('permission-denied');
+  });
+
+  it('needs a signed-in caller', async () => {
+    const auth = getAuth(newApp(server));
+    const error = await rejection(
+      createAccountForOther(auth, { email: newEmail(), kind: 'teacher', schoolId: 'sch_001' }),
+    );
+    expect(error.code).toBe('unauthenticated');
+  });
+});
