@@ -1,4 +1,4 @@
-import { Real, SERVER_TIMESTAMP, type DocFields } from '@quorvane/protocol';
+import { Real, SERVER_TIMESTAMP, type DocFields, type WriteFields } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
 import { ServiceError } from '../../src/errors';
@@ -109,7 +109,7 @@ afterAll(async () => {
   await store.close();
 });
 
-const caller = (role: Role): Caller | null =>
+const caller = (role: string): Caller | null =>
   role === 'anon' ? null : { uid: role, email: `${role}@x.zm` };
 
 async function denied(run: () => Promise<unknown>): Promise<boolean> {
@@ -123,7 +123,7 @@ async function denied(run: () => Promise<unknown>): Promise<boolean> {
 }
 
 /** Whether the rules let the commit through; nothing is written either way. */
-async function writeAllowed(role: Role, writes: StoreWrite[]): Promise<boolean> {
+async function writeAllowed(role: string, writes: StoreWrite[]): Promise<boolean> {
   const passed = new Error('rules passed');
   const check = rules.commitCheck(caller(role));
   try {
@@ -241,7 +241,7 @@ const set = (path: string, fields: DocFields, merge = false): StoreWrite => ({
   fields,
   merge,
 });
-const update = (path: string, fields: DocFields): StoreWrite => ({ op: 'update', path, fields });
+const update = (path: string, fields: WriteFields): StoreWrite => ({ op: 'update', path, fields });
 const del = (path: string): StoreWrite => ({ op: 'delete', path });
 
 const newSchool = (id: string, uid: string) =>
@@ -262,7 +262,7 @@ const audit = (fields: DocFields) =>
 const teacherIndex = (uid: string, schoolId = 'sch_001', role = 'teacher') =>
   set(`users/${uid}`, { uid, role, schoolId, linkedId: uid, status: 'active' }, true);
 
-const WRITES: [string, Role, boolean, StoreWrite[]][] = [
+const WRITES: [string, string, boolean, StoreWrite[]][] = [
   // the school counter and registration
   ['takes the next counter value', 'U', true, [set('meta/schoolCounter', { last: 3 }, true)]],
   ['skips a counter value', 'U', false, [set('meta/schoolCounter', { last: 4 }, true)]],
