@@ -1,19 +1,34 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { serviceWorkerPlugin } from './service-worker-plugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin(fileURLToPath(new URL('./public', import.meta.url)))],
   define: {
     // The installed version name the update check compares with the cloud's latest version.
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   server: { proxy: { '/v1': { target: 'http://localhost:8080', ws: true } } },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    // The platform layer's page for the end-to-end journeys; the production build leaves it out.
+    ...(process.env.QUORVANE_PLATFORM_HARNESS === '1' && {
+      rolldownOptions: {
+        input: {
+          main: fileURLToPath(new URL('./index.html', import.meta.url)),
+          'platform-harness': fileURLToPath(new URL('./platform-harness.html', import.meta.url)),
+        },
+      },
+    }),
+  },
   test: {
     name: 'web',
     environment: 'jsdom',

@@ -1,10 +1,26 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './theme/fonts.css';
 import { CombinedAuthPage } from './auth/combined-auth-page';
+import { registerSignInPage } from './navigation/sign-in-route';
 import { appRootElement } from './platform/app-root/app-root';
+import { boxStore } from './platform/box-store';
+import { connectivity } from './platform/connectivity';
+import { SchoolResultsApp } from './school-results-app';
+import { StartFailedPage } from './start-failed-page';
+import { startUp } from './start-up';
+
+registerSignInPage(() => <CombinedAuthPage />);
+
+const { shared } = await startUp({
+  boxStore,
+  connectivity,
+  installedVersion: async () => __APP_VERSION__,
+  openUrl: async () => {
+    throw new Error('Opening addresses is not available on this device.');
+  },
+});
 
 createRoot(appRootElement()).render(
-  <StrictMode>
-    <CombinedAuthPage />
-  </StrictMode>,
+  <StrictMode>{shared ? <SchoolResultsApp shared={shared} /> : <StartFailedPage />}</StrictMode>,
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Real } from '@quorvane/protocol';
+import { Real } from '@quorvane/cloud-sdk';
 import { formatSchoolId, nextSchoolNumber } from './school-id';
 
 describe('school ids', () => {

@@ -1,4 +1,4 @@
-import { Real } from '@quorvane/protocol';
+import { Real } from '@quorvane/cloud-sdk';
 import { SchoolCounterFields } from './data-layout';
 
 /** The school id for counter value `n`: "sch_" and n padded to at least three digits. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Real, Timestamp } from '@quorvane/protocol';
+import { Real, Timestamp } from '@quorvane/cloud-sdk';
 import { AuthEntity } from './auth-entity';
 
 describe('AuthEntity.fromMap', () => {

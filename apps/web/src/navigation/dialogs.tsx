@@ -108,12 +108,7 @@ export function DialogHost({ store, children }: { store: DialogStore; children: 
     <DialogContext.Provider value={store}>
       {children}
       {open.map((d) => (
-        <Dialog
-          key={d.id}
-          open
-          onClose={d.dismissible ? () => d.close(undefined) : undefined}
-          disableEscapeKeyDown={!d.dismissible}
-        >
+        <Dialog key={d.id} open onClose={d.dismissible ? () => d.close(undefined) : undefined}>
           {d.build(d.close)}
         </Dialog>
       ))}

@@ -15,10 +15,12 @@ export interface Message {
 
 /** Shows one short message at a time at the bottom of the screen. */
 export interface MessageBar {
-  /** Replaces any present message by `text`, shown for `durationMs` (4 s by default). */
-  show(text: string, options?: { tone?: MessageTone; durationMs?: number }): void;
-  /** Hides the present message, if any. */
-  hide(): void;
+  /** Replaces any present message by `text`, shown for `durationMs` (4 s by default); answers its id. */
+  show(text: string, options?: { tone?: MessageTone; durationMs?: number }): number;
+  /** Hides the present message; with an id, only when that message is still the one shown. */
+  hide(id?: number): void;
+  /** Whether a message is on screen. */
+  isShowing(): boolean;
 }
 
 export const DEFAULT_MESSAGE_MS = 4000;
@@ -41,17 +43,23 @@ export class MessageBarStore implements MessageBar {
     return () => this.listeners.delete(listener);
   };
 
-  show(text: string, options: { tone?: MessageTone; durationMs?: number } = {}): void {
+  show(text: string, options: { tone?: MessageTone; durationMs?: number } = {}): number {
+    const id = this.nextId++;
     this.set({
-      id: this.nextId++,
+      id,
       text,
       tone: options.tone ?? 'info',
       durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS,
     });
+    return id;
   }
 
-  hide(): void {
-    if (this.current) this.set(null);
+  hide(id?: number): void {
+    if (this.current && (id === undefined || this.current.id === id)) this.set(null);
+  }
+
+  isShowing(): boolean {
+    return this.current !== null;
   }
 
   /** Hides `id` when it is still the message shown (its time is up). */

@@ -113,9 +113,12 @@ function PageFrame({ id, top, children }: { id: number; top: boolean; children: 
 export function PageStack({
   store,
   backButton,
+  children,
 }: {
   store: PageStackStore;
   backButton?: BackButtonSource | undefined;
+  /** Rendered outside the pages, with the navigator available (the root's home attachments). */
+  children?: ReactNode;
 }) {
   const entries = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
   useEffect(() => {
@@ -131,6 +134,7 @@ export function PageStack({
   const last = entries.length - 1;
   return (
     <StoreContext.Provider value={store}>
+      {children}
       {entries.map((e, i) => (
         <PageFrame key={e.id} id={e.id} top={i === last}>
           {e.element}

@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { precacheList } from './service-worker-plugin';
+
+describe('precacheList', () => {
+  it('keeps the page, the start code and the shell files, and leaves on-demand code out', () => {
+    const list = precacheList(
+      [
+        { fileName: 'assets/index-AbCdEf12.js', loadedAtStart: true },
+        { fileName: 'assets/index-AbCdEf12.css', loadedAtStart: true },
+        { fileName: 'assets/pdf-writer-ZZZZZZZZ.js', loadedAtStart: false },
+        { fileName: 'sw.js', loadedAtStart: false },
+      ],
+      [
+        'manifest.webmanifest',
+        'assets/fonts/NotoSans-Regular.ttf',
+        'assets/fonts/OFL.txt',
+        'assets/images/quorvane.png',
+        'assets/images/icon-512.png',
+      ],
+    );
+    expect(list).toEqual([
+      '/index.html',
+      '/assets/index-AbCdEf12.css',
+      '/assets/index-AbCdEf12.js',
+      '/assets/fonts/NotoSans-Regular.ttf',
+      '/assets/images/quorvane.png',
+      '/manifest.webmanifest',
+    ]);
+  });
+});

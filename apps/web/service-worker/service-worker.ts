@@ -1,0 +1,64 @@
+/// <reference lib="webworker" />
+// The app's service worker: keeps the app shell so the installed app opens with no network.
+// The build fills in the precache list and the version; a changed list is a new worker, which
+// takes over on the next start (no skipWaiting: an open session keeps the files it started with).
+
+declare const self: ServiceWorkerGlobalScope;
+declare const __PRECACHE__: string[];
+declare const __BUILD_VERSION__: string;
+
+const SHELL_CACHE = `quorvane-shell-${__BUILD_VERSION__}`;
+const RUNTIME_CACHE = 'quorvane-runtime';
+// Pages and calls the server answers itself; never answered with the app shell.
+const SERVER_PATHS = ['/v1/', '/reset-password'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(__PRECACHE__)));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(
+          keys
+            .filter((k) => k.startsWith('quorvane-') && k !== SHELL_CACHE && k !== RUNTIME_CACHE)
+            .map((k) => caches.delete(k)),
+        ),
+      ),
+  );
+});
+
+function isHashedAsset(path: string): boolean {
+  return path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path);
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  if (SERVER_PATHS.some((p) => url.pathname.startsWith(p))) return;
+
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      caches
+        .match('/index.html', { cacheName: SHELL_CACHE })
+        .then((cached) => cached ?? fetch(request)),
+    );
+    return;
+  }
+  event.respondWith(
+    caches.match(request, { ignoreSearch: true }).then(async (cached) => {
+      if (cached) return cached;
+      const response = await fetch(request);
+      // Screens loaded on first use (PDF writer, charts) are kept once fetched.
+      if (response.ok && isHashedAsset(url.pathname)) {
+        const copy = response.clone();
+        void caches.open(RUNTIME_CACHE).then((cache) => cache.put(request, copy));
+      }
+      return response;
+    }),
+  );
+});

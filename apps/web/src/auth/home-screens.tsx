@@ -1,0 +1,27 @@
+import type { ReactElement } from 'react';
+import { ChangePasswordScreen } from '../account/change-password-screen';
+import type { SignInPageRoute } from './gate-routing';
+import { RoleHomePlaceholder } from './role-home-placeholder';
+
+const ROLE_TITLES: Record<Exclude<SignInPageRoute['screen'], 'ChangePasswordScreen'>, string> = {
+  SuperAdminDashboard: 'System Administrator',
+  AccountPage: 'School Administrator',
+  TeacherDashboardScreen: 'Teacher',
+  LearnerDashboardScreen: 'Learner',
+  ParentDashboardScreen: 'Parent',
+  DashboardScreen: 'School Dashboard',
+  DesoDashboardScreen: 'District Education Standards Officer',
+  PesoDashboardScreen: 'Provincial Education Standards Officer',
+  NesoDashboardScreen: 'National Education Standards Officer',
+};
+
+/** The screen of a route, built with the route's arguments. */
+export function homeScreenFor(route: SignInPageRoute): ReactElement {
+  if (route.screen === 'ChangePasswordScreen') return <ChangePasswordScreen />;
+  // Each role's own home replaces its placeholder here when it lands.
+  const { screen, ...args } = route;
+  const details = Object.entries(args)
+    .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`)
+    .join(' · ');
+  return <RoleHomePlaceholder roleTitle={ROLE_TITLES[screen]} details={details} />;
+}

@@ -1,0 +1,57 @@
+import { render, type RenderResult } from '@testing-library/react';
+import {
+  deleteApp,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  type CloudApp,
+} from '@quorvane/cloud-sdk/node';
+import { startTestServer, type TestServer } from '@quorvane/server/testing';
+import { CombinedAuthPage } from '../auth/combined-auth-page';
+import { registerSignInPage } from '../navigation/sign-in-route';
+import { AuthProvider } from '../providers/auth-provider';
+import { SharedObjects } from '../providers/shared-objects';
+import { SchoolResultsApp } from '../school-results-app';
+import { VersionChecker } from '../utils/version-checker';
+
+let count = 0;
+
+/** The whole app rendered in jsdom against a real in-process server. */
+export interface AppHarness {
+  server: TestServer;
+  app: CloudApp;
+  auth: AuthProvider;
+  view: RenderResult;
+  stop(): Promise<void>;
+}
+
+/** Starts a server (or uses `server`) and renders the app signed out, from its root. */
+export async function renderApp(server?: TestServer): Promise<AppHarness> {
+  const own = server ?? (await startTestServer());
+  const app = initializeApp(
+    { baseUrl: own.url, cache: 'memory', persistence: 'memory' },
+    `harness-${++count}`,
+  );
+  const db = getFirestore(app);
+  const auth = new AuthProvider(getAuth(app), db);
+  VersionChecker.configure({
+    db,
+    installedVersion: async () => '0.1.0',
+    openUrl: async () => {},
+  });
+  registerSignInPage(() => <CombinedAuthPage />);
+  const shared = new SharedObjects().provide(AuthProvider, auth);
+  const view = render(<SchoolResultsApp shared={shared} />);
+  return {
+    server: own,
+    app,
+    auth,
+    view,
+    async stop() {
+      view.unmount();
+      auth.dispose();
+      await deleteApp(app);
+      if (!server) await own.stop();
+    },
+  };
+}
