@@ -10,6 +10,8 @@ export default function setup() {
   const build = spawnSync('npm', ['run', 'build', '-w', '@quorvane/web'], {
     cwd: root,
     stdio: 'inherit',
+    // Adds the platform layer's harness page (platform-harness.html) to this build only.
+    env: { ...process.env, QUORVANE_PLATFORM_HARNESS: '1' },
   });
   if (build.status !== 0) throw new Error('Building the web app for the journeys failed.');
 }
