@@ -1,0 +1,213 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { MAX_FILE_BYTES, idProblem, type FileInfo, type FileUrlRequest } from '@quorvane/protocol';
+import type { Logger } from 'pino';
+import type { ServerConfig } from '../config';
+import { ServiceError } from '../errors';
+import type { RequestContext, Router } from '../http/router';
+import type { QuorvaneRules } from '../rules/quorvane-rules';
+import type { DocumentStore, StoredDocument } from '../storage/types';
+import { sniffImageType } from './image-type';
+
+/** What the file service needs. */
+export interface FileServiceDeps {
+  store: DocumentStore;
+  rules: Pick<QuorvaneRules, 'canWriteFile' | 'canReadFile'>;
+  config: ServerConfig;
+  log: Logger;
+}
+
+/** Uploads, download addresses and downloads. */
+export interface FileService {
+  /** Adds PUT/GET /v1/files/{path} and POST /v1/files-url. */
+  registerRoutes(router: Router): void;
+}
+
+export const FILES_COLLECTION = '__files__';
+export const FILES_DIR = 'files';
+const PREFIX = '/v1/files/';
+
+const NOT_FOUND = 'No file is at this address.';
+
+/** The checked segments of a file path; throws `invalid-argument` for a malformed one. */
+export function fileSegments(path: string): string[] {
+  const segments = path.split('/');
+  for (const s of segments) {
+    // Control characters have no place in a file name.
+    // eslint-disable-next-line no-control-regex
+    if (idProblem(s) !== null || /[\u0000-\u001f\u007f]/.test(s)) {
+      throw new ServiceError('invalid-argument', `"${path}" is not a valid file path.`);
+    }
+  }
+  if (segments.length < 2)
+    throw new ServiceError('invalid-argument', `"${path}" is not a valid file path.`);
+  return segments;
+}
+
+function pathFromUrl(ctx: RequestContext): string {
+  // The raw request line: a parsed URL would already have folded away any "..".
+  const target = (ctx.req.url ?? '').split('?')[0] as string;
+  const raw = target.startsWith(PREFIX) ? target.slice(PREFIX.length) : '';
+  try {
+    return raw.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    throw new ServiceError('invalid-argument', 'The file address is malformed.');
+  }
+}
+
+const metaPath = (path: string) => `${FILES_COLLECTION}/${encodeURIComponent(path)}`;
+const text = (doc: StoredDocument, key: string) => {
+  const v = doc.fields[key];
+  return typeof v === 'string' ? v : '';
+};
+
+/** Stores files under `dataDir/files/`; each upload gets a new name and a new download token. */
+export function createFileService(deps: FileServiceDeps): FileService {
+  const { store, rules, config, log } = deps;
+  const root = join(config.dataDir, FILES_DIR);
+
+  // Readable names on disk; the token in the name keeps every upload's bytes apart.
+  const diskName = (segments: string[], token: string) =>
+    join(...segments.map(encodeURIComponent)) + `~${token}`;
+
+  function downloadUrl(segments: string[], token: string): string {
+    return `${config.publicUrl ?? ''}${PREFIX}${segments.map(encodeURIComponent).join('/')}?token=${token}`;
+  }
+
+  function info(doc: StoredDocument): FileInfo {
+    const path = text(doc, 'path');
+    return {
+      path,
+      size: typeof doc.fields.size === 'number' ? doc.fields.size : 0,
+      contentType: text(doc, 'contentType'),
+      downloadUrl: downloadUrl(path.split('/'), text(doc, 'token')),
+    };
+  }
+
+  async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+    await mkdir(dirname(file), { recursive: true });
+    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await open(tmp, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, file);
+  }
+
+  async function upload(ctx: RequestContext): Promise<FileInfo> {
+    const caller = await ctx.caller();
+    if (!caller) throw new ServiceError('unauthenticated', 'Please sign in first.');
+    const path = pathFromUrl(ctx);
+    const segments = fileSegments(path);
+    if (!(await rules.canWriteFile(caller, path))) {
+      throw new ServiceError(
+        'permission-denied',
+        "Only the school's administrator can upload its files.",
+      );
+    }
+    const bytes = await ctx.body(MAX_FILE_BYTES);
+    const contentType = sniffImageType(bytes);
+    if (!contentType)
+      throw new ServiceError('invalid-argument', 'Only JPEG and PNG images can be uploaded.');
+    const token = randomBytes(24).toString('base64url');
+    const file = diskName(segments, token);
+    await writeAtomically(join(root, file), bytes);
+    let before: StoredDocument | null;
+    try {
+      const { changes } = await store.commit([
+        {
+          op: 'set',
+          path: metaPath(path),
+          fields: {
+            path,
+            token,
+            file,
+            size: bytes.length,
+            contentType,
+            uploadedBy: caller.uid,
+            uploadedAt: Date.now(),
+          },
+        },
+      ]);
+      before = changes[0]?.before ?? null;
+    } catch (err) {
+      await rm(join(root, file), { force: true });
+      throw err;
+    }
+    const old = before ? text(before, 'file') : '';
+    if (old && old !== file) {
+      await rm(join(root, old), { force: true }).catch((err: unknown) =>
+        log.warn(
+          { err: err instanceof Error ? err.message : String(err) },
+          'old upload not removed',
+        ),
+      );
+    }
+    return { path, size: bytes.length, contentType, downloadUrl: downloadUrl(segments, token) };
+  }
+
+  async function download(ctx: RequestContext): Promise<undefined> {
+    const path = pathFromUrl(ctx);
+    fileSegments(path);
+    const given = Buffer.from(ctx.url.searchParams.get('token') ?? '');
+    const doc = await store.get(metaPath(path));
+    const expected = Buffer.from(doc ? text(doc, 'token') : '');
+    if (
+      !doc ||
+      expected.length === 0 ||
+      given.length !== expected.length ||
+      !timingSafeEqual(given, expected)
+    ) {
+      throw new ServiceError('not-found', NOT_FOUND);
+    }
+    const file = join(root, text(doc, 'file'));
+    const size = await stat(file).then(
+      (s) => s.size,
+      () => null,
+    );
+    if (size === null) throw new ServiceError('not-found', NOT_FOUND);
+    ctx.res.writeHead(200, {
+      'Content-Type': text(doc, 'contentType'),
+      'Content-Length': size,
+      // A new upload gets a new address, so what one address serves never changes.
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      'Content-Disposition': 'inline',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+    });
+    await new Promise<void>((resolve, reject) => {
+      const stream = createReadStream(file);
+      stream.on('error', reject);
+      ctx.res.on('finish', resolve);
+      ctx.res.on('close', resolve);
+      stream.pipe(ctx.res);
+    });
+    return undefined;
+  }
+
+  async function addressOf(ctx: RequestContext): Promise<FileInfo> {
+    const caller = await ctx.caller();
+    if (!caller) throw new ServiceError('unauthenticated', 'Please sign in first.');
+    const body = await ctx.json<FileUrlRequest>();
+    const path = typeof body?.path === 'string' ? body.path : '';
+    fileSegments(path);
+    if (!(await rules.canReadFile(caller, path))) {
+      throw new ServiceError('permission-denied', 'You are not allowed to read this file.');
+    }
+    const doc = await store.get(metaPath(path));
+    if (!doc) throw new ServiceError('not-found', 'No file is stored at this path.');
+    return info(doc);
+  }
+
+  return {
+    registerRoutes(router) {
+      router.add('PUT', '/v1/files/*path', upload);
+      router.add('GET', '/v1/files/*path', download);
+      router.add('POST', '/v1/files-url', addressOf);
+    },
+  };
+}
