@@ -5,7 +5,7 @@ import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
-import { fieldNames, finishQuery, planQuery, type ScalarValue } from './query-plan';
+import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
 import { validateQuery } from './query-validation';
 import type {
   CommitCheck,
@@ -261,35 +261,44 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     return out;
   }
 
+  private buildQuery(
+    query: StoreQuery,
+    plan: QueryPlan,
+    withLimit: boolean,
+  ): { sql: string; params: unknown[] } {
+    const params: unknown[] = [];
+    const bind = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
+    const where: string[] = [
+      `collection_id = ${plan.inlineCollectionId ? sqlString(plan.collectionId) : bind(plan.collectionId)}`,
+    ];
+    if (query.collection !== undefined) where.push(`parent = ${bind(query.collection)}`);
+    for (const f of plan.sqlFilters) {
+      where.push(
+        f.value === null
+          ? `${postgresFieldExpression(f.field)} IS NULL`
+          : `${postgresFieldExpression(f.field)} = ${bind(bindValue(f.value))}::jsonb`,
+      );
+    }
+    let sql = `SELECT ${COLUMNS} FROM documents WHERE ${where.join(' AND ')}`;
+    if (plan.sqlOrder) {
+      const desc = query.orderBy?.direction === 'desc';
+      sql += query.orderBy
+        ? ` ORDER BY ${postgresFieldExpression(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`
+        : ' ORDER BY path';
+    }
+    if (withLimit && plan.sqlLimit !== undefined) sql += ` LIMIT ${bind(plan.sqlLimit)}`;
+    return { sql, params };
+  }
+
   async query(query: StoreQuery): Promise<StoredDocument[]> {
     validateQuery(query);
     this.reporter.check(query);
     const plan = planQuery(query);
     const run = async (withLimit: boolean) => {
-      const params: unknown[] = [];
-      const bind = (v: unknown) => {
-        params.push(v);
-        return `$${params.length}`;
-      };
-      const where: string[] = [
-        `collection_id = ${plan.inlineCollectionId ? sqlString(plan.collectionId) : bind(plan.collectionId)}`,
-      ];
-      if (query.collection !== undefined) where.push(`parent = ${bind(query.collection)}`);
-      for (const f of plan.sqlFilters) {
-        where.push(
-          f.value === null
-            ? `${postgresFieldExpression(f.field)} IS NULL`
-            : `${postgresFieldExpression(f.field)} = ${bind(bindValue(f.value))}::jsonb`,
-        );
-      }
-      let sql = `SELECT ${COLUMNS} FROM documents WHERE ${where.join(' AND ')}`;
-      if (plan.sqlOrder) {
-        const desc = query.orderBy?.direction === 'desc';
-        sql += query.orderBy
-          ? ` ORDER BY ${postgresFieldExpression(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`
-          : ' ORDER BY path';
-      }
-      if (withLimit && plan.sqlLimit !== undefined) sql += ` LIMIT ${bind(plan.sqlLimit)}`;
+      const { sql, params } = this.buildQuery(query, plan, withLimit);
       return (await this.run<Row>(sql, params)).rows.map(toDocument);
     };
     const first = finishQuery(await run(true), query, plan);
@@ -378,23 +387,14 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     return () => this.listeners.delete(listener);
   }
 
-  /** PostgreSQL's plan for a query; for tests that prove an index is used. */
+  /** PostgreSQL's plan for a query, as the store runs it; for tests that prove an index is used. */
   async explain(query: StoreQuery): Promise<string> {
-    const plan = planQuery(query);
-    const where = [`collection_id = ${sqlString(plan.collectionId)}`];
-    if (query.collection !== undefined) where.push(`parent = ${sqlString(query.collection)}`);
-    for (const f of plan.sqlFilters) {
-      where.push(`${postgresFieldExpression(f.field)} = ${sqlString(bindValue(f.value))}::jsonb`);
-    }
-    let sql = `SELECT path FROM documents WHERE ${where.join(' AND ')}`;
-    if (query.orderBy) {
-      const desc = query.orderBy.direction === 'desc';
-      sql += ` ORDER BY ${postgresFieldExpression(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`;
-    }
+    const { sql, params } = this.buildQuery(query, planQuery(query), true);
     const client = await this.pool.connect();
     try {
+      // Tiny test tables would otherwise be scanned whatever the indexes.
       await client.query('SET enable_seqscan = off');
-      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`);
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
       await client.query('RESET enable_seqscan');
       return rows.map((r) => r['QUERY PLAN']).join('\n');
     } finally {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { decodeFields, Real, Timestamp, type Json } from '@quorvane/protocol';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
-import { fieldNames, finishQuery, planQuery, type ScalarValue } from './query-plan';
+import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
 import { validateQuery } from './query-validation';
 import type {
   CommitCheck,
@@ -211,41 +211,52 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     return out;
   }
 
+  private buildQuery(
+    query: StoreQuery,
+    plan: QueryPlan,
+    withLimit: boolean,
+  ): { sql: string; params: (number | bigint | string | null)[] } {
+    const params: (number | bigint | string | null)[] = [];
+    const where: string[] = [];
+    if (plan.inlineCollectionId) where.push(`collection_id = ${sqlString(plan.collectionId)}`);
+    else {
+      where.push('collection_id = ?');
+      params.push(plan.collectionId);
+    }
+    if (query.collection !== undefined) {
+      where.push('parent = ?');
+      params.push(query.collection);
+    }
+    for (const f of plan.sqlFilters) {
+      const v = bindValue(f.value);
+      if (v === null) where.push(`${sqliteFieldExpression(f.field)} IS NULL`);
+      else {
+        where.push(`${sqliteFieldExpression(f.field)} = ?`);
+        params.push(v);
+      }
+    }
+    let sql = `SELECT path, fields, create_time, update_time, version FROM documents WHERE ${where.join(' AND ')}`;
+    if (plan.sqlOrder) {
+      const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
+      sql += query.orderBy
+        ? ` ORDER BY ${sqliteFieldExpression(query.orderBy.field)} ${dir}, path ${dir}`
+        : // "+path" keeps the planner from walking a whole collection in path order to avoid a
+          // sort; the filters' index finds the few rows, which are then sorted.
+          ' ORDER BY +path';
+    }
+    if (withLimit && plan.sqlLimit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(plan.sqlLimit);
+    }
+    return { sql, params };
+  }
+
   async query(query: StoreQuery): Promise<StoredDocument[]> {
     validateQuery(query);
     this.reporter.check(query);
     const plan = planQuery(query);
     const run = (withLimit: boolean) => {
-      const params: (number | bigint | string | null)[] = [];
-      const where: string[] = [];
-      if (plan.inlineCollectionId) where.push(`collection_id = ${sqlString(plan.collectionId)}`);
-      else {
-        where.push('collection_id = ?');
-        params.push(plan.collectionId);
-      }
-      if (query.collection !== undefined) {
-        where.push('parent = ?');
-        params.push(query.collection);
-      }
-      for (const f of plan.sqlFilters) {
-        const v = bindValue(f.value);
-        if (v === null) where.push(`${sqliteFieldExpression(f.field)} IS NULL`);
-        else {
-          where.push(`${sqliteFieldExpression(f.field)} = ?`);
-          params.push(v);
-        }
-      }
-      let sql = `SELECT path, fields, create_time, update_time, version FROM documents WHERE ${where.join(' AND ')}`;
-      if (plan.sqlOrder) {
-        const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
-        sql += query.orderBy
-          ? ` ORDER BY ${sqliteFieldExpression(query.orderBy.field)} ${dir}, path ${dir}`
-          : ' ORDER BY path';
-      }
-      if (withLimit && plan.sqlLimit !== undefined) {
-        sql += ' LIMIT ?';
-        params.push(plan.sqlLimit);
-      }
+      const { sql, params } = this.buildQuery(query, plan, withLimit);
       return (this.statement(sql).all(...params) as Row[]).map(toDocument);
     };
     const first = finishQuery(run(true), query, plan);
@@ -272,22 +283,12 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     return () => this.listeners.delete(listener);
   }
 
-  /** Runs SQLite's query planner on a query; for tests that prove an index is used. */
+  /** SQLite's plan for a query, as the store runs it; for tests that prove an index is used. */
   explain(query: StoreQuery): string {
-    const plan = planQuery(query);
-    const where = [`collection_id = ${sqlString(plan.collectionId)}`];
-    if (query.collection !== undefined) where.push(`parent = ${sqlString(query.collection)}`);
-    for (const f of plan.sqlFilters) {
-      const v = bindValue(f.value);
-      where.push(
-        `${sqliteFieldExpression(f.field)} = ${typeof v === 'string' ? sqlString(v) : String(v)}`,
-      );
-    }
-    let sql = `SELECT path FROM documents WHERE ${where.join(' AND ')}`;
-    if (query.orderBy) {
-      sql += ` ORDER BY ${sqliteFieldExpression(query.orderBy.field)} ${query.orderBy.direction === 'desc' ? 'DESC' : 'ASC'}, path`;
-    }
-    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
+    const { sql, params } = this.buildQuery(query, planQuery(query), true);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[];
     return rows.map((r) => r.detail).join('\n');
   }
 

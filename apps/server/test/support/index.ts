@@ -8,3 +8,4 @@ export {
 export { makeTempDir } from './temp-dir';
 export { createTestDatabase } from './postgres-database';
 export { openRules, verifyTestToken, startOpenTestServer } from './open-access';
+export { openListenClient, type ListenClient } from './listen-client';

@@ -5,33 +5,37 @@
 import { ServiceError } from '../../src/errors';
 import type { VerifyIdToken } from '../../src/http/request-context';
 import type { AccessRules, Caller } from '../../src/rules/types';
+import type { StoredDocument } from '../../src/storage/types';
 import type { ServerConfig } from '../../src/config';
 import { startServer } from '../../src/server';
 import type { TestServer } from './test-server';
 import { loadConfig } from '../../src/config';
 import { makeTempDir } from './temp-dir';
 
-/** Rules that allow everything; `deny` lists path prefixes refused to show the refusal paths. */
+/**
+ * Rules that allow everything except paths starting with a `deny` prefix and reads of documents
+ * whose `secret` field is true, so suites can exercise the refusal paths.
+ */
 export function openRules(deny: string[] = []): AccessRules {
-  const refuse = (path: string) => {
-    if (deny.some((d) => path.startsWith(d))) {
-      throw new ServiceError('permission-denied', 'Missing or insufficient permissions.');
-    }
+  const readable = (path: string, doc: StoredDocument | null) =>
+    !deny.some((d) => path.startsWith(d)) && doc?.fields.secret !== true;
+  const refuse = (ok: boolean) => {
+    if (!ok) throw new ServiceError('permission-denied', 'Missing or insufficient permissions.');
   };
   return {
-    async checkGet(_caller, path) {
-      refuse(path);
+    async checkGet(_caller, path, doc) {
+      refuse(readable(path, doc));
     },
     async checkQuery(_caller, _query, results) {
-      for (const d of results) refuse(d.path);
+      for (const d of results) refuse(readable(d.path, d));
     },
     commitCheck() {
       return (changes) => {
-        for (const c of changes) refuse(c.path);
+        for (const c of changes) refuse(!deny.some((d) => c.path.startsWith(d)));
       };
     },
     async canRead(_caller, doc) {
-      return !deny.some((d) => doc.path.startsWith(d));
+      return readable(doc.path, doc);
     },
   };
 }

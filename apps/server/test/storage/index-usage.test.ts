@@ -1,0 +1,142 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
+import { indexName, indexServes } from '../../src/storage/indexes';
+import { PostgresStore } from '../../src/storage/postgres-store';
+import { SqliteStore } from '../../src/storage/sqlite-store';
+import type { StoreQuery } from '../../src/storage/types';
+import { createTestDatabase, makeTempDir } from '../support';
+import { silentLogger } from './silent-logger';
+
+const eq = (pairs: Record<string, string>) =>
+  Object.entries(pairs).map(([field, value]) => ({ field, value }));
+
+/** The hot queries of the screens, each with the index that must serve it. */
+const HOT: [string, StoreQuery][] = [
+  [
+    'results entry look-up',
+    {
+      collection: 'results',
+      where: eq({ schoolId: 's', learnerId: 'l', subjectId: 'm', year: '2025', term: 'Term 1' }),
+      limit: 1,
+    },
+  ],
+  [
+    'class analysis',
+    {
+      collection: 'results',
+      where: eq({ schoolId: 's', classId: 'c', year: '2025', term: 'Term 1' }),
+    },
+  ],
+  [
+    'class analysis of a subject',
+    {
+      collection: 'results',
+      where: eq({ schoolId: 's', classId: 'c', year: '2025', term: 'Term 1', subjectId: 'm' }),
+    },
+  ],
+  [
+    'latest class result',
+    {
+      collection: 'results',
+      where: eq({ schoolId: 's', classId: 'c', year: '2025', term: 'Term 1' }),
+      orderBy: { field: 'updatedAt', direction: 'desc' },
+      limit: 1,
+    },
+  ],
+  [
+    'statement',
+    {
+      collection: 'results',
+      where: eq({ schoolId: 's', classId: 'c', learnerId: 'l', year: '2025', term: 'Term 1' }),
+    },
+  ],
+  [
+    'province analysis',
+    { collection: 'results', where: eq({ provinceId: 'p', year: '2025', term: 'Term 1' }) },
+  ],
+  [
+    'district analysis',
+    { collection: 'results', where: eq({ districtId: 'd', year: '2025', term: 'Term 1' }) },
+  ],
+  [
+    "a learner's latest results",
+    {
+      collection: 'results',
+      where: eq({ learnerId: 'l' }),
+      orderBy: { field: 'createdAt', direction: 'desc' },
+      limit: 3,
+    },
+  ],
+  [
+    'active learners of a class',
+    { collection: 'schools/s/learners', where: eq({ classId: 'c', status: 'active' }) },
+  ],
+  [
+    'classes newest first',
+    {
+      collection: 'schools/s/classes',
+      where: [],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    },
+  ],
+  [
+    'own teacher record across schools',
+    { collectionGroup: 'teachers', where: eq({ uid: 'u' }), limit: 1 },
+  ],
+  [
+    'audits of a district, newest first',
+    {
+      collection: 'audit_results',
+      where: eq({ districtId: 'd' }),
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    },
+  ],
+  [
+    'districts of a province by name',
+    {
+      collection: 'districts',
+      where: eq({ provinceId: 'p' }),
+      orderBy: { field: 'name', direction: 'asc' },
+    },
+  ],
+  ['account by e-mail', { collection: '__accounts__', where: eq({ email: 'a@b.c' }), limit: 1 }],
+];
+
+describe('declared indexes serve the hot queries', () => {
+  let dir: ReturnType<typeof makeTempDir>;
+  let sqlite: SqliteStore;
+  let postgres: PostgresStore;
+  let db: Awaited<ReturnType<typeof createTestDatabase>>;
+  beforeAll(async () => {
+    dir = makeTempDir('quorvane-idx-');
+    sqlite = new SqliteStore({
+      file: join(dir.path, 'q.db'),
+      indexes: DEPLOYMENT_INDEXES,
+      warn: () => {},
+    });
+    db = await createTestDatabase();
+    postgres = await PostgresStore.open({
+      url: db.url,
+      indexes: DEPLOYMENT_INDEXES,
+      warn: () => {},
+      log: silentLogger,
+    });
+  });
+  afterAll(async () => {
+    await sqlite.close();
+    await postgres.close();
+    await db.drop();
+    dir.remove();
+  });
+
+  it.each(HOT)('%s', async (_name, query) => {
+    const declared = DEPLOYMENT_INDEXES.filter((i) => indexServes(i, query)).map(indexName);
+    expect(declared.length).toBeGreaterThan(0);
+    const sqlitePlan = sqlite.explain(query);
+    const pgPlan = await postgres.explain(query);
+    expect(sqlitePlan).toMatch(/qx_/);
+    expect(sqlitePlan).not.toMatch(/SCAN documents\b(?! USING)/);
+    expect(pgPlan).toMatch(/qx_/);
+  });
+});
