@@ -7,6 +7,7 @@ import { DEPLOYMENT_INDEXES } from '../documents/indexes';
 import { createLogger } from '../http/logger';
 import { provision } from '../provisioning/provision';
 import { openStore } from '../storage/open-store';
+import { createSuperAdminCommand, resetPasswordCommand } from './account-commands';
 
 /** One command: a one-line summary for the help text, and what it does with its arguments. */
 export interface CliCommand {
@@ -16,6 +17,8 @@ export interface CliCommand {
 
 /** The commands by name; a new command is one more entry here. */
 export const COMMANDS: Record<string, CliCommand> = {
+  'create-super-admin': createSuperAdminCommand,
+  'reset-password': resetPasswordCommand,
   provision: {
     summary: 'load the provisioning data (documents an operator changed are left alone)',
     async run(_args, config) {
