@@ -2,6 +2,8 @@
  * npm run bench -- <name>: runs one benchmark (or all without a name) and prints its table.
  * Figures are reported, never asserted.
  */
+import { sdkSizeBenchmark } from './sdk-size';
+
 type Benchmark = { description: string; run(args: string[]): Promise<void> };
 
 const benchmarks: Record<string, Benchmark> = {};
@@ -10,6 +12,8 @@ const benchmarks: Record<string, Benchmark> = {};
 export function registerBenchmark(name: string, benchmark: Benchmark): void {
   benchmarks[name] = benchmark;
 }
+
+registerBenchmark('sdk-size', sdkSizeBenchmark);
 
 async function main() {
   const [name, ...args] = process.argv.slice(2);

@@ -79,29 +79,61 @@ export interface SnapshotObserver<S> {
 
 type Target<T> = DocumentReference<T> | Query<T>;
 
+type Next<S> = (snapshot: S) => void;
+type OnError = (error: CloudError) => void;
+
 /** Follows a document or a query: the cached state at once, then every server state. */
 export function onSnapshot<T>(
   target: DocumentReference<T>,
-  ...args: ListenArgs<DocumentSnapshot<T>>
+  next: Next<DocumentSnapshot<T>>,
+  error?: OnError,
+  complete?: () => void,
 ): Unsubscribe;
-export function onSnapshot<T>(target: Query<T>, ...args: ListenArgs<QuerySnapshot<T>>): Unsubscribe;
 export function onSnapshot<T>(
-  target: Target<T>,
-  ...args: ListenArgs<DocumentSnapshot<T>> | ListenArgs<QuerySnapshot<T>>
-): Unsubscribe {
-  const [options, observer] = parseListenArgs(args as ListenArgs<unknown>);
+  target: DocumentReference<T>,
+  observer: SnapshotObserver<DocumentSnapshot<T>>,
+): Unsubscribe;
+export function onSnapshot<T>(
+  target: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  next: Next<DocumentSnapshot<T>>,
+  error?: OnError,
+  complete?: () => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  target: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  observer: SnapshotObserver<DocumentSnapshot<T>>,
+): Unsubscribe;
+export function onSnapshot<T>(
+  target: Query<T>,
+  next: Next<QuerySnapshot<T>>,
+  error?: OnError,
+  complete?: () => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  target: Query<T>,
+  observer: SnapshotObserver<QuerySnapshot<T>>,
+): Unsubscribe;
+export function onSnapshot<T>(
+  target: Query<T>,
+  options: SnapshotListenOptions,
+  next: Next<QuerySnapshot<T>>,
+  error?: OnError,
+  complete?: () => void,
+): Unsubscribe;
+export function onSnapshot<T>(
+  target: Query<T>,
+  options: SnapshotListenOptions,
+  observer: SnapshotObserver<QuerySnapshot<T>>,
+): Unsubscribe;
+export function onSnapshot<T>(target: Target<T>, ...args: unknown[]): Unsubscribe {
+  const [options, observer] = parseListenArgs<DocumentSnapshot<T>>(args);
   const listener = new LiveListener<T>(target, options, observer);
   return () => listener.stop();
 }
 
-type Callbacks<S> =
-  | [observer: SnapshotObserver<S>]
-  | [next: (snapshot: S) => void, error?: (error: CloudError) => void, complete?: () => void];
-
-/** The arguments after the target: optional options, then an observer or callbacks. */
-export type ListenArgs<S> = Callbacks<S> | [options: SnapshotListenOptions, ...Callbacks<S>];
-
-function parseListenArgs<S>(args: ListenArgs<S>): [SnapshotListenOptions, SnapshotObserver<S>] {
+function parseListenArgs<S>(args: unknown[]): [SnapshotListenOptions, SnapshotObserver<S>] {
   let rest: unknown[] = args;
   let options: SnapshotListenOptions = {};
   const first = args[0];

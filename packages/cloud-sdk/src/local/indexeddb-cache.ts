@@ -44,7 +44,20 @@ export class IndexedDbCache implements LocalCache {
         const db = request.result;
         // Another tab upgrading the schema must not be blocked by this one.
         db.onversionchange = () => db.close();
-        resolve(db);
+        // Use times continue from the newest stored one, so a reopened cache keeps the LRU order.
+        const newest = db
+          .transaction(['entries'], 'readonly')
+          .objectStore('entries')
+          .index('used')
+          .openCursor(null, 'prev');
+        newest.onsuccess = () => {
+          this.lastUse = Math.max(
+            this.lastUse,
+            (newest.result?.value as StoredEntry | undefined)?.used ?? 0,
+          );
+          resolve(db);
+        };
+        newest.onerror = () => resolve(db);
       };
       request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened.'));
       request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab.'));

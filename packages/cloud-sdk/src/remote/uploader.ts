@@ -67,6 +67,7 @@ export function xhrUploader(create: () => XMLHttpRequest): Uploader {
 /** Uploads with fetch (Node): progress is reported at the start and at the end only. */
 export function fetchUploader(fetchFn: FetchFunction): Uploader {
   return async (request) => {
+    if (request.signal.aborted) throw cancelled();
     const total = request.body.size;
     request.onProgress(0, total);
     const controller = new AbortController();
