@@ -20,6 +20,7 @@ describe('precacheList', () => {
     );
     expect(list).toEqual([
       '/index.html',
+      '/register-sw.js',
       '/assets/index-AbCdEf12.css',
       '/assets/index-AbCdEf12.js',
       '/assets/fonts/NotoSans-Regular.ttf',

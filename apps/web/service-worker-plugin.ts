@@ -28,7 +28,7 @@ export function precacheList(
     .filter((f) => f.loadedAtStart && /\.(js|css)$/.test(f.fileName))
     .map((f) => `/${f.fileName}`);
   const pub = publicFiles.filter((f) => PUBLIC_SHELL.some((re) => re.test(f))).map((f) => `/${f}`);
-  return ['/index.html', ...code.sort(), ...pub.sort()];
+  return ['/index.html', '/register-sw.js', ...code.sort(), ...pub.sort()];
 }
 
 function listFiles(dir: string): string[] {
@@ -44,14 +44,16 @@ function listFiles(dir: string): string[] {
   return out;
 }
 
-const REGISTER = `<script>if('serviceWorker' in navigator){addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(){})})}</script>`;
+// A file of its own: the server's content security policy allows no inline script.
+const REGISTER_SCRIPT = `if('serviceWorker' in navigator){addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(){})})}`;
+const REGISTER_TAG = '<script src="/register-sw.js" defer></script>';
 
 /** Emits /sw.js with the build's precache list and registers it from index.html (builds only). */
 export function serviceWorkerPlugin(publicDir: string): Plugin {
   return {
     name: 'quorvane-service-worker',
     apply: 'build',
-    transformIndexHtml: (html) => html.replace('</body>', `    ${REGISTER}\n  </body>`),
+    transformIndexHtml: (html) => html.replace('</head>', `  ${REGISTER_TAG}\n  </head>`),
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle);
       const startChunks = new Set<string>();
@@ -81,6 +83,7 @@ export function serviceWorkerPlugin(publicDir: string): Plugin {
         define: { __PRECACHE__: JSON.stringify(list), __BUILD_VERSION__: JSON.stringify(version) },
       });
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
+      this.emitFile({ type: 'asset', fileName: 'register-sw.js', source: REGISTER_SCRIPT });
     },
   };
 }

@@ -1,0 +1,117 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/app';
+import { HomePage } from '../page-models/home-page';
+import { ChangePasswordPage, ForgotPasswordPage } from '../page-models/password-pages';
+import { SignInPage, type SchoolRegistrationInput } from '../page-models/sign-in-page';
+
+const school = (n: number): SchoolRegistrationInput => ({
+  adminName: `Head ${n}`,
+  schoolName: `Lake ${n} Secondary`,
+  address: 'Box 12, Chipata',
+  motto: 'Excel',
+  phoneNumber: '260977000001',
+  province: 'Eastern',
+  district: 'Chipata',
+  schoolType: 'Community',
+  schoolLevel: 'Secondary',
+  email: `head${n}@lake.zm`,
+  password: 'first-pass',
+});
+
+/** The reset token of the newest mail in the outbox that is addressed to `email`. */
+function resetTokenFor(dataDir: string, email: string): string | null {
+  const dir = join(dataDir, 'outbox');
+  let names: string[];
+  try {
+    names = readdirSync(dir).sort();
+  } catch {
+    return null;
+  }
+  for (const name of names.reverse()) {
+    // Mails are quoted-printable: undo soft line breaks and the escaped "=".
+    const raw = readFileSync(join(dir, name), 'utf8')
+      .replace(/=\r?\n/g, '')
+      .replace(/=3D/g, '=');
+    if (!raw.includes(email)) continue;
+    const match = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(raw);
+    if (match) return match[1] ?? null;
+  }
+  return null;
+}
+
+describe('password reset and change', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('resets a forgotten password through the mailed link and signs in with the new one', async () => {
+    const page = await app.open('/');
+    const signIn = new SignInPage(page);
+    const home = new HomePage(page, 'School Administrator');
+    await signIn.registerSchool(school(1));
+    await home.heading.waitFor();
+    await home.signOut();
+
+    await signIn.title.waitFor();
+    await signIn.forgotPassword();
+    const forgot = new ForgotPasswordPage(page);
+    await forgot.title.waitFor();
+    await forgot.send('  head1@lake.zm ');
+    await expect
+      .poll(() => signIn.messageBar.textContent())
+      .toBe('✅ Reset link sent. Check your email.');
+    await forgot.countdown.waitFor();
+    // Five seconds after the send the app is back on the sign-in page by itself.
+    await signIn.title.waitFor({ timeout: 10_000 });
+
+    await expect.poll(() => resetTokenFor(app.server.dataDir, 'head1@lake.zm')).not.toBeNull();
+    const token = resetTokenFor(app.server.dataDir, 'head1@lake.zm');
+    const resetTab = await app.open(`/reset-password?token=${token}`);
+    await resetTab.getByLabel('New password', { exact: true }).fill('second-pass');
+    await resetTab.getByLabel('Confirm new password').fill('second-pass');
+    await resetTab.getByRole('button', { name: 'Save new password' }).click();
+    await resetTab.getByRole('heading', { name: 'Password changed' }).waitFor();
+    await resetTab.close();
+
+    await signIn.signIn('head1@lake.zm', 'first-pass');
+    await signIn.messageBar.waitFor();
+    await signIn.signIn('head1@lake.zm', 'second-pass');
+    await home.heading.waitFor();
+    await home.signOut();
+    await page.close();
+  });
+
+  it('forces a flagged administrator to change the password without asking the old one', async () => {
+    const page = await app.open('/');
+    const signIn = new SignInPage(page);
+    const home = new HomePage(page, 'School Administrator');
+    await signIn.registerSchool(school(2));
+    await home.heading.waitFor();
+    const schoolPath = 'schools/sch_002';
+    await app.server.store.commit([
+      { op: 'update', path: schoolPath, fields: { mustChangePassword: true } },
+    ]);
+    await home.signOut();
+
+    await signIn.signIn('head2@lake.zm', 'first-pass');
+    const change = new ChangePasswordPage(page);
+    await change.title.waitFor();
+    expect(await change.oldPassword.count()).toBe(0);
+    await change.change('brand-new-1');
+    await expect.poll(() => signIn.messageBar.textContent()).toBe('Password updated successfully');
+    await home.heading.waitFor();
+    expect((await app.server.store.get(schoolPath))?.fields.mustChangePassword).toBe(false);
+
+    // The new password is the one in force, and the flag no longer stops the user.
+    await home.signOut();
+    await signIn.signIn('head2@lake.zm', 'brand-new-1');
+    await home.heading.waitFor();
+    await page.close();
+  });
+});
