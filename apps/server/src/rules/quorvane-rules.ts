@@ -150,6 +150,8 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
         return withinPlace(view, fields);
       case 'learners':
         return fields === null || withinPlace(view, fields);
+      case 'feedback':
+        return view.profile.kind === 'super_admin';
       default:
         return false;
     }
@@ -224,6 +226,25 @@ async function counterValue(view: View): Promise<number> {
 }
 
 type Decision = true | string;
+
+const FEEDBACK_FIELDS = ['text', 'uid', 'role', 'schoolId', 'createdAt'];
+const FEEDBACK_MAX_CHARS = 5000;
+
+/** New feedback: trimmed, non-empty text, sent in the sender's own name, nothing else. */
+function isFeedback(a: DocFields, uid: string): boolean {
+  const t = a.text;
+  return (
+    typeof t === 'string' &&
+    t !== '' &&
+    t === t.trim() &&
+    t.length <= FEEDBACK_MAX_CHARS &&
+    a.uid === uid &&
+    typeof a.role === 'string' &&
+    typeof a.schoolId === 'string' &&
+    a.createdAt instanceof Timestamp &&
+    Object.keys(a).every((k) => FEEDBACK_FIELDS.includes(k))
+  );
+}
 
 /** The write decision for one change; a string is the refusal's message. */
 async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
@@ -306,6 +327,8 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
       case 'super_admin':
       case 'chairperson':
         return id === view.uid && b && a && onlyClearsFlag(b, a) ? true : WRITE_DENIED;
+      case 'feedback':
+        return !b && a && isFeedback(a, view.uid) ? true : WRITE_DENIED;
       default:
         return WRITE_DENIED;
     }

@@ -1,0 +1,124 @@
+import { rmSync } from 'node:fs';
+import type { ReactElement } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { render, waitFor, type RenderResult } from '@testing-library/react';
+import {
+  deleteApp,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  type CloudApp,
+  type Firestore,
+} from '@quorvane/cloud-sdk/node';
+import { startTestServer, type TestServer } from '@quorvane/server/testing';
+import { DialogHost, DialogStore } from '../navigation/dialogs';
+import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
+import { PageStack } from '../navigation/page-stack';
+import { PageStackStore } from '../navigation/page-stack-store';
+import { registerSignInPage } from '../navigation/sign-in-route';
+import { AuthProvider } from '../providers/auth-provider';
+import { SharedObjects, SharedObjectsProvider } from '../providers/shared-objects';
+import { registerSchool, type SchoolRegistration } from '../services/school-registration-service';
+import { createAppTheme } from '../theme/app-theme';
+
+let count = 0;
+
+/** A registered school whose administrator is signed in, against a real in-process server. */
+export interface SignedInSchool {
+  server: TestServer;
+  app: CloudApp;
+  db: Firestore;
+  auth: AuthProvider;
+  schoolId: string;
+  uid: string;
+  registration: SchoolRegistration;
+  /** Stops the server, so every later call finds the service out of reach. */
+  goOffline(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The registration the harness uses; `n` keeps e-mails apart. */
+export function testRegistration(n: number): SchoolRegistration {
+  return {
+    email: `head${n}@hillside.zm`,
+    password: 'secret123',
+    adminName: `Mrs Mwale ${n}`,
+    schoolName: `Hillside ${n} Primary`,
+    address: 'Plot 4, Kabwe',
+    motto: 'Learn and grow',
+    phoneNumber: '260966000001',
+    provinceId: 'central',
+    provinceName: 'Central',
+    districtId: 'kabwe',
+    districtName: 'Kabwe',
+    schoolType: 'Government',
+    schoolLevel: 'Primary',
+  };
+}
+
+/** Registers a school on `server` (a fresh one when absent) and waits for the admin's profile. */
+export async function signedInSchool(server?: TestServer, n = 1): Promise<SignedInSchool> {
+  const own = server ?? (await startTestServer());
+  const app = initializeApp(
+    { baseUrl: own.url, cache: 'memory', persistence: 'memory' },
+    `screen-harness-${++count}`,
+  );
+  const db = getFirestore(app);
+  const auth = new AuthProvider(getAuth(app), db);
+  const registration = testRegistration(n);
+  const problem = await registerSchool(getAuth(app), db, registration, () => auth.refreshUser());
+  if (problem) throw new Error(`Registration failed: ${problem}`);
+  await waitFor(() => {
+    if (!auth.profile?.schoolId || auth.loading) throw new Error('profile not loaded');
+  });
+  const profile = auth.profile!;
+  let offline = false;
+  return {
+    server: own,
+    app,
+    db,
+    auth,
+    schoolId: profile.schoolId,
+    uid: profile.uid,
+    registration,
+    async goOffline() {
+      offline = true;
+      await own.close();
+    },
+    async stop() {
+      auth.dispose();
+      await deleteApp(app);
+      if (offline) rmSync(own.dataDir, { recursive: true, force: true });
+      else if (!server) await own.stop();
+    },
+  };
+}
+
+/** What a rendered screen gives the test: its page stack and the render result. */
+export interface RenderedScreen {
+  pages: PageStackStore;
+  messages: MessageBarStore;
+  view: RenderResult;
+}
+
+/** Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs and auth. */
+export function renderScreen(auth: AuthProvider, screen: () => ReactElement): RenderedScreen {
+  registerSignInPage(() => <p>Sign-in page</p>);
+  const pages = new PageStackStore(screen);
+  const messages = new MessageBarStore();
+  const shared = new SharedObjects().provide(AuthProvider, auth);
+  const view = render(
+    <ThemeProvider theme={createAppTheme()}>
+      <CssBaseline />
+      <SharedObjectsProvider objects={shared}>
+        <MessageBarHost store={messages}>
+          <DialogHost store={new DialogStore()}>
+            <PageStack store={pages} />
+          </DialogHost>
+        </MessageBarHost>
+      </SharedObjectsProvider>
+    </ThemeProvider>,
+  );
+  return { pages, messages, view };
+}

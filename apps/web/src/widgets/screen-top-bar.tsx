@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigator } from '../navigation/page-stack';
+
+/**
+ * The top bar of a pushed screen: a back button (pops the page), the title as the page heading,
+ * optionally centred, and actions at the right. `back={false}` for a home screen.
+ */
+export function ScreenTopBar({
+  title,
+  centred = false,
+  back = true,
+  actions,
+}: {
+  title: string;
+  centred?: boolean;
+  back?: boolean;
+  actions?: ReactNode;
+}) {
+  const navigator = useNavigator();
+  return (
+    <AppBar position="sticky">
+      <Toolbar sx={{ minHeight: 56 }}>
+        {back && (
+          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ flex: 1, textAlign: centred ? 'center' : 'left', fontWeight: 600 }}
+          noWrap
+        >
+          {title}
+        </Typography>
+        {actions}
+        {/* Keeps a centred title centred when there is a back button but no action. */}
+        {centred && back && !actions && <span style={{ width: 48 }} aria-hidden />}
+      </Toolbar>
+    </AppBar>
+  );
+}
