@@ -288,21 +288,6 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     return { claims, account };
   }
 
-  async function checkThrottle(emailKey: string, address: string): Promise<void> {
-    const [a, b] = await Promise.all([
-      accountThrottle.isBlocked(`account:${emailKey}`),
-      addressThrottle.isBlocked(`address:${address}`),
-    ]);
-    if (a || b) throw new ServiceError('resource-exhausted', M.tooManyAttempts);
-  }
-
-  async function recordFailure(emailKey: string, address: string): Promise<void> {
-    await Promise.all([
-      accountThrottle.recordFailure(`account:${emailKey}`),
-      addressThrottle.recordFailure(`address:${address}`),
-    ]);
-  }
-
   /** Checks the password of the account with `email`; the same refusal for every failure. */
   async function checkCredentials(
     email: string,
@@ -310,18 +295,35 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     address: string,
   ): Promise<Account> {
     const shown = checkEmail(email);
-    const emailKey = normalizeEmail(shown);
-    await checkThrottle(emailKey, address);
-    const account = await accountByEmail(shown);
-    const ok = account
-      ? await verifyPassword(password, account.passwordHash)
-      : (await verifyPassword(password, await dummyHash), false);
-    if (!ok || !account) {
-      await recordFailure(emailKey, address);
-      throw new ServiceError('unauthenticated', M.wrongCredentials);
+    const accountKey = `account:${normalizeEmail(shown)}`;
+    const addressKey = `address:${address}`;
+    if (!(await accountThrottle.begin(accountKey))) {
+      throw new ServiceError('resource-exhausted', M.tooManyAttempts);
     }
-    await accountThrottle.clear(`account:${emailKey}`);
-    return account;
+    try {
+      if (!(await addressThrottle.begin(addressKey))) {
+        throw new ServiceError('resource-exhausted', M.tooManyAttempts);
+      }
+      try {
+        const account = await accountByEmail(shown);
+        const ok = account
+          ? await verifyPassword(password, account.passwordHash)
+          : (await verifyPassword(password, await dummyHash), false);
+        if (!ok || !account) {
+          await Promise.all([
+            accountThrottle.recordFailure(accountKey),
+            addressThrottle.recordFailure(addressKey),
+          ]);
+          throw new ServiceError('unauthenticated', M.wrongCredentials);
+        }
+        await accountThrottle.clear(accountKey);
+        return account;
+      } finally {
+        addressThrottle.end(addressKey);
+      }
+    } finally {
+      accountThrottle.end(accountKey);
+    }
   }
 
   async function signIn(body: EmailPasswordRequest, address: string): Promise<AuthSession> {
