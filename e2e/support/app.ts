@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { inject } from 'vitest';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, setOffline, type BrowserSession } from './browser';
@@ -14,11 +14,9 @@ export interface AppUnderTest {
   stop(): Promise<void>;
 }
 
-const webRoot = resolve(import.meta.dirname, '../../apps/web/dist');
-
 /** Starts the server (serving the built app) and a browser for one test file. */
 export async function startApp(): Promise<AppUnderTest> {
-  const server = await startTestServer({ webRoot });
+  const server = await startTestServer({ webRoot: inject('e2eWebRoot') });
   let browser: BrowserSession;
   try {
     browser = await launchBrowser();
