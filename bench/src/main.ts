@@ -3,6 +3,7 @@
  * Figures are reported, never asserted.
  */
 import { sdkSizeBenchmark } from './sdk-size';
+import { signInBenchmark } from './server-signin';
 
 type Benchmark = { description: string; run(args: string[]): Promise<void> };
 
@@ -14,6 +15,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
 }
 
 registerBenchmark('sdk-size', sdkSizeBenchmark);
+registerBenchmark('server-signin', signInBenchmark);
 
 async function main() {
   const [name, ...args] = process.argv.slice(2);
