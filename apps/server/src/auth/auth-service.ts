@@ -137,6 +137,9 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
   const profiles = deps.profiles ?? createProfileDirectory(store);
   const ownsProfiles = !deps.profiles;
   const mailer = deps.mailer ?? createMailer(config, log);
+  if (config.smtpUrl && !config.publicUrl) {
+    log.warn('SMTP_URL is set but PUBLIC_URL is not: reset links in mails point to localhost');
+  }
   const accountThrottle = createSignInThrottle(store, ACCOUNT_FAILURES);
   const addressThrottle = createSignInThrottle(store, ADDRESS_FAILURES);
   // Checked against when no account has the address, so both answers take as long.
