@@ -18,12 +18,7 @@ describe('PDF writer in Chromium', () => {
     await app?.stop();
   });
 
-  it('is not loaded when the app starts', async () => {
-    const page = await app.open('/');
-    await page.waitForLoadState('networkidle');
-    expect(await page.evaluate(loadedPdfmake)).toEqual([]);
-  });
-
+  // Before the app's page: its service worker would answer every navigation with the app.
   it('loads pdfmake and the fonts on the first document and draws non-ASCII names', async () => {
     const harness = await PlatformHarnessPage.open(app);
     expect(await harness.page.evaluate(loadedPdfmake)).toEqual([]);
@@ -37,5 +32,11 @@ describe('PDF writer in Chromium', () => {
     await pdf.destroy();
     expect(text.replace(/\s+/g, ' ')).toContain(name);
     expect(Buffer.from(bytes).toString('latin1')).toMatch(/\/BaseFont\s*\/[A-Z]{6}\+NotoSans-Bold/);
+  });
+
+  it('is not loaded when the app starts', async () => {
+    const page = await app.open('/');
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(loadedPdfmake)).toEqual([]);
   });
 });

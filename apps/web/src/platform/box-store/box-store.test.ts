@@ -253,6 +253,23 @@ describe('box store', () => {
     expect(again.get(1, 'fallback')).toBe('fallback');
   });
 
+  it('does not overwrite what another tab added to the same box', async () => {
+    const { store, reopen } = freshStore();
+    const otherTab = reopen();
+    const mine = await store.openBox('offline_results');
+    const theirs = await otherTab.openBox('offline_results');
+    expect(await theirs.add('saved in the other tab')).toBe(0);
+    expect(await mine.add('saved here')).toBe(1);
+    expect(await theirs.add('again there')).toBe(2);
+    await store.close();
+    await otherTab.close();
+    expect((await reopen().openBox('offline_results')).entries()).toEqual([
+      [0, 'saved in the other tab'],
+      [1, 'saved here'],
+      [2, 'again there'],
+    ]);
+  });
+
   it('keeps boxes apart; clear and deleteBox remove only their own box', async () => {
     const { store } = freshStore();
     const a = await store.openBox('learnersBox');

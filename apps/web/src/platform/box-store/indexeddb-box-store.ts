@@ -70,7 +70,7 @@ function inTransaction<R>(
   mode: IDBTransactionMode,
   doing: string,
   timeoutMs: number,
-  work: (store: IDBObjectStore) => () => R,
+  work: (store: IDBObjectStore, fail: (error: unknown) => void) => () => R,
 ): Promise<R> {
   return new Promise<R>((resolve, reject) => {
     let settled = false;
@@ -94,9 +94,18 @@ function inTransaction<R>(
     }, timeoutMs);
     let tx: IDBTransaction;
     let result: () => R;
+    // A request made from a callback that throws (quota, say) ends the transaction with its error.
+    const fail = (error: unknown) => {
+      finish(() => reject(toStoreError(error, doing)));
+      try {
+        tx.abort();
+      } catch {
+        // Already finished.
+      }
+    };
     try {
       tx = db.transaction(STORE, mode);
-      result = work(tx.objectStore(STORE));
+      result = work(tx.objectStore(STORE), fail);
     } catch (e) {
       finish(() => reject(toStoreError(e, doing)));
       return;
@@ -168,12 +177,28 @@ class IndexedDbBox<T> implements Box<T> {
 
   async add(value: T): Promise<number> {
     this.checkOpen();
-    if (this.nextKey > MAX_INTEGER_KEY) {
-      throw new BoxStoreError('invalid-value', `The box "${this.name}" has no integer key left.`);
-    }
-    // Taken at once so that adds started together get distinct, ascending keys.
-    const key = this.nextKey++;
-    await this.put(key, value);
+    const bytes = this.store.encode(value);
+    const floor = this.nextKey;
+    // The key is chosen inside the write, above the largest one on the device too: another tab
+    // of the app may have added entries this box has not read, and must not be overwritten.
+    const key = await this.store.writeAnswering(`add to the box "${this.name}"`, (s, fail) => {
+      const answer = { key: floor };
+      const last = s.openKeyCursor(
+        IDBKeyRange.bound([this.name, 0], [this.name, MAX_INTEGER_KEY]),
+        'prev',
+      );
+      last.onsuccess = () => {
+        const stored = (last.result?.key as [string, number] | undefined)?.[1];
+        answer.key = Math.max(floor, stored === undefined ? 0 : stored + 1);
+        try {
+          s.put(bytes, [this.name, answer.key]);
+        } catch (e) {
+          fail(e);
+        }
+      };
+      return () => answer.key;
+    });
+    this.remember(key, value);
     return key;
   }
 
@@ -352,11 +377,19 @@ export class IndexedDbBoxStore implements BoxStore {
 
   /** Runs one read-write transaction (used by the boxes). */
   async write(doing: string, work: (store: IDBObjectStore) => void): Promise<void> {
-    const db = await this.database();
-    await inTransaction(db, 'readwrite', doing, this.timeoutMs, (s) => {
+    await this.writeAnswering(doing, (s) => {
       work(s);
       return () => undefined;
     });
+  }
+
+  /** Runs one read-write transaction and answers what `work`'s getter gives after the commit. */
+  async writeAnswering<R>(
+    doing: string,
+    work: (store: IDBObjectStore, fail: (error: unknown) => void) => () => R,
+  ): Promise<R> {
+    const db = await this.database();
+    return inTransaction(db, 'readwrite', doing, this.timeoutMs, work);
   }
 
   /** Drops a closed box from the open ones (used by the boxes). */

@@ -8,7 +8,11 @@ import {
 } from '../box-store';
 import { createBrowserConnectivity, type ConnectionKind } from '../connectivity';
 import { BRANDING_IMAGE_SETTINGS, imageCompressor } from '../image-compressor';
+import { files } from '../files';
 import { pdfWriter } from '../pdf';
+import { printing } from '../print';
+import { sharing } from '../share';
+import { urlOpener } from '../url-opener';
 
 interface Score {
   kind: 'score';
@@ -154,6 +158,19 @@ const harness = {
       bytes: [...bytes],
     };
   },
+  async saveFile(name: string, text: string) {
+    const saved = await files.save('documents', name, new TextEncoder().encode(text), 'text/csv');
+    return { ...saved, opened: await files.open(saved.path) };
+  },
+  async sharePdf(name: string, text: string) {
+    const bytes = await pdfWriter.toBytes({ content: text });
+    return sharing.share({ files: [{ bytes, name, type: 'application/pdf' }], text });
+  },
+  async print(text: string) {
+    return printing.printPdf(await pdfWriter.toBytes({ content: text }), 'print.pdf');
+  },
+  pdfViewerEnabled: () => navigator.pdfViewerEnabled,
+  openUrl: (url: string) => urlOpener.openUrl(url),
   async pdf(text: string): Promise<number[]> {
     return [...(await pdfWriter.toBytes({ content: [{ text, bold: true }, text] }))];
   },

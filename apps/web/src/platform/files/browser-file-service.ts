@@ -39,7 +39,11 @@ export function createBrowserFileService(sink: FileSink = browserSink): FileServ
     async open(path) {
       const file = files.get(path);
       if (!file) return false;
-      return sink.openInNewTab(bytesBlob(file.bytes, file.record.type));
+      // A browser downloads text/csv again instead of showing it; as plain text it shows.
+      const type = file.record.type.startsWith('text/')
+        ? 'text/plain;charset=utf-8'
+        : file.record.type;
+      return sink.openInNewTab(bytesBlob(file.bytes, type));
     },
     read: (path) => files.get(path)?.bytes.slice() ?? null,
     list: (directory: FileDirectory) =>

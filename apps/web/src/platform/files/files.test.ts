@@ -42,7 +42,7 @@ describe('files', () => {
     expect(downloads.map((d) => d.name)).toEqual(['results_1735689600000.csv']);
     expect(await downloads[0]?.text).toContain('Ñ,Maths,70,81,76');
     expect(await service.open(saved.path)).toBe(true);
-    expect(opened).toEqual(['text/csv']);
+    expect(opened).toEqual(['text/plain;charset=utf-8']);
     expect(new TextDecoder().decode(service.read(saved.path) ?? new Uint8Array())).toContain('Ñ');
   });
 
@@ -65,11 +65,12 @@ describe('files', () => {
   });
 
   it('answers false for an unknown path or a blocked tab', async () => {
-    const { sink } = recordingSink(false);
+    const { sink, opened } = recordingSink(false);
     const service = createBrowserFileService(sink);
     expect(await service.open('documents/none.pdf')).toBe(false);
     const saved = await service.save('documents', 'a.pdf', new Uint8Array([1]), 'application/pdf');
     expect(await service.open(saved.path)).toBe(false);
+    expect(opened).toEqual(['application/pdf']);
   });
 
   it.each(['', '  ', 'a/b.csv', '..', 'c:\\x.csv'])('refuses the file name %j', async (name) => {
