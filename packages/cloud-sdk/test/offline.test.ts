@@ -263,6 +263,16 @@ describe('the session', () => {
     expect(names(cached)).toEqual(['Bwalya', 'Chanda']);
   });
 
+  it('does not cache a read that finishes after its user signed out', async () => {
+    const d = await device();
+    await seedLearners(d, 'late', ['Bwalya']);
+    const read = getDocs(learnersQuery(d, 'late'));
+    await signOut(getAuth(d.app));
+    expect(names(await read)).toEqual(['Bwalya']);
+    d.network.off();
+    expect((await rejection(getDocs(learnersQuery(d, 'late')))).code).toBe('unavailable');
+  });
+
   it("empties the cache on sign-out, so the next account never sees the last one's reads", async () => {
     const indexedDB = new IDBFactory() as unknown as globalThis.IDBFactory;
     const d = await device({ cache: 'indexeddb', environment: { indexedDB } });

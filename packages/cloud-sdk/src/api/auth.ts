@@ -126,6 +126,11 @@ export class Auth {
     });
   }
 
+  /** Resolves once the stored session has been read and the first state is known. */
+  authStateReady(): Promise<void> {
+    return this.ready;
+  }
+
   /** @internal Increases on every change of the signed-in user; cache writes check it. */
   get _epoch(): number {
     return this.epoch;
@@ -156,14 +161,17 @@ export class Auth {
   /** @internal The token to send with a request, null when signed out. */
   async _token(): Promise<string | null> {
     await this.ready;
-    return this.session ? this._idToken(false) : null;
+    return this.session ? this.tokenOf(this.session, false) : null;
   }
 
   /** @internal The present ID token, refreshed when forced or about to expire. */
   async _idToken(forceRefresh: boolean): Promise<string> {
     await this.ready;
-    const session = this.session;
-    if (!session) throw new CloudError('unauthenticated', 'No user is signed in.');
+    if (!this.session) throw new CloudError('unauthenticated', 'No user is signed in.');
+    return this.tokenOf(this.session, forceRefresh);
+  }
+
+  private async tokenOf(session: StoredSession, forceRefresh: boolean): Promise<string> {
     if (!forceRefresh && !this.expiresSoon(session)) return session.idToken;
     try {
       return (await this.refresh()).idToken;
@@ -197,16 +205,23 @@ export class Auth {
       : null;
     this.session = stored;
     const uid = stored?.user.uid ?? null;
-    if (uid !== previousUid) this.epoch++;
-    await this.persist(stored);
-    this.scheduleRefresh();
-    if (uid !== previousUid) {
-      await this.syncCacheOwner(uid);
+    const userChanged = uid !== previousUid;
+    if (userChanged) {
+      // At once, before any await: reads of the previous user still under way must not reach
+      // the cache, and the live connection must stop serving that user.
+      this.epoch++;
       this.currentUser = stored ? new User(this, stored.user) : null;
       this.emit('user');
-      for (const listener of [...this.listeners]) listener(this.currentUser);
     } else if (stored) {
       this.currentUser?._update(stored.user);
+    }
+    await this.persist(stored);
+    this.scheduleRefresh();
+    if (userChanged) {
+      await this.syncCacheOwner(uid);
+      const user = this.currentUser;
+      for (const listener of [...this.listeners]) listener(user);
+    } else if (stored) {
       this.emit('token');
     }
   }
