@@ -66,7 +66,12 @@ export function serviceWorkerPlugin(publicDir: string): Plugin {
           for (const css of c.viteMetadata?.importedCss ?? []) startChunks.add(css);
         }
       };
-      for (const c of chunks) if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
+      // The app's own page only; other pages of a test build are not part of the shell.
+      const entries = chunks.filter((c) => c.type === 'chunk' && c.isEntry);
+      const appEntries = entries.filter(
+        (c) => c.type === 'chunk' && (c.facadeModuleId ?? '').endsWith('/index.html'),
+      );
+      for (const c of appEntries.length > 0 ? appEntries : entries) visit(c.fileName);
       const emitted = chunks.map((c) => ({
         fileName: c.fileName,
         loadedAtStart: startChunks.has(c.fileName),

@@ -41,7 +41,9 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (SERVER_PATHS.some((p) => url.pathname.startsWith(p))) return;
 
-  if (request.mode === 'navigate') {
+  // App addresses have no file extension (the server answers them with the app too); a page
+  // such as /something.html is the server's to answer.
+  if (request.mode === 'navigate' && !/\.[a-z0-9]+$/i.test(url.pathname)) {
     event.respondWith(
       caches
         .match('/index.html', { cacheName: SHELL_CACHE })

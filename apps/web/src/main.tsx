@@ -4,6 +4,8 @@ import './theme/fonts.css';
 import { CombinedAuthPage } from './auth/combined-auth-page';
 import { registerSignInPage } from './navigation/sign-in-route';
 import { appRootElement } from './platform/app-root/app-root';
+import { appVersion } from './platform/app-version';
+import { urlOpener } from './platform/url-opener';
 import { boxStore } from './platform/box-store';
 import { connectivity } from './platform/connectivity';
 import { SchoolResultsApp } from './school-results-app';
@@ -15,9 +17,9 @@ registerSignInPage(() => <CombinedAuthPage />);
 const { shared } = await startUp({
   boxStore,
   connectivity,
-  installedVersion: async () => __APP_VERSION__,
-  openUrl: async () => {
-    throw new Error('Opening addresses is not available on this device.');
+  installedVersion: async () => appVersion.versionName(),
+  openUrl: async (url) => {
+    if (!(await urlOpener.openUrl(url))) throw new Error(`The address ${url} could not be opened.`);
   },
 });
 

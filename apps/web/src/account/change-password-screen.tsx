@@ -4,12 +4,10 @@ import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { accountDocumentPath } from '../auth/gate-routing';
+import { PasswordInput } from '../forms/password-input';
 import { ButtonProgress } from '../navigation/progress';
 import { useNavigator, usePage } from '../navigation/page-stack';
 import { useMessageBar } from '../navigation/message-bar';
@@ -25,61 +23,6 @@ import {
 
 const SAVE =
   'M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V7zm-5 16a3 3 0 1 1 0-6 3 3 0 0 1 0 6zm3-10H5V5h10z';
-const EYE =
-  'M12 4.5C7 4.5 2.7 7.6 1 12c1.7 4.4 6 7.5 11 7.5s9.3-3.1 11-7.5c-1.7-4.4-6-7.5-11-7.5zm0 12.5a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z';
-
-function HiddenField({
-  label,
-  value,
-  error,
-  onChange,
-  autoComplete,
-}: {
-  label: string;
-  value: string;
-  error: string | undefined;
-  onChange: (v: string) => void;
-  autoComplete: string;
-}) {
-  const [hidden, setHidden] = useState(true);
-  return (
-    <TextField
-      label={label}
-      type={hidden ? 'password' : 'text'}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      error={error !== undefined}
-      helperText={error}
-      autoComplete={autoComplete}
-      fullWidth
-      slotProps={{
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={hidden ? `Show ${label}` : `Hide ${label}`}
-                onClick={() => setHidden((h) => !h)}
-                edge="end"
-              >
-                <svg
-                  width="24"
-                  height="24"
-                  viewBox="0 0 24 24"
-                  aria-hidden="true"
-                  fill="currentColor"
-                >
-                  <path d={EYE} />
-                  {!hidden && <path d="M2.1 3.5 3.5 2.1l18.4 18.4-1.4 1.4z" />}
-                </svg>
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
-    />
-  );
-}
-
 /** Sets a new password: forced (no old password asked) or ordinary; then restarts the gate. */
 export function ChangePasswordScreen() {
   const auth = useListen(useShared(AuthProvider));
@@ -152,7 +95,7 @@ export function ChangePasswordScreen() {
           sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, mx: 'auto' }}
         >
           {asksOld && (
-            <HiddenField
+            <PasswordInput
               label="Old Password"
               value={values.oldPassword}
               error={errors.oldPassword}
@@ -160,14 +103,14 @@ export function ChangePasswordScreen() {
               autoComplete="current-password"
             />
           )}
-          <HiddenField
+          <PasswordInput
             label="New Password"
             value={values.newPassword}
             error={errors.newPassword}
             onChange={(newPassword) => update({ newPassword })}
             autoComplete="new-password"
           />
-          <HiddenField
+          <PasswordInput
             label="Confirm Password"
             value={values.confirmPassword}
             error={errors.confirmPassword}

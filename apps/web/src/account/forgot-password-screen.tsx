@@ -3,10 +3,10 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { CloudError } from '@quorvane/cloud-sdk';
+import { TextInput } from '../forms/text-input';
 import { ButtonProgress } from '../navigation/progress';
 import { useNavigator, usePage } from '../navigation/page-stack';
 import { useMessageBar } from '../navigation/message-bar';
@@ -106,23 +106,18 @@ export function ForgotPasswordScreen() {
         <Typography sx={{ textAlign: 'center' }}>
           Enter your email to receive a password reset link.
         </Typography>
-        <TextField
+        <TextInput
           label="Email address"
           type="email"
           value={email}
-          onChange={(e) => setEmail(e.target.value)}
+          onChange={setEmail}
           autoComplete="email"
-          fullWidth
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Icon d={MAIL} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { inputMode: 'email' },
-          }}
+          inputMode="email"
+          startAdornment={
+            <InputAdornment position="start">
+              <Icon d={MAIL} />
+            </InputAdornment>
+          }
         />
         <Button
           variant="contained"

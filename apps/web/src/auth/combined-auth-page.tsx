@@ -1,11 +1,8 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { SCHOOL_LEVELS } from '../cloud/data-layout';
 import { ButtonProgress, CenteredProgress } from '../navigation/progress';
@@ -22,6 +19,8 @@ import {
 import { errorText, registerSchool } from '../services/school-registration-service';
 import { VersionChecker } from '../utils/version-checker';
 import { ForgotPasswordScreen } from '../account/forgot-password-screen';
+import { PasswordInput } from '../forms/password-input';
+import { ChoiceInput, TextInput, type ChoiceOption } from '../forms/text-input';
 import {
   AuthLabels,
   EMPTY_AUTH_FORM,
@@ -33,96 +32,28 @@ import {
 import { signInPageRoute } from './gate-routing';
 import { homeScreenFor } from './home-screens';
 
-/** Show/hide icons drawn inline: two tiny paths instead of the icon package in the first load. */
-function EyeIcon({ off }: { off: boolean }) {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
-      <path d="M12 4.5C7 4.5 2.7 7.6 1 12c1.7 4.4 6 7.5 11 7.5s9.3-3.1 11-7.5c-1.7-4.4-6-7.5-11-7.5zm0 12.5a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" />
-      {off && <path d="M2.1 3.5 3.5 2.1l18.4 18.4-1.4 1.4z" />}
-    </svg>
-  );
-}
+const LEVEL_OPTIONS: readonly ChoiceOption[] = SCHOOL_LEVELS.map((l) => ({ value: l, label: l }));
+const choices = (records: readonly NamedRecord[]): ChoiceOption[] =>
+  records.map((r) => ({ value: r.id, label: r.name }));
 
-function PasswordField({
-  label,
-  value,
-  error,
-  onChange,
-  autoComplete,
-}: {
-  label: string;
-  value: string;
-  error: string | undefined;
-  onChange: (value: string) => void;
-  autoComplete: string;
-}) {
-  const [hidden, setHidden] = useState(true);
+function choiceField(
+  label: string,
+  value: string | null,
+  options: readonly ChoiceOption[],
+  error: string | undefined,
+  onChange: (value: string) => void,
+) {
   return (
-    <TextField
+    <ChoiceInput
       label={label}
-      type={hidden ? 'password' : 'text'}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      error={error !== undefined}
-      helperText={error}
-      autoComplete={autoComplete}
-      fullWidth
-      slotProps={{
-        input: {
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={hidden ? `Show ${label}` : `Hide ${label}`}
-                onClick={() => setHidden((h) => !h)}
-                edge="end"
-              >
-                <EyeIcon off={!hidden} />
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      value={value ?? ''}
+      options={options}
+      error={error}
+      onChange={onChange}
+      placeholder={options.length === 0 ? 'None available' : `Choose ${label}`}
     />
   );
 }
-
-function ChoiceField({
-  label,
-  value,
-  options,
-  error,
-  onChange,
-}: {
-  label: string;
-  value: string | null;
-  options: readonly NamedRecord[];
-  error: string | undefined;
-  onChange: (value: string) => void;
-}) {
-  return (
-    <TextField
-      select
-      label={label}
-      value={value ?? ''}
-      onChange={(e: ChangeEvent<HTMLInputElement>) => onChange(e.target.value)}
-      error={error !== undefined}
-      helperText={error}
-      fullWidth
-      slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
-    >
-      <option value="" disabled>
-        {options.length === 0 ? 'None available' : `Choose ${label}`}
-      </option>
-      {options.map((o) => (
-        <option key={o.id} value={o.id}>
-          {o.name}
-        </option>
-      ))}
-    </TextField>
-  );
-}
-
-const LEVEL_OPTIONS: readonly NamedRecord[] = SCHOOL_LEVELS.map((l) => ({ id: l, name: l }));
 
 /** The sign-in page, which also registers a new school with its administrator. */
 export function CombinedAuthPage({ underGate = false }: { underGate?: boolean }) {
@@ -229,14 +160,15 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
     else ctx.messages.show(result, { tone: 'error' });
   };
 
-  const text = (field: keyof typeof AuthLabels & keyof AuthFormValues, extra = {}) => (
-    <TextField
+  const text = (
+    field: 'adminName' | 'schoolName' | 'address' | 'motto' | 'phoneNumber' | 'email',
+    extra: Partial<Parameters<typeof TextInput>[0]> = {},
+  ) => (
+    <TextInput
       label={AuthLabels[field]}
-      value={values[field] ?? ''}
-      onChange={(e) => update({ [field]: e.target.value })}
-      error={errors[field] !== undefined}
-      helperText={errors[field]}
-      fullWidth
+      value={values[field]}
+      onChange={(v) => update({ [field]: v })}
+      error={errors[field]}
       {...extra}
     />
   );
@@ -263,47 +195,39 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
             {text('schoolName')}
             {text('address', { autoComplete: 'street-address' })}
             {text('motto')}
-            {text('phoneNumber', {
-              type: 'tel',
-              autoComplete: 'tel',
-              slotProps: { htmlInput: { inputMode: 'numeric' } },
-            })}
-            <ChoiceField
-              label={AuthLabels.province}
-              value={values.provinceId}
-              options={provinces}
-              error={errors.provinceId}
-              onChange={chooseProvince}
-            />
-            <ChoiceField
-              label={AuthLabels.district}
-              value={values.districtId}
-              options={districts}
-              error={errors.districtId}
-              onChange={(id) => update({ districtId: id })}
-            />
-            <ChoiceField
-              label={AuthLabels.schoolType}
-              value={values.schoolType}
-              options={schoolTypes}
-              error={errors.schoolType}
-              onChange={(id) => update({ schoolType: id })}
-            />
-            <ChoiceField
-              label={AuthLabels.schoolLevel}
-              value={values.schoolLevel}
-              options={LEVEL_OPTIONS}
-              error={errors.schoolLevel}
-              onChange={(level) => update({ schoolLevel: level })}
-            />
+            {text('phoneNumber', { type: 'tel', autoComplete: 'tel', inputMode: 'numeric' })}
+            {choiceField(
+              AuthLabels.province,
+              values.provinceId,
+              choices(provinces),
+              errors.provinceId,
+              chooseProvince,
+            )}
+            {choiceField(
+              AuthLabels.district,
+              values.districtId,
+              choices(districts),
+              errors.districtId,
+              (id) => update({ districtId: id }),
+            )}
+            {choiceField(
+              AuthLabels.schoolType,
+              values.schoolType,
+              choices(schoolTypes),
+              errors.schoolType,
+              (id) => update({ schoolType: id }),
+            )}
+            {choiceField(
+              AuthLabels.schoolLevel,
+              values.schoolLevel,
+              LEVEL_OPTIONS,
+              errors.schoolLevel,
+              (level) => update({ schoolLevel: level }),
+            )}
           </>
         )}
-        {text('email', {
-          type: 'email',
-          autoComplete: 'email',
-          slotProps: { htmlInput: { inputMode: 'email' } },
-        })}
-        <PasswordField
+        {text('email', { type: 'email', autoComplete: 'email', inputMode: 'email' })}
+        <PasswordInput
           label={AuthLabels.password}
           value={values.password}
           error={errors.password}
@@ -311,7 +235,7 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
           autoComplete={signup ? 'new-password' : 'current-password'}
         />
         {signup && (
-          <PasswordField
+          <PasswordInput
             label={AuthLabels.confirmPassword}
             value={values.confirmPassword}
             error={errors.confirmPassword}

@@ -18,7 +18,8 @@ const ROLE_TITLES: Record<Exclude<SignInPageRoute['screen'], 'ChangePasswordScre
 /** The screen of a route, built with the route's arguments. */
 export function homeScreenFor(route: SignInPageRoute): ReactElement {
   if (route.screen === 'ChangePasswordScreen') return <ChangePasswordScreen />;
-  // Each role's own home replaces its placeholder here when it lands.
+  // Each role's own home replaces its placeholder here when it lands, loaded with lazyPage()
+  // (navigation/lazy-page) so the sign-in page's first load stays small.
   const { screen, ...args } = route;
   const details = Object.entries(args)
     .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`)

@@ -1,11 +1,12 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { colorSchemeFromSeed, type AppColorScheme } from './color-scheme';
+import type { AppColorScheme } from './color-scheme';
+import { SEED_BLUE_SCHEME } from './seed-scheme';
 
 /** The smallest size of anything a finger taps. */
 export const TOUCH_TARGET_PX = 48;
 
 /** The app's theme: Material 3 colours from the blue seed, NotoSans, white pages. */
-export function createAppTheme(colors: AppColorScheme = colorSchemeFromSeed()): Theme {
+export function createAppTheme(colors: AppColorScheme = SEED_BLUE_SCHEME): Theme {
   return createTheme({
     palette: {
       mode: 'light',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { argbFromHex, Hct } from '@material/material-color-utilities';
 import { colorSchemeFromSeed } from './color-scheme';
+import { SEED_BLUE_SCHEME } from './seed-scheme';
 
 // WCAG relative luminance contrast of two hex colours.
 function contrast(a: string, b: string): number {
@@ -17,6 +18,10 @@ function contrast(a: string, b: string): number {
 
 describe('colorSchemeFromSeed', () => {
   const s = colorSchemeFromSeed();
+
+  it('matches the scheme the theme ships with', () => {
+    expect(SEED_BLUE_SCHEME).toEqual(s);
+  });
 
   it('keeps the blue hue of the seed in the primary colour', () => {
     const seedHue = Hct.fromInt(argbFromHex('#2196f3')).hue;
