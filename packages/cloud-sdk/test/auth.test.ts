@@ -29,6 +29,7 @@ import {
   startTestServer,
   type TestServer,
 } from './support/fixtures';
+import { manualClock } from './support/switchable-network';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -106,6 +107,31 @@ describe('accounts', () => {
     const db = getFirestore(auth.app);
     const snap = await getDoc(doc(db, 'users', user.uid));
     expect(snap.exists()).toBe(false);
+  });
+
+  it('renews the token by itself five minutes before it expires', async () => {
+    const clock = manualClock();
+    const calls: string[] = [];
+    const app = newApp(server, {
+      environment: {
+        clock,
+        fetch: (input, init) => {
+          calls.push(new URL(input).pathname);
+          return fetch(input, init);
+        },
+      },
+    });
+    const { user } = await createUserWithEmailAndPassword(getAuth(app), newEmail(), PASSWORD);
+    const token = await user.getIdToken();
+    // The one timer left is the renewal, due five minutes before the hour-long token ends
+    // (give or take the second of the server's Date header, by which the device corrects its clock).
+    expect(clock.pending()).toHaveLength(1);
+    expect(Math.abs((clock.pending()[0] as number) - 55 * 60_000)).toBeLessThan(3000);
+    clock.advance(56 * 60_000);
+    clock.runDue();
+    await expect.poll(() => calls.filter((c) => c === '/v1/auth/refresh').length).toBe(1);
+    await expect.poll(() => user.getIdToken()).not.toBe(token);
+    expect(calls.filter((c) => c === '/v1/auth/refresh').length).toBe(1);
   });
 
   it('revokes the session on sign-out: the old refresh token no longer works', async () => {

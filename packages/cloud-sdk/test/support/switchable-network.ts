@@ -84,3 +84,36 @@ export function movableClock(): Environment['clock'] & { advance(ms: number): vo
     },
   };
 }
+
+/** A clock whose timers run only when the test says so; `now` moves with `advance`. */
+export function manualClock(): Environment['clock'] & {
+  advance(ms: number): void;
+  /** Delays of the timers still pending. */
+  pending(): number[];
+  /** Runs the timers that are due. */
+  runDue(): void;
+} {
+  let now = Date.now();
+  let next = 1;
+  const timers = new Map<number, { due: number; delay: number; callback: () => void }>();
+  return {
+    now: () => now,
+    setTimeout(callback, ms) {
+      const id = next++;
+      timers.set(id, { due: now + ms, delay: ms, callback });
+      return id;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as number),
+    advance(ms) {
+      now += ms;
+    },
+    pending: () => [...timers.values()].map((t) => t.delay),
+    runDue() {
+      for (const [id, timer] of [...timers]) {
+        if (timer.due > now) continue;
+        timers.delete(id);
+        timer.callback();
+      }
+    },
+  };
+}
