@@ -1,3 +1,11 @@
+/**
+ * The box store's own binary encoding. Every value is a tag byte, then its content (numbers
+ * little-endian): null/false/true nothing; integer int64; real and fraction float64; text and
+ * bytes a uint32 length and the bytes (UTF-8 for text); list a uint32 count and the items; map a
+ * uint32 count and per entry the key (uint32 length, UTF-8) and the value; timestamp int64
+ * seconds and uint32 nanoseconds; record the type id byte, then what its adapter writes
+ * (`writeFields`: the field count byte, then per field its index byte and the value).
+ */
 import { Real, Timestamp } from '@quorvane/protocol';
 import {
   BoxStoreError,

@@ -3,7 +3,9 @@ import type { FileDirectory, FileService, SavedFile } from './files-contract';
 
 /** What the file service does with a browser; injectable for tests. */
 export interface FileSink {
+  /** Starts a download of `blob` named `name`. */
   download(blob: Blob, name: string): void;
+  /** Opens `blob` in a new tab; answers false when the tab was blocked. */
   openInNewTab(blob: Blob): boolean;
 }
 

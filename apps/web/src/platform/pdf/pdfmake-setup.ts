@@ -3,11 +3,17 @@ import { PDF_FONT_FAMILY, type PdfDocument } from './pdf-writer-contract';
 
 /** The part of a pdfmake instance (browser or Node build) this module uses. */
 export interface PdfmakeInstance {
+  /** Replaces the font families. */
   setFonts(fonts: TFontDictionary): void;
+  /** Decides which addresses pdfmake may fetch. */
   setUrlAccessPolicy(callback: (url: string) => boolean): void;
+  /** Decides which local files pdfmake may read (Node build). */
   setLocalAccessPolicy?(callback: (path: string) => boolean): void;
+  /** The same decision where the build has no setter (browser build). */
   localAccessPolicy?: (path: string) => boolean;
+  /** The in-memory files fonts are read from. */
   sharedVirtualfs: { writeFileSync(name: string, content: string, encoding: string): void };
+  /** Lays out a document. */
   createPdf(document: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
 }
 

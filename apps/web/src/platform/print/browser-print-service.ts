@@ -7,7 +7,9 @@ export interface PrintTarget {
   inlinePdf(): boolean;
   /** Loads the PDF in a hidden frame and opens its print dialog. */
   printInFrame(blob: Blob): Promise<void>;
+  /** Opens `blob` in a new tab; answers false when the tab was blocked. */
   openInNewTab(blob: Blob): boolean;
+  /** Starts a download of `blob` named `name`. */
   download(blob: Blob, name: string): void;
 }
 

@@ -3,8 +3,11 @@ import type { ShareResult, ShareService } from './share-contract';
 
 /** The parts of the Web Share API used here; injectable for tests. */
 export interface ShareTarget {
+  /** navigator.canShare, where it exists. */
   canShare?(data: ShareData): boolean;
+  /** navigator.share, where it exists. */
   share?(data: ShareData): Promise<void>;
+  /** Starts a download of `blob` named `name`. */
   download(blob: Blob, name: string): void;
 }
 
