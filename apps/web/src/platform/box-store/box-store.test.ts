@@ -104,7 +104,6 @@ describe('box store', () => {
         gradeCounts: { '1': { total: 2, boys: 1, girls: 1, unknown: 0 } },
         updatedAt: new Timestamp(10, 0),
         $odd: 'kept',
-        __proto__x: 1,
       },
     ],
   ];
@@ -137,6 +136,18 @@ describe('box store', () => {
     expect(read.real).toBeInstanceOf(Real);
     expect(read.at).toBeInstanceOf(Timestamp);
     expect((read.at as Timestamp).toMillis()).toBe(1_500);
+  });
+
+  it('reads a stored "__proto__" key back as an ordinary field', async () => {
+    const { store, reopen } = freshStore();
+    const cloudMap = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as BoxValue;
+    await (await store.openBox('resultsCache')).put('k', cloudMap);
+    await store.close();
+    const read = (await reopen().openBox('resultsCache')).get('k') as Record<string, unknown>;
+    expect(Object.keys(read)).toEqual(['__proto__', 'a']);
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    expect((read as { polluted?: boolean }).polluted).toBeUndefined();
+    expect(Object.getOwnPropertyDescriptor(read, '__proto__')?.value).toEqual({ polluted: true });
   });
 
   it('stores a typed record as its type id, its field count, then index and value per field', async () => {
