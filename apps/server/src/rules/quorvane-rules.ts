@@ -334,6 +334,14 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
     }
   }
   if (s.length === 4 && top === 'schools' && SCHOOL_SUBCOLLECTIONS.has(s[2] as string)) {
+    // A register entry names its own user only; any other uid would pose as that user's record.
+    if (
+      s[2] === 'teachers' &&
+      a &&
+      !['uid', 'teacherId'].every((k) => a[k] === undefined || a[k] === s[3])
+    ) {
+      return WRITE_DENIED;
+    }
     if (await isAdminOf(view, id)) return true;
     if (s[2] === 'teachers' && s[3] === view.uid && b && a && onlyClearsFlag(b, a)) return true;
     return WRITE_DENIED;

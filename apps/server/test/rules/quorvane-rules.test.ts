@@ -398,6 +398,12 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     [set('schools/sch_001/classes/c2', { className: 'Grade 6' })],
   ],
   [
+    'the administrator files a register entry under another uid',
+    'A1',
+    false,
+    [set('schools/sch_001/teachers/NEWT', { uid: 'T2', teacherId: 'T2' })],
+  ],
+  [
     'a teacher clears its own flag',
     'T1',
     true,
