@@ -60,6 +60,7 @@ export async function createTestSchool(server: TestServer, devices = 1): Promise
       [`schools/${schoolId}/teachers/${user.uid}`]: {
         uid: user.uid,
         name: 'Ms Banda',
+        email: teacherEmail,
         role: 'Teacher',
         schoolId,
       },

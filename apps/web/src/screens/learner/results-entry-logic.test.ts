@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { createOfflineResult, type KeyedOfflineResult } from './offline-result';
+import { selectionErrors, selectionKey, shownLocalRecord } from './results-entry-logic';
+
+const key = { schoolId: 's', learnerId: 'l1', subjectId: 'm', year: '2025', term: 'Term 1' };
+const rec = (
+  k: number,
+  midTerm: number,
+  synced: boolean,
+  learnerId = 'l1',
+): KeyedOfflineResult => ({
+  key: k,
+  record: {
+    ...createOfflineResult({ ...key, learnerId, classId: 'c', midTerm, endTerm: null }),
+    synced,
+  },
+});
+
+describe('the local record the entry screen shows', () => {
+  it.each([
+    ['no record of the key', [rec(0, 10, false, 'l2')], null],
+    ['only synced records: the earliest', [rec(3, 30, true), rec(1, 10, true)], 10],
+    [
+      'the latest unsynced save over earlier ones',
+      [rec(0, 10, true), rec(1, 20, false), rec(2, 25, false)],
+      25,
+    ],
+    ['an unsynced save even when a later one is synced', [rec(4, 40, false), rec(5, 50, true)], 40],
+  ])('%s', (_name, entries, midTerm) => {
+    expect(shownLocalRecord(entries, key)?.midTerm ?? null).toBe(midTerm);
+  });
+});
+
+describe('selection', () => {
+  it('has a key only when class, learner, subject, year and term are chosen', () => {
+    const full = {
+      schoolId: 's',
+      classId: 'c',
+      learnerId: 'l1',
+      subjectId: 'm',
+      year: '2025',
+      term: 'Term 1',
+    };
+    expect(selectionKey(full)).toEqual(key);
+    for (const field of ['classId', 'learnerId', 'subjectId', 'year', 'term'] as const) {
+      expect(selectionKey({ ...full, [field]: null })).toBeNull();
+    }
+  });
+
+  it('validates only the drop-downs on screen', () => {
+    const none = { classId: null, learnerId: null, subjectId: null, year: '2025', term: null };
+    expect(
+      selectionErrors(none, { classPicker: true, learnerPicker: true, subjectPicker: true }),
+    ).toEqual({
+      class: 'Select class',
+      learner: 'Select learner',
+      subject: 'Select subject',
+      term: 'Select term',
+    });
+    expect(
+      selectionErrors(none, { classPicker: false, learnerPicker: false, subjectPicker: false }),
+    ).toEqual({
+      term: 'Select term',
+    });
+  });
+});
