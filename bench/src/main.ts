@@ -2,6 +2,7 @@
  * npm run bench -- <name>: runs one benchmark (or all without a name) and prints its table.
  * Figures are reported, never asserted.
  */
+import { appLoadBenchmark } from './app-load';
 import { sdkSizeBenchmark } from './sdk-size';
 import { signInBenchmark } from './server-signin';
 
@@ -14,6 +15,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
   benchmarks[name] = benchmark;
 }
 
+registerBenchmark('app-load', appLoadBenchmark);
 registerBenchmark('sdk-size', sdkSizeBenchmark);
 registerBenchmark('server-signin', signInBenchmark);
 

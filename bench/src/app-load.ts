@@ -1,0 +1,239 @@
+/**
+ * app-load: builds the app, serves it from the real server and opens the sign-in page in
+ * headless Chromium on a Slow-4G network (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency) with
+ * a 4x CPU slowdown: a first visit with empty caches, then a repeat visit (service worker and
+ * HTTP cache warm). Reports JavaScript bytes, largest contentful paint and total blocking time.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createGzip, gzipSync } from 'node:zlib';
+import { loadConfig, startServer } from '@quorvane/server';
+import { chromium, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const WEB_ROOT = resolve(ROOT, 'apps/web/dist');
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/** The figures of one visit. */
+export interface VisitFigures {
+  visit: 'first' | 'repeat';
+  /** Whether the responses were gzipped on the way (the server itself sends them as stored). */
+  compressed: boolean;
+  scripts: number;
+  /** The JavaScript the page ran, gzipped at level 9 (what a compressing server would send). */
+  jsGzipKb: number;
+  /** JavaScript bytes that came over the network (0 for files the service worker answered). */
+  jsTransferredKb: number;
+  lcpMs: number;
+  /** The element of the final LCP candidate, its tag and size in px². */
+  lcpElement: string;
+  tbtMs: number;
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
+}
+
+// Runs in the page before its scripts: collects LCP candidates and long tasks from the start.
+const OBSERVE = `
+  window.__perf = { lcp: 0, fcp: 0, longTasks: [] };
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) { window.__perf.lcp = e.startTime; window.__perf.lcpWhat = (e.element ? e.element.tagName : '?') + ' ' + e.size + ' ' + (e.url || ''); } })
+    .observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries())
+      if (e.name === 'first-contentful-paint') window.__perf.fcp = e.startTime; })
+    .observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((l) => { for (const e of l.getEntries())
+      window.__perf.longTasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+`;
+
+/** A proxy in front of `target` that gzips text responses, as a compressing front server does. */
+async function gzipProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const t = new URL(target);
+  const proxy: Server = createServer((req, res) => {
+    const upstream = request(
+      { host: t.hostname, port: t.port, path: req.url, method: req.method, headers: req.headers },
+      (up) => {
+        const type = String(up.headers['content-type'] ?? '');
+        const compress =
+          /gzip/.test(String(req.headers['accept-encoding'] ?? '')) &&
+          /javascript|css|html|json|svg|manifest/.test(type);
+        const headers = { ...up.headers };
+        if (compress) {
+          delete headers['content-length'];
+          headers['content-encoding'] = 'gzip';
+          res.writeHead(up.statusCode ?? 502, headers);
+          up.pipe(createGzip({ level: 9 })).pipe(res);
+        } else {
+          res.writeHead(up.statusCode ?? 502, headers);
+          up.pipe(res);
+        }
+      },
+    );
+    req.pipe(upstream);
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((r) => proxy.close(() => r())),
+  };
+}
+
+async function visit(
+  page: Page,
+  url: string,
+  kind: 'first' | 'repeat',
+  compressed: boolean,
+): Promise<VisitFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scriptRequests = new Set<string>();
+  let transferred = 0;
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') scriptRequests.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (scriptRequests.has(e.requestId)) transferred += e.encodedDataLength;
+  });
+  const bodies: Promise<number>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    bodies.push(
+      response.body().then(
+        (b) => gzipSync(b, { level: 9 }).length,
+        () => 0,
+      ),
+    );
+  });
+  await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+  await page.getByRole('heading', { name: 'Login' }).waitFor({ timeout: 120_000 });
+  // Let the page settle so late long tasks and the final LCP candidate are counted.
+  await page.waitForTimeout(3000);
+  const perf = (await page.evaluate('window.__perf')) as {
+    lcp: number;
+    lcpWhat?: string;
+    fcp: number;
+    longTasks: [number, number][];
+  };
+  const tbt = perf.longTasks
+    .filter(([start]) => start >= perf.fcp)
+    .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
+  const gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+  await cdp.detach();
+  return {
+    visit: kind,
+    compressed,
+    scripts: bodies.length,
+    jsGzipKb: Math.round(gz / 102.4) / 10,
+    jsTransferredKb: Math.round(transferred / 102.4) / 10,
+    lcpMs: Math.round(perf.lcp),
+    lcpElement: (perf.lcpWhat ?? '').trim(),
+    tbtMs: Math.round(tbt),
+  };
+}
+
+/** Builds (unless --no-build), serves the app, and measures a first and a repeat visit. */
+export async function measureAppLoad(build: boolean): Promise<VisitFigures[]> {
+  if (build) {
+    const r = spawnSync('npm', ['run', 'build', '-w', '@quorvane/web'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error('Building the web app failed.');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-app-load-'));
+  const server = await startServer({
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: null,
+    webRoot: WEB_ROOT,
+    provisionOnStart: true,
+    logLevel: 'silent',
+  });
+  const proxy = await gzipProxy(server.url);
+  try {
+    const figures: VisitFigures[] = [];
+    for (const compressed of [false, true]) {
+      figures.push(...(await visitTwice(compressed ? proxy.url : server.url, compressed)));
+    }
+    return figures;
+  } finally {
+    await proxy.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A first and a repeat visit in one fresh browser profile. */
+async function visitTwice(base: string, compressed: boolean): Promise<VisitFigures[]> {
+  const profile = mkdtempSync(join(tmpdir(), 'quorvane-bench-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+  });
+  try {
+    await context.addInitScript(OBSERVE);
+    const url = `${base}/`;
+    const first = await context.newPage();
+    const figures = [await visit(first, url, 'first', compressed)];
+    // Give the service worker time to finish installing its precache before the repeat visit.
+    await first.evaluate('navigator.serviceWorker.ready');
+    await first.waitForTimeout(2000);
+    await first.close();
+    figures.push(await visit(await context.newPage(), url, 'repeat', compressed));
+    return figures;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** The benchmark as `npm run bench -- app-load [--no-build]` runs it. */
+export const appLoadBenchmark = {
+  description: 'sign-in page on Slow 4G with 4x CPU slowdown: JS bytes, LCP, TBT',
+  async run(args: string[]): Promise<void> {
+    const figures = await measureAppLoad(!args.includes('--no-build'));
+    const rows = figures.map(
+      (f) =>
+        `| ${f.visit} | ${f.compressed ? 'gzip proxy' : 'as served'} | ${f.scripts} | ${f.jsGzipKb} | ${f.jsTransferredKb} | ${f.lcpMs} | ${f.lcpElement} | ${f.tbtMs} |`,
+    );
+    const table = [
+      '| visit | transfer | scripts | JS gzipped (KB) | JS over the network (KB) | LCP (ms) | LCP element | TBT (ms) |',
+      '|---|---|---|---|---|---|---|---|',
+      ...rows,
+    ].join('\n');
+    console.log(table);
+    mkdirSync(resolve(ROOT, 'bench/results'), { recursive: true });
+    writeFileSync(
+      resolve(ROOT, 'bench/results/app-load.md'),
+      `# app-load\n\nSlow 4G (1.6 Mbit/s down, 750 kbit/s up, 150 ms), 4x CPU slowdown, ` +
+        `headless Chromium, ${new Date().toISOString()}.\n` +
+        'Budgets: JS for the sign-in page ≤ 170 KB gzipped, LCP ≤ 2500 ms. "as served" is the ' +
+        'server as it is (no compression); "gzip proxy" puts a compressing proxy in front.\n\n' +
+        `${table}\n`,
+    );
+  },
+};
