@@ -30,6 +30,8 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   c('results', 'year', 'term', 'districtId', 'schoolId', 'classId'),
   // a learner's results, newest first
   c('results', 'learnerId', 'createdAt'),
+  // a register card's latest results: learner ids repeat across schools, so by school too
+  c('results', 'schoolId', 'learnerId', 'createdAt'),
   c('results_statements', 'schoolId', 'classId', 'learnerId', 'term', 'year'),
 
   // a school's learner register (sub-collection) and the top-level learners of parents
