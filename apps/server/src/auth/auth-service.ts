@@ -41,6 +41,7 @@ const ACCOUNT_FAILURES = { limit: 10, windowMs: 15 * 60 * 1000 };
 // Schools reach us through shared mobile-network addresses, so an address gets more room.
 const ADDRESS_FAILURES = { limit: 100, windowMs: 15 * 60 * 1000 };
 const ROTATED_KEPT = 10;
+const MAX_PASSWORD_LENGTH = 1024;
 
 /** What the auth service needs. */
 export interface AuthServiceDeps {
@@ -309,9 +310,11 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       }
       try {
         const account = await accountByEmail(shown);
-        const ok = account
-          ? await verifyPassword(password, account.passwordHash)
-          : (await verifyPassword(password, await dummyHash), false);
+        // No stored password is longer, so a longer one is wrong whatever it holds.
+        const ok =
+          account && password.length <= MAX_PASSWORD_LENGTH
+            ? await verifyPassword(password, account.passwordHash)
+            : (await verifyPassword(password, await dummyHash), false);
         if (!ok || !account) {
           await Promise.all([
             accountThrottle.recordFailure(accountKey),
