@@ -3,7 +3,6 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CloudError,
   EmailAuthProvider,
   createAccountForOther,
   createUserWithEmailAndPassword,
@@ -28,6 +27,7 @@ import {
   registerSchool,
   startTestServer,
   type TestServer,
+  rejection,
 } from './support/fixtures';
 import { manualClock } from './support/switchable-network';
 
@@ -43,15 +43,6 @@ function recordStates(auth: Auth): (string | null)[] {
   const states: (string | null)[] = [];
   onAuthStateChanged(auth, (user) => states.push(user?.uid ?? null));
   return states;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<CloudError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(CloudError);
-  return error as CloudError;
 }
 
 describe('accounts', () => {

@@ -1,7 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CloudError,
   collection,
   deleteApp,
   doc,
@@ -32,6 +31,7 @@ import {
   registerSchool,
   startTestServer,
   type TestServer,
+  rejection,
 } from './support/fixtures';
 import {
   movableClock,
@@ -45,15 +45,6 @@ beforeAll(async () => {
 });
 afterEach(deleteApps);
 afterAll(() => server?.stop());
-
-async function rejection(promise: Promise<unknown>): Promise<CloudError> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(CloudError);
-  return error as CloudError;
-}
 
 interface Device {
   app: CloudApp;

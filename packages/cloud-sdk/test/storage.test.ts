@@ -1,7 +1,7 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudError } from '../src/node';
 import {
-  CloudError,
   createUserWithEmailAndPassword,
   getAuth,
   getDownloadURL,
@@ -20,6 +20,7 @@ import {
   registerSchool,
   startTestServer,
   type TestServer,
+  rejection,
 } from './support/fixtures';
 import { switchableNetwork } from './support/switchable-network';
 
@@ -41,15 +42,6 @@ function jpeg(size: number, fill = 7): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size).fill(fill);
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
-}
-
-async function failure(promise: PromiseLike<unknown>): Promise<CloudError> {
-  const error = await Promise.resolve(promise).then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(CloudError);
-  return error as CloudError;
 }
 
 describe('uploads', () => {
@@ -105,7 +97,7 @@ describe('uploads', () => {
       );
       const errors: CloudError[] = [];
       task.on('state_changed', null, (e) => errors.push(e));
-      expect((await failure(task)).code).toBe(code);
+      expect((await rejection(task)).code).toBe(code);
       expect(errors.map((e) => e.code)).toEqual([code]);
       expect(task.snapshot.state).toBe('error');
     },
@@ -117,9 +109,9 @@ describe('uploads', () => {
       ref(getStorage(anonymous), `schools/${schoolId}/logo.jpg`),
       jpeg(10),
     );
-    expect(['unauthenticated', 'permission-denied']).toContain((await failure(task)).code);
+    expect(['unauthenticated', 'permission-denied']).toContain((await rejection(task)).code);
     const missing = ref(getStorage(admin), `schools/${schoolId}/signature.jpg`);
-    expect((await failure(getDownloadURL(missing))).code).toBe('not-found');
+    expect((await rejection(getDownloadURL(missing))).code).toBe('not-found');
   });
 
   it('fails at once with unavailable when the device is offline', async () => {
@@ -129,7 +121,7 @@ describe('uploads', () => {
     network.off();
     const started = Date.now();
     const task = uploadBytesResumable(ref(getStorage(app), 'schools/sch_001/logo.jpg'), jpeg(10));
-    expect((await failure(task)).code).toBe('unavailable');
+    expect((await rejection(task)).code).toBe('unavailable');
     expect(Date.now() - started).toBeLessThan(1000);
   });
 
@@ -139,7 +131,7 @@ describe('uploads', () => {
       jpeg(4_000_000),
     );
     expect(task.cancel()).toBe(true);
-    expect((await failure(task)).code).toBe('cancelled');
+    expect((await rejection(task)).code).toBe('cancelled');
     expect(task.snapshot.state).toBe('canceled');
     expect(task.cancel()).toBe(false);
   });

@@ -2,6 +2,7 @@ import { CloudError } from '../cloud-error';
 import { composeServices, type AppOptions, type Services } from '../compose';
 import type { Environment } from '../environment';
 
+/** The name of the app `initializeApp` makes when given none. */
 export const DEFAULT_APP_NAME = '[DEFAULT]';
 
 /** An initialised app: the connection settings shared by its auth, database and storage. */

@@ -1,5 +1,7 @@
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
+import { expect } from 'vitest';
 import {
+  CloudError,
   createUserWithEmailAndPassword,
   deleteApp,
   doc,
@@ -73,6 +75,16 @@ export async function registerSchool(app: CloudApp, email = newEmail()): Promise
     });
     return schoolId;
   });
+}
+
+/** The CloudError a call fails with; the test fails when it succeeds or fails otherwise. */
+export async function rejection(promise: PromiseLike<unknown>): Promise<CloudError> {
+  const error = await Promise.resolve(promise).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(CloudError);
+  return error as CloudError;
 }
 
 export { startTestServer, type TestServer };
