@@ -9,7 +9,8 @@ export type SecurityHeaders = (req: IncomingMessage, res: ServerResponse) => boo
 
 // The app styles itself with emotion (inline <style> and style attributes), shows uploaded
 // images from this server and pictures the user picks (blob:/data:), talks to the API and
-// the live-query WebSocket on this origin, and registers a service worker.
+// the live-query WebSocket on this origin, registers a service worker, and prints PDFs in a
+// hidden blob: frame of its own (so framing by the same origin stays allowed).
 function contentSecurityPolicy(host: string | null): string {
   const sockets = host ? ` ws://${host} wss://${host}` : '';
   return [
@@ -25,7 +26,7 @@ function contentSecurityPolicy(host: string | null): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    "frame-ancestors 'self'",
   ].join('; ');
 }
 
@@ -45,7 +46,7 @@ export function securityHeaders(config: ServerConfig): SecurityHeaders {
     res.setHeader('Content-Security-Policy', contentSecurityPolicy(host));
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
-    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('X-Frame-Options', 'SAMEORIGIN');
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=(), payment=()');

@@ -27,7 +27,8 @@ describe('security headers', () => {
       `wss://127.0.0.1:${server.port}`,
     ]);
     expect(directives['object-src']).toEqual(["'none'"]);
-    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    expect(directives['frame-ancestors']).toEqual(["'self'"]);
+    expect(directives['frame-src']).toEqual(["'self'", 'blob:']);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('strict-transport-security')).toBeNull();
