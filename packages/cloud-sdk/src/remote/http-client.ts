@@ -28,26 +28,39 @@ export class HttpClient {
     );
   }
 
-  /** Sends one request and reads its JSON answer; network failures and timeouts become `unavailable`. */
+  /**
+   * Sends one request and reads its JSON answer; network failures and timeouts become
+   * `unavailable`. The timeout bounds silence, not length: it starts again when the answer begins
+   * and with every part of it, and the request's own size adds time for the way out, so a long
+   * answer over a slow link arrives while a stalled one is given up.
+   */
   async send<T>(path: string, init: RequestInit, timeoutMs: number): Promise<T> {
     if (!this.connectivity.online()) throw unreachable('The device is offline.');
     const controller = new AbortController();
     let timedOut = false;
-    const timer = this.clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
+    let timer: unknown = null;
+    const arm = (ms: number) => {
+      if (timer !== null) this.clock.clearTimeout(timer);
+      timer = this.clock.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
+    };
+    const outgoing = typeof init.body === 'string' ? init.body.length : 0;
+    // At least 4 bytes a millisecond (32 kbit/s) for the request body.
+    arm(timeoutMs + outgoing / 4);
     try {
       const response = await this.fetchFn(this.baseUrl + path, {
         ...init,
         signal: controller.signal,
       });
+      arm(timeoutMs);
       const date = response.headers.get('Date');
       if (date) {
         const serverTime = Date.parse(date);
         if (Number.isFinite(serverTime)) this.serverOffsetMs = serverTime - this.clock.now();
       }
-      const text = await response.text();
+      const text = await readText(response, () => arm(timeoutMs));
       if (!response.ok) throw errorFromAnswer(response.status, parseJson(text));
       const body = parseJson(text);
       if (body === undefined) {
@@ -58,9 +71,24 @@ export class HttpClient {
       if (error instanceof CloudError) throw error;
       throw timedOut ? unreachable('The server did not answer in time.') : unreachable();
     } finally {
-      this.clock.clearTimeout(timer);
+      if (timer !== null) this.clock.clearTimeout(timer);
     }
   }
+}
+
+/** Reads a whole answer, calling `onProgress` for every part that arrives. */
+async function readText(response: Response, onProgress: () => void): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    onProgress();
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 function parseJson(text: string): unknown {
