@@ -53,7 +53,6 @@ export class Router {
         const p = route.parts[i] as string;
         if (p.startsWith('*')) {
           params[p.slice(1)] = segs.slice(i).join('/');
-          i = route.parts.length;
           break;
         }
         const s = segs[i];
