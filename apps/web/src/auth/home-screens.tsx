@@ -1,7 +1,13 @@
 import type { ReactElement } from 'react';
 import { ChangePasswordScreen } from '../account/change-password-screen';
+import { lazyPage } from '../navigation/lazy-page';
+import type { TeacherDashboardScreenProps } from '../screens/dashboard/teacher-dashboard-screen';
 import type { SignInPageRoute } from './gate-routing';
 import { RoleHomePlaceholder } from './role-home-placeholder';
+
+const TeacherDashboardScreen = lazyPage<TeacherDashboardScreenProps>(() =>
+  import('../screens/dashboard/teacher-dashboard-screen').then((m) => m.TeacherDashboardScreen),
+);
 
 const ROLE_TITLES: Record<Exclude<SignInPageRoute['screen'], 'ChangePasswordScreen'>, string> = {
   SuperAdminDashboard: 'System Administrator',
@@ -18,6 +24,10 @@ const ROLE_TITLES: Record<Exclude<SignInPageRoute['screen'], 'ChangePasswordScre
 /** The screen of a route, built with the route's arguments. */
 export function homeScreenFor(route: SignInPageRoute): ReactElement {
   if (route.screen === 'ChangePasswordScreen') return <ChangePasswordScreen />;
+  if (route.screen === 'TeacherDashboardScreen') {
+    const { screen: _screen, ...teacher } = route;
+    return <TeacherDashboardScreen {...teacher} />;
+  }
   // Each role's own home replaces its placeholder here when it lands, loaded with lazyPage()
   // (navigation/lazy-page) so the sign-in page's first load stays small.
   const { screen, ...args } = route;
