@@ -69,8 +69,14 @@ describe('registering schools and signing in', () => {
 
     await signIn.signIn('admin1@hillside.zm', 'not-the-password');
     await signIn.messageBar.waitFor();
-    const message = (await signIn.messageBar.textContent()) ?? '';
-    expect(message.length).toBeGreaterThan(5);
+    // The bar shows the service's own words for the refusal.
+    const refusal = await fetch(`${app.server.url}/v1/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'admin1@hillside.zm', password: 'not-the-password' }),
+    });
+    const { error } = (await refusal.json()) as { error: { message: string } };
+    expect(await signIn.messageBar.textContent()).toBe(error.message);
     await signIn.title.waitFor();
 
     await signIn.signIn('admin1@hillside.zm', 'secret123');
