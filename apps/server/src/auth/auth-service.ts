@@ -301,34 +301,26 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     const shown = checkEmail(email);
     const accountKey = `account:${normalizeEmail(shown)}`;
     const addressKey = `address:${address}`;
-    if (!(await accountThrottle.begin(accountKey))) {
-      throw new ServiceError('resource-exhausted', M.tooManyAttempts);
-    }
+    const forAccount = await accountThrottle.begin(accountKey);
+    if (!forAccount) throw new ServiceError('resource-exhausted', M.tooManyAttempts);
+    const forAddress = await addressThrottle.begin(addressKey);
     try {
-      if (!(await addressThrottle.begin(addressKey))) {
-        throw new ServiceError('resource-exhausted', M.tooManyAttempts);
+      if (!forAddress) throw new ServiceError('resource-exhausted', M.tooManyAttempts);
+      const account = await accountByEmail(shown);
+      // No stored password is longer, so a longer one is wrong whatever it holds.
+      const ok =
+        account && password.length <= MAX_PASSWORD_LENGTH
+          ? await verifyPassword(password, account.passwordHash)
+          : (await verifyPassword(password, await dummyHash), false);
+      if (!ok || !account) {
+        await Promise.all([forAccount.failed(), forAddress.failed()]);
+        throw new ServiceError('unauthenticated', M.wrongCredentials);
       }
-      try {
-        const account = await accountByEmail(shown);
-        // No stored password is longer, so a longer one is wrong whatever it holds.
-        const ok =
-          account && password.length <= MAX_PASSWORD_LENGTH
-            ? await verifyPassword(password, account.passwordHash)
-            : (await verifyPassword(password, await dummyHash), false);
-        if (!ok || !account) {
-          await Promise.all([
-            accountThrottle.recordFailure(accountKey),
-            addressThrottle.recordFailure(addressKey),
-          ]);
-          throw new ServiceError('unauthenticated', M.wrongCredentials);
-        }
-        await accountThrottle.clear(accountKey);
-        return account;
-      } finally {
-        addressThrottle.end(addressKey);
-      }
+      await accountThrottle.clear(accountKey);
+      return account;
     } finally {
-      accountThrottle.end(accountKey);
+      forAccount.done();
+      forAddress?.done();
     }
   }
 
