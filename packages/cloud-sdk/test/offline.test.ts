@@ -34,6 +34,7 @@ import {
   rejection,
 } from './support/fixtures';
 import {
+  manualClock,
   movableClock,
   switchableNetwork,
   type SwitchableNetwork,
@@ -122,11 +123,12 @@ describe.each([
     expect((await rejection(getDocs(learnersQuery(d, 'other')))).code).toBe('unavailable');
   });
 
-  it('fails writes within a second with unavailable', async () => {
-    const d = await device({ tellsDevice });
+  it('fails writes at once with unavailable, without waiting for any timeout', async () => {
+    // Timers of this clock never fire: a write that waited for a timeout or a retry would hang.
+    const clock = manualClock();
+    const d = await device({ tellsDevice, environment: { clock } });
     const db = getFirestore(d.app);
     d.network.off();
-    const started = Date.now();
     const writes = [
       setDoc(doc(db, 'schools', d.schoolId, 'classes', 'x'), { a: 1 }),
       writeBatch(db)
@@ -134,7 +136,6 @@ describe.each([
         .commit(),
     ];
     for (const write of writes) expect((await rejection(write)).code).toBe('unavailable');
-    expect(Date.now() - started).toBeLessThan(1000);
     d.network.on();
     await setDoc(doc(db, 'schools', d.schoolId, 'classes', 'x'), { a: 1 });
   });

@@ -22,7 +22,7 @@ import {
   type TestServer,
   rejection,
 } from './support/fixtures';
-import { switchableNetwork } from './support/switchable-network';
+import { manualClock, switchableNetwork } from './support/switchable-network';
 
 let server: TestServer;
 let admin: CloudApp;
@@ -116,13 +116,12 @@ describe('uploads', () => {
 
   it('fails at once with unavailable when the device is offline', async () => {
     const network = switchableNetwork({ tellsDevice: true });
-    const app = newApp(server, { environment: network.environment });
+    // Timers of this clock never fire: an upload that waited for one would hang.
+    const app = newApp(server, { environment: { ...network.environment, clock: manualClock() } });
     await createUserWithEmailAndPassword(getAuth(app), newEmail(), PASSWORD);
     network.off();
-    const started = Date.now();
     const task = uploadBytesResumable(ref(getStorage(app), 'schools/sch_001/logo.jpg'), jpeg(10));
     expect((await rejection(task)).code).toBe('unavailable');
-    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('can be cancelled', async () => {

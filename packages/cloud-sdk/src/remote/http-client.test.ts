@@ -55,13 +55,12 @@ describe('HttpClient timeouts', () => {
     ['an answer that does not begin', '/slow?parts=1&gap=800&late'],
     ['an answer that stalls halfway', '/slow?parts=3&gap=800'],
   ])('gives up %s with unavailable', async (_case, path) => {
-    const started = Date.now();
+    // Without the timeout the whole answer would arrive, after 0.8 s or more.
     const error = await client(250)
       .post(path, {}, null)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CloudError);
     expect((error as CloudError).code).toBe('unavailable');
-    expect(Date.now() - started).toBeLessThan(700);
   });
 
   it('turns an error answer without an error body into the code of its status', async () => {
