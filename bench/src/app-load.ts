@@ -3,6 +3,7 @@
  * headless Chromium on a Slow-4G network (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency) with
  * a 4x CPU slowdown: a first visit with empty caches, then a repeat visit (service worker and
  * HTTP cache warm). Reports JavaScript bytes, largest contentful paint and total blocking time.
+ * APP_LOAD_WEB_ROOT measures another build (with --no-build), e.g. an experiment in /tmp.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { loadConfig, startServer } from '@quorvane/server';
 import { chromium, type Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const WEB_ROOT = resolve(ROOT, 'apps/web/dist');
+const WEB_ROOT = process.env.APP_LOAD_WEB_ROOT ?? resolve(ROOT, 'apps/web/dist');
 const SLOW_4G = {
   offline: false,
   latency: 150,
