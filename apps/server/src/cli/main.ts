@@ -8,6 +8,7 @@ import { createLogger } from '../http/logger';
 import { provision } from '../provisioning/provision';
 import { openStore } from '../storage/open-store';
 import { createSuperAdminCommand, resetPasswordCommand } from './account-commands';
+import { seedDemoCommand } from './seed-demo';
 
 /** One command: a one-line summary for the help text, and what it does with its arguments. */
 export interface CliCommand {
@@ -19,6 +20,7 @@ export interface CliCommand {
 export const COMMANDS: Record<string, CliCommand> = {
   'create-super-admin': createSuperAdminCommand,
   'reset-password': resetPasswordCommand,
+  'seed-demo': seedDemoCommand,
   provision: {
     summary: 'load the provisioning data (documents an operator changed are left alone)',
     async run(_args, config) {

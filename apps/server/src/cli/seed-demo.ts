@@ -1,0 +1,442 @@
+/**
+ * `seed-demo`: a small, realistic school to try the app with — its administrator, three classes
+ * of about 25 learners each, and three teachers with classes and subjects. One password, made
+ * here and printed once, opens every demo account.
+ */
+import { randomBytes } from 'node:crypto';
+import {
+  SERVER_TIMESTAMP,
+  Timestamp,
+  generateDocumentId,
+  type DocFields,
+  type WriteFields,
+} from '@quorvane/protocol';
+import type { Logger } from 'pino';
+import { EMAILS, createAuthService, type AuthService } from '../auth/auth-service';
+import { normalizeEmail } from '../auth/email';
+import type { ServerConfig } from '../config';
+import { DEPLOYMENT_INDEXES } from '../documents/indexes';
+import { ServiceError } from '../errors';
+import { createLogger } from '../http/logger';
+import { provisionIfEmpty } from '../provisioning/provision';
+import { loadSettings } from '../settings';
+import { openStore } from '../storage/open-store';
+import type { DocumentStore, StoreWrite } from '../storage/types';
+
+/** The accounts a seeding made, for printing. */
+export interface DemoSchool {
+  schoolId: string;
+  schoolName: string;
+  admin: { email: string; name: string };
+  teachers: { email: string; name: string; role: string; classes: string[] }[];
+  learners: number;
+}
+
+const ADMIN_EMAIL = 'head@mulungushi-demo.example';
+const SCHOOL_NAME = 'Mulungushi Demo Primary School';
+const CLASSES = [
+  { name: 'Grade 5A', age: 11 },
+  { name: 'Grade 6A', age: 12 },
+  { name: 'Grade 7A', age: 13 },
+];
+const LEARNERS_PER_CLASS = 25;
+const TEACHERS = [
+  {
+    name: 'Mrs Grace Mulenga',
+    email: 'grace.mulenga@mulungushi-demo.example',
+    role: 'Class Teacher',
+    classes: ['Grade 7A'],
+    mainClass: 'Grade 7A',
+    subjects: ['English', 'Mathematics'],
+  },
+  {
+    name: 'Mr Joseph Banda',
+    email: 'joseph.banda@mulungushi-demo.example',
+    role: 'Teacher',
+    classes: ['Grade 5A', 'Grade 6A'],
+    mainClass: '',
+    subjects: ['Integrated Science', 'Mathematics'],
+  },
+  {
+    name: 'Ms Thandiwe Phiri',
+    email: 'thandiwe.phiri@mulungushi-demo.example',
+    role: 'Teacher',
+    classes: ['Grade 5A', 'Grade 6A', 'Grade 7A'],
+    mainClass: '',
+    subjects: ['Social and Development Studies', 'Zambian Language'],
+  },
+];
+
+const GIRLS = [
+  'Mwila',
+  'Chanda',
+  'Natasha',
+  'Thandiwe',
+  'Bupe',
+  'Mutinta',
+  'Chipo',
+  'Namwinga',
+  'Towela',
+  'Lubona',
+  'Mapalo',
+  'Taonga',
+  'Musonda',
+  'Precious',
+  'Luyando',
+];
+const BOYS = [
+  'Bwalya',
+  'Mwansa',
+  'Kondwani',
+  'Chileshe',
+  'Mutale',
+  'Lubinda',
+  'Kasonde',
+  'Mulenga',
+  'Choolwe',
+  'Emmanuel',
+  'Kelvin',
+  'Mumba',
+  'Nkandu',
+  'Chisomo',
+  'Jacob',
+];
+const SURNAMES = [
+  'Banda',
+  'Phiri',
+  'Tembo',
+  'Mwale',
+  'Zulu',
+  'Mumba',
+  'Chilufya',
+  'Mulenga',
+  'Sakala',
+  'Lungu',
+  'Kabwe',
+  'Ngoma',
+  'Chanda',
+  'Hamoonga',
+  'Siame',
+  'Nyirenda',
+  'Kapembwa',
+  'Daka',
+];
+
+/** A small seeded generator, so every run makes the same school (only the password differs). */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pick = <T>(random: () => number, list: readonly T[]): T =>
+  list[Math.floor(random() * list.length)] as T;
+
+/** A password for the demo accounts: 16 characters from 12 random bytes. */
+export function demoPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+const text = (f: DocFields | undefined, k: string) =>
+  typeof f?.[k] === 'string' ? (f[k] as string) : '';
+
+/** Chooses Kabwe in Central when provisioned, else the first provisioned district. */
+async function demoPlace(store: DocumentStore) {
+  const kabwe = await store.get('districts/kabwe');
+  const district =
+    kabwe ?? (await store.query({ collection: 'districts', where: [], limit: 1 }))[0] ?? null;
+  if (!district) throw new Error('No districts are provisioned; run the provision command first.');
+  const districtId = district.path.split('/')[1] as string;
+  const provinceId = text(district.fields, 'provinceId');
+  const province = await store.get(`provinces/${provinceId}`);
+  return {
+    provinceId,
+    provinceName: text(province?.fields, 'name'),
+    districtId,
+    districtName: text(district.fields, 'name'),
+  };
+}
+
+async function nextSchoolId(
+  store: DocumentStore,
+): Promise<{ schoolId: string; write: StoreWrite; version: number | null }> {
+  const counter = await store.get('meta/schoolCounter');
+  const last = counter && typeof counter.fields.last === 'number' ? counter.fields.last : 0;
+  const next = last + 1;
+  return {
+    schoolId: `sch_${String(next).padStart(3, '0')}`,
+    write: { op: 'set', path: 'meta/schoolCounter', fields: { last: next } },
+    version: counter?.version ?? null,
+  };
+}
+
+function learnerIdPrefix(className: string): string {
+  return className.toUpperCase().replace(/[^A-Z0-9]+/g, '');
+}
+
+const alreadySeeded = (email: string) =>
+  `The demo school exists already (${email} has an account); nothing was written.`;
+
+/** Refuses before anything is written when any demo address already has an account. */
+async function checkAddressesFree(store: DocumentStore, emails: readonly string[]): Promise<void> {
+  for (const email of emails) {
+    if (await store.get(`${EMAILS}/${encodeURIComponent(normalizeEmail(email))}`)) {
+      throw new Error(alreadySeeded(email));
+    }
+  }
+}
+
+async function createDemoAccount(
+  auth: AuthService,
+  email: string,
+  password: string,
+  origin?: Parameters<AuthService['createAccount']>[2],
+): Promise<string> {
+  try {
+    return await auth.createAccount(email, password, origin);
+  } catch (e) {
+    if (e instanceof ServiceError && e.code === 'already-exists') {
+      throw new Error(alreadySeeded(email), { cause: e });
+    }
+    throw e;
+  }
+}
+
+/** Writes the demo school through the store and its accounts through the auth service. */
+export async function seedDemo(
+  store: DocumentStore,
+  auth: AuthService,
+  password: string,
+  log: Logger,
+  today: Date = new Date(),
+): Promise<DemoSchool> {
+  await provisionIfEmpty(store, log);
+  const random = seeded(20_26);
+  const place = await demoPlace(store);
+  const subjects = await store.query({
+    collection: 'subjects',
+    where: [{ field: 'schoolLevel', value: 'Primary' }],
+  });
+  const subjectByName = new Map(
+    subjects.map((s) => [
+      text(s.fields, 'subjectName'),
+      {
+        subjectId: s.path.split('/')[1] as string,
+        subjectName: text(s.fields, 'subjectName'),
+        subjectCode: text(s.fields, 'subjectCode'),
+      },
+    ]),
+  );
+
+  await checkAddressesFree(store, [ADMIN_EMAIL, ...TEACHERS.map((t) => t.email)]);
+  const adminName = 'Mrs Esther Chisanga';
+  const adminUid = await createDemoAccount(auth, ADMIN_EMAIL, password);
+  const { schoolId, write: counterWrite, version } = await nextSchoolId(store);
+  const school = {
+    schoolName: SCHOOL_NAME,
+    schoolType: 'Government',
+    schoolLevel: 'Primary',
+    ...place,
+  };
+  const writes: StoreWrite[] = [
+    counterWrite,
+    {
+      op: 'set',
+      path: `schools/${schoolId}`,
+      fields: {
+        schoolId,
+        uid: adminUid,
+        adminName,
+        address: 'Plot 1123, Mulungushi Road',
+        motto: 'Knowledge is power',
+        phoneNumber: '260966123456',
+        email: ADMIN_EMAIL,
+        role: 'school_admin',
+        ...school,
+        createdAt: SERVER_TIMESTAMP,
+        updatedAt: SERVER_TIMESTAMP,
+      },
+    },
+    {
+      op: 'set',
+      path: `users/${adminUid}`,
+      fields: {
+        uid: adminUid,
+        email: ADMIN_EMAIL,
+        role: 'school_admin',
+        schoolId,
+        adminName,
+        schoolName: SCHOOL_NAME,
+        schoolType: school.schoolType,
+        schoolLevel: school.schoolLevel,
+        ...place,
+        status: 'active',
+        createdAt: SERVER_TIMESTAMP,
+      },
+    },
+  ];
+
+  const classIds = new Map<string, string>();
+  let learners = 0;
+  for (const c of CLASSES) {
+    const classId = generateDocumentId();
+    classIds.set(c.name, classId);
+    writes.push({
+      op: 'set',
+      path: `schools/${schoolId}/classes/${classId}`,
+      fields: {
+        classId,
+        className: c.name,
+        schoolId,
+        ...school,
+        createdAt: SERVER_TIMESTAMP,
+        updatedAt: SERVER_TIMESTAMP,
+      },
+    });
+    const prefix = learnerIdPrefix(c.name);
+    for (let n = 1; n <= LEARNERS_PER_CLASS; n++) {
+      const girl = random() < 0.5;
+      const first = pick(random, girl ? GIRLS : BOYS);
+      const surname = pick(random, SURNAMES);
+      const learnerId = `${prefix}_${String(n).padStart(3, '0')}`;
+      const born = new Date(
+        today.getFullYear() - c.age,
+        Math.floor(random() * 12),
+        1 + Math.floor(random() * 28),
+      );
+      const fields: WriteFields = {
+        learnerId,
+        learnerName: `${first} ${surname}`,
+        email: '',
+        phoneNumber: `26097${String(1_000_000 + Math.floor(random() * 8_999_999)).slice(0, 7)}`,
+        parentName: `${pick(random, random() < 0.5 ? GIRLS : BOYS)} ${surname}`,
+        gender: girl ? 'Female' : 'Male',
+        genderLabel: girl ? 'Girl' : 'Boy',
+        genderSetAt: SERVER_TIMESTAMP,
+        dob: Timestamp.fromDate(born),
+        classId,
+        className: c.name,
+        schoolId,
+        schoolName: SCHOOL_NAME,
+        status: 'active',
+        subjects: [],
+        createdAt: SERVER_TIMESTAMP,
+        updatedAt: SERVER_TIMESTAMP,
+      };
+      writes.push({ op: 'set', path: `schools/${schoolId}/learners/${learnerId}`, fields });
+      learners++;
+    }
+  }
+
+  const teachers: DemoSchool['teachers'] = [];
+  for (const t of TEACHERS) {
+    const uid = await createDemoAccount(auth, t.email, password, {
+      createdBy: adminUid,
+      kind: 'teacher',
+      schoolId,
+    });
+    const assigned = t.classes.map((name) => ({ id: classIds.get(name) as string, name }));
+    writes.push(
+      {
+        op: 'set',
+        path: `schools/${schoolId}/teachers/${uid}`,
+        fields: {
+          teacherId: uid,
+          uid,
+          name: t.name,
+          email: t.email,
+          subjects: t.subjects.flatMap((name) => {
+            const s = subjectByName.get(name);
+            return s ? [s] : [];
+          }),
+          assignedClassIds: assigned.map((a) => a.id),
+          assignedClassNames: assigned.map((a) => a.name),
+          schoolId,
+          ...school,
+          createdAt: SERVER_TIMESTAMP,
+          status: 'active',
+          // The operator hands out the printed password; nobody else knows it.
+          mustChangePassword: false,
+          authCreated: true,
+          role: t.role,
+          mainClass: t.mainClass,
+        },
+      },
+      {
+        op: 'set',
+        path: `users/${uid}`,
+        fields: {
+          uid,
+          email: t.email,
+          role: 'teacher',
+          schoolId,
+          linkedId: uid,
+          ...place,
+          status: 'active',
+          createdAt: SERVER_TIMESTAMP,
+        },
+      },
+    );
+    teachers.push({ email: t.email, name: t.name, role: t.role, classes: t.classes });
+  }
+
+  await store.commit(writes, {
+    preconditions: [{ path: 'meta/schoolCounter', version }],
+  });
+  return {
+    schoolId,
+    schoolName: SCHOOL_NAME,
+    admin: { email: ADMIN_EMAIL, name: adminName },
+    teachers,
+    learners,
+  };
+}
+
+/** The terminal report: every account, and the password once. */
+export function demoReport(demo: DemoSchool, password: string): string {
+  const lines = [
+    `Demo school ${demo.schoolName} (${demo.schoolId}) with ${demo.learners} learners.`,
+    '',
+    'Accounts (one password for all of them, shown only now):',
+    `  school administrator  ${demo.admin.email}  (${demo.admin.name})`,
+    ...demo.teachers.map(
+      (t) =>
+        `  ${t.role.toLowerCase().padEnd(20)}  ${t.email}  (${t.name}; ${t.classes.join(', ')})`,
+    ),
+    '',
+    `Password: ${password}`,
+  ];
+  return lines.join('\n');
+}
+
+async function withServices<T>(
+  config: ServerConfig,
+  work: (store: DocumentStore, auth: AuthService, log: Logger) => Promise<T>,
+): Promise<T> {
+  const log = createLogger(config.logLevel);
+  const store = await openStore(config, DEPLOYMENT_INDEXES, log);
+  const auth = createAuthService({ store, config, settings: loadSettings(config.dataDir), log });
+  try {
+    return await work(store, auth, log);
+  } finally {
+    auth.close();
+    await store.close();
+  }
+}
+
+/** `seed-demo`: creates the demo school and prints its accounts with their password. */
+export const seedDemoCommand = {
+  summary: 'create a demo school with classes, learners and teachers, and print its accounts',
+  async run(_args: string[], config: ServerConfig): Promise<void> {
+    const password = demoPassword();
+    const demo = await withServices(config, (store, auth, log) =>
+      seedDemo(store, auth, password, log),
+    );
+    console.log(demoReport(demo, password));
+  },
+};

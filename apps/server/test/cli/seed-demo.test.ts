@@ -1,0 +1,102 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient } from '../auth/api-client';
+import { makeTempDir, startTestServer, type TestServer } from '../support';
+
+const cli = resolve(import.meta.dirname, '../../src/cli/main.ts');
+const data = makeTempDir('quorvane-seed-');
+
+function quorvane(args: string[]) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+    env: { ...process.env, DATA_DIR: data.path, PASSWORD_HASH_COST: '10', DATABASE_URL: '' },
+    encoding: 'utf8',
+    timeout: 90_000,
+  });
+  return { status: r.status, out: r.stdout, err: r.stderr };
+}
+
+let server: TestServer | null = null;
+let first: ReturnType<typeof quorvane>;
+let password = '';
+beforeAll(() => {
+  first = quorvane(['seed-demo']);
+  password = /^Password: (\S+)$/m.exec(first.out)?.[1] ?? '';
+}, 120_000);
+afterAll(async () => {
+  await server?.stop();
+  data.remove();
+});
+
+type Fields = Record<string, unknown>;
+type Docs = { documents: { path: string; fields: Fields }[] };
+
+describe('seed-demo', () => {
+  it('creates a school the administrator and a class teacher can sign into', async () => {
+    expect(first.err).toBe('');
+    expect(first.status).toBe(0);
+    expect(password.length).toBeGreaterThanOrEqual(12);
+    expect(first.out).toContain('head@mulungushi-demo.example');
+    server = await startTestServer({ dataDir: data.path });
+    const api = apiClient(server.url);
+
+    const admin = await api.signIn('head@mulungushi-demo.example', password);
+    expect(admin.status).toBe(200);
+    const token = admin.body.idToken;
+    const user = await api.call<{ document: { fields: Fields } }>(
+      '/v1/db/get',
+      { path: `users/${admin.body.user.uid}` },
+      token,
+    );
+    const schoolId = user.body.document.fields.schoolId as string;
+    expect(first.out).toContain(`(${schoolId})`);
+    const school = await api.call<{ document: { fields: Fields } }>(
+      '/v1/db/get',
+      { path: `schools/${schoolId}` },
+      token,
+    );
+    expect(school.body.document.fields).toMatchObject({
+      uid: admin.body.user.uid,
+      provinceId: 'central',
+      provinceName: 'Central',
+      districtId: 'kabwe',
+      districtName: 'Kabwe',
+      schoolLevel: 'Primary',
+    });
+
+    const list = (collection: string) =>
+      api.call<Docs>('/v1/db/query', { query: { collection, where: [] } }, token);
+    const classes = (await list(`schools/${schoolId}/classes`)).body.documents;
+    expect(classes.map((c) => c.fields.className).sort()).toEqual([
+      'Grade 5A',
+      'Grade 6A',
+      'Grade 7A',
+    ]);
+    const learners = (await list(`schools/${schoolId}/learners`)).body.documents;
+    expect(learners).toHaveLength(75);
+    expect(new Set(learners.map((l) => l.fields.gender))).toEqual(new Set(['Male', 'Female']));
+    expect(learners.every((l) => typeof l.fields.dob === 'object')).toBe(true);
+    expect(learners.map((l) => l.fields.learnerId)).toContain('GRADE5A_025');
+
+    const teachers = (await list(`schools/${schoolId}/teachers`)).body.documents;
+    expect(teachers).toHaveLength(3);
+    const classTeacher = teachers.find((t) => t.fields.role === 'Class Teacher');
+    expect(classTeacher?.fields).toMatchObject({ mainClass: 'Grade 7A' });
+    expect((classTeacher?.fields.subjects as unknown[]).length).toBe(2);
+    const signIn = await api.signIn(classTeacher?.fields.email as string, password);
+    expect(signIn.status).toBe(200);
+    expect(signIn.body.user.uid).toBe(classTeacher?.fields.uid);
+  });
+
+  it('refuses a second run and writes nothing more', async () => {
+    await server?.stop();
+    server = null;
+    const again = quorvane(['seed-demo']);
+    expect(again.status).toBe(1);
+    expect(again.err).toContain('The demo school exists already');
+    expect(again.out).not.toContain('Password:');
+    server = await startTestServer({ dataDir: data.path });
+    const counter = await server.store.get('meta/schoolCounter');
+    expect(counter?.fields.last).toBe(1);
+  }, 120_000);
+});
