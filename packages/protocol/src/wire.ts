@@ -138,7 +138,12 @@ export type ClientMessage =
   /** First message, and again after each token refresh. */
   | { type: 'auth'; idToken: string | null }
   | { type: 'subscribe'; id: number; target: ListenTarget }
-  | { type: 'unsubscribe'; id: number };
+  | { type: 'unsubscribe'; id: number }
+  /**
+   * Sent by a client that has heard nothing for a while, to learn whether the connection still
+   * works; answered by `pong` (a server without it answers an error with id 0, which serves too).
+   */
+  | { type: 'ping' };
 
 export type ServerMessage =
   | { type: 'ready' }
@@ -148,7 +153,9 @@ export type ServerMessage =
    */
   | { type: 'snapshot'; id: number; paths: string[]; upserts: WireDocument[] }
   /** The subscription has ended (for example `permission-denied`). */
-  | { type: 'error'; id: number; code: string; message: string };
+  | { type: 'error'; id: number; code: string; message: string }
+  /** The answer to `ping`. */
+  | { type: 'pong' };
 
 // ---- files ----
 

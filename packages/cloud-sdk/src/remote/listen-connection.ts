@@ -43,6 +43,10 @@ export interface ListenOptions {
   connectTimeoutMs?: number;
   /** How long the socket stays open after its last subscription ends. */
   idleCloseMs?: number;
+  /** After this long with nothing heard, a ping asks whether the connection still works. */
+  heartbeatMs?: number;
+  /** How long the answer to a ping may take before the connection counts as dead. */
+  heartbeatTimeoutMs?: number;
 }
 
 interface Subscription {
@@ -64,6 +68,7 @@ export class ListenConnection {
   private connecting = false;
   private idleTimer: unknown = null;
   private connectTimer: unknown = null;
+  private heartbeatTimer: unknown = null;
   private nextId = 1;
   private closed = false;
   private authRetried = false;
@@ -172,6 +177,8 @@ export class ListenConnection {
 
   private receive(socket: SocketLike, data: unknown): void {
     if (this.socket !== socket || typeof data !== 'string') return;
+    // Anything heard proves the connection alive.
+    this.armHeartbeat(socket);
     let message: ServerMessage;
     try {
       message = JSON.parse(data) as ServerMessage;
@@ -181,6 +188,7 @@ export class ListenConnection {
     if (message.type === 'ready') {
       this.clearTimer('connectTimer');
       this.ready = true;
+      this.armHeartbeat(socket);
       this.attempt = 0;
       this.authRetried = false;
       for (const id of this.subscriptions.keys()) if (!this.sent.has(id)) this.subscribe(id);
@@ -227,6 +235,7 @@ export class ListenConnection {
     this.sent.clear();
     this.generation++;
     this.clearTimer('connectTimer');
+    this.clearTimer('heartbeatTimer');
     socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
     try {
       socket.close();
@@ -248,6 +257,23 @@ export class ListenConnection {
     }, delay);
   }
 
+  /**
+   * A connection can die without a close event (a phone changing cells, a router forgetting it):
+   * after a silence, a ping must be answered in time or the connection is dropped and made again.
+   */
+  private armHeartbeat(socket: SocketLike): void {
+    this.clearTimer('heartbeatTimer');
+    if (!this.ready) return;
+    const { clock } = this.options;
+    this.heartbeatTimer = clock.setTimeout(() => {
+      this.sendMessage({ type: 'ping' }, socket);
+      this.heartbeatTimer = clock.setTimeout(() => {
+        this.heartbeatTimer = null;
+        this.drop(socket);
+      }, this.options.heartbeatTimeoutMs ?? 15_000);
+    }, this.options.heartbeatMs ?? 60_000);
+  }
+
   private scheduleIdleClose(): void {
     this.clearTimer('idleTimer');
     this.idleTimer = this.options.clock.setTimeout(() => {
@@ -256,7 +282,7 @@ export class ListenConnection {
     }, this.options.idleCloseMs ?? 10_000);
   }
 
-  private clearTimer(name: 'retryTimer' | 'idleTimer' | 'connectTimer'): void {
+  private clearTimer(name: 'retryTimer' | 'idleTimer' | 'connectTimer' | 'heartbeatTimer'): void {
     const handle = this[name];
     if (handle) this.options.clock.clearTimeout(handle);
     this[name] = null;

@@ -1,0 +1,63 @@
+import type { WireDocument } from '@quorvane/protocol';
+import { startTestServer, type TestServer } from '@quorvane/server/testing';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alwaysOnline, systemClock } from './clock';
+import { ListenConnection, type ListenSubscriber, type SocketLike } from './listen-connection';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.stop());
+
+/** Records what a subscription hears. */
+function recorder() {
+  const heard: string[] = [];
+  const subscriber: ListenSubscriber = {
+    onSnapshot: (paths: string[], upserts: WireDocument[]) =>
+      void heard.push(`snapshot ${paths.length}/${upserts.length}`),
+    onError: (code) => void heard.push(`error ${code}`),
+    onDisconnect: () => void heard.push('disconnect'),
+  };
+  return { heard, subscriber };
+}
+
+describe('ListenConnection', () => {
+  it('finds a connection that went silent without closing, and makes a new one', async () => {
+    const sockets: WebSocket[] = [];
+    const connection = new ListenConnection({
+      url: `${server.url.replace('http', 'ws')}/v1/listen`,
+      openSocket: (url) => {
+        const socket = new WebSocket(url);
+        sockets.push(socket);
+        return socket as unknown as SocketLike;
+      },
+      clock: systemClock,
+      random: () => 0,
+      connectivity: alwaysOnline,
+      getToken: async () => null,
+      heartbeatMs: 150,
+      heartbeatTimeoutMs: 150,
+    });
+    try {
+      const { heard, subscriber } = recorder();
+      // Provinces are readable before sign-in, and provisioned on every new server.
+      connection.listen({ query: { collection: 'provinces', where: [] } }, subscriber);
+      await expect.poll(() => heard).toEqual([expect.stringMatching(/^snapshot [1-9]/)]);
+      // Quiet but healthy: pings are answered, the connection stays.
+      await new Promise((r) => setTimeout(r, 600));
+      expect(sockets).toHaveLength(1);
+      expect(heard).toHaveLength(1);
+      // The first socket stops delivering anything, as a dead mobile link does.
+      sockets[0]?.pause();
+      await expect
+        .poll(() => heard.slice(1, 3), { timeout: 5000 })
+        .toEqual(['disconnect', expect.stringMatching(/^snapshot [1-9]/)]);
+      expect(sockets).toHaveLength(2);
+    } finally {
+      connection.close();
+      for (const socket of sockets) socket.terminate();
+    }
+  });
+});
