@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { AccountPageProps } from '../account/account-page';
 import { ChangePasswordScreen } from '../account/change-password-screen';
 import { lazyPage } from '../navigation/lazy-page';
 import type { TeacherDashboardScreenProps } from '../screens/dashboard/teacher-dashboard-screen';
@@ -7,6 +8,10 @@ import { RoleHomePlaceholder } from './role-home-placeholder';
 
 const TeacherDashboardScreen = lazyPage<TeacherDashboardScreenProps>(() =>
   import('../screens/dashboard/teacher-dashboard-screen').then((m) => m.TeacherDashboardScreen),
+);
+
+const AccountPage = lazyPage<AccountPageProps>(() =>
+  import('../account/account-page').then((m) => m.AccountPage),
 );
 
 const ROLE_TITLES: Record<Exclude<SignInPageRoute['screen'], 'ChangePasswordScreen'>, string> = {
@@ -27,6 +32,10 @@ export function homeScreenFor(route: SignInPageRoute): ReactElement {
   if (route.screen === 'TeacherDashboardScreen') {
     const { screen: _screen, ...teacher } = route;
     return <TeacherDashboardScreen {...teacher} />;
+  }
+  if (route.screen === 'AccountPage') {
+    const { screen: _screen, ...admin } = route;
+    return <AccountPage {...admin} />;
   }
   // Each role's own home replaces its placeholder here when it lands, loaded with lazyPage()
   // (navigation/lazy-page) so the sign-in page's first load stays small.
