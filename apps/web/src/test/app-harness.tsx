@@ -1,4 +1,4 @@
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import {
   deleteApp,
   getAuth,
@@ -22,6 +22,8 @@ export interface AppHarness {
   app: CloudApp;
   auth: AuthProvider;
   view: RenderResult;
+  /** Presses the device's back button. */
+  pressBack(): void;
   stop(): Promise<void>;
 }
 
@@ -41,12 +43,21 @@ export async function renderApp(server?: TestServer): Promise<AppHarness> {
   });
   registerSignInPage(() => <CombinedAuthPage />);
   const shared = new SharedObjects().provide(AuthProvider, auth);
-  const view = render(<SchoolResultsApp shared={shared} />);
+  const backListeners = new Set<() => void>();
+  const backButton = {
+    onBack: (listener: () => void) => {
+      backListeners.add(listener);
+      return () => void backListeners.delete(listener);
+    },
+    arm: () => {},
+  };
+  const view = render(<SchoolResultsApp shared={shared} backButton={backButton} />);
   return {
     server: own,
     app,
     auth,
     view,
+    pressBack: () => act(() => backListeners.forEach((l) => l())),
     async stop() {
       view.unmount();
       auth.dispose();

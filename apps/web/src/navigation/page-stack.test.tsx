@@ -1,0 +1,103 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { MessageBarHost, MessageBarStore } from './message-bar';
+import { PageStack, useNavigator, usePage, type PageHandle } from './page-stack';
+import { PageStackStore } from './page-stack-store';
+
+let seen: PageHandle | null = null;
+
+function Form() {
+  const [text, setText] = useState('');
+  const navigator = useNavigator();
+  return (
+    <>
+      <label>
+        Note
+        <input value={text} onChange={(e) => setText(e.target.value)} />
+      </label>
+      <button onClick={() => void navigator.push(<Picker />)}>Pick</button>
+    </>
+  );
+}
+
+function Picker() {
+  seen = usePage();
+  const navigator = useNavigator();
+  return <button onClick={() => navigator.pop('chosen')}>Choose</button>;
+}
+
+describe('PageStack', () => {
+  it('keeps the page below mounted with its state, and a popped page knows it is gone', async () => {
+    const user = userEvent.setup();
+    const store = new PageStackStore(() => <Form />);
+    render(<PageStack store={store} />);
+    await user.type(screen.getByLabelText('Note'), 'kept');
+    await user.click(screen.getByRole('button', { name: 'Pick' }));
+    // The form is hidden from the user, not unmounted.
+    expect(screen.getByLabelText('Note').closest('[aria-hidden="true"]')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: 'Pick' })).toBeNull();
+    expect(seen?.isShown()).toBe(true);
+    expect(seen?.isTop()).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Choose' }));
+    expect(screen.getByLabelText('Note')).toHaveValue('kept');
+    expect(seen?.isShown()).toBe(false);
+  });
+
+  it('goes back to a fresh root page', async () => {
+    const user = userEvent.setup();
+    const store = new PageStackStore(() => <Form />);
+    render(<PageStack store={store} />);
+    await user.type(screen.getByLabelText('Note'), 'gone');
+    act(() => store.backToRoot());
+    expect(screen.getByLabelText('Note')).toHaveValue('');
+  });
+
+  it('pops on the back button and asks for the next press while pages remain', () => {
+    let press: (() => void) | null = null;
+    const arm = vi.fn();
+    const store = new PageStackStore(() => <Form />);
+    render(
+      <PageStack
+        store={store}
+        backButton={{ onBack: (l) => ((press = l), () => (press = null)), arm }}
+      />,
+    );
+    act(() => void store.push(<Picker />));
+    act(() => void store.push(<Picker />));
+    expect(arm).toHaveBeenCalled();
+    arm.mockClear();
+    act(() => press?.());
+    expect(store.snapshot()).toHaveLength(2);
+    expect(arm).toHaveBeenCalled();
+    act(() => press?.());
+    expect(store.snapshot()).toHaveLength(1);
+  });
+});
+
+describe('MessageBar', () => {
+  it('shows one message at a time and hides it after its time', () => {
+    vi.useFakeTimers();
+    try {
+      const bar = new MessageBarStore();
+      render(
+        <MessageBarHost store={bar}>
+          <p>page</p>
+        </MessageBarHost>,
+      );
+      act(() => void bar.show('First'));
+      act(() => void bar.show('Second', { tone: 'error', durationMs: 1000 }));
+      expect(screen.queryByText('First')).toBeNull();
+      expect(screen.getByRole('alert')).toHaveTextContent('Second');
+      act(() => vi.advanceTimersByTime(1100));
+      expect(bar.snapshot()).toBeNull();
+      const id = bar.show('Third');
+      bar.show('Fourth');
+      bar.hide(id);
+      expect(bar.snapshot()?.text).toBe('Fourth');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
