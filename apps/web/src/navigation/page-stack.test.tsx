@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { MessageBarHost, MessageBarStore } from './message-bar';
 import { PageStack, useNavigator, usePage, type PageHandle } from './page-stack';
@@ -22,8 +22,13 @@ function Form() {
   );
 }
 
+const remember = (page: PageHandle) => {
+  seen = page;
+};
+
 function Picker() {
-  seen = usePage();
+  const page = usePage();
+  useEffect(() => remember(page), [page]);
   const navigator = useNavigator();
   return <button onClick={() => navigator.pop('chosen')}>Choose</button>;
 }
