@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   collection,
+  createUserWithEmailAndPassword,
   deleteApp,
   doc,
   getAuth,
@@ -263,6 +264,42 @@ describe('the session', () => {
     expect(names(await read)).toEqual(['Bwalya']);
     d.network.off();
     expect((await rejection(getDocs(learnersQuery(d, 'late')))).code).toBe('unavailable');
+  });
+
+  it('keeps the sign-in state and the reads going when IndexedDB never answers', async () => {
+    const clock = manualClock();
+    // An IndexedDB whose open request never completes, as some browsers' do after a crash.
+    const stuck = { open: () => ({}) } as unknown as globalThis.IDBFactory;
+    const network = switchableNetwork();
+    const app = newApp(server, {
+      cache: 'indexeddb',
+      environment: { ...network.environment, clock, indexedDB: stuck },
+    });
+    const auth = getAuth(app);
+    const states: (string | null)[] = [];
+    onAuthStateChanged(auth, (u) => states.push(u?.uid ?? null));
+    await new Promise((r) => setTimeout(r, 20));
+    clock.advance(3000);
+    clock.runDue();
+    await expect.poll(() => states).toEqual([null]);
+    const email = newEmail();
+    const signingUp = createUserWithEmailAndPassword(auth, email, PASSWORD);
+    await expect
+      .poll(() => {
+        clock.advance(3000);
+        clock.runDue();
+        return auth.currentUser?.email;
+      })
+      .toBe(email);
+    await signingUp;
+    const read = getDoc(doc(getFirestore(app), 'provinces', 'nowhere'));
+    expect((await read).exists()).toBe(false);
+    network.off();
+    const offline = rejection(getDoc(doc(getFirestore(app), 'provinces', 'nowhere')));
+    await new Promise((r) => setTimeout(r, 20));
+    clock.advance(3000);
+    clock.runDue();
+    expect((await offline).code).toBe('unavailable');
   });
 
   it("empties the cache on sign-out, so the next account never sees the last one's reads", async () => {

@@ -5,8 +5,11 @@ import type {
   WireUser,
 } from '@quorvane/protocol';
 import { CloudError, isUnavailable } from '../cloud-error';
-import { backoffDelay } from '../remote/clock';
+import { backoffDelay, settleWithin } from '../remote/clock';
 import { getApp, type CloudApp } from './app';
+
+/** The longest the sign-in state waits for the cache. */
+const CACHE_WAIT_MS = 3000;
 
 /** Tokens are renewed this long before they expire. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
@@ -274,16 +277,18 @@ export class Auth {
     }
   }
 
-  /** The cache holds one account's reads: it is emptied on sign-out and when another account appears. */
+  /**
+   * The cache holds one account's reads: it is emptied on sign-out and when another account
+   * appears. A broken or stuck cache only costs the offline answers, never the sign-in state.
+   */
   private async syncCacheOwner(uid: string | null): Promise<void> {
     const cache = this.app.services.cache;
-    try {
+    const sync = async () => {
       const owner = await cache.getOwner();
       if (owner !== null && owner !== uid) await cache.clear();
       if (uid !== null) await cache.setOwner(uid);
-    } catch {
-      // An unusable cache only means no offline answers.
-    }
+    };
+    await settleWithin(this.app.services.env.clock, sync(), CACHE_WAIT_MS, undefined);
   }
 
   private refresh(): Promise<StoredSession> {

@@ -1,3 +1,4 @@
+import { settleWithin } from '../remote/clock';
 import { ListenConnection } from '../remote/listen-connection';
 import type { LocalCache } from '../local/local-cache';
 import { getApp, type CloudApp } from './app';
@@ -45,13 +46,10 @@ export class Firestore {
     write(this.app.services.cache).catch(() => {});
   }
 
-  /** @internal Reads the cache; a broken cache reads as empty. */
-  async _cached<T>(read: (cache: LocalCache) => Promise<T | undefined>): Promise<T | undefined> {
-    try {
-      return await read(this.app.services.cache);
-    } catch {
-      return undefined;
-    }
+  /** @internal Reads the cache; a broken or stuck cache reads as empty. */
+  _cached<T>(read: (cache: LocalCache) => Promise<T | undefined>): Promise<T | undefined> {
+    const { cache, env } = this.app.services;
+    return settleWithin(env.clock, read(cache), 3000, undefined);
   }
 }
 

@@ -42,3 +42,25 @@ export function backoffDelay(
   const cap = Math.min(maxMs, baseMs * 2 ** Math.min(attempt, 20));
   return Math.round(cap / 2 + (random() * cap) / 2);
 }
+
+/** The value of `promise`, or `fallback` when it takes longer than `ms` or fails. */
+export function settleWithin<T>(
+  clock: Clock,
+  promise: Promise<T>,
+  ms: number,
+  fallback: T,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = clock.setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clock.clearTimeout(timer);
+        resolve(fallback);
+      },
+    );
+  });
+}
