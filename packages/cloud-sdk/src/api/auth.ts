@@ -8,8 +8,8 @@ import { CloudError, isUnavailable } from '../cloud-error';
 import { backoffDelay, settleWithin } from '../remote/clock';
 import { getApp, type CloudApp } from './app';
 
-/** The longest the sign-in state waits for the cache. */
-const CACHE_WAIT_MS = 3000;
+/** The longest the sign-in state waits for the cache, or a sign-out for the service. */
+const SIDE_WAIT_MS = 3000;
 
 /** Tokens are renewed this long before they expire. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
@@ -288,7 +288,7 @@ export class Auth {
       if (owner !== null && owner !== uid) await cache.clear();
       if (uid !== null) await cache.setOwner(uid);
     };
-    await settleWithin(this.app.services.env.clock, sync(), CACHE_WAIT_MS, undefined);
+    await settleWithin(this.app.services.env.clock, sync(), SIDE_WAIT_MS, undefined);
   }
 
   private refresh(): Promise<StoredSession> {
@@ -423,11 +423,9 @@ export async function signOut(auth: Auth): Promise<void> {
   const refreshToken = auth._refreshToken();
   await auth._setSession(null);
   if (!refreshToken) return;
-  try {
-    await auth.app.services.http.post('/v1/auth/sign-out', { refreshToken }, null);
-  } catch {
-    // Offline: the device has forgotten the session; the service lets it expire.
-  }
+  // Offline or slow, the device has forgotten the session already; the service lets it expire.
+  const revoke = auth.app.services.http.post('/v1/auth/sign-out', { refreshToken }, null);
+  await settleWithin(auth.app.services.env.clock, revoke, SIDE_WAIT_MS, undefined);
 }
 
 function authOf(user: User): Auth {
