@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { labelOf, listedDocuments, shownChoice, sortedByLabel } from './results-statement-view';
+
+describe('shownChoice', () => {
+  it.each<[string | null, string]>([
+    ['c5a', 'c5a'],
+    // "unknown" from the school dashboard, a stored class since deleted, nothing chosen.
+    ['unknown', ''],
+    ['', ''],
+    [null, ''],
+  ])('%s shows as "%s"', (value, shown) => {
+    expect(shownChoice(value, ['c5a', 'c6b'])).toBe(shown);
+  });
+});
+
+describe('listed documents', () => {
+  const docs = listedDocuments(
+    [
+      { id: 'b', fields: { learnerName: 'mary Phiri' } },
+      { id: 'a', fields: { learnerName: 'Mary Phiri' } },
+      { id: 'c', fields: { learnerName: 'Bwalya' } },
+      { id: 'd', fields: { learnerName: 7 } },
+      { id: 'e', fields: {} },
+    ],
+    'learnerName',
+  );
+
+  it('labels by the field as text, "" when absent, and sorts by label ignoring case, then id', () => {
+    expect(sortedByLabel(docs).map((d) => [d.id, d.label])).toEqual([
+      ['e', ''],
+      ['d', '7'],
+      ['c', 'Bwalya'],
+      ['a', 'Mary Phiri'],
+      ['b', 'mary Phiri'],
+    ]);
+  });
+
+  it('finds a label by id, "" when not listed', () => {
+    expect(labelOf(docs, 'c')).toBe('Bwalya');
+    expect(labelOf(docs, 'zz')).toBe('');
+  });
+});

@@ -1,0 +1,49 @@
+import type { DocFields } from '@quorvane/protocol';
+import { storedValueText } from '../grading/grading-scale';
+
+/** A document of a list the statement offers: its id and its shown name. */
+export interface ListedDocument {
+  id: string;
+  label: string;
+  fields: DocFields;
+}
+
+/** Why the school's document is not on screen. */
+export type SchoolProblem = 'unreadable' | 'missing';
+
+/** What the screen says, above its retry button, when the school's document is not there. */
+export const SCHOOL_PROBLEM_TEXT: Record<SchoolProblem, string> = {
+  unreadable: "The school's details could not be loaded. Check your connection and try again.",
+  missing: "This school's details were not found. Try again, or ask the school administrator.",
+};
+
+/** Documents as drop-down entries labelled by `labelField` ("" when absent), in the given order. */
+export function listedDocuments(
+  docs: readonly { id: string; fields: DocFields }[],
+  labelField: string,
+): ListedDocument[] {
+  return docs.map(({ id, fields }) => ({
+    id,
+    label: storedValueText(fields[labelField]) ?? '',
+    fields,
+  }));
+}
+
+/** Learners by name (ignoring case), then id, so the drop-down reads like the register. */
+export function sortedByLabel(entries: readonly ListedDocument[]): ListedDocument[] {
+  return [...entries].sort(
+    (a, b) =>
+      a.label.localeCompare(b.label, 'en', { sensitivity: 'base' }) ||
+      (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+}
+
+/** The value a drop-down shows: the present one when it is among the choices, else no choice. */
+export function shownChoice(value: string | null, choices: readonly string[]): string {
+  return value !== null && value !== '' && choices.includes(value) ? value : '';
+}
+
+/** The label of the entry with `id`, "" when it is not listed. */
+export function labelOf(entries: readonly ListedDocument[], id: string): string {
+  return entries.find((e) => e.id === id)?.label ?? '';
+}
