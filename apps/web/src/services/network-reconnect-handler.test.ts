@@ -20,7 +20,7 @@ import { createTestConnectivity } from '../platform/connectivity';
 import { clearDebugLog, readDebugLog } from '../platform/debug-log';
 import { PENDING_SUBMISSIONS_BOX } from '../screens/learner/offline-result';
 import { createTestSchool, type TestSchool } from '../test/results-test-school';
-import { NetworkReconnectHandler } from './network-reconnect-handler';
+import { NetworkReconnectHandler, RECONNECT_SETTLE_MS } from './network-reconnect-handler';
 import { OfflineSyncService } from './offline-sync-service';
 
 let server: TestServer;
@@ -169,7 +169,7 @@ describe('NetworkReconnectHandler', () => {
     expect(readDebugLog()).toEqual(['⚠️ Snack skipped — no UI context attached']);
   });
 
-  it('refreshes the token and uploads once when two online reports come in quick succession', async () => {
+  it('waits for the connection to settle, then refreshes the token and uploads once', async () => {
     const d = await device();
     const work = vi.fn(async () => {});
     NetworkReconnectHandler.initialize(d.connectivity, {
@@ -178,16 +178,41 @@ describe('NetworkReconnectHandler', () => {
     });
     NetworkReconnectHandler.attachContext(d.context);
     NetworkReconnectHandler.setReconnectWork(work);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // A connection that drops again at once uploads nothing.
     d.connectivity.report(['wifi']);
+    d.connectivity.report(['none']);
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
+    expect(work).not.toHaveBeenCalled();
+    d.connectivity.report(['wifi']);
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS / 2);
     d.connectivity.report(['wifi', 'mobile']);
-    await vi.waitFor(() => expect(d.shown).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
+    await until(() => d.shown.length === 1);
     expect(d.shown).toEqual(['success: ✅ Reconnected: Data synced successfully']);
     expect(work).toHaveBeenCalledTimes(1);
-    expect(readDebugLog()).toEqual([
+    expect(readDebugLog().filter((l) => !l.startsWith('🚫'))).toEqual([
       '🔄 Firebase token refreshed on reconnect',
       '✅ No pending submissions to sync.',
       '✅ Offline data synced successfully',
     ]);
+  });
+
+  it('starts one upload when online reports arrive while one runs', async () => {
+    const d = await device();
+    let release = () => {};
+    const work = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    NetworkReconnectHandler.initialize(d.connectivity, {
+      auth: getAuth(d.app),
+      syncService: d.syncService,
+    });
+    NetworkReconnectHandler.setReconnectWork(work);
+    const first = NetworkReconnectHandler.handleReconnect();
+    await until(() => work.mock.calls.length === 1);
+    await NetworkReconnectHandler.handleReconnect();
+    release();
+    await first;
+    expect(work).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing and shows nothing with nobody signed in', async () => {
@@ -215,6 +240,7 @@ describe('NetworkReconnectHandler', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     d.cut();
     d.connectivity.report(['wifi']);
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
     await until(() => d.shown.length === 1);
     expect(d.shown[0]).toBe('warning: ⚠️ Sync failed — retrying in 1 min...');
     for (const [wait, next] of [
@@ -248,12 +274,14 @@ describe('NetworkReconnectHandler', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     d.cut();
     d.connectivity.report(['wifi']);
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
     await until(() => NetworkReconnectHandler.retryScheduled);
     d.connectivity.report(['none']);
     expect(NetworkReconnectHandler.retryScheduled).toBe(false);
     expect(readDebugLog()).toContain('🚫 Offline detected — will retry when online');
 
     d.connectivity.report(['mobile']);
+    await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
     await until(() => NetworkReconnectHandler.retryScheduled);
     // The device loses the network without a report reaching the handler.
     vi.spyOn(d.connectivity, 'checkConnectivity').mockResolvedValue(['none']);

@@ -28,7 +28,20 @@ let _auth: Auth | null = null;
 let _syncService: OfflineSyncService | null = null;
 let _currentDelay = INITIAL_RETRY_DELAY_MS;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
 let reconnecting = false;
+
+/**
+ * How long the connection must stay up before the reconnect upload starts. A token refresh cut
+ * off half-way (a page closing, a network that drops again at once) leaves the device holding a
+ * refresh token the service has already replaced, which ends the session.
+ */
+export const RECONNECT_SETTLE_MS = 1500;
+
+function cancelSettle(): void {
+  if (settleTimer !== null) clearTimeout(settleTimer);
+  settleTimer = null;
+}
 
 function cancelRetry(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
@@ -167,12 +180,16 @@ export const NetworkReconnectHandler = {
     monitor = connectivity;
     unsubscribe = connectivity.onConnectivityChanged((kinds) => {
       cancelRetry();
+      cancelSettle();
       if (isOffline(kinds)) {
         debugLog('🚫 Offline detected — will retry when online');
         return;
       }
       _currentDelay = INITIAL_RETRY_DELAY_MS;
-      void handleReconnect();
+      settleTimer = setTimeout(() => {
+        settleTimer = null;
+        void handleReconnect();
+      }, RECONNECT_SETTLE_MS);
     });
   },
 
@@ -195,6 +212,7 @@ export const NetworkReconnectHandler = {
     unsubscribe?.();
     unsubscribe = null;
     cancelRetry();
+    cancelSettle();
     uiContext = null;
     reconnectWork = null;
     monitor = null;
