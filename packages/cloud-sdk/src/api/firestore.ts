@@ -1,3 +1,4 @@
+import { CloudError } from '../cloud-error';
 import { settleWithin } from '../remote/clock';
 import { ListenConnection } from '../remote/listen-connection';
 import type { LocalCache } from '../local/local-cache';
@@ -21,6 +22,9 @@ export class Firestore {
 
   /** @internal The one live connection of the app, opened on first use. */
   get _listen(): ListenConnection {
+    if (this.app.isDeleted) {
+      throw new CloudError('failed-precondition', 'This app has been deleted.');
+    }
     if (!this.connection) {
       const { env, baseUrl } = this.app.services;
       this.connection = new ListenConnection({
