@@ -207,9 +207,11 @@ export class Transaction {
         'Every read of a transaction must come before its writes.',
       );
     }
+    const epoch = this.firestore._epoch;
     const { document } = await this.firestore._auth._post<GetResponse>('/v1/db/get', {
       path: ref.path,
     });
+    this.firestore._remember(epoch, (cache) => cache.putDocuments([{ path: ref.path, document }]));
     const version = document?.version ?? null;
     const seen = this._reads.get(ref.path);
     if (seen !== undefined && seen !== version) {
