@@ -23,7 +23,7 @@ const storedClasses = async () =>
       collection: `schools/${school.schoolId}/classes`,
       where: [],
     })
-  ).map((d) => ({ id: d.path.split('/').pop(), ...d.fields }));
+  ).map((d): Record<string, unknown> => ({ id: d.path.split('/').pop(), ...d.fields }));
 
 describe('ClassListScreen', () => {
   it('adds, renames and deletes classes live, newest first, refusing blank names', async () => {
