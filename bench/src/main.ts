@@ -5,6 +5,7 @@
 import { appLoadBenchmark } from './app-load';
 import { sdkSizeBenchmark } from './sdk-size';
 import { signInBenchmark } from './server-signin';
+import { syncBenchmark } from './sync';
 
 type Benchmark = { description: string; run(args: string[]): Promise<void> };
 
@@ -18,6 +19,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
 registerBenchmark('app-load', appLoadBenchmark);
 registerBenchmark('sdk-size', sdkSizeBenchmark);
 registerBenchmark('server-signin', signInBenchmark);
+registerBenchmark('sync', syncBenchmark);
 
 async function main() {
   const [name, ...args] = process.argv.slice(2);
