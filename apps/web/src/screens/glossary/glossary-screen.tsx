@@ -43,7 +43,11 @@ function TermTile({ entry }: { entry: GlossaryEntry }) {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <ListItemButton onClick={() => setOpen((o) => !o)} aria-expanded={open}>
+      <ListItemButton
+        onClick={() => setOpen((o) => !o)}
+        aria-expanded={open}
+        sx={{ minHeight: 48 }}
+      >
         <ListItemText primary={entry.term} />
         {open ? <ExpandLessIcon aria-hidden /> : <ExpandMoreIcon aria-hidden />}
       </ListItemButton>
@@ -96,7 +100,7 @@ export function GlossaryScreen() {
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}
                 onClick={() => setCategory(chosen)}
-                sx={{ flexShrink: 0, minHeight: 40 }}
+                sx={{ flexShrink: 0, height: 48, borderRadius: 24 }}
               />
             );
           })}

@@ -148,6 +148,7 @@ function ChoiceDialog<T>({
               key={itemKey(item)}
               control={
                 <Checkbox
+                  sx={{ p: 1.5 }}
                   checked={chosen.has(itemKey(item))}
                   onChange={() => toggle(itemKey(item))}
                 />
