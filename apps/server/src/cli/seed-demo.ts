@@ -22,6 +22,7 @@ import { provisionIfEmpty } from '../provisioning/provision';
 import { loadSettings } from '../settings';
 import { openStore } from '../storage/open-store';
 import type { DocumentStore, StoreWrite } from '../storage/types';
+import { seedDemoResults } from './seed-demo-results';
 
 /** The accounts a seeding made, for printing. */
 export interface DemoSchool {
@@ -388,6 +389,7 @@ export async function seedDemo(
   await store.commit(writes, {
     preconditions: [{ path: 'meta/schoolCounter', version }],
   });
+  await seedDemoResults(store, schoolId, log, today);
   return {
     schoolId,
     schoolName: SCHOOL_NAME,
