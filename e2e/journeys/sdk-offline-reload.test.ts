@@ -235,4 +235,26 @@ describe('the SDK in Chromium', () => {
     expect(result.progress.at(-1)).toEqual([600_000, 600_000]);
     expect(result.progress.every(([, total]) => total === 600_000)).toBe(true);
   });
+  it('follows a sign-out made in another tab', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as SdkWindow & { states: (string | null)[] };
+      w.states = [];
+      w.sdk.onAuthStateChanged(w.cloud.auth, (u) => void w.states.push(u?.uid ?? null));
+    });
+    const states = () =>
+      page.evaluate(() => (window as unknown as { states: (string | null)[] }).states);
+    await expect.poll(states).toEqual([expect.any(String)]);
+    const other = await browser.context.newPage();
+    await other.goto(server.url);
+    await other.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+    await other.evaluate(async () => {
+      const { sdk, cloud } = window as unknown as SdkWindow;
+      await sdk.signOut(cloud.auth);
+    });
+    await expect.poll(states).toEqual([expect.any(String), null]);
+    expect(
+      await page.evaluate(() => (window as unknown as SdkWindow).cloud.auth.currentUser),
+    ).toBeNull();
+    await other.close();
+  });
 });

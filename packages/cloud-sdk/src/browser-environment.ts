@@ -26,7 +26,7 @@ function persistentStorage(): KeyValueStorage {
     // Reading it throws where storage is disabled (some private modes).
     const storage = localStorage;
     storage.getItem('quorvane:probe');
-    return webStorage(storage);
+    return webStorage(storage, typeof window === 'undefined' ? undefined : window);
   } catch {
     return memoryStorage();
   }

@@ -121,8 +121,12 @@ export class Auth {
     const stopWatching = app.services.env.connectivity.subscribe((online) => {
       if (online && this.session && this.expiresSoon(this.session)) void this.refreshQuietly();
     });
+    const stopFollowing = app.services.sessionStorage.subscribe?.(this.storageKey, () => {
+      void this.adoptStored();
+    });
     app.onDelete(() => {
       stopWatching();
+      stopFollowing?.();
       this.clearRefreshTimer();
       this.listeners.clear();
       this.changeListeners.clear();
@@ -202,10 +206,23 @@ export class Auth {
 
   /** @internal Takes a new session (or none) from the service and tells whoever listens. */
   async _setSession(next: AuthSession | null): Promise<void> {
-    const previousUid = this.session?.user.uid ?? null;
     const stored: StoredSession | null = next
       ? { ...next, localExpiresAt: next.expiresAt - this.app.services.http.serverOffsetMs }
       : null;
+    await this.applySession(stored, true);
+  }
+
+  /** Another tab of the same app signed in, out, or renewed the tokens: follow it. */
+  private async adoptStored(): Promise<void> {
+    await this.ready;
+    const stored = await this.readStored();
+    const current = this.session;
+    if (stored?.refreshToken === current?.refreshToken) return;
+    await this.applySession(stored, false);
+  }
+
+  private async applySession(stored: StoredSession | null, persist: boolean): Promise<void> {
+    const previousUid = this.session?.user.uid ?? null;
     this.session = stored;
     const uid = stored?.user.uid ?? null;
     const userChanged = uid !== previousUid;
@@ -218,7 +235,7 @@ export class Auth {
     } else if (stored) {
       this.currentUser?._update(stored.user);
     }
-    await this.persist(stored);
+    if (persist) await this.persist(stored);
     this.scheduleRefresh();
     if (userChanged) {
       await this.syncCacheOwner(uid);
