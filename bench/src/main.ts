@@ -4,6 +4,7 @@
  */
 import { appLoadBenchmark } from './app-load';
 import { sdkSizeBenchmark } from './sdk-size';
+import { serverBenchmark } from './server-bench';
 import { signInBenchmark } from './server-signin';
 import { statementPdfBenchmark } from './statement-pdf';
 import { syncBenchmark } from './sync';
@@ -19,6 +20,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
 
 registerBenchmark('app-load', appLoadBenchmark);
 registerBenchmark('sdk-size', sdkSizeBenchmark);
+registerBenchmark('server', serverBenchmark);
 registerBenchmark('server-signin', signInBenchmark);
 registerBenchmark('statement-pdf', statementPdfBenchmark);
 registerBenchmark('sync', syncBenchmark);

@@ -25,7 +25,8 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   c('results', 'schoolId', 'year', 'term', 'classId', 'updatedAt'),
   // the statement
   c('results', 'schoolId', 'classId', 'learnerId', 'year', 'term'),
-  // multi-level analysis: nation → province → district → school → class
+  // multi-level analysis: nation → province → district → school → class, and a district
+  // officer's place, which may come without its province
   c('results', 'year', 'term', 'provinceId', 'districtId', 'schoolId', 'classId'),
   c('results', 'year', 'term', 'districtId', 'schoolId', 'classId'),
   // a learner's results, newest first

@@ -2,7 +2,6 @@ import {
   ValueCodecError,
   decodeValue,
   decodeWriteFields,
-  encodeFields,
   splitPath,
   type DocValue,
   type Json,
@@ -13,6 +12,7 @@ import {
   type WireWrite,
 } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
+import { wireFieldsOf } from '../storage/document-fields';
 import type { StorePrecondition, StoreQuery, StoreWrite, StoredDocument } from '../storage/types';
 
 function invalid(message: string): never {
@@ -56,7 +56,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export function toWireDocument(doc: StoredDocument): WireDocument {
   return {
     path: doc.path,
-    fields: encodeFields(doc.fields),
+    fields: wireFieldsOf(doc.fields),
     createTime: doc.createTime,
     updateTime: doc.updateTime,
     version: doc.version,

@@ -1,9 +1,14 @@
-import type { ListenTarget, ServerMessage, WireDocument } from '@quorvane/protocol';
+import {
+  numericValue,
+  type ListenTarget,
+  type ServerMessage,
+  type WireDocument,
+} from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { checkClientPath, fromWireQuery, toWireDocument } from '../documents/wire-conversion';
 import { ServiceError } from '../errors';
 import type { AccessRules, Caller } from '../rules/types';
-import { inQueryScope, matchesQuery } from '../storage/document-fields';
+import { inQueryScope, matchesQuery, readField } from '../storage/document-fields';
 import { queryCollectionId } from '../storage/indexes';
 import type { DocumentChange, DocumentStore, StoreQuery, StoredDocument } from '../storage/types';
 
@@ -21,6 +26,8 @@ interface Subscription {
   query?: StoreQuery;
   /** Collection id the subscription watches (for fast matching of changes). */
   collectionId: string;
+  /** One equality filter to find the subscription by a changed document's value, if any. */
+  key: { field: string; value: string } | null;
   sent: Map<string, SentState> | null;
   order: string[];
   running: boolean;
@@ -37,6 +44,42 @@ export interface LiveListener {
 function collectionIdOfDocument(path: string): string {
   const parent = path.slice(0, path.lastIndexOf('/'));
   return parent.slice(parent.lastIndexOf('/') + 1);
+}
+
+/** A lookup key for a filter value: numbers by value (75 and 75.0 alike), text, booleans. */
+function valueKey(v: unknown): string | null {
+  if (typeof v === 'string') return `s${v}`;
+  if (typeof v === 'boolean') return `b${v}`;
+  const n = numericValue(v);
+  return n === null ? null : `n${n}`;
+}
+
+function keyOf(query: StoreQuery): { field: string; value: string } | null {
+  for (const w of query.where) {
+    const value = valueKey(w.value);
+    if (value !== null) return { field: w.field, value };
+  }
+  return null;
+}
+
+/** Subscriptions of one collection id, indexed so a change finds its few candidates fast. */
+class CollectionSubs {
+  readonly documents = new Map<string, Set<Subscription>>();
+  readonly keyed = new Map<string, Map<string, Set<Subscription>>>();
+  readonly unkeyed = new Set<Subscription>();
+  size = 0;
+}
+
+function addTo<K>(map: Map<K, Set<Subscription>>, key: K, sub: Subscription): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(sub);
+}
+
+function removeFrom<K>(map: Map<K, Set<Subscription>>, key: K, sub: Subscription): void {
+  const set = map.get(key);
+  set?.delete(sub);
+  if (set && set.size === 0) map.delete(key);
 }
 
 function sameState(s: SentState | undefined, d: StoredDocument): boolean {
@@ -60,7 +103,9 @@ function errorMessage(e: unknown): { code: string; message: string } {
  * again with `canRead`; a refusal ends the subscription with an error message.
  */
 export class LiveHub {
-  private readonly byCollection = new Map<string, Set<Subscription>>();
+  private readonly byCollection = new Map<string, CollectionSubs>();
+  /** Query subscriptions by the paths they currently show (a change can take a path out). */
+  private readonly shown = new Map<string, Set<Subscription>>();
   private readonly unsubscribeStore: () => void;
 
   constructor(
@@ -83,7 +128,11 @@ export class LiveHub {
         });
       } else if (target && typeof target === 'object' && 'query' in target) {
         const query = fromWireQuery(target.query);
-        sub = this.newSubscription(listener, id, { query, collectionId: queryCollectionId(query) });
+        sub = this.newSubscription(listener, id, {
+          query,
+          collectionId: queryCollectionId(query),
+          key: keyOf(query),
+        });
       } else {
         throw new ServiceError('invalid-argument', 'A subscription needs a document or a query.');
       }
@@ -91,9 +140,15 @@ export class LiveHub {
       listener.send({ type: 'error', id, ...errorMessage(e) });
       return null;
     }
-    let set = this.byCollection.get(sub.collectionId);
-    if (!set) this.byCollection.set(sub.collectionId, (set = new Set()));
-    set.add(sub);
+    let subs = this.byCollection.get(sub.collectionId);
+    if (!subs) this.byCollection.set(sub.collectionId, (subs = new CollectionSubs()));
+    subs.size++;
+    if (sub.document !== undefined) addTo(subs.documents, sub.document, sub);
+    else if (sub.key) {
+      let byValue = subs.keyed.get(sub.key.field);
+      if (!byValue) subs.keyed.set(sub.key.field, (byValue = new Map()));
+      addTo(byValue, sub.key.value, sub);
+    } else subs.unkeyed.add(sub);
     this.refresh(sub);
     return sub;
   }
@@ -101,11 +156,17 @@ export class LiveHub {
   private newSubscription(
     listener: LiveListener,
     id: number,
-    what: { document?: string; query?: StoreQuery; collectionId: string },
+    what: {
+      document?: string;
+      query?: StoreQuery;
+      collectionId: string;
+      key?: { field: string; value: string } | null;
+    },
   ): Subscription {
     return {
       id,
       listener,
+      key: null,
       ...what,
       sent: null,
       order: [],
@@ -117,10 +178,25 @@ export class LiveHub {
 
   /** Ends a subscription; nothing more is sent for it. */
   unsubscribe(sub: Subscription): void {
+    if (sub.closed) return;
     sub.closed = true;
-    const set = this.byCollection.get(sub.collectionId);
-    set?.delete(sub);
-    if (set && set.size === 0) this.byCollection.delete(sub.collectionId);
+    this.setShown(sub, []);
+    const subs = this.byCollection.get(sub.collectionId);
+    if (!subs) return;
+    subs.size--;
+    if (sub.document !== undefined) removeFrom(subs.documents, sub.document, sub);
+    else if (sub.key) {
+      const byValue = subs.keyed.get(sub.key.field);
+      if (byValue) removeFrom(byValue, sub.key.value, sub);
+      if (byValue?.size === 0) subs.keyed.delete(sub.key.field);
+    } else subs.unkeyed.delete(sub);
+    if (subs.size === 0) this.byCollection.delete(sub.collectionId);
+  }
+
+  private setShown(sub: Subscription, paths: string[]): void {
+    if (sub.query === undefined) return;
+    for (const p of sub.order) removeFrom(this.shown, p, sub);
+    for (const p of paths) addTo(this.shown, p, sub);
   }
 
   /** Re-evaluates a subscription now (for example after the caller changed). */
@@ -181,6 +257,8 @@ export class LiveHub {
           { version: d.version, updateTime: d.updateTime, createTime: d.createTime },
         ]),
       );
+      if (sub.closed) return;
+      this.setShown(sub, order);
       sub.order = order;
       const wire: WireDocument[] = upserts.map(toWireDocument);
       sub.listener.send({ type: 'snapshot', id: sub.id, paths: order, upserts: wire });
@@ -201,10 +279,21 @@ export class LiveHub {
 
   private onChanges(changes: DocumentChange[]): void {
     const hit = new Set<Subscription>();
+    const consider = (sub: Subscription, change: DocumentChange) => {
+      if (!hit.has(sub) && this.affects(sub, change)) hit.add(sub);
+    };
     for (const change of changes) {
-      const set = this.byCollection.get(collectionIdOfDocument(change.path));
-      if (!set) continue;
-      for (const sub of set) if (!hit.has(sub) && this.affects(sub, change)) hit.add(sub);
+      const subs = this.byCollection.get(collectionIdOfDocument(change.path));
+      if (!subs) continue;
+      for (const sub of subs.documents.get(change.path) ?? []) hit.add(sub);
+      for (const sub of this.shown.get(change.path) ?? []) hit.add(sub);
+      for (const sub of subs.unkeyed) consider(sub, change);
+      for (const [field, byValue] of subs.keyed) {
+        for (const doc of [change.after, change.before]) {
+          const key = doc ? valueKey(readField(doc.fields, field)) : null;
+          for (const sub of (key !== null && byValue.get(key)) || []) consider(sub, change);
+        }
+      }
     }
     for (const sub of hit) this.refresh(sub);
   }
@@ -212,7 +301,7 @@ export class LiveHub {
   /** Number of open subscriptions (for logs and benchmarks). */
   get size(): number {
     let n = 0;
-    for (const set of this.byCollection.values()) n += set.size;
+    for (const subs of this.byCollection.values()) n += subs.size;
     return n;
   }
 
@@ -220,5 +309,6 @@ export class LiveHub {
   close(): void {
     this.unsubscribeStore();
     this.byCollection.clear();
+    this.shown.clear();
   }
 }

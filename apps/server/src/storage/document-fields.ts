@@ -3,8 +3,10 @@ import {
   Real,
   ServerTimestamp,
   Timestamp,
+  decodeFields,
   encodeFields,
   type DocFields,
+  type Json,
   type DocValue,
   type WriteFields,
   type WriteValue,
@@ -263,7 +265,28 @@ export function runQueryInMemory(docs: StoredDocument[], query: StoreQuery): Sto
   return query.limit !== undefined ? out.slice(0, query.limit) : out;
 }
 
+// The wire form a document's fields were read from (or written as), so answers need not encode
+// them again. Stored fields are never changed in place, so the pairing stays true.
+const wireForms = new WeakMap<DocFields, { [key: string]: Json }>();
+
+/** Decodes stored wire-form fields and remembers the wire form for the answer. */
+export function fieldsFromWire(wire: { [key: string]: Json }): DocFields {
+  const fields = decodeFields(wire);
+  wireForms.set(fields, wire);
+  return fields;
+}
+
+/** The wire form of a document's fields (remembered, or encoded now). */
+export function wireFieldsOf(fields: DocFields): { [key: string]: Json } {
+  let wire = wireForms.get(fields);
+  if (!wire) {
+    wire = encodeFields(fields);
+    wireForms.set(fields, wire);
+  }
+  return wire;
+}
+
 /** The stored JSON of a document's fields (the protocol's wire form). */
 export function fieldsToJson(fields: DocFields): string {
-  return JSON.stringify(encodeFields(fields));
+  return JSON.stringify(wireFieldsOf(fields));
 }

@@ -1,8 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import pg from 'pg';
-import { Real, Timestamp, decodeFields, type Json } from '@quorvane/protocol';
+import { Real, Timestamp, type Json } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
+import { fieldsFromWire } from './document-fields';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
@@ -51,6 +52,46 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX documents_parent ON documents (parent, path);
    CREATE INDEX documents_group ON documents (collection_id, path);`,
+  // One round trip per commit: lock, check the versions read, write, announce, all in one call.
+  `CREATE FUNCTION quorvane_apply(
+     exp_paths text[], exp_versions integer[], del_paths text[],
+     ins_paths text[], ins_parents text[], ins_collections text[], ins_fields jsonb[],
+     ins_created bigint[], ins_updated bigint[], ins_versions integer[],
+     upd_paths text[], upd_fields jsonb[], upd_created bigint[], upd_updated bigint[],
+     upd_versions integer[], notices text[]
+   ) RETURNS boolean LANGUAGE plpgsql AS $$
+   DECLARE
+     matched integer;
+     inserted integer;
+     notice text;
+   BEGIN
+     PERFORM 1 FROM documents WHERE path = ANY(exp_paths) ORDER BY path FOR UPDATE;
+     SELECT count(*) INTO matched
+       FROM unnest(exp_paths, exp_versions) AS e(path, version)
+       LEFT JOIN documents d ON d.path = e.path
+       WHERE (e.version IS NULL AND d.path IS NULL) OR d.version = e.version;
+     IF matched <> coalesce(array_length(exp_paths, 1), 0) THEN
+       RETURN false;
+     END IF;
+     DELETE FROM documents WHERE path = ANY(del_paths);
+     UPDATE documents d
+       SET fields = u.fields, create_time = u.created, update_time = u.updated, version = u.version
+       FROM unnest(upd_paths, upd_fields, upd_created, upd_updated, upd_versions)
+         AS u(path, fields, created, updated, version)
+       WHERE d.path = u.path;
+     INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
+       SELECT * FROM unnest(ins_paths, ins_parents, ins_collections, ins_fields, ins_created,
+         ins_updated, ins_versions)
+       ON CONFLICT (path) DO NOTHING;
+     GET DIAGNOSTICS inserted = ROW_COUNT;
+     IF inserted <> coalesce(array_length(ins_paths, 1), 0) THEN
+       RAISE EXCEPTION 'a document was created concurrently' USING ERRCODE = '40001';
+     END IF;
+     FOREACH notice IN ARRAY notices LOOP
+       PERFORM pg_notify('${CHANGE_CHANNEL}', notice);
+     END LOOP;
+     RETURN true;
+   END $$;`,
 ];
 
 const COLUMNS = 'path, fields, create_time, update_time, version';
@@ -82,7 +123,7 @@ function sqlString(s: string): string {
 function toDocument(row: Row): StoredDocument {
   return {
     path: row.path,
-    fields: decodeFields(row.fields),
+    fields: fieldsFromWire(row.fields),
     createTime: Number(row.create_time),
     updateTime: Number(row.update_time),
     version: row.version,
@@ -179,7 +220,11 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     for (const { indexname } of rows) {
       if (!wanted.has(indexname)) await client.query(`DROP INDEX IF EXISTS ${indexname}`);
     }
+    const existing = new Set(rows.map((r) => r.indexname));
+    let built = false;
     for (const [name, index] of wanted) {
+      if (existing.has(name)) continue;
+      built = true;
       const lead = index.scope === 'collection' ? 'parent, ' : '';
       const cols = index.fields
         .map((f) => `(${postgresFieldExpression(f)}) NULLS FIRST`)
@@ -188,6 +233,8 @@ export class PostgresStore implements DocumentStore, CommitEngine {
         `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
       );
     }
+    // The planner knows nothing of a new expression index's values until the table is analysed.
+    if (built) await client.query('ANALYZE documents');
   }
 
   /** Follows the change channel so commits of other server processes reach this one's listeners. */
@@ -287,7 +334,9 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       const desc = query.orderBy?.direction === 'desc';
       sql += query.orderBy
         ? ` ORDER BY ${postgresFieldExpression(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`
-        : ' ORDER BY path';
+        : // An expression, so the planner picks the filters' index and sorts the few rows rather
+          // than walking a whole collection in path order.
+          " ORDER BY (path || '')";
     }
     if (withLimit && plan.sqlLimit !== undefined) sql += ` LIMIT ${bind(plan.sqlLimit)}`;
     return { sql, params };
@@ -307,68 +356,31 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 
   async apply(expected: Map<string, number | null>, changes: PreparedChange[]): Promise<boolean> {
-    const client = await this.pool.connect();
-    let open = false;
+    const inserts = changes.filter((c) => c.after && !c.before);
+    const updates = changes.filter((c) => c.after && c.before);
     try {
-      await client.query('BEGIN');
-      open = true;
-      const paths = [...expected.keys()];
-      const { rows } = await this.run<{ path: string; version: number }>(
-        'SELECT path, version FROM documents WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
-        [paths],
-        client,
+      const { rows } = await this.run<{ ok: boolean }>(
+        `SELECT quorvane_apply($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[],
+           $6::text[], $7::jsonb[], $8::bigint[], $9::bigint[], $10::integer[], $11::text[],
+           $12::jsonb[], $13::bigint[], $14::bigint[], $15::integer[], $16::text[]) AS ok`,
+        [
+          [...expected.keys()],
+          [...expected.values()],
+          changes.filter((c) => !c.after).map((c) => c.path),
+          ...columns(inserts, true),
+          ...columns(updates, false),
+          notifyPayloads(
+            this.origin,
+            changes.map((c) => c.path),
+          ),
+        ],
       );
-      const found = new Map(rows.map((r) => [r.path, r.version]));
-      for (const [path, version] of expected) {
-        if ((found.get(path) ?? null) !== version) {
-          await client.query('ROLLBACK');
-          open = false;
-          return false;
-        }
-      }
-      const deletes = changes.filter((c) => !c.after).map((c) => c.path);
-      if (deletes.length > 0) {
-        await this.run('DELETE FROM documents WHERE path = ANY($1::text[])', [deletes], client);
-      }
-      const inserts = changes.filter((c) => c.after && !c.before);
-      if (inserts.length > 0) {
-        const r = await this.run(
-          `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[], $6::bigint[], $7::int[])
-           ON CONFLICT (path) DO NOTHING`,
-          columns(inserts, true),
-          client,
-        );
-        if (r.rowCount !== inserts.length) {
-          await client.query('ROLLBACK');
-          open = false;
-          return false;
-        }
-      }
-      const updates = changes.filter((c) => c.after && c.before);
-      if (updates.length > 0) {
-        await this.run(
-          `UPDATE documents d SET fields = u.fields, create_time = u.create_time,
-             update_time = u.update_time, version = u.version
-           FROM unnest($1::text[], $2::jsonb[], $3::bigint[], $4::bigint[], $5::int[])
-             AS u(path, fields, create_time, update_time, version)
-           WHERE d.path = u.path`,
-          columns(updates, false),
-          client,
-        );
-      }
-      for (const payload of notifyPayloads(
-        this.origin,
-        changes.map((c) => c.path),
-      )) {
-        await this.run('SELECT pg_notify($1, $2)', [CHANGE_CHANNEL, payload], client);
-      }
-      await client.query('COMMIT');
-      open = false;
-      return true;
-    } finally {
-      if (open) await client.query('ROLLBACK').catch(() => undefined);
-      client.release();
+      return rows[0]?.ok === true;
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      // A concurrent create of the same document, or a deadlock PostgreSQL broke: try again.
+      if (code === '40001' || code === '40P01') return false;
+      throw e;
     }
   }
 

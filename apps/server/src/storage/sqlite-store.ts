@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { decodeFields, Real, Timestamp, type Json } from '@quorvane/protocol';
+import { Real, Timestamp, type Json } from '@quorvane/protocol';
+import { fieldsFromWire } from './document-fields';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
@@ -22,6 +23,13 @@ export interface SqliteStoreOptions {
   warn: (message: string, detail: Record<string, unknown>) => void;
   /** "normal" (default) or "full"; see docs/decisions/0002-sqlite-durability.md. */
   synchronous?: 'normal' | 'full';
+}
+
+interface PendingApply {
+  expected: Map<string, number | null>;
+  changes: PreparedChange[];
+  resolve(applied: boolean): void;
+  reject(error: unknown): void;
 }
 
 interface Row {
@@ -78,7 +86,7 @@ function sqlString(s: string): string {
 function toDocument(row: Row): StoredDocument {
   return {
     path: row.path,
-    fields: decodeFields(JSON.parse(row.fields) as { [key: string]: Json }),
+    fields: fieldsFromWire(JSON.parse(row.fields) as { [key: string]: Json }),
     createTime: row.create_time,
     updateTime: row.update_time,
     version: row.version,
@@ -95,22 +103,26 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   readonly engine = 'sqlite' as const;
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly sqlByShape = new Map<string, string>();
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly reporter: UnindexedQueryReporter;
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly upsert: Database.Statement;
   private readonly remove: Database.Statement;
   private readonly versionOf: Database.Statement<[string], { version: number }>;
-  private readonly applyTx: (
-    expected: Map<string, number | null>,
-    changes: PreparedChange[],
-  ) => boolean;
+  private readonly applyGroup: (group: PendingApply[]) => boolean[];
+  private pending: PendingApply[] = [];
 
   constructor(options: SqliteStoreOptions) {
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.pragma('busy_timeout = 5000');
+    // A million results with their indexes do not fit SQLite's default 2 MiB page cache.
+    this.db.pragma('cache_size = -65536');
+    this.db.pragma('mmap_size = 268435456');
+    // Checkpoint less often: a page rewritten by many commits goes to the database file once.
+    this.db.pragma('wal_autocheckpoint = 10000');
     this.migrate();
     this.syncIndexes(options.indexes);
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
@@ -125,7 +137,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
          update_time = excluded.update_time, version = excluded.version`,
     );
     this.remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
-    this.applyTx = this.db.transaction((expected, changes) => {
+    const applyOne = ({ expected, changes }: PendingApply): boolean => {
       for (const [path, version] of expected) {
         if ((this.versionOf.get(path)?.version ?? null) !== version) return false;
       }
@@ -144,7 +156,8 @@ export class SqliteStore implements DocumentStore, CommitEngine {
         });
       }
       return true;
-    });
+    };
+    this.applyGroup = this.db.transaction((group: PendingApply[]) => group.map(applyOne));
   }
 
   private migrate(): void {
@@ -217,24 +230,42 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     withLimit: boolean,
   ): { sql: string; params: (number | bigint | string | null)[] } {
     const params: (number | bigint | string | null)[] = [];
-    const where: string[] = [];
-    if (plan.inlineCollectionId) where.push(`collection_id = ${sqlString(plan.collectionId)}`);
-    else {
-      where.push('collection_id = ?');
-      params.push(plan.collectionId);
+    if (!plan.inlineCollectionId) params.push(plan.collectionId);
+    if (query.collection !== undefined) params.push(query.collection);
+    const values = plan.sqlFilters.map((f) => bindValue(f.value));
+    for (const v of values) if (v !== null) params.push(v);
+    const limit = withLimit ? plan.sqlLimit : undefined;
+    const shape = [
+      plan.inlineCollectionId ? plan.collectionId : '?',
+      query.collection !== undefined,
+      plan.sqlFilters.map((f, i) => `${f.field}${values[i] === null ? ' null' : ''}`).join(','),
+      plan.sqlOrder ? `${query.orderBy?.field ?? ''} ${query.orderBy?.direction ?? ''}` : '-',
+      limit ?? '',
+    ].join('|');
+    let sql = this.sqlByShape.get(shape);
+    if (sql === undefined) {
+      sql = this.querySql(query, plan, values, limit);
+      if (this.sqlByShape.size > 1000) this.sqlByShape.clear();
+      this.sqlByShape.set(shape, sql);
     }
-    if (query.collection !== undefined) {
-      where.push('parent = ?');
-      params.push(query.collection);
-    }
-    for (const f of plan.sqlFilters) {
-      const v = bindValue(f.value);
-      if (v === null) where.push(`${sqliteFieldExpression(f.field)} IS NULL`);
-      else {
-        where.push(`${sqliteFieldExpression(f.field)} = ?`);
-        params.push(v);
-      }
-    }
+    return { sql, params };
+  }
+
+  private querySql(
+    query: StoreQuery,
+    plan: QueryPlan,
+    values: (number | bigint | string | null)[],
+    limit: number | undefined,
+  ): string {
+    const where: string[] = [
+      plan.inlineCollectionId
+        ? `collection_id = ${sqlString(plan.collectionId)}`
+        : 'collection_id = ?',
+    ];
+    if (query.collection !== undefined) where.push('parent = ?');
+    plan.sqlFilters.forEach((f, i) => {
+      where.push(`${sqliteFieldExpression(f.field)} ${values[i] === null ? 'IS NULL' : '= ?'}`);
+    });
     let sql = `SELECT path, fields, create_time, update_time, version FROM documents WHERE ${where.join(' AND ')}`;
     if (plan.sqlOrder) {
       const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
@@ -244,11 +275,10 @@ export class SqliteStore implements DocumentStore, CommitEngine {
           // sort; the filters' index finds the few rows, which are then sorted.
           ' ORDER BY +path';
     }
-    if (withLimit && plan.sqlLimit !== undefined) {
-      sql += ' LIMIT ?';
-      params.push(plan.sqlLimit);
-    }
-    return { sql, params };
+    // A literal limit (checked to be a whole number): with a bound one SQLite plans the
+    // expression-index lookups some ten times slower.
+    if (limit !== undefined) sql += ` LIMIT ${Math.trunc(limit)}`;
+    return sql;
   }
 
   async query(query: StoreQuery): Promise<StoredDocument[]> {
@@ -264,8 +294,28 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     return finishQuery(run(false), query, { ...plan, sqlLimit: undefined }).documents;
   }
 
-  async apply(expected: Map<string, number | null>, changes: PreparedChange[]): Promise<boolean> {
-    return this.applyTx(expected, changes);
+  /**
+   * Group commit: the commits that reach this point in the same turn of the event loop share one
+   * SQLite transaction (one WAL append, one sync), each checked against the ones before it.
+   */
+  apply(expected: Map<string, number | null>, changes: PreparedChange[]): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ expected, changes, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const group = this.pending;
+    this.pending = [];
+    let outcomes: boolean[];
+    try {
+      outcomes = this.applyGroup(group);
+    } catch (e) {
+      for (const p of group) p.reject(e);
+      return;
+    }
+    group.forEach((p, i) => p.resolve(outcomes[i] as boolean));
   }
 
   async commit(

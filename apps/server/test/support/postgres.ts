@@ -58,8 +58,13 @@ function runAsUser(): { uid?: number; gid?: number } {
   return { uid: Number(id.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
-/** Starts a fresh cluster; throws with an install hint when PostgreSQL is missing. */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+/**
+ * Starts a fresh cluster; throws with an install hint when PostgreSQL is missing. Tests skip
+ * fsync for speed; `durable` keeps PostgreSQL's crash-safe defaults (for benchmarks).
+ */
+export async function startThrowawayPostgres(
+  options: { durable?: boolean } = {},
+): Promise<ThrowawayPostgres> {
   const bin = findPostgresBin();
   if (!bin) throw new Error(INSTALL_HINT);
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-pg-'));
@@ -90,12 +95,9 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       dir,
       '-c',
       'listen_addresses=127.0.0.1',
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
+      ...(options.durable
+        ? []
+        : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c',
       'max_connections=200',
     ],

@@ -1,0 +1,590 @@
+/**
+ * The cloud service under load, on SQLite and on PostgreSQL, with the deployment's access rules
+ * on: (a) result writes in the results entry's look-up-then-update-or-add form, (b) the class
+ * analysis' and the statement's result queries at a million result documents, (c) commit →
+ * notification with 1,000 live queries open. The server runs in its own process (as deployed);
+ * this process plays 64 clients over loopback and bulk-loads the data directly through the store.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { join } from 'node:path';
+import {
+  Real,
+  Timestamp,
+  encodeFields,
+  generateDocumentId,
+  type AuthSession,
+  type QueryResponse,
+  type ServerMessage,
+  type WireQuery,
+  type WireWrite,
+} from '@quorvane/protocol';
+import { pino } from 'pino';
+import { WebSocket } from 'ws';
+import { createAuthService } from '../../apps/server/src/auth/auth-service';
+import { loadConfig, REPO_ROOT, type ServerConfig } from '../../apps/server/src/config';
+import { readProvisioningData } from '../../apps/server/src/provisioning/provision';
+import { loadSettings } from '../../apps/server/src/settings';
+import { openStore } from '../../apps/server/src/storage/open-store';
+import type { StoreWrite } from '../../apps/server/src/storage/types';
+import { freePort, makeTempDir, startThrowawayPostgres } from '../../apps/server/test/support';
+
+const CLIENTS = 64;
+const LISTENERS = 1000;
+const CLASSES = 10;
+const LEARNERS = 40;
+const SUBJECTS = ['MATH', 'ENG', 'SCI', 'SST', 'CTS'];
+const TERMS = ['Term 1', 'Term 2'];
+const YEAR = '2025';
+const PASSWORD = 'bench-password';
+
+interface Options {
+  results: number;
+  seconds: number;
+  engines: ('sqlite' | 'postgres')[];
+}
+
+function parseArgs(args: string[]): Options {
+  const opt: Options = { results: 1_000_000, seconds: 10, engines: ['sqlite', 'postgres'] };
+  for (let i = 0; i < args.length; i += 2) {
+    const v = args[i + 1] ?? '';
+    if (args[i] === '--results') opt.results = Number(v);
+    else if (args[i] === '--seconds') opt.seconds = Number(v);
+    else if (args[i] === '--engines') opt.engines = v.split(',') as Options['engines'];
+  }
+  return opt;
+}
+
+// ---- measurements ----
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+class Latencies {
+  readonly values: number[] = [];
+  add(ms: number): void {
+    this.values.push(ms);
+  }
+  summary(): { n: number; p50: number; p99: number } {
+    const s = [...this.values].sort((a, b) => a - b);
+    return { n: s.length, p50: percentile(s, 50), p99: percentile(s, 99) };
+  }
+}
+
+const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : '–');
+
+// ---- a small HTTP client with kept-alive connections ----
+
+class Client {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: CLIENTS * 2 });
+  constructor(private readonly base: URL) {}
+
+  post<T>(path: string, body: unknown, token?: string): Promise<{ status: number; body: T }> {
+    const text = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: this.base.hostname,
+          port: this.base.port,
+          path,
+          method: 'POST',
+          agent: this.agent,
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(text),
+            ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              body: JSON.parse(Buffer.concat(chunks).toString()) as T,
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+// ---- the world: schools, administrators, a million results ----
+
+interface School {
+  id: string;
+  districtId: string;
+  provinceId: string;
+  adminEmail: string | null;
+  token: string;
+}
+
+const schoolId = (s: number) => `sch_${String(s + 1).padStart(3, '0')}`;
+const learnerId = (s: number, c: number, i: number) => `L${s}_${c}_${i}`;
+const classId = (s: number, c: number) => `C${s}_${c}`;
+
+function resultFields(school: School, c: number, i: number, m: number, term: string, s: number) {
+  const mid = (s * 7 + c * 13 + i * 17 + m * 3) % 101;
+  const end = (mid + 11) % 101;
+  return {
+    schoolId: school.id,
+    classId: classId(s, c),
+    className: `Grade ${8 + (c % 5)}${'ABCDE'[c % 5]}`,
+    learnerId: learnerId(s, c, i),
+    learnerName: `Learner ${i}`,
+    subjectId: SUBJECTS[m] as string,
+    subjectName: SUBJECTS[m] as string,
+    year: YEAR,
+    term,
+    midTerm: mid,
+    endTerm: end,
+    hasEndTerm: true,
+    finalScore: new Real((mid + end) / 2),
+    teacherName: 'Mr Banda',
+    schoolName: `School ${s}`,
+    schoolLevel: 'secondary',
+    provinceId: school.provinceId,
+    districtId: school.districtId,
+    createdAt: Timestamp.fromMillis(1_735_689_600_000 + s * 1000 + i),
+    updatedAt: Timestamp.fromMillis(1_735_689_600_000 + s * 1000 + i),
+    createdBy: school.adminEmail ?? '',
+    createdByRole: 'school_admin',
+  };
+}
+
+/** Accounts, school and user documents, and the results, written directly through the store. */
+async function buildWorld(config: ServerConfig, resultCount: number): Promise<School[]> {
+  const log = pino({ level: 'warn' });
+  const schoolCount = Math.max(CLIENTS, Math.ceil(resultCount / (CLASSES * LEARNERS * 10)));
+  const districts = readProvisioningData().filter((d) => d.path.startsWith('districts/'));
+  // No declared indexes while loading: the server builds them in one pass when it starts.
+  const store = await openStore(config, [], log);
+  const auth = createAuthService({ store, config, settings: loadSettings(config.dataDir), log });
+  const schools: School[] = [];
+  const writes: StoreWrite[] = [];
+  for (let s = 0; s < schoolCount; s++) {
+    const d = districts[s % districts.length];
+    const school: School = {
+      id: schoolId(s),
+      districtId: (d?.path ?? 'districts/x').split('/')[1] as string,
+      provinceId: String(d?.fields.provinceId ?? ''),
+      adminEmail: s < CLIENTS ? `admin${s}@bench.test` : null,
+      token: '',
+    };
+    schools.push(school);
+    let uid = `nobody_${s}`;
+    if (school.adminEmail) {
+      uid = await auth.createAccount(school.adminEmail, PASSWORD);
+      writes.push({
+        op: 'set',
+        path: `users/${uid}`,
+        fields: { role: 'school_admin', schoolId: school.id, email: school.adminEmail },
+      });
+    }
+    writes.push({
+      op: 'set',
+      path: `schools/${school.id}`,
+      fields: {
+        schoolId: school.id,
+        schoolName: `School ${s}`,
+        uid,
+        districtId: school.districtId,
+        provinceId: school.provinceId,
+        schoolLevel: 'secondary',
+      },
+    });
+  }
+  for (let i = 0; i < writes.length; i += 500) await store.commit(writes.slice(i, i + 500));
+
+  const started = Date.now();
+  let batch: StoreWrite[] = [];
+  let written = 0;
+  const flush = async () => {
+    await store.commit(batch);
+    written += batch.length;
+    batch = [];
+  };
+  outer: for (let s = 0; s < schoolCount; s++) {
+    for (let c = 0; c < CLASSES; c++) {
+      for (let i = 0; i < LEARNERS; i++) {
+        for (let m = 0; m < SUBJECTS.length; m++) {
+          for (const term of TERMS) {
+            if (written + batch.length >= resultCount) break outer;
+            const fields = resultFields(schools[s] as School, c, i, m, term, s);
+            batch.push({ op: 'set', path: `results/${generateDocumentId()}`, fields });
+            if (batch.length === 500) await flush();
+          }
+        }
+      }
+    }
+  }
+  if (batch.length > 0) await flush();
+  const seconds = (Date.now() - started) / 1000;
+  console.log(
+    `  loaded ${written} results in ${seconds.toFixed(0)} s (${Math.round(written / seconds)}/s)`,
+  );
+  auth.close();
+  await store.close();
+  return schools;
+}
+
+// ---- the server process ----
+
+async function startServerProcess(
+  config: ServerConfig,
+): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const profile = process.env.BENCH_CPU_PROFILE
+    ? [`--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`, '--cpu-prof']
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', join(REPO_ROOT, 'apps/server/src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: config.dataDir,
+        DATABASE_URL: config.databaseUrl ?? '',
+        LOG_LEVEL: 'warn',
+        PASSWORD_HASH_COST: String(config.passwordHashCost),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const started = Date.now();
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+    child.stdout?.on('data', (d: Buffer) => {
+      if (d.toString().includes('is running')) resolve();
+    });
+  });
+  console.log(`  server up (indexes built) in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  return { child, url };
+}
+
+async function signIn(client: Client, schools: School[]): Promise<void> {
+  for (const s of schools) {
+    if (!s.adminEmail) continue;
+    const res = await client.post<AuthSession>('/v1/auth/sign-in', {
+      email: s.adminEmail,
+      password: PASSWORD,
+    });
+    if (res.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(res.body)}`);
+    s.token = res.body.idToken;
+  }
+}
+
+const eq = (pairs: Record<string, string>) =>
+  Object.entries(pairs).map(([field, value]) => ({ field, op: '==' as const, value }));
+
+const rand = (n: number) => Math.floor(Math.random() * n);
+
+async function forDuration(seconds: number, clients: number, step: (k: number) => Promise<void>) {
+  const deadline = Date.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, k) => {
+      while (Date.now() < deadline) await step(k);
+    }),
+  );
+}
+
+// ---- (a) result writes ----
+
+async function benchWrites(client: Client, schools: School[], seconds: number) {
+  const lat = new Latencies();
+  let failures = 0;
+  const started = Date.now();
+  await forDuration(seconds, CLIENTS, async (k) => {
+    const school = schools[k] as School;
+    const s = k;
+    const c = rand(CLASSES);
+    const i = rand(LEARNERS);
+    const m = rand(SUBJECTS.length);
+    // Term 3 has no results yet: those writes add, the others update.
+    const term = ['Term 1', 'Term 2', 'Term 3'][rand(3)] as string;
+    const t0 = performance.now();
+    const found = await client.post<QueryResponse>(
+      '/v1/db/query',
+      {
+        query: {
+          collection: 'results',
+          where: eq({
+            schoolId: school.id,
+            learnerId: learnerId(s, c, i),
+            subjectId: SUBJECTS[m] as string,
+            year: YEAR,
+            term,
+          }),
+          limit: 1,
+        },
+      },
+      school.token,
+    );
+    const existing = found.body.documents?.[0];
+    const mid = rand(101);
+    const write: WireWrite = existing
+      ? {
+          op: 'update',
+          path: existing.path,
+          fields: {
+            midTerm: mid,
+            endTerm: null,
+            hasEndTerm: false,
+            finalScore: mid,
+            createdAt: { $st: 1 },
+            updatedAt: { $st: 1 },
+          },
+        }
+      : {
+          op: 'set',
+          path: `results/${generateDocumentId()}`,
+          fields: {
+            ...encodeFields(resultFields(school, c, i, m, term, s)),
+            createdAt: { $st: 1 },
+            updatedAt: { $st: 1 },
+          },
+        };
+    const res = await client.post('/v1/db/commit', { writes: [write] }, school.token);
+    if (res.status !== 200 || found.status !== 200) failures++;
+    else lat.add(performance.now() - t0);
+  });
+  const elapsed = (Date.now() - started) / 1000;
+  return { perSecond: lat.values.length / elapsed, failures, ...lat.summary() };
+}
+
+// ---- (b) result queries ----
+
+async function benchQueries(client: Client, schools: School[], seconds: number, clients = CLIENTS) {
+  const classQ = new Latencies();
+  const statementQ = new Latencies();
+  let failures = 0;
+  let classDocs = 0;
+  await forDuration(seconds, clients, async (k) => {
+    const school = schools[k] as School;
+    const c = rand(CLASSES);
+    const term = TERMS[rand(TERMS.length)] as string;
+    const statement = Math.random() < 0.5;
+    const where = statement
+      ? eq({
+          schoolId: school.id,
+          classId: classId(k, c),
+          learnerId: learnerId(k, c, rand(LEARNERS)),
+          year: YEAR,
+          term,
+        })
+      : eq({ schoolId: school.id, classId: classId(k, c), year: YEAR, term });
+    const t0 = performance.now();
+    const res = await client.post<QueryResponse>(
+      '/v1/db/query',
+      { query: { collection: 'results', where } },
+      school.token,
+    );
+    const took = performance.now() - t0;
+    if (res.status !== 200) failures++;
+    else if (statement) statementQ.add(took);
+    else {
+      classQ.add(took);
+      classDocs = res.body.documents.length;
+    }
+  });
+  return { classQ: classQ.summary(), statementQ: statementQ.summary(), classDocs, failures };
+}
+
+// ---- (c) live-query notifications ----
+
+async function benchNotifications(client: Client, url: string, schools: School[], seconds: number) {
+  interface Sub {
+    id: number;
+    school: School;
+    path: string | null;
+    sentAt: number | null;
+  }
+  const subs: Sub[] = [];
+  const sockets: WebSocket[] = [];
+  const lat = new Latencies();
+  let lost = 0;
+  const perSocket = Math.ceil(LISTENERS / CLIENTS);
+  let firstSnapshots = 0;
+  let allSnapshots: () => void = () => {};
+  const ready = new Promise<void>((r) => (allSnapshots = r));
+  for (let k = 0; k < CLIENTS && subs.length < LISTENERS; k++) {
+    const school = schools[k] as School;
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/listen`);
+    await new Promise((r) => ws.once('open', r));
+    sockets.push(ws);
+    const mine: Sub[] = [];
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as ServerMessage;
+      if (m.type !== 'snapshot') return;
+      const sub = subs[m.id];
+      if (!sub) return;
+      if (sub.path === null) {
+        sub.path = m.paths[0] ?? null;
+        if (++firstSnapshots === LISTENERS) allSnapshots();
+      } else if (sub.sentAt !== null) {
+        lat.add(performance.now() - sub.sentAt);
+        sub.sentAt = null;
+      }
+    });
+    ws.send(JSON.stringify({ type: 'auth', idToken: school.token }));
+    for (let j = 0; j < perSocket && subs.length < LISTENERS; j++) {
+      const sub: Sub = { id: subs.length, school, path: null, sentAt: null };
+      subs.push(sub);
+      mine.push(sub);
+      const query: WireQuery = {
+        collection: 'results',
+        where: eq({ learnerId: learnerId(k, j % CLASSES, j) }),
+        orderBy: { field: 'createdAt', direction: 'desc' },
+        limit: 1,
+      };
+      ws.send(JSON.stringify({ type: 'subscribe', id: sub.id, target: { query } }));
+    }
+  }
+  await ready;
+  const writers = 32;
+  await forDuration(seconds, writers, async () => {
+    const sub = subs[rand(subs.length)] as Sub;
+    if (sub.sentAt !== null || !sub.path) return;
+    sub.sentAt = performance.now();
+    const started = sub.sentAt;
+    await client.post(
+      '/v1/db/commit',
+      {
+        writes: [
+          {
+            op: 'update',
+            path: sub.path,
+            fields: { midTerm: rand(101), createdAt: { $st: 1 }, updatedAt: { $st: 1 } },
+          },
+        ],
+      },
+      sub.school.token,
+    );
+    // The next change of this listener waits for its notification (or gives up after 5 s).
+    while (sub.sentAt === started && performance.now() - started < 5000) {
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    if (sub.sentAt === started) {
+      lost++;
+      sub.sentAt = null;
+    }
+  });
+  for (const ws of sockets) ws.close();
+  return { lost, ...lat.summary() };
+}
+
+// ---- one engine ----
+
+interface EngineFigures {
+  engine: string;
+  writes: Awaited<ReturnType<typeof benchWrites>>;
+  queries: Awaited<ReturnType<typeof benchQueries>>;
+  /** The same queries from one client at a time: the cost of a query without queueing. */
+  single: Awaited<ReturnType<typeof benchQueries>>;
+  live: Awaited<ReturnType<typeof benchNotifications>>;
+}
+
+async function runEngine(engine: 'sqlite' | 'postgres', opt: Options): Promise<EngineFigures> {
+  console.log(`\n## ${engine}`);
+  const dir = makeTempDir('quorvane-bench-');
+  const pg = engine === 'postgres' ? await startThrowawayPostgres({ durable: true }) : null;
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    dataDir: dir.path,
+    databaseUrl: pg?.url ?? null,
+    logLevel: 'warn',
+    // Only the setup's own sign-ins use it; sign-in cost is measured on its own.
+    passwordHashCost: 12,
+  };
+  let server: { child: ChildProcess; url: string } | null = null;
+  try {
+    const schools = await buildWorld(config, opt.results);
+    server = await startServerProcess(config);
+    const http = new Client(new URL(server.url));
+    await signIn(http, schools);
+    console.log('  (a) result writes …');
+    const writes = await benchWrites(http, schools, opt.seconds);
+    console.log('  (b) result queries …');
+    const queries = await benchQueries(http, schools, opt.seconds);
+    const single = await benchQueries(http, schools, Math.max(2, opt.seconds / 2), 1);
+    console.log('  (c) live-query notifications …');
+    const live = await benchNotifications(http, server.url, schools, opt.seconds);
+    http.close();
+    return { engine, writes, queries, single, live };
+  } finally {
+    if (server) {
+      const exited = new Promise((r) => server?.child.once('exit', r));
+      server.child.kill('SIGTERM');
+      await exited;
+    }
+    await pg?.stop();
+    dir.remove();
+  }
+}
+
+function table(figures: EngineFigures[], opt: Options): string {
+  const lines = [
+    `Server benchmark: ${opt.results.toLocaleString('en')} result documents, ${CLIENTS} concurrent clients on loopback, access rules on, ${opt.seconds} s per measurement, ${new Date().toISOString().slice(0, 10)}.`,
+    '',
+    '| Engine | (a) result writes/s | (a) p50 ms | (a) p99 ms | (b) class analysis p50 / p99 ms | (b) statement p50 / p99 ms | (c) notification p50 / p99 ms |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const f of figures) {
+    lines.push(
+      `| ${f.engine} | ${Math.round(f.writes.perSecond).toLocaleString('en')} | ${ms(f.writes.p50)} | ${ms(f.writes.p99)} | ${ms(f.queries.classQ.p50)} / ${ms(f.queries.classQ.p99)} | ${ms(f.queries.statementQ.p50)} / ${ms(f.queries.statementQ.p99)} | ${ms(f.live.p50)} / ${ms(f.live.p99)} |`,
+    );
+  }
+  lines.push(
+    '',
+    'The same result queries from a single client (no queueing behind other clients):',
+    '',
+    '| Engine | class analysis p50 / p99 ms | statement p50 / p99 ms |',
+    '|---|---|---|',
+  );
+  for (const f of figures) {
+    lines.push(
+      `| ${f.engine} | ${ms(f.single.classQ.p50)} / ${ms(f.single.classQ.p99)} | ${ms(f.single.statementQ.p50)} / ${ms(f.single.statementQ.p99)} |`,
+    );
+  }
+  lines.push('');
+  for (const f of figures) {
+    lines.push(
+      `- ${f.engine}: ${f.writes.n} writes (${f.writes.failures} failed); class queries returned ${f.queries.classDocs} documents each, ${f.queries.classQ.n} class and ${f.queries.statementQ.n} statement queries (${f.queries.failures} failed); ${f.live.n} notifications measured with ${LISTENERS} live queries open (${f.live.lost} lost).`,
+    );
+  }
+  lines.push(
+    '',
+    'Budgets (DESIGN.md §8): ≥ 5,000 result writes/s, query p99 ≤ 20 ms, notification p99 ≤ 100 ms.',
+    'A result write is the look-up query plus the update-or-add commit, timed together. Notification',
+    'latency runs from sending the commit to the snapshot arriving on the listener’s socket.',
+    'PostgreSQL runs with its crash-safe defaults (fsync, synchronous_commit on).',
+  );
+  return lines.join('\n');
+}
+
+/** `npm run bench -- server [--results N] [--seconds S] [--engines sqlite,postgres]` */
+export const serverBenchmark = {
+  description: 'document service: result writes, result queries at scale, live-query latency',
+  async run(args: string[]): Promise<void> {
+    const opt = parseArgs(args);
+    const figures: EngineFigures[] = [];
+    for (const engine of opt.engines) figures.push(await runEngine(engine, opt));
+    const text = table(figures, opt);
+    console.log(`\n${text}`);
+    mkdirSync(join(REPO_ROOT, 'bench/results'), { recursive: true });
+    writeFileSync(join(REPO_ROOT, 'bench/results/server.md'), `# Server benchmark\n\n${text}\n`);
+  },
+};
