@@ -347,6 +347,18 @@ describe('ResultsStatementScreen', () => {
     expect(device.opened[0]).toBe(`sms:0977123456?body=${encodeURIComponent(body)}`);
   });
 
+  it('opens a class given by its name, as the teacher dashboard gives the main class', async () => {
+    const prefs = createMemoryPreferences({
+      selectedLearnerId: 'GRADE5A_001',
+      selectedLearnerName: 'Mary Phiri',
+      selectedYear: '2025',
+    });
+    open({ classId: 'Grade 5A' }, prefs);
+    expect(await screen.findByText('Position: 3 of 3')).toBeVisible();
+    expect(select('Select Class').value).toBe('c5a');
+    expect(screen.getByText('Class: Grade 5A')).toBeVisible();
+  });
+
   it('shows a readable message with a retry when the school cannot be read', async () => {
     let failSchool = true;
     const app = initializeApp(

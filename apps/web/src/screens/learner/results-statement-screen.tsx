@@ -75,6 +75,7 @@ import {
   type StatementSelection,
 } from './results-statement-logic';
 import {
+  classNamedBy,
   labelOf,
   listedDocuments,
   SCHOOL_PROBLEM_TEXT,
@@ -331,7 +332,10 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
       }
     };
     await Promise.all([readSchool(), readClasses(), readScale(), readComments()]);
-    if (!openedEmpty && selection.classId && selection.learnerId) await fetchResults();
+    const named = classNamedBy(latest.current.classes, selection.classId);
+    if (named) update({ selection: { ...selection, classId: named.id, className: named.label } });
+    const opened = latest.current.selection;
+    if (!openedEmpty && opened.classId && opened.learnerId) await fetchResults();
     update({ starting: false });
   }, [db, schoolId, props, prefs, log, today, openedEmpty, update, fetchResults]);
 

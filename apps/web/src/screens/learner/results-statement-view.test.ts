@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { labelOf, listedDocuments, shownChoice, sortedByLabel } from './results-statement-view';
+import {
+  classNamedBy,
+  labelOf,
+  listedDocuments,
+  shownChoice,
+  sortedByLabel,
+} from './results-statement-view';
 
 describe('shownChoice', () => {
   it.each<[string | null, string]>([
@@ -38,5 +44,27 @@ describe('listed documents', () => {
   it('finds a label by id, "" when not listed', () => {
     expect(labelOf(docs, 'c')).toBe('Bwalya');
     expect(labelOf(docs, 'zz')).toBe('');
+  });
+});
+
+describe('classNamedBy', () => {
+  const classes = listedDocuments(
+    [
+      { id: 'k3x9', fields: { className: 'Grade 5A' } },
+      { id: 'p2m4', fields: { className: 'Grade 6B' } },
+      { id: 'q7r1', fields: { className: 'Grade 6B' } },
+    ],
+    'className',
+  );
+  it.each<[string, string | null]>([
+    ['Grade 5A', 'k3x9'],
+    [' Grade 5A ', 'k3x9'],
+    // Already a class id, a name two classes share, no such class, nothing.
+    ['k3x9', null],
+    ['Grade 6B', null],
+    ['Grade 7C', null],
+    ['', null],
+  ])('"%s" means %s', (given, id) => {
+    expect(classNamedBy(classes, given)?.id ?? null).toBe(id);
   });
 });

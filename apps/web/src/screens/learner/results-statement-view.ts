@@ -47,3 +47,17 @@ export function shownChoice(value: string | null, choices: readonly string[]): s
 export function labelOf(entries: readonly ListedDocument[], id: string): string {
   return entries.find((e) => e.id === id)?.label ?? '';
 }
+
+/**
+ * The class a statement opened with `classId` shows. The teacher dashboard knows a class
+ * teacher's main class only by its name, so a value that is no class id but the name of exactly
+ * one class means that class; anything else stays as given (null).
+ */
+export function classNamedBy(
+  classes: readonly ListedDocument[],
+  classId: string,
+): ListedDocument | null {
+  if (classId === '' || classes.some((c) => c.id === classId)) return null;
+  const named = classes.filter((c) => c.label.trim() === classId.trim());
+  return named.length === 1 ? (named[0] ?? null) : null;
+}
