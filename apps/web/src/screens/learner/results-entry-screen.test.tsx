@@ -203,16 +203,19 @@ describe('ResultsEntryScreen', () => {
     ]);
   });
 
-  it.each(['101', '-1', '55.5', 'abc'])('refuses the score "%s" and saves nothing', async (text) => {
-    const user = userEvent.setup();
-    show(props(), createTestConnectivity(['wifi']));
-    await pick(user, 'Select Class', 'Grade 5B');
-    await pick(user, 'Select Subject', 'Mathematics');
-    await user.type(screen.getByLabelText('End-Term Score (optional)'), text);
-    expect(screen.getByText('Enter 0–100')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Save Result' }));
-    expect(await queued()).toEqual([]);
-  });
+  it.each(['101', '-1', '55.5', 'abc'])(
+    'refuses the score "%s" and saves nothing',
+    async (text) => {
+      const user = userEvent.setup();
+      show(props(), createTestConnectivity(['wifi']));
+      await pick(user, 'Select Class', 'Grade 5B');
+      await pick(user, 'Select Subject', 'Mathematics');
+      await user.type(screen.getByLabelText('End-Term Score (optional)'), text);
+      expect(screen.getByText('Enter 0–100')).toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: 'Save Result' }));
+      expect(await queued()).toEqual([]);
+    },
+  );
 
   it('refuses to save without subjects and shows the learner of the learner dashboard read-only', async () => {
     const user = userEvent.setup();
