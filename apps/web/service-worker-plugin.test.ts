@@ -14,6 +14,7 @@ describe('precacheList', () => {
       [
         'manifest.webmanifest',
         'assets/fonts/NotoSans-Regular.ttf',
+        'assets/fonts/NotoSans-Regular-latin.woff2',
         'assets/fonts/OFL.txt',
         'assets/images/quorvane.png',
         'assets/images/icon-512.png',
@@ -24,7 +25,7 @@ describe('precacheList', () => {
       '/register-sw.js',
       '/assets/index-AbCdEf12.css',
       '/assets/index-AbCdEf12.js',
-      '/assets/fonts/NotoSans-Regular.ttf',
+      '/assets/fonts/NotoSans-Regular-latin.woff2',
       '/assets/images/quorvane.png',
       '/manifest.webmanifest',
     ]);

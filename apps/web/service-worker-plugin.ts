@@ -15,7 +15,7 @@ export interface EmittedFile {
 // are fetched when asked for.
 const PUBLIC_SHELL = [
   /^manifest\.webmanifest$/,
-  /^assets\/fonts\/.*\.(ttf|woff2)$/,
+  /^assets\/fonts\/.*\.woff2$/,
   /^assets\/images\/(quorvane\.png|icon-192\.png)$/,
 ];
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
-import { HomePage } from '../page-models/home-page';
+import { AccountPageModel } from '../page-models/admin-pages';
 import { SignInPage } from '../page-models/sign-in-page';
 
 describe('offline start and the update offer', () => {
@@ -15,7 +15,7 @@ describe('offline start and the update offer', () => {
   it('keeps a signed-in administrator on the same home after a reload with no network', async () => {
     const page = await app.open('/');
     const signIn = new SignInPage(page);
-    const home = new HomePage(page, 'School Administrator');
+    const home = new AccountPageModel(page);
     await signIn.registerSchool({
       adminName: 'Grace Mwale',
       schoolName: 'Riverside Primary',
@@ -42,7 +42,7 @@ describe('offline start and the update offer', () => {
     try {
       await page.reload();
       await home.heading.waitFor();
-      await expect.poll(() => home.details.textContent()).toContain('schoolId: sch_001');
+      await expect.poll(() => home.header.textContent()).toContain('sch_001');
     } finally {
       await app.online();
     }

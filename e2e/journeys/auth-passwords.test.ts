@@ -1,8 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  getAuth,
+  initializeApp,
+} from '@quorvane/cloud-sdk/node';
 import { startApp, type AppUnderTest } from '../support/app';
-import { HomePage } from '../page-models/home-page';
+import { TeacherDashboardPage } from '../page-models/teacher-dashboard-page';
+import { AccountPageModel } from '../page-models/admin-pages';
 import { ChangePasswordPage, ForgotPasswordPage } from '../page-models/password-pages';
 import { SignInPage, type SchoolRegistrationInput } from '../page-models/sign-in-page';
 
@@ -53,10 +60,10 @@ describe('password reset and change', () => {
   it('resets a forgotten password through the mailed link and signs in with the new one', async () => {
     const page = await app.open('/');
     const signIn = new SignInPage(page);
-    const home = new HomePage(page, 'School Administrator');
+    const home = new AccountPageModel(page);
     await signIn.registerSchool(school(1));
     await home.heading.waitFor();
-    await home.signOut();
+    await home.logout();
 
     await signIn.title.waitFor();
     await signIn.forgotPassword();
@@ -83,22 +90,23 @@ describe('password reset and change', () => {
     await signIn.messageBar.waitFor();
     await signIn.signIn('head1@lake.zm', 'second-pass');
     await home.heading.waitFor();
-    await home.signOut();
+    await home.logout();
     await page.close();
   });
 
   it('forces a flagged administrator to change the password without asking the old one', async () => {
     const page = await app.open('/');
     const signIn = new SignInPage(page);
-    const home = new HomePage(page, 'School Administrator');
+    const home = new AccountPageModel(page);
     await signIn.registerSchool(school(2));
     await home.heading.waitFor();
     const schoolPath = 'schools/sch_002';
     await app.server.store.commit([
       { op: 'update', path: schoolPath, fields: { mustChangePassword: true } },
     ]);
-    await home.signOut();
-
+    await home.logout();
+    // The app opened afresh: the gate finds the flag on the school document.
+    await page.goto(new URL('/', app.server.url).toString());
     await signIn.signIn('head2@lake.zm', 'first-pass');
     const change = new ChangePasswordPage(page);
     await change.title.waitFor();
@@ -109,9 +117,59 @@ describe('password reset and change', () => {
     expect((await app.server.store.get(schoolPath))?.fields.mustChangePassword).toBe(false);
 
     // The new password is the one in force, and the flag no longer stops the user.
-    await home.signOut();
+    await home.logout();
     await signIn.signIn('head2@lake.zm', 'brand-new-1');
     await home.heading.waitFor();
+    await home.logout();
+    await signIn.title.waitFor();
+    await page.close();
+  });
+
+  it('forces a teacher whose register says so, then opens the teacher home', async () => {
+    const maker = initializeApp(
+      { baseUrl: app.server.url, cache: 'memory', persistence: 'memory' },
+      'maker',
+    );
+    const { user } = await createUserWithEmailAndPassword(
+      getAuth(maker),
+      'tina@lake.zm',
+      'initial-1',
+    );
+    await deleteApp(maker);
+    await app.server.store.commit([
+      {
+        op: 'set',
+        path: `users/${user.uid}`,
+        fields: {
+          uid: user.uid,
+          email: 'tina@lake.zm',
+          role: 'teacher',
+          schoolId: 'sch_001',
+          status: 'active',
+        },
+      },
+      {
+        op: 'set',
+        path: `schools/sch_001/teachers/${user.uid}`,
+        fields: {
+          uid: user.uid,
+          name: 'Tina Zulu',
+          email: 'tina@lake.zm',
+          schoolId: 'sch_001',
+          mustChangePassword: true,
+        },
+      },
+    ]);
+    const page = await app.open('/');
+    const signIn = new SignInPage(page);
+    await signIn.signIn('tina@lake.zm', 'initial-1');
+    const change = new ChangePasswordPage(page);
+    await change.title.waitFor();
+    expect(await change.oldPassword.count()).toBe(0);
+    await change.change('tina-own-1');
+    await new TeacherDashboardPage(page).waitUntilShown();
+    const register = await app.server.store.get(`schools/sch_001/teachers/${user.uid}`);
+    expect(register?.fields.mustChangePassword).toBe(false);
     await page.close();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
-import { HomePage } from '../page-models/home-page';
+import { AccountPageModel } from '../page-models/admin-pages';
 import { SignInPage, type SchoolRegistrationInput } from '../page-models/sign-in-page';
 
 const school = (n: number): SchoolRegistrationInput => ({
@@ -29,11 +29,11 @@ describe('registering schools and signing in', () => {
   it('gives the first school sch_001 and the next sch_002, landing each admin on the admin home', async () => {
     const page = await app.open('/');
     const signIn = new SignInPage(page);
-    const home = new HomePage(page, 'School Administrator');
+    const home = new AccountPageModel(page);
 
     await signIn.registerSchool(school(1));
     await home.heading.waitFor();
-    await expect.poll(() => home.details.textContent()).toContain('schoolId: sch_001');
+    await expect.poll(() => home.header.textContent()).toContain('sch_001');
     expect(await signIn.messageBar.textContent()).toBe(
       'School admin account created successfully.',
     );
@@ -51,10 +51,10 @@ describe('registering schools and signing in', () => {
       email: 'admin1@hillside.zm',
     });
 
-    await home.signOut();
+    await home.logout();
     await signIn.registerSchool(school(2));
     await home.heading.waitFor();
-    await expect.poll(() => home.details.textContent()).toContain('schoolId: sch_002');
+    await expect.poll(() => home.header.textContent()).toContain('sch_002');
     expect((await app.server.store.get('meta/schoolCounter'))?.fields).toEqual({ last: 2 });
     await page.close();
   });
@@ -62,10 +62,10 @@ describe('registering schools and signing in', () => {
   it('signs out and in again, and shows the service message for a wrong password', async () => {
     const page = await app.open('/');
     const signIn = new SignInPage(page);
-    const home = new HomePage(page, 'School Administrator');
+    const home = new AccountPageModel(page);
     // The previous journey left admin 2 signed in in this browser.
     await home.heading.waitFor();
-    await home.signOut();
+    await home.logout();
 
     await signIn.signIn('admin1@hillside.zm', 'not-the-password');
     await signIn.messageBar.waitFor();
@@ -81,16 +81,16 @@ describe('registering schools and signing in', () => {
 
     await signIn.signIn('admin1@hillside.zm', 'secret123');
     await home.heading.waitFor();
-    await expect.poll(() => home.details.textContent()).toContain('schoolId: sch_001');
+    await expect.poll(() => home.header.textContent()).toContain('sch_001');
     await page.close();
   });
 
   it('refuses an e-mail that is already registered with the service message, writing nothing', async () => {
     const page = await app.open('/');
     const signIn = new SignInPage(page);
-    const home = new HomePage(page, 'School Administrator');
+    const home = new AccountPageModel(page);
     await home.heading.waitFor();
-    await home.signOut();
+    await home.logout();
     await signIn.registerSchool(school(1));
     await signIn.messageBar.waitFor();
     expect(await signIn.messageBar.textContent()).not.toBe(

@@ -30,7 +30,10 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-function isHashedAsset(path: string): boolean {
+// Code loaded on demand (PDF writer, charts) and the full fonts the PDF writer reads are kept
+// once fetched, so a document made once can be made again offline.
+function isKeptOnFirstUse(path: string): boolean {
+  if (path.startsWith('/assets/fonts/')) return true;
   return path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path);
 }
 
@@ -55,8 +58,7 @@ self.addEventListener('fetch', (event) => {
     caches.match(request, { ignoreSearch: true }).then(async (cached) => {
       if (cached) return cached;
       const response = await fetch(request);
-      // Screens loaded on first use (PDF writer, charts) are kept once fetched.
-      if (response.ok && isHashedAsset(url.pathname)) {
+      if (response.ok && isKeptOnFirstUse(url.pathname)) {
         const copy = response.clone();
         void caches.open(RUNTIME_CACHE).then((cache) => cache.put(request, copy));
       }

@@ -86,18 +86,20 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
 
   const profile = auth.profile;
   const busy = auth.loading || auth.signingIn;
-  const shouldRoute = !underGate && !busy && profile !== null && !routed;
+  // Only a profile with a home uses up the page's one routing: the half-registered account
+  // ("unknown" until its documents exist) must not keep the new administrator here.
+  const route = !underGate && !busy && profile !== null ? signInPageRoute(profile) : null;
+  const shouldRoute = route !== null && !routed;
 
   useEffect(() => {
-    if (!shouldRoute || !profile || routing.current) return;
+    if (!shouldRoute || !route || routing.current) return;
     routing.current = true;
     setRouted(true);
-    const timer = setTimeout(() => {
-      const route = signInPageRoute(profile);
-      if (route && page.isShown()) void navigator.replace(homeScreenFor(route));
+    // After the frame; the page may be gone by then. Not cancelled by the re-render above.
+    setTimeout(() => {
+      if (page.isShown()) void navigator.replace(homeScreenFor(route));
     }, 0);
-    return () => clearTimeout(timer);
-  }, [shouldRoute, profile, page, navigator]);
+  }, [shouldRoute, route, page, navigator]);
 
   const update = (changes: Partial<AuthFormValues>) => {
     const next = { ...values, ...changes };
