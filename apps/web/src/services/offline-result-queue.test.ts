@@ -85,6 +85,30 @@ describe('the offline result queue', () => {
     expect(again.countUnsynced()).toBe(1);
   });
 
+  it('loses nothing when the tab dies in the middle of a pass', async () => {
+    const { store, databaseName } = freshStore();
+    const queue = await OfflineResultQueue.open(store);
+    for (const [i, mid] of [71, 72, 73].entries()) await queue.add(save(`q_02${i}`, mid));
+    let calls = 0;
+    const dying: ResultWriter = async (r) => {
+      if (++calls === 2) return new Promise<boolean>(() => {});
+      return writer()(r);
+    };
+    void queue.syncPendingResults(dying);
+    await vi.waitFor(() => expect(calls).toBe(2));
+    // A new tab opens the same device store.
+    const again = await OfflineResultQueue.open(freshStore(databaseName).store);
+    expect(again.entries().map((e) => e.record.synced)).toEqual([true, false, false]);
+    expect(await again.syncPendingResults(writer())).toEqual({
+      attempted: 2,
+      written: 2,
+      unsynced: 0,
+    });
+    for (const [i, mid] of [71, 72, 73].entries()) {
+      expect(await cloudScores(`q_02${i}`)).toEqual([[mid, null]]);
+    }
+  });
+
   it('leaves failed records unsynced and goes on with the next one', async () => {
     const { store } = freshStore();
     const queue = await OfflineResultQueue.open(store);
