@@ -98,25 +98,22 @@ describe('AuthGate', () => {
   });
 
   it('logs a flag that is not a flag, keeps the home and tries again at the next change', async () => {
-    const email = await accountWith((uid) => ({
-      [`users/${uid}`]: { uid, role: 'school_admin', schoolId: 'sch_052' },
-      'schools/sch_052': { schoolId: 'sch_052', uid, mustChangePassword: 'true' },
-    }));
+    let officer = '';
+    const email = await accountWith((uid) => {
+      officer = `officers/${uid}`;
+      return { [officer]: { uid, role: 'neso', adminName: 'N', mustChangePassword: 'true' } };
+    });
     clearDebugLog();
     h = await signedIn(email);
-    expect(
-      await screen.findByRole('heading', { name: 'School Administrator' }),
-    ).toBeInTheDocument();
-    await waitFor(() =>
-      expect(
-        readDebugLog().filter((l) => l.startsWith('Error loading mustChangePassword: ')),
-      ).not.toEqual([]),
-    );
     const failures = () =>
       readDebugLog().filter((l) => l.startsWith('Error loading mustChangePassword: ')).length;
+    await waitFor(() => expect(failures()).toBeGreaterThan(0));
+    expect(
+      screen.getByRole('heading', { name: 'National Education Standards Officer' }),
+    ).toBeInTheDocument();
     const before = failures();
     await server.store.commit([
-      { op: 'update', path: 'schools/sch_052', fields: { mustChangePassword: true } },
+      { op: 'update', path: officer, fields: { mustChangePassword: true } },
     ]);
     await h.auth.refreshUser();
     expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
