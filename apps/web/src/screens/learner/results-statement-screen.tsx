@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   collection,
   doc,
@@ -120,7 +120,7 @@ const NO_COMMENTS: StatementComments = { classTeacherComment: null, headTeacherC
 
 type ActionName = 'print' | 'share' | 'whatsapp' | 'sms' | 'email';
 
-const ACTIONS: { name: ActionName; tooltip: string; icon: React.ReactNode }[] = [
+const ACTIONS: { name: ActionName; tooltip: string; icon: ReactNode }[] = [
   { name: 'print', tooltip: 'Print PDF', icon: <PrintIcon /> },
   { name: 'share', tooltip: 'Share PDF', icon: <ShareIcon /> },
   { name: 'whatsapp', tooltip: 'Share via WhatsApp', icon: <WhatsAppIcon /> },
@@ -511,6 +511,7 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
                 color="inherit"
                 aria-label={a.tooltip}
                 disabled={acting}
+                sx={{ width: 48, height: 48 }}
                 onClick={() => void runAction(a.name)}
               >
                 {a.icon}
@@ -631,7 +632,7 @@ function ResultsTable({
   results: readonly DocFields[];
   levels: readonly GradingLevelMap[];
 }) {
-  let content: React.ReactNode;
+  let content: ReactNode;
   if (loading) {
     content = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
