@@ -22,12 +22,15 @@ export const COMMANDS: Record<string, CliCommand> = {
   'reset-password': resetPasswordCommand,
   'seed-demo': seedDemoCommand,
   provision: {
-    summary: 'load the provisioning data (documents an operator changed are left alone)',
-    async run(_args, config) {
+    summary:
+      'load the provisioning data; documents an operator changed are left alone unless named in --reclaim collection/id,…',
+    async run(args, config) {
+      const options = parseOptions(args);
+      const reclaim = (options.reclaim ?? '').split(',').filter(Boolean);
       const log = createLogger(config.logLevel);
       const store = await openStore(config, DEPLOYMENT_INDEXES, log);
       try {
-        const report = await provision(store, log);
+        const report = await provision(store, log, undefined, reclaim);
         console.log(
           `Provisioning: ${report.written.length} written, ${report.unchanged.length} unchanged, ${report.skipped.length} skipped.`,
         );

@@ -103,7 +103,10 @@ export async function provision(
   store: DocumentStore,
   log: Logger,
   docs: ProvisionedDocument[] = readProvisioningData(),
+  /** Paths to write even though they were changed since (the operator hands them back). */
+  reclaim: string[] = [],
 ): Promise<ProvisionReport> {
+  const reclaimed = new Set(reclaim);
   const report: ProvisionReport = { written: [], unchanged: [], skipped: [] };
   const pending: { doc: ProvisionedDocument; hash: string; version: number | null }[] = [];
   for (const doc of docs) {
@@ -113,7 +116,9 @@ export async function provision(
       store.get(recordPath(doc.path)),
     ]);
     const recorded = record?.fields.version;
-    if (!current && !record) {
+    if (reclaimed.has(doc.path)) {
+      pending.push({ doc, hash, version: current?.version ?? null });
+    } else if (!current && !record) {
       pending.push({ doc, hash, version: null });
     } else if (current && record && current.version === recorded) {
       if (record.fields.hash === hash) report.unchanged.push(doc.path);

@@ -81,8 +81,17 @@ describe('provisioning', () => {
     expect((await store.get('things/mine'))?.fields.v).toBe('operator');
 
     // The rewritten document is still provisioning's own: a third version reaches it too.
-    const v3 = files({ things: { kept: { v: 3 } } });
+    const v3 = files({ things: { kept: { v: 3 }, edited: { v: 3 } } });
     expect((await provision(store, silentLogger, v3)).written).toEqual(['things/kept']);
+
+    // Handed back by the operator, an edited document is provisioning's again.
+    const back = await provision(store, silentLogger, v3, ['things/edited']);
+    expect(back.written).toEqual(['things/edited']);
+    expect((await store.get('things/edited'))?.fields.v).toBe(3);
+    expect((await provision(store, silentLogger, v3)).unchanged.sort()).toEqual([
+      'things/edited',
+      'things/kept',
+    ]);
   });
 
   it.each([
