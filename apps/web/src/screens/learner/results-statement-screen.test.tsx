@@ -205,8 +205,7 @@ describe('ResultsStatementScreen', () => {
     // 80, then Chanda Mwale and Mary Phiri both at 61: by name.
     expect(await within(block).findByText('Position: 3 of 3')).toBeVisible();
     expect(select('Select Class').value).toBe('c5a');
-    // The learners are read only when a class is chosen here.
-    expect(select('Select Learner').value).toBe('');
+    expect(select('Select Learner').value).toBe('GRADE5A_001');
   });
 
   it('lists a chosen class’s learners, clears the statement, and shows N/A for a learner without results', async () => {
@@ -356,6 +355,7 @@ describe('ResultsStatementScreen', () => {
     open({ classId: 'Grade 5A' }, prefs);
     expect(await screen.findByText('Position: 3 of 3')).toBeVisible();
     expect(select('Select Class').value).toBe('c5a');
+    expect(select('Select Learner').value).toBe('GRADE5A_001');
     expect(screen.getByText('Class: Grade 5A')).toBeVisible();
   });
 

@@ -278,6 +278,26 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     }
   }, [db, schoolId, page, log, update, positionFor, loadExistingStatement]);
 
+  const readLearners = useCallback(
+    async (classId: string) => {
+      const ticket = ++learnersTicket.current;
+      try {
+        const snap = await getDocs(
+          query(
+            collection(db, Paths.school(schoolId), 'learners'),
+            where('classId', '==', classId),
+          ),
+        );
+        if (ticket !== learnersTicket.current) return;
+        const docs = snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }));
+        update({ learners: sortedByLabel(listedDocuments(docs, 'learnerName')) });
+      } catch (error) {
+        log(`❌ Error fetching learners: ${String(error)}`);
+      }
+    },
+    [db, schoolId, log, update],
+  );
+
   const initializeScreen = useCallback(async () => {
     update({ starting: true, schoolProblem: null });
     const stored = new Map<string, string | null>();
@@ -335,29 +355,21 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     const named = classNamedBy(latest.current.classes, selection.classId);
     if (named) update({ selection: { ...selection, classId: named.id, className: named.label } });
     const opened = latest.current.selection;
-    if (!openedEmpty && opened.classId && opened.learnerId) await fetchResults();
+    // A native drop-down reports no change when its shown class is chosen again, so the
+    // learners of the class the screen opens with are read here, not only on a choice.
+    const ownClass = latest.current.classes.some((c) => c.id === opened.classId);
+    await Promise.all([
+      ownClass ? readLearners(opened.classId) : null,
+      !openedEmpty && opened.classId && opened.learnerId ? fetchResults() : null,
+    ]);
     update({ starting: false });
-  }, [db, schoolId, props, prefs, log, today, openedEmpty, update, fetchResults]);
+  }, [db, schoolId, props, prefs, log, today, openedEmpty, update, fetchResults, readLearners]);
 
   useEffect(() => {
     void initializeScreen();
     // Start-up runs once per showing; a retry runs it again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const readLearners = async (classId: string) => {
-    const ticket = ++learnersTicket.current;
-    try {
-      const snap = await getDocs(
-        query(collection(db, Paths.school(schoolId), 'learners'), where('classId', '==', classId)),
-      );
-      if (ticket !== learnersTicket.current) return;
-      const docs = snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }));
-      update({ learners: sortedByLabel(listedDocuments(docs, 'learnerName')) });
-    } catch (error) {
-      log(`❌ Error fetching learners: ${String(error)}`);
-    }
-  };
 
   const select = (change: Partial<StatementSelection>, rest: Partial<StatementState> = {}) => {
     update({ selection: { ...latest.current.selection, ...change }, ...rest });
