@@ -108,7 +108,7 @@ const tileNames = () =>
     .filter((t) => t !== '');
 
 describe('TeacherDashboardScreen', () => {
-  it("shows a class teacher's tiles and opens results entry with the record's classes", async () => {
+  it("shows a class teacher's tiles and opens the statement of the main class", async () => {
     await teacherRecord({
       role: 'Class Teacher',
       mainClass: 'Grade 4A',
@@ -132,7 +132,20 @@ describe('TeacherDashboardScreen', () => {
       'Change Password',
       'Help & Support',
     ]);
-    await user.click(screen.getByText('Results Entry'));
+    await user.click(screen.getByText('Results Statements'));
+    expect(await screen.findByRole('heading', { name: 'Results Statement' })).toBeInTheDocument();
+  });
+
+  it("opens results entry with the record's classes", async () => {
+    await teacherRecord({
+      role: 'Teacher',
+      subjects: [{ subjectId: 'math', subjectName: 'Mathematics' }],
+      assignedClassIds: ['c4a', 'c5b'],
+      assignedClassNames: ['Grade 4A', 'Grade 5B'],
+    });
+    const user = userEvent.setup();
+    show();
+    await user.click(await screen.findByText('Results Entry'));
     await user.click(await screen.findByRole('combobox', { name: 'Select Class' }));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
       'Grade 4A',

@@ -27,17 +27,20 @@ import { Collections } from '../../cloud/data-layout';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
+import { lazyPage } from '../../navigation/lazy-page';
 import { CenteredProgress } from '../../navigation/progress';
 import { freshSignInPage } from '../../navigation/sign-in-route';
 import { boxStore } from '../../platform/box-store';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../../providers/auth-provider';
 import { useShared } from '../../providers/shared-objects';
+import { findMainClassId } from '../../services/main-class-lookup';
 import { NetworkReconnectHandler } from '../../services/network-reconnect-handler';
 import { uploadTeacherQueue } from '../../services/teacher-queue-upload';
 import { GlossaryScreen } from '../glossary/glossary-screen';
 import { HelpScreen } from '../help/help-screen';
 import { ResultsEntryScreen } from '../learner/results-entry-screen';
+import type { ResultsStatementScreenProps } from '../learner/results-statement-screen';
 import { ProfileScreen } from '../profile/profile-screen';
 import {
   NO_ASSIGNMENTS,
@@ -75,6 +78,11 @@ const TILE_LOOK: Record<TeacherTile, { icon: ReactElement; colour: string }> = {
   'Change Password': { icon: <LockResetIcon sx={{ fontSize: 48 }} />, colour: '#37474f' },
   'Help & Support': { icon: <HelpOutlineIcon sx={{ fontSize: 48 }} />, colour: '#2e7d32' },
 };
+
+// The statement carries the PDF kit; it loads when first opened.
+const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
+  import('../learner/results-statement-screen').then((m) => m.ResultsStatementScreen),
+);
 
 function given(value: string): string | null {
   return value === '' ? null : value;
@@ -202,8 +210,10 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
         // Past results open here once that screen is built.
         return;
       case 'Class Analysis':
+        // Class analysis opens here once that screen is built.
+        return;
       case 'Results Statements':
-        // These open here once their screens are built.
+        void openStatement();
         return;
       case 'Glossary':
         void navigator.push(<GlossaryScreen />);
@@ -220,6 +230,24 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
         void navigator.push(<HelpScreen />);
         return;
     }
+  };
+
+  const openStatement = async () => {
+    let classId: string | null = null;
+    try {
+      classId = await findMainClassId(db, props.schoolId, record.mainClass);
+    } catch (error) {
+      debugLog(`⚠️ Main class lookup failed: ${String(error)}`);
+    }
+    if (!page.isShown()) return;
+    // Without a class of that name the statement opens on the school's class list.
+    void navigator.push(
+      <ResultsStatementScreen
+        schoolId={props.schoolId}
+        classId={classId ?? undefined}
+        className={classId ? record.mainClass : undefined}
+      />,
+    );
   };
 
   const logout = async () => {
