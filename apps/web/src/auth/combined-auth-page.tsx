@@ -97,9 +97,9 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
     setRouted(true);
     // After the frame; the page may be gone by then. Not cancelled by the re-render above.
     setTimeout(() => {
-      if (page.isShown()) void navigator.replace(homeScreenFor(route));
+      if (page.isShown()) page.replaceWith(homeScreenFor(route));
     }, 0);
-  }, [shouldRoute, route, page, navigator]);
+  }, [shouldRoute, route, page]);
 
   const update = (changes: Partial<AuthFormValues>) => {
     const next = { ...values, ...changes };

@@ -35,6 +35,15 @@ describe('PageStackStore', () => {
     expect(s.isTop(rootId)).toBe(false);
   });
 
+  it('replaces a page below the top in its place, keeping the pages above', () => {
+    const s = new PageStackStore(() => page('root'));
+    const rootId = s.snapshot()[0]!.id;
+    void s.push(page('forgot'));
+    expect(s.replacePage(rootId, page('home'))).toBe(true);
+    expect(names(s)).toEqual(['home', 'forgot']);
+    expect(s.replacePage(rootId, page('again'))).toBe(false);
+  });
+
   it('pops to the first page, answering every removed push', async () => {
     const s = new PageStackStore(() => page('root'));
     const a = s.push(page('a'));

@@ -94,6 +94,17 @@ export class PageStackStore {
     });
   }
 
+  /** Replaces the page with `id` wherever it is; nothing when it has gone. */
+  replacePage(id: number, element: ReactElement): boolean {
+    const at = this.entries.findIndex((e) => e.id === id);
+    const old = this.entries[at];
+    if (!old) return false;
+    const next = [...this.entries];
+    next[at] = this.entry(element, old.resolve);
+    this.set(next);
+    return true;
+  }
+
   /** Removes every page and shows `element` alone. */
   replaceAll(element: ReactElement): void {
     const old = this.entries;

@@ -35,6 +35,8 @@ export interface PageHandle {
   isTop(): boolean;
   /** Removes this page wherever it is in the stack, answering its push with `value`. */
   close(value?: unknown): void;
+  /** Puts `page` in this page's place (its push then answers with what `page` is popped with). */
+  replaceWith(page: ReactElement): void;
 }
 
 const StoreContext = createContext<PageStackStore | null>(null);
@@ -62,7 +64,12 @@ export function useNavigator(): Navigator {
   );
 }
 
-const detachedPage: PageHandle = { isShown: () => true, isTop: () => true, close: () => {} };
+const detachedPage: PageHandle = {
+  isShown: () => true,
+  isTop: () => true,
+  close: () => {},
+  replaceWith: () => {},
+};
 
 /** The page the calling component lives in (a page that is always shown outside a stack). */
 export function usePage(): PageHandle {
@@ -83,6 +90,7 @@ function PageFrame({ id, top, children }: { id: number; top: boolean; children: 
       isShown: () => mounted.current && store.contains(id),
       isTop: () => mounted.current && store.isTop(id),
       close: (value) => void store.remove(id, value),
+      replaceWith: (page) => void store.replacePage(id, page),
     }),
     [store, id],
   );
