@@ -359,6 +359,25 @@ describe('ResultsStatementScreen', () => {
     expect(screen.getByText('Class: Grade 5A')).toBeVisible();
   });
 
+  it('opened from the school dashboard leaves class and learner to be chosen', async () => {
+    const prefs = createMemoryPreferences({
+      selectedClassId: 'c5a',
+      selectedClassName: 'Grade 5A',
+      selectedLearnerId: 'GRADE5A_001',
+      selectedLearnerName: 'Mary Phiri',
+      selectedYear: '2025',
+    });
+    open({ classId: 'unknown' }, prefs);
+    expect(
+      await screen.findByRole('heading', { name: 'Select Learner - Hillside 1 Primary' }),
+    ).toBeVisible();
+    expect(screen.getByText('Learner: -')).toBeVisible();
+    expect(screen.getByText('Class: -')).toBeVisible();
+    expect(screen.getByText('Position: -')).toBeVisible();
+    expect(screen.getByText('No results found.')).toBeVisible();
+    expect(select('Select Year').value).toBe('2025');
+  });
+
   it('shows a readable message with a retry when the school cannot be read', async () => {
     let failSchool = true;
     const app = initializeApp(

@@ -75,9 +75,9 @@ import {
   type StatementSelection,
 } from './results-statement-logic';
 import {
-  classNamedBy,
   labelOf,
   listedDocuments,
+  openingSelection,
   SCHOOL_PROBLEM_TEXT,
   shownChoice,
   sortedByLabel,
@@ -330,13 +330,16 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
         update({ school: null, schoolProblem: 'unreadable' });
       }
     };
-    const readClasses = async () => {
+    const readClasses = async (): Promise<ListedDocument[] | null> => {
       try {
         const snap = await getDocs(collection(db, Paths.schoolClasses(schoolId)));
         const docs = snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }));
-        update({ classes: listedDocuments(docs, 'className') });
+        const classes = listedDocuments(docs, 'className');
+        update({ classes });
+        return classes;
       } catch (error) {
         log(`❌ Error fetching classes: ${String(error)}`);
+        return null;
       }
     };
     const readScale = async () => {
@@ -351,13 +354,17 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
         log(`⚠️ Could not load standard comments: ${String(error)} — using defaults`);
       }
     };
-    await Promise.all([readSchool(), readClasses(), readScale(), readComments()]);
-    const named = classNamedBy(latest.current.classes, selection.classId);
-    if (named) update({ selection: { ...selection, classId: named.id, className: named.label } });
-    const opened = latest.current.selection;
+    const [, classes] = await Promise.all([
+      readSchool(),
+      readClasses(),
+      readScale(),
+      readComments(),
+    ]);
+    const opened = openingSelection(classes, selection);
+    update({ selection: opened });
     // A native drop-down reports no change when its shown class is chosen again, so the
     // learners of the class the screen opens with are read here, not only on a choice.
-    const ownClass = latest.current.classes.some((c) => c.id === opened.classId);
+    const ownClass = opened.classId !== '' && classes !== null;
     await Promise.all([
       ownClass ? readLearners(opened.classId) : null,
       !openedEmpty && opened.classId && opened.learnerId ? fetchResults() : null,

@@ -3,6 +3,7 @@ import {
   classNamedBy,
   labelOf,
   listedDocuments,
+  openingSelection,
   shownChoice,
   sortedByLabel,
 } from './results-statement-view';
@@ -66,5 +67,36 @@ describe('classNamedBy', () => {
     ['', null],
   ])('"%s" means %s', (given, id) => {
     expect(classNamedBy(classes, given)?.id ?? null).toBe(id);
+  });
+});
+
+describe('openingSelection', () => {
+  const classes = listedDocuments([{ id: 'k3x9', fields: { className: 'Grade 5A' } }], 'className');
+  const stored = {
+    classId: 'k3x9',
+    className: 'Grade 5A',
+    learnerId: 'GRADE5A_001',
+    learnerName: 'Mary Phiri',
+    year: '2025',
+    term: 'Term 2',
+  };
+  it.each<[string, string, readonly (typeof classes)[number][] | null, Partial<typeof stored>]>([
+    ['a class of the school', 'k3x9', classes, {}],
+    ['the main class by name', 'Grade 5A', classes, { classId: 'k3x9', className: 'Grade 5A' }],
+    [
+      '"unknown" from the school dashboard',
+      'unknown',
+      classes,
+      { classId: '', className: '', learnerId: '', learnerName: '' },
+    ],
+    ['any class when the classes could not be read', 'unknown', null, { classId: 'unknown' }],
+  ])('keeps %s', (_name, classId, list, change) => {
+    expect(openingSelection(list, { ...stored, classId })).toEqual({ ...stored, ...change });
+  });
+
+  it('names a class given by id after the class, not after an older stored choice', () => {
+    expect(openingSelection(classes, { ...stored, className: 'Grade 6B' }).className).toBe(
+      'Grade 5A',
+    );
   });
 });

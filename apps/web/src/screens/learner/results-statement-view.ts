@@ -1,5 +1,6 @@
 import type { DocFields } from '@quorvane/protocol';
 import { storedValueText } from '../grading/grading-scale';
+import type { StatementSelection } from './results-statement-logic';
 
 /** A document of a list the statement offers: its id and its shown name. */
 export interface ListedDocument {
@@ -60,4 +61,24 @@ export function classNamedBy(
   if (classId === '' || classes.some((c) => c.id === classId)) return null;
   const named = classes.filter((c) => c.label.trim() === classId.trim());
   return named.length === 1 ? (named[0] ?? null) : null;
+}
+
+/**
+ * The selection a statement opens with, once the school's classes are known (null when they
+ * could not be read; the selection then stays as given). A class of the school shows its own
+ * name, and a class given by name becomes that class. A class that is not one of the school's ("unknown" from the school dashboard, a class
+ * deleted since it was stored) is no choice, and neither is its learner: the statement would
+ * otherwise show that learner under a class with no results, position "0 of 0".
+ */
+export function openingSelection(
+  classes: readonly ListedDocument[] | null,
+  selection: StatementSelection,
+): StatementSelection {
+  if (classes === null || selection.classId === '') return selection;
+  const own = classes.find((c) => c.id === selection.classId);
+  // A class opened by id alone takes its name from the class, not from an older stored choice.
+  if (own) return own.label === '' ? selection : { ...selection, className: own.label };
+  const named = classNamedBy(classes, selection.classId);
+  if (named) return { ...selection, classId: named.id, className: named.label };
+  return { ...selection, classId: '', className: '', learnerId: '', learnerName: '' };
 }
