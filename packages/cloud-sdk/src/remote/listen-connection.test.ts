@@ -1,6 +1,7 @@
 import type { WireDocument } from '@quorvane/protocol';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import WebSocket from 'ws';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alwaysOnline, systemClock } from './clock';
 import { ListenConnection, type ListenSubscriber, type SocketLike } from './listen-connection';
@@ -58,6 +59,36 @@ describe('ListenConnection', () => {
     } finally {
       connection.close();
       for (const socket of sockets) socket.terminate();
+    }
+  });
+
+  it('closes a socket that is still connecting without an uncaught error', async () => {
+    // A peer that accepts the connection but never answers the upgrade keeps ws connecting.
+    const held: Socket[] = [];
+    const silent = createServer((s) => void held.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as AddressInfo).port;
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => void uncaught.push(e);
+    process.on('uncaughtException', onUncaught);
+    const connection = new ListenConnection({
+      url: `ws://127.0.0.1:${port}/v1/listen`,
+      openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      clock: systemClock,
+      random: () => 0,
+      connectivity: alwaysOnline,
+      getToken: async () => null,
+    });
+    try {
+      connection.listen({ query: { collection: 'provinces', where: [] } }, recorder().subscriber);
+      await expect.poll(() => held.length).toBe(1);
+      connection.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(uncaught).toEqual([]);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+      for (const s of held) s.destroy();
+      silent.close();
     }
   });
 });

@@ -236,7 +236,10 @@ export class ListenConnection {
     this.generation++;
     this.clearTimer('connectTimer');
     this.clearTimer('heartbeatTimer');
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Closing a socket that is still connecting reports an error; in Node (ws) an error with
+    // no handler is thrown, so keep a quiet one.
+    socket.onerror = () => undefined;
     try {
       socket.close();
     } catch {
