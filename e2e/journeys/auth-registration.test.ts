@@ -66,6 +66,9 @@ describe('registering schools and signing in', () => {
     // The previous journey left admin 2 signed in in this browser.
     await home.heading.waitFor();
     await home.logout();
+    // Opened afresh, the sign-in page is the gate's: it is replaced by the waiting screen while
+    // the sign-in runs, and the refusal still reaches the user on the page that follows.
+    await page.goto(new URL('/', app.server.url).toString());
 
     await signIn.signIn('admin1@hillside.zm', 'not-the-password');
     await signIn.messageBar.waitFor();
