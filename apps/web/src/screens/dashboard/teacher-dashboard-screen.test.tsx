@@ -21,9 +21,11 @@ import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity } from '../../platform/connectivity';
 import { AuthProvider } from '../../providers/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../providers/shared-objects';
+import { OfflineResultQueue } from '../../services/offline-result-queue';
 import { ConnectivityMonitor } from '../../start-up';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';
 import { createAppTheme } from '../../theme/app-theme';
+import { createOfflineResult } from '../learner/offline-result';
 import {
   TeacherDashboardScreen,
   type TeacherDashboardScreenProps,
@@ -161,6 +163,56 @@ describe('TeacherDashboardScreen', () => {
     expect(screen.queryByText('Results Statements')).not.toBeInTheDocument();
     await user.click(screen.getByText('Results Entry'));
     expect(messages.snapshot()?.text).toBe('No subjects available for results entry.');
+  });
+
+  it('uploads results left queued on the device as soon as it opens online', async () => {
+    await teacherRecord({
+      role: 'Teacher',
+      subjects: [{ subjectId: 'sci', subjectName: 'Integrated Science' }],
+      assignedClassIds: ['c6a'],
+      assignedClassNames: ['Grade 6A'],
+    });
+    await server.store.commit([
+      {
+        op: 'set',
+        path: `schools/${school.schoolId}/learners/G6A_007`,
+        fields: {
+          learnerId: 'G6A_007',
+          learnerName: 'Mapalo Ngoma',
+          classId: 'c6a',
+          status: 'active',
+        },
+      },
+    ]);
+    const queue = await OfflineResultQueue.open(boxStore);
+    await queue.add(
+      createOfflineResult({
+        schoolId: school.schoolId,
+        classId: 'c6a',
+        learnerId: 'G6A_007',
+        subjectId: 'sci',
+        year: '2026',
+        term: 'Term 1',
+        midTerm: 66,
+        endTerm: 71,
+      }),
+    );
+    show();
+    await waitFor(() => expect(queue.countUnsynced()).toBe(0));
+    const stored = await server.store.query({
+      collection: 'results',
+      where: [{ field: 'learnerId', value: 'G6A_007' }],
+    });
+    expect(stored.map((d) => d.fields)).toEqual([
+      expect.objectContaining({
+        className: 'Grade 6A',
+        learnerName: 'Mapalo Ngoma',
+        subjectName: 'Integrated Science',
+        teacherName: 'Ms Banda',
+        midTerm: 66,
+        endTerm: 71,
+      }),
+    ]);
   });
 
   it('asks before logging out and stays on Cancel', async () => {

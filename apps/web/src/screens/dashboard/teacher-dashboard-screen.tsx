@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { collectionGroup, getDocs, limit, query, where } from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
 import AppBar from '@mui/material/AppBar';
@@ -31,12 +31,15 @@ import { lazyPage } from '../../navigation/lazy-page';
 import { CenteredProgress } from '../../navigation/progress';
 import { freshSignInPage } from '../../navigation/sign-in-route';
 import { boxStore } from '../../platform/box-store';
+import { isOffline } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../../providers/auth-provider';
 import { useShared } from '../../providers/shared-objects';
 import { findMainClassId } from '../../services/main-class-lookup';
 import { NetworkReconnectHandler } from '../../services/network-reconnect-handler';
+import { OfflineResultQueue } from '../../services/offline-result-queue';
 import { uploadTeacherQueue } from '../../services/teacher-queue-upload';
+import { ConnectivityMonitor } from '../../start-up';
 import { GlossaryScreen } from '../glossary/glossary-screen';
 import { HelpScreen } from '../help/help-screen';
 import { ResultsEntryScreen } from '../learner/results-entry-screen';
@@ -125,6 +128,8 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
   const columns = gridColumns(wide ? 601 : 600);
   const [loading, setLoading] = useState(false);
   const [record, setRecord] = useState<TeacherAssignments>(NO_ASSIGNMENTS);
+  const [recordRead, setRecordRead] = useState(false);
+  const monitor = useShared(ConnectivityMonitor);
 
   // The teacher's record, read once per showing.
   useEffect(() => {
@@ -144,37 +149,60 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
           `Error fetching teacher assignments: ${String(error)}\n${error instanceof Error ? error.stack : ''}`,
         );
       } finally {
-        if (page.isShown()) setLoading(false);
+        if (page.isShown()) {
+          setLoading(false);
+          setRecordRead(true);
+        }
       }
     };
     void load();
   }, [auth, db, page]);
 
+  /** Uploads the results queued on this device, with names from the teacher's record. */
+  const uploadQueue = useCallback(async () => {
+    const profile = auth.profile;
+    const opening = resultsEntryOpening(record, {
+      classIds: props.assignedClassIds,
+      classNames: props.assignedClassNames,
+    });
+    await uploadTeacherQueue(db, boxStore, {
+      teacherName: props.teacherName,
+      assignedClassIds: 'refusal' in opening ? [] : opening.classIds,
+      assignedClassNames: 'refusal' in opening ? [] : opening.classNames,
+      subjects: record.subjects,
+      schoolName: given(props.schoolName),
+      schoolType: given(props.schoolType),
+      schoolLevel: given(props.schoolLevel),
+      provinceId: given(props.provinceId),
+      provinceName: given(props.provinceName),
+      userEmail: profile?.email || auth.auth.currentUser?.email || '',
+      userRole: profile?.role ?? '',
+    });
+  }, [auth, db, record, props]);
+
   // While the teacher is signed in, results queued on this device upload when the network
   // returns, also when no results entry screen is open.
   useEffect(() => {
-    NetworkReconnectHandler.setReconnectWork(async () => {
-      const profile = auth.profile;
-      const opening = resultsEntryOpening(record, {
-        classIds: props.assignedClassIds,
-        classNames: props.assignedClassNames,
-      });
-      await uploadTeacherQueue(db, boxStore, {
-        teacherName: props.teacherName,
-        assignedClassIds: 'refusal' in opening ? [] : opening.classIds,
-        assignedClassNames: 'refusal' in opening ? [] : opening.classNames,
-        subjects: record.subjects,
-        schoolName: given(props.schoolName),
-        schoolType: given(props.schoolType),
-        schoolLevel: given(props.schoolLevel),
-        provinceId: given(props.provinceId),
-        provinceName: given(props.provinceName),
-        userEmail: profile?.email || auth.auth.currentUser?.email || '',
-        userRole: profile?.role ?? '',
-      });
-    });
+    NetworkReconnectHandler.setReconnectWork(uploadQueue);
     return () => NetworkReconnectHandler.setReconnectWork(null);
-  }, [auth, db, record, props]);
+  }, [uploadQueue]);
+
+  // Results left queued when the app was last closed upload as soon as it opens online.
+  const queueChecked = useRef(false);
+  useEffect(() => {
+    if (!recordRead || queueChecked.current) return;
+    queueChecked.current = true;
+    const check = async () => {
+      try {
+        if (isOffline(await monitor.checkConnectivity())) return;
+        const queue = await OfflineResultQueue.open(boxStore);
+        if (queue.countUnsynced() > 0) await uploadQueue();
+      } catch (error) {
+        debugLog(`⚠️ Uploading queued results failed: ${String(error)}`);
+      }
+    };
+    void check();
+  }, [recordRead, monitor, uploadQueue]);
 
   const openTile = (tile: TeacherTile) => {
     switch (tile) {
