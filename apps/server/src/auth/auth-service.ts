@@ -41,6 +41,8 @@ const ACCOUNT_FAILURES = { limit: 10, windowMs: 15 * 60 * 1000 };
 // Schools reach us through shared mobile-network addresses, so an address gets more room.
 const ADDRESS_FAILURES = { limit: 100, windowMs: 15 * 60 * 1000 };
 const ROTATED_KEPT = 10;
+/** How long the token of the last rotation may come back as a retry of a lost answer. */
+const REFRESH_RETRY_GRACE_MS = 2 * 60 * 1000;
 const MAX_PASSWORD_LENGTH = 1024;
 
 /** What the auth service needs. */
@@ -356,19 +358,25 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
       const doc = await store.get(path);
       if (!doc) break;
       const rotated = Array.isArray(doc.fields.rotated) ? (doc.fields.rotated as string[]) : [];
-      if (rotated.includes(hash)) {
+      const now = Date.now();
+      const current = str(doc.fields, 'secretHash');
+      // The token of the last rotation coming back soon after is a client whose answer was lost
+      // on a bad link, not a copy: it gets a fresh token instead of losing its session.
+      const retryOfLostAnswer =
+        str(doc.fields, 'lastPresented') === hash &&
+        now - num(doc.fields, 'rotatedAt') < REFRESH_RETRY_GRACE_MS;
+      if (!retryOfLostAnswer && rotated.includes(hash)) {
         // A rotated token came back: someone holds a copy. End the whole session.
         await store.commit([{ op: 'delete', path }]);
         log.warn({ sid }, 'a rotated refresh token was reused; session revoked');
         break;
       }
-      if (str(doc.fields, 'secretHash') !== hash) break;
+      if (!retryOfLostAnswer && current !== hash) break;
       const account = await loadAccount(str(doc.fields, 'uid'));
       if (!account || num(doc.fields, 'createdAt') < account.tokensValidAfter) {
         await store.commit([{ op: 'delete', path }]);
         break;
       }
-      const now = Date.now();
       const secret = randomBytes(32).toString('base64url');
       try {
         await store.commit(
@@ -378,7 +386,10 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
               path,
               fields: {
                 secretHash: sha256(secret),
-                rotated: [hash, ...rotated].slice(0, ROTATED_KEPT),
+                rotated: [current, ...rotated.filter((h) => h !== current)].slice(0, ROTATED_KEPT),
+                lastPresented: hash,
+                // A retry keeps the first rotation's time, so the grace never stretches.
+                rotatedAt: retryOfLostAnswer ? num(doc.fields, 'rotatedAt') : now,
                 lastUsed: now,
               },
             },

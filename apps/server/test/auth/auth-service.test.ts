@@ -139,6 +139,20 @@ describe.each(['sqlite', 'postgres'] as const)('auth on %s', (engine) => {
       expect((await api.refresh(r2.body.refreshToken)).status).toBe(401);
     });
 
+    it('answers a refresh retried after a lost answer instead of ending the session', async () => {
+      const s0 = await api.signUp(freshEmail());
+      // The first answer never reached the phone; it tries again, twice, with the same token.
+      expect((await api.refresh(s0.refreshToken)).status).toBe(200);
+      expect((await api.refresh(s0.refreshToken)).status).toBe(200);
+      const retried = await api.refresh(s0.refreshToken);
+      expect(retried.status).toBe(200);
+      const next = await api.refresh(retried.body.refreshToken);
+      expect(next.status).toBe(200);
+      // Once the phone has moved on, the old token coming back is a copy again.
+      expect((await api.refresh(s0.refreshToken)).status).toBe(401);
+      expect((await api.refresh(next.body.refreshToken)).status).toBe(401);
+    });
+
     it('keeps the sign-in time across refreshes', async () => {
       const s0 = await api.signUp(freshEmail());
       const r1 = await api.refresh(s0.refreshToken);
