@@ -36,6 +36,7 @@ export class OfflineResultQueue {
   private lane: Promise<unknown> = Promise.resolve();
   // A pass asked for while another runs; later requests join it instead of adding more.
   private waitingPass: Promise<UploadPassOutcome> | null = null;
+  private readonly listeners = new Set<() => void>();
 
   private constructor(private readonly box: Box<OfflineResult>) {}
 
@@ -59,14 +60,27 @@ export class OfflineResultQueue {
     return keyedOfflineResults(this.box.entries());
   }
 
+  /** Calls `listener` after every record added or marked synced; returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
   /** Stores a new record under the next key and answers the key. */
-  add(record: OfflineResult): Promise<number> {
-    return this.box.add(record);
+  async add(record: OfflineResult): Promise<number> {
+    const key = await this.box.add(record);
+    this.changed();
+    return key;
   }
 
   /** Stores the record under its key again with `synced` set. */
   async markSynced(key: number, record: OfflineResult): Promise<void> {
     await this.box.put(key, { ...record, synced: true });
+    this.changed();
   }
 
   /** The number of records not yet uploaded; a failure counts as 0. */

@@ -28,9 +28,14 @@ import { AuthProvider } from '../../providers/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../providers/shared-objects';
 import { OfflineResultQueue } from '../../services/offline-result-queue';
 import { ConnectivityMonitor } from '../../start-up';
-import { createTestSchool, type TestSchool } from '../../test/results-test-school';
+import {
+  createTestSchool,
+  testWriterContext,
+  type TestSchool,
+} from '../../test/results-test-school';
 import { createAppTheme } from '../../theme/app-theme';
-import { OFFLINE_RESULTS_BOX } from './offline-result';
+import { resultWriter } from '../../services/result-writer';
+import { OFFLINE_RESULTS_BOX, createOfflineResult } from './offline-result';
 import { ResultsEntryScreen, type ResultsEntryScreenProps } from './results-entry-screen';
 
 let server: TestServer;
@@ -201,6 +206,26 @@ describe('ResultsEntryScreen', () => {
       [50, true],
       [60, true],
     ]);
+  });
+
+  it('keeps the badge in step with an upload started elsewhere', async () => {
+    const queue = await OfflineResultQueue.open(boxStore);
+    await queue.add(
+      createOfflineResult({
+        schoolId: school.schoolId,
+        classId: 'c5b',
+        learnerId: 'c5b_001',
+        subjectId: 'math',
+        year: '2024',
+        term: 'Term 3',
+        midTerm: 44,
+        endTerm: null,
+      }),
+    );
+    show(props(), createTestConnectivity(['wifi']));
+    await waitFor(() => expect(badge()).toHaveTextContent('1'));
+    await queue.syncPendingResults(resultWriter(getFirestore(app), () => testWriterContext()));
+    await waitFor(() => expect(badge()).toHaveClass('MuiBadge-invisible'));
   });
 
   it.each(['101', '-1', '55.5', 'abc'])(

@@ -244,10 +244,9 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
     const outcome = await q.syncPendingResults(writer);
     if (!page.isShown()) return;
     setUnsynced(outcome.unsynced);
-    if (outcome.attempted > 0) {
-      messages.show('Pending results synced.');
-      await loadExisting();
-    }
+    if (outcome.attempted > 0) messages.show('Pending results synced.');
+    // Another pass (the teacher's home) may have uploaded the records meanwhile.
+    await loadExisting();
   }, [writer, page, messages, loadExisting]);
 
   const fetchLearners = useCallback(
@@ -290,12 +289,17 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
   useEffect(() => {
     let live = true;
     let stop: (() => void) | null = null;
+    let stopQueue: (() => void) | null = null;
     const open = async () => {
       try {
         const q = await OfflineResultQueue.open(boxStore);
         if (!live) return;
         setSel({ queue: q });
         setUnsynced(q.countUnsynced());
+        // The badge follows every upload of the device, also those started elsewhere.
+        stopQueue = q.onChange(() => {
+          if (live) setUnsynced(q.countUnsynced());
+        });
       } catch (error) {
         debugLog(`❌ Could not open the offline results queue: ${String(error)}`);
       }
@@ -324,6 +328,7 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
     return () => {
       live = false;
       stop?.();
+      stopQueue?.();
     };
     // Opening runs once per showing of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
