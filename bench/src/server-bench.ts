@@ -6,7 +6,7 @@
  * this process plays 64 clients over loopback and bulk-loads the data directly through the store.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -38,6 +38,8 @@ const SUBJECTS = ['MATH', 'ENG', 'SCI', 'SST', 'CTS'];
 const TERMS = ['Term 1', 'Term 2'];
 const YEAR = '2025';
 const PASSWORD = 'bench-password';
+const BEGIN = '<!-- measured by npm run bench -- server -->';
+const END = '<!-- end of measurement -->';
 
 interface Options {
   results: number;
@@ -397,7 +399,7 @@ async function benchQueries(client: Client, schools: School[], seconds: number, 
     else if (statement) statementQ.add(took);
     else {
       classQ.add(took);
-      classDocs = res.body.documents.length;
+      classDocs = Math.max(classDocs, res.body.documents.length);
     }
   });
   return { classQ: classQ.summary(), statementQ: statementQ.summary(), classDocs, failures };
@@ -562,7 +564,7 @@ function table(figures: EngineFigures[], opt: Options): string {
   lines.push('');
   for (const f of figures) {
     lines.push(
-      `- ${f.engine}: ${f.writes.n} writes (${f.writes.failures} failed); class queries returned ${f.queries.classDocs} documents each, ${f.queries.classQ.n} class and ${f.queries.statementQ.n} statement queries (${f.queries.failures} failed); ${f.live.n} notifications measured with ${LISTENERS} live queries open (${f.live.lost} lost).`,
+      `- ${f.engine}: ${f.writes.n} writes (${f.writes.failures} failed); class queries returned up to ${f.queries.classDocs} documents, ${f.queries.classQ.n} class and ${f.queries.statementQ.n} statement queries (${f.queries.failures} failed); ${f.live.n} notifications measured with ${LISTENERS} live queries open (${f.live.lost} lost).`,
     );
   }
   lines.push(
@@ -586,5 +588,17 @@ export const serverBenchmark = {
     console.log(`\n${text}`);
     mkdirSync(join(REPO_ROOT, 'bench/results'), { recursive: true });
     writeFileSync(join(REPO_ROOT, 'bench/results/server.md'), `# Server benchmark\n\n${text}\n`);
+    // The docs page keeps its reading of the figures; only the measured part is replaced.
+    const docs = join(REPO_ROOT, 'docs/server-benchmarks.md');
+    const page = existsSync(docs) ? readFileSync(docs, 'utf8') : '# Server benchmark\n';
+    const marked = `${BEGIN}\n${text}\n${END}`;
+    const at = page.indexOf(BEGIN);
+    const end = page.indexOf(END);
+    writeFileSync(
+      docs,
+      at >= 0 && end > at
+        ? page.slice(0, at) + marked + page.slice(end + END.length)
+        : `${page.trimEnd()}\n\n${marked}\n`,
+    );
   },
 };
