@@ -90,6 +90,10 @@ export function attachLiveQueries(
         });
         return;
       }
+      if (m.type === 'ping') {
+        listener.send({ type: 'pong' });
+        return;
+      }
       if (m.type === 'auth') {
         try {
           listener.caller = m.idToken ? await deps.verifyIdToken(m.idToken) : null;

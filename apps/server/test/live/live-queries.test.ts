@@ -131,6 +131,8 @@ describe('live queries over /v1/listen', () => {
       expect(await fresh.next()).toMatchObject({ type: 'error', code: 'unauthenticated' });
       fresh.send({ type: 'auth', idToken: null });
       expect(await fresh.next()).toEqual({ type: 'ready' });
+      fresh.send({ type: 'ping' });
+      expect(await fresh.next()).toEqual({ type: 'pong' });
     } finally {
       fresh.close();
     }
