@@ -120,6 +120,22 @@ describe('password reset and change', () => {
     await home.logout();
     await signIn.signIn('head2@lake.zm', 'brand-new-1');
     await home.heading.waitFor();
+
+    // The ordinary change from the account page asks for the old password and checks it.
+    await page.getByText('Secure your account').click();
+    await change.title.waitFor();
+    await change.oldPassword.waitFor();
+    await change.change('third-pass-1', 'not-my-password');
+    await expect
+      .poll(() => signIn.messageBar.textContent())
+      .not.toBe('Password updated successfully');
+    expect(await change.title.isVisible()).toBe(true);
+    await change.change('third-pass-1', 'brand-new-1');
+    await expect.poll(() => signIn.messageBar.textContent()).toBe('Password updated successfully');
+    await home.heading.waitFor();
+    await home.logout();
+    await signIn.signIn('head2@lake.zm', 'third-pass-1');
+    await home.heading.waitFor();
     await home.logout();
     await signIn.title.waitFor();
     await page.close();

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { accountDocumentPath } from '../auth/gate-routing';
 import { PasswordInput } from '../forms/password-input';
 import { ButtonProgress } from '../navigation/progress';
-import { useNavigator, usePage } from '../navigation/page-stack';
+import { useIsShown, useNavigator } from '../navigation/page-stack';
 import { useMessageBar } from '../navigation/message-bar';
 import { AuthProvider } from '../providers/auth-provider';
 import { useListen, useShared } from '../providers/shared-objects';
@@ -26,7 +26,7 @@ const SAVE =
 /** Sets a new password: forced (no old password asked) or ordinary; then restarts the gate. */
 export function ChangePasswordScreen() {
   const auth = useListen(useShared(AuthProvider));
-  const page = usePage();
+  const isShown = useIsShown();
   const navigator = useNavigator();
   const messages = useMessageBar();
   const [values, setValues] = useState<ChangePasswordValues>({
@@ -60,7 +60,7 @@ export function ChangePasswordScreen() {
         : await auth.changePasswordFull(values.oldPassword.trim(), newPassword);
       if (message !== null) {
         messages.show(message, { tone: 'error' });
-        if (page.isShown()) setBusy(false);
+        if (isShown()) setBusy(false);
         return;
       }
       const path = accountDocumentPath(profile);
@@ -68,10 +68,11 @@ export function ChangePasswordScreen() {
       await auth.refreshUser();
       messages.show('Password updated successfully', { tone: 'success', durationMs: 1000 });
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      navigator.backToRoot();
+      // Under the gate the new profile has already replaced this screen by the home.
+      if (isShown()) navigator.backToRoot();
     } catch (error) {
       messages.show(`Error: ${errorText(error)}`, { tone: 'error' });
-      if (page.isShown()) setBusy(false);
+      if (isShown()) setBusy(false);
     }
   };
 

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { CloudError } from '@quorvane/cloud-sdk';
 import { TextInput } from '../forms/text-input';
 import { ButtonProgress } from '../navigation/progress';
-import { useNavigator, usePage } from '../navigation/page-stack';
+import { useIsShown, useNavigator } from '../navigation/page-stack';
 import { useMessageBar } from '../navigation/message-bar';
 import { freshSignInPage } from '../navigation/sign-in-route';
 import { AuthProvider } from '../providers/auth-provider';
@@ -32,7 +32,7 @@ const BACK = 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z';
 /** Asks for a password-reset e-mail, then returns to the sign-in page after five seconds. */
 export function ForgotPasswordScreen() {
   const auth = useShared(AuthProvider);
-  const page = usePage();
+  const isShown = useIsShown();
   const navigator = useNavigator();
   const messages = useMessageBar();
   const [email, setEmail] = useState('');
@@ -50,7 +50,7 @@ export function ForgotPasswordScreen() {
 
   const tick = (left: number) => {
     timer.current = setTimeout(() => {
-      if (!page.isShown()) return;
+      if (!isShown()) return;
       if (left > 1) {
         setCountdown(left - 1);
         tick(left - 1);
@@ -65,7 +65,7 @@ export function ForgotPasswordScreen() {
     setSending(true);
     try {
       await auth.sendPasswordReset(email.trim());
-      if (!page.isShown()) return;
+      if (!isShown()) return;
       messages.show('✅ Reset link sent. Check your email.', { tone: 'success', durationMs: 2000 });
       if (!sentOnce.current) {
         sentOnce.current = true;
@@ -73,11 +73,11 @@ export function ForgotPasswordScreen() {
         tick(COUNTDOWN_SECONDS);
       }
     } catch (error) {
-      if (!page.isShown()) return;
+      if (!isShown()) return;
       const text = error instanceof CloudError ? error.message : errorText(error);
       messages.show(`⚠️ ${text}`, { tone: 'error' });
     } finally {
-      if (page.isShown()) setSending(false);
+      if (isShown()) setSending(false);
     }
   };
 

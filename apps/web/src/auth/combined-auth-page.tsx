@@ -6,7 +6,7 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { SCHOOL_LEVELS } from '../cloud/data-layout';
 import { ButtonProgress, CenteredProgress } from '../navigation/progress';
-import { useNavigator, usePage } from '../navigation/page-stack';
+import { useIsShown, useNavigator, usePage } from '../navigation/page-stack';
 import { useScreenContext } from '../navigation/screen-context';
 import { AuthProvider } from '../providers/auth-provider';
 import { useListen, useShared } from '../providers/shared-objects';
@@ -59,6 +59,7 @@ function choiceField(
 export function CombinedAuthPage({ underGate = false }: { underGate?: boolean }) {
   const auth = useListen(useShared(AuthProvider));
   const page = usePage();
+  const isShown = useIsShown();
   const navigator = useNavigator();
   const ctx = useScreenContext();
   const [mode, setMode] = useState<AuthMode>('login');
@@ -75,10 +76,10 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
   useEffect(() => {
     VersionChecker.attachAndCheck(ctx);
     loadProvinces(auth.db)
-      .then((list) => page.isShown() && setProvinces(list))
+      .then((list) => isShown() && setProvinces(list))
       .catch(() => {});
     loadSchoolTypes(auth.db)
-      .then((list) => page.isShown() && setSchoolTypes(list))
+      .then((list) => isShown() && setSchoolTypes(list))
       .catch(() => {});
     // Once per page instance, as the page was created.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -97,9 +98,9 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
     setRouted(true);
     // After the frame; the page may be gone by then. Not cancelled by the re-render above.
     setTimeout(() => {
-      if (page.isShown()) page.replaceWith(homeScreenFor(route));
+      if (isShown()) page.replaceWith(homeScreenFor(route));
     }, 0);
-  }, [shouldRoute, route, page]);
+  }, [shouldRoute, route, page, isShown]);
 
   const update = (changes: Partial<AuthFormValues>) => {
     const next = { ...values, ...changes };
@@ -111,7 +112,7 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
     update({ provinceId: id, districtId: null });
     setDistricts([]);
     loadDistricts(auth.db, id)
-      .then((list) => page.isShown() && setDistricts(list))
+      .then((list) => isShown() && setDistricts(list))
       .catch(() => {});
   };
 
@@ -157,7 +158,7 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
       },
       () => auth.refreshUser(),
     );
-    if (page.isShown()) setRegistering(false);
+    if (isShown()) setRegistering(false);
     if (result === null) ctx.messages.show('School admin account created successfully.');
     else ctx.messages.show(result, { tone: 'error' });
   };

@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -74,6 +75,22 @@ const detachedPage: PageHandle = {
 /** The page the calling component lives in (a page that is always shown outside a stack). */
 export function usePage(): PageHandle {
   return useContext(PageContext) ?? detachedPage;
+}
+
+/**
+ * Whether the calling screen is still shown: its page is on the stack and the screen itself is
+ * still mounted (the gate swaps screens inside one page). Check it before acting on a late answer.
+ */
+export function useIsShown(): () => boolean {
+  const page = usePage();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && page.isShown(), [page]);
 }
 
 function PageFrame({ id, top, children }: { id: number; top: boolean; children: ReactNode }) {

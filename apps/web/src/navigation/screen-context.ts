@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { useDialogs, type Dialogs } from './dialogs';
 import { useMessageBar, type MessageBar } from './message-bar';
-import { useNavigator, usePage, type Navigator } from './page-stack';
+import { useIsShown, useNavigator, type Navigator } from './page-stack';
 
 /** What a service needs from the screen it works for: is it shown, and how to tell the user. */
 export interface ScreenContext {
@@ -13,12 +13,12 @@ export interface ScreenContext {
 
 /** The calling screen's context. */
 export function useScreenContext(): ScreenContext {
-  const page = usePage();
+  const isShown = useIsShown();
   const messages = useMessageBar();
   const dialogs = useDialogs();
   const navigator = useNavigator();
   return useMemo(
-    () => ({ isShown: () => page.isShown(), messages, dialogs, navigator }),
-    [page, messages, dialogs, navigator],
+    () => ({ isShown, messages, dialogs, navigator }),
+    [isShown, messages, dialogs, navigator],
   );
 }
