@@ -49,9 +49,12 @@ export function needsNoIndex(query: StoreQuery): boolean {
   return query.where.length === 0 && !query.orderBy;
 }
 
+/** Bumped whenever an engine's field expression changes, so its indexes are built anew. */
+const EXPRESSION_VERSION = 2;
+
 /** A stable short name for an index, so engines can tell declared indexes from stale ones. */
 export function indexName(index: IndexDeclaration): string {
-  const key = `${index.scope}:${index.collectionId}:${index.fields.join(',')}`;
+  const key = `${EXPRESSION_VERSION}:${index.scope}:${index.collectionId}:${index.fields.join(',')}`;
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) {
     h ^= key.charCodeAt(i);

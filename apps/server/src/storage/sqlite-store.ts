@@ -67,7 +67,8 @@ function jsonPath(field: string, suffix = ''): string {
  */
 export function sqliteFieldExpression(field: string): string {
   const p = (s: string) => `json_extract(fields, ${jsonPath(field, s)})`;
-  return `coalesce(${p('."$d"')}, ${p('."$t"[0]')} * 1000000000 + ${p('."$t"[1]')}, ${p('')})`;
+  // Only a tagged value (an object) needs the tag look-ups; plain values cost two calls, not four.
+  return `CASE json_type(fields, ${jsonPath(field)}) WHEN 'object' THEN coalesce(${p('."$d"')}, ${p('."$t"[0]')} * 1000000000 + ${p('."$t"[1]')}, ${p('')}) ELSE ${p('')} END`;
 }
 
 function bindValue(v: ScalarValue): number | bigint | string | null {
