@@ -83,7 +83,8 @@ export function usePage(): PageHandle {
  */
 export function useIsShown(): () => boolean {
   const page = usePage();
-  const mounted = useRef(false);
+  // True from the first render, so children's effects (which run first) see the screen shown.
+  const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
