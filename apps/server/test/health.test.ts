@@ -1,4 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
@@ -37,6 +39,60 @@ describe('server shell', () => {
   it.each(['/assets/missing.js', '/v1/unknown'])('answers 404 for %s', async (path) => {
     const res = await fetch(`${server.url}${path}`);
     expect(res.status).toBe(404);
+  });
+
+  /** A GET with a chosen Accept-Encoding, answering the raw (still encoded) body. */
+  function rawGet(path: string, acceptEncoding: string) {
+    return new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        `${server.url}${path}`,
+        { headers: { 'accept-encoding': acceptEncoding } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', 'none'],
+  ])('sends text assets compressed for Accept-Encoding %j (%s)', async (accept, expected) => {
+    const script = 'console.log("compress me");'.repeat(200);
+    writeFileSync(join(web.path, 'assets', 'app-12345678.js'), script);
+    const res = await rawGet('/assets/app-12345678.js', accept);
+    expect(res.encoding ?? 'none').toBe(expected);
+    expect(decode[expected]!(res.body).toString()).toBe(script);
+  });
+
+  it('compresses a rebuilt file afresh and leaves pictures as they are', async () => {
+    const file = join(web.path, 'assets', 'app-87654321.js');
+    writeFileSync(file, 'old();'.repeat(100));
+    expect(
+      brotliDecompressSync((await rawGet('/assets/app-87654321.js', 'br')).body).toString(),
+    ).toBe('old();'.repeat(100));
+    writeFileSync(file, 'new();'.repeat(120));
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect(
+      brotliDecompressSync((await rawGet('/assets/app-87654321.js', 'br')).body).toString(),
+    ).toBe('new();'.repeat(120));
+    writeFileSync(join(web.path, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const png = await rawGet('/logo.png', 'br');
+    expect(png.encoding).toBeUndefined();
+    expect(png.body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   });
 
   it('never serves a file outside the web root', async () => {

@@ -1,6 +1,8 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFile, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,14 +47,81 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   if (!stat || !stat.isFile()) return false;
   const hashed = rel.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel);
-  res.writeHead(200, {
+  const headers = {
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': stat.size,
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
-  if (req.method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
+  };
+  const encoding = COMPRESSIBLE.has(extname(file)) ? chooseEncoding(req) : null;
+  if (!encoding) {
+    res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+    if (req.method === 'HEAD') res.end();
+    else createReadStream(file).pipe(res);
+    return true;
+  }
+  compressed(file, stat, encoding).then(
+    (body) => {
+      res.writeHead(200, {
+        ...headers,
+        'Content-Encoding': encoding,
+        'Content-Length': body.length,
+        Vary: 'Accept-Encoding',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    },
+    () => {
+      if (!res.headersSent) res.writeHead(500).end();
+    },
+  );
   return true;
+}
+
+// Text assets go out compressed: on slow, costly mobile data this is most of the first load.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.ttf',
+]);
+
+type Encoding = 'br' | 'gzip';
+
+function chooseEncoding(req: IncomingMessage): Encoding | null {
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return null;
+}
+
+const readFileAsync = promisify(readFile);
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+// Built files change only with a new build, so each is compressed once (off the event loop)
+// and kept until the file changes.
+const cache = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+function compressed(file: string, stat: Stats, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
+  const version = `${stat.size}:${stat.mtimeMs}`;
+  const hit = cache.get(key);
+  if (hit?.version === version) return hit.body;
+  const body = readFileAsync(file).then((raw) =>
+    encoding === 'br'
+      ? brotliAsync(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        })
+      : gzipAsync(raw, { level: 9 }),
+  );
+  body.catch(() => cache.delete(key));
+  cache.set(key, { version, body });
+  return body;
 }
 
 function safeStat(path: string) {
