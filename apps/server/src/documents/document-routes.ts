@@ -1,12 +1,6 @@
-import type {
-  CommitRequest,
-  CommitResponse,
-  GetRequest,
-  GetResponse,
-  QueryRequest,
-  QueryResponse,
-} from '@quorvane/protocol';
+import type { CommitRequest, CommitResponse, GetRequest, QueryRequest } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
+import { sendJsonText } from '../http/error-response';
 import type { Router } from '../http/router';
 import type { AccessRules } from '../rules/types';
 import type { DocumentStore } from '../storage/types';
@@ -15,7 +9,7 @@ import {
   fromWirePreconditions,
   fromWireQuery,
   fromWireWrites,
-  toWireDocument,
+  wireDocumentJson,
 } from './wire-conversion';
 
 function body<T extends object>(value: unknown): T {
@@ -32,22 +26,26 @@ export function registerDocumentRoutes(
 ): void {
   const { store, rules } = deps;
 
-  router.add('POST', '/v1/db/get', async (ctx): Promise<GetResponse> => {
+  router.add('POST', '/v1/db/get', async (ctx): Promise<undefined> => {
     const req = body<GetRequest>(await ctx.json());
     const path = checkClientPath(req.path, 'document');
     const caller = await ctx.caller();
     const doc = await store.get(path);
     await rules.checkGet(caller, path, doc);
-    return { document: doc ? toWireDocument(doc) : null };
+    // The text of a GetResponse.
+    sendJsonText(ctx.res, 200, `{"document":${doc ? wireDocumentJson(doc) : 'null'}}`);
+    return undefined;
   });
 
-  router.add('POST', '/v1/db/query', async (ctx): Promise<QueryResponse> => {
+  router.add('POST', '/v1/db/query', async (ctx): Promise<undefined> => {
     const req = body<QueryRequest>(await ctx.json());
     const query = fromWireQuery(req.query);
     const caller = await ctx.caller();
     const documents = await store.query(query);
     await rules.checkQuery(caller, query, documents);
-    return { documents: documents.map(toWireDocument) };
+    // The text of a QueryResponse.
+    sendJsonText(ctx.res, 200, `{"documents":[${documents.map(wireDocumentJson).join(',')}]}`);
+    return undefined;
   });
 
   router.add('POST', '/v1/db/commit', async (ctx): Promise<CommitResponse> => {

@@ -12,7 +12,7 @@ import {
   type WireWrite,
 } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
-import { wireFieldsOf } from '../storage/document-fields';
+import { wireFieldsOfDocument, wireJsonOfDocument } from '../storage/document-fields';
 import type { StorePrecondition, StoreQuery, StoreWrite, StoredDocument } from '../storage/types';
 
 function invalid(message: string): never {
@@ -56,11 +56,19 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export function toWireDocument(doc: StoredDocument): WireDocument {
   return {
     path: doc.path,
-    fields: wireFieldsOf(doc.fields),
+    fields: wireFieldsOfDocument(doc),
     createTime: doc.createTime,
     updateTime: doc.updateTime,
     version: doc.version,
   };
+}
+
+/**
+ * The JSON text of `toWireDocument(doc)`, built around the stored JSON of the fields so a large
+ * answer is not parsed into values and written out again.
+ */
+export function wireDocumentJson(doc: StoredDocument): string {
+  return `{"path":${JSON.stringify(doc.path)},"fields":${wireJsonOfDocument(doc)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)},"version":${JSON.stringify(doc.version)}}`;
 }
 
 /** A client's query, checked and decoded. */

@@ -1,5 +1,6 @@
 import { Real, Timestamp, type DocFields, type DocValue } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
+import { textField } from '../storage/document-fields';
 import type { DocumentChange, DocumentStore, StoreQuery, StoredDocument } from '../storage/types';
 import {
   createProfileDirectory,
@@ -112,6 +113,14 @@ async function withinPlace(view: View, fields: DocFields): Promise<boolean> {
     return true;
   }
   return canSeeSchool(view, text(fields, 'schoolId'));
+}
+
+/** A top-level `results` or `results_statements` document (read by who can see its school). */
+function isSchoolScoped(path: string): boolean {
+  const cut = path.indexOf('/');
+  if (cut < 0 || path.indexOf('/', cut + 1) >= 0) return false;
+  const top = path.slice(0, cut);
+  return top === 'results' || top === 'results_statements';
 }
 
 /** The read decision for one path; `fields` is null for a document that does not exist. */
@@ -418,9 +427,23 @@ export function createAccessRules(
 
     async checkQuery(caller, _query: StoreQuery, results) {
       const view = await committedView(caller);
+      // A result is readable by who can see its school: decided once per school of the answer,
+      // on the stored school id, without decoding the documents.
+      const bySchool = new Map<string, boolean>();
       for (const doc of results) {
-        if (!(await mayRead(view, doc.path, doc.fields)))
-          throw new ServiceError('permission-denied', QUERY_DENIED);
+        let may: boolean;
+        if (isSchoolScoped(doc.path)) {
+          const schoolId = textField(doc, 'schoolId');
+          let seen = bySchool.get(schoolId);
+          if (seen === undefined) {
+            seen = view.uid !== null && (await canSeeSchool(view, schoolId));
+            bySchool.set(schoolId, seen);
+          }
+          may = seen;
+        } else {
+          may = await mayRead(view, doc.path, doc.fields);
+        }
+        if (!may) throw new ServiceError('permission-denied', QUERY_DENIED);
       }
     },
 

@@ -228,11 +228,24 @@ export function inQueryScope(path: string, query: StoreQuery): boolean {
 /** Whether a document satisfies a query's filters (scope included). */
 export function matchesQuery(doc: StoredDocument, query: StoreQuery): boolean {
   if (!inQueryScope(doc.path, query)) return false;
+  const wire = wireForms.get(doc);
   for (const f of query.where) {
+    // A wire text is the text itself and nothing else is equal to a text, so a text filter on
+    // a top-level field is decided on the stored form without decoding the document.
+    if (wire && typeof f.value === 'string' && isPlainFieldName(f.field)) {
+      if (!Object.prototype.hasOwnProperty.call(wire, f.field) || wire[f.field] !== f.value) {
+        return false;
+      }
+      continue;
+    }
     const v = readField(doc.fields, f.field);
     if (v === undefined || !valuesEqual(v, f.value)) return false;
   }
   return true;
+}
+
+function isPlainFieldName(name: string): boolean {
+  return !name.includes('.') && name !== '__proto__';
 }
 
 function comparePaths(a: string, b: string): number {
@@ -266,14 +279,50 @@ export function runQueryInMemory(docs: StoredDocument[], query: StoreQuery): Sto
 }
 
 // The wire form a document's fields were read from (or written as), so answers need not encode
-// them again. Stored fields are never changed in place, so the pairing stays true.
-const wireForms = new WeakMap<DocFields, { [key: string]: Json }>();
+// them again. Stored fields are never changed in place, so the pairing stays true. Keyed by the
+// decoded fields, and by the document for one read from the store (its fields decode lazily).
+const wireForms = new WeakMap<object, { [key: string]: Json }>();
+// The stored JSON text of a document read from the store, for answers that pass it on as is.
+const wireTexts = new WeakMap<StoredDocument, string>();
 
 /** Decodes stored wire-form fields and remembers the wire form for the answer. */
 export function fieldsFromWire(wire: { [key: string]: Json }): DocFields {
   const fields = decodeFields(wire);
   wireForms.set(fields, wire);
   return fields;
+}
+
+/**
+ * A document read from the store in wire form (and, when given, its stored JSON text). Its
+ * typed fields are decoded on first use: answers, text filters and the rules' school look-up
+ * work on the wire form and most query answers are never decoded.
+ */
+export function storedDocumentFromWire(
+  path: string,
+  wire: { [key: string]: Json },
+  text: string | null,
+  times: { createTime: number; updateTime: number; version: number },
+): StoredDocument {
+  let decoded: DocFields | null = null;
+  const doc: StoredDocument = {
+    path,
+    get fields(): DocFields {
+      return (decoded ??= fieldsFromWire(wire));
+    },
+    createTime: times.createTime,
+    updateTime: times.updateTime,
+    version: times.version,
+  };
+  wireForms.set(doc, wire);
+  if (text !== null) wireTexts.set(doc, text);
+  return doc;
+}
+
+/** A top-level text field as `typeof v === 'string' ? v : ''` reads it, without decoding. */
+export function textField(doc: StoredDocument, name: string): string {
+  const wire = wireForms.get(doc);
+  const v = wire && isPlainFieldName(name) ? wire[name] : doc.fields[name];
+  return typeof v === 'string' ? v : '';
 }
 
 /** The wire form of a document's fields (remembered, or encoded now). */
@@ -284,6 +333,16 @@ export function wireFieldsOf(fields: DocFields): { [key: string]: Json } {
     wireForms.set(fields, wire);
   }
   return wire;
+}
+
+/** The wire form of a document's fields, without decoding a document read from the store. */
+export function wireFieldsOfDocument(doc: StoredDocument): { [key: string]: Json } {
+  return wireForms.get(doc) ?? wireFieldsOf(doc.fields);
+}
+
+/** The JSON text of a document's wire-form fields (the stored text when there is one). */
+export function wireJsonOfDocument(doc: StoredDocument): string {
+  return wireTexts.get(doc) ?? JSON.stringify(wireFieldsOfDocument(doc));
 }
 
 /** The stored JSON of a document's fields (the protocol's wire form). */

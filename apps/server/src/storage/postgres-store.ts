@@ -3,7 +3,7 @@ import pg from 'pg';
 import { Real, Timestamp, type Json } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
-import { fieldsFromWire } from './document-fields';
+import { storedDocumentFromWire } from './document-fields';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
@@ -121,13 +121,11 @@ function sqlString(s: string): string {
 }
 
 function toDocument(row: Row): StoredDocument {
-  return {
-    path: row.path,
-    fields: fieldsFromWire(row.fields),
+  return storedDocumentFromWire(row.path, row.fields, null, {
     createTime: Number(row.create_time),
     updateTime: Number(row.update_time),
     version: row.version,
-  };
+  });
 }
 
 function splitParent(path: string): { parent: string; collectionId: string } {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { Real, Timestamp, type Json } from '@quorvane/protocol';
-import { fieldsFromWire } from './document-fields';
+import { storedDocumentFromWire } from './document-fields';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
@@ -85,13 +85,12 @@ function sqlString(s: string): string {
 }
 
 function toDocument(row: Row): StoredDocument {
-  return {
-    path: row.path,
-    fields: fieldsFromWire(JSON.parse(row.fields) as { [key: string]: Json }),
-    createTime: row.create_time,
-    updateTime: row.update_time,
-    version: row.version,
-  };
+  return storedDocumentFromWire(
+    row.path,
+    JSON.parse(row.fields) as { [key: string]: Json },
+    row.fields,
+    { createTime: row.create_time, updateTime: row.update_time, version: row.version },
+  );
 }
 
 function splitParent(path: string): { parent: string; collectionId: string } {
