@@ -5,6 +5,7 @@ import { CombinedAuthPage } from './auth/combined-auth-page';
 import { registerSignInPage } from './navigation/sign-in-route';
 import { appRootElement } from './platform/app-root/app-root';
 import { appVersion } from './platform/app-version';
+import { backButton } from './platform/back-button';
 import { urlOpener } from './platform/url-opener';
 import { boxStore } from './platform/box-store';
 import { connectivity } from './platform/connectivity';
@@ -24,5 +25,7 @@ const { shared } = await startUp({
 });
 
 createRoot(appRootElement()).render(
-  <StrictMode>{shared ? <SchoolResultsApp shared={shared} /> : <StartFailedPage />}</StrictMode>,
+  <StrictMode>
+    {shared ? <SchoolResultsApp shared={shared} backButton={backButton()} /> : <StartFailedPage />}
+  </StrictMode>,
 );
