@@ -26,9 +26,27 @@ export function signIdToken(claims: IdTokenClaims, key: Buffer): string {
   return `${body}.${mac(key, body).toString('base64url')}`;
 }
 
+// Every API request carries its token; the claims of a token that passed the MAC check cannot
+// change, so it is remembered per key instead of being checked again on the next request.
+const verified = new WeakMap<Buffer, Map<string, IdTokenClaims>>();
+const MAX_VERIFIED = 10_000;
+
 /** The claims of a well-signed, unexpired token, or null for anything else. */
 export function readIdToken(token: string, key: Buffer, now = Date.now()): IdTokenClaims | null {
   if (typeof token !== 'string' || token.length > 4096) return null;
+  let known = verified.get(key);
+  const hit = known?.get(token);
+  if (hit) return hit.exp <= now ? null : { ...hit };
+  const claims = verifyIdToken(token, key, now);
+  if (claims) {
+    if (!known) verified.set(key, (known = new Map()));
+    if (known.size >= MAX_VERIFIED) known.clear();
+    known.set(token, { ...claims });
+  }
+  return claims;
+}
+
+function verifyIdToken(token: string, key: Buffer, now: number): IdTokenClaims | null {
   const dot = token.indexOf('.');
   if (dot <= 0 || token.indexOf('.', dot + 1) !== -1) return null;
   const body = token.slice(0, dot);

@@ -41,9 +41,17 @@ export function isOriginAllowed(config: ServerConfig, origin: string): boolean {
 /** The security headers for this deployment: same-origin unless CORS_ORIGINS lists others. */
 export function securityHeaders(config: ServerConfig): SecurityHeaders {
   const https = config.publicUrl?.startsWith('https://') ?? false;
+  // The policy of each host seen, built once (a deployment answers under a few host names).
+  const policies = new Map<string | null, string>();
   return (req, res) => {
     const host = req.headers.host && HOST_PATTERN.test(req.headers.host) ? req.headers.host : null;
-    res.setHeader('Content-Security-Policy', contentSecurityPolicy(host));
+    let policy = policies.get(host);
+    if (policy === undefined) {
+      if (policies.size >= 100) policies.clear();
+      policy = contentSecurityPolicy(host);
+      policies.set(host, policy);
+    }
+    res.setHeader('Content-Security-Policy', policy);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('X-Frame-Options', 'SAMEORIGIN');

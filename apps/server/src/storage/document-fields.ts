@@ -228,7 +228,7 @@ export function inQueryScope(path: string, query: StoreQuery): boolean {
 /** Whether a document satisfies a query's filters (scope included). */
 export function matchesQuery(doc: StoredDocument, query: StoreQuery): boolean {
   if (!inQueryScope(doc.path, query)) return false;
-  const wire = wireForms.get(doc);
+  const wire = storedForms.get(doc)?.wire;
   for (const f of query.where) {
     // A wire text is the text itself and nothing else is equal to a text, so a text filter on
     // a top-level field is decided on the stored form without decoding the document.
@@ -279,11 +279,14 @@ export function runQueryInMemory(docs: StoredDocument[], query: StoreQuery): Sto
 }
 
 // The wire form a document's fields were read from (or written as), so answers need not encode
-// them again. Stored fields are never changed in place, so the pairing stays true. Keyed by the
-// decoded fields, and by the document for one read from the store (its fields decode lazily).
-const wireForms = new WeakMap<object, { [key: string]: Json }>();
-// The stored JSON text of a document read from the store, for answers that pass it on as is.
-const wireTexts = new WeakMap<StoredDocument, string>();
+// them again. Stored fields are never changed in place, so the pairing stays true.
+const wireForms = new WeakMap<DocFields, { [key: string]: Json }>();
+// A document read from the store: its wire form (its fields decode lazily) and, from SQLite,
+// its stored JSON text, which answers pass on as is.
+const storedForms = new WeakMap<
+  StoredDocument,
+  { wire: { [key: string]: Json }; text: string | null }
+>();
 
 /** Decodes stored wire-form fields and remembers the wire form for the answer. */
 export function fieldsFromWire(wire: { [key: string]: Json }): DocFields {
@@ -313,14 +316,13 @@ export function storedDocumentFromWire(
     updateTime: times.updateTime,
     version: times.version,
   };
-  wireForms.set(doc, wire);
-  if (text !== null) wireTexts.set(doc, text);
+  storedForms.set(doc, { wire, text });
   return doc;
 }
 
 /** A top-level text field as `typeof v === 'string' ? v : ''` reads it, without decoding. */
 export function textField(doc: StoredDocument, name: string): string {
-  const wire = wireForms.get(doc);
+  const wire = storedForms.get(doc)?.wire;
   const v = wire && isPlainFieldName(name) ? wire[name] : doc.fields[name];
   return typeof v === 'string' ? v : '';
 }
@@ -337,12 +339,12 @@ export function wireFieldsOf(fields: DocFields): { [key: string]: Json } {
 
 /** The wire form of a document's fields, without decoding a document read from the store. */
 export function wireFieldsOfDocument(doc: StoredDocument): { [key: string]: Json } {
-  return wireForms.get(doc) ?? wireFieldsOf(doc.fields);
+  return storedForms.get(doc)?.wire ?? wireFieldsOf(doc.fields);
 }
 
 /** The JSON text of a document's wire-form fields (the stored text when there is one). */
 export function wireJsonOfDocument(doc: StoredDocument): string {
-  return wireTexts.get(doc) ?? JSON.stringify(wireFieldsOfDocument(doc));
+  return storedForms.get(doc)?.text ?? JSON.stringify(wireFieldsOfDocument(doc));
 }
 
 /** The stored JSON of a document's fields (the protocol's wire form). */
