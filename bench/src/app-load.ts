@@ -9,9 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { createServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { createGzip, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
 import { loadConfig, startServer } from '@quorvane/server';
 import { chromium, type Page } from 'playwright-core';
 
@@ -27,8 +25,6 @@ const SLOW_4G = {
 /** The figures of one visit. */
 export interface VisitFigures {
   visit: 'first' | 'repeat';
-  /** Whether the responses were gzipped on the way (the server itself sends them as stored). */
-  compressed: boolean;
   scripts: number;
   /** The JavaScript the page ran, gzipped at level 9 (what a compressing server would send). */
   jsGzipKb: number;
@@ -64,44 +60,7 @@ const OBSERVE = `
     .observe({ type: 'longtask', buffered: true });
 `;
 
-/** A proxy in front of `target` that gzips text responses, as a compressing front server does. */
-async function gzipProxy(target: string): Promise<{ url: string; close(): Promise<void> }> {
-  const t = new URL(target);
-  const proxy: Server = createServer((req, res) => {
-    const upstream = request(
-      { host: t.hostname, port: t.port, path: req.url, method: req.method, headers: req.headers },
-      (up) => {
-        const type = String(up.headers['content-type'] ?? '');
-        const compress =
-          /gzip/.test(String(req.headers['accept-encoding'] ?? '')) &&
-          /javascript|css|html|json|svg|manifest/.test(type);
-        const headers = { ...up.headers };
-        if (compress) {
-          delete headers['content-length'];
-          headers['content-encoding'] = 'gzip';
-          res.writeHead(up.statusCode ?? 502, headers);
-          up.pipe(createGzip({ level: 9 })).pipe(res);
-        } else {
-          res.writeHead(up.statusCode ?? 502, headers);
-          up.pipe(res);
-        }
-      },
-    );
-    req.pipe(upstream);
-  });
-  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
-  return {
-    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((r) => proxy.close(() => r())),
-  };
-}
-
-async function visit(
-  page: Page,
-  url: string,
-  kind: 'first' | 'repeat',
-  compressed: boolean,
-): Promise<VisitFigures> {
+async function visit(page: Page, url: string, kind: 'first' | 'repeat'): Promise<VisitFigures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
@@ -141,7 +100,6 @@ async function visit(
   await cdp.detach();
   return {
     visit: kind,
-    compressed,
     scripts: bodies.length,
     jsGzipKb: Math.round(gz / 102.4) / 10,
     jsTransferredKb: Math.round(transferred / 102.4) / 10,
@@ -171,22 +129,16 @@ export async function measureAppLoad(build: boolean): Promise<VisitFigures[]> {
     provisionOnStart: true,
     logLevel: 'silent',
   });
-  const proxy = await gzipProxy(server.url);
   try {
-    const figures: VisitFigures[] = [];
-    for (const compressed of [false, true]) {
-      figures.push(...(await visitTwice(compressed ? proxy.url : server.url, compressed)));
-    }
-    return figures;
+    return await visitTwice(server.url);
   } finally {
-    await proxy.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 /** A first and a repeat visit in one fresh browser profile. */
-async function visitTwice(base: string, compressed: boolean): Promise<VisitFigures[]> {
+async function visitTwice(base: string): Promise<VisitFigures[]> {
   const profile = mkdtempSync(join(tmpdir(), 'quorvane-bench-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -199,12 +151,12 @@ async function visitTwice(base: string, compressed: boolean): Promise<VisitFigur
     await context.addInitScript(OBSERVE);
     const url = `${base}/`;
     const first = await context.newPage();
-    const figures = [await visit(first, url, 'first', compressed)];
+    const figures = [await visit(first, url, 'first')];
     // Give the service worker time to finish installing its precache before the repeat visit.
     await first.evaluate('navigator.serviceWorker.ready');
     await first.waitForTimeout(2000);
     await first.close();
-    figures.push(await visit(await context.newPage(), url, 'repeat', compressed));
+    figures.push(await visit(await context.newPage(), url, 'repeat'));
     return figures;
   } finally {
     await context.close();
@@ -219,11 +171,11 @@ export const appLoadBenchmark = {
     const figures = await measureAppLoad(!args.includes('--no-build'));
     const rows = figures.map(
       (f) =>
-        `| ${f.visit} | ${f.compressed ? 'gzip proxy' : 'as served'} | ${f.scripts} | ${f.jsGzipKb} | ${f.jsTransferredKb} | ${f.lcpMs} | ${f.lcpElement} | ${f.tbtMs} |`,
+        `| ${f.visit} | ${f.scripts} | ${f.jsGzipKb} | ${f.jsTransferredKb} | ${f.lcpMs} | ${f.lcpElement} | ${f.tbtMs} |`,
     );
     const table = [
-      '| visit | transfer | scripts | JS gzipped (KB) | JS over the network (KB) | LCP (ms) | LCP element | TBT (ms) |',
-      '|---|---|---|---|---|---|---|---|',
+      '| visit | scripts | JS gzipped (KB) | JS over the network (KB) | LCP (ms) | LCP element | TBT (ms) |',
+      '|---|---|---|---|---|---|---|',
       ...rows,
     ].join('\n');
     console.log(table);
@@ -232,8 +184,8 @@ export const appLoadBenchmark = {
       resolve(ROOT, 'bench/results/app-load.md'),
       `# app-load\n\nSlow 4G (1.6 Mbit/s down, 750 kbit/s up, 150 ms), 4x CPU slowdown, ` +
         `headless Chromium, ${new Date().toISOString()}.\n` +
-        'Budgets: JS for the sign-in page ≤ 170 KB gzipped, LCP ≤ 2500 ms. "as served" is the ' +
-        'server as it is (no compression); "gzip proxy" puts a compressing proxy in front.\n\n' +
+        'Budgets: JS for the sign-in page ≤ 170 KB gzipped, LCP ≤ 2500 ms. The server sends ' +
+        'text assets brotli- or gzip-compressed.\n\n' +
         `${table}\n`,
     );
   },
