@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'e2e',
+    // Debug lines of passing tests are noise; a failing test still shows its output.
+    silent: 'passed-only',
     environment: 'node',
     include: ['journeys/**/*.test.ts'],
     globalSetup: ['./support/build-app-global-setup.ts'],

@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'server',
+    // Debug lines of passing tests are noise; a failing test still shows its output.
+    silent: 'passed-only',
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

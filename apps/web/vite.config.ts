@@ -31,6 +31,8 @@ export default defineConfig({
   },
   test: {
     name: 'web',
+    // Debug lines of passing tests are noise; a failing test still shows its output.
+    silent: 'passed-only',
     environment: 'jsdom',
     setupFiles: ['./src/test/setup.ts'],
     testTimeout: 20_000,

@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  test: { name: 'cloud-sdk', environment: 'node', testTimeout: 20_000 },
+  test: {
+    name: 'cloud-sdk',
+    // Debug lines of passing tests are noise; a failing test still shows its output.
+    silent: 'passed-only',
+    environment: 'node',
+    testTimeout: 20_000,
+  },
 });
