@@ -69,6 +69,17 @@ describe('AuthGate', () => {
     expect(screen.getByText(/officerName: Officer K/)).toBeInTheDocument();
   });
 
+  it('opens the school dashboard of the independent chairperson', async () => {
+    // The profile of a chairperson comes from an officer document with that role.
+    const email = await accountWith((uid) => ({
+      [`officers/${uid}`]: { uid, role: 'Chairperson', adminName: 'Chair M' },
+      [`chairperson/${uid}`]: { uid, mustChangePassword: false },
+    }));
+    h = await signedIn(email);
+    expect(await screen.findByRole('heading', { name: 'Quorvane Dashboard' })).toBeInTheDocument();
+    expect(screen.getByText(/Independent Chairperson/)).toBeInTheDocument();
+  });
+
   it('keeps an officer without a role on the sign-in page although signed in', async () => {
     const email = await accountWith((uid) => ({ [`officers/${uid}`]: { uid, adminName: 'X' } }));
     h = await signedIn(email);

@@ -2,12 +2,17 @@ import type { ReactElement } from 'react';
 import type { AccountPageProps } from '../account/account-page';
 import { ChangePasswordScreen } from '../account/change-password-screen';
 import { lazyPage } from '../navigation/lazy-page';
+import type { DashboardArgs } from '../screens/dashboard/dashboard-cards';
 import type { TeacherDashboardScreenProps } from '../screens/dashboard/teacher-dashboard-screen';
 import type { SignInPageRoute } from './gate-routing';
 import { RoleHomePlaceholder } from './role-home-placeholder';
 
 const TeacherDashboardScreen = lazyPage<TeacherDashboardScreenProps>(() =>
   import('../screens/dashboard/teacher-dashboard-screen').then((m) => m.TeacherDashboardScreen),
+);
+
+const DashboardScreen = lazyPage<DashboardArgs>(() =>
+  import('../screens/dashboard/dashboard-screen').then((m) => m.DashboardScreen),
 );
 
 const AccountPage = lazyPage<AccountPageProps>(() =>
@@ -36,6 +41,10 @@ export function homeScreenFor(route: SignInPageRoute): ReactElement {
   if (route.screen === 'AccountPage') {
     const { screen: _screen, ...admin } = route;
     return <AccountPage {...admin} />;
+  }
+  if (route.screen === 'DashboardScreen') {
+    const { screen: _screen, ...dashboard } = route;
+    return <DashboardScreen {...dashboard} />;
   }
   // Each role's own home replaces its placeholder here when it lands, loaded with lazyPage()
   // (navigation/lazy-page) so the sign-in page's first load stays small.
