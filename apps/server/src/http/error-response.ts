@@ -10,12 +10,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /** Sends an answer already written as JSON text. */
 export function sendJsonText(res: ServerResponse, status: number, text: string): void {
+  // Encoded once: its length and the bytes sent come from the same buffer.
+  const bytes = Buffer.from(text, 'utf8');
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    'Content-Length': bytes.length,
     'Cache-Control': 'no-store',
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 /** Sends a failure as `{error: {code, message}}`; unexpected errors are logged and answered `internal`. */

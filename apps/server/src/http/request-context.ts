@@ -31,7 +31,8 @@ export function createRequestContext(options: {
   url: URL;
   params: Record<string, string>;
   requestId: string;
-  log: Logger;
+  /** The request's logger, made on first use. */
+  log: () => Logger;
   verifyIdToken: VerifyIdToken;
 }): RequestContext {
   const { req, verifyIdToken } = options;
@@ -44,7 +45,9 @@ export function createRequestContext(options: {
     url: options.url,
     params: options.params,
     requestId: options.requestId,
-    log: options.log,
+    get log() {
+      return options.log();
+    },
     clientAddress: req.socket.remoteAddress ?? 'unknown',
     caller() {
       caller ??= (async () => {

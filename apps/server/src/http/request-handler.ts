@@ -27,34 +27,38 @@ export function createRequestHandler(
   return (req, res) => {
     const started = process.hrtime.bigint();
     const requestId = newRequestId();
-    const reqLog = log.child({ requestId });
+    // The request's own logger is made only when something is logged (errors, or info lines).
+    let child: Logger | null = null;
+    const reqLog = (): Logger => (child ??= log.child({ requestId }));
     res.setHeader('X-Request-Id', requestId);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
-      sendError(res, new ServiceError('invalid-argument', 'The address is malformed.'), reqLog);
+      sendError(res, new ServiceError('invalid-argument', 'The address is malformed.'), reqLog());
       return;
     }
     if (options.before?.(req, res)) return;
     const match = router.match(req.method ?? 'GET', url.pathname);
     if (!match) {
       if (options.fallback?.(req, res)) return;
-      sendError(res, new ServiceError('not-found', 'Nothing is here.'), reqLog);
+      sendError(res, new ServiceError('not-found', 'Nothing is here.'), reqLog());
       return;
     }
-    res.on('finish', () => {
-      const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      reqLog.info(
-        {
-          method: req.method,
-          path: url.pathname,
-          status: res.statusCode,
-          ms: Math.round(ms * 10) / 10,
-        },
-        'request',
-      );
-    });
+    if (log.isLevelEnabled('info')) {
+      res.on('finish', () => {
+        const ms = Number(process.hrtime.bigint() - started) / 1e6;
+        reqLog().info(
+          {
+            method: req.method,
+            path: url.pathname,
+            status: res.statusCode,
+            ms: Math.round(ms * 10) / 10,
+          },
+          'request',
+        );
+      });
+    }
     const ctx = createRequestContext({
       req,
       res,
@@ -68,7 +72,7 @@ export function createRequestHandler(
       (answer) => {
         if (answer !== undefined && !res.headersSent) sendJson(res, 200, answer);
       },
-      (error: unknown) => sendError(res, error, reqLog),
+      (error: unknown) => sendError(res, error, reqLog()),
     );
   };
 }
