@@ -15,6 +15,7 @@ import {
   NAVIGATION_MENU_ITEMS,
   navigationMenuAction,
 } from './app-navigation-bar-menu';
+import { ResultsStatementScreen } from '../screens/learner/results-statement-screen';
 import { useLogout } from './logout-dialog';
 
 /** Builds the class list for the menu: the school, and the purpose text when there is one. */
@@ -54,7 +55,9 @@ export function AppNavigationBar({
         if (classList) void navigator.push(classList(action.schoolId, action.purpose));
         return;
       case 'openResultsStatement':
-        // The results statement is wired here when its screen lands.
+        void navigator.push(
+          <ResultsStatementScreen schoolId={action.schoolId} classId={action.classId} />,
+        );
         return;
       case 'showMessage':
         messages.show(action.text, { durationMs: action.durationMs });

@@ -34,10 +34,14 @@ describe('DashboardScreen', () => {
       <DashboardScreen schoolId={school.schoolId} role="school_admin" />
     ));
     expect(cardTitles()).toContain('Results Analysis');
-    for (const inert of ['Results Statement', 'Audit Form', 'Grading System', 'Parents']) {
+    for (const inert of ['Audit Form', 'Grading System', 'Parents']) {
       await user.click(screen.getByRole('button', { name: inert }));
       expect(pages.snapshot()).toHaveLength(1);
     }
+    await user.click(screen.getByRole('button', { name: 'Results Statement' }));
+    expect(await screen.findByRole('heading', { name: /^Select Learner - / })).toBeInTheDocument();
+    expect(pages.snapshot()).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
     await user.click(screen.getByRole('button', { name: 'Glossary' }));
     expect(await screen.findByRole('heading', { name: 'Glossary' })).toBeInTheDocument();
     expect(pages.snapshot()).toHaveLength(2);

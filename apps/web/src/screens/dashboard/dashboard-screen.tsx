@@ -24,6 +24,7 @@ import { GlossaryScreen } from '../glossary/glossary-screen';
 import { HelpScreen } from '../help/help-screen';
 import { ClassListScreen } from '../learner/class-list-screen';
 import { LearnerListScreen } from '../learner/learner-list-screen';
+import { ResultsStatementScreen } from '../learner/results-statement-screen';
 import { SettingsScreen } from '../settings/settings-screen';
 import { TeacherListScreen } from '../teacher/teacher-list-screen';
 import {
@@ -64,6 +65,8 @@ function screenFor(target: DashboardTarget): ReactElement | null {
       return <ClassListScreen schoolId={target.schoolId} />;
     case 'learnerList':
       return <LearnerListScreen schoolId={target.schoolId} />;
+    case 'resultsStatement':
+      return <ResultsStatementScreen schoolId={target.schoolId} classId={target.classId} />;
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
     case 'glossary':

@@ -51,7 +51,7 @@ import {
 } from '../../models/learner-model';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
-import { usePage } from '../../navigation/page-stack';
+import { useNavigator, usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../../providers/auth-provider';
@@ -65,6 +65,7 @@ import {
   resultsSummaryQuery,
 } from './learner-results-summary';
 import { avatarLetter } from './class-list-logic';
+import { ResultsStatementScreen } from './results-statement-screen';
 
 interface SelectedClass {
   classId: string;
@@ -258,11 +259,24 @@ function LearnerCard({
   remove: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const navigator = useNavigator();
   return (
     <Card component="li" sx={{ mb: 1.5 }} aria-label={learner.learnerName}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        {/* The results statement opens from here once its screen is part of the app. */}
-        <CardActionArea sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 1.5 }}>
+        <CardActionArea
+          onClick={() =>
+            void navigator.push(
+              <ResultsStatementScreen
+                schoolId={schoolId}
+                classId={learner.classId}
+                className={learner.className}
+                learnerId={learner.learnerId}
+                learnerName={learner.learnerName}
+              />,
+            )
+          }
+          sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 1.5 }}
+        >
           <Avatar sx={{ bgcolor: 'primary.main' }}>{avatarLetter(learner.learnerName)}</Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>{learner.learnerName}</Typography>
