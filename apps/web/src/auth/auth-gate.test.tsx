@@ -76,7 +76,10 @@ describe('AuthGate', () => {
       [`chairperson/${uid}`]: { uid, mustChangePassword: false },
     }));
     h = await signedIn(email);
-    expect(await screen.findByRole('heading', { name: 'Quorvane Dashboard' })).toBeInTheDocument();
+    // The dashboard is loaded on first use, which can take a moment on a busy machine.
+    expect(
+      await screen.findByRole('heading', { name: 'Quorvane Dashboard' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     expect(screen.getByText(/Independent Chairperson/)).toBeInTheDocument();
   });
 

@@ -1,25 +1,12 @@
 import { Paths, Roles } from '../cloud/data-layout';
 import type { AuthEntity } from '../models/auth-entity';
+import type { TeacherDashboardScreenProps } from '../screens/dashboard/teacher-dashboard-screen';
 
 /** The home screen a profile leads to, with the arguments it is opened with. */
 export type HomeRoute =
   | { screen: 'SuperAdminDashboard' }
   | { screen: 'AccountPage'; schoolId: string; role: string; email: string; adminName: string }
-  | {
-      screen: 'TeacherDashboardScreen';
-      schoolId: string;
-      schoolName: string;
-      schoolType: string;
-      schoolLevel: string;
-      provinceId: string;
-      provinceName: string;
-      districtId: string;
-      districtName: string;
-      role: string;
-      teacherName: string;
-      assignedClassNames: readonly string[];
-      assignedClassIds: readonly string[];
-    }
+  | ({ screen: 'TeacherDashboardScreen' } & TeacherDashboardScreenProps)
   | {
       screen: 'LearnerDashboardScreen';
       schoolId: string;
