@@ -149,77 +149,9 @@ export function deleteDoc<T>(ref: DocumentReference<T>): Promise<void> {
   return commit(ref.firestore, [{ op: 'delete', path: ref.path }]);
 }
 
-/** Writes collected and committed together: all of them or none. */
-export class WriteBatch {
-  private readonly writes: WireWrite[] = [];
-  private committed = false;
-
-  constructor(private readonly firestore: Firestore) {}
-
-  set<T>(
-    ref: DocumentReference<T>,
-    data: WithFieldValue<T> | PartialWithFieldValue<T>,
-    options?: SetOptions,
-  ): this {
-    this.writes.push(setWrite(ref, data, options));
-    return this;
-  }
-
-  update<T>(
-    ref: DocumentReference<T>,
-    dataOrField: UpdateData<T> | string,
-    ...moreFieldsAndValues: unknown[]
-  ): this {
-    this.writes.push(updateWrite(ref, dataOrField, moreFieldsAndValues));
-    return this;
-  }
-
-  delete<T>(ref: DocumentReference<T>): this {
-    this.writes.push({ op: 'delete', path: ref.path });
-    return this;
-  }
-
-  async commit(): Promise<void> {
-    if (this.committed)
-      throw new CloudError('failed-precondition', 'This batch was already committed.');
-    this.committed = true;
-    await commit(this.firestore, this.writes);
-  }
-}
-
-/** A new, empty batch of writes. */
-export function writeBatch(firestore: Firestore): WriteBatch {
-  return new WriteBatch(firestore);
-}
-
-/** The reads and writes of one attempt of a transaction. */
-export class Transaction {
-  /** @internal */ readonly _reads = new Map<string, number | null>();
+/** Collects set, update and delete writes for a batch or a transaction. */
+abstract class WriteCollector {
   /** @internal */ readonly _writes: WireWrite[] = [];
-
-  constructor(private readonly firestore: Firestore) {}
-
-  /** Reads a document from the service and records its version for the commit's check. */
-  async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    if (this._writes.length > 0) {
-      throw new CloudError(
-        'invalid-argument',
-        'Every read of a transaction must come before its writes.',
-      );
-    }
-    const epoch = this.firestore._epoch;
-    const { document } = await this.firestore._auth._post<GetResponse>('/v1/db/get', {
-      path: ref.path,
-    });
-    this.firestore._remember(epoch, (cache) => cache.putDocuments([{ path: ref.path, document }]));
-    const version = document?.version ?? null;
-    const seen = this._reads.get(ref.path);
-    if (seen !== undefined && seen !== version) {
-      throw new CloudError('aborted', 'A document read by the transaction changed meanwhile.');
-    }
-    this._reads.set(ref.path, version);
-    return new DocumentSnapshot(ref, document, new SnapshotMetadata(false));
-  }
 
   set<T>(
     ref: DocumentReference<T>,
@@ -242,6 +174,58 @@ export class Transaction {
   delete<T>(ref: DocumentReference<T>): this {
     this._writes.push({ op: 'delete', path: ref.path });
     return this;
+  }
+}
+
+/** Writes collected and committed together: all of them or none. */
+export class WriteBatch extends WriteCollector {
+  private committed = false;
+
+  constructor(private readonly firestore: Firestore) {
+    super();
+  }
+
+  async commit(): Promise<void> {
+    if (this.committed)
+      throw new CloudError('failed-precondition', 'This batch was already committed.');
+    this.committed = true;
+    await commit(this.firestore, this._writes);
+  }
+}
+
+/** A new, empty batch of writes. */
+export function writeBatch(firestore: Firestore): WriteBatch {
+  return new WriteBatch(firestore);
+}
+
+/** The reads and writes of one attempt of a transaction. */
+export class Transaction extends WriteCollector {
+  /** @internal */ readonly _reads = new Map<string, number | null>();
+
+  constructor(private readonly firestore: Firestore) {
+    super();
+  }
+
+  /** Reads a document from the service and records its version for the commit's check. */
+  async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+    if (this._writes.length > 0) {
+      throw new CloudError(
+        'invalid-argument',
+        'Every read of a transaction must come before its writes.',
+      );
+    }
+    const epoch = this.firestore._epoch;
+    const { document } = await this.firestore._auth._post<GetResponse>('/v1/db/get', {
+      path: ref.path,
+    });
+    this.firestore._remember(epoch, (cache) => cache.putDocuments([{ path: ref.path, document }]));
+    const version = document?.version ?? null;
+    const seen = this._reads.get(ref.path);
+    if (seen !== undefined && seen !== version) {
+      throw new CloudError('aborted', 'A document read by the transaction changed meanwhile.');
+    }
+    this._reads.set(ref.path, version);
+    return new DocumentSnapshot(ref, document, new SnapshotMetadata(false));
   }
 }
 
