@@ -29,13 +29,33 @@ const place = {
 
 describe('page sequence', () => {
   it.each([
-    ['peso with nothing passed', { role: 'peso' }, ['province', 'district', 'school', 'teacher'], 26],
+    [
+      'peso with nothing passed',
+      { role: 'peso' },
+      ['province', 'district', 'school', 'teacher'],
+      26,
+    ],
     ['deso with district, school and teacher', { role: 'deso', ...place, teacherId: 't1' }, [], 22],
     ['deso with district only', { role: 'deso', districtId: 'kabwe' }, ['school', 'teacher'], 24],
-    ['school_admin from the dashboard', { role: 'school_admin', schoolId: 'sch_001' }, ['teacher'], 23],
+    [
+      'school_admin from the dashboard',
+      { role: 'school_admin', schoolId: 'sch_001' },
+      ['teacher'],
+      23,
+    ],
     ['school_admin with no school', { role: 'school_admin' }, ['school', 'teacher'], 24],
-    ['a blank teacher id counts as none', { role: 'deso', ...place, teacherId: '  ' }, ['teacher'], 23],
-    ['peso with a province passed', { role: 'peso', provinceId: 'central' }, ['district', 'school', 'teacher'], 25],
+    [
+      'a blank teacher id counts as none',
+      { role: 'deso', ...place, teacherId: '  ' },
+      ['teacher'],
+      23,
+    ],
+    [
+      'peso with a province passed',
+      { role: 'peso', provinceId: 'central' },
+      ['district', 'school', 'teacher'],
+      25,
+    ],
   ] as const)('%s', (_, args, selectionPages, total) => {
     const pages = keys(args);
     expect(pages.slice(0, selectionPages.length)).toEqual(selectionPages);
@@ -114,9 +134,17 @@ describe('save', () => {
   const school = { id: 'sch_001', name: 'Hill View' };
 
   it.each([
-    ['no teacher', { province: null, district: null, school, teacher: null }, 'Please select a teacher first'],
+    [
+      'no teacher',
+      { province: null, district: null, school, teacher: null },
+      'Please select a teacher first',
+    ],
     ['no school', { province: null, district: null, school: null, teacher }, 'School is required'],
-    ['neither', { province: null, district: null, school: null, teacher: null }, 'Please select a teacher first'],
+    [
+      'neither',
+      { province: null, district: null, school: null, teacher: null },
+      'Please select a teacher first',
+    ],
   ])('refuses with %s', (_, selection, message) => {
     expect(checkSave(selection, null)).toEqual({ ok: false, message });
   });
@@ -124,11 +152,21 @@ describe('save', () => {
   it("takes the place of the school's own document over what the opener passed", () => {
     const check = checkSave(
       { province: { id: 'lusaka', name: 'Lusaka' }, district: null, school, teacher },
-      { provinceId: 'central', provinceName: 'Central', districtId: 'kabwe', districtName: 'Kabwe' },
+      {
+        provinceId: 'central',
+        provinceName: 'Central',
+        districtId: 'kabwe',
+        districtName: 'Kabwe',
+      },
     );
     expect(check).toMatchObject({
       ok: true,
-      subject: { provinceId: 'central', districtId: 'kabwe', districtName: 'Kabwe', schoolId: 'sch_001' },
+      subject: {
+        provinceId: 'central',
+        districtId: 'kabwe',
+        districtName: 'Kabwe',
+        schoolId: 'sch_001',
+      },
     });
   });
 

@@ -41,7 +41,10 @@ const given = (v: string | null | undefined): string | null => {
   return t ? t : null;
 };
 
-const choiceOf = (id: string | null | undefined, name: string | null | undefined): Choice | null => {
+const choiceOf = (
+  id: string | null | undefined,
+  name: string | null | undefined,
+): Choice | null => {
   const i = given(id);
   return i === null ? null : { id: i, name: name ?? '' };
 };
@@ -75,7 +78,8 @@ export function auditPages(
   if (!canCreateAudits(role)) return [];
   const pages: AuditPage[] = [];
   if (role === 'peso' && !given(args.provinceId)) pages.push({ key: 'province' });
-  if ((role === 'peso' || role === 'deso') && !given(args.districtId)) pages.push({ key: 'district' });
+  if ((role === 'peso' || role === 'deso') && !given(args.districtId))
+    pages.push({ key: 'district' });
   if (['peso', 'deso', 'school_admin'].includes(role) && !given(args.schoolId)) {
     pages.push({ key: 'school' });
   }

@@ -36,7 +36,10 @@ const TITLES = [
 
 /** Scores that add up to `total` over the full instrument. */
 function scored(total: number): StoredCriterion[] {
-  return freshInstrument().map((c, i) => ({ ...c, score: Math.max(0, Math.min(5, total - 5 * i)) }));
+  return freshInstrument().map((c, i) => ({
+    ...c,
+    score: Math.max(0, Math.min(5, total - 5 * i)),
+  }));
 }
 
 describe('the instrument', () => {
@@ -85,7 +88,14 @@ describe('scoring and bands', () => {
     ['53 of 105', scored(53), 53, 105, '50.5', 'orange'],
     ['77 of 105 (one decimal)', scored(77), 77, 105, '73.3', 'orange'],
     ['no criteria', [], 0, 0, '0', 'red'],
-    ['missing and odd scores count 0', [{ item: 'x' }, { score: '5' }, { score: 3 }], 3, 15, '20.0', 'red'],
+    [
+      'missing and odd scores count 0',
+      [{ item: 'x' }, { score: '5' }, { score: 3 }],
+      3,
+      15,
+      '20.0',
+      'red',
+    ],
   ] as const)('%s', (_, criteria, total, max, percentage, band) => {
     expect(auditTotal(criteria)).toBe(total);
     expect(auditMaximum(criteria)).toBe(max);

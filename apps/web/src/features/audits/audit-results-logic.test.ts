@@ -21,13 +21,38 @@ function audit(id: string, data: Record<string, unknown>): AuditRecord {
 
 describe('scope', () => {
   it.each([
-    ['a school argument wins over district and province', { schoolId: 's1', districtId: 'd', provinceId: 'p' }, viewer, { kind: 'school', id: 's1' }],
-    ["the user's school", {}, { ...viewer, schoolId: 's2', districtId: 'd' }, { kind: 'school', id: 's2' }],
-    ['a district argument', { districtId: 'kabwe' }, { ...viewer, role: 'deso', districtId: 'other' }, { kind: 'district', id: 'kabwe' }],
-    ["the officer's province", {}, { ...viewer, role: 'peso', provinceId: 'central' }, { kind: 'province', id: 'central' }],
+    [
+      'a school argument wins over district and province',
+      { schoolId: 's1', districtId: 'd', provinceId: 'p' },
+      viewer,
+      { kind: 'school', id: 's1' },
+    ],
+    [
+      "the user's school",
+      {},
+      { ...viewer, schoolId: 's2', districtId: 'd' },
+      { kind: 'school', id: 's2' },
+    ],
+    [
+      'a district argument',
+      { districtId: 'kabwe' },
+      { ...viewer, role: 'deso', districtId: 'other' },
+      { kind: 'district', id: 'kabwe' },
+    ],
+    [
+      "the officer's province",
+      {},
+      { ...viewer, role: 'peso', provinceId: 'central' },
+      { kind: 'province', id: 'central' },
+    ],
     ['a national officer reads every audit', {}, { ...viewer, role: 'neso' }, { kind: 'all' }],
     ['the system administrator too', {}, { ...viewer, role: 'super_admin' }, { kind: 'all' }],
-    ['anyone else with no place reads none', {}, { ...viewer, role: 'deso', districtId: '' }, { kind: 'none' }],
+    [
+      'anyone else with no place reads none',
+      {},
+      { ...viewer, role: 'deso', districtId: '' },
+      { kind: 'none' },
+    ],
   ] as const)('%s', (_, args, who, scope) => {
     expect(auditScope(args, who)).toEqual(scope);
   });
@@ -46,7 +71,11 @@ describe('reading stored audits', () => {
       date: 'Unknown',
       actionPoints: [],
     });
-    const named = audit('b', { name: 'Ms Phiri', actionPoints: [{}, { point: '' }], items: [{ score: 4 }, 'junk'] });
+    const named = audit('b', {
+      name: 'Ms Phiri',
+      actionPoints: [{}, { point: '' }],
+      items: [{ score: 4 }, 'junk'],
+    });
     expect(auditCardView(named)).toMatchObject({
       teacherName: 'Ms Phiri',
       total: 4,
@@ -66,9 +95,21 @@ describe('reading stored audits', () => {
 
 describe('counts, averages and the teacher filter', () => {
   const listed = [
-    audit('3', { teacherId: 't2', teacherName: 'Mr Zulu', actionPoints: [{ point: 'Mark books' }] }),
-    audit('2', { teacherId: 't1', teacherName: 'Ms Banda', actionPoints: [{ point: 'Update file' }, {}] }),
-    audit('1', { teacherId: 't2', teacherName: 'Mr Zulu', actionPoints: [{ point: 'Mark books' }] }),
+    audit('3', {
+      teacherId: 't2',
+      teacherName: 'Mr Zulu',
+      actionPoints: [{ point: 'Mark books' }],
+    }),
+    audit('2', {
+      teacherId: 't1',
+      teacherName: 'Ms Banda',
+      actionPoints: [{ point: 'Update file' }, {}],
+    }),
+    audit('1', {
+      teacherId: 't2',
+      teacherName: 'Mr Zulu',
+      actionPoints: [{ point: 'Mark books' }],
+    }),
     audit('0', { teacherId: 't3' }),
   ];
 
@@ -114,18 +155,24 @@ describe('CSV export', () => {
     const lines = csv.split('\r\n');
     expect(csv.endsWith('\r\n')).toBe(false);
     expect(lines[0]).toBe('Teacher,Date,Item,Score,Action Point');
-    expect(lines[1]).toBe('"Banda, Joseph ""Joe""","05 Mar 2025, 14:07",1(A) Teaching File,0,Index the file');
+    expect(lines[1]).toBe(
+      '"Banda, Joseph ""Joe""","05 Mar 2025, 14:07",1(A) Teaching File,0,Index the file',
+    );
     expect(lines[2]).toBe(
       '"Banda, Joseph ""Joe""","05 Mar 2025, 14:07",1(B) File Organization,1,"Add dividers,\nper term"',
     );
     // A line feed inside a quoted field is not a row break.
     expect(lines).toHaveLength(22);
-    expect(lines.at(-1)).toBe('"Banda, Joseph ""Joe""","05 Mar 2025, 14:07",19. Registration with TCZ,2,');
+    expect(lines.at(-1)).toBe(
+      '"Banda, Joseph ""Joe""","05 Mar 2025, 14:07",19. Registration with TCZ,2,',
+    );
     expect(AUDIT_CSV_FILE).toBe('audit_results.csv');
   });
 
   it('gives 22 lines for one plain audit and nothing but the header for audits with no criteria', () => {
-    const plain = auditCsv([audit('a', { teacherName: 'Ms Phiri', createdAt: at, items: freshInstrument() })]);
+    const plain = auditCsv([
+      audit('a', { teacherName: 'Ms Phiri', createdAt: at, items: freshInstrument() }),
+    ]);
     expect(plain.split('\r\n')).toHaveLength(22);
     expect(auditCsv([audit('b', { items: [] })])).toBe('Teacher,Date,Item,Score,Action Point');
   });
@@ -144,7 +191,11 @@ describe('CSV export', () => {
 describe('PDF document', () => {
   it('has one A4 page per audit with its criteria and, when present, its action points', () => {
     const doc = auditPdfDocument([
-      audit('a', { teacherName: 'Ms Phiri', items: freshInstrument(), actionPoints: [{ point: '' }] }),
+      audit('a', {
+        teacherName: 'Ms Phiri',
+        items: freshInstrument(),
+        actionPoints: [{ point: '' }],
+      }),
       audit('b', { items: [] }),
     ]);
     expect(doc).toMatchObject({ pageSize: 'A4', pageOrientation: 'portrait' });

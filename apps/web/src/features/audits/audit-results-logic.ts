@@ -125,7 +125,9 @@ export function teacherOptions(
     if (a.teacherId === '' || byId.has(a.teacherId)) continue;
     byId.set(a.teacherId, { id: a.teacherId, name: a.teacherName ?? 'Unknown' });
   }
-  return [...byId.values()].sort((x, y) => x.name.localeCompare(y.name) || x.id.localeCompare(y.id));
+  return [...byId.values()].sort(
+    (x, y) => x.name.localeCompare(y.name) || x.id.localeCompare(y.id),
+  );
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
