@@ -3,6 +3,7 @@ import { cloudAuth, cloudDb, initializeCloud } from './cloud/cloud-app';
 import { debugLog } from './platform/debug-log';
 import type { BoxStore } from './platform/box-store';
 import type { Connectivity } from './platform/connectivity';
+import { AuditProvider, createAuditRepository, startAuditUploads } from './features/audits';
 import { AuthProvider } from './providers/auth-provider';
 import { SharedObjects, sharedToken } from './providers/shared-objects';
 import { NetworkReconnectHandler } from './services/network-reconnect-handler';
@@ -65,8 +66,18 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   } catch (error) {
     debugLog(`⚠️ Failed to initialize NetworkReconnectHandler: ${String(error)}`);
   }
+  const audits = new AuditProvider({
+    store: deps.boxStore,
+    repository: createAuditRepository(authProvider.db),
+  });
+  const auditUploads = startAuditUploads(audits, authProvider);
+  NetworkReconnectHandler.addReconnectWork(auditUploads.reconnectWork);
   const shared = new SharedObjects()
     .provide(AuthProvider, authProvider, (p) => p.dispose())
+    .provide(AuditProvider, audits, (p) => {
+      auditUploads.stop();
+      p.dispose();
+    })
     .provideLazy(ConnectivityMonitor, deps.connectivity);
   return { shared };
 }

@@ -23,6 +23,8 @@ export interface ReconnectDeps {
 let uiContext: ScreenContext | null = null;
 let unsubscribe: (() => void) | null = null;
 let reconnectWork: (() => Promise<void>) | null = null;
+// Uploads of other device queues (audits), run after the results.
+const moreWork = new Set<() => Promise<unknown>>();
 let monitor: Connectivity | null = null;
 let _auth: Auth | null = null;
 let _syncService: OfflineSyncService | null = null;
@@ -66,6 +68,7 @@ async function uploadSteps(): Promise<boolean> {
   debugLog('🔄 Firebase token refreshed on reconnect');
   await _syncService.syncPendingSubmissions();
   await reconnectWork?.();
+  for (const work of moreWork) await work();
   return true;
 }
 
@@ -165,6 +168,12 @@ export const NetworkReconnectHandler = {
     reconnectWork = work;
   },
 
+  /** Adds an upload that runs on every reconnect and retry, after the others; returns its removal. */
+  addReconnectWork(work: () => Promise<unknown>): () => void {
+    moreWork.add(work);
+    return () => moreWork.delete(work);
+  },
+
   /**
    * Subscribes to connectivity changes; a second call replaces the first subscription. Without
    * `deps` it uses the app's cloud clients and box store, and throws when they are not ready.
@@ -215,6 +224,7 @@ export const NetworkReconnectHandler = {
     cancelSettle();
     uiContext = null;
     reconnectWork = null;
+    moreWork.clear();
     monitor = null;
     _auth = null;
     _syncService = null;

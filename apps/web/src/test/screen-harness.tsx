@@ -105,12 +105,20 @@ export interface RenderedScreen {
   view: RenderResult;
 }
 
-/** Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs and auth. */
-export function renderScreen(auth: AuthProvider, screen: () => ReactElement): RenderedScreen {
+/**
+ * Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs and auth;
+ * `more` registers further shared objects.
+ */
+export function renderScreen(
+  auth: AuthProvider,
+  screen: () => ReactElement,
+  more?: (shared: SharedObjects) => SharedObjects,
+): RenderedScreen {
   registerSignInPage(() => <p>Sign-in page</p>);
   const pages = new PageStackStore(screen);
   const messages = new MessageBarStore();
-  const shared = new SharedObjects().provide(AuthProvider, auth);
+  const own = new SharedObjects().provide(AuthProvider, auth);
+  const shared = more ? more(own) : own;
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />

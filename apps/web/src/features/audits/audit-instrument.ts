@@ -1,16 +1,17 @@
 /** One level of a criterion: its score and the text the auditor chooses by. */
-export interface AuditOption {
+export type AuditOption = {
   score: number;
   text: string;
-}
+};
 
 /** One criterion of the instrument as the form holds it and an audit stores it. */
-export interface AuditCriterion {
+// A type, not an interface, so the scoring operations take it as a stored criterion too.
+export type AuditCriterion = {
   item: string;
   score: number;
   comment: string;
   options: AuditOption[];
-}
+};
 
 /** A criterion as read back from a stored audit: any key may be missing or of another kind. */
 export type StoredCriterion = Readonly<Record<string, unknown>>;

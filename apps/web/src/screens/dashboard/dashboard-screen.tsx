@@ -17,6 +17,7 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import PeopleIcon from '@mui/icons-material/People';
 import SchoolIcon from '@mui/icons-material/School';
 import SettingsIcon from '@mui/icons-material/Settings';
+import { AuditFormPage, AuditResultsPage } from '../../features/audits';
 import { useNavigator } from '../../navigation/page-stack';
 import { useLogout } from '../../widgets/logout-dialog';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
@@ -69,6 +70,20 @@ function screenFor(target: DashboardTarget): ReactElement | null {
       return <ResultsStatementScreen schoolId={target.schoolId} classId={target.classId} />;
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
+    case 'auditForm':
+      return (
+        <AuditFormPage
+          role={target.role}
+          provinceId={target.provinceId}
+          provinceName={target.provinceName}
+          districtId={target.districtId}
+          districtName={target.districtName}
+          schoolId={target.schoolId}
+          schoolName={target.schoolName}
+        />
+      );
+    case 'auditResults':
+      return <AuditResultsPage schoolId={target.schoolId} />;
     case 'glossary':
       return <GlossaryScreen />;
     case 'help':
