@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type DocFields } from '@quorvane/protocol';
+import type { DocFields, Timestamp } from '@quorvane/protocol';
 import { seedDemoAudits } from '../../src/cli/seed-demo-audits';
 import { createLogger } from '../../src/http/logger';
 import { createAccessRules } from '../../src/rules/quorvane-rules';
