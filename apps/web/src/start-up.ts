@@ -3,7 +3,7 @@ import { cloudAuth, cloudDb, initializeCloud } from './cloud/cloud-app';
 import { debugLog } from './platform/debug-log';
 import type { BoxStore } from './platform/box-store';
 import type { Connectivity } from './platform/connectivity';
-import { AuditProvider, createAuditRepository, startAuditUploads } from './features/audits';
+import { AuditProvider, lazyAuditRepository, startAuditUploads } from './features/audits';
 import { AuthProvider } from './providers/auth-provider';
 import { SharedObjects, sharedToken } from './providers/shared-objects';
 import { NetworkReconnectHandler } from './services/network-reconnect-handler';
@@ -68,7 +68,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   }
   const audits = new AuditProvider({
     store: deps.boxStore,
-    repository: createAuditRepository(authProvider.db),
+    repository: lazyAuditRepository(authProvider.db),
   });
   const auditUploads = startAuditUploads(audits, authProvider);
   NetworkReconnectHandler.addReconnectWork(auditUploads.reconnectWork);

@@ -18,7 +18,8 @@ import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/sc
 import type { AuditFormArgs } from './audit-form-logic';
 import { AuditFormScreen } from './audit-form-screen';
 import { AuditProvider } from './audit-provider';
-import { createAuditRepository, type AuditRepository } from './data';
+import type { AuditRepository } from './audit-repository';
+import { createAuditRepository } from './data';
 
 let school: SignedInSchool;
 let unreachable: CloudApp;

@@ -39,7 +39,7 @@ import {
 import { auditTotal, freshInstrument, type AuditCriterion } from './audit-instrument';
 import { AuditProvider } from './audit-provider';
 import { AuditQueueStatus } from './audit-queue-status';
-import type { AuditRepository, ListWatcher, StopWatching } from './data';
+import type { AuditRepository, ListWatcher, StopWatching } from './audit-repository';
 
 type Watch = (watcher: ListWatcher<Choice>) => StopWatching;
 

@@ -1,14 +1,14 @@
 import type { BoxStore } from '../../platform/box-store';
 import { debugLog } from '../../platform/debug-log';
 import type { AuditFields } from './audit-form-logic';
-import {
+import type {
+  AuditPassOutcome,
   AuditQueue,
-  type AuditPassOutcome,
-  type AuditUploader,
-  type KeyedQueuedAudit,
-  type SavedAuditOutcome,
+  AuditUploader,
+  KeyedQueuedAudit,
+  SavedAuditOutcome,
 } from './audit-queue';
-import type { AuditRepository } from './data';
+import type { AuditRepository } from './audit-repository';
 
 /** What the audit state holder works with. */
 export interface AuditProviderDeps {
@@ -66,7 +66,9 @@ export class AuditProvider {
   /** Opens the queue on first use and follows its changes. */
   open(): Promise<AuditQueue> {
     if (!this.queue) {
-      const opening = AuditQueue.open(this.deps.store).then((q) => {
+      // The queue's code is fetched with the first use, not at start-up.
+      const opening = import('./audit-queue').then(async ({ AuditQueue }) => {
+        const q = await AuditQueue.open(this.deps.store);
         this.unsubscribeQueue = q.onChange(() => this.refresh(q));
         this.refresh(q);
         return q;

@@ -16,7 +16,8 @@ import { auditFields, checkSave, type AuditFields } from './audit-form-logic';
 import { freshInstrument } from './audit-instrument';
 import { AuditProvider } from './audit-provider';
 import { AuditQueue, isQueuedAudit, type AuditUploader } from './audit-queue';
-import { createAuditRepository, type AuditRepository } from './data';
+import type { AuditRepository } from './audit-repository';
+import { createAuditRepository } from './data';
 
 let school: SignedInSchool;
 let online: AuditRepository;

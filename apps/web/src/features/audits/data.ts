@@ -17,50 +17,9 @@ import {
   type QueryConstraint,
 } from '@quorvane/cloud-sdk';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
-import type { Choice, SchoolPlace } from './audit-form-logic';
-import type { AuditUploadAnswer, QueuedAudit } from './audit-queue';
-import { auditRecordFrom, type AuditRecord, type AuditScope } from './audit-results-logic';
-
-/** Stops a live list. */
-export type StopWatching = () => void;
-
-/** One answer of a live list: its entries, and whether it came from the device's copy. */
-export interface ListAnswer<T> {
-  items: T[];
-  fromCache: boolean;
-}
-
-/** Receives a live list's answers, and a readable message when it failed. */
-export interface ListWatcher<T> {
-  next(answer: ListAnswer<T>): void;
-  error(message: string): void;
-}
-
-/** The cloud access of the audits: the one audit write, the lists the form picks from, the audits. */
-export interface AuditRepository {
-  /** Stores a queued audit under its own id unless it is stored already; throws when unreachable. */
-  uploadAudit(audit: QueuedAudit): Promise<AuditUploadAnswer>;
-  /** The provinces by name, live. */
-  watchProvinces(watcher: ListWatcher<Choice>): StopWatching;
-  /** The districts of a province by name (all districts when none is chosen), live. */
-  watchDistricts(provinceId: string | null, watcher: ListWatcher<Choice>): StopWatching;
-  /** The schools of a district, else of a province, else all, by name, live. */
-  watchSchools(
-    place: { districtId: string | null; provinceId: string | null },
-    watcher: ListWatcher<Choice>,
-  ): StopWatching;
-  /** The school's teacher register by name, live. */
-  watchTeachers(schoolId: string, watcher: ListWatcher<Choice>): StopWatching;
-  /** The province and district of a school, from its document (the device's copy offline). */
-  schoolPlace(schoolId: string): Promise<SchoolPlace | null>;
-  /** The newest audits of a scope, optionally of one teacher, at most `count`, live. */
-  watchAudits(
-    scope: AuditScope,
-    teacherId: string | null,
-    count: number,
-    watcher: ListWatcher<AuditRecord>,
-  ): StopWatching;
-}
+import type { Choice } from './audit-form-logic';
+import { auditRecordFrom } from './audit-record';
+import type { AuditRepository, ListWatcher, StopWatching } from './audit-repository';
 
 /** Codes that mean the service itself turned the audit down; any other failure is retried. */
 const REFUSALS = new Set(['permission-denied', 'invalid-argument', 'failed-precondition']);

@@ -1,10 +1,12 @@
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { lazyPage } from '../../navigation/lazy-page';
 import type { AuditFormArgs } from './audit-form-logic';
+import { deferredAuditRepository, type AuditRepository } from './audit-repository';
+import type { createAuditRepository } from './data';
 import type { AuditResultsArgs } from './audit-results-logic';
 
 export { AuditProvider, type AuditProviderDeps } from './audit-provider';
-export { AuditQueueStatus } from './audit-queue-status';
-export { createAuditRepository, type AuditRepository } from './data';
+export type { AuditRepository } from './audit-repository';
 export { startAuditUploads } from './audit-uploads';
 export type { AuditFormArgs } from './audit-form-logic';
 export type { AuditResultsArgs } from './audit-results-logic';
@@ -18,3 +20,18 @@ export const AuditFormPage = lazyPage<AuditFormArgs>(() =>
 export const AuditResultsPage = lazyPage<AuditResultsArgs>(() =>
   import('./audit-results-screen').then((m) => m.AuditResultsScreen),
 );
+
+const QueueStatus = lazy(() =>
+  import('./audit-queue-status').then((m) => ({ default: m.AuditQueueStatus })),
+);
+
+/** How many audits wait on this device (for a home's tile); fetched when first shown. */
+export const AuditQueueStatus: ComponentType = () =>
+  createElement(Suspense, { fallback: null }, createElement(QueueStatus));
+
+/** The audit repository over `db`, its code fetched on first use (start-up carries none of it). */
+export function lazyAuditRepository(
+  db: Parameters<typeof createAuditRepository>[0],
+): AuditRepository {
+  return deferredAuditRepository(() => import('./data').then((m) => m.createAuditRepository(db)));
+}

@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IndexedDbBoxStore } from '../../platform/box-store';
-import { AuditProvider, createAuditRepository } from '../../features/audits';
+import { AuditProvider, lazyAuditRepository } from '../../features/audits';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import { CHAIRPERSON_DASHBOARD_ARGS } from './dashboard-cards';
 import { DashboardScreen } from './dashboard-screen';
@@ -34,7 +34,7 @@ describe('DashboardScreen', () => {
     const user = userEvent.setup();
     const audits = new AuditProvider({
       store: new IndexedDbBoxStore({ databaseName: 'dashboard-audits' }),
-      repository: createAuditRepository(school.db),
+      repository: lazyAuditRepository(school.db),
     });
     const { pages } = renderScreen(
       school.auth,
