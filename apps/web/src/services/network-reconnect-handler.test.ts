@@ -215,6 +215,34 @@ describe('NetworkReconnectHandler', () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 
+  it("runs the added uploads after the results' work, and retries when one fails", async () => {
+    const d = await device();
+    const order: string[] = [];
+    NetworkReconnectHandler.initialize(d.connectivity, {
+      auth: getAuth(d.app),
+      syncService: d.syncService,
+    });
+    NetworkReconnectHandler.attachContext(d.context);
+    NetworkReconnectHandler.setReconnectWork(async () => {
+      order.push('results');
+    });
+    let fail = true;
+    const remove = NetworkReconnectHandler.addReconnectWork(async () => {
+      order.push('audits');
+      if (fail) throw new Error('audits unreachable');
+    });
+    await NetworkReconnectHandler.handleReconnect();
+    expect(order).toEqual(['results', 'audits']);
+    expect(d.shown).toEqual(['warning: ⚠️ Sync failed — retrying in 1 min...']);
+    expect(NetworkReconnectHandler.retryScheduled).toBe(true);
+    fail = false;
+    await NetworkReconnectHandler.handleReconnect();
+    expect(d.shown.at(-1)).toBe('success: ✅ Reconnected: Data synced successfully');
+    remove();
+    await NetworkReconnectHandler.handleReconnect();
+    expect(order).toEqual(['results', 'audits', 'results', 'audits', 'results']);
+  });
+
   it('does nothing and shows nothing with nobody signed in', async () => {
     const d = await device(false);
     const work = vi.fn(async () => {});

@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, setDoc } from '@quorvane/cloud-sdk/node';
+import { Timestamp } from '@quorvane/protocol';
 import { IndexedDbBoxStore } from '../../platform/box-store';
 import { createBrowserFileService } from '../../platform/files';
 import type { PdfDocument } from '../../platform/pdf';
@@ -225,5 +226,30 @@ describe('AuditResultsScreen', () => {
         tone: 'error',
       }),
     );
+  });
+
+  it('loads 50 audits at a time, the next ones with "Show more"', async () => {
+    const user = userEvent.setup();
+    await school.server.store.commit(
+      Array.from({ length: 51 }, (_, i) => ({
+        op: 'set' as const,
+        path: `audit_results/many_${i}`,
+        fields: {
+          schoolId: school.schoolId,
+          districtId: 'kabwe',
+          provinceId: 'central',
+          teacherId: 'T4',
+          teacherName: 'Mr Many',
+          items: [{ item: 'x', score: i % 6 }],
+          createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + i * 60_000),
+        },
+      })),
+    );
+    open({ schoolId: school.schoolId, teacherId: 'T4', teacherName: 'Mr Many' });
+    expect(await screen.findByText('Based on 50 audits')).toBeInTheDocument();
+    expect(screen.getAllByRole('article')).toHaveLength(50);
+    await user.click(screen.getByRole('button', { name: 'Show more' }));
+    expect(await screen.findByText('Based on 51 audits')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
   });
 });
