@@ -117,8 +117,13 @@ describe('a school administrator audits a teacher with no network', () => {
     // Later, still offline: a new tab finds the audit waiting.
     page = await app.open('/');
     dashboard = await openDashboard(page);
-    await dashboard.open('Audit Form');
     form = new AuditFormPageModel(page);
+    // The home says so, and so does the form.
+    await expect
+      .poll(() => form.waiting.textContent())
+      .toBe('1 audit saved on this device waiting to upload');
+    await dashboard.open('Audit Form');
+    await expect.poll(() => form.title.textContent()).toBe('Teacher Audit (1/23)');
     await expect
       .poll(() => form.waiting.textContent())
       .toBe('1 audit saved on this device waiting to upload');

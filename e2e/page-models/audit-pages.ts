@@ -16,7 +16,8 @@ export class AuditFormPageModel {
   }
   /** The note of audits kept on this device. */
   get waiting(): Locator {
-    return this.page.getByText(/saved on this device waiting to upload$/);
+    // Pages under the top one stay mounted (hidden); only the shown page's note counts.
+    return this.page.getByText(/saved on this device waiting to upload$/).filter({ visible: true });
   }
   async chooseTeacher(name: string): Promise<void> {
     await this.page.getByRole('combobox', { name: 'Teacher Name' }).click();

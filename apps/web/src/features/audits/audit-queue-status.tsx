@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
+import { debugLog } from '../../platform/debug-log';
 import { useListen, useShared } from '../../providers/shared-objects';
 import { AuditProvider } from './audit-provider';
 
@@ -15,6 +17,9 @@ export function waitingText(count: number): string {
  */
 export function AuditQueueStatus() {
   const provider = useListen(useShared(AuditProvider));
+  useEffect(() => {
+    provider.open().catch((e: unknown) => debugLog(`⚠️ Audit queue not opened: ${String(e)}`));
+  }, [provider]);
   const waiting = provider.waitingCount;
   const refused = provider.refused;
   if (waiting === 0 && refused.length === 0) return null;

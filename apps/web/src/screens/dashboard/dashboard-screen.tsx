@@ -17,7 +17,7 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import PeopleIcon from '@mui/icons-material/People';
 import SchoolIcon from '@mui/icons-material/School';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { AuditFormPage, AuditResultsPage } from '../../features/audits';
+import { AuditFormPage, AuditQueueStatus, AuditResultsPage } from '../../features/audits';
 import { useNavigator } from '../../navigation/page-stack';
 import { useLogout } from '../../widgets/logout-dialog';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
@@ -143,6 +143,7 @@ export function DashboardScreen(props: DashboardArgs) {
   return (
     <>
       <ScreenTopBar title={DASHBOARD_TITLE} centred />
+      {cards.some((c) => c.target.screen === 'auditForm') && <AuditQueueStatus />}
       <Box component="main" sx={{ p: 2, pt: 2 }}>
         <Typography variant="h5" component="h2" sx={{ mb: 1 }}>
           {DASHBOARD_WELCOME}
