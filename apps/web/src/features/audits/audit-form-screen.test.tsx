@@ -83,7 +83,8 @@ async function savedAudits(teacherId: string) {
 
 const adminArgs = (): AuditFormArgs => ({ role: 'school_admin', schoolId: school.schoolId });
 
-describe('AuditFormScreen', () => {
+// Each audit is 22 pages of clicks: generous time for a loaded machine.
+describe('AuditFormScreen', { timeout: 90_000 }, () => {
   it("audits a teacher of the administrator's school and starts over with the same teacher", async () => {
     const user = userEvent.setup();
     const { messages } = open(adminArgs());
