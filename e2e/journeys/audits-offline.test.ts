@@ -127,6 +127,9 @@ describe('a school administrator audits a teacher with no network', () => {
     await expect
       .poll(() => form.waiting.textContent())
       .toBe('1 audit saved on this device waiting to upload');
+    // The teacher list answers from the device's copy of its last answer.
+    await form.chooseTeacher(TEACHER);
+    await expect.poll(() => form.title.textContent()).toBe('Teacher Audit (1/22)');
     expect(await storedAudits()).toEqual([]);
 
     // The network returns: the audit uploads by itself, once.
