@@ -1,11 +1,6 @@
 // A page for the end-to-end journeys of the platform layer; built only for them.
 import { Real, Timestamp } from '@quorvane/protocol';
-import {
-  IndexedDbBoxStore,
-  type BinaryReader,
-  type BinaryWriter,
-  type TypeAdapter,
-} from '../box-store';
+import { IndexedDbBoxStore, type TypeAdapter } from '../box-store';
 import { createBrowserConnectivity, type ConnectionKind } from '../connectivity';
 import { BRANDING_IMAGE_SETTINGS, imageCompressor } from '../image-compressor';
 import { files } from '../files';
@@ -25,23 +20,19 @@ interface Score {
 const scoreAdapter: TypeAdapter<Score> = {
   typeId: 0,
   accepts: (v): v is Score => (v as { kind?: unknown }).kind === 'score',
-  write: (w: BinaryWriter, s: Score) =>
-    w.writeFields([
-      [0, s.learnerId],
-      [1, s.midTerm],
-      [2, s.endTerm],
-      [3, s.synced],
-    ]),
-  read: (r: BinaryReader): Score => {
-    const f = r.readFields();
-    return {
-      kind: 'score',
-      learnerId: f.get(0) as string,
-      midTerm: f.get(1) as number,
-      endTerm: (f.get(2) ?? null) as number | null,
-      synced: f.get(3) === true,
-    };
-  },
+  toFields: (s: Score) => [
+    [0, s.learnerId],
+    [1, s.midTerm],
+    [2, s.endTerm],
+    [3, s.synced],
+  ],
+  fromFields: (f): Score => ({
+    kind: 'score',
+    learnerId: f.get(0) as string,
+    midTerm: f.get(1) as number,
+    endTerm: (f.get(2) ?? null) as number | null,
+    synced: f.get(3) === true,
+  }),
 };
 
 /** Describes a read value by kind, so the journey can check kinds survived. */

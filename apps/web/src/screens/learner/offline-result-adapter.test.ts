@@ -1,7 +1,7 @@
 import { Real } from '@quorvane/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IndexedDbBoxStore } from '../../platform/box-store';
-import type { BinaryWriter } from '../../platform/box-store';
+import { legacyEntries, writeLegacyDatabase } from '../../platform/box-store/legacy-fixture';
 import { createOfflineResult, OFFLINE_RESULTS_BOX } from './offline-result';
 import type { OfflineResult } from './offline-result';
 import {
@@ -38,32 +38,45 @@ afterEach(async () => {
 });
 
 describe('OfflineResultAdapter', () => {
-  it('writes the eleven fields with their indices in order', () => {
-    const calls: (readonly [number, unknown])[][] = [];
-    const writer: BinaryWriter = {
-      writeByte: () => {
-        throw new Error('unexpected');
-      },
-      write: () => {
-        throw new Error('unexpected');
-      },
-      writeFields: (fields) => void calls.push([...fields]),
-    };
-    OfflineResultAdapter.write(writer, saved);
+  it('gives the eleven fields with their indices in order', () => {
     expect(OfflineResultAdapter.typeId).toBe(0);
-    expect(calls).toEqual([
+    expect(OfflineResultAdapter.toFields(saved)).toEqual([
+      [0, 'sch_001'],
+      [1, 'c5a'],
+      [2, 'GRADE5A_001'],
+      [3, 'math'],
+      [4, '2025'],
+      [5, 'Term 1'],
+      [6, 70],
+      [7, 81],
+      [8, false],
+      [9, 'd1'],
+      [10, 'Lusaka'],
+    ]);
+  });
+
+  it('reads the queued results a device kept in the former binary encoding', async () => {
+    const databaseName = `offline-results-${++dbCounter}`;
+    await writeLegacyDatabase(
+      indexedDB,
+      databaseName,
+      legacyEntries.filter((e) => e.box === OFFLINE_RESULTS_BOX),
+    );
+    const store = storeOn(databaseName);
+    registerOfflineResultAdapter(store);
+    expect((await store.openBox<OfflineResult>(OFFLINE_RESULTS_BOX)).entries()).toEqual([
+      [0, saved],
       [
-        [0, 'sch_001'],
-        [1, 'c5a'],
-        [2, 'GRADE5A_001'],
-        [3, 'math'],
-        [4, '2025'],
-        [5, 'Term 1'],
-        [6, 70],
-        [7, 81],
-        [8, false],
-        [9, 'd1'],
-        [10, 'Lusaka'],
+        1,
+        {
+          ...saved,
+          learnerId: 'GRADE5A_002',
+          midTerm: 0,
+          endTerm: null,
+          synced: true,
+          districtId: null,
+          districtName: null,
+        },
       ],
     ]);
   });

@@ -1,10 +1,4 @@
-import type {
-  BinaryReader,
-  BinaryWriter,
-  BoxKey,
-  BoxStore,
-  TypeAdapter,
-} from '../../platform/box-store';
+import type { BoxKey, BoxStore, TypeAdapter } from '../../platform/box-store';
 import {
   OFFLINE_RESULT_FIELDS,
   OFFLINE_RESULT_TYPE_ID,
@@ -39,16 +33,12 @@ export function isOfflineResult(value: unknown): value is OfflineResult {
   }
 }
 
-/** Stores an `OfflineResult` under type id 0: field count 11, then index byte and value per field. */
+/** Stores an `OfflineResult` under type id 0 as its eleven fields, numbered 0 to 10. */
 export const OfflineResultAdapter: TypeAdapter<OfflineResult> = {
   typeId: OFFLINE_RESULT_TYPE_ID,
   accepts: isOfflineResult,
-  read(reader: BinaryReader): OfflineResult {
-    return offlineResultFromFieldValues(reader.readFields());
-  },
-  write(writer: BinaryWriter, value: OfflineResult): void {
-    writer.writeFields(offlineResultFieldValues(value).map((v, i) => [i, v] as const));
-  },
+  fromFields: offlineResultFromFieldValues,
+  toFields: (value) => offlineResultFieldValues(value).map((v, i) => [i, v] as const),
 };
 
 /** Registers the adapter unless an adapter for type id 0 is registered already. */
