@@ -83,7 +83,7 @@ export function openDatabase(options: OpenDatabaseOptions): Promise<IDBPDatabase
       wrapped.done.catch(() => {});
       try {
         const upgrading = options.upgrade(wrap(request.result), event.oldVersion, wrapped);
-        if (upgrading) upgrading.catch(abortUpgrade);
+        Promise.resolve(upgrading).catch(abortUpgrade);
       } catch (e) {
         abortUpgrade(e);
       }
