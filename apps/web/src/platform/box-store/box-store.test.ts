@@ -339,6 +339,7 @@ describe('box store', () => {
     ['a function', () => 1],
     ['an unsafe integer', 2 ** 60],
     ['undefined inside a list', [1, undefined]],
+    ['an invalid date', { at: new Date(Number.NaN) }],
   ])('refuses to store %s', async (_label, value) => {
     const { store } = freshStore();
     const box = await store.openBox('x');

@@ -38,7 +38,7 @@ export interface IndexedDbBoxStoreOptions {
   requestTimeoutMs?: number;
   /** Asks the browser to keep the data under storage pressure; called once, on the first init. */
   requestPersistence?: () => Promise<boolean>;
-  /** Receives notes that are not failures of a call (persistence refused). */
+  /** Receives notes that are not failures of a call (persistence refused, former entries moved or kept aside). */
   log?: (line: string) => void;
 }
 

@@ -77,17 +77,22 @@ function fromBase64(text: string): Uint8Array {
 
 /** Encodes one value; records are found with `recordOf` at any depth. */
 export function encodeStoredValue(value: unknown, recordOf: RecordOf): Json {
-  if (value === null || typeof value !== 'object') {
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    value instanceof Real ||
+    value instanceof Timestamp ||
+    value instanceof Date
+  ) {
     try {
       return encodeValue(value);
     } catch (e) {
-      if (e instanceof ValueCodecError)
+      // ValueCodecError: undefined, a function, an unsafe integer; RangeError: an invalid date.
+      if (e instanceof ValueCodecError || e instanceof RangeError) {
         throw invalid(`This value cannot be stored: ${e.message}`, e);
+      }
       throw e;
     }
-  }
-  if (value instanceof Real || value instanceof Timestamp || value instanceof Date) {
-    return encodeValue(value);
   }
   if (isBytes(value)) return { $b: toBase64(value) };
   if (Array.isArray(value)) {
