@@ -1,5 +1,5 @@
 import { Real, Timestamp } from '@quorvane/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BoxStoreError,
   IndexedDbBoxStore,
@@ -566,5 +566,24 @@ describe('box store entries of the former binary encoding', () => {
       ),
     );
     expect(lines.slice(4)).toEqual(['✅ Box store: 1 entries moved to the JSON form']);
+  });
+
+  it('stay as they were when the move cannot finish, and move on the next start', async () => {
+    const { databaseName, open } = legacyStore(legacyEntries);
+    // A device too full for the rewritten entries: the upgrade fails part way.
+    const update = vi.spyOn(IDBCursor.prototype, 'update').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    try {
+      await expect(open()).rejects.toMatchObject({ code: 'quota-exceeded' });
+    } finally {
+      update.mockRestore();
+    }
+    const kept = await rawEntry(databaseName, 'pending_submissions', 7);
+    expect([...(kept as Uint8Array)]).toEqual([...fixtureEntry('pending_submissions', 7).bytes]);
+
+    const store = await open();
+    expect((await store.openBox('pending_submissions')).get(7)).toBe('a plain text');
+    expect((await store.openBox('offline_results')).length).toBe(2);
   });
 });
