@@ -240,8 +240,8 @@ export const schoolCounterSchema = v.looseObject({
 
 /** `app_config/version_control`: any stored value of these fields is read leniently. */
 export const versionControlSchema = v.looseObject({
-  latest_version: v.unknown(),
-  force_update: v.unknown(),
+  latest_version: v.optional(v.unknown()),
+  force_update: v.optional(v.unknown()),
   update_message: optionalText,
   update_url: optionalText,
 });
