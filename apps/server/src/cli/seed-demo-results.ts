@@ -87,7 +87,7 @@ export async function seedDemoResults(
             classId,
             className: classNames[i] ?? learner.className ?? '',
             learnerId,
-            learnerName: learner.learnerName,
+            learnerName: learner.learnerName ?? '',
             subjectId,
             subjectName: subject.subjectName ?? '',
             year,

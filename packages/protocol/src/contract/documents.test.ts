@@ -133,10 +133,10 @@ describe('documentWriteProblem', () => {
       /"levels\.0\.max" is missing/,
     ],
     [
-      'a learner without a name',
+      'a learner name that is not text',
       'schools/sch_001/learners/GRADE5A_001',
-      { classId: 'c1' },
-      /"learnerName" is missing/,
+      { classId: 'c1', learnerName: ['Mwila'] },
+      /"learnerName" must be text/,
     ],
     [
       'teacher subjects that are not a list',

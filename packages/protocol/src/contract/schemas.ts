@@ -69,8 +69,8 @@ export const schoolSchema = v.looseObject({
 /** `schools/{schoolId}/classes/{classId}`. */
 export const classSchema = v.looseObject({
   classId: optionalText,
-  className: text,
-  schoolId: text,
+  className: optionalText,
+  schoolId: optionalText,
   ...schoolCopy,
   ...times,
 });
@@ -78,8 +78,8 @@ export const classSchema = v.looseObject({
 /** `schools/{schoolId}/learners/{learnerId}`. */
 export const schoolLearnerSchema = v.looseObject({
   learnerId: optionalText,
-  learnerName: text,
-  classId: text,
+  learnerName: optionalText,
+  classId: optionalText,
   className: optionalText,
   schoolId: optionalText,
   schoolName: optionalText,
