@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import {
+  DocumentPaths,
   MAX_BATCH_WRITES,
   ValueCodecError,
   decodeWriteFields,
@@ -62,7 +63,7 @@ export function readProvisioningData(dir = PROVISIONING_DIR): ProvisionedDocumen
         throw new Error(`${file}: document "${id}" must be an object of fields.`);
       }
       const wire = { ...(fields as WireFields) };
-      if (collection === 'app_config' && id === 'version_control') wire.latest_version = version;
+      if (`${collection}/${id}` === DocumentPaths.versionControl()) wire.latest_version = version;
       let decoded: DocFields;
       try {
         // Reference data holds no server times, so its write fields are stored fields.
