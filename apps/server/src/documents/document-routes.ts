@@ -4,6 +4,7 @@ import { sendJsonText } from '../http/error-response';
 import type { Router } from '../http/router';
 import type { AccessRules } from '../rules/types';
 import type { DocumentStore } from '../storage/types';
+import { withDocumentSchemas } from './document-schemas';
 import {
   checkClientPath,
   fromWirePreconditions,
@@ -55,7 +56,7 @@ export function registerDocumentRoutes(
     const caller = await ctx.caller();
     const { commitTime } = await store.commit(writes, {
       preconditions,
-      check: rules.commitCheck(caller),
+      check: withDocumentSchemas(rules.commitCheck(caller)),
     });
     return { commitTime };
   });

@@ -58,10 +58,27 @@ function pathFromUrl(ctx: RequestContext): string {
 }
 
 const metaPath = (path: string) => `${FILES_COLLECTION}/${encodeURIComponent(path)}`;
-const text = (doc: StoredDocument, key: string) => {
-  const v = doc.fields[key];
-  return typeof v === 'string' ? v : '';
-};
+/** What the service records of one uploaded file (kept in `__files__`, never sent to clients). */
+interface FileRecord {
+  path: string;
+  file: string;
+  token: string;
+  contentType: string;
+  size: number;
+}
+
+/** The record of a stored file document; a damaged field reads as empty, which serves nothing. */
+function fileRecord(doc: StoredDocument): FileRecord {
+  const f = doc.fields;
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    path: str(f.path),
+    file: str(f.file),
+    token: str(f.token),
+    contentType: str(f.contentType),
+    size: typeof f.size === 'number' ? f.size : 0,
+  };
+}
 
 /** Stores files under `dataDir/files/`; each upload gets a new name and a new download token. */
 export function createFileService(deps: FileServiceDeps): FileService {
@@ -77,13 +94,8 @@ export function createFileService(deps: FileServiceDeps): FileService {
   }
 
   function info(doc: StoredDocument): FileInfo {
-    const path = text(doc, 'path');
-    return {
-      path,
-      size: typeof doc.fields.size === 'number' ? doc.fields.size : 0,
-      contentType: text(doc, 'contentType'),
-      downloadUrl: downloadUrl(path.split('/'), text(doc, 'token')),
-    };
+    const { path, size, contentType, token } = fileRecord(doc);
+    return { path, size, contentType, downloadUrl: downloadUrl(path.split('/'), token) };
   }
 
   async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
@@ -139,7 +151,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
       await rm(join(root, file), { force: true });
       throw err;
     }
-    const old = before ? text(before, 'file') : '';
+    const old = before ? fileRecord(before).file : '';
     if (old && old !== file) {
       await rm(join(root, old), { force: true }).catch((err: unknown) =>
         log.warn(
@@ -156,7 +168,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
     fileSegments(path);
     const given = Buffer.from(ctx.url.searchParams.get('token') ?? '');
     const doc = await store.get(metaPath(path));
-    const expected = Buffer.from(doc ? text(doc, 'token') : '');
+    const expected = Buffer.from(doc ? fileRecord(doc).token : '');
     if (
       !doc ||
       expected.length === 0 ||
@@ -165,14 +177,14 @@ export function createFileService(deps: FileServiceDeps): FileService {
     ) {
       throw new ServiceError('not-found', NOT_FOUND);
     }
-    const file = join(root, text(doc, 'file'));
+    const file = join(root, fileRecord(doc).file);
     const size = await stat(file).then(
       (s) => s.size,
       () => null,
     );
     if (size === null) throw new ServiceError('not-found', NOT_FOUND);
     ctx.res.writeHead(200, {
-      'Content-Type': text(doc, 'contentType'),
+      'Content-Type': fileRecord(doc).contentType,
       'Content-Length': size,
       // A new upload gets a new address, so what one address serves never changes.
       'Cache-Control': 'public, max-age=31536000, immutable',

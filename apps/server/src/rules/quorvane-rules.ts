@@ -308,11 +308,10 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
           }
         }
         if (top === 'results' && a) {
-          const endTerm = a.endTerm;
-          if (
-            !isScore(a.midTerm) ||
-            !(endTerm === undefined || endTerm === null || isScore(endTerm))
-          ) {
+          // A blank score is absent or null; neither score is required.
+          const blankOrScore = (v: DocValue | undefined) =>
+            v === undefined || v === null || isScore(v);
+          if (!blankOrScore(a.midTerm) || !blankOrScore(a.endTerm)) {
             return 'Scores must be whole numbers from 0 to 100.';
           }
         }

@@ -161,7 +161,7 @@ describe('live queries across server processes on PostgreSQL', () => {
         type: 'subscribe',
         id: 1,
         target: {
-          query: { collection: 'results', where: [{ field: 'learnerId', op: '==', value: 'l1' }] },
+          query: { collection: 'scores', where: [{ field: 'learnerId', op: '==', value: 'l1' }] },
         },
       });
       expect(snapshot(await client.next()).paths).toEqual([]);
@@ -169,14 +169,14 @@ describe('live queries across server processes on PostgreSQL', () => {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer test:u1' },
         body: JSON.stringify({
-          writes: [{ op: 'set', path: 'results/r1', fields: { learnerId: 'l1', midTerm: 70 } }],
+          writes: [{ op: 'set', path: 'scores/r1', fields: { learnerId: 'l1', midTerm: 70 } }],
         }),
       });
       expect(res.status).toBe(200);
       expect(snapshot(await client.next())).toEqual({
         id: 1,
-        paths: ['results/r1'],
-        upserts: [['results/r1', { learnerId: 'l1', midTerm: 70 }]],
+        paths: ['scores/r1'],
+        upserts: [['scores/r1', { learnerId: 'l1', midTerm: 70 }]],
       });
     } finally {
       client.close();

@@ -485,9 +485,9 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
   ['a teacher writes a score as text', 'T1', false, [result({ midTerm: '70' })]],
   ['a teacher writes a fractional end-term score', 'T1', false, [result({ endTerm: 75.5 })]],
   [
-    'a teacher leaves out the mid-term score',
+    'a teacher leaves the mid-term score blank',
     'T1',
-    false,
+    true,
     [set('results/new', { schoolId: 'sch_001', endTerm: 50 })],
   ],
   [

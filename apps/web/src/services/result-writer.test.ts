@@ -30,7 +30,7 @@ beforeEach(() => clearDebugLog());
 
 let learnerCount = 0;
 /** A record for a learner no other test uses. */
-function record(midTerm: number, endTerm: number | null, learnerId?: string): OfflineResult {
+function record(midTerm: number | null, endTerm: number | null, learnerId?: string): OfflineResult {
   return createOfflineResult({
     schoolId: school.schoolId,
     classId: 'c4a',
@@ -96,16 +96,30 @@ describe('writing a result document', () => {
     expect(data['createdAt']).toBeInstanceOf(Timestamp);
   });
 
-  it.each([
+  it.each<[string, number | null, number | null, number | null]>([
     ['no end-term score', 64, null, 64],
-    ['no scores at all', 0, null, 0],
-  ])('stores the final score as an integer with %s', async (_name, mid, end, final) => {
+    ['a mid-term of 0 and no end-term score', 0, null, 0],
+    ['a blank mid-term and an end-term score of 80', null, 80, 80],
+    ['both scores blank', null, null, null],
+  ])('stores the one score entered as the final score with %s', async (_name, mid, end, final) => {
     const db = school.devices[0] as Firestore;
     const r = record(mid, end);
     expect(await writeResultToFirestore(db, r, testWriterContext())).toBe(true);
     const data = (await resultsOf(db, r.learnerId))[0]!.data();
-    expect(data).toMatchObject({ midTerm: mid, endTerm: null, hasEndTerm: false });
+    expect(data).toMatchObject({ midTerm: mid, endTerm: end, hasEndTerm: end !== null });
     expect(data['finalScore']).toBe(final);
+  });
+
+  it('clears a mid-term score that a later save leaves blank', async () => {
+    const db = school.devices[0] as Firestore;
+    const r = record(55, 81);
+    expect(await writeResultToFirestore(db, r, testWriterContext())).toBe(true);
+    expect(await writeResultToFirestore(db, { ...r, midTerm: null }, testWriterContext())).toBe(
+      true,
+    );
+    const docs = await resultsOf(db, r.learnerId);
+    expect(docs).toHaveLength(1);
+    expect(docs[0]!.data()).toMatchObject({ midTerm: null, endTerm: 81, finalScore: 81 });
   });
 
   it('updates the one document on a second save, with the later scores and time', async () => {

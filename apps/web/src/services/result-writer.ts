@@ -9,6 +9,7 @@ import {
   type DocumentReference,
   type Firestore,
 } from '@quorvane/cloud-sdk';
+import { resultId } from '@quorvane/protocol';
 import { Collections } from '../cloud/data-layout';
 import { debugLog } from '../platform/debug-log';
 import type { OfflineResult, ResultKey } from '../screens/learner/offline-result';
@@ -25,15 +26,8 @@ export type ResultWriter = (record: OfflineResult) => Promise<boolean>;
 // default keep such a burst from giving up.
 const TRANSACTION_ATTEMPTS = 10;
 
-/**
- * The id of the result document of a key when no older document exists: the five values, each
- * escaped so that "/" cannot occur and "|" separates them unambiguously.
- */
-export function resultDocumentId(key: ResultKey): string {
-  return [key.schoolId, key.learnerId, key.subjectId, key.year, key.term]
-    .map((part) => encodeURIComponent(part))
-    .join('|');
-}
+/** The id of the result document of a key when no older document exists (the server checks it). */
+export const resultDocumentId: (key: ResultKey) => string = resultId;
 
 /**
  * The document a save of `key` goes to: an existing one found by the five-field query (results

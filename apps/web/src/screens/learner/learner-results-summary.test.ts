@@ -30,6 +30,16 @@ describe('resultSummaryPiece', () => {
       { subjectName: 'Science', finalScore: null, midTerm: 40 },
       'Science: 40',
     ],
+    [
+      'without a final score, the mean of both scores as a real',
+      { subjectName: 'Science', midTerm: 70, endTerm: 80 },
+      'Science: 75.0',
+    ],
+    [
+      'without a final score, an end-term score alone',
+      { subjectName: 'Science', midTerm: null, endTerm: 80 },
+      'Science: 80',
+    ],
     ['no score at all', { subjectName: 'Art' }, 'Art: -'],
     [
       'subject when there is no subject name',

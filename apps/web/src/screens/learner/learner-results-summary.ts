@@ -1,4 +1,4 @@
-import { Real, formatStoredNumber } from '@quorvane/protocol';
+import { Real, formatStoredNumber, numericValue, storedFinalScore } from '@quorvane/protocol';
 
 /** How many of a learner's latest results a register card shows. */
 export const RESULTS_SUMMARY_LIMIT = 3;
@@ -47,10 +47,19 @@ function storedScore(value: unknown): string | null {
   return nonEmptyText(value);
 }
 
-/** One result as a card shows it: subject + ": " + score as stored (75.0, 64) + " (grade)" when graded. */
+/** The final score of a result without a stored one, by the contract's rule and in its stored form. */
+function finalScoreFromScores(result: Readonly<Record<string, unknown>>): string | null {
+  const final = storedFinalScore(numericValue(result.midTerm), numericValue(result.endTerm));
+  return final === null ? null : formatStoredNumber(final);
+}
+
+/**
+ * One result as a card shows it: subject + ": " + final score as stored (75.0, 64), else as the
+ * scores give it, + " (grade)" when graded.
+ */
 export function resultSummaryPiece(result: Readonly<Record<string, unknown>>): string {
   const subject = nonEmptyText(result.subjectName) ?? nonEmptyText(result.subject) ?? '-';
-  const score = storedScore(result.finalScore) ?? storedScore(result.midTerm) ?? '-';
+  const score = storedScore(result.finalScore) ?? finalScoreFromScores(result) ?? '-';
   const grade = storedScore(result.grade);
   return `${subject}: ${score}${grade === null ? '' : ` (${grade})`}`;
 }

@@ -84,10 +84,11 @@ describe('OfflineResultAdapter', () => {
   it.each<[string, OfflineResult[]]>([
     ['a full record', [saved]],
     [
-      'records without end-term score or district, one synced',
+      'records without a mid-term or end-term score or district, one synced',
       [
         { ...saved, endTerm: null, districtId: null, districtName: null },
         { ...saved, midTerm: 0, synced: true },
+        { ...saved, midTerm: null, endTerm: 80 },
       ],
     ],
   ])('round-trips %s through the box store and a reopen', async (_name, records) => {

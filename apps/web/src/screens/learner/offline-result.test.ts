@@ -73,6 +73,7 @@ describe('OfflineResult fields', () => {
       'without end-term score and district',
       { ...base, endTerm: null, districtId: null, districtName: null },
     ],
+    ['with a blank mid-term score', { ...base, midTerm: null, endTerm: 80 }],
   ])('round-trips through its field values %s', (_name, record) => {
     const values = offlineResultFieldValues(record);
     expect(values).toHaveLength(11);
@@ -86,9 +87,10 @@ describe('OfflineResult fields', () => {
   });
 
   it('treats absent optional fields as none', () => {
-    const fields = indexed(offlineResultFieldValues(base).slice(0, 7));
+    const fields = indexed(offlineResultFieldValues(base).slice(0, 6));
     fields.set(8, false);
     expect(offlineResultFromFieldValues(fields)).toMatchObject({
+      midTerm: null,
       endTerm: null,
       districtId: null,
       districtName: null,
@@ -100,7 +102,6 @@ describe('OfflineResult fields', () => {
     ['a missing term', 5, undefined],
     ['a real mid-term score', 6, 70.5],
     ['a textual mid-term score', 6, '70'],
-    ['a missing mid-term score', 6, undefined],
     ['a textual end-term score', 7, '81'],
     ['a missing synced flag', 8, undefined],
     ['a synced flag that is not a boolean', 8, 1],

@@ -6,7 +6,8 @@ export interface OfflineResult {
   subjectId: string;
   year: string;
   term: string;
-  midTerm: number;
+  /** Null when the field was left blank. */
+  midTerm: number | null;
   endTerm: number | null;
   synced: boolean;
   districtId: string | null;
@@ -85,8 +86,8 @@ function fieldError(index: number, expected: string): OfflineResultFormatError {
 }
 
 /**
- * Rebuilds a record from stored fields keyed by index, in any order. Fields 0–6 and 8 are
- * required; 7, 9 and 10 default to none; unknown indices are ignored. Throws
+ * Rebuilds a record from stored fields keyed by index, in any order. Fields 0–5 and 8 are
+ * required; 6, 7, 9 and 10 default to none; unknown indices are ignored. Throws
  * `OfflineResultFormatError` on a missing field or a wrong type.
  */
 export function offlineResultFromFieldValues(fields: ReadonlyMap<number, unknown>): OfflineResult {
@@ -100,8 +101,8 @@ export function offlineResultFromFieldValues(fields: ReadonlyMap<number, unknown
     if (v !== null && typeof v !== 'string') throw fieldError(i, 'text or none');
     return v;
   };
-  const midTerm = fields.get(6);
-  if (!isInteger(midTerm)) throw fieldError(6, 'an integer');
+  const midTerm = fields.get(6) ?? null;
+  if (midTerm !== null && !isInteger(midTerm)) throw fieldError(6, 'an integer or none');
   const endTerm = fields.get(7) ?? null;
   if (endTerm !== null && !isInteger(endTerm)) throw fieldError(7, 'an integer or none');
   const synced = fields.get(8);

@@ -5,8 +5,6 @@ import type { OfflineResult } from './offline-result';
 import type { DocValue } from '@quorvane/protocol';
 import {
   buildResultFields,
-  computeFinalScore,
-  defaultTermForDate,
   parseScoreText,
   resultKeyFilters,
   resultStatus,
@@ -17,7 +15,11 @@ import {
 } from './result-document';
 import type { ResultWriterContext } from './result-document';
 
-function record(midTerm: number, endTerm: number | null, extra: Partial<OfflineResult> = {}) {
+function record(
+  midTerm: number | null,
+  endTerm: number | null,
+  extra: Partial<OfflineResult> = {},
+) {
   return {
     ...createOfflineResult({
       schoolId: 'sch_001',
@@ -75,20 +77,21 @@ const bareContext: ResultWriterContext = {
 
 describe('score fields to the stored scores', () => {
   // Wire forms: a plain number is an integer, {$d: …} a real.
-  it.each<[string, string, number, number | null, boolean, unknown]>([
+  it.each<[string, string, number | null, number | null, boolean, unknown]>([
     ['70', '81', 70, 81, true, { $d: 75.5 }],
     ['70', '80', 70, 80, true, { $d: 75 }],
     ['64', '', 64, null, false, 64],
-    ['', '80', 0, 80, true, { $d: 40 }],
-    ['', '', 0, null, false, 0],
+    // A blank mid-term is no score: end-term 80 alone gives 80, not a mean with 0.
+    ['', '80', null, 80, true, 80],
+    ['', '', null, null, false, null],
     ['100', '100', 100, 100, true, { $d: 100 }],
     ['0', '0', 0, 0, true, { $d: 0 }],
   ])(
     'mid "%s", end "%s" → midTerm %s, endTerm %s, hasEndTerm %s, finalScore %j',
     (midText, endText, midTerm, endTerm, hasEndTerm, wireFinal) => {
-      const mid = parseScoreText(midText) ?? 0;
-      const end = parseScoreText(endText);
-      const wire = encodeFields(buildResultFields(record(mid, end), fullContext));
+      const wire = encodeFields(
+        buildResultFields(record(parseScoreText(midText), parseScoreText(endText)), fullContext),
+      );
       expect(wire['midTerm']).toBe(midTerm);
       expect(wire['endTerm']).toBe(endTerm);
       expect(wire['hasEndTerm']).toBe(hasEndTerm);
@@ -97,10 +100,10 @@ describe('score fields to the stored scores', () => {
   );
 
   it('writes a whole mean as a real that reads 75.0', () => {
-    const final = computeFinalScore(70, 80);
+    const final = buildResultFields(record(70, 80), fullContext)['finalScore'];
     expect(final).toBeInstanceOf(Real);
     expect(String(final)).toBe('75.0');
-    expect(encodeValue(computeFinalScore(64, null))).toBe(64);
+    expect(encodeValue(buildResultFields(record(64, null), fullContext)['finalScore'])).toBe(64);
   });
 });
 
@@ -122,19 +125,7 @@ describe('validateScoreText', () => {
   });
 });
 
-describe('defaultTermForDate', () => {
-  it.each<[string, Date, string]>([
-    ['1 January', new Date(2025, 0, 1), 'Term 1'],
-    ['15 April', new Date(2025, 3, 15), 'Term 1'],
-    ['the last minute of April', new Date(2025, 3, 30, 23, 59), 'Term 1'],
-    ['1 May', new Date(2025, 4, 1), 'Term 2'],
-    ['31 August', new Date(2025, 7, 31, 23, 59), 'Term 2'],
-    ['1 September', new Date(2025, 8, 1), 'Term 3'],
-    ['31 December', new Date(2025, 11, 31), 'Term 3'],
-  ])('%s gives %s', (_name, date, term) => {
-    expect(defaultTermForDate(date)).toBe(term);
-  });
-
+describe('yearChoices', () => {
   it('offers the year and the five before it, newest first', () => {
     expect(yearChoices(new Date(2025, 5, 1))).toEqual([
       '2025',

@@ -1,23 +1,13 @@
-import { Real, SERVER_TIMESTAMP } from '@quorvane/protocol';
+import { Real, SERVER_TIMESTAMP, storedFinalScore } from '@quorvane/protocol';
 import type { DocValue, WriteFields } from '@quorvane/protocol';
 import { storedValueText } from '../grading/grading-scale';
 import type { OfflineResult, ResultKey } from './offline-result';
 
-/** The three terms of a school year, in order. */
-export const TERMS = ['Term 1', 'Term 2', 'Term 3'] as const;
-/** One of the three term texts. */
-export type Term = (typeof TERMS)[number];
+/** The terms, and the screen's default term of a date, are the contract's. */
+export { TERMS, termOfDate as defaultTermForDate, type Term } from '@quorvane/protocol';
 
 /** Message under a score field that is neither empty nor a whole number 0–100. */
 export const SCORE_ERROR_TEXT = 'Enter 0–100';
-
-/** Term chosen from a date: January–April "Term 1", May–August "Term 2", else "Term 3". */
-export function defaultTermForDate(date: Date): Term {
-  const month = date.getMonth();
-  if (month <= 3) return 'Term 1';
-  if (month <= 7) return 'Term 2';
-  return 'Term 3';
-}
 
 /** The year choices: the date's year and the five before it, newest first, as text. */
 export function yearChoices(date: Date): string[] {
@@ -46,11 +36,6 @@ export function parseScoreText(text: string): number | null {
 export function scoreFieldText(value: DocValue | undefined): string {
   if (value instanceof Real && Number.isInteger(value.value)) return String(value.value);
   return storedValueText(value) ?? '';
-}
-
-/** The stored final score: the mid-term integer without an end-term score, else their mean as a real. */
-export function computeFinalScore(midTerm: number, endTerm: number | null): number | Real {
-  return endTerm === null ? midTerm : new Real((midTerm + endTerm) / 2);
 }
 
 /** Equality filters, field by field, that find a record's result document. */
@@ -150,10 +135,11 @@ export function buildResultFields(record: OfflineResult, ctx: ResultWriterContex
   put('subjectName', lookupSubjectName(ctx, record.subjectId));
   fields['year'] = record.year;
   fields['term'] = record.term;
+  // A blank score is stored as null, never as 0, so it does not pull the final score down.
   fields['midTerm'] = record.midTerm;
   fields['endTerm'] = record.endTerm;
   fields['hasEndTerm'] = record.endTerm !== null;
-  fields['finalScore'] = computeFinalScore(record.midTerm, record.endTerm);
+  fields['finalScore'] = storedFinalScore(record.midTerm, record.endTerm);
   fields['teacherName'] = ctx.teacherName;
   put('schoolName', ctx.schoolName);
   put('schoolType', ctx.schoolType);

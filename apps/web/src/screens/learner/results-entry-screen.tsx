@@ -223,7 +223,7 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
     }
     try {
       if (!local) return;
-      setMidText(String(local.midTerm));
+      setMidText(local.midTerm === null ? '' : String(local.midTerm));
       setEndText(local.endTerm === null ? '' : String(local.endTerm));
       setSavedLocally(true);
       setSynced(local.synced);
@@ -400,7 +400,7 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
       const record = createOfflineResult({
         ...key,
         classId,
-        midTerm: parseScoreText(midText) ?? 0,
+        midTerm: parseScoreText(midText),
         endTerm: parseScoreText(endText),
         districtId: given(props.districtId),
         districtName: given(props.districtName),

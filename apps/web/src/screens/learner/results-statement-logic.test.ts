@@ -23,7 +23,15 @@ import type { StatementSelection } from './results-statement-logic';
 describe('calculateFinalScore', () => {
   it.each<[string, DocFields, number]>([
     ['70 and 81 round half up', { midTerm: 70, endTerm: 81, finalScore: new Real(75.5) }, 76],
-    ['0 (empty mid-term) and 80', { midTerm: 0, endTerm: 80 }, 40],
+    ['0 (a mid-term stored as 0) and 80', { midTerm: 0, endTerm: 80 }, 40],
+    ['a blank mid-term and 80', { midTerm: null, endTerm: 80, finalScore: 80 }, 80],
+    [
+      'a result stored with a blank mid-term as 0 keeps its stored meaning',
+      { midTerm: 0, endTerm: 80, finalScore: new Real(40) },
+      40,
+    ],
+    ['a stored final score as stored', { midTerm: 70, endTerm: 80, finalScore: 61 }, 61],
+    ['a non-finite stored final score is none', { endTerm: 80, finalScore: new Real(NaN) }, 80],
     ['only an end-term score', { endTerm: 67 }, 67],
     ['only a mid-term score with a null end-term', { midTerm: 64, endTerm: null }, 64],
     ['neither score', {}, 0],

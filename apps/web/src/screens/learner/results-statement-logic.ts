@@ -1,4 +1,4 @@
-import { numericValue, SERVER_TIMESTAMP } from '@quorvane/protocol';
+import { numericValue, readFinalScore, SERVER_TIMESTAMP, statementId } from '@quorvane/protocol';
 import type { DocFields, DocValue, WriteFields } from '@quorvane/protocol';
 import { storedValueText } from '../grading/grading-scale';
 
@@ -78,12 +78,18 @@ function scoreValue(value: DocValue | undefined): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
-/** Whole-number final score of a result: mean of both scores, else the one present, else 0. */
+/**
+ * Whole-number final score of a result by the contract's rule: the stored final score, else the
+ * mean of the scores entered (the one entered alone); 0 when the result has no score at all.
+ */
 export function calculateFinalScore(result: DocFields): number {
-  const mid = scoreValue(result['midTerm']);
-  const end = scoreValue(result['endTerm']);
-  if (mid !== null && end !== null) return roundHalfAwayFromZero((mid + end) / 2);
-  return roundHalfAwayFromZero(mid ?? end ?? 0);
+  const stored = numericValue(result['finalScore']);
+  const final = readFinalScore(
+    stored !== null && Number.isFinite(stored) ? stored : null,
+    scoreValue(result['midTerm']),
+    scoreValue(result['endTerm']),
+  );
+  return roundHalfAwayFromZero(final ?? 0);
 }
 
 /** A result as the statement holds it: whole-number `finalScore`, `subjectName` else `subject`. */
@@ -152,14 +158,7 @@ export function computePosition(classResults: readonly DocFields[], learnerId: s
 }
 
 /** Id of the saved statement: class_learner_TermN_year (blanks of the term removed). */
-export function statementDocumentId(
-  classId: string,
-  learnerId: string,
-  term: string,
-  year: string,
-): string {
-  return `${classId}_${learnerId}_${term.replace(/\s+/g, '')}_${year}`;
-}
+export const statementDocumentId = statementId;
 
 function commentList(value: DocValue | undefined, defaults: readonly string[]): string[] {
   if (!Array.isArray(value)) return [...defaults];

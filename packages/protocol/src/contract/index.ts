@@ -1,0 +1,4 @@
+export * from './collections';
+export * from './documents';
+export * from './result-rules';
+export * from './schemas';
