@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/fonts.css';
-import { CombinedAuthPage } from './auth/combined-auth-page';
+import { CombinedAuthPage } from './features/sign-in/combined-auth-page';
 import { registerSignInPage } from './navigation/sign-in-route';
 import { appRootElement } from './platform/app-root/app-root';
 import { appVersion } from './platform/app-version';
@@ -9,9 +9,9 @@ import { backButton } from './platform/back-button';
 import { urlOpener } from './platform/url-opener';
 import { boxStore } from './platform/box-store';
 import { connectivity } from './platform/connectivity';
-import { SchoolResultsApp } from './school-results-app';
-import { StartFailedPage } from './start-failed-page';
-import { startUp } from './start-up';
+import { SchoolResultsApp } from './app/school-results-app';
+import { StartFailedPage } from './app/start-failed-page';
+import { startUp } from './app/start-up';
 
 registerSignInPage(() => <CombinedAuthPage />);
 

@@ -7,12 +7,12 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import { CombinedAuthPage } from '../auth/combined-auth-page';
+import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import { registerSignInPage } from '../navigation/sign-in-route';
-import { AuthProvider } from '../providers/auth-provider';
-import { SharedObjects } from '../providers/shared-objects';
-import { SchoolResultsApp } from '../school-results-app';
-import { VersionChecker } from '../utils/version-checker';
+import { AuthProvider } from '../features/sign-in/auth-provider';
+import { SharedObjects } from '../app/shared-objects';
+import { SchoolResultsApp } from '../app/school-results-app';
+import { VersionChecker } from '../features/sign-in/version-checker';
 
 let count = 0;
 

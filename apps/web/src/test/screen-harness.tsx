@@ -17,9 +17,9 @@ import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
 import { PageStack } from '../navigation/page-stack';
 import { PageStackStore } from '../navigation/page-stack-store';
 import { registerSignInPage } from '../navigation/sign-in-route';
-import { AuthProvider } from '../providers/auth-provider';
-import { SharedObjects, SharedObjectsProvider } from '../providers/shared-objects';
-import { registerSchool, type SchoolRegistration } from '../services/school-registration-service';
+import { AuthProvider } from '../features/sign-in/auth-provider';
+import { SharedObjects, SharedObjectsProvider } from '../app/shared-objects';
+import { registerSchool, type SchoolRegistration } from '../features/sign-in/school-registration-service';
 import { createAppTheme } from '../theme/app-theme';
 
 let count = 0;

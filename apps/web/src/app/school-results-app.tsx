@@ -1,0 +1,57 @@
+import { useEffect, useMemo } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AuthGate } from '../features/sign-in/auth-gate';
+import { DialogHost, DialogStore } from '../navigation/dialogs';
+import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
+import { PageStack } from '../navigation/page-stack';
+import { PageStackStore, type BackButtonSource } from '../navigation/page-stack-store';
+import { useScreenContext } from '../navigation/screen-context';
+import { SharedObjectsProvider, type SharedObjects } from './shared-objects';
+import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
+import { createAppTheme } from '../theme/app-theme';
+import { VersionChecker } from '../features/sign-in/version-checker';
+
+const theme = createAppTheme();
+
+/** The root's home builder: hands its context to the connection watcher and attaches the check. */
+function HomeAttachments() {
+  const ctx = useScreenContext();
+  useEffect(() => {
+    NetworkReconnectHandler.attachContext(ctx);
+    VersionChecker.attachAndCheck(ctx);
+  }, [ctx]);
+  return null;
+}
+
+/** The application root: theme, message bar, dialogs and the page stack whose home is the gate. */
+export function SchoolResultsApp({
+  shared,
+  backButton,
+}: {
+  shared: SharedObjects;
+  backButton?: BackButtonSource | undefined;
+}) {
+  const stores = useMemo(
+    () => ({
+      pages: new PageStackStore(() => <AuthGate />),
+      messages: new MessageBarStore(),
+      dialogs: new DialogStore(),
+    }),
+    [],
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SharedObjectsProvider objects={shared}>
+        <MessageBarHost store={stores.messages}>
+          <DialogHost store={stores.dialogs}>
+            <PageStack store={stores.pages} backButton={backButton}>
+              <HomeAttachments />
+            </PageStack>
+          </DialogHost>
+        </MessageBarHost>
+      </SharedObjectsProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,72 @@
+import type { AppOptions } from '@quorvane/cloud-sdk';
+import { cloudAuth, cloudDb, initializeCloud } from '../cloud/cloud-app';
+import { debugLog } from '../platform/debug-log';
+import type { BoxStore } from '../platform/box-store';
+import type { Connectivity } from '../platform/connectivity';
+import { AuthProvider } from '../features/sign-in/auth-provider';
+import { SharedObjects, sharedToken } from './shared-objects';
+import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
+import { VersionChecker } from '../features/sign-in/version-checker';
+
+/** The connectivity monitor's key among the shared objects. */
+export const ConnectivityMonitor = sharedToken<Connectivity>('ConnectivityMonitor');
+
+/** What start-up needs from the device. */
+export interface StartUpDeps {
+  cloudOptions?: AppOptions;
+  boxStore: BoxStore;
+  connectivity: () => Connectivity;
+  installedVersion: () => Promise<string>;
+  openUrl: (url: string) => Promise<void>;
+}
+
+/** The result of start-up: the shared objects, or null when the sign-in state could not be made. */
+export interface StartedApp {
+  shared: SharedObjects | null;
+}
+
+/**
+ * Runs the start-up steps in order. Each step is guarded: its failure is logged and the next step
+ * runs; nothing is shown for it.
+ */
+export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
+  try {
+    initializeCloud(deps.cloudOptions);
+    debugLog('✅ Firebase initialized');
+  } catch (error) {
+    debugLog(`❌ Firebase init failed: ${String(error)}`);
+  }
+  try {
+    await deps.boxStore.init();
+    await deps.boxStore.openBox('quorvane_cache');
+    debugLog('✅ Box store initialized and quorvane_cache opened');
+  } catch (error) {
+    debugLog(`❌ Box store init failed: ${String(error)}`);
+  }
+  let authProvider: AuthProvider;
+  try {
+    authProvider = new AuthProvider(cloudAuth(), cloudDb());
+  } catch (error) {
+    debugLog(`❌ Sign-in state unavailable: ${String(error)}`);
+    return { shared: null };
+  }
+  try {
+    VersionChecker.configure({
+      db: authProvider.db,
+      installedVersion: deps.installedVersion,
+      openUrl: deps.openUrl,
+    });
+  } catch (error) {
+    debugLog(`❌ Update check not configured: ${String(error)}`);
+  }
+  try {
+    NetworkReconnectHandler.initialize(deps.connectivity());
+    debugLog('✅ NetworkReconnectHandler initialized');
+  } catch (error) {
+    debugLog(`⚠️ Failed to initialize NetworkReconnectHandler: ${String(error)}`);
+  }
+  const shared = new SharedObjects()
+    .provide(AuthProvider, authProvider, (p) => p.dispose())
+    .provideLazy(ConnectivityMonitor, deps.connectivity);
+  return { shared };
+}
