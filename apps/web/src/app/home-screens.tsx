@@ -8,7 +8,9 @@ import type { SignInPageRoute } from '../features/sign-in/gate-routing';
 import { RoleHomePlaceholder } from '../features/sign-in/role-home-placeholder';
 
 const TeacherDashboardScreen = lazyPage<TeacherDashboardScreenProps>(() =>
-  import('../features/teacher-dashboard/teacher-dashboard-screen').then((m) => m.TeacherDashboardScreen),
+  import('../features/teacher-dashboard/teacher-dashboard-screen').then(
+    (m) => m.TeacherDashboardScreen,
+  ),
 );
 
 const DashboardScreen = lazyPage<DashboardArgs>(() =>

@@ -7,7 +7,13 @@ import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
 import { PageStack } from '../navigation/page-stack';
 import { PageStackStore, type BackButtonSource } from '../navigation/page-stack-store';
 import { useScreenContext } from '../navigation/screen-context';
-import { SharedObjectsProvider, type SharedObjects } from './shared-objects';
+import { RoutesProvider, type RouteTable } from './routes';
+import {
+  SharedObjectsProvider,
+  useOptionalShared,
+  useShared,
+  type SharedObjects,
+} from './shared-objects';
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
 import { createAppTheme } from '../theme/app-theme';
 import { VersionChecker } from '../features/sign-in/version-checker';
@@ -17,19 +23,23 @@ const theme = createAppTheme();
 /** The root's home builder: hands its context to the connection watcher and attaches the check. */
 function HomeAttachments() {
   const ctx = useScreenContext();
+  const versionChecker = useShared(VersionChecker);
+  const reconnect = useOptionalShared(NetworkReconnectHandler);
   useEffect(() => {
-    NetworkReconnectHandler.attachContext(ctx);
-    VersionChecker.attachAndCheck(ctx);
-  }, [ctx]);
+    reconnect?.attachContext(ctx);
+    versionChecker.attachAndCheck(ctx);
+  }, [ctx, reconnect, versionChecker]);
   return null;
 }
 
 /** The application root: theme, message bar, dialogs and the page stack whose home is the gate. */
 export function SchoolResultsApp({
   shared,
+  routes,
   backButton,
 }: {
   shared: SharedObjects;
+  routes: RouteTable;
   backButton?: BackButtonSource | undefined;
 }) {
   const stores = useMemo(
@@ -44,13 +54,15 @@ export function SchoolResultsApp({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <SharedObjectsProvider objects={shared}>
-        <MessageBarHost store={stores.messages}>
-          <DialogHost store={stores.dialogs}>
-            <PageStack store={stores.pages} backButton={backButton}>
-              <HomeAttachments />
-            </PageStack>
-          </DialogHost>
-        </MessageBarHost>
+        <RoutesProvider routes={routes}>
+          <MessageBarHost store={stores.messages}>
+            <DialogHost store={stores.dialogs}>
+              <PageStack store={stores.pages} backButton={backButton}>
+                <HomeAttachments />
+              </PageStack>
+            </DialogHost>
+          </MessageBarHost>
+        </RoutesProvider>
       </SharedObjectsProvider>
     </ThemeProvider>
   );

@@ -49,6 +49,11 @@ export class SharedObjects {
     return slot.value as T;
   }
 
+  /** The object registered under `key`, or null when nothing is. */
+  find<T>(key: SharedKey<T>): T | null {
+    return this.slots.has(key) ? this.get(key) : null;
+  }
+
   /** Whether a lazy object has been made yet (tests and start-up diagnostics). */
   isCreated(key: SharedKey<unknown>): boolean {
     return this.slots.get(key)?.created ?? false;
@@ -80,6 +85,13 @@ export function useShared<T>(key: SharedKey<T>): T {
   const objects = useContext(SharedContext);
   if (!objects) throw new Error('useShared is used outside SharedObjectsProvider.');
   return objects.get(key);
+}
+
+/** The shared object of `key`, or null when none is registered (a service start-up could not make). */
+export function useOptionalShared<T>(key: SharedKey<T>): T | null {
+  const objects = useContext(SharedContext);
+  if (!objects) throw new Error('useOptionalShared is used outside SharedObjectsProvider.');
+  return objects.find(key);
 }
 
 /** Something that tells its listeners when it changed. */

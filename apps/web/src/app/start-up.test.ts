@@ -1,18 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { clearDebugLog, readDebugLog } from '../platform/debug-log';
 import type { BoxStore } from '../platform/box-store';
 import { createTestConnectivity } from '../platform/connectivity';
 import { AuthProvider } from '../features/sign-in/auth-provider';
-import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
-import { ConnectivityMonitor, startUp } from './start-up';
+import { ConnectivityMonitor } from './app-objects';
+import { startUp } from './start-up';
 
 const failingStore = {
   init: async () => {
     throw new Error('IndexedDB is not available');
   },
 } as unknown as BoxStore;
-
-afterEach(() => NetworkReconnectHandler.dispose());
 
 describe('startUp', () => {
   it('goes on past a failing box store and makes the sign-in state at once, the monitor on first use', async () => {

@@ -4,12 +4,11 @@ import { debugLog } from '../platform/debug-log';
 import type { BoxStore } from '../platform/box-store';
 import type { Connectivity } from '../platform/connectivity';
 import { AuthProvider } from '../features/sign-in/auth-provider';
-import { SharedObjects, sharedToken } from './shared-objects';
+import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
+import { ConnectivityMonitor, DeviceBoxStore } from './app-objects';
+import { SharedObjects } from './shared-objects';
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
 import { VersionChecker } from '../features/sign-in/version-checker';
-
-/** The connectivity monitor's key among the shared objects. */
-export const ConnectivityMonitor = sharedToken<Connectivity>('ConnectivityMonitor');
 
 /** What start-up needs from the device. */
 export interface StartUpDeps {
@@ -20,7 +19,10 @@ export interface StartUpDeps {
   openUrl: (url: string) => Promise<void>;
 }
 
-/** The result of start-up: the shared objects, or null when the sign-in state could not be made. */
+/**
+ * The result of start-up: the shared objects (every service and device object, made once), or
+ * null when the sign-in state could not be made.
+ */
 export interface StartedApp {
   shared: SharedObjects | null;
 }
@@ -50,23 +52,33 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     debugLog(`❌ Sign-in state unavailable: ${String(error)}`);
     return { shared: null };
   }
+  const versionChecker = new VersionChecker({
+    db: authProvider.db,
+    installedVersion: deps.installedVersion,
+    openUrl: deps.openUrl,
+  });
+  let reconnect: NetworkReconnectHandler | null = null;
   try {
-    VersionChecker.configure({
-      db: authProvider.db,
-      installedVersion: deps.installedVersion,
-      openUrl: deps.openUrl,
+    const connectivity = deps.connectivity();
+    reconnect = new NetworkReconnectHandler({
+      auth: authProvider.auth,
+      syncService: new OfflineSyncService({
+        db: authProvider.db,
+        store: deps.boxStore,
+        connectivity,
+      }),
+      connectivity,
     });
-  } catch (error) {
-    debugLog(`❌ Update check not configured: ${String(error)}`);
-  }
-  try {
-    NetworkReconnectHandler.initialize(deps.connectivity());
+    reconnect.start();
     debugLog('✅ NetworkReconnectHandler initialized');
   } catch (error) {
     debugLog(`⚠️ Failed to initialize NetworkReconnectHandler: ${String(error)}`);
   }
   const shared = new SharedObjects()
     .provide(AuthProvider, authProvider, (p) => p.dispose())
+    .provide(VersionChecker, versionChecker)
+    .provide(DeviceBoxStore, deps.boxStore)
     .provideLazy(ConnectivityMonitor, deps.connectivity);
+  if (reconnect) shared.provide(NetworkReconnectHandler, reconnect, (h) => h.dispose());
   return { shared };
 }

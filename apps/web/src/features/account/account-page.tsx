@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { doc, onSnapshot } from '@quorvane/cloud-sdk';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -14,14 +13,14 @@ import EditIcon from '@mui/icons-material/Edit';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import SchoolIcon from '@mui/icons-material/School';
-import { Paths } from '../../cloud/data-layout';
+import { watchSchool } from './data';
 import { useNavigator } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
-import { DashboardScreen } from '../school-dashboard/dashboard-screen';
-import { useLogout } from '../sign-in/logout-dialog';
+import { DashboardScreen } from '../school-dashboard';
+import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { accountHeader } from './account-header';
 import { ChangePasswordScreen } from './change-password-screen';
@@ -70,9 +69,10 @@ export function AccountPage(props: AccountPageProps) {
   const [school, setSchool] = useState<Readonly<Record<string, unknown>> | null>(null);
 
   useEffect(() => {
-    return onSnapshot(
-      doc(auth.db, Paths.school(props.schoolId)),
-      (snap) => setSchool(snap.data() ?? {}),
+    return watchSchool(
+      auth.db,
+      props.schoolId,
+      (fields) => setSchool(fields),
       (error) => {
         debugLog(`❌ Error following the school document: ${String(error)}`);
         setSchool((s) => s ?? {});

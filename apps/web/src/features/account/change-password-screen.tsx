@@ -6,15 +6,15 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { accountDocumentPath } from '../sign-in/gate-routing';
+import { accountDocumentPath } from '../sign-in';
 import { PasswordInput } from '../../forms/password-input';
 import { ButtonProgress } from '../../navigation/progress';
 import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { useMessageBar } from '../../navigation/message-bar';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useListen, useShared } from '../../app/shared-objects';
-import { clearMustChangePassword } from '../sign-in/account-flag-service';
-import { errorText } from '../sign-in/school-registration-service';
+import { clearMustChangePassword } from '../sign-in';
+import { errorText } from '../sign-in';
 import {
   validateChangePassword,
   type ChangePasswordErrors,

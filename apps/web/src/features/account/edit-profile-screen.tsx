@@ -1,19 +1,4 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  collection,
-  getDocs,
-  getDownloadURL,
-  getStorage,
-  limit,
-  query,
-  ref,
-  setDoc,
-  uploadBytesResumable,
-  where,
-  type Auth,
-  type DocumentReference,
-  type Firestore,
-} from '@quorvane/cloud-sdk';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -23,7 +8,6 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import CreateIcon from '@mui/icons-material/Create';
 import ImageIcon from '@mui/icons-material/Image';
 import SchoolIcon from '@mui/icons-material/School';
-import { Collections } from '../../cloud/data-layout';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
@@ -33,7 +17,7 @@ import {
   type ImageCompressor,
 } from '../../platform/image-compressor';
 import { imagePicker as defaultPicker, type ImagePicker } from '../../platform/image-picker';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
@@ -45,23 +29,7 @@ import {
   progressVisible,
   type BrandingImage,
 } from './edit-profile-logic';
-
-/** The administrator's school document: the first school whose `uid` is the user's. */
-async function findSchool(
-  db: Firestore,
-  auth: Auth,
-  notLoggedIn: string,
-  notFound: string,
-): Promise<DocumentReference> {
-  const user = auth.currentUser;
-  if (!user) throw new Error(notLoggedIn);
-  const snap = await getDocs(
-    query(collection(db, Collections.schools), where('uid', '==', user.uid), limit(1)),
-  );
-  const found = snap.docs[0];
-  if (!found) throw new Error(notFound);
-  return found.ref;
-}
+import { findAdminSchoolId, mergeSchoolFields, uploadJpeg } from './data';
 
 function ImageBox({
   label,
@@ -176,15 +144,9 @@ export function EditProfileScreen({
 
   const upload = async (schoolId: string, image: BrandingImage, file: File) => {
     try {
-      const target = ref(getStorage(auth.auth.app), brandingPath(schoolId, image));
-      const task = uploadBytesResumable(target, file, { contentType: 'image/jpeg' });
-      task.on('state_changed', (s) => {
-        if (s.totalBytes > 0 && page.isShown()) {
-          setProgress((p) => ({ ...p, [image]: s.bytesTransferred / s.totalBytes }));
-        }
+      return await uploadJpeg(auth.auth, brandingPath(schoolId, image), file, (share) => {
+        if (page.isShown()) setProgress((p) => ({ ...p, [image]: share }));
       });
-      await task;
-      return await getDownloadURL(target);
     } catch (error) {
       debugLog(`Upload failed: ${String(error)}`);
       return undefined;
@@ -198,20 +160,25 @@ export function EditProfileScreen({
     setProgress({ logo: 0, signature: 0 });
     messages.show(T.uploading);
     try {
-      const school = await findSchool(auth.db, auth.auth, T.notLoggedIn, T.noSchool);
+      const schoolId = await findAdminSchoolId(auth.db, auth.auth, T.notLoggedIn, T.noSchool);
       const addresses: Partial<Record<BrandingImage, string>> = {};
       const failed: BrandingImage[] = [];
       for (const image of ['logo', 'signature'] as const) {
         const picked = chosen[image];
         if (!picked) continue;
-        const address = await upload(school.id, image, picked.file);
+        const address = await upload(schoolId, image, picked.file);
         if (address === undefined) failed.push(image);
         else addresses[image] = address;
       }
       let recorded = true;
       try {
-        const again = await findSchool(auth.db, auth.auth, T.userNotLoggedIn, T.schoolNotFound);
-        await setDoc(again, brandingFields(addresses), { merge: true });
+        const again = await findAdminSchoolId(
+          auth.db,
+          auth.auth,
+          T.userNotLoggedIn,
+          T.schoolNotFound,
+        );
+        await mergeSchoolFields(auth.db, again, brandingFields(addresses));
       } catch (error) {
         debugLog(`Error saving data: ${String(error)}`);
         recorded = false;

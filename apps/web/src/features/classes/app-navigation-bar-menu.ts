@@ -19,14 +19,6 @@ export const NAVIGATION_MENU_ITEMS: readonly NavigationMenuItem[] = [
   { kind: 'entry', label: 'Logout', value: 'logout' },
 ];
 
-/** The texts of the sign-out confirmation shared by the bar, the dashboard and the account screens. */
-export const LOGOUT_DIALOG = {
-  title: 'Logout',
-  text: 'Are you sure you want to log out?',
-  cancel: 'Cancel',
-  confirm: 'Logout',
-} as const;
-
 /** Shown by "Subjects", which opens nothing. */
 export const SUBJECTS_NOT_AVAILABLE = 'School level not set for subjects.';
 
@@ -40,7 +32,7 @@ export type NavigationMenuAction =
     }
   | { readonly kind: 'openResultsStatement'; readonly schoolId: string; readonly classId: string }
   | { readonly kind: 'showMessage'; readonly text: string; readonly durationMs: number }
-  /** Ask with `LOGOUT_DIALOG`; on yes sign out and show the sign-in page (a shared phone must not stay signed in). */
+  /** Ask with the sign-out confirmation; on yes sign out and show the sign-in page (a shared phone must not stay signed in). */
   | { readonly kind: 'confirmLogout' };
 
 /** The bar's inputs that decide where an entry leads. */

@@ -15,33 +15,27 @@ import {
   NAVIGATION_MENU_ITEMS,
   navigationMenuAction,
 } from './app-navigation-bar-menu';
-import { ResultsStatementScreen } from '../results-statement/results-statement-screen';
-import { useLogout } from '../sign-in/logout-dialog';
+import { useRoutes } from '../../app/routes';
+import { useLogout } from '../sign-out';
 
 /** Builds the class list for the menu: the school, and the purpose text when there is one. */
 export type ClassListBuilder = (schoolId: string, purpose?: string) => ReactElement;
-
-let classList: ClassListBuilder | null = null;
-
-/**
- * The class list registers itself here: the bar sits on the class list's own screens, so a
- * direct import would make the two modules depend on each other.
- */
-export function registerClassListScreen(builder: ClassListBuilder): void {
-  classList = builder;
-}
 
 /** The top bar of the class list and the learner register: the title and the school's menu. */
 export function AppNavigationBar({
   schoolId,
   title,
   classId,
+  classList,
 }: {
   schoolId: string;
   title: string;
   classId?: string | null;
+  /** The class list's own builder: the bar sits on that screen, which imports the bar. */
+  classList: ClassListBuilder;
 }) {
   const navigator = useNavigator();
+  const routes = useRoutes();
   const messages = useMessageBar();
   const logout = useLogout();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -52,11 +46,11 @@ export function AppNavigationBar({
     if (!action) return;
     switch (action.kind) {
       case 'openClassList':
-        if (classList) void navigator.push(classList(action.schoolId, action.purpose));
+        void navigator.push(classList(action.schoolId, action.purpose));
         return;
       case 'openResultsStatement':
         void navigator.push(
-          <ResultsStatementScreen schoolId={action.schoolId} classId={action.classId} />,
+          routes.resultsStatement({ schoolId: action.schoolId, classId: action.classId }),
         );
         return;
       case 'showMessage':

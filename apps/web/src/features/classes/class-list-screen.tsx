@@ -1,15 +1,4 @@
-import { useEffect, useState } from 'react';
-import {
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  onSnapshot,
-  orderBy,
-  query,
-  setDoc,
-  updateDoc,
-} from '@quorvane/cloud-sdk';
+import { useEffect, useState, type ReactElement } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,15 +16,24 @@ import AddIcon from '@mui/icons-material/Add';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import { Paths } from '../../cloud/data-layout';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
-import { AppNavigationBar, registerClassListScreen } from './app-navigation-bar';
+import { useRoutes } from '../../app/routes';
+import { AppNavigationBar } from './app-navigation-bar';
+import {
+  addClass as storeNewClass,
+  deleteClass as removeClass,
+  readSchool,
+  updateClass,
+  watchClasses,
+  type ClassRow,
+  type Fields,
+} from './data';
 import {
   NO_CLASSES,
   SCHOOL_INFO_NOT_LOADED,
@@ -50,17 +48,9 @@ import {
   newClassFields,
   renameClassFields,
 } from './class-list-logic';
-import { LearnerListScreen } from '../learners/learner-list-screen';
-
-type Fields = Readonly<Record<string, unknown>>;
 
 /** Shown in place of the list when the classes could not be read. */
 export const CLASSES_NOT_LOADED = 'The classes could not be loaded. Check your connection.';
-
-interface ClassRow {
-  id: string;
-  data: Fields;
-}
 
 /**
  * A dialog with one "Class Name" field. `save` gets the trimmed name and answers whether the
@@ -131,6 +121,7 @@ export function ClassListScreen({
   const auth = useShared(AuthProvider);
   const db = auth.db;
   const navigator = useNavigator();
+  const routes = useRoutes();
   const dialogs = useDialogs();
   const messages = useMessageBar();
   const page = usePage();
@@ -140,9 +131,9 @@ export function ClassListScreen({
 
   useEffect(() => {
     let live = true;
-    getDoc(doc(db, Paths.school(schoolId)))
-      .then((snap) => {
-        if (live && snap.exists()) setSchool(snap.data());
+    readSchool(db, schoolId)
+      .then((fields) => {
+        if (live && fields) setSchool(fields);
       })
       .catch((error: unknown) => debugLog(`❌ Error loading school info: ${String(error)}`));
     return () => {
@@ -151,12 +142,12 @@ export function ClassListScreen({
   }, [db, schoolId]);
 
   useEffect(() => {
-    const q = query(collection(db, Paths.schoolClasses(schoolId)), orderBy('createdAt', 'desc'));
-    return onSnapshot(
-      q,
-      (snap) => {
+    return watchClasses(
+      db,
+      schoolId,
+      (rows) => {
         setListFailed(false);
-        setClasses(snap.docs.map((d) => ({ id: d.id, data: d.data() })));
+        setClasses(rows);
       },
       (error) => {
         debugLog(`❌ Error listening to classes: ${String(error)}`);
@@ -164,8 +155,6 @@ export function ClassListScreen({
       },
     );
   }, [db, schoolId]);
-
-  const classDoc = (classId: string) => doc(db, `${Paths.schoolClasses(schoolId)}/${classId}`);
 
   /** Runs a write; true when it landed and the screen is still shown. */
   const write = async (what: string, run: () => Promise<void>): Promise<boolean> => {
@@ -190,9 +179,8 @@ export function ClassListScreen({
         confirmLabel="Save"
         close={() => close()}
         save={async (name) => {
-          const ref = doc(collection(db, Paths.schoolClasses(schoolId)));
           const done = await write('Adding a class', () =>
-            setDoc(ref, newClassFields(ref.id, name, schoolId, school)),
+            storeNewClass(db, schoolId, (id) => newClassFields(id, name, schoolId, school)),
           );
           if (done) messages.show(classAddedMessage(name), { tone: 'success' });
           return done;
@@ -211,7 +199,7 @@ export function ClassListScreen({
         close={() => close()}
         save={async (name) => {
           const done = await write('Renaming a class', () =>
-            updateDoc(classDoc(row.id), renameClassFields(name)),
+            updateClass(db, schoolId, row.id, renameClassFields(name)),
           );
           if (done) messages.show(classUpdatedMessage(name), { tone: 'success' });
           return done;
@@ -233,7 +221,7 @@ export function ClassListScreen({
           <Button
             color="error"
             onClick={async () => {
-              const done = await write('Deleting a class', () => deleteDoc(classDoc(row.id)));
+              const done = await write('Deleting a class', () => removeClass(db, schoolId, row.id));
               if (!done) return;
               close();
               messages.show(classDeletedMessage(name), { tone: 'success' });
@@ -249,7 +237,7 @@ export function ClassListScreen({
   const header = school ? classListHeader(school) : null;
   return (
     <>
-      <AppNavigationBar schoolId={schoolId} title="Class List" />
+      <AppNavigationBar schoolId={schoolId} title="Class List" classList={classListPage} />
       <Box component="main" sx={{ p: 2, pb: 12 }}>
         {header && (
           <Box sx={{ mb: 2 }}>
@@ -277,11 +265,7 @@ export function ClassListScreen({
                     <CardActionArea
                       onClick={() =>
                         void navigator.push(
-                          <LearnerListScreen
-                            schoolId={schoolId}
-                            classId={row.id}
-                            className={name}
-                          />,
+                          routes.learnerList({ schoolId, classId: row.id, className: name }),
                         )
                       }
                       sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, flex: 1 }}
@@ -336,6 +320,7 @@ export function ClassListScreen({
   );
 }
 
-registerClassListScreen((schoolId, purpose) => (
-  <ClassListScreen schoolId={schoolId} purpose={purpose} flag={false} />
-));
+/** The class list as the navigation bar's menu opens it. */
+export function classListPage(schoolId: string, purpose?: string): ReactElement {
+  return <ClassListScreen schoolId={schoolId} purpose={purpose} flag={false} />;
+}

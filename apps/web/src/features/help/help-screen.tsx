@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { addDoc, collection } from '@quorvane/cloud-sdk';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -19,7 +18,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
 import { urlOpener, type UrlOpener } from '../../platform/url-opener';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
@@ -34,9 +33,7 @@ import {
   type HelpCard,
   type HelpIcon,
 } from './help-content';
-
-/** Where sent feedback is kept; only system administrators read it. */
-export const FEEDBACK_COLLECTION = 'feedback';
+import { sendFeedback } from './data';
 
 const ICONS: Record<HelpIcon, typeof EmailIcon> = {
   Email: EmailIcon,
@@ -110,8 +107,8 @@ export function HelpScreen({
     }
     setSending(true);
     try {
-      await addDoc(
-        collection(auth.db, FEEDBACK_COLLECTION),
+      await sendFeedback(
+        auth.db,
         feedbackFields(feedback, {
           uid: profile.uid,
           role: profile.role,

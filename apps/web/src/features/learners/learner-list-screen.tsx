@@ -1,20 +1,4 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  limit,
-  onSnapshot,
-  orderBy,
-  query,
-  runTransaction,
-  updateDoc,
-  where,
-  type Firestore,
-  type QueryConstraint,
-} from '@quorvane/cloud-sdk';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -36,7 +20,6 @@ import AddIcon from '@mui/icons-material/Add';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
-import { Paths } from '../../cloud/data-layout';
 import {
   LEARNER_GENDER_CHOICES,
   LearnerModel,
@@ -54,18 +37,26 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
-import { AppNavigationBar } from '../classes/app-navigation-bar';
-import { allocateLearnerId } from './learner-id';
+import { AppNavigationBar, classListPage } from '../classes';
+import {
+  addLearner,
+  deleteLearner,
+  listClasses,
+  listSummaryResults,
+  readSchoolName as readStoredSchoolName,
+  updateLearner,
+  watchLearners,
+} from './data';
 import {
   RESULTS_SUMMARY_FAILED,
   RESULTS_SUMMARY_LOADING,
   learnerResultsSummary,
   resultsSummaryQuery,
 } from './learner-results-summary';
-import { avatarLetter } from '../classes/class-list-logic';
-import { ResultsStatementScreen } from '../results-statement/results-statement-screen';
+import { avatarLetter } from '../classes';
+import { useRoutes } from '../../app/routes';
 
 interface SelectedClass {
   classId: string;
@@ -77,8 +68,6 @@ export const LEARNER_TEXTS = {
   noLearners: 'No learners found',
   noClassSelected: 'Select a class before adding a learner.',
 } as const;
-
-const learnersPath = (schoolId: string) => `${Paths.school(schoolId)}/learners`;
 
 const EARLIEST_DOB = '1990-01-01';
 const DEFAULT_PICKER_DATE = '2010-01-01';
@@ -97,47 +86,14 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Writes a new learner under a free id: the candidates follow the highest number among the
- * class's ids, and each is read inside the transaction, so an existing learner is never
- * overwritten even when another device adds one at the same moment.
- */
-async function addLearner(
-  db: Firestore,
-  schoolId: string,
-  values: LearnerFormValues,
-  placement: { schoolName: string; classId: string; className: string },
-): Promise<string> {
-  const classLearners = await getDocs(
-    query(collection(db, learnersPath(schoolId)), where('classId', '==', placement.classId)),
-  );
-  const known = classLearners.docs.map((d) => d.id);
-  return runTransaction(db, async (tx) => {
-    const id = await allocateLearnerId(placement.className, known, async (candidate) =>
-      (await tx.get(doc(db, learnersPath(schoolId), candidate))).exists(),
-    );
-    tx.set(
-      doc(db, learnersPath(schoolId), id),
-      learnerAddFields(id, values, { schoolId, ...placement }),
-    );
-    return id;
-  });
-}
-
 function ResultsSummary({ schoolId, learnerId }: { schoolId: string; learnerId: string }) {
   const auth = useShared(AuthProvider);
   const [text, setText] = useState(RESULTS_SUMMARY_LOADING);
   useEffect(() => {
     let live = true;
-    const q = resultsSummaryQuery(schoolId, learnerId);
-    const constraints: QueryConstraint[] = [
-      ...q.where.map(([field, value]) => where(field, '==', value)),
-      orderBy(...q.orderBy),
-      limit(q.limit),
-    ];
-    getDocs(query(collection(auth.db, q.collection), ...constraints))
-      .then((snap) => {
-        if (live) setText(learnerResultsSummary(snap.docs.map((d) => d.data())));
+    listSummaryResults(auth.db, resultsSummaryQuery(schoolId, learnerId))
+      .then((results) => {
+        if (live) setText(learnerResultsSummary(results));
       })
       .catch((error: unknown) => {
         debugLog(`⚠️ Results summary of ${learnerId} failed: ${String(error)}`);
@@ -260,19 +216,20 @@ function LearnerCard({
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const navigator = useNavigator();
+  const routes = useRoutes();
   return (
     <Card component="li" sx={{ mb: 1.5 }} aria-label={learner.learnerName}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <CardActionArea
           onClick={() =>
             void navigator.push(
-              <ResultsStatementScreen
-                schoolId={schoolId}
-                classId={learner.classId}
-                className={learner.className}
-                learnerId={learner.learnerId}
-                learnerName={learner.learnerName}
-              />,
+              routes.resultsStatement({
+                schoolId,
+                classId: learner.classId,
+                className: learner.className,
+                learnerId: learner.learnerId,
+                learnerName: learner.learnerName,
+              }),
             )
           }
           sx={{ display: 'flex', alignItems: 'flex-start', gap: 2, p: 1.5 }}
@@ -352,15 +309,9 @@ export function LearnerListScreen({
   useEffect(() => {
     if (!chooser) return;
     let live = true;
-    getDocs(collection(db, Paths.schoolClasses(schoolId)))
-      .then((snap) => {
-        if (!live) return;
-        setClasses(
-          snap.docs.map((d) => {
-            const name = d.get('className');
-            return { id: d.id, name: typeof name === 'string' ? name : '' };
-          }),
-        );
+    listClasses(db, schoolId)
+      .then((list) => {
+        if (live) setClasses(list);
       })
       .catch((error: unknown) => {
         debugLog(`❌ Error loading classes: ${String(error)}`);
@@ -373,18 +324,15 @@ export function LearnerListScreen({
 
   const selectedId = selected?.classId ?? null;
   useEffect(() => {
-    const constraints: QueryConstraint[] = [
-      ...(selectedId ? [where('classId', '==', selectedId)] : []),
-      orderBy('learnerName'),
-    ];
-    return onSnapshot(
-      query(collection(db, learnersPath(schoolId)), ...constraints),
-      { includeMetadataChanges: true },
-      (snap) => {
+    return watchLearners(
+      db,
+      schoolId,
+      selectedId,
+      (rows) => {
         setListed({
           classId: selectedId,
-          docs: snap.docs.map((d) => {
-            const model = LearnerModel.fromFirestore({ id: d.id, data: d.data() });
+          docs: rows.map((d) => {
+            const model = LearnerModel.fromFirestore({ id: d.id, data: d.data });
             const key = `${d.id}:${model.problems.join(',')}`;
             if (model.problems.length > 0 && !reported.current.has(key)) {
               reported.current.add(key);
@@ -405,9 +353,7 @@ export function LearnerListScreen({
   );
 
   const readSchoolName = async (): Promise<string> => {
-    const snap = await getDoc(doc(db, Paths.school(schoolId)));
-    const name = snap.get('schoolName');
-    return typeof name === 'string' ? name : '';
+    return readStoredSchoolName(db, schoolId);
   };
 
   const openForm = async (learner: LearnerModel | null) => {
@@ -423,13 +369,13 @@ export function LearnerListScreen({
       try {
         if (learner) {
           const placement = learnerEditPlacement(learner, selected, schoolId, schoolName);
-          await updateDoc(
-            doc(db, learnersPath(schoolId), learner.id),
-            learnerEditFields(values, placement),
-          );
+          await updateLearner(db, schoolId, learner.id, learnerEditFields(values, placement));
         } else {
           if (!selected) throw new Error(LEARNER_TEXTS.noClassSelected);
-          await addLearner(db, schoolId, values, { schoolName, ...selected });
+          const placement = { schoolId, schoolName, ...selected };
+          await addLearner(db, schoolId, selected.classId, selected.className, (id) =>
+            learnerAddFields(id, values, placement),
+          );
         }
         return page.isShown();
       } catch (error) {
@@ -458,7 +404,7 @@ export function LearnerListScreen({
             onClick={async () => {
               close();
               try {
-                await deleteDoc(doc(db, learnersPath(schoolId), learner.id));
+                await deleteLearner(db, schoolId, learner.id);
                 if (page.isShown()) messages.show(`${name} deleted`);
               } catch (error) {
                 debugLog(`❌ Deleting learner ${learner.id} failed: ${String(error)}`);
@@ -475,7 +421,12 @@ export function LearnerListScreen({
   const title = selected?.className ? `Learners (${selected.className})` : 'Select Class';
   return (
     <>
-      <AppNavigationBar schoolId={schoolId} title={title} classId={selectedId} />
+      <AppNavigationBar
+        schoolId={schoolId}
+        title={title}
+        classId={selectedId}
+        classList={classListPage}
+      />
       <Box component="main" sx={{ p: 2, pb: 12 }}>
         {chooser &&
           (classes === null ? (

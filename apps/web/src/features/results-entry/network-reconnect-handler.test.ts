@@ -40,8 +40,10 @@ afterAll(async () => {
   await server?.stop();
 });
 beforeEach(() => clearDebugLog());
+let handler: NetworkReconnectHandler | null = null;
 afterEach(() => {
-  NetworkReconnectHandler.dispose();
+  handler?.dispose();
+  handler = null;
   vi.useRealTimers();
 });
 
@@ -71,7 +73,7 @@ async function device(signedIn = true) {
   stores.push(store);
   const connectivity = createTestConnectivity(['none']);
   const db = getFirestore(app);
-  const syncService = OfflineSyncService.configure({ db, store, connectivity });
+  const syncService = new OfflineSyncService({ db, store, connectivity });
   const messages = new MessageBarStore();
   const shown: string[] = [];
   const show = messages.show.bind(messages);
@@ -163,21 +165,37 @@ describe('syncPendingSubmissions', () => {
   });
 });
 
+/** A handler for the device `d`, not yet watching the connection. */
+function handlerOf(d: Awaited<ReturnType<typeof device>>): NetworkReconnectHandler {
+  return new NetworkReconnectHandler({
+    auth: getAuth(d.app),
+    syncService: d.syncService,
+    connectivity: d.connectivity,
+  });
+}
+
+/** A handler for the device `d` that watches its connection; disposed after the test. */
+function watching(d: Awaited<ReturnType<typeof device>>): NetworkReconnectHandler {
+  handler = handlerOf(d);
+  handler.start();
+  return handler;
+}
+
 describe('NetworkReconnectHandler', () => {
-  it('skips bars before a UI context is attached', () => {
-    NetworkReconnectHandler.showSnack('hello', 'success');
+  it('skips bars before a UI context is attached', async () => {
+    const d = await device(false);
+    clearDebugLog();
+    const h = (handler = handlerOf(d));
+    h.showSnack('hello', 'success');
     expect(readDebugLog()).toEqual(['⚠️ Snack skipped — no UI context attached']);
   });
 
   it('waits for the connection to settle, then refreshes the token and uploads once', async () => {
     const d = await device();
     const work = vi.fn(async () => {});
-    NetworkReconnectHandler.initialize(d.connectivity, {
-      auth: getAuth(d.app),
-      syncService: d.syncService,
-    });
-    NetworkReconnectHandler.attachContext(d.context);
-    NetworkReconnectHandler.setReconnectWork(work);
+    const h = watching(d);
+    h.attachContext(d.context);
+    h.setReconnectWork(work);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // A connection that drops again at once uploads nothing.
     d.connectivity.report(['wifi']);
@@ -202,14 +220,11 @@ describe('NetworkReconnectHandler', () => {
     const d = await device();
     let release = () => {};
     const work = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
-    NetworkReconnectHandler.initialize(d.connectivity, {
-      auth: getAuth(d.app),
-      syncService: d.syncService,
-    });
-    NetworkReconnectHandler.setReconnectWork(work);
-    const first = NetworkReconnectHandler.handleReconnect();
+    const h = watching(d);
+    h.setReconnectWork(work);
+    const first = h.handleReconnect();
     await until(() => work.mock.calls.length === 1);
-    await NetworkReconnectHandler.handleReconnect();
+    await h.handleReconnect();
     release();
     await first;
     expect(work).toHaveBeenCalledTimes(1);
@@ -218,25 +233,19 @@ describe('NetworkReconnectHandler', () => {
   it('does nothing and shows nothing with nobody signed in', async () => {
     const d = await device(false);
     const work = vi.fn(async () => {});
-    NetworkReconnectHandler.initialize(d.connectivity, {
-      auth: getAuth(d.app),
-      syncService: d.syncService,
-    });
-    NetworkReconnectHandler.attachContext(d.context);
-    NetworkReconnectHandler.setReconnectWork(work);
+    const h = watching(d);
+    h.attachContext(d.context);
+    h.setReconnectWork(work);
     d.connectivity.report(['wifi']);
-    await NetworkReconnectHandler.handleReconnect();
+    await h.handleReconnect();
     expect(work).not.toHaveBeenCalled();
     expect(d.shown).toEqual([]);
   });
 
   it('retries after 1, 2, 4, 8, 15 and 15 minutes until the service answers again', async () => {
     const d = await device();
-    NetworkReconnectHandler.initialize(d.connectivity, {
-      auth: getAuth(d.app),
-      syncService: d.syncService,
-    });
-    NetworkReconnectHandler.attachContext(d.context);
+    const h = watching(d);
+    h.attachContext(d.context);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     d.cut();
     d.connectivity.report(['wifi']);
@@ -260,33 +269,30 @@ describe('NetworkReconnectHandler', () => {
     d.restore();
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     await until(() => d.shown.at(-1) === 'success: ✅ Data synced after retry');
-    expect(NetworkReconnectHandler.currentDelayMs).toBe(60_000);
-    expect(NetworkReconnectHandler.retryScheduled).toBe(false);
+    expect(h.currentDelayMs).toBe(60_000);
+    expect(h.retryScheduled).toBe(false);
   });
 
   it('cancels the retry when the device goes offline, and stops when a retry finds it offline', async () => {
     const d = await device();
-    NetworkReconnectHandler.initialize(d.connectivity, {
-      auth: getAuth(d.app),
-      syncService: d.syncService,
-    });
-    NetworkReconnectHandler.attachContext(d.context);
+    const h = watching(d);
+    h.attachContext(d.context);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     d.cut();
     d.connectivity.report(['wifi']);
     await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
-    await until(() => NetworkReconnectHandler.retryScheduled);
+    await until(() => h.retryScheduled);
     d.connectivity.report(['none']);
-    expect(NetworkReconnectHandler.retryScheduled).toBe(false);
+    expect(h.retryScheduled).toBe(false);
     expect(readDebugLog()).toContain('🚫 Offline detected — will retry when online');
 
     d.connectivity.report(['mobile']);
     await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
-    await until(() => NetworkReconnectHandler.retryScheduled);
+    await until(() => h.retryScheduled);
     // The device loses the network without a report reaching the handler.
     vi.spyOn(d.connectivity, 'checkConnectivity').mockResolvedValue(['none']);
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => readDebugLog().includes('🚫 Still offline — stopping retry attempts'));
-    expect(NetworkReconnectHandler.retryScheduled).toBe(false);
+    expect(h.retryScheduled).toBe(false);
   });
 });

@@ -1,35 +1,20 @@
 import type { Auth } from '@quorvane/cloud-sdk';
-import { cloudAuth, cloudDb } from '../../cloud/cloud-app';
-import { boxStore } from '../../platform/box-store';
 import { debugLog } from '../../platform/debug-log';
 import { isOffline, type Connectivity } from '../../platform/connectivity';
 import type { MessageTone } from '../../navigation/message-bar';
 import type { ScreenContext } from '../../navigation/screen-context';
-import {
-  INITIAL_RETRY_DELAY_MS,
-  nextRetryDelayMs,
-  retryDelayMinutes,
-} from './offline-result';
-import { OfflineSyncService } from './offline-sync-service';
+import { INITIAL_RETRY_DELAY_MS, nextRetryDelayMs, retryDelayMinutes } from './offline-result';
+import type { OfflineSyncService } from './offline-sync-service';
 
-/** What the handler works with; start-up takes the app's own when none are given. */
+/** What the handler works with. */
 export interface ReconnectDeps {
   /** The authentication client (`_auth`). */
   auth: Auth;
   /** The shared submission uploader (`_syncService`). */
   syncService: OfflineSyncService;
+  /** The connection it watches. */
+  connectivity: Connectivity;
 }
-
-let uiContext: ScreenContext | null = null;
-let unsubscribe: (() => void) | null = null;
-let reconnectWork: (() => Promise<void>) | null = null;
-let monitor: Connectivity | null = null;
-let _auth: Auth | null = null;
-let _syncService: OfflineSyncService | null = null;
-let _currentDelay = INITIAL_RETRY_DELAY_MS;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let settleTimer: ReturnType<typeof setTimeout> | null = null;
-let reconnecting = false;
 
 /**
  * How long the connection must stay up before the reconnect upload starts. A token refresh cut
@@ -38,187 +23,173 @@ let reconnecting = false;
  */
 export const RECONNECT_SETTLE_MS = 1500;
 
-function cancelSettle(): void {
-  if (settleTimer !== null) clearTimeout(settleTimer);
-  settleTimer = null;
-}
-
-function cancelRetry(): void {
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  retryTimer = null;
-}
-
-function minutes(): number {
-  return retryDelayMinutes(_currentDelay);
-}
-
-/**
- * One upload after the network came back: a fresh ID token, the pending submissions, then the
- * reconnect work (the teacher's result queue). False when nobody is signed in; raises on failure.
- */
-async function uploadSteps(): Promise<boolean> {
-  const auth = _auth;
-  if (!auth || !_syncService) return false;
-  await auth.ready;
-  const user = auth.currentUser;
-  if (!user) return false;
-  await user.getIdToken(true);
-  debugLog('🔄 Firebase token refreshed on reconnect');
-  await _syncService.syncPendingSubmissions();
-  await reconnectWork?.();
-  return true;
-}
-
-async function handleReconnect(): Promise<void> {
-  if (reconnecting) return;
-  reconnecting = true;
-  try {
-    if (await uploadSteps()) {
-      debugLog('✅ Offline data synced successfully');
-      NetworkReconnectHandler.showSnack('✅ Reconnected: Data synced successfully', 'success');
-      cancelRetry();
-    }
-  } catch (error) {
-    debugLog(`⚠️ Sync failed: ${String(error)}`);
-    NetworkReconnectHandler.showSnack(
-      `⚠️ Sync failed — retrying in ${minutes()} min...`,
-      'warning',
-    );
-    scheduleRetry();
-  } finally {
-    reconnecting = false;
-  }
-}
-
-function scheduleRetry(): void {
-  cancelRetry();
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    void retry();
-  }, _currentDelay);
-}
-
-async function retry(): Promise<void> {
-  debugLog(`🔁 Retrying sync after ${minutes()} min...`);
-  let offline: boolean;
-  try {
-    offline = monitor ? isOffline(await monitor.checkConnectivity()) : false;
-  } catch {
-    // A report that cannot be read counts as online.
-    offline = false;
-  }
-  if (offline) {
-    debugLog('🚫 Still offline — stopping retry attempts');
-    return;
-  }
-  if (reconnecting) return;
-  reconnecting = true;
-  try {
-    // The retry repeats the token refresh: the submission upload itself never fails, so
-    // without it a server that is still unreachable would be reported as synced.
-    if (await uploadSteps()) {
-      debugLog('✅ Retry successful — data synced');
-      NetworkReconnectHandler.showSnack('✅ Data synced after retry', 'success');
-    }
-    _currentDelay = INITIAL_RETRY_DELAY_MS;
-  } catch (error) {
-    debugLog(`⚠️ Retry failed: ${String(error)}`);
-    _currentDelay = nextRetryDelayMs(_currentDelay);
-    NetworkReconnectHandler.showSnack(
-      `⚠️ Retry failed — next attempt in ${minutes()} min`,
-      'warning',
-    );
-    scheduleRetry();
-  } finally {
-    reconnecting = false;
-  }
-}
-
 /**
  * Watches the connection for the whole run. When the device comes back online it refreshes the
  * ID token and uploads the pending submissions and the reconnect work; a failure starts a retry
- * chain of 1, 2, 4, 8, 15, 15… minutes, one timer at a time.
+ * chain of 1, 2, 4, 8, 15, 15… minutes, one timer at a time. Start-up makes one per run.
  */
-export const NetworkReconnectHandler = {
+export class NetworkReconnectHandler {
+  private uiContext: ScreenContext | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private reconnectWork: (() => Promise<void>) | null = null;
+  private _currentDelay = INITIAL_RETRY_DELAY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnecting = false;
+
+  constructor(private readonly deps: ReconnectDeps) {}
+
   /** The UI context of the root's home, once it has been built; bars need it. */
   get context(): ScreenContext | null {
-    return uiContext;
-  },
+    return this.uiContext;
+  }
 
   /** The present retry delay (`_currentDelay`). */
   get currentDelayMs(): number {
-    return _currentDelay;
-  },
+    return this._currentDelay;
+  }
 
   /** Whether a retry timer is waiting. */
   get retryScheduled(): boolean {
-    return retryTimer !== null;
-  },
+    return this.retryTimer !== null;
+  }
 
   /** Keeps the root home's context for the bars of later reports. */
   attachContext(context: ScreenContext): void {
-    uiContext = context;
-  },
+    this.uiContext = context;
+  }
 
   /** Sets what runs after the pending submissions when the network returns (null: nothing). */
   setReconnectWork(work: (() => Promise<void>) | null): void {
-    reconnectWork = work;
-  },
+    this.reconnectWork = work;
+  }
 
-  /**
-   * Subscribes to connectivity changes; a second call replaces the first subscription. Without
-   * `deps` it uses the app's cloud clients and box store, and throws when they are not ready.
-   */
-  initialize(connectivity: Connectivity, deps?: ReconnectDeps): void {
-    unsubscribe?.();
-    unsubscribe = null;
-    _auth = deps?.auth ?? cloudAuth();
-    _syncService =
-      deps?.syncService ??
-      OfflineSyncService.instance ??
-      OfflineSyncService.configure({ db: cloudDb(), store: boxStore, connectivity });
-    monitor = connectivity;
-    unsubscribe = connectivity.onConnectivityChanged((kinds) => {
-      cancelRetry();
-      cancelSettle();
+  /** Subscribes to connectivity changes; a second call replaces the first subscription. */
+  start(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = this.deps.connectivity.onConnectivityChanged((kinds) => {
+      this.cancelRetry();
+      this.cancelSettle();
       if (isOffline(kinds)) {
         debugLog('🚫 Offline detected — will retry when online');
         return;
       }
-      _currentDelay = INITIAL_RETRY_DELAY_MS;
-      settleTimer = setTimeout(() => {
-        settleTimer = null;
-        void handleReconnect();
+      this._currentDelay = INITIAL_RETRY_DELAY_MS;
+      this.settleTimer = setTimeout(() => {
+        this.settleTimer = null;
+        void this.handleReconnect();
       }, RECONNECT_SETTLE_MS);
     });
-  },
+  }
 
   /** `_handleReconnect`: one reconnect upload; returns at once while another runs. */
-  handleReconnect(): Promise<void> {
-    return handleReconnect();
-  },
+  async handleReconnect(): Promise<void> {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    try {
+      if (await this.uploadSteps()) {
+        debugLog('✅ Offline data synced successfully');
+        this.showSnack('✅ Reconnected: Data synced successfully', 'success');
+        this.cancelRetry();
+      }
+    } catch (error) {
+      debugLog(`⚠️ Sync failed: ${String(error)}`);
+      this.showSnack(`⚠️ Sync failed — retrying in ${this.minutes()} min...`, 'warning');
+      this.scheduleRetry();
+    } finally {
+      this.reconnecting = false;
+    }
+  }
 
   /** `_showSnack`: shows a bar over whatever screen is up for 3 s, or logs that it could not. */
   showSnack(text: string, tone: MessageTone): void {
-    if (!uiContext) {
+    if (!this.uiContext) {
       debugLog('⚠️ Snack skipped — no UI context attached');
       return;
     }
-    uiContext.messages.show(text, { tone, durationMs: 3000 });
-  },
+    this.uiContext.messages.show(text, { tone, durationMs: 3000 });
+  }
 
-  /** Stops watching and forgets every setting (tests). */
+  /** Stops watching and drops the context, the work and any waiting timer. */
   dispose(): void {
-    unsubscribe?.();
-    unsubscribe = null;
-    cancelRetry();
-    cancelSettle();
-    uiContext = null;
-    reconnectWork = null;
-    monitor = null;
-    _auth = null;
-    _syncService = null;
-    _currentDelay = INITIAL_RETRY_DELAY_MS;
-    reconnecting = false;
-  },
-};
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.cancelRetry();
+    this.cancelSettle();
+    this.uiContext = null;
+    this.reconnectWork = null;
+    this._currentDelay = INITIAL_RETRY_DELAY_MS;
+    this.reconnecting = false;
+  }
+
+  private cancelSettle(): void {
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  private minutes(): number {
+    return retryDelayMinutes(this._currentDelay);
+  }
+
+  /**
+   * One upload after the network came back: a fresh ID token, the pending submissions, then the
+   * reconnect work (the teacher's result queue). False when nobody is signed in; raises on failure.
+   */
+  private async uploadSteps(): Promise<boolean> {
+    const auth = this.deps.auth;
+    await auth.ready;
+    const user = auth.currentUser;
+    if (!user) return false;
+    await user.getIdToken(true);
+    debugLog('🔄 Firebase token refreshed on reconnect');
+    await this.deps.syncService.syncPendingSubmissions();
+    await this.reconnectWork?.();
+    return true;
+  }
+
+  private scheduleRetry(): void {
+    this.cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.retry();
+    }, this._currentDelay);
+  }
+
+  private async retry(): Promise<void> {
+    debugLog(`🔁 Retrying sync after ${this.minutes()} min...`);
+    let offline: boolean;
+    try {
+      offline = isOffline(await this.deps.connectivity.checkConnectivity());
+    } catch {
+      // A report that cannot be read counts as online.
+      offline = false;
+    }
+    if (offline) {
+      debugLog('🚫 Still offline — stopping retry attempts');
+      return;
+    }
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    try {
+      // The retry repeats the token refresh: the submission upload itself never fails, so
+      // without it a server that is still unreachable would be reported as synced.
+      if (await this.uploadSteps()) {
+        debugLog('✅ Retry successful — data synced');
+        this.showSnack('✅ Data synced after retry', 'success');
+      }
+      this._currentDelay = INITIAL_RETRY_DELAY_MS;
+    } catch (error) {
+      debugLog(`⚠️ Retry failed: ${String(error)}`);
+      this._currentDelay = nextRetryDelayMs(this._currentDelay);
+      this.showSnack(`⚠️ Retry failed — next attempt in ${this.minutes()} min`, 'warning');
+      this.scheduleRetry();
+    } finally {
+      this.reconnecting = false;
+    }
+  }
+}

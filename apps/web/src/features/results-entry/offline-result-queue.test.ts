@@ -4,7 +4,11 @@ import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { IndexedDbBoxStore } from '../../platform/box-store';
 import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
 import { createOfflineResult, type OfflineResult } from './offline-result';
-import { createTestSchool, testWriterContext, type TestSchool } from '../../test/results-test-school';
+import {
+  createTestSchool,
+  testWriterContext,
+  type TestSchool,
+} from '../../test/results-test-school';
 import { OfflineResultQueue } from './offline-result-queue';
 import { resultWriter, type ResultWriter } from './result-writer';
 

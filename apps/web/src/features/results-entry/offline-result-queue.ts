@@ -9,10 +9,7 @@ import {
   type OfflineResult,
   type ResultKey,
 } from './offline-result';
-import {
-  keyedOfflineResults,
-  registerOfflineResultAdapter,
-} from './offline-result-adapter';
+import { keyedOfflineResults, registerOfflineResultAdapter } from './offline-result-adapter';
 import type { ResultWriter } from './result-writer';
 
 /** What one upload pass did. */

@@ -19,23 +19,10 @@ function isEntry(value: unknown): value is Entry {
 
 /**
  * Empties the general submission queue, box "pending_submissions": each entry names a top-level
- * collection and a document body to add there. One shared instance per run.
+ * collection and a document body to add there. Start-up makes one per run.
  */
 export class OfflineSyncService {
-  private static _instance: OfflineSyncService | null = null;
-
-  private constructor(private readonly deps: OfflineSyncDeps) {}
-
-  /** Makes (or replaces) the shared instance. */
-  static configure(deps: OfflineSyncDeps): OfflineSyncService {
-    OfflineSyncService._instance = new OfflineSyncService(deps);
-    return OfflineSyncService._instance;
-  }
-
-  /** The shared instance, or null before `configure`. */
-  static get instance(): OfflineSyncService | null {
-    return OfflineSyncService._instance;
-  }
+  constructor(private readonly deps: OfflineSyncDeps) {}
 
   /** Uploads every entry not yet synced, marks it synced, then clears synced entries. Never raises. */
   async syncPendingSubmissions(): Promise<void> {

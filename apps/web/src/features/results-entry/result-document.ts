@@ -1,6 +1,6 @@
 import { Real, SERVER_TIMESTAMP } from '@quorvane/protocol';
 import type { DocValue, WriteFields } from '@quorvane/protocol';
-import { storedValueText } from '../grading/grading-scale';
+import { storedValueText } from '../grading';
 import type { OfflineResult, ResultKey } from './offline-result';
 
 /** The three terms of a school year, in order. */

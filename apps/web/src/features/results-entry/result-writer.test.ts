@@ -12,7 +12,11 @@ import {
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
 import { createOfflineResult, type OfflineResult } from './offline-result';
-import { createTestSchool, testWriterContext, type TestSchool } from '../../test/results-test-school';
+import {
+  createTestSchool,
+  testWriterContext,
+  type TestSchool,
+} from '../../test/results-test-school';
 import { resultDocumentId, writeResultToFirestore } from './result-writer';
 
 let server: TestServer;

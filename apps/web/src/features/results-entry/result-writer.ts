@@ -12,11 +12,7 @@ import {
 import { Collections } from '../../cloud/data-layout';
 import { debugLog } from '../../platform/debug-log';
 import type { OfflineResult, ResultKey } from './offline-result';
-import {
-  buildResultFields,
-  resultKeyFilters,
-  type ResultWriterContext,
-} from './result-document';
+import { buildResultFields, resultKeyFilters, type ResultWriterContext } from './result-document';
 
 /** Writes one queued record to its result document; true when written, false on any failure. */
 export type ResultWriter = (record: OfflineResult) => Promise<boolean>;

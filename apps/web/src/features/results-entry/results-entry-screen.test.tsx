@@ -21,13 +21,14 @@ import { DialogHost, DialogStore } from '../../navigation/dialogs';
 import { MessageBarHost, MessageBarStore } from '../../navigation/message-bar';
 import { PageStack } from '../../navigation/page-stack';
 import { PageStackStore } from '../../navigation/page-stack-store';
-import { registerSignInPage } from '../../navigation/sign-in-route';
+import { RoutesProvider } from '../../app/routes';
+import { testRoutes } from '../../test/test-routes';
 import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { SharedObjects, SharedObjectsProvider } from '../../app/shared-objects';
 import { OfflineResultQueue } from './offline-result-queue';
-import { ConnectivityMonitor } from '../../app/start-up';
+import { ConnectivityMonitor, DeviceBoxStore } from '../../app/app-objects';
 import {
   createTestSchool,
   testWriterContext,
@@ -92,20 +93,22 @@ function props(overrides: Partial<ResultsEntryScreenProps> = {}): ResultsEntrySc
 }
 
 function show(p: ResultsEntryScreenProps, connectivity: TestConnectivity) {
-  registerSignInPage(() => <p>Sign-in page</p>);
   const messages = new MessageBarStore();
   const shared = new SharedObjects()
     .provide(AuthProvider, auth)
-    .provide(ConnectivityMonitor, connectivity);
+    .provide(ConnectivityMonitor, connectivity)
+    .provide(DeviceBoxStore, boxStore);
   render(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />
       <SharedObjectsProvider objects={shared}>
-        <MessageBarHost store={messages}>
-          <DialogHost store={new DialogStore()}>
-            <PageStack store={new PageStackStore(() => <ResultsEntryScreen {...p} />)} />
-          </DialogHost>
-        </MessageBarHost>
+        <RoutesProvider routes={testRoutes}>
+          <MessageBarHost store={messages}>
+            <DialogHost store={new DialogStore()}>
+              <PageStack store={new PageStackStore(() => <ResultsEntryScreen {...p} />)} />
+            </DialogHost>
+          </MessageBarHost>
+        </RoutesProvider>
       </SharedObjectsProvider>
     </ThemeProvider>,
   );

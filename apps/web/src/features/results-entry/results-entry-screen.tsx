@@ -1,6 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { collection, getDocs, limit, query, where } from '@quorvane/cloud-sdk';
-import type { DocFields } from '@quorvane/protocol';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -18,25 +16,22 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
 import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
-import { freshSignInPage } from '../../navigation/sign-in-route';
-import { boxStore } from '../../platform/box-store';
+import { useRoutes } from '../../app/routes';
 import { isOffline } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
 import { OfflineResultQueue } from './offline-result-queue';
 import { resultWriter, type ResultWriter } from './result-writer';
-import { ConnectivityMonitor } from '../../app/start-up';
+import { ConnectivityMonitor, DeviceBoxStore } from '../../app/app-objects';
 import { createOfflineResult } from './offline-result';
 import {
   TERMS,
   defaultTermForDate,
   parseScoreText,
-  resultKeyFilters,
   resultStatus,
   scoreFieldText,
   subjectEntryId,
@@ -47,7 +42,8 @@ import {
   type SubjectEntry,
 } from './result-document';
 import { selectionErrors, selectionKey, shownLocalRecord } from './results-entry-logic';
-import { storedValueText } from '../grading/grading-scale';
+import { findStoredResult, listClassLearners } from './data';
+import { storedValueText } from '../grading';
 
 /** The inputs of the results entry screen. */
 export interface ResultsEntryScreenProps {
@@ -108,9 +104,11 @@ interface EntryState {
 export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
   const auth = useShared(AuthProvider);
   const monitor = useShared(ConnectivityMonitor);
+  const boxStore = useShared(DeviceBoxStore);
   const db = auth.db;
   const page = usePage();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const messages = useMessageBar();
   const today = useMemo(() => new Date(), []);
   const { assignedClassIds, assignedClassNames, subjects } = props;
@@ -203,16 +201,11 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
     const local = shownLocalRecord(entries, key);
     if (!local || local.synced) {
       try {
-        const q = query(
-          collection(db, Collections.results),
-          ...resultKeyFilters(key).map(([f, v]) => where(f, '==', v)),
-          limit(1),
-        );
-        const found = (await getDocs(q)).docs[0];
+        const found = await findStoredResult(db, key);
         if (!current()) return;
         if (found) {
-          setMidText(scoreFieldText((found.data() as DocFields)['midTerm']));
-          setEndText(scoreFieldText((found.data() as DocFields)['endTerm']));
+          setMidText(scoreFieldText(found['midTerm']));
+          setEndText(scoreFieldText(found['endTerm']));
           setSynced(true);
           return;
         }
@@ -255,19 +248,8 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
       setSel({ learners: [] });
       clearScores();
       try {
-        const snap = await getDocs(
-          query(
-            collection(db, Paths.school(props.schoolId), SchoolCollections.learners),
-            where('classId', '==', forClassId),
-            where('status', '==', 'active'),
-          ),
-        );
+        const list = await listClassLearners(db, props.schoolId, forClassId);
         if (!page.isShown() || latest.current.classId !== forClassId) return;
-        const list = snap.docs.map((d) => ({
-          docId: d.id,
-          learnerId: storedValueText((d.data() as DocFields)['learnerId']) ?? d.id,
-          learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
-        }));
         setSel({ learners: list });
         const first = list[0];
         if (first) {
@@ -453,7 +435,7 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
   const signOut = async () => {
     try {
       await auth.signOut();
-      if (page.isShown()) navigator.replaceAll(freshSignInPage());
+      if (page.isShown()) navigator.replaceAll(routes.signIn());
     } catch (error) {
       debugLog(`❌ Sign-out failed: ${String(error)}`);
     }

@@ -12,7 +12,7 @@ import type { PdfWriter } from '../../platform/pdf';
 import { createNodePdfWriter } from '../../platform/pdf/node-pdf-writer';
 import type { PrintOutcome } from '../../platform/print';
 import type { ShareRequest, ShareResult } from '../../platform/share';
-import type { GradingLevelMap } from '../grading/grading-scale';
+import type { GradingLevelMap } from '../grading';
 import {
   generateStatementPdf,
   printStatementPdf,

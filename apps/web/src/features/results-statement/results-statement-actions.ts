@@ -6,7 +6,7 @@ import { pdfWriter, type PdfWriter } from '../../platform/pdf';
 import { printing, type PrintService } from '../../platform/print';
 import { sharing, type ShareRequest, type ShareService } from '../../platform/share';
 import { urlOpener, type UrlOpener } from '../../platform/url-opener';
-import { storedValueText, type GradingLevelMap } from '../grading/grading-scale';
+import { storedValueText, type GradingLevelMap } from '../grading';
 import { buildResultsStatementDocument } from './results-statement-document';
 import type { StatementComments, StatementSelection } from './results-statement-logic';
 import {

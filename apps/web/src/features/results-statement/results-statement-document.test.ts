@@ -7,7 +7,7 @@ import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { describe, expect, it } from 'vitest';
 import nationalScales from '../../../../../provisioning/grading_systems.json';
 import { createNodePdfWriter } from '../../platform/pdf/node-pdf-writer';
-import type { GradingLevelMap } from '../grading/grading-scale';
+import type { GradingLevelMap } from '../grading';
 import {
   buildResultsStatementDocument,
   generatedOnText,

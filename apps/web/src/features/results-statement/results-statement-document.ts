@@ -2,8 +2,8 @@ import { numericValue } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import type { Column, Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { imageDataUrl, PDF_FONT_FAMILY } from '../../platform/pdf';
-import { getGradeAndRemark, storedValueText } from '../grading/grading-scale';
-import type { GradingLevelMap } from '../grading/grading-scale';
+import { getGradeAndRemark, storedValueText } from '../grading';
+import type { GradingLevelMap } from '../grading';
 import { orDash, roundHalfAwayFromZero, scoreCellText } from './results-statement-logic';
 import type { SchoolBranding } from './statement-sharing';
 

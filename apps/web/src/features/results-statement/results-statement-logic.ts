@@ -1,6 +1,6 @@
 import { numericValue, SERVER_TIMESTAMP } from '@quorvane/protocol';
 import type { DocFields, DocValue, WriteFields } from '@quorvane/protocol';
-import { storedValueText } from '../grading/grading-scale';
+import { storedValueText } from '../grading';
 
 /** The statement's selection; empty text means nothing chosen. */
 export interface StatementSelection {

@@ -19,7 +19,7 @@ import type { PdfDocument } from '../../platform/pdf';
 import { createMemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/preferences';
 import type { ShareRequest } from '../../platform/share';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import type { StatementDevice } from './results-statement-actions';
 import {

@@ -1,15 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import {
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  limit,
-  query,
-  setDoc,
-  where,
-  type Firestore,
-} from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,13 +18,12 @@ import SaveIcon from '@mui/icons-material/Save';
 import ShareIcon from '@mui/icons-material/Share';
 import SmsIcon from '@mui/icons-material/Sms';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
-import { Collections, Paths } from '../../cloud/data-layout';
 import { ChoiceInput } from '../../forms/text-input';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { preferences as appPreferences, type Preferences } from '../../platform/preferences';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
@@ -43,8 +31,20 @@ import {
   loadStatementScale,
   storedValueText,
   type GradingLevelMap,
-} from '../grading/grading-scale';
-import { TERMS, yearChoices } from '../results-entry/result-document';
+} from '../grading';
+import { TERMS, yearChoices } from '../results-entry';
+import {
+  findSavedStatement,
+  listClassLearners,
+  listClasses,
+  listClassTermResults,
+  listLearnerTermResults,
+  readFields,
+  readLearner,
+  readSchool as readSchoolFields,
+  readStandardComments,
+  saveStatement as storeStatement,
+} from './data';
 import {
   appStatementDevice,
   printStatementPdf,
@@ -132,11 +132,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-async function readFields(db: Firestore, path: string): Promise<DocFields | null> {
-  const snap = await getDoc(doc(db, path));
-  return snap.exists() ? ((snap.data() ?? {}) as DocFields) : null;
-}
-
 /**
  * The report card of one learner for one term of a year: scores with grades and remarks, the
  * class position, two standard comments that are saved, and the PDF with its sharing actions.
@@ -199,19 +194,13 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     async (sel: StatementSelection): Promise<string> => {
       if (!sel.classId || !sel.learnerId) return '';
       try {
-        const snap = await getDocs(
-          query(
-            collection(db, Collections.results),
-            where('schoolId', '==', schoolId),
-            where('classId', '==', sel.classId),
-            where('year', '==', sel.year),
-            where('term', '==', sel.term),
-          ),
-        );
-        return computePosition(
-          snap.docs.map((d) => d.data() as DocFields),
-          sel.learnerId,
-        );
+        const results = await listClassTermResults(db, {
+          schoolId,
+          classId: sel.classId,
+          year: sel.year,
+          term: sel.term,
+        });
+        return computePosition(results, sel.learnerId);
       } catch (error) {
         log(`⚠️ Error computing position: ${String(error)}`);
         return '';
@@ -224,22 +213,15 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     async (sel: StatementSelection, current: () => boolean) => {
       if (!sel.classId || !sel.learnerId || !sel.term || !sel.year) return;
       try {
-        const snap = await getDocs(
-          query(
-            collection(db, Collections.resultsStatements),
-            where('schoolId', '==', schoolId),
-            where('classId', '==', sel.classId),
-            where('learnerId', '==', sel.learnerId),
-            where('term', '==', sel.term),
-            where('year', '==', sel.year),
-            limit(1),
-          ),
-        );
-        if (!current()) return;
-        const found = snap.docs[0];
-        update({
-          comments: found ? savedStatementComments(found.data() as DocFields) : NO_COMMENTS,
+        const found = await findSavedStatement(db, {
+          schoolId,
+          classId: sel.classId,
+          learnerId: sel.learnerId,
+          year: sel.year,
+          term: sel.term,
         });
+        if (!current()) return;
+        update({ comments: found ? savedStatementComments(found) : NO_COMMENTS });
       } catch (error) {
         log(`⚠️ Error loading existing statement: ${String(error)}`);
       }
@@ -254,18 +236,15 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     const current = () => ticket === resultsTicket.current && page.isShown();
     update({ resultsLoading: true, positionText: '' });
     try {
-      const snap = await getDocs(
-        query(
-          collection(db, Collections.results),
-          where('schoolId', '==', schoolId),
-          where('classId', '==', sel.classId),
-          where('learnerId', '==', sel.learnerId),
-          where('year', '==', sel.year),
-          where('term', '==', sel.term),
-        ),
-      );
+      const stored = await listLearnerTermResults(db, {
+        schoolId,
+        classId: sel.classId,
+        learnerId: sel.learnerId,
+        year: sel.year,
+        term: sel.term,
+      });
       if (!current()) return;
-      update({ results: snap.docs.map((d) => toStatementResult(d.data() as DocFields)) });
+      update({ results: stored.map(toStatementResult) });
       const positionText = await positionFor(sel);
       if (!current()) return;
       update({ positionText });
@@ -282,14 +261,8 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     async (classId: string) => {
       const ticket = ++learnersTicket.current;
       try {
-        const snap = await getDocs(
-          query(
-            collection(db, Paths.school(schoolId), 'learners'),
-            where('classId', '==', classId),
-          ),
-        );
+        const docs = await listClassLearners(db, schoolId, classId);
         if (ticket !== learnersTicket.current) return;
-        const docs = snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }));
         update({ learners: sortedByLabel(listedDocuments(docs, 'learnerName')) });
       } catch (error) {
         log(`❌ Error fetching learners: ${String(error)}`);
@@ -323,7 +296,7 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
 
     const readSchool = async () => {
       try {
-        const school = await readFields(db, Paths.school(schoolId));
+        const school = await readSchoolFields(db, schoolId);
         update({ school, schoolProblem: school === null ? 'missing' : null });
       } catch (error) {
         log(`❌ Error fetching school: ${String(error)}`);
@@ -332,8 +305,7 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     };
     const readClasses = async (): Promise<ListedDocument[] | null> => {
       try {
-        const snap = await getDocs(collection(db, Paths.schoolClasses(schoolId)));
-        const docs = snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }));
+        const docs = await listClasses(db, schoolId);
         const classes = listedDocuments(docs, 'className');
         update({ classes });
         return classes;
@@ -348,7 +320,7 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     };
     const readComments = async () => {
       try {
-        const found = await readFields(db, `${Collections.system}/standardComments`);
+        const found = await readStandardComments(db);
         update({ standard: resolveStandardComments(found) });
       } catch (error) {
         log(`⚠️ Could not load standard comments: ${String(error)} — using defaults`);
@@ -426,11 +398,7 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
         selection.term,
         selection.year,
       );
-      await setDoc(
-        doc(db, Collections.resultsStatements, id),
-        buildStatementFields(schoolId, selection, comments),
-        { merge: true },
-      );
+      await storeStatement(db, id, buildStatementFields(schoolId, selection, comments));
       if (page.isShown()) messages.show('Statement saved.', { tone: 'success' });
     } catch (error) {
       log(`❌ Error saving statement: ${String(error)}`);
@@ -460,7 +428,7 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
       if (name === 'whatsapp') return shareStatementViaWhatsapp(snapshot, device);
       if (name === 'email') return shareStatementViaEmail(snapshot, device);
       return shareStatementViaSms(snapshot, device, (learnerId) =>
-        readFields(db, Paths.schoolLearner(schoolId, learnerId)),
+        readLearner(db, schoolId, learnerId),
       );
     };
     let notice: ActionNotice;

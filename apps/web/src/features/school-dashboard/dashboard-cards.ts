@@ -72,7 +72,7 @@ export type DashboardTarget =
   | { readonly screen: 'glossary' }
   | { readonly screen: 'help' }
   | { readonly screen: 'settings' }
-  /** Not a screen: the sign-out confirmation (LOGOUT_DIALOG of the navigation bar menu). */
+  /** Not a screen: the sign-out confirmation (LOGOUT_DIALOG of the sign-out slice). */
   | { readonly screen: 'logoutDialog' };
 
 /** Foreground and background of a card. */

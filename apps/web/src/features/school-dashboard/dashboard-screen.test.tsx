@@ -39,7 +39,10 @@ describe('DashboardScreen', () => {
       expect(pages.snapshot()).toHaveLength(1);
     }
     await user.click(screen.getByRole('button', { name: 'Results Statement' }));
-    expect(await screen.findByRole('heading', { name: /^Select Learner - / })).toBeInTheDocument();
+    // The statement is fetched on first use.
+    expect(
+      await screen.findByRole('heading', { name: /^Select Learner - / }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
     expect(pages.snapshot()).toHaveLength(2);
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await user.click(screen.getByRole('button', { name: 'Glossary' }));

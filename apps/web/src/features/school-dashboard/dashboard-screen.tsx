@@ -18,15 +18,15 @@ import PeopleIcon from '@mui/icons-material/People';
 import SchoolIcon from '@mui/icons-material/School';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useNavigator } from '../../navigation/page-stack';
-import { useLogout } from '../sign-in/logout-dialog';
+import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { GlossaryScreen } from '../glossary/glossary-screen';
-import { HelpScreen } from '../help/help-screen';
-import { ClassListScreen } from '../classes/class-list-screen';
-import { LearnerListScreen } from '../learners/learner-list-screen';
-import { ResultsStatementScreen } from '../results-statement/results-statement-screen';
+import { GlossaryScreen } from '../glossary';
+import { HelpScreen } from '../help';
+import { ClassListScreen } from '../classes';
+import { LearnerListScreen } from '../learners';
+import { useRoutes, type RouteTable } from '../../app/routes';
 import { SettingsScreen } from './settings-screen';
-import { TeacherListScreen } from '../teachers/teacher-list-screen';
+import { TeacherListScreen } from '../teachers';
 import {
   DASHBOARD_TITLE,
   DASHBOARD_WELCOME,
@@ -59,14 +59,14 @@ const ICONS: Record<DashboardIcon, typeof ClassIcon> = {
  * The screen a card opens; null for the cards whose screens are not part of the app yet (they
  * are shown and open nothing) and for the logout card, which asks instead.
  */
-function screenFor(target: DashboardTarget): ReactElement | null {
+function screenFor(target: DashboardTarget, routes: RouteTable): ReactElement | null {
   switch (target.screen) {
     case 'classList':
       return <ClassListScreen schoolId={target.schoolId} />;
     case 'learnerList':
       return <LearnerListScreen schoolId={target.schoolId} />;
     case 'resultsStatement':
-      return <ResultsStatementScreen schoolId={target.schoolId} classId={target.classId} />;
+      return routes.resultsStatement({ schoolId: target.schoolId, classId: target.classId });
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
     case 'glossary':
@@ -112,6 +112,7 @@ function DashboardTile({ card, onTap }: { card: DashboardCard; onTap: () => void
 /** The hub of a school's functions: a welcome header and one card per function for the role. */
 export function DashboardScreen(props: DashboardArgs) {
   const navigator = useNavigator();
+  const routes = useRoutes();
   const logout = useLogout();
   const wide = useMediaQuery('(min-width: 900.02px)');
   const medium = useMediaQuery('(min-width: 600.02px)');
@@ -122,7 +123,7 @@ export function DashboardScreen(props: DashboardArgs) {
       void logout();
       return;
     }
-    const screen = screenFor(card.target);
+    const screen = screenFor(card.target, routes);
     if (screen) void navigator.push(screen);
   };
   return (

@@ -10,7 +10,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { useLogout } from '../sign-in/logout-dialog';
+import { useLogout } from '../sign-out';
 
 const ENTRIES = [
   { label: 'Account', Icon: PersonIcon },

@@ -5,10 +5,9 @@ import { usePage } from '../../navigation/page-stack';
 import { AuthProvider } from './auth-provider';
 import { useListen, useShared } from '../../app/shared-objects';
 import { readMustChangePassword } from './account-flag-service';
-import { ChangePasswordScreen } from '../account/change-password-screen';
 import { CombinedAuthPage } from './combined-auth-page';
 import { accountDocumentPath, gateHomeRoute } from './gate-routing';
-import { homeScreenFor } from '../../app/home-screens';
+import { useRoutes } from '../../app/routes';
 
 /** The waiting screen of the gate. */
 export function GateWaitingScreen() {
@@ -19,6 +18,7 @@ export function GateWaitingScreen() {
 export function AuthGate() {
   const auth = useListen(useShared(AuthProvider));
   const page = usePage();
+  const routes = useRoutes();
   const checkDone = useRef(false);
   const checking = useRef(false);
 
@@ -46,7 +46,7 @@ export function AuthGate() {
   if (auth.loading || auth.signingIn) return <GateWaitingScreen />;
   const profile = auth.profile;
   if (!profile) return <CombinedAuthPage underGate />;
-  if (profile.mustChangePassword) return <ChangePasswordScreen />;
+  if (profile.mustChangePassword) return routes.changePassword();
   const route = gateHomeRoute(profile);
-  return route ? homeScreenFor(route) : <CombinedAuthPage underGate />;
+  return route ? routes.home(route) : <CombinedAuthPage underGate />;
 }

@@ -10,12 +10,7 @@ import { useIsShown, useNavigator, usePage } from '../../navigation/page-stack';
 import { useScreenContext } from '../../navigation/screen-context';
 import { AuthProvider } from './auth-provider';
 import { useListen, useShared } from '../../app/shared-objects';
-import {
-  loadDistricts,
-  loadProvinces,
-  loadSchoolTypes,
-  type NamedRecord,
-} from './reference-lists';
+import { loadDistricts, loadProvinces, loadSchoolTypes, type NamedRecord } from './reference-lists';
 import { errorText, registerSchool } from './school-registration-service';
 import { VersionChecker } from './version-checker';
 import { ForgotPasswordScreen } from './forgot-password-screen';
@@ -30,7 +25,7 @@ import {
   type AuthMode,
 } from './combined-auth-form';
 import { signInPageRoute } from './gate-routing';
-import { homeScreenFor } from '../../app/home-screens';
+import { useRoutes } from '../../app/routes';
 
 const LEVEL_OPTIONS: readonly ChoiceOption[] = SCHOOL_LEVELS.map((l) => ({ value: l, label: l }));
 const choices = (records: readonly NamedRecord[]): ChoiceOption[] =>
@@ -58,9 +53,11 @@ function choiceField(
 /** The sign-in page, which also registers a new school with its administrator. */
 export function CombinedAuthPage({ underGate = false }: { underGate?: boolean }) {
   const auth = useListen(useShared(AuthProvider));
+  const versionChecker = useShared(VersionChecker);
   const page = usePage();
   const isShown = useIsShown();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const ctx = useScreenContext();
   const [mode, setMode] = useState<AuthMode>('login');
   const [values, setValues] = useState<AuthFormValues>(EMPTY_AUTH_FORM);
@@ -74,7 +71,7 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
   const routing = useRef(false);
 
   useEffect(() => {
-    VersionChecker.attachAndCheck(ctx);
+    versionChecker.attachAndCheck(ctx);
     loadProvinces(auth.db)
       .then((list) => isShown() && setProvinces(list))
       .catch(() => {});
@@ -98,9 +95,9 @@ export function CombinedAuthPage({ underGate = false }: { underGate?: boolean })
     setRouted(true);
     // After the frame; the page may be gone by then. Not cancelled by the re-render above.
     setTimeout(() => {
-      if (isShown()) page.replaceWith(homeScreenFor(route));
+      if (isShown()) page.replaceWith(routes.home(route));
     }, 0);
-  }, [shouldRoute, route, page, isShown]);
+  }, [shouldRoute, route, page, routes, isShown]);
 
   const update = (changes: Partial<AuthFormValues>) => {
     const next = { ...values, ...changes };

@@ -5,12 +5,11 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { CloudError } from '@quorvane/cloud-sdk';
 import { TextInput } from '../../forms/text-input';
 import { ButtonProgress } from '../../navigation/progress';
 import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { useMessageBar } from '../../navigation/message-bar';
-import { freshSignInPage } from '../../navigation/sign-in-route';
+import { useRoutes } from '../../app/routes';
 import { AuthProvider } from './auth-provider';
 import { useShared } from '../../app/shared-objects';
 import { errorText } from './school-registration-service';
@@ -34,6 +33,7 @@ export function ForgotPasswordScreen() {
   const auth = useShared(AuthProvider);
   const isShown = useIsShown();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const messages = useMessageBar();
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
@@ -56,7 +56,7 @@ export function ForgotPasswordScreen() {
         tick(left - 1);
       } else {
         setCountdown(0);
-        navigator.replaceAll(freshSignInPage());
+        navigator.replaceAll(routes.signIn());
       }
     }, 1000);
   };
@@ -74,7 +74,8 @@ export function ForgotPasswordScreen() {
       }
     } catch (error) {
       if (!isShown()) return;
-      const text = error instanceof CloudError ? error.message : errorText(error);
+      // The service's errors carry their message, as does any other error.
+      const text = errorText(error);
       messages.show(`⚠️ ${text}`, { tone: 'error' });
     } finally {
       if (isShown()) setSending(false);
@@ -154,10 +155,7 @@ export function ForgotPasswordScreen() {
             </Box>
           </Box>
         )}
-        <Button
-          startIcon={<Icon d={BACK} />}
-          onClick={() => navigator.replaceAll(freshSignInPage())}
-        >
+        <Button startIcon={<Icon d={BACK} />} onClick={() => navigator.replaceAll(routes.signIn())}>
           Back to Login
         </Button>
       </Box>

@@ -1,6 +1,6 @@
 import { Paths, Roles } from '../../cloud/data-layout';
 import type { AuthEntity } from './auth-entity';
-import type { TeacherDashboardScreenProps } from '../teacher-dashboard/teacher-dashboard-screen';
+import type { TeacherDashboardScreenProps } from '../teacher-dashboard';
 
 /** The home screen a profile leads to, with the arguments it is opened with. */
 export type HomeRoute =

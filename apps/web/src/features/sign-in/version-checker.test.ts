@@ -42,11 +42,12 @@ describe('VersionChecker.checkNow', () => {
   let messages: MessageBarStore;
   let dialogs: DialogStore;
   let ctx: ScreenContext;
+  let checker: VersionChecker;
 
   beforeAll(async () => {
     server = await startTestServer();
     app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'vc');
-    VersionChecker.configure({
+    checker = new VersionChecker({
       db: getFirestore(app),
       installedVersion: async () => '1.2.0',
       openUrl: async (url) => {
@@ -81,7 +82,7 @@ describe('VersionChecker.checkNow', () => {
 
   it('says so and offers nothing when the control document is missing', async () => {
     await control(null);
-    await VersionChecker.checkNow(ctx);
+    await checker.checkNow(ctx);
     expect(readDebugLog()).toContain('⚠️ version_control not found. Continuing app...');
     expect(dialogs.snapshot()).toHaveLength(0);
     expect(messages.snapshot()).toBeNull();
@@ -89,7 +90,7 @@ describe('VersionChecker.checkNow', () => {
 
   it('logs both versions and stays quiet when up to date', async () => {
     await control({ latest_version: '1.2' });
-    await VersionChecker.checkNow(ctx);
+    await checker.checkNow(ctx);
     expect(readDebugLog()).toEqual([
       '🔍 Version check -> Current: 1.2.0 | Latest: 1.2',
       '✅ App is up to date.',
@@ -99,7 +100,7 @@ describe('VersionChecker.checkNow', () => {
 
   it('opens the update address from "Update Now", or says there is none', async () => {
     await control({ latest_version: '1.2.1', update_url: 'https://get.quorvane.zm' });
-    const check = VersionChecker.checkNow(ctx);
+    const check = checker.checkNow(ctx);
     await expect.poll(() => dialogs.snapshot().length).toBe(1);
     const dialog = dialogs.snapshot()[0]!;
     expect(dialog.dismissible).toBe(true);
@@ -108,7 +109,7 @@ describe('VersionChecker.checkNow', () => {
     expect(opened).toEqual(['https://get.quorvane.zm']);
 
     await control({ latest_version: '1.3', force_update: true });
-    const forced = VersionChecker.checkNow(ctx);
+    const forced = checker.checkNow(ctx);
     await expect.poll(() => dialogs.snapshot().length).toBe(1);
     expect(dialogs.snapshot()[0]!.dismissible).toBe(false);
     dialogs.snapshot()[0]!.close('update');
@@ -119,12 +120,12 @@ describe('VersionChecker.checkNow', () => {
   it('does nothing for a screen no longer shown, and keeps a message the user must read', async () => {
     await control({ latest_version: '9.0.0' });
     shown = false;
-    await VersionChecker.checkNow(ctx);
+    await checker.checkNow(ctx);
     expect(readDebugLog()).toEqual([]);
 
     shown = true;
     messages.show('The email address or password is incorrect.', { tone: 'error' });
-    const check = VersionChecker.checkNow(ctx);
+    const check = checker.checkNow(ctx);
     await expect.poll(() => dialogs.snapshot().length).toBe(1);
     expect(messages.snapshot()?.text).toBe('The email address or password is incorrect.');
     dialogs.snapshot()[0]!.close();

@@ -1,18 +1,18 @@
-import { doc, getDoc, type Firestore } from '@quorvane/cloud-sdk';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { debugLog } from '../../platform/debug-log';
-import { Paths, VersionControlFields } from '../../cloud/data-layout';
+import { VersionControlFields } from '../../cloud/data-layout';
+import { readVersionControl, type CloudDb } from './data';
 import { valueAsText } from './auth-entity';
 import type { ScreenContext } from '../../navigation/screen-context';
 import { isNewerVersion } from './version-compare';
 
 /** What the update check needs from the cloud and the device. */
 export interface VersionCheckDeps {
-  db: Firestore;
+  db: CloudDb;
   /** The installed version name (dotted numbers, no build number). */
   installedVersion(): Promise<string>;
   /** Opens an address outside the app. */
@@ -36,8 +36,6 @@ export function readUpdateOffer(data: Record<string, unknown>, installed: string
     url: valueAsText(data[VersionControlFields.updateUrl]) ?? '',
   };
 }
-
-let deps: VersionCheckDeps | null = null;
 
 async function handleUpdate(ctx: ScreenContext, url: string, d: VersionCheckDeps): Promise<void> {
   if (!ctx.isShown()) return;
@@ -72,26 +70,22 @@ async function showUpdateDialog(ctx: ScreenContext, offer: UpdateOffer, d: Versi
 }
 
 /** Compares the installed version with the announced one and offers the update. */
-export const VersionChecker = {
-  /** Sets the cloud and device services the check uses (start-up does this once). */
-  configure(next: VersionCheckDeps): void {
-    deps = next;
-  },
+export class VersionChecker {
+  constructor(private readonly deps: VersionCheckDeps) {}
 
   /** Schedules one check after the current frame; its failure only goes to the debug log. */
   attachAndCheck(ctx: ScreenContext): void {
     setTimeout(() => {
-      VersionChecker.checkNow(ctx).catch((error: unknown) =>
+      this.checkNow(ctx).catch((error: unknown) =>
         debugLog(`⚠️ Version check failed silently: ${String(error)}`),
       );
     }, 0);
-  },
+  }
 
   /** Runs the check at once. */
   async checkNow(ctx: ScreenContext): Promise<void> {
     if (!ctx.isShown()) return;
-    const d = deps;
-    if (!d) throw new Error('The update check is not configured.');
+    const d = this.deps;
     // A status line must not push away a message the user still has to read (a refused sign-in).
     const checking = ctx.messages.isShowing()
       ? undefined
@@ -101,20 +95,20 @@ export const VersionChecker = {
     };
     try {
       const installed = await d.installedVersion();
-      let snap;
+      let data;
       try {
-        snap = await getDoc(doc(d.db, Paths.versionControl()));
+        data = await readVersionControl(d.db);
       } catch (error) {
         debugLog(`⚠️ Firestore version check failed: ${String(error)}`);
         hide();
         return;
       }
-      if (!snap.exists()) {
+      if (!data) {
         debugLog('⚠️ version_control not found. Continuing app...');
         hide();
         return;
       }
-      const offer = readUpdateOffer(snap.data() ?? {}, installed);
+      const offer = readUpdateOffer(data, installed);
       debugLog(`🔍 Version check -> Current: ${installed} | Latest: ${offer.latest}`);
       hide();
       if (isNewerVersion(offer.latest, installed)) {
@@ -127,5 +121,5 @@ export const VersionChecker = {
       debugLog(`❌ Version check failed but app continues: ${String(error)}\n${stack}`);
       hide();
     }
-  },
-};
+  }
+}

@@ -1,6 +1,6 @@
 import type { DocFields, DocValue } from '@quorvane/protocol';
-import { isDocMap, storedValueText } from '../grading/grading-scale';
-import type { SubjectEntry } from '../results-entry/result-document';
+import { isDocMap, storedValueText } from '../grading';
+import type { SubjectEntry } from '../results-entry';
 
 /** What the dashboard takes from the teacher's register record. */
 export interface TeacherAssignments {

@@ -16,16 +16,17 @@ import { DialogHost, DialogStore } from '../../navigation/dialogs';
 import { MessageBarHost, MessageBarStore } from '../../navigation/message-bar';
 import { PageStack } from '../../navigation/page-stack';
 import { PageStackStore } from '../../navigation/page-stack-store';
-import { registerSignInPage } from '../../navigation/sign-in-route';
+import { RoutesProvider } from '../../app/routes';
+import { testRoutes } from '../../test/test-routes';
 import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity } from '../../platform/connectivity';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { SharedObjects, SharedObjectsProvider } from '../../app/shared-objects';
-import { OfflineResultQueue } from '../results-entry/offline-result-queue';
-import { ConnectivityMonitor } from '../../app/start-up';
+import { OfflineResultQueue } from '../results-entry';
+import { ConnectivityMonitor, DeviceBoxStore } from '../../app/app-objects';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';
 import { createAppTheme } from '../../theme/app-theme';
-import { createOfflineResult } from '../results-entry/offline-result';
+import { createOfflineResult } from '../results-entry';
 import {
   TeacherDashboardScreen,
   type TeacherDashboardScreenProps,
@@ -68,11 +69,11 @@ async function teacherRecord(fields: Record<string, unknown>) {
 }
 
 function show(overrides: Partial<TeacherDashboardScreenProps> = {}) {
-  registerSignInPage(() => <p>Sign-in page</p>);
   const messages = new MessageBarStore();
   const shared = new SharedObjects()
     .provide(AuthProvider, auth)
-    .provide(ConnectivityMonitor, createTestConnectivity(['wifi']));
+    .provide(ConnectivityMonitor, createTestConnectivity(['wifi']))
+    .provide(DeviceBoxStore, boxStore);
   const props: TeacherDashboardScreenProps = {
     schoolId: school.schoolId,
     schoolName: 'Kabulonga Primary',
@@ -92,11 +93,13 @@ function show(overrides: Partial<TeacherDashboardScreenProps> = {}) {
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />
       <SharedObjectsProvider objects={shared}>
-        <MessageBarHost store={messages}>
-          <DialogHost store={new DialogStore()}>
-            <PageStack store={new PageStackStore(() => <TeacherDashboardScreen {...props} />)} />
-          </DialogHost>
-        </MessageBarHost>
+        <RoutesProvider routes={testRoutes}>
+          <MessageBarHost store={messages}>
+            <DialogHost store={new DialogStore()}>
+              <PageStack store={new PageStackStore(() => <TeacherDashboardScreen {...props} />)} />
+            </DialogHost>
+          </MessageBarHost>
+        </RoutesProvider>
       </SharedObjectsProvider>
     </ThemeProvider>,
   );
@@ -135,7 +138,10 @@ describe('TeacherDashboardScreen', () => {
       'Help & Support',
     ]);
     await user.click(screen.getByText('Results Statements'));
-    expect(await screen.findByRole('heading', { name: 'Results Statement' })).toBeInTheDocument();
+    // The statement is fetched on first use.
+    expect(
+      await screen.findByRole('heading', { name: 'Results Statement' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
   });
 
   it("opens results entry with the record's classes", async () => {

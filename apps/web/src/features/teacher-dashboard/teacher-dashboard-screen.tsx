@@ -1,6 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { collectionGroup, getDocs, limit, query, where } from '@quorvane/cloud-sdk';
-import type { DocFields } from '@quorvane/protocol';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,29 +20,24 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import { ChangePasswordScreen } from '../account/change-password-screen';
-import { Collections } from '../../cloud/data-layout';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
-import { lazyPage } from '../../navigation/lazy-page';
 import { CenteredProgress } from '../../navigation/progress';
-import { freshSignInPage } from '../../navigation/sign-in-route';
-import { boxStore } from '../../platform/box-store';
+import { useRoutes } from '../../app/routes';
 import { isOffline } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in/auth-provider';
-import { useShared } from '../../app/shared-objects';
-import { findMainClassId } from './main-class-lookup';
-import { NetworkReconnectHandler } from '../results-entry/network-reconnect-handler';
-import { OfflineResultQueue } from '../results-entry/offline-result-queue';
-import { uploadTeacherQueue } from '../results-entry/teacher-queue-upload';
-import { ConnectivityMonitor } from '../../app/start-up';
-import { GlossaryScreen } from '../glossary/glossary-screen';
-import { HelpScreen } from '../help/help-screen';
-import { ResultsEntryScreen } from '../results-entry/results-entry-screen';
-import type { ResultsStatementScreenProps } from '../results-statement/results-statement-screen';
-import { ProfileScreen } from '../profile/profile-screen';
+import { AuthProvider } from '../sign-in';
+import { useOptionalShared, useShared } from '../../app/shared-objects';
+import { findMainClassId, findTeacherRecord } from './data';
+import { NetworkReconnectHandler } from '../results-entry';
+import { OfflineResultQueue } from '../results-entry';
+import { uploadTeacherQueue } from '../results-entry';
+import { ConnectivityMonitor, DeviceBoxStore } from '../../app/app-objects';
+import { GlossaryScreen } from '../glossary';
+import { HelpScreen } from '../help';
+import { ResultsEntryScreen } from '../results-entry';
+import { ProfileScreen } from '../profile';
 import {
   NO_ASSIGNMENTS,
   gridColumns,
@@ -82,11 +75,6 @@ const TILE_LOOK: Record<TeacherTile, { icon: ReactElement; colour: string }> = {
   'Help & Support': { icon: <HelpOutlineIcon sx={{ fontSize: 48 }} />, colour: '#2e7d32' },
 };
 
-// The statement carries the PDF kit; it loads when first opened.
-const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
-  import('../results-statement/results-statement-screen').then((m) => m.ResultsStatementScreen),
-);
-
 function given(value: string): string | null {
   return value === '' ? null : value;
 }
@@ -122,6 +110,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
   const db = auth.db;
   const page = usePage();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const messages = useMessageBar();
   const dialogs = useDialogs();
   const wide = useMediaQuery('(min-width:601px)');
@@ -130,6 +119,8 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
   const [record, setRecord] = useState<TeacherAssignments>(NO_ASSIGNMENTS);
   const [recordRead, setRecordRead] = useState(false);
   const monitor = useShared(ConnectivityMonitor);
+  const boxStore = useShared(DeviceBoxStore);
+  const reconnect = useOptionalShared(NetworkReconnectHandler);
 
   // The teacher's record, read once per showing.
   useEffect(() => {
@@ -139,11 +130,8 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
       try {
         // Only reachable signed in; without a user the lists simply stay empty.
         if (!user) return;
-        const snap = await getDocs(
-          query(collectionGroup(db, Collections.teachers), where('uid', '==', user.uid), limit(1)),
-        );
-        const found = snap.docs[0];
-        if (found && page.isShown()) setRecord(teacherAssignments(found.data() as DocFields));
+        const found = await findTeacherRecord(db, user.uid);
+        if (found && page.isShown()) setRecord(teacherAssignments(found));
       } catch (error) {
         debugLog(
           `Error fetching teacher assignments: ${String(error)}\n${error instanceof Error ? error.stack : ''}`,
@@ -178,14 +166,14 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
       userEmail: profile?.email || auth.auth.currentUser?.email || '',
       userRole: profile?.role ?? '',
     });
-  }, [auth, db, record, props]);
+  }, [auth, db, boxStore, record, props]);
 
   // While the teacher is signed in, results queued on this device upload when the network
   // returns, also when no results entry screen is open.
   useEffect(() => {
-    NetworkReconnectHandler.setReconnectWork(uploadQueue);
-    return () => NetworkReconnectHandler.setReconnectWork(null);
-  }, [uploadQueue]);
+    reconnect?.setReconnectWork(uploadQueue);
+    return () => reconnect?.setReconnectWork(null);
+  }, [reconnect, uploadQueue]);
 
   // Results left queued when the app was last closed upload as soon as it opens online.
   const queueChecked = useRef(false);
@@ -202,7 +190,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
       }
     };
     void check();
-  }, [recordRead, monitor, uploadQueue]);
+  }, [recordRead, monitor, boxStore, uploadQueue]);
 
   const openTile = (tile: TeacherTile) => {
     switch (tile) {
@@ -252,7 +240,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
         );
         return;
       case 'Change Password':
-        void navigator.push(<ChangePasswordScreen />);
+        void navigator.push(routes.changePassword());
         return;
       case 'Help & Support':
         void navigator.push(<HelpScreen />);
@@ -270,11 +258,11 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
     if (!page.isShown()) return;
     // Without a class of that name the statement opens on the school's class list.
     void navigator.push(
-      <ResultsStatementScreen
-        schoolId={props.schoolId}
-        classId={classId ?? undefined}
-        className={classId ? record.mainClass : undefined}
-      />,
+      routes.resultsStatement({
+        schoolId: props.schoolId,
+        classId: classId ?? undefined,
+        className: classId ? record.mainClass : undefined,
+      }),
     );
   };
 
@@ -296,7 +284,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
     if (yes !== true) return;
     try {
       await auth.signOut();
-      if (page.isShown()) navigator.replaceAll(freshSignInPage());
+      if (page.isShown()) navigator.replaceAll(routes.signIn());
     } catch (error) {
       debugLog(`❌ Sign-out failed: ${String(error)}`);
     }

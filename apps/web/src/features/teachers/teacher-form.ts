@@ -1,6 +1,6 @@
 import { SERVER_TIMESTAMP } from '@quorvane/protocol';
 import type { WriteFields } from '@quorvane/protocol';
-import type { StoredDocument } from '../learners/learner-model';
+import type { StoredDocument } from '../learners';
 
 /** How long the register waits for the school document before it gives up. */
 export const SCHOOL_READ_TIMEOUT_MS = 10_000;

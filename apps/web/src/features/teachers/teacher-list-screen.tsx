@@ -1,19 +1,4 @@
 import { useEffect, useState } from 'react';
-import {
-  collection,
-  createAccountForOther,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  onSnapshot,
-  orderBy,
-  query,
-  where,
-  writeBatch,
-  type Firestore,
-  type QueryConstraint,
-} from '@quorvane/cloud-sdk';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -33,13 +18,12 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
-import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
 import { useDialogs, type Dialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in/auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
@@ -66,6 +50,18 @@ import {
   type TeacherForm,
   type TeacherRole,
 } from './teacher-form';
+import {
+  createTeacherAccount,
+  deleteTeacher,
+  listClassesByName,
+  listSubjects,
+  readSchoolWithin,
+  saveNewTeacher,
+  saveTeacherChanges,
+  SchoolReadTimeout,
+  watchTeachers,
+  type ClassAssignment,
+} from './data';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -73,25 +69,6 @@ interface TeacherRow {
   id: string;
   data: Fields;
 }
-
-class SchoolReadTimeout extends Error {}
-
-/** The school document's fields ({} when it does not exist), or a timeout after `ms`. */
-async function readSchool(db: Firestore, schoolId: string, ms: number): Promise<Fields> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new SchoolReadTimeout('timeout')), ms);
-  });
-  try {
-    const snap = await Promise.race([getDoc(doc(db, Paths.school(schoolId))), timeout]);
-    return snap.data() ?? {};
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const teachersPath = (schoolId: string) =>
-  `${Paths.school(schoolId)}/${SchoolCollections.teachers}`;
 
 /** Asks for a set of items with ticks; answers the ticked ones, or undefined when cancelled. */
 function chooseMany<T>(
@@ -322,7 +299,7 @@ export function TeacherListScreen({
 
   useEffect(() => {
     let live = true;
-    readSchool(db, schoolId, schoolReadTimeoutMs)
+    readSchoolWithin(db, schoolId, schoolReadTimeoutMs)
       .then((fields) => {
         if (live) setSchool(fields);
       })
@@ -345,9 +322,10 @@ export function TeacherListScreen({
 
   useEffect(
     () =>
-      onSnapshot(
-        collection(db, teachersPath(schoolId)),
-        (snap) => setTeachers(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
+      watchTeachers(
+        db,
+        schoolId,
+        (rows) => setTeachers(rows),
         (error) => debugLog(`❌ Error listening to teachers: ${String(error)}`),
       ),
     [db, schoolId],
@@ -357,53 +335,36 @@ export function TeacherListScreen({
     let allClasses: ClassChoice[] = [];
     let allSubjects: SubjectRecord[] = [];
     try {
-      const classSnap = await getDocs(
-        query(collection(db, Paths.schoolClasses(schoolId)), orderBy('className')),
-      );
-      allClasses = classSnap.docs.map((d) => classChoiceFromDoc({ id: d.id, data: d.data() }));
+      allClasses = (await listClassesByName(db, schoolId)).map(classChoiceFromDoc);
       const level = subjectLevelFilter(info);
-      const constraints: QueryConstraint[] = level ? [where('schoolLevel', '==', level)] : [];
-      const subjectSnap = await getDocs(
-        query(collection(db, Collections.subjects), ...constraints),
-      );
-      allSubjects = subjectSnap.docs.map((d) => subjectRecordFromDoc({ id: d.id, data: d.data() }));
+      allSubjects = (await listSubjects(db, level)).map(subjectRecordFromDoc);
     } catch (error) {
       debugLog(`⚠️ Error fetching class/subject data: ${String(error)}`);
     }
     return { allClasses, allSubjects };
   };
 
-  const classWrites = (batch: ReturnType<typeof writeBatch>, form: TeacherForm) => {
-    for (const c of form.classes) {
-      batch.set(
-        doc(db, `${Paths.schoolClasses(schoolId)}/${c.classId}`),
-        classAssignmentFields(c, schoolId),
-        { merge: true },
-      );
-    }
-  };
+  const classWrites = (form: TeacherForm): ClassAssignment[] =>
+    form.classes.map((c) => ({ classId: c.classId, fields: classAssignmentFields(c, schoolId) }));
 
   const addTeacher = async (form: TeacherForm, info: Fields): Promise<boolean> => {
     let uid: string;
     try {
-      uid = await createAccountForOther(auth.auth, {
-        email: form.email.trim(),
-        kind: 'teacher',
-        schoolId,
-      });
+      uid = await createTeacherAccount(auth.auth, form.email.trim(), schoolId);
     } catch (error) {
       if (page.isShown()) messages.show(authFailedMessage(error), { tone: 'error' });
       return false;
     }
     try {
       // The register entry, the user index and the classes land together or not at all.
-      const batch = writeBatch(db);
-      batch.set(doc(db, teachersPath(schoolId), uid), newTeacherFields(form, uid, schoolId, info));
-      batch.set(doc(db, Paths.user(uid)), teacherUserIndexFields(form, uid, schoolId, info), {
-        merge: true,
-      });
-      classWrites(batch, form);
-      await batch.commit();
+      await saveNewTeacher(
+        db,
+        schoolId,
+        uid,
+        newTeacherFields(form, uid, schoolId, info),
+        teacherUserIndexFields(form, uid, schoolId, info),
+        classWrites(form),
+      );
     } catch (error) {
       debugLog(`❌ Saving teacher ${uid} failed: ${String(error)}`);
       if (page.isShown()) messages.show(saveFailedMessage(error), { tone: 'error' });
@@ -416,10 +377,7 @@ export function TeacherListScreen({
 
   const updateTeacher = async (id: string, form: TeacherForm): Promise<boolean> => {
     try {
-      const batch = writeBatch(db);
-      batch.update(doc(db, teachersPath(schoolId), id), editTeacherFields(form));
-      classWrites(batch, form);
-      await batch.commit();
+      await saveTeacherChanges(db, schoolId, id, editTeacherFields(form), classWrites(form));
     } catch (error) {
       debugLog(`❌ Updating teacher ${id} failed: ${String(error)}`);
       if (page.isShown()) messages.show(saveFailedMessage(error), { tone: 'error' });
@@ -455,7 +413,7 @@ export function TeacherListScreen({
 
   const remove = async (teacher: TeacherRow) => {
     try {
-      await deleteDoc(doc(db, teachersPath(schoolId), teacher.id));
+      await deleteTeacher(db, schoolId, teacher.id);
       if (page.isShown()) messages.show(TEACHER_TEXTS.deleted);
     } catch (error) {
       debugLog(`❌ Deleting teacher ${teacher.id} failed: ${String(error)}`);

@@ -1,5 +1,6 @@
 import {
   collection,
+  collectionGroup,
   getDocs,
   limit,
   orderBy,
@@ -7,7 +8,17 @@ import {
   where,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import { Paths } from '../../cloud/data-layout';
+import type { DocFields } from '@quorvane/protocol';
+import { Collections, Paths } from '../../cloud/data-layout';
+
+/** The teacher register entry of the user `uid`, in whichever school it is; null when none. */
+export async function findTeacherRecord(db: Firestore, uid: string): Promise<DocFields | null> {
+  const snap = await getDocs(
+    query(collectionGroup(db, Collections.teachers), where('uid', '==', uid), limit(1)),
+  );
+  const found = snap.docs[0];
+  return found ? (found.data() as DocFields) : null;
+}
 
 /**
  * The id of the school's class named `className` (a class teacher's main class); the first by

@@ -3,7 +3,7 @@ import { Timestamp } from '@quorvane/protocol';
 import type { Firestore } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';
-import { findMainClassId } from './main-class-lookup';
+import { findMainClassId } from './data';
 
 let server: TestServer;
 let school: TestSchool;

@@ -7,11 +7,18 @@ import { useMemo } from 'react';
 import { useDialogs, type Dialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
-import { freshSignInPage } from '../../navigation/sign-in-route';
+import { useRoutes } from '../../app/routes';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from './auth-provider';
+import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
-import { LOGOUT_DIALOG } from '../classes/app-navigation-bar-menu';
+
+/** The texts of the sign-out confirmation shared by the bar, the dashboard and the account screens. */
+export const LOGOUT_DIALOG = {
+  title: 'Logout',
+  text: 'Are you sure you want to log out?',
+  cancel: 'Cancel',
+  confirm: 'Logout',
+} as const;
 
 /** Asks "Are you sure you want to log out?"; true only for the red "Logout" (dismissing is no). */
 export async function askLogout(dialogs: Dialogs): Promise<boolean> {
@@ -44,6 +51,7 @@ export function useLogout(options: { announce?: boolean } = {}): () => Promise<v
   const dialogs = useDialogs();
   const messages = useMessageBar();
   const navigator = useNavigator();
+  const routes = useRoutes();
   const page = usePage();
   const auth = useShared(AuthProvider);
   const announce = options.announce ?? false;
@@ -57,8 +65,8 @@ export function useLogout(options: { announce?: boolean } = {}): () => Promise<v
         return;
       }
       if (announce) messages.show(LOGGED_OUT_MESSAGE, { tone: 'success', durationMs: 900 });
-      if (page.isShown()) navigator.replaceAll(freshSignInPage());
+      if (page.isShown()) navigator.replaceAll(routes.signIn());
     },
-    [dialogs, messages, navigator, page, auth, announce],
+    [dialogs, messages, navigator, routes, page, auth, announce],
   );
 }
