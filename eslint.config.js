@@ -44,6 +44,11 @@ const zones = [
     message:
       'Import another slice only through its index.ts; open its screens through the route table.',
   })),
+  {
+    target: `${web}/features/*/!(index|*.test).ts`,
+    from: [`${web}/features/**/*-screen.tsx`, `${web}/features/**/*-page.tsx`],
+    message: 'Logic, data and services import no screen; move what both need beside the logic.',
+  },
 ];
 const sdkInScreens = {
   patterns: [
