@@ -1,5 +1,5 @@
 import type { AppOptions } from '@quorvane/cloud-sdk';
-import { cloudAuth, cloudDb, initializeCloud } from '../cloud/cloud-app';
+import { initializeCloud, type AppCloud } from '../cloud/cloud-app';
 import { debugLog } from '../platform/debug-log';
 import type { BoxStore } from '../platform/box-store';
 import type { Connectivity } from '../platform/connectivity';
@@ -32,8 +32,9 @@ export interface StartedApp {
  * runs; nothing is shown for it.
  */
 export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
+  let cloud: AppCloud | null = null;
   try {
-    initializeCloud(deps.cloudOptions);
+    cloud = initializeCloud(deps.cloudOptions);
     debugLog('✅ Firebase initialized');
   } catch (error) {
     debugLog(`❌ Firebase init failed: ${String(error)}`);
@@ -47,7 +48,8 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   }
   let authProvider: AuthProvider;
   try {
-    authProvider = new AuthProvider(cloudAuth(), cloudDb());
+    if (!cloud) throw new Error('The cloud services are not initialised.');
+    authProvider = new AuthProvider(cloud.auth, cloud.db);
   } catch (error) {
     debugLog(`❌ Sign-in state unavailable: ${String(error)}`);
     return { shared: null };
