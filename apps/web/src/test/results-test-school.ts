@@ -9,7 +9,7 @@ import {
   type Firestore,
 } from '@quorvane/cloud-sdk/node';
 import type { TestServer } from '@quorvane/server/testing';
-import type { ResultWriterContext } from '../screens/learner/result-document';
+import type { ResultWriterContext } from '../features/results-entry/result-document';
 
 let count = 0;
 

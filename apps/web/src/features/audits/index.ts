@@ -1,0 +1,2 @@
+// Teacher-file audits. To come.
+export {};
