@@ -91,9 +91,8 @@ async function refusalOfMissing(
   writes: StoreWrite[],
 ): Promise<ServiceError | null> {
   const judged = new Error('judged');
-  const asCreated = writes.map(
-    (w): StoreWrite =>
-      w.op === 'update' ? { op: 'set', path: w.path, fields: nested(w.fields), merge: true } : w,
+  const asCreated = writes.map((w): StoreWrite =>
+    w.op === 'update' ? { op: 'set', path: w.path, fields: nested(w.fields), merge: true } : w,
   );
   try {
     await store.commit(asCreated, {

@@ -116,7 +116,8 @@ export function createFileService(deps: FileServiceDeps): FileService {
     });
     let used = size;
     for (const doc of stored) {
-      if (text(doc, 'path') !== path && typeof doc.fields.size === 'number') used += doc.fields.size;
+      if (text(doc, 'path') !== path && typeof doc.fields.size === 'number')
+        used += doc.fields.size;
     }
     if (used > config.schoolUploadQuotaBytes) {
       const mib = Math.round((config.schoolUploadQuotaBytes / (1024 * 1024)) * 10) / 10;

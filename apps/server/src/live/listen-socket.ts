@@ -1,6 +1,11 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { ClientMessageSchema, checkWire, type ClientMessage, type ServerMessage } from '@quorvane/protocol';
+import {
+  ClientMessageSchema,
+  checkWire,
+  type ClientMessage,
+  type ServerMessage,
+} from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ServiceError } from '../errors';
@@ -207,13 +212,25 @@ export function attachLiveQueries(
         drop(m.id);
         const keys = [`ip:${address}`, ...(listener.caller ? [`uid:${listener.caller.uid}`] : [])];
         if (subs.size >= limits.perSocket) {
-          return refuse(m.id, 'resource-exhausted', 'Too many live queries are open on this connection.');
+          return refuse(
+            m.id,
+            'resource-exhausted',
+            'Too many live queries are open on this connection.',
+          );
         }
         if (listener.caller && counts.get(keys[1] as string) >= limits.perAccount) {
-          return refuse(m.id, 'resource-exhausted', 'Too many live queries are open for this account.');
+          return refuse(
+            m.id,
+            'resource-exhausted',
+            'Too many live queries are open for this account.',
+          );
         }
         if (counts.get(keys[0] as string) >= limits.perAddress) {
-          return refuse(m.id, 'resource-exhausted', 'Too many live queries are open from this network.');
+          return refuse(
+            m.id,
+            'resource-exhausted',
+            'Too many live queries are open from this network.',
+          );
         }
         const sub = hub.subscribe(listener, m.id, m.target);
         if (sub) {

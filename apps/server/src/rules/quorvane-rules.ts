@@ -191,7 +191,8 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
 /** The text values a query's equality filters require of `field`. */
 function required(query: StoreQuery, field: string): string[] {
   const out: string[] = [];
-  for (const w of query.where) if (w.field === field && typeof w.value === 'string') out.push(w.value);
+  for (const w of query.where)
+    if (w.field === field && typeof w.value === 'string') out.push(w.value);
   return out;
 }
 
@@ -204,8 +205,10 @@ async function someAsync(values: string[], test: (v: string) => Promise<boolean>
 function officerPlace(view: View): { field: 'districtId' | 'provinceId'; value: string } | null {
   const p = view.profile;
   if (p.kind !== 'officer') return null;
-  if (p.level === 'deso' && p.districtId !== '') return { field: 'districtId', value: p.districtId };
-  if (p.level === 'peso' && p.provinceId !== '') return { field: 'provinceId', value: p.provinceId };
+  if (p.level === 'deso' && p.districtId !== '')
+    return { field: 'districtId', value: p.districtId };
+  if (p.level === 'peso' && p.provinceId !== '')
+    return { field: 'provinceId', value: p.provinceId };
   return null;
 }
 
@@ -272,8 +275,7 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
       return top === 'teachers' && required(query, 'uid').includes(uid) ? 'whole' : null;
     case 'users':
       if (view.profile.kind === 'super_admin') return 'whole';
-      if (await someAsync(required(query, 'schoolId'), (id) => isAdminOf(view, id)))
-        return 'whole';
+      if (await someAsync(required(query, 'schoolId'), (id) => isAdminOf(view, id))) return 'whole';
       return required(query, 'uid').includes(uid) ? 'checked' : null;
     case 'officers':
     case 'feedback':
