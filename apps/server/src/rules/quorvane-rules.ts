@@ -230,6 +230,7 @@ const isNational = (view: View): boolean =>
 async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess | null> {
   const signedIn = view.uid !== null;
   const uid = view.uid ?? '';
+  const schoolSeen = () => someAsync(required(query, 'schoolId'), (id) => canSeeSchool(view, id));
   if (query.collectionGroup !== undefined) {
     const group = query.collectionGroup;
     if (OPEN_COLLECTIONS.has(group)) return 'checked';
@@ -237,6 +238,8 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
     if (SIGNED_IN_COLLECTIONS.has(group) || view.profile.kind === 'super_admin') return 'checked';
     // The dashboard finds the caller's own register entry across schools.
     if (group === 'teachers' && required(query, 'uid').includes(uid)) return 'checked';
+    // A group spans schools: scoped by a school or place, each document is still judged.
+    if (isNational(view) || asksOwnPlace(view, query) || (await schoolSeen())) return 'checked';
     return null;
   }
   const s = (query.collection ?? '').split('/');
@@ -250,7 +253,6 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
   if (OPEN_COLLECTIONS.has(top)) return 'whole';
   if (!signedIn) return null;
   if (SIGNED_IN_COLLECTIONS.has(top)) return 'whole';
-  const schoolSeen = () => someAsync(required(query, 'schoolId'), (id) => canSeeSchool(view, id));
   switch (top) {
     case 'schools':
       // A school's place fields are the very ones officers are judged by.

@@ -266,6 +266,10 @@ const QUERIES: [Role, StoreQuery, 'whole' | 'checked' | false][] = [
   ['T1', q({ collectionGroup: 'teachers', where: [eq('uid', 'T3')] }), false],
   ['anon', q({ collectionGroup: 'teachers', where: [eq('uid', 'T1')] }), false],
   ['T1', q({ collectionGroup: 'classes' }), false],
+  ['A1', q({ collectionGroup: 'learners', where: [eq('schoolId', 'sch_001')] }), 'checked'],
+  ['A1', q({ collectionGroup: 'learners', where: [eq('schoolId', 'sch_002')] }), false],
+  ['DESO1', q({ collectionGroup: 'learners', where: [eq('districtId', 'D1')] }), 'checked'],
+  ['NESO', q({ collectionGroup: 'learners' }), 'checked'],
   ['SA', q({ collectionGroup: 'classes' }), 'checked'],
   // a school's folders
   ['T1', q({ collection: 'schools/sch_001/classes' }), 'whole'],
