@@ -91,7 +91,14 @@ async function isOfficerOver(
 async function canSeeSchool(view: View, schoolId: string): Promise<boolean> {
   if (!isSegment(schoolId)) return false;
   if (view.profile.kind === 'super_admin') return true;
-  return (await isMemberOf(view, schoolId)) || (await isOfficerOver(view, schoolId));
+  if ((await isMemberOf(view, schoolId)) || (await isOfficerOver(view, schoolId))) return true;
+  // The administrator whose school document is gone still sees the (empty) school, not a
+  // refusal; nobody else can write an index entry naming a school as its administrator.
+  return (
+    view.profile.kind === 'school_admin' &&
+    view.profile.schoolId === schoolId &&
+    (await view.school(schoolId)) === null
+  );
 }
 
 /** Top-level `teachers` and `learners`: within the caller's school, district or province. */

@@ -20,6 +20,7 @@ const ROLES = [
   'T1',
   'T2',
   'X',
+  'A9',
   'DESO1',
   'DESO3',
   'PESO1',
@@ -53,6 +54,8 @@ const FIXTURE: Record<string, DocFields> = {
   'schools/sch_002': { schoolId: 'sch_002', uid: 'A2', role: 'school_admin', ...place2 },
   'users/A1': { uid: 'A1', role: 'school_admin', schoolId: 'sch_001' },
   'users/F': { uid: 'F', role: 'school_admin', schoolId: 'sch_001' },
+  // A9 administered sch_009, whose school document is gone.
+  'users/A9': { uid: 'A9', role: 'school_admin', schoolId: 'sch_009' },
   'users/T1': { uid: 'T1', role: 'teacher', schoolId: 'sch_001' },
   'users/T2': { uid: 'T2', role: 'teacher', schoolId: 'sch_002' },
   'users/T3': { uid: 'T3', role: 'Teacher', schoolId: 'sch_001' },
@@ -243,6 +246,9 @@ describe('reads, role × path', () => {
     ['DESO3', 'results/sch_002|m9|s1|2025|Term%201', true],
     ['T1', 'results/sch_002|m1|s1|2025|Term%201', false],
     ['T1', 'results/%E0%A4%A|broken', true],
+    ['A9', 'schools/sch_009', true],
+    ['A9', 'schools/sch_009/classes/c1', true],
+    ['U', 'schools/sch_009', false],
   ] as const)('%s reading the missing %s: allowed %s', async (role, path, allowed) => {
     expect(await denied(() => rules.checkGet(caller(role), path, null))).toBe(!allowed);
   });
@@ -281,6 +287,9 @@ const QUERIES: [Role, StoreQuery, 'whole' | 'checked' | false][] = [
   ['DESO3', q({ collection: 'schools/sch_001/teachers' }), false],
   ['T2', q({ collection: 'schools/sch_001/teachers', where: [eq('uid', 'T2')] }), 'whole'],
   ['T1', q({ collection: 'schools/sch_001/unknown' }), false],
+  ['A9', q({ collection: 'schools/sch_009/classes' }), 'whole'],
+  ['A9', q({ collection: 'schools/sch_001/classes' }), false],
+  ['U', q({ collection: 'schools/sch_009/classes' }), false],
   ['SA', q({ collection: 'other/x/classes' }), false],
   // schools
   ['SA', q({ collection: 'schools' }), 'whole'],
