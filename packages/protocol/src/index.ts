@@ -2,4 +2,3 @@ export * from './values';
 export * from './errors';
 export * from './paths';
 export * from './wire';
-export * from './wire-schemas';

@@ -245,12 +245,12 @@ export const AUTH_REQUEST_SCHEMAS = {
     kind: field('kind'),
     schoolId: v.optional(field('schoolId')),
   }),
-  '/v1/files-url': body({ path: field('path') }),
 } as const;
 
 /** Every JSON request body the API takes, by route; the server checks each before use. */
 export const REQUEST_SCHEMAS: Record<string, v.GenericSchema> = {
   ...AUTH_REQUEST_SCHEMAS,
+  '/v1/files-url': body({ path: field('path') }),
   '/v1/db/get': GetRequestSchema,
   '/v1/db/query': QueryRequestSchema,
   '/v1/db/commit': CommitRequestSchema,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MAX_REQUEST_BYTES, REQUEST_SCHEMAS, checkWire } from '@quorvane/protocol';
+import { MAX_REQUEST_BYTES } from '@quorvane/protocol';
+import { REQUEST_SCHEMAS, checkWire } from '@quorvane/protocol/wire-schemas';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
 import type { Caller } from '../rules/types';

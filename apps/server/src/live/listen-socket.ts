@@ -1,11 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import {
-  ClientMessageSchema,
-  checkWire,
-  type ClientMessage,
-  type ServerMessage,
-} from '@quorvane/protocol';
+import type { ClientMessage, ServerMessage } from '@quorvane/protocol';
+import { ClientMessageSchema, checkWire } from '@quorvane/protocol/wire-schemas';
 import type { Logger } from 'pino';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ServiceError } from '../errors';
