@@ -58,8 +58,15 @@ const PATHS = [
   'schools/sch_0001',
 ];
 
+const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
+const deepList = (levels: number): unknown => (levels === 0 ? 1 : [deepList(levels - 1)]);
+
+/** A document that exists, so writes reach the code that applies field paths. */
+const EXISTING = 'results/r1';
+
 function randomValue(rand: () => number, depth: number): unknown {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)] as T;
+  if (rand() < 0.02) return deep(25);
   switch (Math.floor(rand() * (depth > 4 ? 5 : 8))) {
     case 0:
       return null;
@@ -92,13 +99,19 @@ function randomBody(route: string, rand: () => number): string {
   const r = rand();
   if (r < 0.05) return '{"writes": [';
   if (r < 0.1) return JSON.stringify(v());
-  const path = () => (rand() < 0.5 ? PATHS[Math.floor(rand() * PATHS.length)] : v());
+  const path = () =>
+    rand() < 0.4 ? EXISTING : rand() < 0.7 ? PATHS[Math.floor(rand() * PATHS.length)] : v();
+  const filter = () => {
+    const f: Record<string, unknown> = { field: v(), op: rand() < 0.8 ? '==' : v() };
+    if (rand() < 0.8) f.value = v();
+    return f;
+  };
   const shape: Record<string, unknown> = {
     '/v1/db/get': { path: path() },
     '/v1/db/query': {
       query: {
         collection: rand() < 0.7 ? 'results' : path(),
-        where: rand() < 0.8 ? [{ field: v(), op: rand() < 0.8 ? '==' : v(), value: v() }] : v(),
+        where: rand() < 0.8 ? [filter(), ...(rand() < 0.3 ? [filter()] : [])] : v(),
         ...(rand() < 0.3 ? { orderBy: { field: v(), direction: v() } } : {}),
         ...(rand() < 0.3 ? { limit: v() } : {}),
       },
@@ -129,9 +142,6 @@ const ROUTES = [
   '/v1/files-url',
 ];
 
-const deep = (levels: number): unknown => (levels === 0 ? 1 : { a: deep(levels - 1) });
-const deepList = (levels: number): unknown => (levels === 0 ? 1 : [deepList(levels - 1)]);
-
 describe('the HTTP API answers malformed input with 4xx and stays up', () => {
   let server: TestServer;
   let api: ReturnType<typeof apiClient>;
@@ -150,6 +160,9 @@ describe('the HTTP API answers malformed input with 4xx and stays up', () => {
     server = await startTestServer();
     api = apiClient(server.url);
     idToken = (await api.signUp('fuzz@x.zm')).idToken;
+    await server.store.commit([
+      { op: 'set', path: EXISTING, fields: { schoolId: 'sch_001', midTerm: 50 } },
+    ]);
   });
   afterAll(() => server.stop());
 
