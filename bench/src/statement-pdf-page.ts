@@ -11,9 +11,9 @@ import {
   appStatementDevice,
   generateStatementPdf,
   type StatementSnapshot,
-} from '../../apps/web/src/screens/learner/results-statement-actions';
-import type { GradingLevelMap } from '../../apps/web/src/screens/grading/grading-scale';
-import { toStatementResult } from '../../apps/web/src/screens/learner/results-statement-logic';
+} from '../../apps/web/src/features/results-statement/results-statement-actions';
+import type { GradingLevelMap } from '../../apps/web/src/features/grading/grading-scale';
+import { toStatementResult } from '../../apps/web/src/features/results-statement/results-statement-logic';
 
 const SUBJECTS = [
   'Mathematics',

@@ -18,9 +18,9 @@ import {
 } from '@quorvane/cloud-sdk/node';
 import { loadConfig, startServer } from '@quorvane/server';
 import { IndexedDbBoxStore } from '../../apps/web/src/platform/box-store/indexeddb-box-store';
-import { createOfflineResult } from '../../apps/web/src/screens/learner/offline-result';
-import { OfflineResultQueue } from '../../apps/web/src/services/offline-result-queue';
-import { uploadTeacherQueue } from '../../apps/web/src/services/teacher-queue-upload';
+import { createOfflineResult } from '../../apps/web/src/features/results-entry/offline-result';
+import { OfflineResultQueue } from '../../apps/web/src/features/results-entry/offline-result-queue';
+import { uploadTeacherQueue } from '../../apps/web/src/features/results-entry/teacher-queue-upload';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const SCHOOL = 'sch_001';

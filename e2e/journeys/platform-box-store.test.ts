@@ -59,4 +59,36 @@ describe('box store in Chromium', () => {
       bytes: { bytes: [1, 2, 255] },
     });
   });
+
+  it('moves entries of the former binary encoding to the JSON form, keeping unreadable ones aside', async () => {
+    const harness = await PlatformHarnessPage.open(app);
+    const moved = await harness.call<{
+      boxes: Record<string, unknown>;
+      notes: string[];
+      keptAside: unknown[];
+    }>('moveLegacyEntries');
+    expect(moved.keptAside).toEqual([['offline_results', 9]]);
+    expect(moved.notes).toEqual([
+      expect.stringMatching(/^⚠️ Box store: the entry 9 of the box "offline_results" .*kept aside/),
+      '✅ Box store: 4 entries moved to the JSON form',
+    ]);
+    expect(moved.boxes.pending_submissions).toEqual([[7, 'a plain text']]);
+    const queue = moved.boxes.offline_results as [number, { fields: Record<string, unknown> }][];
+    expect(queue.map(([key]) => key)).toEqual([0, 1]);
+    expect(queue[0]?.[1].fields).toMatchObject({ 0: 'sch_001', 6: 70, 7: 81, 8: false });
+    expect(moved.boxes.quorvane_cache).toEqual([
+      [
+        'values',
+        expect.objectContaining({
+          integer: 75,
+          real: { real: 75 },
+          fraction: 70.5,
+          when: { timestamp: [1_735_689_600, 500] },
+          list: [1, 'two', [{ real: 3 }], { a: 1 }],
+          bytes: { bytes: [1, 2, 255] },
+          $odd: 'kept',
+        }),
+      ],
+    ]);
+  });
 });

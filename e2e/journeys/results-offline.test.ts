@@ -94,7 +94,13 @@ describe('entering results with no network', () => {
     expect(String(first[0]?.finalScore)).toBe('74.0');
     const second = await storedResults(app.server, 'G4A_002');
     expect(second).toHaveLength(1);
-    expect(second[0]).toMatchObject({ midTerm: 0, endTerm: 47, learnerName: 'Chanda Phiri' });
+    // The mid-term was left blank: it stays blank and the end-term score alone is the final one.
+    expect(second[0]).toMatchObject({
+      midTerm: null,
+      endTerm: 47,
+      finalScore: 47,
+      learnerName: 'Chanda Phiri',
+    });
     await page.close();
   });
 });

@@ -1,19 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/fonts.css';
-import { CombinedAuthPage } from './auth/combined-auth-page';
-import { registerSignInPage } from './navigation/sign-in-route';
 import { appRootElement } from './platform/app-root/app-root';
 import { appVersion } from './platform/app-version';
 import { backButton } from './platform/back-button';
 import { urlOpener } from './platform/url-opener';
 import { boxStore } from './platform/box-store';
 import { connectivity } from './platform/connectivity';
-import { SchoolResultsApp } from './school-results-app';
-import { StartFailedPage } from './start-failed-page';
-import { startUp } from './start-up';
-
-registerSignInPage(() => <CombinedAuthPage />);
+import { routeTable } from './app/route-table';
+import { SchoolResultsApp } from './app/school-results-app';
+import { StartFailedPage } from './app/start-failed-page';
+import { startUp } from './app/start-up';
 
 const { shared } = await startUp({
   boxStore,
@@ -26,6 +23,10 @@ const { shared } = await startUp({
 
 createRoot(appRootElement()).render(
   <StrictMode>
-    {shared ? <SchoolResultsApp shared={shared} backButton={backButton()} /> : <StartFailedPage />}
+    {shared ? (
+      <SchoolResultsApp shared={shared} routes={routeTable} backButton={backButton()} />
+    ) : (
+      <StartFailedPage />
+    )}
   </StrictMode>,
 );

@@ -1,3 +1,5 @@
+// The IndexedDB library looks its request and cursor classes up as globals, as in a browser.
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {

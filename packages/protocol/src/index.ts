@@ -2,4 +2,4 @@ export * from './values';
 export * from './errors';
 export * from './paths';
 export * from './wire';
-export * from './audit-instrument';
+export * from './contract';

@@ -1,5 +1,5 @@
 /** Operator commands for accounts: the first system administrator and password reset mails. */
-import { SERVER_TIMESTAMP } from '@quorvane/protocol';
+import { DocumentPaths, SERVER_TIMESTAMP } from '@quorvane/protocol';
 import { createAuthService, type AuthService } from '../auth/auth-service';
 import type { ServerConfig } from '../config';
 import { DEPLOYMENT_INDEXES } from '../documents/indexes';
@@ -51,7 +51,7 @@ export const createSuperAdminCommand = {
       await store.commit([
         {
           op: 'set',
-          path: `super_admin/${uid}`,
+          path: DocumentPaths.superAdmin(uid),
           fields: {
             uid,
             name,

@@ -2,38 +2,20 @@
  * The demo school's results for the present term: one result document per learner and subject
  * each teacher of the school teaches, written in the exact form the results entry writes them.
  */
-import { Real, SERVER_TIMESTAMP, type DocFields, type WriteFields } from '@quorvane/protocol';
+import {
+  CollectionPaths,
+  DocumentPaths,
+  SERVER_TIMESTAMP,
+  readDocument,
+  resultId,
+  storedFinalScore,
+  termOfDate,
+  type WriteFields,
+} from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import type { DocumentStore, StoreWrite } from '../storage/types';
 
 const BATCH = 400;
-
-const text = (f: DocFields | undefined, k: string): string =>
-  typeof f?.[k] === 'string' ? (f[k] as string) : '';
-
-const textList = (f: DocFields, k: string): string[] => {
-  const v = f[k];
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-};
-
-/** The term of a date: January–April "Term 1", May–August "Term 2", else "Term 3". */
-export function termOfDate(date: Date): string {
-  const month = date.getMonth();
-  return month <= 3 ? 'Term 1' : month <= 7 ? 'Term 2' : 'Term 3';
-}
-
-/** The result document id the app derives from school, learner, subject, year and term. */
-export function demoResultId(parts: {
-  schoolId: string;
-  learnerId: string;
-  subjectId: string;
-  year: string;
-  term: string;
-}): string {
-  return [parts.schoolId, parts.learnerId, parts.subjectId, parts.year, parts.term]
-    .map((p) => encodeURIComponent(p))
-    .join('|');
-}
 
 /** A small seeded generator, so every run gives the same scores. */
 function seeded(seed: number): () => number {
@@ -63,71 +45,72 @@ export async function seedDemoResults(
   log: Logger,
   today: Date = new Date(),
 ): Promise<number> {
-  const school = (await store.get(`schools/${schoolId}`))?.fields;
-  if (!school) throw new Error(`The school ${schoolId} does not exist.`);
+  const stored = await store.get(DocumentPaths.school(schoolId));
+  if (!stored) throw new Error(`The school ${schoolId} does not exist.`);
+  const school = readDocument('school', stored.fields);
   const year = String(today.getFullYear());
   const term = termOfDate(today);
-  const teachers = await store.query({ collection: `schools/${schoolId}/teachers`, where: [] });
+  const teachers = await store.query({
+    collection: CollectionPaths.schoolTeachers(schoolId),
+    where: [],
+  });
   const random = seeded(7_2026);
   const levels = new Map<string, number>();
   const writes: StoreWrite[] = [];
   for (const teacher of teachers) {
-    const t = teacher.fields;
-    const classIds = textList(t, 'assignedClassIds');
-    const classNames = textList(t, 'assignedClassNames');
-    const subjects = (Array.isArray(t.subjects) ? t.subjects : []).filter(
-      (s): s is DocFields => s !== null && typeof s === 'object' && !Array.isArray(s),
-    );
-    for (const [i, classId] of classIds.entries()) {
+    const t = readDocument('schoolTeacher', teacher.fields);
+    const classNames = t.assignedClassNames ?? [];
+    for (const [i, classId] of (t.assignedClassIds ?? []).entries()) {
       const learners = await store.query({
-        collection: `schools/${schoolId}/learners`,
+        collection: CollectionPaths.schoolLearners(schoolId),
         where: [
           { field: 'classId', value: classId },
           { field: 'status', value: 'active' },
         ],
       });
-      for (const learner of learners) {
-        const learnerId = text(learner.fields, 'learnerId') || (learner.path.split('/')[3] ?? '');
+      for (const stored of learners) {
+        const learner = readDocument('schoolLearner', stored.fields);
+        const learnerId = learner.learnerId || (stored.path.split('/')[3] ?? '');
         let level = levels.get(learnerId);
         if (level === undefined) {
           level = 35 + random() * 50;
           levels.set(learnerId, level);
         }
-        for (const subject of subjects) {
-          const subjectId = text(subject, 'subjectId');
+        for (const subject of t.subjects ?? []) {
+          const subjectId = typeof subject.subjectId === 'string' ? subject.subjectId : '';
           if (subjectId === '') continue;
-          const midTerm = score(random, level);
-          // A few learners missed the end-of-term test.
+          // A few learners missed one of the two tests; a missed test stays blank.
+          const midTerm = random() < 0.04 ? null : score(random, level);
           const endTerm = random() < 0.08 ? null : score(random, level);
           const fields: WriteFields = {
             schoolId,
             classId,
-            className: classNames[i] ?? text(learner.fields, 'className'),
+            className: classNames[i] ?? learner.className ?? '',
             learnerId,
-            learnerName: text(learner.fields, 'learnerName'),
+            learnerName: learner.learnerName ?? '',
             subjectId,
-            subjectName: text(subject, 'subjectName'),
+            subjectName: subject.subjectName ?? '',
             year,
             term,
             midTerm,
             endTerm,
             hasEndTerm: endTerm !== null,
-            finalScore: endTerm === null ? midTerm : new Real((midTerm + endTerm) / 2),
-            teacherName: text(t, 'name'),
-            schoolName: text(school, 'schoolName'),
-            schoolType: text(school, 'schoolType'),
-            schoolLevel: text(school, 'schoolLevel'),
-            provinceId: text(school, 'provinceId'),
-            provinceName: text(school, 'provinceName'),
-            districtId: text(school, 'districtId'),
-            districtName: text(school, 'districtName'),
+            finalScore: storedFinalScore(midTerm, endTerm),
+            teacherName: t.name ?? '',
+            schoolName: school.schoolName ?? '',
+            schoolType: school.schoolType ?? '',
+            schoolLevel: school.schoolLevel ?? '',
+            provinceId: school.provinceId ?? '',
+            provinceName: school.provinceName ?? '',
+            districtId: school.districtId ?? '',
+            districtName: school.districtName ?? '',
             createdAt: SERVER_TIMESTAMP,
             updatedAt: SERVER_TIMESTAMP,
-            createdBy: text(t, 'email'),
+            createdBy: t.email ?? '',
             createdByRole: 'teacher',
           };
-          const id = demoResultId({ schoolId, learnerId, subjectId, year, term });
-          writes.push({ op: 'set', path: `results/${id}`, fields });
+          const id = resultId({ schoolId, learnerId, subjectId, year, term });
+          writes.push({ op: 'set', path: DocumentPaths.result(id), fields });
         }
       }
     }

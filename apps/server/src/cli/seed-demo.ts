@@ -5,10 +5,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import {
+  Collections,
+  DocumentPaths,
   SERVER_TIMESTAMP,
   Timestamp,
+  documentIdOf,
   generateDocumentId,
-  type DocFields,
+  readDocument,
   type WriteFields,
 } from '@quorvane/protocol';
 import type { Logger } from 'pino';
@@ -144,35 +147,34 @@ export function demoPassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
-const text = (f: DocFields | undefined, k: string) =>
-  typeof f?.[k] === 'string' ? (f[k] as string) : '';
-
 /** Chooses Kabwe in Central when provisioned, else the first provisioned district. */
 async function demoPlace(store: DocumentStore) {
-  const kabwe = await store.get('districts/kabwe');
-  const district =
-    kabwe ?? (await store.query({ collection: 'districts', where: [], limit: 1 }))[0] ?? null;
-  if (!district) throw new Error('No districts are provisioned; run the provision command first.');
-  const districtId = district.path.split('/')[1] as string;
-  const provinceId = text(district.fields, 'provinceId');
-  const province = await store.get(`provinces/${provinceId}`);
+  const kabwe = await store.get(DocumentPaths.district('kabwe'));
+  const stored =
+    kabwe ??
+    (await store.query({ collection: Collections.districts, where: [], limit: 1 }))[0] ??
+    null;
+  if (!stored) throw new Error('No districts are provisioned; run the provision command first.');
+  const district = readDocument('district', stored.fields);
+  const province = await store.get(DocumentPaths.province(district.provinceId));
   return {
-    provinceId,
-    provinceName: text(province?.fields, 'name'),
-    districtId,
-    districtName: text(district.fields, 'name'),
+    provinceId: district.provinceId,
+    provinceName: province ? readDocument('province', province.fields).name : '',
+    districtId: documentIdOf(stored.path),
+    districtName: district.name,
   };
 }
 
 async function nextSchoolId(
   store: DocumentStore,
 ): Promise<{ schoolId: string; write: StoreWrite; version: number | null }> {
-  const counter = await store.get('meta/schoolCounter');
-  const last = counter && typeof counter.fields.last === 'number' ? counter.fields.last : 0;
+  const path = DocumentPaths.schoolCounter();
+  const counter = await store.get(path);
+  const last = counter ? (readDocument('schoolCounter', counter.fields).last ?? 0) : 0;
   const next = last + 1;
   return {
     schoolId: `sch_${String(next).padStart(3, '0')}`,
-    write: { op: 'set', path: 'meta/schoolCounter', fields: { last: next } },
+    write: { op: 'set', path, fields: { last: next } },
     version: counter?.version ?? null,
   };
 }
@@ -221,18 +223,19 @@ export async function seedDemo(
   const random = seeded(20_26);
   const place = await demoPlace(store);
   const subjects = await store.query({
-    collection: 'subjects',
+    collection: Collections.subjects,
     where: [{ field: 'schoolLevel', value: 'Primary' }],
   });
   const subjectByName = new Map(
-    subjects.map((s) => [
-      text(s.fields, 'subjectName'),
-      {
-        subjectId: s.path.split('/')[1] as string,
-        subjectName: text(s.fields, 'subjectName'),
-        subjectCode: text(s.fields, 'subjectCode'),
-      },
-    ]),
+    subjects.map((stored) => {
+      const s = readDocument('subject', stored.fields);
+      const entry = {
+        subjectId: documentIdOf(stored.path),
+        subjectName: s.subjectName,
+        subjectCode: s.subjectCode ?? '',
+      };
+      return [s.subjectName, entry];
+    }),
   );
 
   await checkAddressesFree(store, [ADMIN_EMAIL, ...TEACHERS.map((t) => t.email)]);
@@ -249,7 +252,7 @@ export async function seedDemo(
     counterWrite,
     {
       op: 'set',
-      path: `schools/${schoolId}`,
+      path: DocumentPaths.school(schoolId),
       fields: {
         schoolId,
         uid: adminUid,
@@ -266,7 +269,7 @@ export async function seedDemo(
     },
     {
       op: 'set',
-      path: `users/${adminUid}`,
+      path: DocumentPaths.user(adminUid),
       fields: {
         uid: adminUid,
         email: ADMIN_EMAIL,
@@ -290,7 +293,7 @@ export async function seedDemo(
     classIds.set(c.name, classId);
     writes.push({
       op: 'set',
-      path: `schools/${schoolId}/classes/${classId}`,
+      path: DocumentPaths.schoolClass(schoolId, classId),
       fields: {
         classId,
         className: c.name,
@@ -330,7 +333,7 @@ export async function seedDemo(
         createdAt: SERVER_TIMESTAMP,
         updatedAt: SERVER_TIMESTAMP,
       };
-      writes.push({ op: 'set', path: `schools/${schoolId}/learners/${learnerId}`, fields });
+      writes.push({ op: 'set', path: DocumentPaths.schoolLearner(schoolId, learnerId), fields });
       learners++;
     }
   }
@@ -346,7 +349,7 @@ export async function seedDemo(
     writes.push(
       {
         op: 'set',
-        path: `schools/${schoolId}/teachers/${uid}`,
+        path: DocumentPaths.schoolTeacher(schoolId, uid),
         fields: {
           teacherId: uid,
           uid,
@@ -371,7 +374,7 @@ export async function seedDemo(
       },
       {
         op: 'set',
-        path: `users/${uid}`,
+        path: DocumentPaths.user(uid),
         fields: {
           uid,
           email: t.email,
@@ -388,7 +391,7 @@ export async function seedDemo(
   }
 
   await store.commit(writes, {
-    preconditions: [{ path: 'meta/schoolCounter', version }],
+    preconditions: [{ path: DocumentPaths.schoolCounter(), version }],
   });
   await seedDemoResults(store, schoolId, log, today);
   await seedDemoAudits(store, schoolId, log, today);

@@ -30,6 +30,9 @@ export const FILES_DIR = 'files';
 const PREFIX = '/v1/files/';
 
 const NOT_FOUND = 'No file is at this address.';
+// A file's name on disk is its URI-encoded name, "~" and a 32-character token: within the
+// 255 bytes a file system allows for one name.
+const MAX_ENCODED_NAME = 200;
 
 /** The checked segments of a file path; throws `invalid-argument` for a malformed one. */
 export function fileSegments(path: string): string[] {
@@ -43,6 +46,9 @@ export function fileSegments(path: string): string[] {
   }
   if (segments.length < 2)
     throw new ServiceError('invalid-argument', `"${path}" is not a valid file path.`);
+  if (segments.some((s) => encodeURIComponent(s).length > MAX_ENCODED_NAME)) {
+    throw new ServiceError('invalid-argument', 'A file or folder name in this path is too long.');
+  }
   return segments;
 }
 
@@ -58,10 +64,27 @@ function pathFromUrl(ctx: RequestContext): string {
 }
 
 const metaPath = (path: string) => `${FILES_COLLECTION}/${encodeURIComponent(path)}`;
-const text = (doc: StoredDocument, key: string) => {
-  const v = doc.fields[key];
-  return typeof v === 'string' ? v : '';
-};
+/** What the service records of one uploaded file (kept in `__files__`, never sent to clients). */
+interface FileRecord {
+  path: string;
+  file: string;
+  token: string;
+  contentType: string;
+  size: number;
+}
+
+/** The record of a stored file document; a damaged field reads as empty, which serves nothing. */
+function fileRecord(doc: StoredDocument): FileRecord {
+  const f = doc.fields;
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    path: str(f.path),
+    file: str(f.file),
+    token: str(f.token),
+    contentType: str(f.contentType),
+    size: typeof f.size === 'number' ? f.size : 0,
+  };
+}
 
 /** Stores files under `dataDir/files/`; each upload gets a new name and a new download token. */
 export function createFileService(deps: FileServiceDeps): FileService {
@@ -77,17 +100,12 @@ export function createFileService(deps: FileServiceDeps): FileService {
   }
 
   function info(doc: StoredDocument): FileInfo {
-    const path = text(doc, 'path');
-    return {
-      path,
-      size: typeof doc.fields.size === 'number' ? doc.fields.size : 0,
-      contentType: text(doc, 'contentType'),
-      downloadUrl: downloadUrl(path.split('/'), text(doc, 'token')),
-    };
+    const { path, size, contentType, token } = fileRecord(doc);
+    return { path, size, contentType, downloadUrl: downloadUrl(path.split('/'), token) };
   }
 
   async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
-    await mkdir(dirname(file), { recursive: true });
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     const handle = await open(tmp, 'wx', 0o600);
     try {
@@ -97,6 +115,29 @@ export function createFileService(deps: FileServiceDeps): FileService {
       await handle.close();
     }
     await rename(tmp, file);
+  }
+
+  /**
+   * Refuses an upload that would take the school's stored files past its quota; the file it
+   * replaces does not count. Two uploads at the same moment may both pass by one file's size.
+   */
+  async function checkQuota(schoolId: string, path: string, size: number): Promise<void> {
+    const stored = await store.query({
+      collection: FILES_COLLECTION,
+      where: [{ field: 'schoolId', value: schoolId }],
+    });
+    let used = size;
+    for (const doc of stored) {
+      const record = fileRecord(doc);
+      if (record.path !== path) used += record.size;
+    }
+    if (used > config.schoolUploadQuotaBytes) {
+      const mib = Math.round((config.schoolUploadQuotaBytes / (1024 * 1024)) * 10) / 10;
+      throw new ServiceError(
+        'resource-exhausted',
+        `The school's uploaded files would take more than its ${mib} MiB of storage.`,
+      );
+    }
   }
 
   async function upload(ctx: RequestContext): Promise<FileInfo> {
@@ -114,6 +155,8 @@ export function createFileService(deps: FileServiceDeps): FileService {
     const contentType = sniffImageType(bytes);
     if (!contentType)
       throw new ServiceError('invalid-argument', 'Only JPEG and PNG images can be uploaded.');
+    const schoolId = segments[1] as string;
+    await checkQuota(schoolId, path, bytes.length);
     const token = randomBytes(24).toString('base64url');
     const file = diskName(segments, token);
     await writeAtomically(join(root, file), bytes);
@@ -129,6 +172,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
             file,
             size: bytes.length,
             contentType,
+            schoolId,
             uploadedBy: caller.uid,
             uploadedAt: Date.now(),
           },
@@ -139,7 +183,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
       await rm(join(root, file), { force: true });
       throw err;
     }
-    const old = before ? text(before, 'file') : '';
+    const old = before ? fileRecord(before).file : '';
     if (old && old !== file) {
       await rm(join(root, old), { force: true }).catch((err: unknown) =>
         log.warn(
@@ -156,7 +200,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
     fileSegments(path);
     const given = Buffer.from(ctx.url.searchParams.get('token') ?? '');
     const doc = await store.get(metaPath(path));
-    const expected = Buffer.from(doc ? text(doc, 'token') : '');
+    const expected = Buffer.from(doc ? fileRecord(doc).token : '');
     if (
       !doc ||
       expected.length === 0 ||
@@ -165,14 +209,14 @@ export function createFileService(deps: FileServiceDeps): FileService {
     ) {
       throw new ServiceError('not-found', NOT_FOUND);
     }
-    const file = join(root, text(doc, 'file'));
+    const file = join(root, fileRecord(doc).file);
     const size = await stat(file).then(
       (s) => s.size,
       () => null,
     );
     if (size === null) throw new ServiceError('not-found', NOT_FOUND);
     ctx.res.writeHead(200, {
-      'Content-Type': text(doc, 'contentType'),
+      'Content-Type': fileRecord(doc).contentType,
       'Content-Length': size,
       // A new upload gets a new address, so what one address serves never changes.
       'Cache-Control': 'public, max-age=31536000, immutable',
@@ -192,8 +236,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
   async function addressOf(ctx: RequestContext): Promise<FileInfo> {
     const caller = await ctx.caller();
     if (!caller) throw new ServiceError('unauthenticated', 'Please sign in first.');
-    const body = await ctx.json<FileUrlRequest>();
-    const path = typeof body?.path === 'string' ? body.path : '';
+    const { path } = await ctx.json<FileUrlRequest>();
     fileSegments(path);
     if (!(await rules.canReadFile(caller, path))) {
       throw new ServiceError('permission-denied', 'You are not allowed to read this file.');

@@ -2,10 +2,13 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import {
+  DocumentPaths,
   MAX_BATCH_WRITES,
   ValueCodecError,
   decodeWriteFields,
+  documentWriteProblem,
   idProblem,
+  type DocFields,
   type Json,
   type WireFields,
 } from '@quorvane/protocol';
@@ -60,15 +63,20 @@ export function readProvisioningData(dir = PROVISIONING_DIR): ProvisionedDocumen
         throw new Error(`${file}: document "${id}" must be an object of fields.`);
       }
       const wire = { ...(fields as WireFields) };
-      if (collection === 'app_config' && id === 'version_control') wire.latest_version = version;
+      if (`${collection}/${id}` === DocumentPaths.versionControl()) wire.latest_version = version;
+      let decoded: DocFields;
       try {
-        decodeWriteFields(wire);
+        // Reference data holds no server times, so its write fields are stored fields.
+        decoded = decodeWriteFields(wire) as DocFields;
       } catch (e) {
         if (e instanceof ValueCodecError)
           throw new Error(`${file}: document "${id}": ${e.message}`, { cause: e });
         throw e;
       }
-      out.push({ path: `${collection}/${id}`, fields: wire });
+      const path = `${collection}/${id}`;
+      const problem = documentWriteProblem(path, decoded);
+      if (problem) throw new Error(`${file}: ${problem}`);
+      out.push({ path, fields: wire });
     }
   }
   return out;

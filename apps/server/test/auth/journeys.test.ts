@@ -136,6 +136,7 @@ describe.each(['sqlite', 'postgres'] as const)(
               email,
               schoolId,
               assignedClassIds: ['c1'],
+              subjects: [{ subjectId: 'MATH', subjectName: 'Mathematics', subjectCode: 'M' }],
               mustChangePassword: true,
               role: 'Teacher',
               createdAt: ST,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Real } from '@quorvane/protocol';
-import { demoResultId, seedDemoResults, termOfDate } from '../../src/cli/seed-demo-results';
+import { Real, documentWriteProblem, resultId } from '@quorvane/protocol';
+import { seedDemoResults } from '../../src/cli/seed-demo-results';
 import { createLogger } from '../../src/http/logger';
 import { startTestServer, type TestServer } from '../support';
 
@@ -64,7 +64,7 @@ describe('seedDemoResults', () => {
     expect(docs).toHaveLength(6);
     const one = docs.find((d) => d.fields.learnerId === 'G6A_001' && d.fields.subjectId === 'eng');
     expect(one?.path).toBe(
-      `results/${demoResultId({ schoolId: 'sch_001', learnerId: 'G6A_001', subjectId: 'eng', year: '2026', term: 'Term 2' })}`,
+      `results/${resultId({ schoolId: 'sch_001', learnerId: 'G6A_001', subjectId: 'eng', year: '2026', term: 'Term 2' })}`,
     );
     expect(Object.keys(one?.fields ?? {})).toEqual([
       'schoolId',
@@ -94,24 +94,17 @@ describe('seedDemoResults', () => {
       'createdByRole',
     ]);
     expect(one?.fields).toMatchObject({ className: 'Grade 6A', learnerName: 'Chanda Phiri' });
-    for (const { fields: f } of docs) {
-      expect(Number.isInteger(f.midTerm) && (f.midTerm as number) >= 0).toBe(true);
-      if (f.endTerm === null) {
-        expect(f.finalScore).toBe(f.midTerm);
-      } else {
-        expect(f.finalScore).toEqual(new Real(((f.midTerm as number) + (f.endTerm as number)) / 2));
-      }
+    for (const { path, fields: f } of docs) {
+      // What the server would accept from the app.
+      expect(documentWriteProblem(path, f)).toBeNull();
+      const entered = [f.midTerm, f.endTerm].filter((v): v is number => typeof v === 'number');
+      expect(entered.length).toBeGreaterThan(0);
+      expect(Number(f.finalScore)).toBe(entered.reduce((a, b) => a + b, 0) / entered.length);
+      expect(f.finalScore instanceof Real).toBe(entered.length === 2);
+      expect(f.hasEndTerm).toBe(f.endTerm !== null);
     }
     // Seeding again rewrites the same documents.
     await seedDemoResults(server.store, 'sch_001', log, day);
     expect(await server.store.query({ collection: 'results', where: [] })).toHaveLength(6);
-  });
-
-  it.each([
-    [new Date(2026, 3, 15), 'Term 1'],
-    [new Date(2026, 4, 1), 'Term 2'],
-    [new Date(2026, 8, 1), 'Term 3'],
-  ])('takes the term of %s', (date, term) => {
-    expect(termOfDate(date)).toBe(term);
   });
 });

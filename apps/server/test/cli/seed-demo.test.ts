@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { documentWriteProblem } from '@quorvane/protocol';
 import { apiClient } from '../auth/api-client';
 import { makeTempDir, startTestServer, type TestServer } from '../support';
 
@@ -86,6 +87,24 @@ describe('seed-demo', () => {
     const signIn = await api.signIn(classTeacher?.fields.email as string, password);
     expect(signIn.status).toBe(200);
     expect(signIn.body.user.uid).toBe(classTeacher?.fields.uid);
+  });
+
+  it('writes only documents the server accepts from the app, results included', async () => {
+    const store = server?.store;
+    if (!store) throw new Error('The first case starts the server.');
+    const [school] = await store.query({ collection: 'schools', where: [] });
+    const schoolPath = school?.path ?? '';
+    const collections = ['users', 'results', 'meta', 'schools'].concat(
+      ['classes', 'learners', 'teachers'].map((c) => `${schoolPath}/${c}`),
+    );
+    const written = (
+      await Promise.all(collections.map((collection) => store.query({ collection, where: [] })))
+    ).flat();
+    expect(written.filter((d) => d.path.startsWith('results/')).length).toBeGreaterThan(200);
+    const problems = written
+      .map((d) => documentWriteProblem(d.path, d.fields))
+      .filter((p) => p !== null);
+    expect(problems).toEqual([]);
   });
 
   it('refuses a second run and writes nothing more', async () => {

@@ -38,7 +38,7 @@ describe('/v1/db over HTTP', () => {
       writes: [
         {
           op: 'set',
-          path: 'results/r1',
+          path: 'scores/r1',
           fields: encodeFields({
             schoolId: 's1',
             learnerId: 'l1',
@@ -48,18 +48,18 @@ describe('/v1/db over HTTP', () => {
         },
         {
           op: 'set',
-          path: 'results/r2',
+          path: 'scores/r2',
           fields: encodeFields({ schoolId: 's1', learnerId: 'l2', finalScore: 64, midTerm: 64 }),
         },
-        { op: 'set', path: 'results/r3', fields: { schoolId: 's2', at: { $st: 1 } } },
+        { op: 'set', path: 'scores/r3', fields: { schoolId: 's2', at: { $st: 1 } } },
       ],
     });
     expect(c.status).toBe(200);
     const { commitTime } = c.body as { commitTime: number };
 
-    const got = (await post('/v1/db/get', { path: 'results/r1' })).body as GetResponse;
+    const got = (await post('/v1/db/get', { path: 'scores/r1' })).body as GetResponse;
     expect(got.document).toMatchObject({
-      path: 'results/r1',
+      path: 'scores/r1',
       fields: { finalScore: { $d: 75 }, midTerm: 70 },
       version: 1,
       createTime: commitTime,
@@ -67,19 +67,19 @@ describe('/v1/db over HTTP', () => {
     expect(decodeFields(got.document?.fields ?? {}).finalScore).toEqual(new Real(75));
 
     const docs = await query({
-      collection: 'results',
+      collection: 'scores',
       where: [{ field: 'schoolId', op: '==', value: 's1' }],
       orderBy: { field: 'finalScore', direction: 'desc' },
     });
-    expect(docs.map((d) => d.path)).toEqual(['results/r1', 'results/r2']);
-    const r3 = ((await post('/v1/db/get', { path: 'results/r3' })).body as GetResponse).document;
+    expect(docs.map((d) => d.path)).toEqual(['scores/r1', 'scores/r2']);
+    const r3 = ((await post('/v1/db/get', { path: 'scores/r3' })).body as GetResponse).document;
     expect(r3?.fields.at).toEqual({
       $t: [Math.floor(commitTime / 1000), (commitTime % 1000) * 1e6],
     });
   });
 
   it('answers a missing document with null', async () => {
-    expect((await post('/v1/db/get', { path: 'results/none' })).body).toEqual({ document: null });
+    expect((await post('/v1/db/get', { path: 'scores/none' })).body).toEqual({ document: null });
   });
 
   it('applies transaction preconditions', async () => {
@@ -156,10 +156,10 @@ describe('/v1/db over HTTP', () => {
   });
 
   it('refuses a bad token with unauthenticated and allows no token as anonymous', async () => {
-    const bad = await post('/v1/db/get', { path: 'results/r1' }, 'forged');
+    const bad = await post('/v1/db/get', { path: 'scores/r1' }, 'forged');
     expect(bad.status).toBe(401);
     expect((bad.body as ErrorBody).error.code).toBe('unauthenticated');
-    expect((await post('/v1/db/get', { path: 'results/r1' }, null)).status).toBe(200);
+    expect((await post('/v1/db/get', { path: 'scores/r1' }, null)).status).toBe(200);
   });
 
   it('refuses a body over 10 MiB without reading it all', async () => {
@@ -169,7 +169,7 @@ describe('/v1/db over HTTP', () => {
   });
 
   it('tags every answer with a request id', async () => {
-    const res = await post('/v1/db/get', { path: 'results/r1' });
+    const res = await post('/v1/db/get', { path: 'scores/r1' });
     expect(res.headers.get('x-request-id')).toMatch(/^[0-9a-f]{16}$/);
   });
 });

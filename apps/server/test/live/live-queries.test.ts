@@ -95,7 +95,7 @@ describe('live queries over /v1/listen', () => {
     client.send({ type: 'unsubscribe', id: 2 });
   });
 
-  it('refuses a subscription the rules refuse, and ends one whose data becomes unreadable', async () => {
+  it('refuses a subscription the rules refuse; a document that becomes unreadable leaves the answer as a deleted one would', async () => {
     client.send({ type: 'subscribe', id: 3, target: { document: 'secret/x' } });
     expect(await client.next()).toMatchObject({ type: 'error', id: 3, code: 'permission-denied' });
 
@@ -108,9 +108,16 @@ describe('live queries over /v1/listen', () => {
     });
     expect(snapshot(await client.next()).paths).toEqual([path]);
     await set(path, { text: 'closed', secret: true });
-    expect(await client.next()).toMatchObject({ type: 'error', id: 4, code: 'permission-denied' });
+    expect(snapshot(await client.next())).toEqual({ id: 4, paths: [], upserts: [] });
     await set(path, { text: 'again', secret: true });
     expect(await client.quiet()).toBe(true);
+    await set(path, { text: 'open again' });
+    expect(snapshot(await client.next())).toEqual({
+      id: 4,
+      paths: [path],
+      upserts: [[path, { text: 'open again' }]],
+    });
+    client.send({ type: 'unsubscribe', id: 4 });
   });
 
   it.each<[string, unknown]>([
@@ -161,7 +168,7 @@ describe('live queries across server processes on PostgreSQL', () => {
         type: 'subscribe',
         id: 1,
         target: {
-          query: { collection: 'results', where: [{ field: 'learnerId', op: '==', value: 'l1' }] },
+          query: { collection: 'scores', where: [{ field: 'learnerId', op: '==', value: 'l1' }] },
         },
       });
       expect(snapshot(await client.next()).paths).toEqual([]);
@@ -169,14 +176,14 @@ describe('live queries across server processes on PostgreSQL', () => {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: 'Bearer test:u1' },
         body: JSON.stringify({
-          writes: [{ op: 'set', path: 'results/r1', fields: { learnerId: 'l1', midTerm: 70 } }],
+          writes: [{ op: 'set', path: 'scores/r1', fields: { learnerId: 'l1', midTerm: 70 } }],
         }),
       });
       expect(res.status).toBe(200);
       expect(snapshot(await client.next())).toEqual({
         id: 1,
-        paths: ['results/r1'],
-        upserts: [['results/r1', { learnerId: 'l1', midTerm: 70 }]],
+        paths: ['scores/r1'],
+        upserts: [['scores/r1', { learnerId: 'l1', midTerm: 70 }]],
       });
     } finally {
       client.close();

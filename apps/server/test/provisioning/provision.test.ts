@@ -102,4 +102,28 @@ describe('provisioning', () => {
     writeFileSync(join(dir.path, 'data', 'broken.json'), JSON.stringify(content));
     expect(() => readProvisioningData(join(dir.path, 'data'))).toThrow(/broken\.json/);
   });
+
+  it.each([
+    [
+      'provinces',
+      { lusaka: { title: 'Lusaka' } },
+      /provinces\.json: provinces\/lusaka: .*"name" is missing/,
+    ],
+    ['districts', { kabwe: { name: 'Kabwe', provinceId: 7 } }, /"provinceId" must be text/],
+    [
+      'grading_systems',
+      { primary_ecz: { levels: [{ grade: '1', min: '75', max: 100 }] } },
+      /"levels\.0\.min" must be a number/,
+    ],
+    ['app_config', { version_control: { update_url: false } }, /"update_url" must be text/],
+  ])('refuses %s data that readers could not use, naming the field', (name, content, message) => {
+    expect(() => files({ [name]: content })).toThrow(message);
+  });
+
+  it('accepts the repository data and data of collections the app does not read', () => {
+    expect(readProvisioningData().length).toBeGreaterThan(100);
+    expect(files({ things: { t1: { anything: [1, 'two'] } } }).map((d) => d.path)).toContain(
+      'things/t1',
+    );
+  });
 });

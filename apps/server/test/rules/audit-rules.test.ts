@@ -239,19 +239,36 @@ describe('who reads audits', () => {
     expect(await rules.canRead(caller(role), doc!)).toBe(may);
   });
 
-  const q = (where: StoreQuery['where']): StoreQuery => ({ collection: 'audit_results', where });
+  const q = (where: [string, string][]): StoreQuery => ({
+    collection: 'audit_results',
+    where: where.map(([field, value]) => ({ field, value })),
+  });
   it.each([
-    ['NESO', q([]), true],
-    ['SA', q([]), true],
+    ['NESO', q([]), 'whole'],
+    ['SA', q([]), 'whole'],
     ['PESO1', q([]), false],
-    ['DESO1', q([{ field: 'districtId', value: 'D1' }]), true],
-    ['DESO1', q([{ field: 'districtId', value: 'D3' }]), false],
-    ['PESO2', q([{ field: 'provinceId', value: 'P2' }]), true],
-    ['A1', q([{ field: 'schoolId', value: 'sch_001' }]), true],
-    ['A1', q([{ field: 'schoolId', value: 'sch_002' }]), false],
-    ['T1', q([{ field: 'schoolId', value: 'sch_001' }]), false],
-  ] as const)('%s querying %j: allowed %s', async (role, query, may) => {
-    const results = await store.query(query);
-    expect((await denied(() => rules.checkQuery(caller(role), query, results))) === null).toBe(may);
+    ['DESO1', q([['districtId', 'D1']]), 'checked'],
+    ['DESO1', q([['districtId', 'D3']]), false],
+    ['PESO2', q([['provinceId', 'P2']]), 'checked'],
+    ['A1', q([['schoolId', 'sch_001']]), 'whole'],
+    [
+      'DESO1',
+      q([
+        ['schoolId', 'sch_001'],
+        ['teacherId', 'T1'],
+      ]),
+      'whole',
+    ],
+    ['A1', q([['schoolId', 'sch_002']]), false],
+    ['T1', q([['schoolId', 'sch_001']]), false],
+  ] as const)('%s querying %j: %s', async (role, query, expected) => {
+    let decision: string | false;
+    try {
+      decision = await rules.checkQuery(caller(role), query);
+    } catch (err) {
+      if (!(err instanceof ServiceError) || err.code !== 'permission-denied') throw err;
+      decision = false;
+    }
+    expect(decision).toBe(expected);
   });
 });

@@ -8,25 +8,18 @@ import {
   type Firestore,
 } from '@quorvane/cloud-sdk';
 
-let app: CloudApp | null = null;
+/** The app's cloud instance and its two clients. */
+export interface AppCloud {
+  app: CloudApp;
+  auth: Auth;
+  db: Firestore;
+}
 
 /**
- * Initialises the app's cloud services. The deployment serves the app and the API from one
- * origin, so the service address defaults to the page's own.
+ * Makes the app's cloud instance (start-up does this once). The deployment serves the app and
+ * the API from one origin, so the service address defaults to the page's own.
  */
-export function initializeCloud(options: AppOptions = {}): CloudApp {
-  app = initializeApp(options);
-  return app;
-}
-
-/** The app's authentication client; throws before `initializeCloud`. */
-export function cloudAuth(): Auth {
-  if (!app) throw new Error('The cloud services are not initialised.');
-  return getAuth(app);
-}
-
-/** The app's document database client; throws before `initializeCloud`. */
-export function cloudDb(): Firestore {
-  if (!app) throw new Error('The cloud services are not initialised.');
-  return getFirestore(app);
+export function initializeCloud(options: AppOptions = {}): AppCloud {
+  const app = initializeApp(options);
+  return { app, auth: getAuth(app), db: getFirestore(app) };
 }

@@ -7,12 +7,13 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import { CombinedAuthPage } from '../auth/combined-auth-page';
-import { registerSignInPage } from '../navigation/sign-in-route';
-import { AuthProvider } from '../providers/auth-provider';
-import { SharedObjects } from '../providers/shared-objects';
-import { SchoolResultsApp } from '../school-results-app';
-import { VersionChecker } from '../utils/version-checker';
+import { AuthProvider } from '../features/sign-in/auth-provider';
+import { DeviceBoxStore } from '../app/app-objects';
+import { SharedObjects } from '../app/shared-objects';
+import { boxStore } from '../platform/box-store';
+import { routeTable } from '../app/route-table';
+import { SchoolResultsApp } from '../app/school-results-app';
+import { VersionChecker } from '../features/sign-in/version-checker';
 
 let count = 0;
 
@@ -36,13 +37,15 @@ export async function renderApp(server?: TestServer): Promise<AppHarness> {
   );
   const db = getFirestore(app);
   const auth = new AuthProvider(getAuth(app), db);
-  VersionChecker.configure({
+  const versionChecker = new VersionChecker({
     db,
     installedVersion: async () => '0.1.0',
     openUrl: async () => {},
   });
-  registerSignInPage(() => <CombinedAuthPage />);
-  const shared = new SharedObjects().provide(AuthProvider, auth);
+  const shared = new SharedObjects()
+    .provide(AuthProvider, auth)
+    .provide(VersionChecker, versionChecker)
+    .provide(DeviceBoxStore, boxStore);
   const backListeners = new Set<() => void>();
   const backButton = {
     onBack: (listener: () => void) => {
@@ -51,7 +54,9 @@ export async function renderApp(server?: TestServer): Promise<AppHarness> {
     },
     arm: () => {},
   };
-  const view = render(<SchoolResultsApp shared={shared} backButton={backButton} />);
+  const view = render(
+    <SchoolResultsApp shared={shared} routes={routeTable} backButton={backButton} />,
+  );
   return {
     server: own,
     app,

@@ -16,10 +16,16 @@ import { DialogHost, DialogStore } from '../navigation/dialogs';
 import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
 import { PageStack } from '../navigation/page-stack';
 import { PageStackStore } from '../navigation/page-stack-store';
-import { registerSignInPage } from '../navigation/sign-in-route';
-import { AuthProvider } from '../providers/auth-provider';
-import { SharedObjects, SharedObjectsProvider } from '../providers/shared-objects';
-import { registerSchool, type SchoolRegistration } from '../services/school-registration-service';
+import { RoutesProvider } from '../app/routes';
+import { testRoutes } from './test-routes';
+import { AuthProvider } from '../features/sign-in/auth-provider';
+import { DeviceBoxStore } from '../app/app-objects';
+import { SharedObjects, SharedObjectsProvider } from '../app/shared-objects';
+import { boxStore } from '../platform/box-store';
+import {
+  registerSchool,
+  type SchoolRegistration,
+} from '../features/sign-in/school-registration-service';
 import { createAppTheme } from '../theme/app-theme';
 
 let count = 0;
@@ -114,20 +120,21 @@ export function renderScreen(
   screen: () => ReactElement,
   more?: (shared: SharedObjects) => SharedObjects,
 ): RenderedScreen {
-  registerSignInPage(() => <p>Sign-in page</p>);
   const pages = new PageStackStore(screen);
   const messages = new MessageBarStore();
-  const own = new SharedObjects().provide(AuthProvider, auth);
+  const own = new SharedObjects().provide(AuthProvider, auth).provide(DeviceBoxStore, boxStore);
   const shared = more ? more(own) : own;
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />
       <SharedObjectsProvider objects={shared}>
-        <MessageBarHost store={messages}>
-          <DialogHost store={new DialogStore()}>
-            <PageStack store={pages} />
-          </DialogHost>
-        </MessageBarHost>
+        <RoutesProvider routes={testRoutes}>
+          <MessageBarHost store={messages}>
+            <DialogHost store={new DialogStore()}>
+              <PageStack store={pages} />
+            </DialogHost>
+          </MessageBarHost>
+        </RoutesProvider>
       </SharedObjectsProvider>
     </ThemeProvider>,
   );

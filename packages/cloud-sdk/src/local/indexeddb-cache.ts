@@ -1,4 +1,10 @@
 import type { WireDocument } from '@quorvane/protocol';
+import {
+  openDatabase,
+  runTransaction,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+} from './idb-database';
 import { entrySize, type CachedDocument, type LocalCache } from './local-cache';
 
 interface StoredEntry {
@@ -8,24 +14,11 @@ interface StoredEntry {
   used: number;
 }
 
-function result<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed.'));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed.'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted.'));
-  });
-}
+type Entries = IDBPObjectStore<unknown, string[], 'entries', 'readwrite'>;
 
 /** The browser's read cache in IndexedDB: it survives reloads and offline starts. */
 export class IndexedDbCache implements LocalCache {
-  private readonly db: Promise<IDBDatabase>;
+  private readonly db: Promise<IDBPDatabase>;
   private lastUse = 0;
 
   constructor(
@@ -33,70 +26,53 @@ export class IndexedDbCache implements LocalCache {
     name: string,
     private readonly maxBytes: number,
   ) {
-    this.db = new Promise((resolve, reject) => {
-      const request = factory.open(name, 1);
-      request.onupgradeneeded = () => {
-        const db = request.result;
+    this.db = openDatabase({
+      factory,
+      name,
+      version: 1,
+      upgrade(db) {
         db.createObjectStore('entries', { keyPath: 'key' }).createIndex('used', 'used');
         db.createObjectStore('meta');
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading the schema must not be blocked by this one.
-        db.onversionchange = () => db.close();
-        // Use times continue from the newest stored one, so a reopened cache keeps the LRU order.
-        const newest = db
-          .transaction(['entries'], 'readonly')
-          .objectStore('entries')
-          .index('used')
-          .openCursor(null, 'prev');
-        newest.onsuccess = () => {
-          this.lastUse = Math.max(
-            this.lastUse,
-            (newest.result?.value as StoredEntry | undefined)?.used ?? 0,
-          );
-          resolve(db);
-        };
-        newest.onerror = () => resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB cannot be opened.'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab.'));
+      },
+    }).then(async (db) => {
+      // Use times continue from the newest stored one, so a reopened cache keeps the LRU order.
+      const newest = await db
+        .transaction('entries')
+        .store.index('used')
+        .openCursor(null, 'prev')
+        .catch(() => null);
+      this.lastUse = Math.max(this.lastUse, (newest?.value as StoredEntry | undefined)?.used ?? 0);
+      return db;
     });
     // Failures surface on each call; this keeps an unused failed open from being reported.
     this.db.catch(() => {});
   }
 
   async getDocument(path: string): Promise<CachedDocument | undefined> {
-    const found = await this.readTouching([`d:${path}`]);
-    const entry = found[0];
+    const entry = await this.inEntries(async (entries) => {
+      const found = (await entries.get(`d:${path}`)) as StoredEntry | undefined;
+      if (found) this.touch(entries, found);
+      return found;
+    });
     return entry ? { path, document: entry.value as WireDocument | null } : undefined;
   }
 
-  async getQuery(key: string): Promise<WireDocument[] | undefined> {
-    const db = await this.db;
-    const tx = db.transaction(['entries'], 'readwrite');
-    const entries = tx.objectStore('entries');
-    const done = completion(tx);
-    const query = await result(entries.get(`q:${key}`) as IDBRequest<StoredEntry | undefined>);
-    let documents: WireDocument[] | undefined;
-    if (query) {
+  getQuery(key: string): Promise<WireDocument[] | undefined> {
+    return this.inEntries(async (entries) => {
+      const query = (await entries.get(`q:${key}`)) as StoredEntry | undefined;
+      if (!query) return undefined;
       this.touch(entries, query);
-      const paths = query.value as string[];
-      const found = await Promise.all(
-        paths.map((p) => result(entries.get(`d:${p}`) as IDBRequest<StoredEntry | undefined>)),
-      );
-      documents = [];
+      const found = (await Promise.all(
+        (query.value as string[]).map((p) => entries.get(`d:${p}`)),
+      )) as (StoredEntry | undefined)[];
+      const documents: WireDocument[] = [];
       for (const entry of found) {
-        if (!entry?.value) {
-          documents = undefined;
-          break;
-        }
+        if (!entry?.value) return undefined;
         this.touch(entries, entry);
         documents.push(entry.value as WireDocument);
       }
-    }
-    await done;
-    return documents;
+      return documents;
+    });
   }
 
   putDocuments(documents: CachedDocument[]): Promise<void> {
@@ -111,25 +87,22 @@ export class IndexedDbCache implements LocalCache {
   }
 
   async getOwner(): Promise<string | null> {
-    const db = await this.db;
-    const tx = db.transaction(['meta'], 'readonly');
-    const owner = await result(tx.objectStore('meta').get('owner') as IDBRequest<unknown>);
+    const owner = await runTransaction(await this.db, 'meta', 'readonly', (tx) =>
+      tx.objectStore('meta').get('owner'),
+    );
     return typeof owner === 'string' ? owner : null;
   }
 
   async setOwner(uid: string | null): Promise<void> {
-    const db = await this.db;
-    const tx = db.transaction(['meta'], 'readwrite');
-    tx.objectStore('meta').put(uid, 'owner');
-    await completion(tx);
+    await runTransaction(await this.db, 'meta', 'readwrite', (tx) =>
+      tx.objectStore('meta').put(uid, 'owner'),
+    );
   }
 
   async clear(): Promise<void> {
-    const db = await this.db;
-    const tx = db.transaction(['entries', 'meta'], 'readwrite');
-    tx.objectStore('entries').clear();
-    tx.objectStore('meta').clear();
-    await completion(tx);
+    await runTransaction(await this.db, ['entries', 'meta'], 'readwrite', (tx) =>
+      Promise.all([tx.objectStore('entries').clear(), tx.objectStore('meta').clear()]),
+    );
   }
 
   close(): void {
@@ -144,58 +117,43 @@ export class IndexedDbCache implements LocalCache {
     return this.lastUse;
   }
 
-  private touch(entries: IDBObjectStore, entry: StoredEntry): void {
-    entries.put({ ...entry, used: this.nextUse() });
+  private touch(entries: Entries, entry: StoredEntry): void {
+    // Not awaited: a failed put fails the whole transaction, which its caller sees.
+    entries.put({ ...entry, used: this.nextUse() }).catch(() => {});
   }
 
-  private async readTouching(keys: string[]): Promise<(StoredEntry | undefined)[]> {
-    const db = await this.db;
-    const tx = db.transaction(['entries'], 'readwrite');
-    const entries = tx.objectStore('entries');
-    const done = completion(tx);
-    const found = await Promise.all(
-      keys.map((k) => result(entries.get(k) as IDBRequest<StoredEntry | undefined>)),
+  private async inEntries<R>(work: (entries: Entries) => Promise<R>): Promise<R> {
+    return runTransaction(await this.db, 'entries', 'readwrite', (tx) =>
+      work(tx.objectStore('entries') as Entries),
     );
-    for (const entry of found) if (entry) this.touch(entries, entry);
-    await done;
-    return found;
   }
 
   /** Writes entries and keeps the running total in `meta`, evicting the least recent beyond the bound. */
   private async write(items: [string, StoredEntry['value']][]): Promise<void> {
-    const db = await this.db;
-    const tx = db.transaction(['entries', 'meta'], 'readwrite');
-    const entries = tx.objectStore('entries');
-    const meta = tx.objectStore('meta');
-    const done = completion(tx);
-    const old = await Promise.all(
-      items.map(([k]) => result(entries.get(k) as IDBRequest<StoredEntry | undefined>)),
-    );
-    let total = Number((await result(meta.get('total') as IDBRequest<unknown>)) ?? 0) || 0;
-    items.forEach(([key, value], i) => {
-      const size = entrySize(value);
-      total += size - (old[i]?.size ?? 0);
-      entries.put({ key, value, size, used: this.nextUse() } satisfies StoredEntry);
-    });
-    if (total > this.maxBytes) {
-      // Evicts down to 90% so that a full cache does not evict on every single write.
-      const target = this.maxBytes * 0.9;
-      const cursors = entries.index('used').openCursor();
-      await new Promise<void>((resolve, reject) => {
-        cursors.onerror = () => reject(cursors.error ?? new Error('IndexedDB cursor failed.'));
-        cursors.onsuccess = () => {
-          const cursor = cursors.result;
-          if (!cursor || total <= target) {
-            resolve();
-            return;
-          }
-          total -= (cursor.value as StoredEntry).size;
-          cursor.delete();
-          cursor.continue();
-        };
+    await runTransaction(await this.db, ['entries', 'meta'], 'readwrite', async (tx) => {
+      const entries = tx.objectStore('entries');
+      const meta = tx.objectStore('meta');
+      const old = (await Promise.all(items.map(([k]) => entries.get(k)))) as (
+        StoredEntry | undefined
+      )[];
+      let total = Number((await meta.get('total')) ?? 0) || 0;
+      const puts = items.map(([key, value], i) => {
+        const size = entrySize(value);
+        total += size - (old[i]?.size ?? 0);
+        return entries.put({ key, value, size, used: this.nextUse() } satisfies StoredEntry);
       });
-    }
-    meta.put(total, 'total');
-    await done;
+      await Promise.all(puts);
+      if (total > this.maxBytes) {
+        // Evicts down to 90% so that a full cache does not evict on every single write.
+        const target = this.maxBytes * 0.9;
+        let cursor = await entries.index('used').openCursor();
+        while (cursor && total > target) {
+          total -= (cursor.value as StoredEntry).size;
+          await cursor.delete();
+          cursor = await cursor.continue();
+        }
+      }
+      await meta.put(total, 'total');
+    });
   }
 }

@@ -1,3 +1,5 @@
+// The IndexedDB library looks its request and cursor classes up as globals, as in a browser.
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { WireDocument } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';

@@ -174,7 +174,7 @@ describe('AuditFormScreen', { timeout: 90_000 }, () => {
     expect(audits.waitingCount).toBe(0);
   });
 
-  it('lists only the districts of the chosen province, and a new province clears the district', async () => {
+  it('lists only the districts of the chosen province, says when a list is refused, and a new province clears the district', async () => {
     const user = userEvent.setup();
     open({ role: 'peso' });
     expect(title()).toBe('Teacher Audit (1/26)');
@@ -186,8 +186,13 @@ describe('AuditFormScreen', { timeout: 90_000 }, () => {
     expect(districts).not.toContain('Lusaka');
     await user.click(screen.getByRole('option', { name: 'Kabwe' }));
     await user.click(screen.getByRole('button', { name: 'Continue' }));
-    await choose(user, 'School', school.registration.schoolName);
     expect(title()).toBe('Teacher Audit (3/26)');
+    // An administrator is no officer: the district's schools are refused, and the page says so.
+    expect(
+      await screen.findByText(
+        'The list could not be loaded: You are not allowed to run this query.',
+      ),
+    ).toBeInTheDocument();
     await user.click(bar().getByRole('button', { name: 'Back' }));
     await user.click(bar().getByRole('button', { name: 'Back' }));
     await choose(user, 'Province', 'Lusaka');

@@ -6,7 +6,9 @@ import {
   getDocs,
   getFirestore,
   initializeApp,
+  query,
   setDoc,
+  where,
   Timestamp,
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
@@ -75,7 +77,9 @@ function anAudit(teacherId = 'T1', total = 3): AuditFields {
 }
 
 async function storedAudits() {
-  const snap = await getDocs(collection(school.db, 'audit_results'));
+  const snap = await getDocs(
+    query(collection(school.db, 'audit_results'), where('schoolId', '==', school.schoolId)),
+  );
   return snap.docs.map((d): Record<string, unknown> => ({ id: d.id, ...d.data() }));
 }
 

@@ -1,12 +1,5 @@
 import { generateDocumentId } from '@quorvane/protocol';
-import type {
-  BinaryReader,
-  BinaryWriter,
-  Box,
-  BoxKey,
-  BoxStore,
-  TypeAdapter,
-} from '../../platform/box-store';
+import type { Box, BoxKey, BoxStore, TypeAdapter } from '../../platform/box-store';
 import { debugLog } from '../../platform/debug-log';
 import type { AuditFields } from './audit-form-logic';
 
@@ -107,8 +100,7 @@ export function isQueuedAudit(v: unknown): v is QueuedAudit {
 export const QueuedAuditAdapter: TypeAdapter<QueuedAudit> = {
   typeId: QUEUED_AUDIT_TYPE_ID,
   accepts: isQueuedAudit,
-  read(reader: BinaryReader): QueuedAudit {
-    const f = reader.readFields();
+  fromFields(f): QueuedAudit {
     const audit = {
       id: f.get(0),
       fields: f.get(1),
@@ -119,15 +111,13 @@ export const QueuedAuditAdapter: TypeAdapter<QueuedAudit> = {
     if (!isQueuedAudit(audit)) throw new Error('A stored audit is not in the expected form.');
     return audit;
   },
-  write(writer: BinaryWriter, a: QueuedAudit): void {
-    writer.writeFields([
-      [0, a.id],
-      [1, a.fields],
-      [2, a.savedAt],
-      [3, a.state],
-      [4, a.refusal],
-    ]);
-  },
+  toFields: (a) => [
+    [0, a.id],
+    [1, a.fields],
+    [2, a.savedAt],
+    [3, a.state],
+    [4, a.refusal],
+  ],
 };
 
 function keyed(entries: ReadonlyArray<readonly [BoxKey, unknown]>): KeyedQueuedAudit[] {

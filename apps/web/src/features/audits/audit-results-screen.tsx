@@ -17,8 +17,8 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { useIsShown } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../../providers/auth-provider';
-import { useListen, useShared } from '../../providers/shared-objects';
+import { AuthProvider } from '../sign-in';
+import { useListen, useShared } from '../../app/shared-objects';
 import { LazyChart, type ChartKind, type ChartSpec } from '../../widgets/charts';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {

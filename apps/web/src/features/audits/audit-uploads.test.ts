@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, getDocs, setDoc } from '@quorvane/cloud-sdk/node';
+import { collection, doc, getDocs, query, setDoc, where } from '@quorvane/cloud-sdk/node';
 import { IndexedDbBoxStore } from '../../platform/box-store';
 import { signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import { auditFields, checkSave } from './audit-form-logic';
@@ -64,7 +64,12 @@ function anAudit() {
   });
 }
 
-const count = async () => (await getDocs(collection(school.db, 'audit_results'))).size;
+const count = async () =>
+  (
+    await getDocs(
+      query(collection(school.db, 'audit_results'), where('schoolId', '==', school.schoolId)),
+    )
+  ).size;
 
 describe('uploads at sign-in', () => {
   it('uploads what waits once someone has signed in, and not again for the same account', async () => {

@@ -15,36 +15,16 @@ export type BoxValue =
   | BoxValue[]
   | { [key: string]: BoxValue };
 
-/** Writes values in the box store's own binary encoding (used by adapters). */
-export interface BinaryWriter {
-  /** Writes one unsigned byte (0…255). */
-  writeByte(byte: number): void;
-  /** Writes any storable value: its kind tag, then its content. */
-  write(value: unknown): void;
-  /** Writes a record's fields: their count as one byte, then per field its index byte and value. */
-  writeFields(fields: ReadonlyArray<readonly [index: number, value: unknown]>): void;
-}
-
-/** Reads values written by a `BinaryWriter` (used by adapters). */
-export interface BinaryReader {
-  /** Reads one unsigned byte. */
-  readByte(): number;
-  /** Reads one value written by `BinaryWriter.write`. */
-  read(): unknown;
-  /** Reads a record's fields written by `writeFields`, by index, in whatever order they were stored. */
-  readFields(): Map<number, unknown>;
-}
-
-/** Turns a typed record into bytes and back; one per record type id. */
+/** Turns a typed record into its numbered fields and back; one per record type id. */
 export interface TypeAdapter<T> {
-  /** The record type id, 0…223, stored before the record's bytes. */
+  /** The record type id, 0…223, stored with the record's fields. */
   readonly typeId: number;
   /** Whether `value` is a record of this adapter's type. */
   accepts(value: unknown): value is T;
-  /** Reads one record. */
-  read(reader: BinaryReader): T;
-  /** Writes one record. */
-  write(writer: BinaryWriter, value: T): void;
+  /** The record's fields as [index 0…255, storable value] pairs; the indices are its stored schema. */
+  toFields(value: T): ReadonlyArray<readonly [index: number, value: unknown]>;
+  /** Builds the record from its stored fields by index, in whatever order they were stored. */
+  fromFields(fields: ReadonlyMap<number, unknown>): T;
 }
 
 /** A named collection of values under integer or text keys, read from memory, written through to the device. */

@@ -1,14 +1,13 @@
 import { Real, Timestamp } from '@quorvane/protocol';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BoxStoreError,
   IndexedDbBoxStore,
-  type BinaryReader,
-  type BinaryWriter,
   type BoxValue,
   type IndexedDbBoxStoreOptions,
   type TypeAdapter,
 } from './index';
+import { legacyEntries, writeLegacyDatabase, type LegacyEntry } from './legacy-fixture';
 
 let dbCounter = 0;
 const stores: IndexedDbBoxStore[] = [];
@@ -33,18 +32,39 @@ afterEach(async () => {
   for (const s of stores.splice(0)) await s.close();
 });
 
-/** The bytes kept in IndexedDB for one entry, read past the store. */
-function rawEntry(databaseName: string, box: string, key: number | string): Promise<Uint8Array> {
+/** What IndexedDB keeps under one key of an object store, read past the box store. */
+function rawEntry(
+  databaseName: string,
+  box: string,
+  key: number | string,
+  storeName = 'entries',
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(databaseName);
     open.onerror = () => reject(open.error);
     open.onsuccess = () => {
-      const get = open.result.transaction('entries').objectStore('entries').get([box, key]);
+      const get = open.result.transaction(storeName).objectStore(storeName).get([box, key]);
       get.onsuccess = () => {
         open.result.close();
-        resolve(get.result as Uint8Array);
+        resolve(get.result);
       };
       get.onerror = () => reject(get.error);
+    };
+  });
+}
+
+/** Puts `value` under [box, key] past the box store, as a damaged or foreign write would. */
+function putRaw(databaseName: string, box: string, key: number | string, value: unknown) {
+  return new Promise<void>((resolve, reject) => {
+    const open = indexedDB.open(databaseName);
+    open.onsuccess = () => {
+      const tx = open.result.transaction('entries', 'readwrite');
+      tx.objectStore('entries').put(value, [box, key]);
+      tx.oncomplete = () => {
+        open.result.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
     };
   });
 }
@@ -60,16 +80,13 @@ interface QueuedScore {
 const queuedScoreAdapter: TypeAdapter<QueuedScore> = {
   typeId: 0,
   accepts: (v): v is QueuedScore => (v as { kind?: unknown }).kind === 'queued-score',
-  write(writer: BinaryWriter, r: QueuedScore) {
-    writer.writeFields([
-      [0, r.schoolId],
-      [1, r.midTerm],
-      [2, r.endTerm],
-      [3, r.synced],
-    ]);
-  },
-  read(reader: BinaryReader): QueuedScore {
-    const f = reader.readFields();
+  toFields: (r) => [
+    [0, r.schoolId],
+    [1, r.midTerm],
+    [2, r.endTerm],
+    [3, r.synced],
+  ],
+  fromFields(f): QueuedScore {
     return {
       kind: 'queued-score',
       schoolId: f.get(0) as string,
@@ -150,7 +167,7 @@ describe('box store', () => {
     expect(Object.getOwnPropertyDescriptor(read, '__proto__')?.value).toEqual({ polluted: true });
   });
 
-  it('stores a typed record as its type id, its field count, then index and value per field', async () => {
+  it('stores a typed record as its type id and numbered fields in the JSON form', async () => {
     const { store, databaseName, reopen } = freshStore();
     store.registerAdapter(queuedScoreAdapter);
     const box = await store.openBox<QueuedScore>('offline_results');
@@ -164,45 +181,46 @@ describe('box store', () => {
     expect(await box.add(record)).toBe(0);
     await store.close();
 
-    const text = [...new TextEncoder().encode('sch_001')];
-    const int70 = [70, 0, 0, 0, 0, 0, 0, 0];
-    expect([...(await rawEntry(databaseName, 'offline_results', 0))]).toEqual([
-      10,
-      0,
-      4,
-      0,
-      5,
-      7,
-      0,
-      0,
-      0,
-      ...text,
-      1,
-      3,
-      ...int70,
-      2,
-      0,
-      3,
-      1,
-    ]);
+    // This form is what devices keep between versions of the app: it must not drift.
+    expect(await rawEntry(databaseName, 'offline_results', 0)).toEqual({
+      $r: { type: 0, fields: { '0': 'sch_001', '1': 70, '2': null, '3': false } },
+    });
 
     const again = reopen();
     again.registerAdapter(queuedScoreAdapter);
     expect((await again.openBox<QueuedScore>('offline_results')).get(0)).toEqual(record);
   });
 
+  it('keeps each kind of value in the tagged JSON form', async () => {
+    const { store, databaseName } = freshStore();
+    const box = await store.openBox('quorvane_cache');
+    await box.put('k', {
+      score: new Real(75),
+      count: 75,
+      at: new Timestamp(5, 6),
+      photo: new Uint8Array([0, 255]),
+      nested: { $key: 'x' },
+    });
+    await store.close();
+    expect(await rawEntry(databaseName, 'quorvane_cache', 'k')).toEqual({
+      score: { $d: 75 },
+      count: 75,
+      at: { $t: [5, 6] },
+      photo: { $b: 'AP8=' },
+      nested: { $m: { $key: 'x' } },
+    });
+  });
+
   it('reads a typed record whose fields were stored in another order', async () => {
     const { store } = freshStore();
     const shuffled: TypeAdapter<QueuedScore> = {
       ...queuedScoreAdapter,
-      write(writer, r) {
-        writer.writeFields([
-          [3, r.synced],
-          [1, r.midTerm],
-          [0, r.schoolId],
-          [2, r.endTerm],
-        ]);
-      },
+      toFields: (r) => [
+        [3, r.synced],
+        [1, r.midTerm],
+        [0, r.schoolId],
+        [2, r.endTerm],
+      ],
     };
     store.registerAdapter(shuffled);
     const box = await store.openBox<QueuedScore>('offline_results');
@@ -321,6 +339,7 @@ describe('box store', () => {
     ['a function', () => 1],
     ['an unsafe integer', 2 ** 60],
     ['undefined inside a list', [1, undefined]],
+    ['an invalid date', { at: new Date(Number.NaN) }],
   ])('refuses to store %s', async (_label, value) => {
     const { store } = freshStore();
     const box = await store.openBox('x');
@@ -369,25 +388,43 @@ describe('box store', () => {
     await expect(store.openBox('x')).rejects.toMatchObject({ code: 'timeout' });
   });
 
-  it('reports an unreadable entry as corrupt, naming the box and the key', async () => {
+  it.each<[string, unknown]>([
+    ['bytes of the former encoding', new Uint8Array([5, 1, 0, 0, 0, 65])],
+    ['an unknown tag', { $x: 1 }],
+    ['a record without fields', { $r: { type: 0 } }],
+    ['a record with a field that is no index', { $r: { type: 0, fields: { name: 'x' } } }],
+    ['a malformed real', { list: [{ $d: 'many' }] }],
+    ['bytes that are not base64', { $b: '***' }],
+    ['an unsafe integer', 2 ** 60],
+  ])('reports %s as corrupt, naming the box and the key', async (_label, stored) => {
     const { store, databaseName, reopen } = freshStore();
     await (await store.openBox('resultsCache')).put('k', 'fine');
     await store.close();
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open(databaseName);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('entries', 'readwrite');
-        tx.objectStore('entries').put(new Uint8Array([5, 200, 0, 0, 0, 65]), ['resultsCache', 'k']);
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-    const opening = reopen().openBox('resultsCache');
+    await putRaw(databaseName, 'resultsCache', 'k', stored);
+    const again = reopen();
+    again.registerAdapter(queuedScoreAdapter);
+    const opening = again.openBox('resultsCache');
     await expect(opening).rejects.toMatchObject({ code: 'corrupt' });
     await expect(opening).rejects.toThrow(/"k".*resultsCache/);
+  });
+
+  it('reports a stored record its adapter refuses as corrupt', async () => {
+    const { store, databaseName, reopen } = freshStore();
+    await (await store.openBox('offline_results')).put(0, 'placeholder');
+    await store.close();
+    await putRaw(databaseName, 'offline_results', 0, { $r: { type: 0, fields: { '0': 1 } } });
+    const again = reopen();
+    again.registerAdapter({
+      ...queuedScoreAdapter,
+      fromFields: (f) => {
+        if (typeof f.get(0) !== 'string') throw new Error('The school id is not a text.');
+        return queuedScoreAdapter.fromFields(f);
+      },
+    });
+    await expect(again.openBox('offline_results')).rejects.toMatchObject({
+      code: 'corrupt',
+      message: expect.stringMatching(/school id is not a text/) as unknown,
+    });
   });
 
   it('asks for persistent storage once, and logs when it is refused', async () => {
@@ -405,5 +442,148 @@ describe('box store', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(asked).toBe(1);
     expect(lines).toEqual(['⚠️ Persistent storage not granted; data may be evicted']);
+  });
+});
+
+/** A record of any type id 0 layout, read back as its numbered fields. */
+interface FieldsRecord {
+  kind: 'fields';
+  fields: Record<number, unknown>;
+}
+
+const fieldsAdapter: TypeAdapter<FieldsRecord> = {
+  typeId: 0,
+  accepts: (v): v is FieldsRecord => (v as { kind?: unknown }).kind === 'fields',
+  toFields: (r) => Object.entries(r.fields).map(([i, v]) => [Number(i), v] as const),
+  fromFields: (f) => ({ kind: 'fields', fields: Object.fromEntries(f) }),
+};
+
+const fixtureEntry = (box: string, key: number | string): LegacyEntry => {
+  const found = legacyEntries.find((e) => e.box === box && e.key === key);
+  if (!found) throw new Error(`No fixture entry ${box}/${key}.`);
+  return found;
+};
+
+describe('box store entries of the former binary encoding', () => {
+  function legacyStore(entries: readonly LegacyEntry[]) {
+    const lines: string[] = [];
+    const fresh = freshStore({ log: (line) => lines.push(line) });
+    const ready = writeLegacyDatabase(indexedDB, fresh.databaseName, entries);
+    const open = async () => {
+      await ready;
+      const store = fresh.reopen();
+      store.registerAdapter(fieldsAdapter);
+      await store.init();
+      return store;
+    };
+    return { ...fresh, lines, open };
+  }
+
+  it('are moved to the JSON form once on open, every kind of value intact', async () => {
+    const { databaseName, lines, open } = legacyStore(legacyEntries);
+    const store = await open();
+
+    const values = (await store.openBox('quorvane_cache')).get('values') as Record<string, unknown>;
+    expect(values).toEqual({
+      text: 'Mwansa Chileshe — Ñ 🔥',
+      integer: 75,
+      real: new Real(75),
+      fraction: 70.5,
+      minusZero: new Real(-0),
+      infinite: new Real(Number.NEGATIVE_INFINITY),
+      yes: true,
+      no: false,
+      nothing: null,
+      when: new Timestamp(1_735_689_600, 500),
+      before1970: new Timestamp(-86_400, 5),
+      list: [1, 'two', [new Real(3)], { a: 1 }],
+      bytes: new Uint8Array([1, 2, 255]),
+      $odd: 'kept',
+    });
+    // toEqual does not tell a whole real from an integer, nor -0 from 0.
+    expect(values.integer).toBe(75);
+    expect(values.real).toBeInstanceOf(Real);
+    expect(Object.is((values.minusZero as Real).value, -0)).toBe(true);
+    expect(values.when).toBeInstanceOf(Timestamp);
+
+    const queue = await store.openBox<FieldsRecord>('offline_results');
+    expect(queue.entries()).toEqual([
+      [
+        0,
+        {
+          kind: 'fields',
+          fields: {
+            0: 'sch_001',
+            1: 'c5a',
+            2: 'GRADE5A_001',
+            3: 'math',
+            4: '2025',
+            5: 'Term 1',
+            6: 70,
+            7: 81,
+            8: false,
+            9: 'd1',
+            10: 'Lusaka',
+          },
+        },
+      ],
+      [1, expect.objectContaining({ fields: expect.objectContaining({ 7: null, 8: true }) })],
+    ]);
+    expect(await queue.add({ kind: 'fields', fields: { 0: 'next' } })).toBe(2);
+    expect((await store.openBox('pending_submissions')).get(7)).toBe('a plain text');
+    expect(lines).toEqual(['✅ Box store: 4 entries moved to the JSON form']);
+    await store.close();
+
+    expect(await rawEntry(databaseName, 'pending_submissions', 7)).toBe('a plain text');
+    const again = await open();
+    expect((await again.openBox('offline_results')).length).toBe(3);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('that cannot be read are kept aside with their bytes and logged; the rest move', async () => {
+    const record = fixtureEntry('offline_results', 0);
+    const broken: LegacyEntry[] = [
+      { box: 'offline_results', key: 1, bytes: record.bytes.slice(0, -3) },
+      { box: 'offline_results', key: 2, bytes: new Uint8Array([...record.bytes, 0]) },
+      { box: 'offline_results', key: 3, bytes: new Uint8Array([99]) },
+      { box: 'offline_results', key: 4, bytes: new Uint8Array([5, 2, 0, 0, 0, 0xc3, 0x28]) },
+    ];
+    const { databaseName, lines, open } = legacyStore([record, ...broken]);
+    const store = await open();
+    expect((await store.openBox('offline_results')).keys()).toEqual([0]);
+    await store.close();
+
+    for (const entry of broken) {
+      const kept = await rawEntry(databaseName, entry.box, entry.key, 'unreadable');
+      // Compared as numbers: the bytes come back as a typed array of another realm.
+      expect([...(kept as Uint8Array)]).toEqual([...entry.bytes]);
+    }
+    expect(lines.slice(0, 4)).toEqual(
+      [1, 2, 3, 4].map((key) =>
+        expect.stringMatching(
+          new RegExp(`^⚠️ Box store: the entry ${key} of the box "offline_results" .*kept aside`),
+        ),
+      ),
+    );
+    expect(lines.slice(4)).toEqual(['✅ Box store: 1 entries moved to the JSON form']);
+  });
+
+  it('stay as they were when the move cannot finish, and move on the next start', async () => {
+    const { databaseName, open } = legacyStore(legacyEntries);
+    // A device too full for the rewritten entries: the upgrade fails part way.
+    const update = vi.spyOn(IDBCursor.prototype, 'update').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    try {
+      await expect(open()).rejects.toMatchObject({ code: 'quota-exceeded' });
+    } finally {
+      update.mockRestore();
+    }
+    const kept = await rawEntry(databaseName, 'pending_submissions', 7);
+    expect([...(kept as Uint8Array)]).toEqual([...fixtureEntry('pending_submissions', 7).bytes]);
+
+    const store = await open();
+    expect((await store.openBox('pending_submissions')).get(7)).toBe('a plain text');
+    expect((await store.openBox('offline_results')).length).toBe(2);
   });
 });

@@ -4,8 +4,6 @@ import { IndexedDbBoxStore } from './indexeddb-box-store';
 
 export {
   BoxStoreError,
-  type BinaryReader,
-  type BinaryWriter,
   type Box,
   type BoxKey,
   type BoxStore,
@@ -14,7 +12,7 @@ export {
   type TypeAdapter,
 } from './box-store-contract';
 export { IndexedDbBoxStore, type IndexedDbBoxStoreOptions } from './indexeddb-box-store';
-export { MAX_TYPE_ID } from './binary-codec';
+export { MAX_TYPE_ID } from './adapter-registry';
 
 /** The app's box store (this browser's IndexedDB); call `init()` once at start-up. */
 export const boxStore: BoxStore = new IndexedDbBoxStore({ log: debugLog });

@@ -1,4 +1,13 @@
-import { AdapterList, decodeBoxValue, encodeBoxValue } from './binary-codec';
+import {
+  DatabaseTimeoutError,
+  openDatabase,
+  runTransaction,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type UpgradeTransaction,
+} from '@quorvane/cloud-sdk/idb-database';
+import type { Json } from '@quorvane/protocol';
+import { AdapterList } from './adapter-registry';
 import {
   BoxStoreError,
   type Box,
@@ -7,9 +16,17 @@ import {
   type BoxValue,
   type TypeAdapter,
 } from './box-store-contract';
+import { decodeLegacyValue, LegacyRecord } from './legacy-binary-decoder';
+import { decodeStoredValue, encodeStoredValue, type RecordOf } from './stored-value';
 
-const STORE = 'entries';
+const STORE: string = 'entries';
+// Entries of the former encoding that could not be read, kept under their own key for recovery.
+const UNREADABLE_STORE = 'unreadable';
+// 1: values in the former binary encoding; 2: values in the JSON form.
+const VERSION = 2;
 const MAX_INTEGER_KEY = 0xffff_ffff;
+
+type Entries<Mode extends IDBTransactionMode> = IDBPObjectStore<unknown, string[], string, Mode>;
 
 /** Settings of an IndexedDB box store. */
 export interface IndexedDbBoxStoreOptions {
@@ -21,7 +38,7 @@ export interface IndexedDbBoxStoreOptions {
   requestTimeoutMs?: number;
   /** Asks the browser to keep the data under storage pressure; called once, on the first init. */
   requestPersistence?: () => Promise<boolean>;
-  /** Receives notes that are not failures of a call (persistence refused). */
+  /** Receives notes that are not failures of a call (persistence refused, former entries moved or kept aside). */
   log?: (line: string) => void;
 }
 
@@ -45,6 +62,11 @@ function checkKey(key: BoxKey): void {
 
 function toStoreError(e: unknown, doing: string): BoxStoreError {
   if (e instanceof BoxStoreError) return e;
+  if (e instanceof DatabaseTimeoutError) {
+    return new BoxStoreError('timeout', `The device storage did not answer; could not ${doing}.`, {
+      cause: e,
+    });
+  }
   const name = e instanceof DOMException || e instanceof Error ? e.name : '';
   const detail = e instanceof Error || e instanceof DOMException ? e.message : String(e);
   if (name === 'QuotaExceededError') {
@@ -62,68 +84,6 @@ function toStoreError(e: unknown, doing: string): BoxStoreError {
 function browserPersistence(): Promise<boolean> {
   const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
   return storage?.persist ? storage.persist() : Promise.resolve(false);
-}
-
-/** Runs `work` in one transaction and settles when it commits, fails, aborts or times out. */
-function inTransaction<R>(
-  db: IDBDatabase,
-  mode: IDBTransactionMode,
-  doing: string,
-  timeoutMs: number,
-  work: (store: IDBObjectStore, fail: (error: unknown) => void) => () => R,
-): Promise<R> {
-  return new Promise<R>((resolve, reject) => {
-    let settled = false;
-    const finish = (action: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      action();
-    };
-    const timer = setTimeout(() => {
-      finish(() =>
-        reject(
-          new BoxStoreError('timeout', `The device storage did not answer; could not ${doing}.`),
-        ),
-      );
-      try {
-        tx.abort();
-      } catch {
-        // Already finished or never started: nothing to undo.
-      }
-    }, timeoutMs);
-    let tx: IDBTransaction;
-    let result: () => R;
-    // A request made from a callback that throws (quota, say) ends the transaction with its error.
-    const fail = (error: unknown) => {
-      finish(() => reject(toStoreError(error, doing)));
-      try {
-        tx.abort();
-      } catch {
-        // Already finished.
-      }
-    };
-    try {
-      tx = db.transaction(STORE, mode);
-      result = work(tx.objectStore(STORE), fail);
-    } catch (e) {
-      finish(() => reject(toStoreError(e, doing)));
-      return;
-    }
-    tx.oncomplete = () => finish(() => resolve(result()));
-    tx.onerror = (event) => {
-      // The transaction's abort follows; report the request's own error.
-      event.preventDefault();
-      const error = (event.target as IDBRequest | null)?.error ?? tx.error;
-      finish(() => reject(toStoreError(error, doing)));
-      try {
-        tx.abort();
-      } catch {
-        // Already aborting.
-      }
-    };
-    tx.onabort = () => finish(() => reject(toStoreError(tx.error ?? new Error('aborted'), doing)));
-  });
 }
 
 class IndexedDbBox<T> implements Box<T> {
@@ -177,26 +137,19 @@ class IndexedDbBox<T> implements Box<T> {
 
   async add(value: T): Promise<number> {
     this.checkOpen();
-    const bytes = this.store.encode(value);
+    const stored = this.store.encode(value);
     const floor = this.nextKey;
     // The key is chosen inside the write, above the largest one on the device too: another tab
     // of the app may have added entries this box has not read, and must not be overwritten.
-    const key = await this.store.writeAnswering(`add to the box "${this.name}"`, (s, fail) => {
-      const answer = { key: floor };
-      const last = s.openKeyCursor(
+    const key = await this.store.write(`add to the box "${this.name}"`, async (s) => {
+      const last = await s.openKeyCursor(
         IDBKeyRange.bound([this.name, 0], [this.name, MAX_INTEGER_KEY]),
         'prev',
       );
-      last.onsuccess = () => {
-        const stored = (last.result?.key as [string, number] | undefined)?.[1];
-        answer.key = Math.max(floor, stored === undefined ? 0 : stored + 1);
-        try {
-          s.put(bytes, [this.name, answer.key]);
-        } catch (e) {
-          fail(e);
-        }
-      };
-      return () => answer.key;
+      const largest = (last?.key as [string, number] | undefined)?.[1];
+      const chosen = Math.max(floor, largest === undefined ? 0 : largest + 1);
+      await s.put(stored, [this.name, chosen]);
+      return chosen;
     });
     this.remember(key, value);
     return key;
@@ -205,28 +158,26 @@ class IndexedDbBox<T> implements Box<T> {
   async put(key: BoxKey, value: T): Promise<void> {
     this.checkOpen();
     checkKey(key);
-    const bytes = this.store.encode(value);
-    await this.store.write(`save an entry of the box "${this.name}"`, (s) => {
-      s.put(bytes, [this.name, key]);
-    });
+    const stored = this.store.encode(value);
+    await this.store.write(`save an entry of the box "${this.name}"`, (s) =>
+      s.put(stored, [this.name, key]),
+    );
     this.remember(key, value);
   }
 
   async delete(key: BoxKey): Promise<void> {
     this.checkOpen();
     checkKey(key);
-    await this.store.write(`delete an entry of the box "${this.name}"`, (s) => {
-      s.delete([this.name, key]);
-    });
+    await this.store.write(`delete an entry of the box "${this.name}"`, (s) =>
+      s.delete([this.name, key]),
+    );
     if (this.map.delete(key)) this.sorted = this.sorted.filter((k) => k !== key);
   }
 
   async clear(): Promise<number> {
     this.checkOpen();
     const count = this.map.size;
-    await this.store.write(`clear the box "${this.name}"`, (s) => {
-      s.delete(boxRange(this.name));
-    });
+    await this.store.write(`clear the box "${this.name}"`, (s) => s.delete(boxRange(this.name)));
     this.map.clear();
     this.sorted = [];
     return count;
@@ -250,14 +201,52 @@ class IndexedDbBox<T> implements Box<T> {
 }
 
 // Values written in one realm can come back as typed arrays of another one.
-function asBytes(stored: unknown): Uint8Array {
+function legacyBytes(stored: unknown): Uint8Array | undefined {
   if (ArrayBuffer.isView(stored)) {
     return new Uint8Array(stored.buffer, stored.byteOffset, stored.byteLength);
   }
   if (Object.prototype.toString.call(stored) === '[object ArrayBuffer]') {
     return new Uint8Array(stored as ArrayBuffer);
   }
-  throw new BoxStoreError('corrupt', 'The entry is not in the box encoding.');
+  return undefined;
+}
+
+const legacyRecordOf: RecordOf = (value) =>
+  value instanceof LegacyRecord ? { typeId: value.typeId, fields: [...value.fields] } : undefined;
+
+/**
+ * Rewrites every entry of the former binary encoding in the JSON form, inside the upgrade
+ * transaction, so either all of them move or none. Bytes that cannot be read are moved to the
+ * unreadable store under the same key rather than lost; `notes` receives a line for each.
+ */
+async function moveLegacyEntries(tx: UpgradeTransaction, notes: string[]): Promise<void> {
+  const aside = tx.objectStore(UNREADABLE_STORE);
+  let moved = 0;
+  let cursor = await tx.objectStore(STORE).openCursor();
+  while (cursor) {
+    const bytes = legacyBytes(cursor.value);
+    if (bytes) {
+      const [box, key] = cursor.primaryKey as [string, BoxKey];
+      let stored: Json | undefined;
+      try {
+        stored = encodeStoredValue(decodeLegacyValue(bytes), legacyRecordOf);
+      } catch (e) {
+        notes.push(
+          `⚠️ Box store: the entry ${JSON.stringify(key)} of the box "${box}" could not be read in the former encoding and was kept aside: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
+      if (stored === undefined) {
+        // Kept exactly as it was stored, for whoever recovers it.
+        await aside.put(cursor.value, cursor.primaryKey);
+        await cursor.delete();
+      } else {
+        await cursor.update(stored);
+        moved++;
+      }
+    }
+    cursor = await cursor.continue();
+  }
+  if (moved > 0) notes.push(`✅ Box store: ${moved} entries moved to the JSON form`);
 }
 
 // Array keys [box, k]: numbers sort before texts and every text before an array.
@@ -270,7 +259,7 @@ export class IndexedDbBoxStore implements BoxStore {
   private readonly adapters = new AdapterList();
   private readonly boxes = new Map<string, IndexedDbBox<unknown>>();
   private readonly opening = new Map<string, Promise<IndexedDbBox<unknown>>>();
-  private db: Promise<IDBDatabase> | undefined;
+  private db: Promise<IDBPDatabase> | undefined;
   private persistenceAsked = false;
   private readonly timeoutMs: number;
   private readonly databaseName: string;
@@ -315,28 +304,33 @@ export class IndexedDbBoxStore implements BoxStore {
   }
 
   private async load(name: string): Promise<IndexedDbBox<unknown>> {
-    const db = await this.database();
-    const raw = await inTransaction(
-      db,
-      'readonly',
-      `open the box "${name}"`,
-      this.timeoutMs,
-      (s) => {
-        const keys = s.getAllKeys(boxRange(name));
-        const values = s.getAll(boxRange(name));
-        return () => ({ keys: keys.result, values: values.result as unknown[] });
-      },
-    );
+    const raw = await this.run('readonly', `open the box "${name}"`, async (s) => {
+      const [keys, values] = await Promise.all([
+        s.getAllKeys(boxRange(name)),
+        s.getAll(boxRange(name)),
+      ]);
+      return { keys, values };
+    });
+    const readRecord = (typeId: number, fields: Map<number, unknown>): unknown => {
+      const adapter = this.adapters.byId(typeId);
+      if (!adapter) {
+        throw new BoxStoreError(
+          'no-adapter',
+          `No adapter is registered for the record type id ${typeId}.`,
+        );
+      }
+      return adapter.fromFields(fields);
+    };
     const stored: Array<[BoxKey, unknown]> = raw.keys.map((k, i) => {
       const key = (k as [string, BoxKey])[1];
-      const bytes = raw.values[i];
       try {
-        return [key, decodeBoxValue(asBytes(bytes), this.adapters)];
+        return [key, decodeStoredValue(raw.values[i] as Json, readRecord)];
       } catch (e) {
-        const err = e instanceof BoxStoreError ? e : toStoreError(e, 'read');
+        const code = e instanceof BoxStoreError ? e.code : 'corrupt';
+        const detail = e instanceof Error ? e.message : String(e);
         throw new BoxStoreError(
-          err.code,
-          `The entry ${JSON.stringify(key)} of the box "${name}" cannot be read: ${err.message}`,
+          code,
+          `The entry ${JSON.stringify(key)} of the box "${name}" cannot be read: ${detail}`,
           { cause: e },
         );
       }
@@ -358,9 +352,7 @@ export class IndexedDbBoxStore implements BoxStore {
 
   async deleteBox(name: string): Promise<void> {
     await this.boxes.get(name)?.close();
-    await this.write(`delete the box "${name}"`, (s) => {
-      s.delete(boxRange(name));
-    });
+    await this.write(`delete the box "${name}"`, (s) => s.delete(boxRange(name)));
   }
 
   async close(): Promise<void> {
@@ -370,26 +362,34 @@ export class IndexedDbBoxStore implements BoxStore {
     if (db) (await db.catch(() => undefined))?.close();
   }
 
-  /** Encodes a value with the registered adapters (used by the boxes). */
-  encode(value: unknown): Uint8Array {
-    return encodeBoxValue(value, this.adapters);
+  /** Encodes a value in the stored JSON form with the registered adapters (used by the boxes). */
+  encode(value: unknown): Json {
+    return encodeStoredValue(value, this.recordOf);
   }
 
-  /** Runs one read-write transaction (used by the boxes). */
-  async write(doing: string, work: (store: IDBObjectStore) => void): Promise<void> {
-    await this.writeAnswering(doing, (s) => {
-      work(s);
-      return () => undefined;
-    });
+  private readonly recordOf: RecordOf = (value) => {
+    const adapter = this.adapters.forValue(value);
+    return adapter ? { typeId: adapter.typeId, fields: adapter.toFields(value) } : undefined;
+  };
+
+  /** Runs `work` on the entries in one read-write transaction and answers its result after the commit (used by the boxes). */
+  write<R>(doing: string, work: (store: Entries<'readwrite'>) => Promise<R>): Promise<R> {
+    return this.run('readwrite', doing, work);
   }
 
-  /** Runs one read-write transaction and answers what `work`'s getter gives after the commit. */
-  async writeAnswering<R>(
+  private async run<R, Mode extends IDBTransactionMode>(
+    mode: Mode,
     doing: string,
-    work: (store: IDBObjectStore, fail: (error: unknown) => void) => () => R,
+    work: (store: Entries<Mode>) => Promise<R>,
   ): Promise<R> {
     const db = await this.database();
-    return inTransaction(db, 'readwrite', doing, this.timeoutMs, work);
+    try {
+      return await runTransaction(db, STORE, mode, (tx) => work(tx.objectStore(STORE)), {
+        timeoutMs: this.timeoutMs,
+      });
+    } catch (e) {
+      throw toStoreError(e, doing);
+    }
   }
 
   /** Drops a closed box from the open ones (used by the boxes). */
@@ -397,7 +397,7 @@ export class IndexedDbBoxStore implements BoxStore {
     this.boxes.delete(name);
   }
 
-  private database(): Promise<IDBDatabase> {
+  private database(): Promise<IDBPDatabase> {
     this.db ??= this.openDatabase().catch((e: unknown) => {
       // A failed open is retried by the next call rather than remembered forever.
       this.db = undefined;
@@ -406,54 +406,31 @@ export class IndexedDbBoxStore implements BoxStore {
     return this.db;
   }
 
-  private openDatabase(): Promise<IDBDatabase> {
-    return new Promise<IDBDatabase>((resolve, reject) => {
-      const doing = 'open the device storage';
-      let settled = false;
-      const timer = setTimeout(() => {
-        settled = true;
-        reject(
-          new BoxStoreError('timeout', `The device storage did not answer; could not ${doing}.`),
-        );
-      }, this.timeoutMs);
-      let request: IDBOpenDBRequest;
-      try {
-        const factory = this.options.indexedDB ?? indexedDB;
-        request = factory.open(this.databaseName, 1);
-      } catch (e) {
-        clearTimeout(timer);
-        reject(toStoreError(e, doing));
-        return;
-      }
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(STORE)) {
-          request.result.createObjectStore(STORE);
-        }
-      };
-      request.onerror = (event) => {
-        event.preventDefault();
-        clearTimeout(timer);
-        if (!settled) reject(toStoreError(request.error, doing));
-        settled = true;
-      };
-      request.onsuccess = () => {
-        clearTimeout(timer);
-        const db = request.result;
-        if (settled) {
-          db.close();
-          return;
-        }
-        settled = true;
+  private async openDatabase(): Promise<IDBPDatabase> {
+    const notes: string[] = [];
+    let db: IDBPDatabase;
+    try {
+      db = await openDatabase({
+        factory: this.options.indexedDB ?? indexedDB,
+        name: this.databaseName,
+        version: VERSION,
+        timeoutMs: this.timeoutMs,
+        upgrade: async (database, oldVersion, tx) => {
+          if (!database.objectStoreNames.contains(STORE)) database.createObjectStore(STORE);
+          if (!database.objectStoreNames.contains(UNREADABLE_STORE)) {
+            database.createObjectStore(UNREADABLE_STORE);
+          }
+          if (oldVersion === 1) await moveLegacyEntries(tx, notes);
+        },
         // Another tab upgrading, or the browser dropping the data: reopen on the next call.
-        db.onversionchange = () => {
-          db.close();
+        onClose: () => {
           this.db = undefined;
-        };
-        db.onclose = () => {
-          this.db = undefined;
-        };
-        resolve(db);
-      };
-    });
+        },
+      });
+    } catch (e) {
+      throw toStoreError(e, 'open the device storage');
+    }
+    for (const line of notes) this.options.log?.(line);
+    return db;
   }
 }

@@ -1,11 +1,7 @@
 // A page for the end-to-end journeys of the platform layer; built only for them.
 import { Real, Timestamp } from '@quorvane/protocol';
-import {
-  IndexedDbBoxStore,
-  type BinaryReader,
-  type BinaryWriter,
-  type TypeAdapter,
-} from '../box-store';
+import { IndexedDbBoxStore, type TypeAdapter } from '../box-store';
+import { legacyEntries, writeLegacyDatabase } from '../box-store/legacy-fixture';
 import { createBrowserConnectivity, type ConnectionKind } from '../connectivity';
 import { BRANDING_IMAGE_SETTINGS, imageCompressor } from '../image-compressor';
 import { files } from '../files';
@@ -25,23 +21,19 @@ interface Score {
 const scoreAdapter: TypeAdapter<Score> = {
   typeId: 0,
   accepts: (v): v is Score => (v as { kind?: unknown }).kind === 'score',
-  write: (w: BinaryWriter, s: Score) =>
-    w.writeFields([
-      [0, s.learnerId],
-      [1, s.midTerm],
-      [2, s.endTerm],
-      [3, s.synced],
-    ]),
-  read: (r: BinaryReader): Score => {
-    const f = r.readFields();
-    return {
-      kind: 'score',
-      learnerId: f.get(0) as string,
-      midTerm: f.get(1) as number,
-      endTerm: (f.get(2) ?? null) as number | null,
-      synced: f.get(3) === true,
-    };
-  },
+  toFields: (s: Score) => [
+    [0, s.learnerId],
+    [1, s.midTerm],
+    [2, s.endTerm],
+    [3, s.synced],
+  ],
+  fromFields: (f): Score => ({
+    kind: 'score',
+    learnerId: f.get(0) as string,
+    midTerm: f.get(1) as number,
+    endTerm: (f.get(2) ?? null) as number | null,
+    synced: f.get(3) === true,
+  }),
 };
 
 /** Describes a read value by kind, so the journey can check kinds survived. */
@@ -129,6 +121,47 @@ const harness = {
     } finally {
       await s.close();
     }
+  },
+  /** Lays out a database as the first version of the store kept it, then opens it as today's. */
+  async moveLegacyEntries(): Promise<{
+    boxes: Record<string, unknown>;
+    notes: string[];
+    keptAside: unknown[];
+  }> {
+    const name = `harness_legacy_${Date.now()}`;
+    const truncated = { ...legacyEntries[0]!, key: 9 };
+    truncated.bytes = truncated.bytes.slice(0, -2);
+    await writeLegacyDatabase(indexedDB, name, [...legacyEntries, truncated]);
+    const notes: string[] = [];
+    const s = new IndexedDbBoxStore({
+      databaseName: name,
+      requestPersistence: async () => true,
+      log: (line) => notes.push(line),
+    });
+    s.registerAdapter<{ fields: Record<number, unknown> }>({
+      typeId: 0,
+      accepts: (_v): _v is { fields: Record<number, unknown> } => false,
+      toFields: () => [],
+      fromFields: (f) => ({ fields: Object.fromEntries(f) }),
+    });
+    await s.init();
+    const boxes: Record<string, unknown> = {};
+    for (const box of ['offline_results', 'quorvane_cache', 'pending_submissions']) {
+      boxes[box] = describe((await s.openBox(box)).entries());
+    }
+    await s.close();
+    const keptAside = await new Promise<unknown[]>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const keys = open.result.transaction('unreadable').objectStore('unreadable').getAllKeys();
+        keys.onsuccess = () => {
+          open.result.close();
+          resolve(keys.result);
+        };
+      };
+    });
+    return { boxes, notes, keptAside };
   },
   connectivityReports: () => reports.slice(),
   checkConnectivity: () => connectivity.checkConnectivity(),

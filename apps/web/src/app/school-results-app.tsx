@@ -1,0 +1,69 @@
+import { useEffect, useMemo } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AuthGate } from '../features/sign-in/auth-gate';
+import { DialogHost, DialogStore } from '../navigation/dialogs';
+import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
+import { PageStack } from '../navigation/page-stack';
+import { PageStackStore, type BackButtonSource } from '../navigation/page-stack-store';
+import { useScreenContext } from '../navigation/screen-context';
+import { RoutesProvider, type RouteTable } from './routes';
+import {
+  SharedObjectsProvider,
+  useOptionalShared,
+  useShared,
+  type SharedObjects,
+} from './shared-objects';
+import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
+import { createAppTheme } from '../theme/app-theme';
+import { VersionChecker } from '../features/sign-in/version-checker';
+
+const theme = createAppTheme();
+
+/** The root's home builder: hands its context to the connection watcher and attaches the check. */
+function HomeAttachments() {
+  const ctx = useScreenContext();
+  const versionChecker = useShared(VersionChecker);
+  const reconnect = useOptionalShared(NetworkReconnectHandler);
+  useEffect(() => {
+    reconnect?.attachContext(ctx);
+    versionChecker.attachAndCheck(ctx);
+  }, [ctx, reconnect, versionChecker]);
+  return null;
+}
+
+/** The application root: theme, message bar, dialogs and the page stack whose home is the gate. */
+export function SchoolResultsApp({
+  shared,
+  routes,
+  backButton,
+}: {
+  shared: SharedObjects;
+  routes: RouteTable;
+  backButton?: BackButtonSource | undefined;
+}) {
+  const stores = useMemo(
+    () => ({
+      pages: new PageStackStore(() => <AuthGate />),
+      messages: new MessageBarStore(),
+      dialogs: new DialogStore(),
+    }),
+    [],
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SharedObjectsProvider objects={shared}>
+        <RoutesProvider routes={routes}>
+          <MessageBarHost store={stores.messages}>
+            <DialogHost store={stores.dialogs}>
+              <PageStack store={stores.pages} backButton={backButton}>
+                <HomeAttachments />
+              </PageStack>
+            </DialogHost>
+          </MessageBarHost>
+        </RoutesProvider>
+      </SharedObjectsProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,98 @@
+import type { AppOptions } from '@quorvane/cloud-sdk';
+import { initializeCloud, type AppCloud } from '../cloud/cloud-app';
+import { debugLog } from '../platform/debug-log';
+import type { BoxStore } from '../platform/box-store';
+import type { Connectivity } from '../platform/connectivity';
+import { AuditProvider, lazyAuditRepository, startAuditUploads } from '../features/audits';
+import { AuthProvider } from '../features/sign-in/auth-provider';
+import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
+import { ConnectivityMonitor, DeviceBoxStore } from './app-objects';
+import { SharedObjects } from './shared-objects';
+import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
+import { VersionChecker } from '../features/sign-in/version-checker';
+
+/** What start-up needs from the device. */
+export interface StartUpDeps {
+  cloudOptions?: AppOptions;
+  boxStore: BoxStore;
+  connectivity: () => Connectivity;
+  installedVersion: () => Promise<string>;
+  openUrl: (url: string) => Promise<void>;
+}
+
+/**
+ * The result of start-up: the shared objects (every service and device object, made once), or
+ * null when the sign-in state could not be made.
+ */
+export interface StartedApp {
+  shared: SharedObjects | null;
+}
+
+/**
+ * Runs the start-up steps in order. Each step is guarded: its failure is logged and the next step
+ * runs; nothing is shown for it.
+ */
+export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
+  let cloud: AppCloud | null = null;
+  try {
+    cloud = initializeCloud(deps.cloudOptions);
+    debugLog('✅ Firebase initialized');
+  } catch (error) {
+    debugLog(`❌ Firebase init failed: ${String(error)}`);
+  }
+  try {
+    await deps.boxStore.init();
+    await deps.boxStore.openBox('quorvane_cache');
+    debugLog('✅ Box store initialized and quorvane_cache opened');
+  } catch (error) {
+    debugLog(`❌ Box store init failed: ${String(error)}`);
+  }
+  let authProvider: AuthProvider;
+  try {
+    if (!cloud) throw new Error('The cloud services are not initialised.');
+    authProvider = new AuthProvider(cloud.auth, cloud.db);
+  } catch (error) {
+    debugLog(`❌ Sign-in state unavailable: ${String(error)}`);
+    return { shared: null };
+  }
+  const versionChecker = new VersionChecker({
+    db: authProvider.db,
+    installedVersion: deps.installedVersion,
+    openUrl: deps.openUrl,
+  });
+  let reconnect: NetworkReconnectHandler | null = null;
+  try {
+    const connectivity = deps.connectivity();
+    reconnect = new NetworkReconnectHandler({
+      auth: authProvider.auth,
+      syncService: new OfflineSyncService({
+        db: authProvider.db,
+        store: deps.boxStore,
+        connectivity,
+      }),
+      connectivity,
+    });
+    reconnect.start();
+    debugLog('✅ NetworkReconnectHandler initialized');
+  } catch (error) {
+    debugLog(`⚠️ Failed to initialize NetworkReconnectHandler: ${String(error)}`);
+  }
+  const audits = new AuditProvider({
+    store: deps.boxStore,
+    repository: lazyAuditRepository(authProvider.db),
+  });
+  const auditUploads = startAuditUploads(audits, authProvider);
+  const stopAuditReconnect = reconnect?.addReconnectWork(auditUploads.reconnectWork);
+  const shared = new SharedObjects()
+    .provide(AuthProvider, authProvider, (p) => p.dispose())
+    .provide(AuditProvider, audits, (p) => {
+      stopAuditReconnect?.();
+      auditUploads.stop();
+      p.dispose();
+    })
+    .provide(VersionChecker, versionChecker)
+    .provide(DeviceBoxStore, deps.boxStore)
+    .provideLazy(ConnectivityMonitor, deps.connectivity);
+  if (reconnect) shared.provide(NetworkReconnectHandler, reconnect, (h) => h.dispose());
+  return { shared };
+}

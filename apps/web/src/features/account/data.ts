@@ -1,0 +1,81 @@
+import {
+  collection,
+  doc,
+  getDocs,
+  getDownloadURL,
+  getStorage,
+  limit,
+  onSnapshot,
+  query,
+  ref,
+  setDoc,
+  uploadBytesResumable,
+  where,
+  type Auth,
+  type Firestore,
+} from '@quorvane/cloud-sdk';
+import { Collections, Paths } from '../../cloud/data-layout';
+
+/** A school document's fields as stored. */
+export type SchoolFields = Readonly<Record<string, unknown>>;
+
+/**
+ * Follows the school document: `onData` gets its fields ({} while it does not exist), `onError`
+ * the failure that ends the watch. Returns the stop function.
+ */
+export function watchSchool(
+  db: Firestore,
+  schoolId: string,
+  onData: (fields: SchoolFields) => void,
+  onError: (error: unknown) => void,
+): () => void {
+  return onSnapshot(doc(db, Paths.school(schoolId)), (snap) => onData(snap.data() ?? {}), onError);
+}
+
+/**
+ * The id of the signed-in administrator's school: the first school whose `uid` is the user's.
+ * Throws `notLoggedIn` without a user and `notFound` without such a school.
+ */
+export async function findAdminSchoolId(
+  db: Firestore,
+  auth: Auth,
+  notLoggedIn: string,
+  notFound: string,
+): Promise<string> {
+  const user = auth.currentUser;
+  if (!user) throw new Error(notLoggedIn);
+  const snap = await getDocs(
+    query(collection(db, Collections.schools), where('uid', '==', user.uid), limit(1)),
+  );
+  const found = snap.docs[0];
+  if (!found) throw new Error(notFound);
+  return found.id;
+}
+
+/** Merges `fields` into the school document `schoolId`. */
+export async function mergeSchoolFields(
+  db: Firestore,
+  schoolId: string,
+  fields: Record<string, unknown>,
+): Promise<void> {
+  await setDoc(doc(db, Paths.school(schoolId)), fields, { merge: true });
+}
+
+/**
+ * Uploads `file` as a JPEG to the storage path `path`, telling `onProgress` the share sent so far
+ * (0..1); resolves to the file's download address.
+ */
+export async function uploadJpeg(
+  auth: Auth,
+  path: string,
+  file: File,
+  onProgress: (share: number) => void,
+): Promise<string> {
+  const target = ref(getStorage(auth.app), path);
+  const task = uploadBytesResumable(target, file, { contentType: 'image/jpeg' });
+  task.on('state_changed', (s) => {
+    if (s.totalBytes > 0) onProgress(s.bytesTransferred / s.totalBytes);
+  });
+  await task;
+  return await getDownloadURL(target);
+}

@@ -1,0 +1,326 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import { useDialogs } from '../../navigation/dialogs';
+import { useMessageBar } from '../../navigation/message-bar';
+import { useNavigator, usePage } from '../../navigation/page-stack';
+import { CenteredProgress } from '../../navigation/progress';
+import { debugLog } from '../../platform/debug-log';
+import { AuthProvider } from '../sign-in';
+import { useShared } from '../../app/shared-objects';
+import { useRoutes } from '../../app/routes';
+import { AppNavigationBar } from './app-navigation-bar';
+import {
+  addClass as storeNewClass,
+  deleteClass as removeClass,
+  readSchool,
+  updateClass,
+  watchClasses,
+  type ClassRow,
+  type Fields,
+} from './data';
+import {
+  NO_CLASSES,
+  SCHOOL_INFO_NOT_LOADED,
+  avatarLetter,
+  checkClassName,
+  classAddedMessage,
+  classCardLines,
+  classDeletedMessage,
+  classListHeader,
+  classUpdatedMessage,
+  deleteClassQuestion,
+  newClassFields,
+  renameClassFields,
+} from './class-list-logic';
+
+/** Shown in place of the list when the classes could not be read. */
+export const CLASSES_NOT_LOADED = 'The classes could not be loaded. Check your connection.';
+
+/**
+ * A dialog with one "Class Name" field. `save` gets the trimmed name and answers whether the
+ * dialog may close; an empty name is refused with its message and the dialog stays.
+ */
+function ClassNameDialog({
+  title,
+  initial,
+  confirmLabel,
+  save,
+  close,
+}: {
+  title: string;
+  initial: string;
+  confirmLabel: string;
+  save: (name: string) => Promise<boolean>;
+  close: () => void;
+}) {
+  const messages = useMessageBar();
+  const [name, setName] = useState(initial);
+  const [busy, setBusy] = useState(false);
+  const submit = async () => {
+    const check = checkClassName(name);
+    if (!check.ok) {
+      messages.show(check.message, { tone: 'warning' });
+      return;
+    }
+    setBusy(true);
+    const done = await save(check.name);
+    if (done) close();
+    else setBusy(false);
+  };
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          label="Class Name"
+          fullWidth
+          margin="dense"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void submit();
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>Cancel</Button>
+        <Button onClick={() => void submit()} disabled={busy}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The classes of one school, live and newest first, with add, rename and delete. */
+export function ClassListScreen({
+  schoolId,
+}: {
+  schoolId: string;
+  /** "resultsEntry" or "resultsStatement" from the navigation bar; the list is the same. */
+  purpose?: string;
+  flag?: false;
+}) {
+  const auth = useShared(AuthProvider);
+  const db = auth.db;
+  const navigator = useNavigator();
+  const routes = useRoutes();
+  const dialogs = useDialogs();
+  const messages = useMessageBar();
+  const page = usePage();
+  const [school, setSchool] = useState<Fields | null>(null);
+  const [classes, setClasses] = useState<ClassRow[] | null>(null);
+  const [listFailed, setListFailed] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    readSchool(db, schoolId)
+      .then((fields) => {
+        if (live && fields) setSchool(fields);
+      })
+      .catch((error: unknown) => debugLog(`❌ Error loading school info: ${String(error)}`));
+    return () => {
+      live = false;
+    };
+  }, [db, schoolId]);
+
+  useEffect(() => {
+    return watchClasses(
+      db,
+      schoolId,
+      (rows) => {
+        setListFailed(false);
+        setClasses(rows);
+      },
+      (error) => {
+        debugLog(`❌ Error listening to classes: ${String(error)}`);
+        setListFailed(true);
+      },
+    );
+  }, [db, schoolId]);
+
+  /** Runs a write; true when it landed and the screen is still shown. */
+  const write = async (what: string, run: () => Promise<void>): Promise<boolean> => {
+    try {
+      await run();
+      return page.isShown();
+    } catch (error) {
+      debugLog(`❌ ${what} failed: ${String(error)}`);
+      return false;
+    }
+  };
+
+  const addClass = () => {
+    if (!school) {
+      messages.show(SCHOOL_INFO_NOT_LOADED);
+      return;
+    }
+    void dialogs.show((close) => (
+      <ClassNameDialog
+        title="Add Class"
+        initial=""
+        confirmLabel="Save"
+        close={() => close()}
+        save={async (name) => {
+          const done = await write('Adding a class', () =>
+            storeNewClass(db, schoolId, (id) => newClassFields(id, name, schoolId, school)),
+          );
+          if (done) messages.show(classAddedMessage(name), { tone: 'success' });
+          return done;
+        }}
+      />
+    ));
+  };
+
+  const renameClass = (row: ClassRow) => {
+    const present = typeof row.data.className === 'string' ? row.data.className : '';
+    void dialogs.show((close) => (
+      <ClassNameDialog
+        title="Edit Class"
+        initial={present}
+        confirmLabel="Update"
+        close={() => close()}
+        save={async (name) => {
+          const done = await write('Renaming a class', () =>
+            updateClass(db, schoolId, row.id, renameClassFields(name)),
+          );
+          if (done) messages.show(classUpdatedMessage(name), { tone: 'success' });
+          return done;
+        }}
+      />
+    ));
+  };
+
+  const deleteClass = (row: ClassRow) => {
+    const name = typeof row.data.className === 'string' ? row.data.className : '';
+    void dialogs.show((close) => (
+      <>
+        <DialogTitle>Delete Class</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{deleteClassQuestion(name)}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Cancel</Button>
+          <Button
+            color="error"
+            onClick={async () => {
+              const done = await write('Deleting a class', () => removeClass(db, schoolId, row.id));
+              if (!done) return;
+              close();
+              messages.show(classDeletedMessage(name), { tone: 'success' });
+            }}
+          >
+            Delete
+          </Button>
+        </DialogActions>
+      </>
+    ));
+  };
+
+  const header = school ? classListHeader(school) : null;
+  return (
+    <>
+      <AppNavigationBar schoolId={schoolId} title="Class List" classList={classListPage} />
+      <Box component="main" sx={{ p: 2, pb: 12 }}>
+        {header && (
+          <Box sx={{ mb: 2 }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{header.title}</Typography>
+            <Typography color="text.secondary">{header.level}</Typography>
+          </Box>
+        )}
+        {listFailed && classes === null ? (
+          <Typography align="center" sx={{ mt: 6 }}>
+            {CLASSES_NOT_LOADED}
+          </Typography>
+        ) : classes === null ? (
+          <CenteredProgress />
+        ) : classes.length === 0 ? (
+          <Typography align="center" sx={{ mt: 6 }}>
+            {NO_CLASSES}
+          </Typography>
+        ) : (
+          <Box component="ul" aria-label="Classes" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+            {classes.map((row) => {
+              const name = typeof row.data.className === 'string' ? row.data.className : '';
+              return (
+                <Card component="li" key={row.id} sx={{ mb: 1.5 }} aria-label={name}>
+                  <Box sx={{ display: 'flex', alignItems: 'center' }}>
+                    <CardActionArea
+                      onClick={() =>
+                        void navigator.push(
+                          routes.learnerList({ schoolId, classId: row.id, className: name }),
+                        )
+                      }
+                      sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, flex: 1 }}
+                    >
+                      <Avatar sx={{ bgcolor: 'primary.main' }}>{avatarLetter(name)}</Avatar>
+                      <Box sx={{ flex: 1, minWidth: 0 }}>
+                        <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{name}</Typography>
+                        {classCardLines(row.data).map((line) => (
+                          <Typography key={line} variant="body2" color="text.secondary">
+                            {line}
+                          </Typography>
+                        ))}
+                      </Box>
+                    </CardActionArea>
+                    <IconButton
+                      aria-label={`Edit ${name}`}
+                      sx={{ color: '#1565C0' }}
+                      onClick={() => renameClass(row)}
+                    >
+                      <EditIcon />
+                    </IconButton>
+                    <IconButton
+                      aria-label={`Delete ${name}`}
+                      sx={{ color: '#C62828' }}
+                      onClick={() => deleteClass(row)}
+                    >
+                      <DeleteIcon />
+                    </IconButton>
+                    <ArrowForwardIosIcon fontSize="small" sx={{ mr: 1.5 }} aria-hidden />
+                  </Box>
+                </Card>
+              );
+            })}
+          </Box>
+        )}
+        <Fab
+          aria-label="Add Class"
+          onClick={addClass}
+          sx={{
+            position: 'fixed',
+            right: 16,
+            bottom: 16,
+            bgcolor: '#2E7D32',
+            color: '#fff',
+            '&:hover': { bgcolor: '#1B5E20' },
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      </Box>
+    </>
+  );
+}
+
+/** The class list as the navigation bar's menu opens it. */
+export function classListPage(schoolId: string, purpose?: string): ReactElement {
+  return <ClassListScreen schoolId={schoolId} purpose={purpose} flag={false} />;
+}

@@ -1,0 +1,72 @@
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  type Firestore,
+} from '@quorvane/cloud-sdk';
+import type { WriteFields } from '@quorvane/protocol';
+import { Paths } from '../../cloud/data-layout';
+
+/** A stored document's fields. */
+export type Fields = Readonly<Record<string, unknown>>;
+
+/** One class of the school: its id and stored fields. */
+export interface ClassRow {
+  id: string;
+  data: Fields;
+}
+
+/** The school document's fields; null when it does not exist. */
+export async function readSchool(db: Firestore, schoolId: string): Promise<Fields | null> {
+  const snap = await getDoc(doc(db, Paths.school(schoolId)));
+  return snap.exists() ? snap.data() : null;
+}
+
+/**
+ * Follows the school's classes, newest first: `onRows` gets every version of the list, `onError`
+ * the failure that ends the watch. Returns the stop function.
+ */
+export function watchClasses(
+  db: Firestore,
+  schoolId: string,
+  onRows: (rows: ClassRow[]) => void,
+  onError: (error: unknown) => void,
+): () => void {
+  const q = query(collection(db, Paths.schoolClasses(schoolId)), orderBy('createdAt', 'desc'));
+  return onSnapshot(
+    q,
+    (snap) => onRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
+    onError,
+  );
+}
+
+/** Adds a class under a new id; `fieldsFor` builds its fields from that id. */
+export async function addClass(
+  db: Firestore,
+  schoolId: string,
+  fieldsFor: (classId: string) => WriteFields,
+): Promise<void> {
+  const ref = doc(collection(db, Paths.schoolClasses(schoolId)));
+  await setDoc(ref, fieldsFor(ref.id));
+}
+
+/** Updates the given fields of one class. */
+export async function updateClass(
+  db: Firestore,
+  schoolId: string,
+  classId: string,
+  fields: WriteFields,
+): Promise<void> {
+  await updateDoc(doc(db, `${Paths.schoolClasses(schoolId)}/${classId}`), fields);
+}
+
+/** Deletes one class document (its learners stay). */
+export async function deleteClass(db: Firestore, schoolId: string, classId: string): Promise<void> {
+  await deleteDoc(doc(db, `${Paths.schoolClasses(schoolId)}/${classId}`));
+}

@@ -1,0 +1,2 @@
+// The glossary of the app's terms.
+export { GlossaryScreen } from './glossary-screen';

@@ -1,0 +1,2 @@
+// Grading scales: grade and remark lookups and the stored score values.
+export * from './grading-scale';

@@ -1,0 +1,2 @@
+// Help and support.
+export { HelpScreen } from './help-screen';

@@ -1,0 +1,3 @@
+// The learner register and the learner record other slices read.
+export { LearnerListScreen } from './learner-list-screen';
+export * from './learner-model';

@@ -1,0 +1,2 @@
+// The education standards officers' homes (district, province, nation). To come.
+export {};

@@ -1,0 +1,2 @@
+// The parents' home. To come.
+export {};

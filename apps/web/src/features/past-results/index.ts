@@ -1,0 +1,2 @@
+// Past results: a learner's results of earlier years. To come.
+export {};

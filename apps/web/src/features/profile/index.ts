@@ -1,0 +1,2 @@
+// The signed-in user's profile view.
+export { ProfileScreen } from './profile-screen';

@@ -1,0 +1,2 @@
+// Results analysis across schools. To come.
+export {};

@@ -1,0 +1,173 @@
+/** One save of the results entry screen, kept on the device before (and after) its upload. */
+export interface OfflineResult {
+  schoolId: string;
+  classId: string;
+  learnerId: string;
+  subjectId: string;
+  year: string;
+  term: string;
+  /** Null when the field was left blank. */
+  midTerm: number | null;
+  endTerm: number | null;
+  synced: boolean;
+  districtId: string | null;
+  districtName: string | null;
+}
+
+/** The five values that name one result document: school, learner, subject, year and term. */
+export type ResultKey = Pick<
+  OfflineResult,
+  'schoolId' | 'learnerId' | 'subjectId' | 'year' | 'term'
+>;
+
+/** A stored record with the box key it lives under (keys ascend in saving order). */
+export interface KeyedOfflineResult {
+  key: number;
+  record: OfflineResult;
+}
+
+/** Box store type id of `OfflineResult`. */
+export const OFFLINE_RESULT_TYPE_ID = 0;
+/** Box of the offline result queue. */
+export const OFFLINE_RESULTS_BOX = 'offline_results';
+/** Box of the general submission queue. */
+export const PENDING_SUBMISSIONS_BOX = 'pending_submissions';
+
+/** Field names of `OfflineResult` by their index in the stored form. */
+export const OFFLINE_RESULT_FIELDS = [
+  'schoolId',
+  'classId',
+  'learnerId',
+  'subjectId',
+  'year',
+  'term',
+  'midTerm',
+  'endTerm',
+  'synced',
+  'districtId',
+  'districtName',
+] as const satisfies readonly (keyof OfflineResult)[];
+
+/** Number of fields written in the stored form. */
+export const OFFLINE_RESULT_FIELD_COUNT = OFFLINE_RESULT_FIELDS.length;
+
+/** A value of one stored field. */
+export type OfflineResultFieldValue = string | number | boolean | null;
+
+/** Raised when a stored record does not have the fields and types of an `OfflineResult`. */
+export class OfflineResultFormatError extends Error {}
+
+/** Builds a new, unsynced record of a save. */
+export function createOfflineResult(
+  fields: Omit<OfflineResult, 'synced' | 'districtId' | 'districtName'> &
+    Partial<Pick<OfflineResult, 'districtId' | 'districtName'>>,
+): OfflineResult {
+  return {
+    ...fields,
+    synced: false,
+    districtId: fields.districtId ?? null,
+    districtName: fields.districtName ?? null,
+  };
+}
+
+/** The record's field values in index order 0 to 10. */
+export function offlineResultFieldValues(record: OfflineResult): OfflineResultFieldValue[] {
+  return OFFLINE_RESULT_FIELDS.map((name) => record[name]);
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function fieldError(index: number, expected: string): OfflineResultFormatError {
+  return new OfflineResultFormatError(
+    `Stored OfflineResult field ${index} (${OFFLINE_RESULT_FIELDS[index]}) must be ${expected}.`,
+  );
+}
+
+/**
+ * Rebuilds a record from stored fields keyed by index, in any order. Fields 0–5 and 8 are
+ * required; 6, 7, 9 and 10 default to none; unknown indices are ignored. Throws
+ * `OfflineResultFormatError` on a missing field or a wrong type.
+ */
+export function offlineResultFromFieldValues(fields: ReadonlyMap<number, unknown>): OfflineResult {
+  const text = (i: number): string => {
+    const v = fields.get(i);
+    if (typeof v !== 'string') throw fieldError(i, 'text');
+    return v;
+  };
+  const optionalText = (i: number): string | null => {
+    const v = fields.get(i) ?? null;
+    if (v !== null && typeof v !== 'string') throw fieldError(i, 'text or none');
+    return v;
+  };
+  const midTerm = fields.get(6) ?? null;
+  if (midTerm !== null && !isInteger(midTerm)) throw fieldError(6, 'an integer or none');
+  const endTerm = fields.get(7) ?? null;
+  if (endTerm !== null && !isInteger(endTerm)) throw fieldError(7, 'an integer or none');
+  const synced = fields.get(8);
+  if (typeof synced !== 'boolean') throw fieldError(8, 'a boolean');
+  return {
+    schoolId: text(0),
+    classId: text(1),
+    learnerId: text(2),
+    subjectId: text(3),
+    year: text(4),
+    term: text(5),
+    midTerm,
+    endTerm,
+    synced,
+    districtId: optionalText(9),
+    districtName: optionalText(10),
+  };
+}
+
+/** True when the record is for the given school, learner, subject, year and term. */
+export function matchesResultKey(record: OfflineResult, key: ResultKey): boolean {
+  return (
+    record.schoolId === key.schoolId &&
+    record.learnerId === key.learnerId &&
+    record.subjectId === key.subjectId &&
+    record.year === key.year &&
+    record.term === key.term
+  );
+}
+
+/** The first record in key order for the given key (the earliest save), or null. */
+export function findLocalMatch(
+  entries: readonly KeyedOfflineResult[],
+  key: ResultKey,
+): KeyedOfflineResult | null {
+  return sortedByKey(entries).find((e) => matchesResultKey(e.record, key)) ?? null;
+}
+
+/** The records still to upload, in key (saving) order. */
+export function unsyncedInKeyOrder(entries: readonly KeyedOfflineResult[]): KeyedOfflineResult[] {
+  return sortedByKey(entries).filter((e) => !e.record.synced);
+}
+
+/** Number of records not yet uploaded. */
+export function countUnsynced(entries: readonly KeyedOfflineResult[]): number {
+  return entries.reduce((n, e) => (e.record.synced ? n : n + 1), 0);
+}
+
+function sortedByKey(entries: readonly KeyedOfflineResult[]): KeyedOfflineResult[] {
+  return [...entries].sort((a, b) => a.key - b.key);
+}
+
+const MINUTE_MS = 60_000;
+/** First retry delay of the reconnect handler, and the delay after any success. */
+export const INITIAL_RETRY_DELAY_MS = MINUTE_MS;
+/** Longest retry delay. */
+export const MAX_RETRY_DELAY_MS = 15 * MINUTE_MS;
+
+/** Whole minutes of a delay, as the retry messages show it. */
+export function retryDelayMinutes(delayMs: number): number {
+  return Math.floor(delayMs / MINUTE_MS);
+}
+
+/** Delay after a failed retry: twice the current whole minutes, at least 1 and at most 15. */
+export function nextRetryDelayMs(currentDelayMs: number): number {
+  const minutes = Math.min(15, Math.max(1, 2 * retryDelayMinutes(currentDelayMs)));
+  return minutes * MINUTE_MS;
+}

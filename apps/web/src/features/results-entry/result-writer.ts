@@ -1,0 +1,84 @@
+import {
+  collection,
+  doc,
+  getDocs,
+  limit,
+  query,
+  runTransaction,
+  where,
+  type DocumentReference,
+  type Firestore,
+} from '@quorvane/cloud-sdk';
+import { resultId } from '@quorvane/protocol';
+import { Collections } from '../../cloud/data-layout';
+import { debugLog } from '../../platform/debug-log';
+import type { OfflineResult, ResultKey } from './offline-result';
+import { buildResultFields, resultKeyFilters, type ResultWriterContext } from './result-document';
+
+/** Writes one queued record to its result document; true when written, false on any failure. */
+export type ResultWriter = (record: OfflineResult) => Promise<boolean>;
+
+// Several devices of one class may save the same result at once; a few more attempts than the
+// default keep such a burst from giving up.
+const TRANSACTION_ATTEMPTS = 10;
+
+/** The id of the result document of a key when no older document exists (the server checks it). */
+export const resultDocumentId: (key: ResultKey) => string = resultId;
+
+/**
+ * The document a save of `key` goes to: an existing one found by the five-field query (results
+ * written before ids were derived from the key), else the document with the derived id.
+ */
+async function targetDocument(db: Firestore, key: ResultKey): Promise<DocumentReference> {
+  const results = collection(db, Collections.results);
+  const filters = resultKeyFilters(key).map(([field, value]) => where(field, '==', value));
+  const found = await getDocs(query(results, ...filters, limit(1)));
+  const existing = found.docs[0];
+  return existing ? existing.ref : doc(results, resultDocumentId(key));
+}
+
+/**
+ * `_writeResultToFirestore`: writes the record's result document in a transaction over its one
+ * document, so that racing saves of the same school, learner, subject, year and term end in one
+ * document holding the save committed last. Never raises.
+ */
+export async function writeResultToFirestore(
+  db: Firestore,
+  record: OfflineResult,
+  ctx: ResultWriterContext,
+): Promise<boolean> {
+  try {
+    const target = await targetDocument(db, record);
+    const fields = buildResultFields(record, ctx);
+    await runTransaction(
+      db,
+      async (tx) => {
+        const snapshot = await tx.get(target);
+        if (snapshot.exists()) tx.update(target, fields);
+        else tx.set(target, fields);
+      },
+      { maxAttempts: TRANSACTION_ATTEMPTS },
+    );
+    return true;
+  } catch (error) {
+    debugLog(`Firestore write failed: ${String(error)}`);
+    return false;
+  }
+}
+
+/** The writer bound to a database and to how the names of a record are looked up. */
+export function resultWriter(
+  db: Firestore,
+  contextFor: (record: OfflineResult) => ResultWriterContext | Promise<ResultWriterContext>,
+): ResultWriter {
+  return async (record) => {
+    let ctx: ResultWriterContext;
+    try {
+      ctx = await contextFor(record);
+    } catch (error) {
+      debugLog(`Firestore write failed: ${String(error)}`);
+      return false;
+    }
+    return writeResultToFirestore(db, record, ctx);
+  };
+}

@@ -1,0 +1,85 @@
+import { collection, getDocs, limit, query, where, type Firestore } from '@quorvane/cloud-sdk';
+import type { DocFields } from '@quorvane/protocol';
+import { Paths, SchoolCollections } from '../../cloud/data-layout';
+import type { BoxStore } from '../../platform/box-store';
+import { debugLog } from '../../platform/debug-log';
+import { storedValueText } from '../grading';
+import type { OfflineResult } from './offline-result';
+import type { LearnerEntry, ResultWriterContext, SubjectEntry } from './result-document';
+import { OfflineResultQueue, type UploadPassOutcome } from './offline-result-queue';
+import { resultWriter } from './result-writer';
+
+/** What a teacher's home knows for writing results away from the results entry screen. */
+export interface TeacherUploadInfo {
+  teacherName: string;
+  assignedClassIds: readonly string[];
+  assignedClassNames: readonly string[];
+  subjects: readonly SubjectEntry[];
+  schoolName: string | null;
+  schoolType: string | null;
+  schoolLevel: string | null;
+  provinceId: string | null;
+  provinceName: string | null;
+  userEmail: string;
+  userRole: string;
+}
+
+async function learnerOf(db: Firestore, record: OfflineResult): Promise<LearnerEntry[]> {
+  const snap = await getDocs(
+    query(
+      collection(db, Paths.school(record.schoolId), SchoolCollections.learners),
+      where('learnerId', '==', record.learnerId),
+      limit(1),
+    ),
+  );
+  return snap.docs.map((d) => ({
+    docId: d.id,
+    learnerId: record.learnerId,
+    learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
+  }));
+}
+
+/**
+ * The upload pass of the device's result queue with names taken from the teacher's home (classes,
+ * subjects) and each learner's register entry, for when no results entry screen is open.
+ */
+export async function uploadTeacherQueue(
+  db: Firestore,
+  store: BoxStore,
+  info: TeacherUploadInfo,
+): Promise<UploadPassOutcome> {
+  const queue = await OfflineResultQueue.open(store);
+  const learners = new Map<string, Promise<LearnerEntry[]>>();
+  const contextFor = async (record: OfflineResult): Promise<ResultWriterContext> => {
+    const key = `${record.schoolId}/${record.learnerId}`;
+    let found = learners.get(key);
+    if (!found) {
+      found = learnerOf(db, record).catch((error: unknown) => {
+        debugLog(`⚠️ Learner name lookup failed: ${String(error)}`);
+        return [];
+      });
+      learners.set(key, found);
+    }
+    return {
+      teacherName: info.teacherName,
+      assignedClassIds: info.assignedClassIds,
+      assignedClassNames: info.assignedClassNames,
+      subjects: info.subjects,
+      learners: await found,
+      selectedClassId: null,
+      selectedClassName: null,
+      selectedLearnerId: null,
+      selectedLearnerName: null,
+      selectedSubjectId: null,
+      selectedSubjectName: null,
+      schoolName: info.schoolName,
+      schoolType: info.schoolType,
+      schoolLevel: info.schoolLevel,
+      provinceId: info.provinceId,
+      provinceName: info.provinceName,
+      userEmail: info.userEmail,
+      userRole: info.userRole,
+    };
+  };
+  return queue.syncPendingResults(resultWriter(db, contextFor));
+}

@@ -1,0 +1,3 @@
+// A learner's or a class's results statement; the app's routes open it lazily (it carries the
+// PDF kit), so only its argument type is shared here.
+export type { ResultsStatementScreenProps } from './results-statement-screen';

@@ -1,0 +1,3 @@
+// The school administrator's dashboard.
+export { DashboardScreen } from './dashboard-screen';
+export type { DashboardArgs } from './dashboard-cards';

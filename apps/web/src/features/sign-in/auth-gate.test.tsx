@@ -1,0 +1,136 @@
+import { screen, waitFor } from '@testing-library/react';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  getAuth,
+  initializeApp,
+} from '@quorvane/cloud-sdk/node';
+import { startTestServer, type TestServer } from '@quorvane/server/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
+import { renderApp, type AppHarness } from '../../test/app-harness';
+
+let server: TestServer;
+let h: AppHarness | undefined;
+let n = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await h?.stop();
+  h = undefined;
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** A new account with `docs(uid)` written beside it; answers its e-mail. */
+async function accountWith(docs: (uid: string) => Record<string, Record<string, unknown>>) {
+  const app = initializeApp(
+    { baseUrl: server.url, cache: 'memory', persistence: 'memory' },
+    `gate-maker-${++n}`,
+  );
+  const email = `gate${n}@school.zm`;
+  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'secret123');
+  await deleteApp(app);
+  await server.store.commit(
+    Object.entries(docs(user.uid)).map(([path, fields]) => ({
+      op: 'set' as const,
+      path,
+      fields: fields as never,
+    })),
+  );
+  return email;
+}
+
+async function signedIn(email: string): Promise<AppHarness> {
+  const harness = await renderApp(server);
+  await screen.findByRole('heading', { name: 'Login' });
+  expect(await harness.auth.signIn(email, 'secret123')).toBeNull();
+  return harness;
+}
+
+describe('AuthGate', () => {
+  it('shows the waiting screen until the first sign-in state is known', async () => {
+    h = await renderApp(server);
+    expect(screen.getByText('Fetching user data...')).toBeInTheDocument();
+    await screen.findByRole('heading', { name: 'Login' });
+  });
+
+  it('sends a role stored as "Deso" to the district officer home', async () => {
+    const email = await accountWith((uid) => ({
+      [`officers/${uid}`]: { uid, role: 'Deso', adminName: 'Officer K', districtId: 'kabwe' },
+    }));
+    h = await signedIn(email);
+    expect(
+      await screen.findByRole('heading', { name: 'District Education Standards Officer' }),
+    ).toBeInTheDocument();
+    expect(screen.getByText(/officerName: Officer K/)).toBeInTheDocument();
+  });
+
+  it('opens the school dashboard of the independent chairperson', async () => {
+    // The profile of a chairperson comes from an officer document with that role.
+    const email = await accountWith((uid) => ({
+      [`officers/${uid}`]: { uid, role: 'Chairperson', adminName: 'Chair M' },
+      [`chairperson/${uid}`]: { uid, mustChangePassword: false },
+    }));
+    h = await signedIn(email);
+    // The dashboard is loaded on first use, which can take a moment on a busy machine.
+    expect(
+      await screen.findByRole('heading', { name: 'Quorvane Dashboard' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    expect(screen.getByText(/Independent Chairperson/)).toBeInTheDocument();
+  });
+
+  it('keeps an officer without a role on the sign-in page although signed in', async () => {
+    const email = await accountWith((uid) => ({ [`officers/${uid}`]: { uid, adminName: 'X' } }));
+    h = await signedIn(email);
+    await waitFor(() => expect(h?.auth.profile?.role).toBe('officer'));
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
+  });
+
+  it('forces a flagged teacher to the change screen without the old-password field', async () => {
+    const email = await accountWith((uid) => ({
+      [`users/${uid}`]: { uid, role: 'teacher', schoolId: 'sch_050' },
+      [`schools/sch_050/teachers/${uid}`]: { uid, name: 'T', mustChangePassword: true },
+    }));
+    h = await signedIn(email);
+    expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
+    expect(screen.queryByLabelText('Old Password')).toBeNull();
+    expect(screen.getByLabelText('New Password')).toBeInTheDocument();
+  });
+
+  it('turns to the forced change when only the school document carries the flag', async () => {
+    const email = await accountWith((uid) => ({
+      [`users/${uid}`]: { uid, role: 'school_admin', schoolId: 'sch_051' },
+      'schools/sch_051': { schoolId: 'sch_051', uid, mustChangePassword: true },
+    }));
+    h = await signedIn(email);
+    expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
+    expect(h.auth.profile?.mustChangePassword).toBe(true);
+  });
+
+  it('logs a flag that is not a flag, keeps the home and tries again at the next change', async () => {
+    let officer = '';
+    const email = await accountWith((uid) => {
+      officer = `officers/${uid}`;
+      return { [officer]: { uid, role: 'neso', adminName: 'N', mustChangePassword: 'true' } };
+    });
+    clearDebugLog();
+    h = await signedIn(email);
+    const failures = () =>
+      readDebugLog().filter((l) => l.startsWith('Error loading mustChangePassword: ')).length;
+    await waitFor(() => expect(failures()).toBeGreaterThan(0));
+    expect(
+      screen.getByRole('heading', { name: 'National Education Standards Officer' }),
+    ).toBeInTheDocument();
+    const before = failures();
+    await server.store.commit([
+      { op: 'update', path: officer, fields: { mustChangePassword: true } },
+    ]);
+    await h.auth.refreshUser();
+    expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
+    expect(failures()).toBe(before);
+  });
+});

@@ -1,0 +1,187 @@
+import {
+  CloudError,
+  EmailAuthProvider,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+  type Auth,
+  type Firestore,
+  type User,
+} from '@quorvane/cloud-sdk';
+import { debugLog } from '../../platform/debug-log';
+import { Roles } from '../../cloud/data-layout';
+import { AuthEntity } from './auth-entity';
+import { loadProfileFrom } from './profile-loader';
+import type { Listenable } from '../../app/shared-objects';
+
+/** The message the password operations give when nobody is signed in. */
+export const NO_USER_MESSAGE = 'No user logged in';
+
+/**
+ * The one holder of the sign-in state: follows the account, loads its profile on every change
+ * and notifies. Lives for the whole run.
+ */
+export class AuthProvider implements Listenable {
+  private _profile: AuthEntity | null = null;
+  private _loading = true;
+  private _signingIn = false;
+  private _version = 0;
+  // Every load takes a ticket; only the newest may set the profile, so a slow load of an older
+  // state (a previous account, a half-registered one) cannot overwrite a newer answer.
+  private latestLoad = 0;
+  private latestStateChange = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly unsubscribeAuth: () => void;
+
+  constructor(
+    readonly auth: Auth,
+    readonly db: Firestore,
+  ) {
+    this.unsubscribeAuth = onAuthStateChanged(auth, (user) => void this.onStateChange(user));
+  }
+
+  /** The signed-in account's profile; null when signed out. */
+  get profile(): AuthEntity | null {
+    return this._profile;
+  }
+  /** True until the first sign-in state is handled, and while a new one is. */
+  get loading(): boolean {
+    return this._loading;
+  }
+  /** True while a sign-in started by `signIn` is under way. */
+  get signingIn(): boolean {
+    return this._signingIn;
+  }
+  /** Changes on every notification. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Calls `listener` after every change of a flag or the profile; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private notify(): void {
+    this._version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private async onStateChange(user: User | null): Promise<void> {
+    const change = ++this.latestStateChange;
+    this._loading = true;
+    this.notify();
+    if (!user) {
+      this.latestLoad++;
+      this._profile = null;
+    } else {
+      await this.load(user);
+    }
+    if (change !== this.latestStateChange) return;
+    this._loading = false;
+    this.notify();
+  }
+
+  /** Loads the profile of `user` and applies it unless a newer load has started meanwhile. */
+  private async load(user: User): Promise<void> {
+    const ticket = ++this.latestLoad;
+    let profile: AuthEntity;
+    try {
+      profile = await loadProfileFrom(this.db, user.uid, user.email ?? '');
+    } catch (error) {
+      debugLog(`AUTH LOAD ERROR: ${String(error)}`);
+      profile = new AuthEntity({ uid: user.uid, email: user.email ?? '', role: Roles.loadError });
+    }
+    if (ticket === this.latestLoad) this._profile = profile;
+  }
+
+  /** Signs in; null on success, else the service's message. Unexpected failures are thrown. */
+  async signIn(email: string, password: string): Promise<string | null> {
+    this._signingIn = true;
+    this.notify();
+    try {
+      const credential = await signInWithEmailAndPassword(this.auth, email, password);
+      await this.load(credential.user);
+      return null;
+    } catch (error) {
+      if (error instanceof CloudError) return error.message;
+      throw error;
+    } finally {
+      this._signingIn = false;
+      this.notify();
+    }
+  }
+
+  /** Signs out; the profile is cleared at once (the state change that follows clears it too). */
+  async signOut(): Promise<void> {
+    await signOut(this.auth);
+    // A sign-in page shown right after this call must not see the old profile and route back.
+    this.latestLoad++;
+    if (this._profile) {
+      this._profile = null;
+      this.notify();
+    }
+  }
+
+  /** Asks the service to e-mail a password-reset link; rejections are thrown as CloudError. */
+  async sendPasswordReset(email: string): Promise<void> {
+    await sendPasswordResetEmail(this.auth, email);
+  }
+
+  /** Sets a new password without the old one; null on success, else the service's message. */
+  async changePassword(newPassword: string): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (!user) return NO_USER_MESSAGE;
+    try {
+      await updatePassword(user, newPassword);
+      return null;
+    } catch (error) {
+      if (error instanceof CloudError) return error.message;
+      throw error;
+    }
+  }
+
+  /** Proves the old password, then sets the new one; null on success, else the message. */
+  async changePasswordFull(oldPassword: string, newPassword: string): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (!user) return NO_USER_MESSAGE;
+    try {
+      await reauthenticateWithCredential(
+        user,
+        EmailAuthProvider.credential(user.email ?? '', oldPassword),
+      );
+      await updatePassword(user, newPassword);
+      return null;
+    } catch (error) {
+      if (error instanceof CloudError) return error.message;
+      throw error;
+    }
+  }
+
+  /** Reads the signed-in account's profile again and notifies; the loading flag stays. */
+  async refreshUser(): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) return;
+    await this.load(user);
+    this.notify();
+  }
+
+  /** Replaces the profile by a copy with the flag set, and notifies; nothing without a profile. */
+  updateMustChangePassword(flag: boolean): void {
+    if (!this._profile) return;
+    // A load still under way read the documents before this answer; it must not undo it.
+    this.latestLoad++;
+    this._profile = this._profile.copyWith({ mustChangePassword: flag });
+    this.notify();
+  }
+
+  /** Stops following the sign-in state. */
+  dispose(): void {
+    this.unsubscribeAuth();
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,2 @@
+// The system administrator's home. To come.
+export {};

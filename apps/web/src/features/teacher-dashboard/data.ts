@@ -1,0 +1,41 @@
+import {
+  collection,
+  collectionGroup,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  where,
+  type Firestore,
+} from '@quorvane/cloud-sdk';
+import type { DocFields } from '@quorvane/protocol';
+import { Collections, Paths } from '../../cloud/data-layout';
+
+/** The teacher register entry of the user `uid`, in whichever school it is; null when none. */
+export async function findTeacherRecord(db: Firestore, uid: string): Promise<DocFields | null> {
+  const snap = await getDocs(
+    query(collectionGroup(db, Collections.teachers), where('uid', '==', uid), limit(1)),
+  );
+  const found = snap.docs[0];
+  return found ? (found.data() as DocFields) : null;
+}
+
+/**
+ * The id of the school's class named `className` (a class teacher's main class); the first by
+ * creation time when several share the name, null when none does.
+ */
+export async function findMainClassId(
+  db: Firestore,
+  schoolId: string,
+  className: string,
+): Promise<string | null> {
+  const snap = await getDocs(
+    query(
+      collection(db, Paths.schoolClasses(schoolId)),
+      where('className', '==', className),
+      orderBy('createdAt', 'asc'),
+      limit(1),
+    ),
+  );
+  return snap.docs[0]?.id ?? null;
+}

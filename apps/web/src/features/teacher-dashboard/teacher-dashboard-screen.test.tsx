@@ -1,0 +1,241 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  deleteApp,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  signInWithEmailAndPassword,
+  type CloudApp,
+} from '@quorvane/cloud-sdk/node';
+import { startTestServer, type TestServer } from '@quorvane/server/testing';
+import { DialogHost, DialogStore } from '../../navigation/dialogs';
+import { MessageBarHost, MessageBarStore } from '../../navigation/message-bar';
+import { PageStack } from '../../navigation/page-stack';
+import { PageStackStore } from '../../navigation/page-stack-store';
+import { RoutesProvider } from '../../app/routes';
+import { testRoutes } from '../../test/test-routes';
+import { boxStore } from '../../platform/box-store';
+import { createTestConnectivity } from '../../platform/connectivity';
+import { AuthProvider } from '../sign-in';
+import { SharedObjects, SharedObjectsProvider } from '../../app/shared-objects';
+import { OfflineResultQueue } from '../results-entry';
+import { ConnectivityMonitor, DeviceBoxStore } from '../../app/app-objects';
+import { createTestSchool, type TestSchool } from '../../test/results-test-school';
+import { createAppTheme } from '../../theme/app-theme';
+import { createOfflineResult } from '../results-entry';
+import {
+  TeacherDashboardScreen,
+  type TeacherDashboardScreenProps,
+} from './teacher-dashboard-screen';
+
+let server: TestServer;
+let school: TestSchool;
+let app: CloudApp;
+let auth: AuthProvider;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  school = await createTestSchool(server);
+  app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'dash');
+  auth = new AuthProvider(getAuth(app), getFirestore(app));
+  await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
+  await waitFor(() => expect(auth.profile?.role).toBe('teacher'));
+  await boxStore.init();
+});
+afterAll(async () => {
+  auth?.dispose();
+  if (app) await deleteApp(app);
+  await school?.stop();
+  await server?.stop();
+});
+
+async function teacherRecord(fields: Record<string, unknown>) {
+  await server.store.commit([
+    {
+      op: 'set',
+      path: `schools/${school.schoolId}/teachers/${school.teacherUid}`,
+      fields: {
+        uid: school.teacherUid,
+        email: school.teacherEmail,
+        name: 'Ms Banda',
+        ...fields,
+      } as never,
+    },
+  ]);
+}
+
+function show(overrides: Partial<TeacherDashboardScreenProps> = {}) {
+  const messages = new MessageBarStore();
+  const shared = new SharedObjects()
+    .provide(AuthProvider, auth)
+    .provide(ConnectivityMonitor, createTestConnectivity(['wifi']))
+    .provide(DeviceBoxStore, boxStore);
+  const props: TeacherDashboardScreenProps = {
+    schoolId: school.schoolId,
+    schoolName: 'Kabulonga Primary',
+    schoolType: '',
+    schoolLevel: 'Primary',
+    provinceId: '',
+    provinceName: '',
+    districtId: '',
+    districtName: '',
+    role: 'teacher',
+    teacherName: 'Ms Banda',
+    assignedClassNames: ['Grade 4A'],
+    assignedClassIds: ['c4a'],
+    ...overrides,
+  };
+  render(
+    <ThemeProvider theme={createAppTheme()}>
+      <CssBaseline />
+      <SharedObjectsProvider objects={shared}>
+        <RoutesProvider routes={testRoutes}>
+          <MessageBarHost store={messages}>
+            <DialogHost store={new DialogStore()}>
+              <PageStack store={new PageStackStore(() => <TeacherDashboardScreen {...props} />)} />
+            </DialogHost>
+          </MessageBarHost>
+        </RoutesProvider>
+      </SharedObjectsProvider>
+    </ThemeProvider>,
+  );
+  return { messages };
+}
+
+const tileNames = () =>
+  screen
+    .getAllByRole('button')
+    .map((b) => b.textContent)
+    .filter((t) => t !== '');
+
+describe('TeacherDashboardScreen', () => {
+  it("shows a class teacher's tiles and opens the statement of the main class", async () => {
+    await teacherRecord({
+      role: 'Class Teacher',
+      mainClass: 'Grade 4A',
+      subjects: [{ subjectId: 'math', subjectName: 'Mathematics' }],
+      assignedClassIds: ['c4a', 'c5b'],
+      assignedClassNames: ['Grade 4A', 'Grade 5B'],
+    });
+    const user = userEvent.setup();
+    show();
+    expect(
+      screen.getByRole('heading', { name: 'Kabulonga Primary (teacher)' }),
+    ).toBeInTheDocument();
+    await screen.findByText('Results Statements');
+    expect(tileNames()).toEqual([
+      'Results Entry',
+      'Past Results',
+      'Class Analysis',
+      'Results Statements',
+      'Glossary',
+      'Profile',
+      'Change Password',
+      'Help & Support',
+    ]);
+    await user.click(screen.getByText('Results Statements'));
+    // The statement is fetched on first use.
+    expect(
+      await screen.findByRole('heading', { name: 'Results Statement' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+  });
+
+  it("opens results entry with the record's classes", async () => {
+    await teacherRecord({
+      role: 'Teacher',
+      subjects: [{ subjectId: 'math', subjectName: 'Mathematics' }],
+      assignedClassIds: ['c4a', 'c5b'],
+      assignedClassNames: ['Grade 4A', 'Grade 5B'],
+    });
+    const user = userEvent.setup();
+    show();
+    await user.click(await screen.findByText('Results Entry'));
+    await user.click(await screen.findByRole('combobox', { name: 'Select Class' }));
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Grade 4A',
+      'Grade 5B',
+    ]);
+  });
+
+  it('refuses results entry without subjects, and without classes', async () => {
+    await teacherRecord({ role: 'Teacher', subjects: 'Maths', assignedClassIds: 'c4a' });
+    const user = userEvent.setup();
+    const { messages } = show();
+    await screen.findByText('Help & Support');
+    expect(screen.queryByText('Results Statements')).not.toBeInTheDocument();
+    await user.click(screen.getByText('Results Entry'));
+    expect(messages.snapshot()?.text).toBe('No subjects available for results entry.');
+  });
+
+  it('uploads results left queued on the device as soon as it opens online', async () => {
+    await teacherRecord({
+      role: 'Teacher',
+      subjects: [{ subjectId: 'sci', subjectName: 'Integrated Science' }],
+      assignedClassIds: ['c6a'],
+      assignedClassNames: ['Grade 6A'],
+    });
+    await server.store.commit([
+      {
+        op: 'set',
+        path: `schools/${school.schoolId}/learners/G6A_007`,
+        fields: {
+          learnerId: 'G6A_007',
+          learnerName: 'Mapalo Ngoma',
+          classId: 'c6a',
+          status: 'active',
+        },
+      },
+    ]);
+    const queue = await OfflineResultQueue.open(boxStore);
+    await queue.add(
+      createOfflineResult({
+        schoolId: school.schoolId,
+        classId: 'c6a',
+        learnerId: 'G6A_007',
+        subjectId: 'sci',
+        year: '2026',
+        term: 'Term 1',
+        midTerm: 66,
+        endTerm: 71,
+      }),
+    );
+    show();
+    await waitFor(() => expect(queue.countUnsynced()).toBe(0));
+    const stored = await server.store.query({
+      collection: 'results',
+      where: [{ field: 'learnerId', value: 'G6A_007' }],
+    });
+    expect(stored.map((d) => d.fields)).toEqual([
+      expect.objectContaining({
+        className: 'Grade 6A',
+        learnerName: 'Mapalo Ngoma',
+        subjectName: 'Integrated Science',
+        teacherName: 'Ms Banda',
+        midTerm: 66,
+        endTerm: 71,
+      }),
+    ]);
+  });
+
+  it('asks before logging out and stays on Cancel', async () => {
+    await teacherRecord({ role: 'Teacher' });
+    const user = userEvent.setup();
+    const { messages } = show({ assignedClassIds: [], assignedClassNames: [] });
+    await user.click(await screen.findByText('Results Entry'));
+    expect(messages.snapshot()?.text).toBe('You have no assigned classes.');
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    expect(screen.getByText('Are you sure you want to log out?')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to log out?')).toBeNull());
+    expect(getAuth(app).currentUser).not.toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Logout' }));
+    const dialogButtons = screen.getAllByRole('button', { name: 'Logout' });
+    await user.click(dialogButtons[dialogButtons.length - 1]!);
+    expect(await screen.findByText('Sign-in page')).toBeInTheDocument();
+    expect(getAuth(app).currentUser).toBeNull();
+  });
+});

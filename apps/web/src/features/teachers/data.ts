@@ -1,0 +1,134 @@
+import {
+  collection,
+  createAccountForOther,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  where,
+  writeBatch,
+  type Auth,
+  type Firestore,
+  type QueryConstraint,
+} from '@quorvane/cloud-sdk';
+import type { WriteFields } from '@quorvane/protocol';
+import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
+
+/** A stored document's fields. */
+export type Fields = Readonly<Record<string, unknown>>;
+
+/** A stored document: its id and fields. */
+export interface StoredRow {
+  id: string;
+  data: Fields;
+}
+
+/** A class's fields to merge when a teacher is given that class. */
+export interface ClassAssignment {
+  classId: string;
+  fields: WriteFields;
+}
+
+/** Raised by `readSchoolWithin` when the school did not arrive in time. */
+export class SchoolReadTimeout extends Error {}
+
+const teachersPath = (schoolId: string) =>
+  `${Paths.school(schoolId)}/${SchoolCollections.teachers}`;
+
+/** The school document's fields ({} when it does not exist), or a SchoolReadTimeout after `ms`. */
+export async function readSchoolWithin(
+  db: Firestore,
+  schoolId: string,
+  ms: number,
+): Promise<Fields> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new SchoolReadTimeout('timeout')), ms);
+  });
+  try {
+    const snap = await Promise.race([getDoc(doc(db, Paths.school(schoolId))), timeout]);
+    return snap.data() ?? {};
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Follows the school's teacher register; returns the stop function. */
+export function watchTeachers(
+  db: Firestore,
+  schoolId: string,
+  onRows: (rows: StoredRow[]) => void,
+  onError: (error: unknown) => void,
+): () => void {
+  return onSnapshot(
+    collection(db, teachersPath(schoolId)),
+    (snap) => onRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
+    onError,
+  );
+}
+
+/** The school's classes by name. */
+export async function listClassesByName(db: Firestore, schoolId: string): Promise<StoredRow[]> {
+  const snap = await getDocs(
+    query(collection(db, Paths.schoolClasses(schoolId)), orderBy('className')),
+  );
+  return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+}
+
+/** The national subjects, of one school level when `level` is given. */
+export async function listSubjects(db: Firestore, level: string | null): Promise<StoredRow[]> {
+  const constraints: QueryConstraint[] = level ? [where('schoolLevel', '==', level)] : [];
+  const snap = await getDocs(query(collection(db, Collections.subjects), ...constraints));
+  return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+}
+
+/** Creates a teacher's sign-in account for the school; resolves to its uid. */
+export async function createTeacherAccount(
+  auth: Auth,
+  email: string,
+  schoolId: string,
+): Promise<string> {
+  return createAccountForOther(auth, { email, kind: 'teacher', schoolId });
+}
+
+/** Writes a new teacher's register entry, user index and classes together or not at all. */
+export async function saveNewTeacher(
+  db: Firestore,
+  schoolId: string,
+  uid: string,
+  entry: WriteFields,
+  userIndex: WriteFields,
+  classes: readonly ClassAssignment[],
+): Promise<void> {
+  const batch = writeBatch(db);
+  batch.set(doc(db, teachersPath(schoolId), uid), entry);
+  batch.set(doc(db, Paths.user(uid)), userIndex, { merge: true });
+  for (const c of classes) {
+    batch.set(doc(db, `${Paths.schoolClasses(schoolId)}/${c.classId}`), c.fields, { merge: true });
+  }
+  await batch.commit();
+}
+
+/** Updates a teacher's register entry and merges their classes, together or not at all. */
+export async function saveTeacherChanges(
+  db: Firestore,
+  schoolId: string,
+  id: string,
+  changes: WriteFields,
+  classes: readonly ClassAssignment[],
+): Promise<void> {
+  const batch = writeBatch(db);
+  batch.update(doc(db, teachersPath(schoolId), id), changes);
+  for (const c of classes) {
+    batch.set(doc(db, `${Paths.schoolClasses(schoolId)}/${c.classId}`), c.fields, { merge: true });
+  }
+  await batch.commit();
+}
+
+/** Deletes a teacher's register entry (their account stays). */
+export async function deleteTeacher(db: Firestore, schoolId: string, id: string): Promise<void> {
+  await deleteDoc(doc(db, teachersPath(schoolId), id));
+}

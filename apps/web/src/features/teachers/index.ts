@@ -1,0 +1,2 @@
+// The school's teacher list.
+export { TeacherListScreen } from './teacher-list-screen';

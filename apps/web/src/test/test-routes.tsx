@@ -1,0 +1,7 @@
+import { routeTable, type RouteTable } from '../app/route-table';
+
+/** The app's route table with a plain sign-in page, so a test can tell a sign-out happened. */
+export const testRoutes: RouteTable = {
+  ...routeTable,
+  signIn: () => <p>Sign-in page</p>,
+};

@@ -1,0 +1,5 @@
+export * from './audit-instrument';
+export * from './collections';
+export * from './documents';
+export * from './result-rules';
+export * from './schemas';
