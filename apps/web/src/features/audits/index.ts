@@ -2,8 +2,8 @@ import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { lazyPage } from '../../navigation/lazy-page';
 import type { AuditFormArgs } from './audit-form-logic';
 import { deferredAuditRepository, type AuditRepository } from './audit-repository';
-import type { createAuditRepository } from './data';
 import type { AuditResultsArgs } from './audit-results-logic';
+import type { createAuditRepository } from './data';
 
 export { AuditProvider, type AuditProviderDeps } from './audit-provider';
 export type { AuditRepository } from './audit-repository';
@@ -11,19 +11,17 @@ export { startAuditUploads } from './audit-uploads';
 export type { AuditFormArgs } from './audit-form-logic';
 export type { AuditResultsArgs } from './audit-results-logic';
 
+const load = () => import('./audit-lazy');
+
 /** The audit form, fetched the first time it opens. */
-export const AuditFormPage = lazyPage<AuditFormArgs>(() =>
-  import('./audit-form-screen').then((m) => m.AuditFormScreen),
-);
+export const AuditFormPage = lazyPage<AuditFormArgs>(() => load().then((m) => m.AuditFormScreen));
 
 /** The audit results, fetched (with the chart library later) the first time they open. */
 export const AuditResultsPage = lazyPage<AuditResultsArgs>(() =>
-  import('./audit-results-screen').then((m) => m.AuditResultsScreen),
+  load().then((m) => m.AuditResultsScreen),
 );
 
-const QueueStatus = lazy(() =>
-  import('./audit-queue-status').then((m) => ({ default: m.AuditQueueStatus })),
-);
+const QueueStatus = lazy(() => load().then((m) => ({ default: m.AuditQueueStatus })));
 
 /** How many audits wait on this device (for a home's tile); fetched when first shown. */
 export const AuditQueueStatus: ComponentType = () =>
@@ -33,5 +31,5 @@ export const AuditQueueStatus: ComponentType = () =>
 export function lazyAuditRepository(
   db: Parameters<typeof createAuditRepository>[0],
 ): AuditRepository {
-  return deferredAuditRepository(() => import('./data').then((m) => m.createAuditRepository(db)));
+  return deferredAuditRepository(() => load().then((m) => m.createAuditRepository(db)));
 }
