@@ -81,7 +81,13 @@ export async function startServer(
       fallback: (req, res) => serveStatic(config.webRoot, req, res),
     }),
   );
-  const live = attachLiveQueries(server, { store, rules, verifyIdToken, log });
+  const live = attachLiveQueries(server, {
+    store,
+    rules,
+    verifyIdToken,
+    log,
+    onSessionsEnded: auth.onSessionsEnded,
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());

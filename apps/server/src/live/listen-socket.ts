@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { ServiceError } from '../errors';
 import type { VerifyIdToken } from '../http/request-context';
 import { newRequestId } from '../http/request-context';
+import type { SessionsEndedFeed } from '../auth/sessions';
 import type { AccessRules } from '../rules/types';
 import type { DocumentStore } from '../storage/types';
 import { LiveHub, type LiveListener } from './live-hub';
@@ -14,6 +15,8 @@ export const LISTEN_PATH = '/v1/listen';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 1000;
 const PING_INTERVAL_MS = 30_000;
+/** Close code of a socket whose session ended (sign-out, password change, account removed). */
+export const SESSION_ENDED_CLOSE = 4001;
 
 /** The WebSocket endpoint of live queries, attached to the HTTP server. */
 export interface LiveQueries {
@@ -37,11 +40,24 @@ function parse(data: Buffer): ClientMessage | null {
  */
 export function attachLiveQueries(
   server: Server,
-  deps: { store: DocumentStore; rules: AccessRules; verifyIdToken: VerifyIdToken; log: Logger },
+  deps: {
+    store: DocumentStore;
+    rules: AccessRules;
+    verifyIdToken: VerifyIdToken;
+    log: Logger;
+    /** Ended sessions whose sockets are closed. */
+    onSessionsEnded?: SessionsEndedFeed;
+  },
 ): LiveQueries {
   const hub = new LiveHub(deps.store, deps.rules, deps.log);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const alive = new WeakMap<WebSocket, boolean>();
+  // The ID token each socket was last authenticated with, and how to end it.
+  const authedSockets = new Map<WebSocket, { idToken: string; end(): void }>();
+  const stopEnded = deps.onSessionsEnded?.((ended) => {
+    for (const socket of [...authedSockets.values()])
+      if (ended.endsToken(socket.idToken)) socket.end();
+  });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -75,9 +91,13 @@ export function attachLiveQueries(
           log.error({ err: e }, 'live message failed');
         });
     });
-    ws.on('close', () => {
+    const unsubscribeAll = () => {
       for (const sub of subs.values()) if (sub) hub.unsubscribe(sub);
       subs.clear();
+    };
+    ws.on('close', () => {
+      authedSockets.delete(ws);
+      unsubscribeAll();
     });
 
     async function handle(m: ClientMessage | null): Promise<void> {
@@ -106,6 +126,19 @@ export function attachLiveQueries(
         }
         const first = !authed;
         authed = true;
+        if (m.idToken) {
+          authedSockets.set(ws, {
+            idToken: m.idToken,
+            end() {
+              // Nothing more reaches it or is served to it, even before the close completes.
+              authedSockets.delete(ws);
+              authed = false;
+              listener.caller = null;
+              unsubscribeAll();
+              ws.close(SESSION_ENDED_CLOSE, 'The session has ended.');
+            },
+          });
+        } else authedSockets.delete(ws);
         if (first) listener.send({ type: 'ready' });
         else for (const sub of subs.values()) if (sub) hub.refresh(sub);
         return;
@@ -167,6 +200,7 @@ export function attachLiveQueries(
     hub,
     close() {
       clearInterval(ping);
+      stopEnded?.();
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
