@@ -105,18 +105,20 @@ export function createPasswordReset(deps: {
 
     async request(email, address) {
       const shown = checkEmail(email);
-      // Counted for unknown addresses too, so the limit says nothing about which accounts exist.
+      // Every request counts against its address, for unknown addresses too, so the limits say
+      // nothing about which accounts exist.
       const forAddress = await perAddress.begin(`reset-address:${address}`);
-      const forAccount = forAddress
-        ? await perAccount.begin(`reset:${normalizeEmail(shown)}`)
-        : null;
-      if (!forAddress || !forAccount) {
-        forAddress?.done();
-        log.info('password reset request over the limit; no mail sent');
+      if (!forAddress) {
+        log.info('password reset requests from one address over the limit; no mail sent');
         return;
       }
-      // Each request uses up one of the window's allowance whether or not a mail goes out.
-      await Promise.all([forAddress.failed(), forAccount.failed()]);
+      await forAddress.failed();
+      const forAccount = await perAccount.begin(`reset:${normalizeEmail(shown)}`);
+      if (!forAccount) {
+        log.info('password reset mails to one address over the limit; no mail sent');
+        return;
+      }
+      await forAccount.failed();
       await send(shown);
     },
 
