@@ -136,8 +136,9 @@ export function createSessions(deps: {
       const ended: SessionsEnded = {
         ...e,
         endsToken(idToken) {
-          const claims = readIdToken(idToken, settings.tokenSigningKey);
-          if (!claims) return true;
+          // Read regardless of expiry: an expired token still names its session.
+          const claims = readIdToken(idToken, settings.tokenSigningKey, 0);
+          if (!claims) return false;
           if (sids.has(claims.sid)) return true;
           return e.issuedBefore !== null && claims.uid === e.uid && claims.iat < e.issuedBefore;
         },

@@ -9,6 +9,7 @@ import type {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createAuthService } from '../../src/auth/auth-service';
+import { readIdToken, signIdToken } from '../../src/auth/id-token';
 import { SESSION_ENDED_CLOSE } from '../../src/live/listen-socket';
 import { loadSettings } from '../../src/settings';
 import { createTestDatabase, startTestServer, type TestServer } from '../support';
@@ -178,6 +179,27 @@ describe.each(['sqlite', 'postgres'] as const)('account lifecycle on %s', (engin
         } finally {
           fresh.close();
         }
+      } finally {
+        socket.close();
+      }
+    });
+
+    it('leaves the sockets of other accounts open, one whose token has since expired too', async () => {
+      const key = Buffer.from(
+        JSON.parse(readFileSync(join(server.dataDir, 'settings.json'), 'utf8')).tokenSigningKey,
+        'base64url',
+      );
+      const bystander = await api.signUp(freshEmail());
+      const claims = readIdToken(bystander.idToken, key);
+      if (!claims) throw new Error('unreadable token');
+      const shortLived = signIdToken({ ...claims, exp: Date.now() + 300 }, key);
+      const socket = await openSocket(server.url, shortLived);
+      try {
+        await new Promise((r) => setTimeout(r, 400));
+        const leaving = await api.signUp(freshEmail());
+        await api.call('/v1/auth/sign-out', { refreshToken: leaving.refreshToken });
+        await new Promise((r) => setTimeout(r, 150));
+        expect(socket.isOpen()).toBe(true);
       } finally {
         socket.close();
       }
