@@ -93,6 +93,7 @@ export async function startServer(
     log,
     clientAddress,
     maxQueryResults: config.maxQueryResults,
+    onSessionsEnded: auth.onSessionsEnded,
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
