@@ -7,6 +7,7 @@ import { storedDocumentFromWire } from './document-fields';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
+import { ChangeFeed } from './postgres-change-feed';
 import { validateQuery } from './query-validation';
 import type {
   CommitCheck,
@@ -35,10 +36,47 @@ interface Row {
   version: number;
 }
 
-export const CHANGE_CHANNEL = 'quorvane_changes';
-// Below PostgreSQL's 8000-byte payload limit with room for the envelope.
-const NOTIFY_BYTES = 7000;
 const MIGRATION_LOCK = 4_242_001;
+
+// One round trip per commit: lock, check the versions read, write, log the change, in one call.
+const APPLY_FUNCTION = `CREATE FUNCTION quorvane_apply(
+     exp_paths text[], exp_versions integer[], del_paths text[],
+     ins_paths text[], ins_parents text[], ins_collections text[], ins_fields jsonb[],
+     ins_created bigint[], ins_updated bigint[], ins_versions integer[],
+     upd_paths text[], upd_fields jsonb[], upd_created bigint[], upd_updated bigint[],
+     upd_versions integer[], change_origin text, changed text[]
+   ) RETURNS boolean LANGUAGE plpgsql AS $$
+   DECLARE
+     matched integer;
+     inserted integer;
+   BEGIN
+     PERFORM 1 FROM documents WHERE path = ANY(exp_paths) ORDER BY path FOR UPDATE;
+     SELECT count(*) INTO matched
+       FROM unnest(exp_paths, exp_versions) AS e(path, version)
+       LEFT JOIN documents d ON d.path = e.path
+       WHERE (e.version IS NULL AND d.path IS NULL) OR d.version = e.version;
+     IF matched <> coalesce(array_length(exp_paths, 1), 0) THEN
+       RETURN false;
+     END IF;
+     DELETE FROM documents WHERE path = ANY(del_paths);
+     UPDATE documents d
+       SET fields = u.fields, create_time = u.created, update_time = u.updated, version = u.version
+       FROM unnest(upd_paths, upd_fields, upd_created, upd_updated, upd_versions)
+         AS u(path, fields, created, updated, version)
+       WHERE d.path = u.path;
+     INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
+       SELECT * FROM unnest(ins_paths, ins_parents, ins_collections, ins_fields, ins_created,
+         ins_updated, ins_versions)
+       ON CONFLICT (path) DO NOTHING;
+     GET DIAGNOSTICS inserted = ROW_COUNT;
+     IF inserted <> coalesce(array_length(ins_paths, 1), 0) THEN
+       RAISE EXCEPTION 'a document was created concurrently' USING ERRCODE = '40001';
+     END IF;
+     IF coalesce(array_length(changed, 1), 0) > 0 THEN
+       INSERT INTO change_log (origin, paths) VALUES (change_origin, changed);
+     END IF;
+     RETURN true;
+   END $$;`;
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE documents (
@@ -88,10 +126,23 @@ const MIGRATIONS: string[] = [
        RAISE EXCEPTION 'a document was created concurrently' USING ERRCODE = '40001';
      END IF;
      FOREACH notice IN ARRAY notices LOOP
-       PERFORM pg_notify('${CHANGE_CHANNEL}', notice);
+       PERFORM pg_notify('quorvane_changes', notice);
      END LOOP;
      RETURN true;
    END $$;`,
+  // Commits append their changed paths to a log in their own transaction instead of notifying:
+  // a notifying transaction holds one cluster-wide lock through its commit, so every commit
+  // would wait for every other.
+  `CREATE TABLE change_log (
+     seq bigserial PRIMARY KEY,
+     xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+     origin text NOT NULL,
+     paths text[] NOT NULL
+   );
+   CREATE INDEX change_log_xid ON change_log (xid);
+   DROP FUNCTION quorvane_apply(text[], integer[], text[], text[], text[], text[], jsonb[],
+     bigint[], bigint[], integer[], text[], jsonb[], bigint[], bigint[], integer[], text[]);
+   ${APPLY_FUNCTION}`,
 ];
 
 const COLUMNS = 'path, fields, create_time, update_time, version';
@@ -154,25 +205,32 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly origin = randomUUID();
   private readonly reporter: UnindexedQueryReporter;
-  private listenClient: pg.Client | null = null;
-  private remoteQueue: Promise<void> = Promise.resolve();
-  private closed = false;
+  private readonly feed: ChangeFeed;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly options: PostgresStoreOptions,
   ) {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
+    this.feed = new ChangeFeed({
+      url: options.url,
+      origin: this.origin,
+      log: options.log,
+      deliver: (paths) => this.deliverRemote(paths),
+    });
   }
 
-  /** Connects, runs the migrations and builds the indexes (under a lock, so processes can race). */
+  /**
+   * Connects, runs the migrations and builds the indexes (under a lock, so processes can race),
+   * then follows the change log so other processes' commits reach this one's listeners.
+   */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20 });
     pool.on('error', (e) => options.log.error({ err: e }, 'idle database connection failed'));
     const store = new PostgresStore(pool, options);
     try {
       await store.migrate();
-      await store.listen();
+      await store.feed.start();
     } catch (e) {
       await pool.end();
       throw e;
@@ -233,41 +291,6 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     }
     // The planner knows nothing of a new expression index's values until the table is analysed.
     if (built) await client.query('ANALYZE documents');
-  }
-
-  /** Follows the change channel so commits of other server processes reach this one's listeners. */
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
-    client.on('error', (e) => {
-      this.options.log.warn({ err: e }, 'change channel connection failed; reconnecting');
-      this.listenClient = null;
-      void client.end().catch(() => undefined);
-      this.reconnectListener();
-    });
-    client.on('notification', (n) => {
-      if (n.channel !== CHANGE_CHANNEL || !n.payload) return;
-      let msg: { o: string; p: string[] };
-      try {
-        msg = JSON.parse(n.payload) as { o: string; p: string[] };
-      } catch {
-        return;
-      }
-      if (msg.o === this.origin) return;
-      this.remoteQueue = this.remoteQueue
-        .then(() => this.deliverRemote(msg.p))
-        .catch((e: unknown) => this.options.log.error({ err: e }, 'remote change failed'));
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
-    this.listenClient = client;
-  }
-
-  private reconnectListener(): void {
-    if (this.closed) return;
-    setTimeout(() => {
-      if (this.closed) return;
-      this.listen().catch(() => this.reconnectListener());
-    }, 1000).unref();
   }
 
   private async deliverRemote(paths: string[]): Promise<void> {
@@ -360,17 +383,15 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       const { rows } = await this.run<{ ok: boolean }>(
         `SELECT quorvane_apply($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[],
            $6::text[], $7::jsonb[], $8::bigint[], $9::bigint[], $10::integer[], $11::text[],
-           $12::jsonb[], $13::bigint[], $14::bigint[], $15::integer[], $16::text[]) AS ok`,
+           $12::jsonb[], $13::bigint[], $14::bigint[], $15::integer[], $16::text, $17::text[]) AS ok`,
         [
           [...expected.keys()],
           [...expected.values()],
           changes.filter((c) => !c.after).map((c) => c.path),
           ...columns(inserts, true),
           ...columns(updates, false),
-          notifyPayloads(
-            this.origin,
-            changes.map((c) => c.path),
-          ),
+          this.origin,
+          changes.map((c) => c.path),
         ],
       );
       return rows[0]?.ok === true;
@@ -388,7 +409,11 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     const { commitTime, changes } = await runCommit(this, writes, options);
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));
-    if (plain.length > 0) for (const l of this.listeners) l(plain);
+    if (plain.length > 0) {
+      // Outside the commit's transaction, so it holds up no other commit.
+      this.feed.wake();
+      for (const l of this.listeners) l(plain);
+    }
     return { commitTime, changes: plain };
   }
 
@@ -413,10 +438,8 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     this.listeners.clear();
-    await this.listenClient?.end().catch(() => undefined);
-    await this.remoteQueue;
+    await this.feed.close();
     await this.pool.end();
   }
 }
@@ -443,23 +466,4 @@ function columns(changes: PreparedChange[], withScope: boolean): unknown[] {
   return withScope
     ? [path, parent, collectionId, fields, createTime, updateTime, version]
     : [path, fields, createTime, updateTime, version];
-}
-
-/** Splits the changed paths into NOTIFY payloads that fit PostgreSQL's limit. */
-function notifyPayloads(origin: string, paths: string[]): string[] {
-  const out: string[] = [];
-  let batch: string[] = [];
-  let size = 0;
-  for (const p of paths) {
-    const n = Buffer.byteLength(p) + 4;
-    if (batch.length > 0 && size + n > NOTIFY_BYTES) {
-      out.push(JSON.stringify({ o: origin, p: batch }));
-      batch = [];
-      size = 0;
-    }
-    batch.push(p);
-    size += n;
-  }
-  if (batch.length > 0) out.push(JSON.stringify({ o: origin, p: batch }));
-  return out;
 }
