@@ -7,6 +7,14 @@ import { storedDocumentFromWire } from './document-fields';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
+import {
+  columnBackfillSql,
+  columnValueOf,
+  columnValues,
+  declaredColumns,
+  withTableColumns,
+  type FieldColumn,
+} from './field-columns';
 import { ChangeFeed } from './postgres-change-feed';
 import { validateQuery } from './query-validation';
 import type {
@@ -38,13 +46,22 @@ interface Row {
 
 const MIGRATION_LOCK = 4_242_001;
 
-// One round trip per commit: lock, check the versions read, write, log the change, in one call.
-const APPLY_FUNCTION = `CREATE FUNCTION quorvane_apply(
+/**
+ * One round trip per commit: lock, check the versions read, write (with the field columns), log
+ * the change, in one call. Made anew at every start for the declared columns.
+ */
+function commitFunction(columns: FieldColumn[]): string {
+  const value = (c: FieldColumn, row: string) =>
+    c.kind === 'text' ? `(${row}.keys->>'${c.field}')` : `(${row}.keys->>'${c.field}')::bigint`;
+  const names = columns.map((c) => `, ${c.sql}`).join('');
+  const set = columns.map((c) => `, ${c.sql} = ${value(c, 'u')}`).join('');
+  const inserted = columns.map((c) => `, ${value(c, 'i')}`).join('');
+  return `CREATE OR REPLACE FUNCTION quorvane_commit(
      exp_paths text[], exp_versions integer[], del_paths text[],
      ins_paths text[], ins_parents text[], ins_collections text[], ins_fields jsonb[],
-     ins_created bigint[], ins_updated bigint[], ins_versions integer[],
+     ins_created bigint[], ins_updated bigint[], ins_versions integer[], ins_keys jsonb[],
      upd_paths text[], upd_fields jsonb[], upd_created bigint[], upd_updated bigint[],
-     upd_versions integer[], change_origin text, changed text[]
+     upd_versions integer[], upd_keys jsonb[], change_origin text, changed text[]
    ) RETURNS boolean LANGUAGE plpgsql AS $$
    DECLARE
      matched integer;
@@ -60,13 +77,18 @@ const APPLY_FUNCTION = `CREATE FUNCTION quorvane_apply(
      END IF;
      DELETE FROM documents WHERE path = ANY(del_paths);
      UPDATE documents d
-       SET fields = u.fields, create_time = u.created, update_time = u.updated, version = u.version
-       FROM unnest(upd_paths, upd_fields, upd_created, upd_updated, upd_versions)
-         AS u(path, fields, created, updated, version)
+       SET fields = u.fields, create_time = u.created, update_time = u.updated,
+         version = u.version${set}
+       FROM unnest(upd_paths, upd_fields, upd_created, upd_updated, upd_versions, upd_keys)
+         AS u(path, fields, created, updated, version, keys)
        WHERE d.path = u.path;
-     INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
-       SELECT * FROM unnest(ins_paths, ins_parents, ins_collections, ins_fields, ins_created,
-         ins_updated, ins_versions)
+     INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time,
+         version${names})
+       SELECT i.path, i.parent, i.collection_id, i.fields, i.created, i.updated,
+           i.version${inserted}
+         FROM unnest(ins_paths, ins_parents, ins_collections, ins_fields, ins_created,
+           ins_updated, ins_versions, ins_keys)
+           AS i(path, parent, collection_id, fields, created, updated, version, keys)
        ON CONFLICT (path) DO NOTHING;
      GET DIAGNOSTICS inserted = ROW_COUNT;
      IF inserted <> coalesce(array_length(ins_paths, 1), 0) THEN
@@ -77,6 +99,7 @@ const APPLY_FUNCTION = `CREATE FUNCTION quorvane_apply(
      END IF;
      RETURN true;
    END $$;`;
+}
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE documents (
@@ -130,7 +153,8 @@ const MIGRATIONS: string[] = [
      END LOOP;
      RETURN true;
    END $$;`,
-  // Commits append their changed paths to a log in their own transaction instead of notifying:
+  // Commits (see commitFunction) append their changed paths to a log in their own transaction
+  // instead of notifying:
   // a notifying transaction holds one cluster-wide lock through its commit, so every commit
   // would wait for every other.
   `CREATE TABLE change_log (
@@ -141,8 +165,7 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX change_log_xid ON change_log (xid);
    DROP FUNCTION quorvane_apply(text[], integer[], text[], text[], text[], text[], jsonb[],
-     bigint[], bigint[], integer[], text[], jsonb[], bigint[], bigint[], integer[], text[]);
-   ${APPLY_FUNCTION}`,
+     bigint[], bigint[], integer[], text[], jsonb[], bigint[], bigint[], integer[], text[]);`,
 ];
 
 const COLUMNS = 'path, fields, create_time, update_time, version';
@@ -206,12 +229,16 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly origin = randomUUID();
   private readonly reporter: UnindexedQueryReporter;
   private readonly feed: ChangeFeed;
+  private readonly columns: FieldColumn[];
+  private readonly columnByField: Map<string, FieldColumn>;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly options: PostgresStoreOptions,
   ) {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
+    this.columns = declaredColumns(options.indexes);
+    this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
     this.feed = new ChangeFeed({
       url: options.url,
       origin: this.origin,
@@ -258,7 +285,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
         ]);
         await client.query('COMMIT');
       }
-      await this.syncIndexes(client);
+      await this.syncSchema(client);
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
@@ -268,29 +295,69 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     }
   }
 
-  private async syncIndexes(client: pg.PoolClient): Promise<void> {
-    const wanted = new Map(this.options.indexes.map((i) => [indexName(i), i]));
+  /**
+   * Brings the table to the declarations: drops indexes and field columns no longer declared,
+   * adds new columns filled from the stored JSON (one rewrite of the table, so a database of an
+   * earlier version migrates on start), makes the commit function for them, builds the indexes.
+   */
+  private async syncSchema(client: pg.PoolClient): Promise<void> {
+    const indexes = withTableColumns(this.options.indexes, this.columns);
+    const wanted = new Map(indexes.map((i) => [indexName(i), i]));
     const { rows } = await client.query<{ indexname: string }>(
       "SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'qx\\_%'",
     );
     for (const { indexname } of rows) {
       if (!wanted.has(indexname)) await client.query(`DROP INDEX IF EXISTS ${indexname}`);
     }
+    const present = new Set(
+      (
+        await client.query<{ name: string }>(
+          `SELECT column_name AS name FROM information_schema.columns
+            WHERE table_schema = current_schema() AND table_name = 'documents'
+              AND column_name LIKE 'f\\_%'`,
+        )
+      ).rows.map((r) => r.name),
+    );
+    const declared = new Set(this.columns.map((c) => `f_${c.field}`));
+    for (const name of present) {
+      if (!declared.has(name)) await client.query(`ALTER TABLE documents DROP COLUMN "${name}"`);
+    }
+    const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
+    if (added.length > 0) {
+      // Added as generated columns, so PostgreSQL fills them in one rewrite of the table; then
+      // plain columns, which the commit function writes.
+      const type = (c: FieldColumn) => (c.kind === 'text' ? 'text COLLATE "C"' : 'bigint');
+      await client.query(
+        `ALTER TABLE documents ${added
+          .map(
+            (c) =>
+              `ADD COLUMN ${c.sql} ${type(c)} GENERATED ALWAYS AS (${columnBackfillSql(c, 'postgres')}) STORED`,
+          )
+          .join(', ')}`,
+      );
+      await client.query(
+        `ALTER TABLE documents ${added.map((c) => `ALTER COLUMN ${c.sql} DROP EXPRESSION`).join(', ')}`,
+      );
+    }
+    await client.query(commitFunction(this.columns));
     const existing = new Set(rows.map((r) => r.indexname));
     let built = false;
     for (const [name, index] of wanted) {
       if (existing.has(name)) continue;
       built = true;
       const lead = index.scope === 'collection' ? 'parent, ' : '';
-      const cols = index.fields
-        .map((f) => `(${postgresFieldExpression(f)}) NULLS FIRST`)
-        .join(', ');
+      const cols = index.fields.map((f) => `${this.orderSql(f)} NULLS FIRST`).join(', ');
       await client.query(
         `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
       );
     }
-    // The planner knows nothing of a new expression index's values until the table is analysed.
-    if (built) await client.query('ANALYZE documents');
+    // The planner knows nothing of a new index's values until the table is analysed.
+    if (built || added.length > 0) await client.query('ANALYZE documents');
+  }
+
+  /** What a field is ordered and indexed by: its column when it has one, else the expression. */
+  private orderSql(field: string): string {
+    return this.columnByField.get(field)?.sql ?? `(${postgresFieldExpression(field)})`;
   }
 
   private async deliverRemote(paths: string[]): Promise<void> {
@@ -344,17 +411,26 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     ];
     if (query.collection !== undefined) where.push(`parent = ${bind(query.collection)}`);
     for (const f of plan.sqlFilters) {
-      where.push(
-        f.value === null
-          ? `${postgresFieldExpression(f.field)} IS NULL`
-          : `${postgresFieldExpression(f.field)} = ${bind(bindValue(f.value))}::jsonb`,
-      );
+      // On the field's column when the value is of its kind (the column then decides exactly).
+      const column = this.columnByField.get(f.field);
+      const inColumn = column ? columnValueOf(column.kind, f.value) : null;
+      if (column && inColumn !== null) {
+        where.push(
+          `${column.sql} = ${bind(inColumn.toString())}${column.kind === 'time' ? '::bigint' : ''}`,
+        );
+      } else {
+        where.push(
+          f.value === null
+            ? `${postgresFieldExpression(f.field)} IS NULL`
+            : `${postgresFieldExpression(f.field)} = ${bind(bindValue(f.value))}::jsonb`,
+        );
+      }
     }
     let sql = `SELECT ${COLUMNS} FROM documents WHERE ${where.join(' AND ')}`;
     if (plan.sqlOrder) {
       const desc = query.orderBy?.direction === 'desc';
       sql += query.orderBy
-        ? ` ORDER BY ${postgresFieldExpression(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`
+        ? ` ORDER BY ${this.orderSql(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`
         : // An expression, so the planner picks the filters' index and sorts the few rows rather
           // than walking a whole collection in path order.
           " ORDER BY (path || '')";
@@ -381,15 +457,16 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     const updates = changes.filter((c) => c.after && c.before);
     try {
       const { rows } = await this.run<{ ok: boolean }>(
-        `SELECT quorvane_apply($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[],
-           $6::text[], $7::jsonb[], $8::bigint[], $9::bigint[], $10::integer[], $11::text[],
-           $12::jsonb[], $13::bigint[], $14::bigint[], $15::integer[], $16::text, $17::text[]) AS ok`,
+        `SELECT quorvane_commit($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[],
+           $6::text[], $7::jsonb[], $8::bigint[], $9::bigint[], $10::integer[], $11::jsonb[],
+           $12::text[], $13::jsonb[], $14::bigint[], $15::bigint[], $16::integer[], $17::jsonb[],
+           $18::text, $19::text[]) AS ok`,
         [
           [...expected.keys()],
           [...expected.values()],
           changes.filter((c) => !c.after).map((c) => c.path),
-          ...columns(inserts, true),
-          ...columns(updates, false),
+          ...rowColumns(inserts, true, this.columns),
+          ...rowColumns(updates, false, this.columns),
           this.origin,
           changes.map((c) => c.path),
         ],
@@ -444,7 +521,11 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 }
 
-function columns(changes: PreparedChange[], withScope: boolean): unknown[] {
+function rowColumns(
+  changes: PreparedChange[],
+  withScope: boolean,
+  fieldColumns: FieldColumn[],
+): unknown[] {
   const path: string[] = [];
   const parent: string[] = [];
   const collectionId: string[] = [];
@@ -452,6 +533,7 @@ function columns(changes: PreparedChange[], withScope: boolean): unknown[] {
   const createTime: number[] = [];
   const updateTime: number[] = [];
   const version: number[] = [];
+  const keys: string[] = [];
   for (const c of changes) {
     const after = c.after as StoredDocument;
     path.push(c.path);
@@ -462,8 +544,15 @@ function columns(changes: PreparedChange[], withScope: boolean): unknown[] {
     createTime.push(after.createTime);
     updateTime.push(after.updateTime);
     version.push(after.version);
+    const values = columnValues(fieldColumns, after.fields);
+    const key: Record<string, string> = {};
+    fieldColumns.forEach((col, i) => {
+      const v = values[i];
+      if (v !== null && v !== undefined) key[col.field] = v.toString();
+    });
+    keys.push(JSON.stringify(key));
   }
   return withScope
-    ? [path, parent, collectionId, fields, createTime, updateTime, version]
-    : [path, fields, createTime, updateTime, version];
+    ? [path, parent, collectionId, fields, createTime, updateTime, version, keys]
+    : [path, fields, createTime, updateTime, version, keys];
 }

@@ -1,6 +1,14 @@
 import Database from 'better-sqlite3';
 import { Real, Timestamp, type Json } from '@quorvane/protocol';
 import { storedDocumentFromWire } from './document-fields';
+import {
+  columnBackfillSql,
+  columnValueOf,
+  columnValues,
+  declaredColumns,
+  withTableColumns,
+  type FieldColumn,
+} from './field-columns';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
@@ -107,8 +115,12 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly reporter: UnindexedQueryReporter;
   private readonly selectOne: Database.Statement<[string], Row>;
-  private readonly upsert: Database.Statement;
+  private readonly insert: Database.Statement;
+  /** Updates by the set of columns they change: SQLite rewrites only those columns' indexes. */
+  private readonly updates = new Map<string, Database.Statement>();
   private readonly remove: Database.Statement;
+  private readonly columns: FieldColumn[];
+  private readonly columnByField: Map<string, FieldColumn>;
   private readonly versionOf: Database.Statement<[string], { version: number }>;
   private readonly applyGroup: (group: PendingApply[]) => boolean[];
   private pending: PendingApply[] = [];
@@ -124,17 +136,19 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     // Checkpoint less often: a page rewritten by many commits goes to the database file once.
     this.db.pragma('wal_autocheckpoint = 10000');
     this.migrate();
-    this.syncIndexes(options.indexes);
+    this.columns = declaredColumns(options.indexes);
+    this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
+    this.syncSchema(withTableColumns(options.indexes, this.columns));
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.selectOne = this.db.prepare(
       'SELECT path, fields, create_time, update_time, version FROM documents WHERE path = ?',
     );
     this.versionOf = this.db.prepare('SELECT version FROM documents WHERE path = ?');
-    this.upsert = this.db.prepare(
-      `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
-       VALUES (@path, @parent, @collectionId, @fields, @createTime, @updateTime, @version)
-       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time,
-         update_time = excluded.update_time, version = excluded.version`,
+    const names = this.columns.map((c) => `, ${c.sql}`).join('');
+    const slots = this.columns.map(() => ', ?').join('');
+    this.insert = this.db.prepare(
+      `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version${names})
+       VALUES (?, ?, ?, ?, ?, ?, ?${slots})`,
     );
     this.remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
     const applyOne = ({ expected, changes }: PendingApply): boolean => {
@@ -146,14 +160,33 @@ export class SqliteStore implements DocumentStore, CommitEngine {
           this.remove.run(c.path);
           continue;
         }
-        this.upsert.run({
-          path: c.path,
-          ...splitParent(c.path),
-          fields: c.json,
-          createTime: c.after.createTime,
-          updateTime: c.after.updateTime,
-          version: c.after.version,
-        });
+        const values = columnValues(this.columns, c.after.fields);
+        const { createTime, updateTime, version } = c.after;
+        if (!c.before) {
+          const { parent, collectionId } = splitParent(c.path);
+          this.insert.run(
+            c.path,
+            parent,
+            collectionId,
+            c.json,
+            createTime,
+            updateTime,
+            version,
+            ...values,
+          );
+          continue;
+        }
+        // The version check above holds, so `before` is the row as stored.
+        const old = columnValues(this.columns, c.before.fields);
+        const changed = this.columns.flatMap((_, i) => (values[i] === old[i] ? [] : [i]));
+        this.updateStatement(changed).run(
+          c.json,
+          createTime,
+          updateTime,
+          version,
+          ...changed.map((i) => values[i]),
+          c.path,
+        );
       }
       return true;
     };
@@ -180,20 +213,58 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     });
   }
 
-  /** Builds the declared indexes and drops the ones no longer declared. */
-  private syncIndexes(indexes: IndexDeclaration[]): void {
+  private updateStatement(changed: number[]): Database.Statement {
+    const key = changed.join(',');
+    let s = this.updates.get(key);
+    if (!s) {
+      const set = changed.map((i) => `, ${(this.columns[i] as FieldColumn).sql} = ?`).join('');
+      s = this.db.prepare(
+        `UPDATE documents SET fields = ?, create_time = ?, update_time = ?, version = ?${set} WHERE path = ?`,
+      );
+      this.updates.set(key, s);
+    }
+    return s;
+  }
+
+  /**
+   * Brings the table to the declarations: drops indexes and field columns no longer declared,
+   * adds and fills new columns from the stored JSON (in one transaction, so a database of an
+   * earlier version migrates on start), then builds the missing indexes.
+   */
+  private syncSchema(indexes: IndexDeclaration[]): void {
     const wanted = new Map(indexes.map((i) => [indexName(i), i]));
     const existing = this.db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'qx\\_%' ESCAPE '\\'",
       )
       .all() as { name: string }[];
-    for (const { name } of existing) {
-      if (!wanted.has(name)) this.db.exec(`DROP INDEX ${name}`);
-    }
+    const present = new Set(
+      (this.db.prepare('PRAGMA table_info(documents)').all() as { name: string }[])
+        .map((c) => c.name)
+        .filter((n) => n.startsWith('f_')),
+    );
+    const declared = new Set(this.columns.map((c) => `f_${c.field}`));
+    const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
+    this.db.transaction(() => {
+      for (const { name } of existing) {
+        if (!wanted.has(name)) this.db.exec(`DROP INDEX ${name}`);
+      }
+      for (const name of present) {
+        if (!declared.has(name)) this.db.exec(`ALTER TABLE documents DROP COLUMN "${name}"`);
+      }
+      for (const c of added) {
+        this.db.exec(
+          `ALTER TABLE documents ADD COLUMN ${c.sql} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`,
+        );
+      }
+      if (added.length > 0) {
+        const set = added.map((c) => `${c.sql} = ${columnBackfillSql(c, 'sqlite')}`).join(', ');
+        this.db.exec(`UPDATE documents SET ${set}`);
+      }
+    })();
     for (const [name, index] of wanted) {
       const lead = index.scope === 'collection' ? 'parent, ' : '';
-      const cols = index.fields.map(sqliteFieldExpression).join(', ');
+      const cols = index.fields.map((f) => this.orderSql(f)).join(', ');
       this.db.exec(
         `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
       );
@@ -232,19 +303,19 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     const params: (number | bigint | string | null)[] = [];
     if (!plan.inlineCollectionId) params.push(plan.collectionId);
     if (query.collection !== undefined) params.push(query.collection);
-    const values = plan.sqlFilters.map((f) => bindValue(f.value));
-    for (const v of values) if (v !== null) params.push(v);
+    const filters = plan.sqlFilters.map((f) => this.filterSql(f.field, f.value));
+    for (const f of filters) if (f.value !== null) params.push(f.value);
     const limit = withLimit ? plan.sqlLimit : undefined;
     const shape = [
       plan.inlineCollectionId ? plan.collectionId : '?',
       query.collection !== undefined,
-      plan.sqlFilters.map((f, i) => `${f.field}${values[i] === null ? ' null' : ''}`).join(','),
+      filters.map((f) => f.sql).join(','),
       plan.sqlOrder ? `${query.orderBy?.field ?? ''} ${query.orderBy?.direction ?? ''}` : '-',
       limit ?? '',
     ].join('|');
     let sql = this.sqlByShape.get(shape);
     if (sql === undefined) {
-      sql = this.querySql(query, plan, values, limit);
+      sql = this.querySql(query, plan, filters, limit);
       if (this.sqlByShape.size > 1000) this.sqlByShape.clear();
       this.sqlByShape.set(shape, sql);
     }
@@ -254,7 +325,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private querySql(
     query: StoreQuery,
     plan: QueryPlan,
-    values: (number | bigint | string | null)[],
+    filters: { sql: string }[],
     limit: number | undefined,
   ): string {
     const where: string[] = [
@@ -263,14 +334,12 @@ export class SqliteStore implements DocumentStore, CommitEngine {
         : 'collection_id = ?',
     ];
     if (query.collection !== undefined) where.push('parent = ?');
-    plan.sqlFilters.forEach((f, i) => {
-      where.push(`${sqliteFieldExpression(f.field)} ${values[i] === null ? 'IS NULL' : '= ?'}`);
-    });
+    for (const f of filters) where.push(f.sql);
     let sql = `SELECT path, fields, create_time, update_time, version FROM documents WHERE ${where.join(' AND ')}`;
     if (plan.sqlOrder) {
       const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
       sql += query.orderBy
-        ? ` ORDER BY ${sqliteFieldExpression(query.orderBy.field)} ${dir}, path ${dir}`
+        ? ` ORDER BY ${this.orderSql(query.orderBy.field)} ${dir}, path ${dir}`
         : // "+path" keeps the planner from walking a whole collection in path order to avoid a
           // sort; the filters' index finds the few rows, which are then sorted.
           ' ORDER BY +path';
@@ -279,6 +348,27 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     // expression-index lookups some ten times slower.
     if (limit !== undefined) sql += ` LIMIT ${Math.trunc(limit)}`;
     return sql;
+  }
+
+  /** What a field is ordered and indexed by: its column when it has one, else the expression. */
+  private orderSql(field: string): string {
+    return this.columnByField.get(field)?.sql ?? sqliteFieldExpression(field);
+  }
+
+  /**
+   * An equality pre-selection: on the field's column when the value is of the column's kind
+   * (the column then decides exactly), else on the expression over the stored JSON.
+   */
+  private filterSql(
+    field: string,
+    value: ScalarValue,
+  ): { sql: string; value: number | bigint | string | null } {
+    const column = this.columnByField.get(field);
+    const inColumn = column ? columnValueOf(column.kind, value) : null;
+    if (column && inColumn !== null) return { sql: `${column.sql} = ?`, value: inColumn };
+    const bound = bindValue(value);
+    const expression = sqliteFieldExpression(field);
+    return { sql: bound === null ? `${expression} IS NULL` : `${expression} = ?`, value: bound };
   }
 
   async query(query: StoreQuery): Promise<StoredDocument[]> {
