@@ -26,6 +26,8 @@ export interface ServerConfig {
   logLevel: string;
   /** SQLite `synchronous` setting: "normal" (default) or "full" (fsync on every commit). */
   sqliteSynchronous: 'normal' | 'full';
+  /** Server processes sharing the port and the database (SERVER_PROCESSES, default 1). */
+  serverProcesses: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
@@ -49,6 +51,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passwordHashCost: env.PASSWORD_HASH_COST ? Number(env.PASSWORD_HASH_COST) : 17,
     logLevel: env.LOG_LEVEL || 'info',
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'full' ? 'full' : 'normal',
+    serverProcesses: Math.max(1, Math.trunc(Number(env.SERVER_PROCESSES) || 1)),
   };
 }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { Real, Timestamp, type Json } from '@quorvane/protocol';
 import { storedDocumentFromWire } from './document-fields';
@@ -60,7 +61,19 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX documents_parent ON documents (parent, path);
    CREATE INDEX documents_group ON documents (collection_id, path);`,
+  // Each commit group appends its changed paths, so other processes on the same file can follow.
+  `CREATE TABLE change_log (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     origin TEXT NOT NULL,
+     paths TEXT NOT NULL
+   );`,
 ];
+
+/** How often the database is checked for commits of other processes (a cheap in-memory read). */
+const FOLLOW_MS = 5;
+/** Log entries are kept this long; a process is never further behind than a few milliseconds. */
+const LOG_RETENTION_MS = 5 * 60_000;
+const PRUNE_EVERY_MS = 60_000;
 
 /** The SQL text of one path of JSON, every name quoted (names are checked simple first). */
 function jsonPath(field: string, suffix = ''): string {
@@ -122,23 +135,36 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly columns: FieldColumn[];
   private readonly columnByField: Map<string, FieldColumn>;
   private readonly versionOf: Database.Statement<[string], { version: number }>;
-  private readonly applyGroup: (group: PendingApply[]) => boolean[];
+  private readonly applyGroup: Database.Transaction<(group: PendingApply[]) => boolean[]>;
   private pending: PendingApply[] = [];
+  private readonly origin = randomUUID();
+  private readonly logChange: Database.Statement;
+  private readonly readLog: Database.Statement<
+    [number],
+    { seq: number; origin: string; paths: string }
+  >;
+  private lastSeq: number;
+  private dataVersion: number;
+  private readonly timers: NodeJS.Timeout[] = [];
+  /** (time, last seq read) pairs, to prune the log by primary key. */
+  private readonly checkpoints: { at: number; seq: number }[] = [];
 
   constructor(options: SqliteStoreOptions) {
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('busy_timeout = 5000');
     // A million results with their indexes do not fit SQLite's default 2 MiB page cache.
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
     // Checkpoint less often: a page rewritten by many commits goes to the database file once.
     this.db.pragma('wal_autocheckpoint = 10000');
-    this.migrate();
     this.columns = declaredColumns(options.indexes);
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
+    // Another process may be migrating or building indexes on the same file: wait it out.
+    this.db.pragma('busy_timeout = 600000');
+    this.migrate();
     this.syncSchema(withTableColumns(options.indexes, this.columns));
+    this.db.pragma('busy_timeout = 5000');
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.selectOne = this.db.prepare(
       'SELECT path, fields, create_time, update_time, version FROM documents WHERE path = ?',
@@ -190,27 +216,78 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       }
       return true;
     };
-    this.applyGroup = this.db.transaction((group: PendingApply[]) => group.map(applyOne));
+    this.logChange = this.db.prepare('INSERT INTO change_log (origin, paths) VALUES (?, ?)');
+    this.readLog = this.db.prepare(
+      'SELECT seq, origin, paths FROM change_log WHERE seq > ? ORDER BY seq',
+    );
+    this.applyGroup = this.db.transaction((group: PendingApply[]) => {
+      const outcomes = group.map(applyOne);
+      const paths = group.flatMap((p, i) => (outcomes[i] ? p.changes.map((c) => c.path) : []));
+      if (paths.length > 0) this.logChange.run(this.origin, JSON.stringify(paths));
+      return outcomes;
+    });
+    this.lastSeq =
+      (this.db.prepare('SELECT max(seq) AS seq FROM change_log').get() as { seq: number | null })
+        .seq ?? 0;
+    this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    this.timers.push(setInterval(() => this.followOthers(), FOLLOW_MS).unref());
+    this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
   }
 
+  /** One immediate transaction: a second process starting at the same time waits, then finds it done. */
   private migrate(): void {
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
-    );
-    const row = this.db.prepare('SELECT max(version) AS v FROM schema_migrations').get() as {
-      v: number | null;
-    };
-    const done = row.v ?? 0;
-    MIGRATIONS.forEach((sql, i) => {
-      const version = i + 1;
-      if (version <= done) return;
-      this.db.transaction(() => {
-        this.db.exec(sql);
-        this.db
-          .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
-          .run(version, Date.now());
-      })();
-    });
+    this.db
+      .transaction(() => {
+        this.db.exec(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+        );
+        const row = this.db.prepare('SELECT max(version) AS v FROM schema_migrations').get() as {
+          v: number | null;
+        };
+        const done = row.v ?? 0;
+        MIGRATIONS.forEach((sql, i) => {
+          const version = i + 1;
+          if (version <= done) return;
+          this.db.exec(sql);
+          this.db
+            .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
+            .run(version, Date.now());
+        });
+      })
+      .immediate();
+  }
+
+  /**
+   * Delivers the commits other processes made on this file: `data_version` changes when another
+   * connection committed, and the log says which documents changed, in commit order.
+   */
+  private followOthers(): void {
+    const version = this.db.pragma('data_version', { simple: true }) as number;
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    const changed = new Set<string>();
+    for (const row of this.readLog.all(this.lastSeq)) {
+      this.lastSeq = row.seq;
+      if (row.origin === this.origin) continue;
+      for (const p of JSON.parse(row.paths) as string[]) changed.add(p);
+    }
+    if (changed.size === 0 || this.listeners.size === 0) return;
+    const changes: DocumentChange[] = [];
+    for (const path of changed) {
+      const row = this.selectOne.get(path);
+      changes.push({ path, before: null, after: row ? toDocument(row) : null });
+    }
+    for (const l of this.listeners) l(changes);
+  }
+
+  private pruneLog(): void {
+    const now = Date.now();
+    this.checkpoints.push({ at: now, seq: this.lastSeq });
+    let below = 0;
+    while ((this.checkpoints[0]?.at ?? now) <= now - LOG_RETENTION_MS) {
+      below = (this.checkpoints.shift() as { seq: number }).seq;
+    }
+    if (below > 0) this.db.prepare('DELETE FROM change_log WHERE seq < ?').run(below);
   }
 
   private updateStatement(changed: number[]): Database.Statement {
@@ -233,42 +310,44 @@ export class SqliteStore implements DocumentStore, CommitEngine {
    */
   private syncSchema(indexes: IndexDeclaration[]): void {
     const wanted = new Map(indexes.map((i) => [indexName(i), i]));
-    const existing = this.db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'qx\\_%' ESCAPE '\\'",
-      )
-      .all() as { name: string }[];
-    const present = new Set(
-      (this.db.prepare('PRAGMA table_info(documents)').all() as { name: string }[])
-        .map((c) => c.name)
-        .filter((n) => n.startsWith('f_')),
-    );
     const declared = new Set(this.columns.map((c) => `f_${c.field}`));
-    const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
-    this.db.transaction(() => {
-      for (const { name } of existing) {
-        if (!wanted.has(name)) this.db.exec(`DROP INDEX ${name}`);
-      }
-      for (const name of present) {
-        if (!declared.has(name)) this.db.exec(`ALTER TABLE documents DROP COLUMN "${name}"`);
-      }
-      for (const c of added) {
-        this.db.exec(
-          `ALTER TABLE documents ADD COLUMN ${c.sql} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`,
+    this.db
+      .transaction(() => {
+        const existing = this.db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'qx\\_%' ESCAPE '\\'",
+          )
+          .all() as { name: string }[];
+        const present = new Set(
+          (this.db.prepare('PRAGMA table_info(documents)').all() as { name: string }[])
+            .map((c) => c.name)
+            .filter((n) => n.startsWith('f_')),
         );
-      }
-      if (added.length > 0) {
-        const set = added.map((c) => `${c.sql} = ${columnBackfillSql(c, 'sqlite')}`).join(', ');
-        this.db.exec(`UPDATE documents SET ${set}`);
-      }
-    })();
-    for (const [name, index] of wanted) {
-      const lead = index.scope === 'collection' ? 'parent, ' : '';
-      const cols = index.fields.map((f) => this.orderSql(f)).join(', ');
-      this.db.exec(
-        `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
-      );
-    }
+        for (const { name } of existing) {
+          if (!wanted.has(name)) this.db.exec(`DROP INDEX ${name}`);
+        }
+        for (const name of present) {
+          if (!declared.has(name)) this.db.exec(`ALTER TABLE documents DROP COLUMN "${name}"`);
+        }
+        const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
+        for (const c of added) {
+          this.db.exec(
+            `ALTER TABLE documents ADD COLUMN ${c.sql} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`,
+          );
+        }
+        if (added.length > 0) {
+          const set = added.map((c) => `${c.sql} = ${columnBackfillSql(c, 'sqlite')}`).join(', ');
+          this.db.exec(`UPDATE documents SET ${set}`);
+        }
+        for (const [name, index] of wanted) {
+          const lead = index.scope === 'collection' ? 'parent, ' : '';
+          const cols = index.fields.map((f) => this.orderSql(f)).join(', ');
+          this.db.exec(
+            `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
+          );
+        }
+      })
+      .immediate();
   }
 
   private statement(sql: string): Database.Statement {
@@ -400,7 +479,9 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.pending = [];
     let outcomes: boolean[];
     try {
-      outcomes = this.applyGroup(group);
+      // Immediate: the write lock is taken up front, so processes sharing the file queue for it
+      // rather than fail when a read transaction cannot be upgraded.
+      outcomes = this.applyGroup.immediate(group);
     } catch (e) {
       for (const p of group) p.reject(e);
       return;
@@ -433,6 +514,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async close(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
     this.db.close();
   }
