@@ -5,6 +5,7 @@ import { DEPLOYMENT_INDEXES } from './documents/indexes';
 import { provisionIfEmpty } from './provisioning/provision';
 import { loadSettings } from './settings';
 import { openStore } from './storage/open-store';
+import { withSharedSecrets } from './storage/shared-secrets';
 
 /**
  * Runs the server as `config.serverProcesses` worker processes sharing one port (connections are
@@ -18,10 +19,10 @@ export async function runServerProcesses(config: ServerConfig): Promise<void> {
   const store = await openStore(config, DEPLOYMENT_INDEXES, log);
   try {
     if (config.provisionOnStart) await provisionIfEmpty(store, log);
+    loadSettings(config.dataDir, await withSharedSecrets(store, config.dataDir));
   } finally {
     await store.close();
   }
-  loadSettings(config.dataDir);
 
   let stopping = false;
   let ready = 0;

@@ -12,7 +12,8 @@ export interface ServerSettings {
   officerInitialPassword: string;
 }
 
-interface SettingsFile {
+/** What `settings.json` may hold. */
+export interface SettingsFile {
   tokenSigningKey?: string;
   teacherInitialPassword?: string;
   officerInitialPassword?: string;
@@ -23,13 +24,15 @@ export const SETTINGS_FILE = 'settings.json';
 // No 0/O, 1/l/I: an operator reads these passwords aloud to new staff.
 const PASSWORD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
 
-function generatePassword(length = 12): string {
+/** A password of letters and digits that read aloud without confusion. */
+export function generatePassword(length = 12): string {
   let out = '';
   for (let i = 0; i < length; i++) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
   return out;
 }
 
-function readSettingsFile(path: string): SettingsFile {
+/** The secrets saved in a settings file (none when it does not exist). */
+export function readSettingsFile(path: string): SettingsFile {
   if (!existsSync(path)) return {};
   const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
@@ -58,10 +61,14 @@ export function loadSettings(
     const value = env[name];
     if (value && value.length < 6) throw new Error(`${name} must be at least 6 characters long.`);
   }
+  const envKey = env.TOKEN_SIGNING_KEY ? Buffer.from(env.TOKEN_SIGNING_KEY, 'base64url') : null;
+  if (envKey && envKey.length < 32) {
+    throw new Error('TOKEN_SIGNING_KEY must be at least 32 bytes, base64 encoded.');
+  }
   const path = join(dataDir, SETTINGS_FILE);
   const file = readSettingsFile(path);
   const next: SettingsFile = { ...file };
-  next.tokenSigningKey ??= randomBytes(32).toString('base64url');
+  if (!envKey) next.tokenSigningKey ??= randomBytes(32).toString('base64url');
   if (!env.TEACHER_INITIAL_PASSWORD) next.teacherInitialPassword ??= generatePassword();
   if (!env.OFFICER_INITIAL_PASSWORD) next.officerInitialPassword ??= generatePassword();
   const changed = (Object.keys(next) as (keyof SettingsFile)[]).some((k) => next[k] !== file[k]);
@@ -72,7 +79,7 @@ export function loadSettings(
   }
   if (existsSync(path)) chmodSync(path, 0o600);
   return {
-    tokenSigningKey: Buffer.from(next.tokenSigningKey, 'base64url'),
+    tokenSigningKey: envKey ?? Buffer.from(next.tokenSigningKey as string, 'base64url'),
     teacherInitialPassword: env.TEACHER_INITIAL_PASSWORD || (next.teacherInitialPassword as string),
     officerInitialPassword: env.OFFICER_INITIAL_PASSWORD || (next.officerInitialPassword as string),
   };

@@ -21,6 +21,7 @@ import type {
   CommitCheck,
   DocumentChange,
   DocumentStore,
+  SharedState,
   StorePrecondition,
   StoreQuery,
   StoreWrite,
@@ -166,6 +167,9 @@ const MIGRATIONS: string[] = [
    CREATE INDEX change_log_xid ON change_log (xid);
    DROP FUNCTION quorvane_apply(text[], integer[], text[], text[], text[], text[], jsonb[],
      bigint[], bigint[], integer[], text[], jsonb[], bigint[], bigint[], integer[], text[]);`,
+  // Processes on several machines share uploaded files and generated secrets through here.
+  `CREATE TABLE file_blobs (name text COLLATE "C" PRIMARY KEY, bytes bytea NOT NULL);
+   CREATE TABLE server_secrets (name text PRIMARY KEY, value text NOT NULL);`,
 ];
 
 const COLUMNS = 'path, fields, create_time, update_time, version';
@@ -229,6 +233,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly origin = randomUUID();
   private readonly reporter: UnindexedQueryReporter;
   private readonly feed: ChangeFeed;
+  readonly shared: SharedState;
   private readonly columns: FieldColumn[];
   private readonly columnByField: Map<string, FieldColumn>;
 
@@ -239,6 +244,40 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.columns = declaredColumns(options.indexes);
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
+    this.shared = {
+      blobs: {
+        put: async (name, bytes) => {
+          await this.run(
+            `INSERT INTO file_blobs (name, bytes) VALUES ($1, $2)
+             ON CONFLICT (name) DO UPDATE SET bytes = excluded.bytes`,
+            [name, bytes],
+          );
+        },
+        get: async (name) =>
+          (
+            await this.run<{ bytes: Buffer }>('SELECT bytes FROM file_blobs WHERE name = $1', [
+              name,
+            ])
+          ).rows[0]?.bytes ?? null,
+        remove: async (name) => {
+          await this.run('DELETE FROM file_blobs WHERE name = $1', [name]);
+        },
+      },
+      secret: async (name, make) => {
+        // A racing first insert may commit after this statement's snapshot: then ask again.
+        for (let attempt = 0; attempt < 3; attempt++) {
+          const { rows } = await this.run<{ value: string }>(
+            `WITH made AS (
+               INSERT INTO server_secrets (name, value) VALUES ($1, $2)
+               ON CONFLICT (name) DO NOTHING RETURNING value)
+             SELECT value FROM made UNION ALL SELECT value FROM server_secrets WHERE name = $1`,
+            [name, make()],
+          );
+          if (rows[0]) return rows[0].value;
+        }
+        throw new Error(`The shared secret ${name} could not be read.`);
+      },
+    };
     this.feed = new ChangeFeed({
       url: options.url,
       origin: this.origin,

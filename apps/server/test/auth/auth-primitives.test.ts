@@ -122,6 +122,17 @@ describe('settings', () => {
     expect(file).not.toContain('officer-9');
   });
 
+  it('takes the signing key from the environment without writing it down', () => {
+    const path = dir();
+    const key = randomBytes(32).toString('base64url');
+    expect(loadSettings(path, { TOKEN_SIGNING_KEY: key }).tokenSigningKey).toEqual(
+      Buffer.from(key, 'base64url'),
+    );
+    expect(readFileSync(join(path, SETTINGS_FILE), 'utf8')).not.toContain(key);
+    const short = randomBytes(16).toString('base64url');
+    expect(() => loadSettings(path, { TOKEN_SIGNING_KEY: short })).toThrow(/at least 32 bytes/);
+  });
+
   it('keeps secrets already in the file and refuses a short initial password', () => {
     const path = dir();
     writeFileSync(
