@@ -65,7 +65,7 @@ function parseArgs(args: string[]): Options {
   const opt: Options = {
     results: 1_000_000,
     seconds: 10,
-    runs: parseRuns('sqlite,postgres:1+4'),
+    runs: parseRuns('sqlite:1+4,postgres:1+4'),
   };
   for (let i = 0; i < args.length; i += 2) {
     const v = args[i + 1] ?? '';
@@ -737,7 +737,7 @@ function table(engines: EngineFigures[], opt: Options): string {
   return lines.join('\n');
 }
 
-/** `npm run bench -- server [--results N] [--seconds S] [--engines sqlite,postgres:1+4]` */
+/** `npm run bench -- server [--results N] [--seconds S] [--engines sqlite:1+4,postgres:1+4]` */
 export const serverBenchmark = {
   description: 'document service: result writes, result queries at scale, live-query latency',
   async run(args: string[]): Promise<void> {
