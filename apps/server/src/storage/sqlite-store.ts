@@ -144,9 +144,11 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     { seq: number; origin: string; paths: string }
   >;
   private lastSeq: number;
+  private readonly dataVersionOf: Database.Statement<[], number>;
+  private readonly lastLogged: Database.Statement<[], number | null>;
   private dataVersion: number;
   private readonly timers: NodeJS.Timeout[] = [];
-  /** (time, last seq read) pairs, to prune the log by primary key. */
+  /** (time, last seq logged) pairs, to prune the log by primary key. */
   private readonly checkpoints: { at: number; seq: number }[] = [];
 
   constructor(options: SqliteStoreOptions) {
@@ -226,10 +228,15 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       if (paths.length > 0) this.logChange.run(this.origin, JSON.stringify(paths));
       return outcomes;
     });
-    this.lastSeq =
-      (this.db.prepare('SELECT max(seq) AS seq FROM change_log').get() as { seq: number | null })
-        .seq ?? 0;
-    this.dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    this.lastLogged = this.db
+      .prepare('SELECT max(seq) FROM change_log')
+      .pluck() as Database.Statement<[], number | null>;
+    this.lastSeq = this.lastLogged.get() ?? 0;
+    this.dataVersionOf = this.db.prepare('PRAGMA data_version').pluck() as Database.Statement<
+      [],
+      number
+    >;
+    this.dataVersion = this.dataVersionOf.get() as number;
     this.timers.push(setInterval(() => this.followOthers(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
   }
@@ -262,7 +269,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
    * connection committed, and the log says which documents changed, in commit order.
    */
   private followOthers(): void {
-    const version = this.db.pragma('data_version', { simple: true }) as number;
+    const version = this.dataVersionOf.get() as number;
     if (version === this.dataVersion) return;
     this.dataVersion = version;
     const changed = new Set<string>();
@@ -282,7 +289,8 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   private pruneLog(): void {
     const now = Date.now();
-    this.checkpoints.push({ at: now, seq: this.lastSeq });
+    // This process's own entries count too: a lone process reads none of them.
+    this.checkpoints.push({ at: now, seq: this.lastLogged.get() ?? 0 });
     let below = 0;
     while ((this.checkpoints[0]?.at ?? now) <= now - LOG_RETENTION_MS) {
       below = (this.checkpoints.shift() as { seq: number }).seq;
