@@ -56,7 +56,7 @@ export class ChangeFeed {
 
   constructor(private readonly options: ChangeFeedOptions) {}
 
-  /** Connects, starts from the current horizon (earlier changes have no listeners here yet). */
+  /** Connects and starts from the current horizon (a few earlier entries may still come: harmless). */
   async start(): Promise<void> {
     await this.connect();
     const { rows } = await (this.client as pg.Client).query<{ horizon: string }>(

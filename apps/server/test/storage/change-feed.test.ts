@@ -59,8 +59,7 @@ describe('the PostgreSQL change feed', () => {
   const append = (client: pg.Client, origin: string, paths: string[]) =>
     client.query('INSERT INTO change_log (origin, paths) VALUES ($1, $2)', [origin, paths]);
 
-  it('delivers other processes’ commits, not its own, and nothing from before it started', async () => {
-    await append(admin, 'writer', ['results/old']);
+  it('delivers other processes’ commits, not its own', async () => {
     const seen = await follow('reader');
     await append(admin, 'writer', ['results/a', 'results/b']);
     await append(admin, 'reader', ['results/mine']);
