@@ -5,7 +5,7 @@ import { DEPLOYMENT_INDEXES } from './documents/indexes';
 import { provisionIfEmpty } from './provisioning/provision';
 import { loadSettings } from './settings';
 import { openStore } from './storage/open-store';
-import { withSharedSecrets } from './storage/shared-secrets';
+import { sharedSecrets } from './storage/shared-secrets';
 
 /**
  * Runs the server as `config.serverProcesses` worker processes sharing one port (connections are
@@ -19,7 +19,7 @@ export async function runServerProcesses(config: ServerConfig): Promise<void> {
   const store = await openStore(config, DEPLOYMENT_INDEXES, log);
   try {
     if (config.provisionOnStart) await provisionIfEmpty(store, log);
-    loadSettings(config.dataDir, await withSharedSecrets(store, config.dataDir));
+    loadSettings(config.dataDir, process.env, await sharedSecrets(store, config.dataDir));
   } finally {
     await store.close();
   }

@@ -50,11 +50,13 @@ export function readSettingsFile(path: string): SettingsFile {
 
 /**
  * Reads `dataDir/settings.json`, generating and saving (mode 0600) every secret that is neither
- * there nor given by the environment. Environment values win and are never written to the file.
+ * there nor given by the environment. Environment values win and are never written to the file;
+ * `shared` values (a deployment's, from its database) replace the file's and are saved to it.
  */
 export function loadSettings(
   dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
+  shared: SettingsFile = {},
 ): ServerSettings {
   mkdirSync(dataDir, { recursive: true });
   for (const name of ['TEACHER_INITIAL_PASSWORD', 'OFFICER_INITIAL_PASSWORD']) {
@@ -67,7 +69,11 @@ export function loadSettings(
   }
   const path = join(dataDir, SETTINGS_FILE);
   const file = readSettingsFile(path);
+  // The deployment's shared values (kept in the database) replace this machine's own.
   const next: SettingsFile = { ...file };
+  for (const [k, v] of Object.entries(shared) as [keyof SettingsFile, string | undefined][]) {
+    if (v) next[k] = v;
+  }
   if (!envKey) next.tokenSigningKey ??= randomBytes(32).toString('base64url');
   if (!env.TEACHER_INITIAL_PASSWORD) next.teacherInitialPassword ??= generatePassword();
   if (!env.OFFICER_INITIAL_PASSWORD) next.officerInitialPassword ??= generatePassword();

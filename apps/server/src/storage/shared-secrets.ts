@@ -4,29 +4,29 @@ import { generatePassword, readSettingsFile, SETTINGS_FILE, type SettingsFile } 
 import type { DocumentStore } from './types';
 
 /** The secrets every process of a deployment must agree on: setting, saved name, generator. */
-const SHARED: [name: string, saved: keyof SettingsFile, make: () => string][] = [
+const SHARED: [setting: string, saved: keyof SettingsFile, make: () => string][] = [
   ['TOKEN_SIGNING_KEY', 'tokenSigningKey', () => randomBytes(32).toString('base64url')],
   ['TEACHER_INITIAL_PASSWORD', 'teacherInitialPassword', () => generatePassword()],
   ['OFFICER_INITIAL_PASSWORD', 'officerInitialPassword', () => generatePassword()],
 ];
 
 /**
- * The environment with the deployment's shared secrets filled in: a secret the environment
- * sets wins; otherwise, on an engine several machines share, it is kept once in the database
- * (taken from this data directory's settings file when it has one, so signed-in users stay
- * signed in across the upgrade; else generated) and every process reads it from there.
+ * The deployment's shared secrets, on an engine several machines share (none otherwise): each
+ * one the environment does not set is kept once in the database — taken from this data
+ * directory's settings file when it has one, so signed-in users stay signed in across the
+ * upgrade, else generated — and every process reads it from there.
  */
-export async function withSharedSecrets(
+export async function sharedSecrets(
   store: DocumentStore,
   dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<NodeJS.ProcessEnv> {
+): Promise<SettingsFile> {
   const shared = store.shared;
-  if (!shared) return env;
+  if (!shared) return {};
   const file = readSettingsFile(join(dataDir, SETTINGS_FILE));
-  const out: NodeJS.ProcessEnv = { ...env };
-  for (const [name, saved, make] of SHARED) {
-    if (!env[name]) out[name] = await shared.secret(name, () => file[saved] ?? make());
+  const out: SettingsFile = {};
+  for (const [setting, saved, make] of SHARED) {
+    if (!env[setting]) out[saved] = await shared.secret(saved, () => file[saved] ?? make());
   }
   return out;
 }

@@ -124,7 +124,7 @@ describe('two server processes with their own data directories on one PostgreSQL
     const client = new pg.Client({ connectionString: db.url });
     await client.connect();
     const { rows } = await client.query(
-      "SELECT value FROM server_secrets WHERE name = 'TOKEN_SIGNING_KEY'",
+      "SELECT value FROM server_secrets WHERE name = 'tokenSigningKey'",
     );
     await client.end();
     expect(rows).toEqual([{ value: Buffer.alloc(32, 9).toString('base64url') }]);
