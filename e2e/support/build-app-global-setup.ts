@@ -16,7 +16,8 @@ declare module 'vitest' {
  * early when no Chromium can be found.
  */
 export default function setup(project: TestProject) {
-  findChromium();
+  const browser = findChromium();
+  console.log(`Journeys run in ${browser.path}`);
   const root = resolve(import.meta.dirname, '../..');
   const outDir = resolve(root, 'e2e/.artifacts', `web-${process.pid}`);
   project.provide('e2eWebRoot', outDir);
