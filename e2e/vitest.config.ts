@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -10,7 +11,10 @@ export default defineConfig({
     globalSetup: ['./support/build-app-global-setup.ts'],
     testTimeout: 90_000,
     hookTimeout: 180_000,
-    maxWorkers: 4,
+    // Each journey drives a browser: at most four at once, and no more than half the cores.
+    maxWorkers: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2))),
+    // Playwright's own waits default to 30 s; vitest's polls get as long.
+    expect: { poll: { timeout: 30_000 } },
     // After every other project, so a broken unit is reported before a slow journey.
     sequence: { groupOrder: 1 },
   },

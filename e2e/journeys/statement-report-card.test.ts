@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Real, SERVER_TIMESTAMP, type WriteFields } from '@quorvane/protocol';
@@ -13,6 +12,7 @@ import {
 import { ResultsStatementPage } from '../page-models/results-statement-page';
 import { SignInPage } from '../page-models/sign-in-page';
 import { startApp, type AppUnderTest } from '../support/app';
+import { renderFirstPage } from '../support/pdf-render';
 
 const admin = {
   adminName: 'Mrs Esther Chisanga',
@@ -260,12 +260,8 @@ describe('an administrator prints a learner’s results statement', () => {
     expect(drawn).toBe(2);
     expect(all).not.toContain('(No signature)');
 
-    const png = join(artifacts, 'statement-page-1');
-    const render = spawnSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, png]);
-    if (render.error === undefined) {
-      expect(render.status).toBe(0);
-      expect(statSync(`${png}-1.png`).size).toBeGreaterThan(10_000);
-    }
+    const png = await renderFirstPage(file, join(artifacts, 'statement-page-1'));
+    expect(statSync(png).size).toBeGreaterThan(10_000);
 
     // The register's menu opens the statement of the class in view, with the last learner.
     await statement.back();
