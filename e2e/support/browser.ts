@@ -112,6 +112,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumExec
   throw new Error(INSTALL_HINT);
 }
 
+/** How long a journey's clicks and waits may take before they fail. */
+export const JOURNEY_WAIT_MS = 60_000;
+
 /** A headless browser with a fresh profile; `close` removes the profile too. */
 export interface BrowserSession {
   context: BrowserContext;
@@ -137,6 +140,9 @@ export async function launchBrowser(): Promise<BrowserSession> {
     viewport: { width: 412, height: 915 },
     locale: 'en-US',
   });
+  // Playwright's 30 s is tight for a lazily loaded screen on a machine running two suites.
+  context.setDefaultTimeout(JOURNEY_WAIT_MS);
+  context.setDefaultNavigationTimeout(JOURNEY_WAIT_MS);
   return {
     context,
     async close() {
