@@ -35,6 +35,9 @@ export default defineConfig({
     silent: 'passed-only',
     environment: 'jsdom',
     setupFiles: ['./src/test/setup.ts'],
+    // A worker keeps its loaded modules from file to file, which saves most of a screen test's
+    // cost; src/test/setup.ts gives each file an empty device and the harness a fresh server.
+    isolate: false,
     // Above the waits' common timeout (15 s, see src/test/setup.ts), so a slow wait fails as such.
     testTimeout: 60_000,
     hookTimeout: 60_000,
