@@ -23,7 +23,19 @@ export default function setup(project: TestProject) {
   project.provide('e2eWebRoot', outDir);
   const build = spawnSync(
     'npm',
-    ['run', 'build', '-w', '@quorvane/web', '--', '--outDir', outDir, '--emptyOutDir'],
+    // Vite refuses a second build of the project at once; this one writes to a folder of its own,
+    // so a run beside another may build too.
+    [
+      'run',
+      'build',
+      '-w',
+      '@quorvane/web',
+      '--',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--bypass-lock',
+    ],
     {
       cwd: root,
       stdio: 'inherit',
