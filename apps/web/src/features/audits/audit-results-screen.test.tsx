@@ -97,8 +97,8 @@ function device(share: (r: ShareRequest) => ShareResult = () => ({ status: 'shar
 
 function open(args: AuditResultsArgs, exports = device()) {
   const drawn: ChartKind[] = [];
-  const chartRenderer: ChartRenderer = (_, spec) => {
-    drawn.push(spec.kind);
+  const chartRenderer: ChartRenderer = (_, chart) => {
+    drawn.push(chart.kind);
     return () => undefined;
   };
   const rendered = renderScreen(

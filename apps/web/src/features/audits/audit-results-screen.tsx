@@ -19,7 +19,7 @@ import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../sign-in';
 import { useListen, useShared } from '../../app/shared-objects';
-import { LazyChart, type ChartKind, type ChartSpec } from '../../widgets/charts';
+import { LazyChart, type ChartKind, type ChartDefinition } from '../../widgets/charts';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
   appAuditExportDevice,
@@ -67,7 +67,7 @@ function SummaryCard({
 }) {
   const [kind, setKind] = useState<ChartKind>('bar');
   const averages = useMemo(() => criterionAverages(audits.map((a) => a.items)), [audits]);
-  const spec: ChartSpec = useMemo(
+  const chart: ChartDefinition = useMemo(
     () => ({
       kind,
       labels: averages.map((a) => a.item),
@@ -98,7 +98,7 @@ function SummaryCard({
           ))}
         </Stack>
         <LazyChart
-          spec={spec}
+          chart={chart}
           height={260}
           label={`${kind === 'bar' ? 'Bar' : 'Radar'} chart of the average score per criterion`}
           renderer={chartRenderer}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ChartRenderer, ChartSpec } from './chart-spec';
+import type { ChartRenderer, ChartDefinition } from './chart-definition';
 
 let loading: Promise<ChartRenderer> | null = null;
 
@@ -25,12 +25,12 @@ export function loadChartRenderer(): Promise<ChartRenderer> {
  * without charts never fetch it. `renderer` replaces the library (tests).
  */
 export function LazyChart({
-  spec,
+  chart,
   height,
   label,
   renderer,
 }: {
-  spec: ChartSpec;
+  chart: ChartDefinition;
   height: number;
   /** The chart's accessible name. */
   label: string;
@@ -54,8 +54,8 @@ export function LazyChart({
 
   useEffect(() => {
     if (!draw || !canvas.current) return;
-    return draw(canvas.current, spec);
-  }, [draw, spec]);
+    return draw(canvas.current, chart);
+  }, [draw, chart]);
 
   if (failed) {
     return (
@@ -71,7 +71,7 @@ export function LazyChart({
           <CircularProgress aria-label="Loading chart" />
         </Box>
       )}
-      <canvas ref={canvas} role="img" aria-label={label} data-chart-kind={spec.kind} />
+      <canvas ref={canvas} role="img" aria-label={label} data-chart-kind={chart.kind} />
     </Box>
   );
 }

@@ -2,7 +2,7 @@
 export type ChartKind = 'bar' | 'radar';
 
 /** One chart: a value per label, drawn on a fixed scale. */
-export interface ChartSpec {
+export interface ChartDefinition {
   readonly kind: ChartKind;
   /** One per bar or axis, in order. */
   readonly labels: readonly string[];
@@ -18,4 +18,4 @@ export interface ChartSpec {
 }
 
 /** Draws a chart into a canvas; answers the function that removes it. */
-export type ChartRenderer = (canvas: HTMLCanvasElement, spec: ChartSpec) => () => void;
+export type ChartRenderer = (canvas: HTMLCanvasElement, chart: ChartDefinition) => () => void;
