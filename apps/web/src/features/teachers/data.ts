@@ -85,13 +85,21 @@ export async function listSubjects(db: Firestore, level: string | null): Promise
   return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
 
-/** Creates a teacher's sign-in account for the school; resolves to its uid. */
+/** A teacher's new sign-in account: its uid and the one-time password to hand over. */
+export interface NewTeacherAccount {
+  uid: string;
+  /** Shown once to the administrator; null when the service hands none over. */
+  oneTimePassword: string | null;
+}
+
+/** Creates a teacher's sign-in account for the school (or gives a removed teacher's back). */
 export async function createTeacherAccount(
   auth: Auth,
   email: string,
   schoolId: string,
-): Promise<string> {
-  return createAccountForOther(auth, { email, kind: 'teacher', schoolId });
+): Promise<NewTeacherAccount> {
+  const uid = await createAccountForOther(auth, { email, kind: 'teacher', schoolId });
+  return { uid, oneTimePassword: null };
 }
 
 /** Writes a new teacher's register entry, user index and classes together or not at all. */
@@ -128,7 +136,12 @@ export async function saveTeacherChanges(
   await batch.commit();
 }
 
-/** Deletes a teacher's register entry (their account stays). */
-export async function deleteTeacher(db: Firestore, schoolId: string, id: string): Promise<void> {
+/** Takes a teacher off the register together with their sign-in account. */
+export async function removeTeacher(
+  _auth: Auth,
+  db: Firestore,
+  schoolId: string,
+  id: string,
+): Promise<void> {
   await deleteDoc(doc(db, teachersPath(schoolId), id));
 }

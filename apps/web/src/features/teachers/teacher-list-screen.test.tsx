@@ -109,7 +109,7 @@ describe('TeacherListScreen', () => {
     expect(school.auth.profile?.uid).toBe(school.uid);
   });
 
-  it('shows the present classes ticked on edit, never changes the e-mail, and deletes at once', async () => {
+  it('shows the present classes ticked on edit, never changes the e-mail, and deletes after asking', async () => {
     const user = userEvent.setup();
     const { messages } = renderScreen(school.auth, () => (
       <TeacherListScreen schoolId={school.schoolId} />
@@ -140,6 +140,20 @@ describe('TeacherListScreen', () => {
     expect(teacher?.fields.updatedAt).toBeInstanceOf(Timestamp);
 
     await user.click(screen.getByRole('button', { name: 'Delete Ms Grace Mulenga' }));
+    const question = await screen.findByRole('dialog', { name: 'Delete Teacher' });
+    expect(question).toHaveTextContent(
+      'Delete Ms Grace Mulenga? Their sign-in account is removed too.',
+    );
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await school.server.store.get(teacher?.path ?? '-')).not.toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Delete Ms Grace Mulenga' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Delete Teacher' })).getByRole('button', {
+        name: 'Delete',
+      }),
+    );
     await waitFor(() => expect(messages.snapshot()?.text).toBe('Teacher deleted successfully'));
     expect(await screen.findByText('No teachers found.')).toBeInTheDocument();
   });
