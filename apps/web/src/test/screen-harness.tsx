@@ -19,7 +19,8 @@ import { PageStackStore } from '../navigation/page-stack-store';
 import { RoutesProvider } from '../app/routes';
 import { testRoutes } from './test-routes';
 import { AuthProvider } from '../features/sign-in/auth-provider';
-import { DeviceBoxStore } from '../app/app-objects';
+import { ConnectivityMonitor, DeviceBoxStore } from '../app/app-objects';
+import { createTestConnectivity } from '../platform/connectivity';
 import { SharedObjects, SharedObjectsProvider } from '../app/shared-objects';
 import { boxStore } from '../platform/box-store';
 import {
@@ -111,11 +112,17 @@ export interface RenderedScreen {
   view: RenderResult;
 }
 
-/** Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs and auth. */
+/**
+ * Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs, auth, box
+ * store and an online connection.
+ */
 export function renderScreen(auth: AuthProvider, screen: () => ReactElement): RenderedScreen {
   const pages = new PageStackStore(screen);
   const messages = new MessageBarStore();
-  const shared = new SharedObjects().provide(AuthProvider, auth).provide(DeviceBoxStore, boxStore);
+  const shared = new SharedObjects()
+    .provide(AuthProvider, auth)
+    .provide(DeviceBoxStore, boxStore)
+    .provide(ConnectivityMonitor, createTestConnectivity(['wifi']));
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />
