@@ -28,15 +28,16 @@ describe('DashboardScreen', () => {
     expect(cardTitles()).toEqual([]);
   });
 
-  it('opens the built screens from their cards, leaves the others inert, and asks before logout', async () => {
+  it('opens the built screens from their cards, says which are not there yet, and asks before logout', async () => {
     const user = userEvent.setup();
-    const { pages } = renderScreen(school.auth, () => (
+    const { pages, messages } = renderScreen(school.auth, () => (
       <DashboardScreen schoolId={school.schoolId} role="school_admin" />
     ));
     expect(cardTitles()).toContain('Results Analysis');
-    for (const inert of ['Audit Form', 'Grading System', 'Parents']) {
-      await user.click(screen.getByRole('button', { name: inert }));
+    for (const missing of ['Audit Form', 'Grading System', 'Parents', 'Results Analysis']) {
+      await user.click(screen.getByRole('button', { name: missing }));
       expect(pages.snapshot()).toHaveLength(1);
+      expect(messages.snapshot()?.text).toBe(`${missing} is not available in this version yet.`);
     }
     await user.click(screen.getByRole('button', { name: 'Results Statement' }));
     // The statement is fetched on first use.
