@@ -569,7 +569,7 @@ function table(figures: EngineFigures[], opt: Options): string {
   }
   lines.push(
     '',
-    'Budgets (DESIGN.md §8): ≥ 5,000 result writes/s, query p99 ≤ 20 ms, notification p99 ≤ 100 ms.',
+    'Budgets: ≥ 5,000 result writes/s, query p99 ≤ 20 ms, notification p99 ≤ 100 ms.',
     'A result write is the look-up query plus the update-or-add commit, timed together. Notification',
     'latency runs from sending the commit to the snapshot arriving on the listener’s socket.',
     'PostgreSQL runs with its crash-safe defaults (fsync, synchronous_commit on).',

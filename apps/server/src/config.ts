@@ -26,7 +26,23 @@ export interface ServerConfig {
   logLevel: string;
   /** SQLite `synchronous` setting: "normal" (default) or "full" (fsync on every commit). */
   sqliteSynchronous: 'normal' | 'full';
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; empty trusts none. */
+  trustedProxies: string[];
+  /** Bytes of uploaded files one school may keep; uploads beyond are `resource-exhausted`. */
+  schoolUploadQuotaBytes: number;
+  /** Most documents one query or live query may answer; a larger one is `resource-exhausted`. */
+  maxQueryResults: number;
 }
+
+function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number.`);
+  return n;
+}
+
+/** A large secondary school's results of one term, with room to spare. */
+export const DEFAULT_MAX_QUERY_RESULTS = 50_000;
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
 
@@ -49,6 +65,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passwordHashCost: env.PASSWORD_HASH_COST ? Number(env.PASSWORD_HASH_COST) : 17,
     logLevel: env.LOG_LEVEL || 'info',
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'full' ? 'full' : 'normal',
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    schoolUploadQuotaBytes: Math.floor(
+      positiveNumber('SCHOOL_UPLOAD_QUOTA_MB', env.SCHOOL_UPLOAD_QUOTA_MB, 50) * 1024 * 1024,
+    ),
+    maxQueryResults: Math.floor(
+      positiveNumber('QUERY_MAX_RESULTS', env.QUERY_MAX_RESULTS, DEFAULT_MAX_QUERY_RESULTS),
+    ),
   };
 }
 

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { HealthResponse } from '@quorvane/protocol';
 import type { Logger } from 'pino';
@@ -8,6 +8,7 @@ import type { ServerConfig } from './config';
 import { registerDocumentRoutes } from './documents/document-routes';
 import { createFileService } from './files/file-service';
 import { DEPLOYMENT_INDEXES } from './documents/indexes';
+import { clientAddressResolver } from './http/client-address';
 import { createLogger } from './http/logger';
 import { createRequestHandler } from './http/request-handler';
 import type { VerifyIdToken } from './http/request-context';
@@ -46,7 +47,9 @@ export async function startServer(
   config: ServerConfig,
   overrides: ServerOverrides = {},
 ): Promise<RunningServer> {
-  mkdirSync(config.dataDir, { recursive: true });
+  // Password hashes, sessions and children's records live here: owner-only.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
   const log = createLogger(config.logLevel);
   const store = await openStore(config, DEPLOYMENT_INDEXES, log);
   try {
@@ -63,13 +66,14 @@ export async function startServer(
   const rules = overrides.rules ? overrides.rules(store) : quorvaneRules;
   const verifyIdToken = overrides.verifyIdToken ?? ((token) => auth.verifyIdToken(token));
 
+  const clientAddress = clientAddressResolver(config.trustedProxies);
   const router = new Router();
   const engine: HealthResponse['engine'] = store.engine;
   router.add('GET', '/v1/health', async (): Promise<HealthResponse> => {
     return { status: 'ok', version: SERVER_VERSION, engine };
   });
   auth.registerRoutes(router);
-  registerDocumentRoutes(router, { store, rules });
+  registerDocumentRoutes(router, { store, rules, maxQueryResults: config.maxQueryResults });
   createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
 
   const server: Server = createServer(
@@ -77,11 +81,20 @@ export async function startServer(
       router,
       log,
       verifyIdToken,
+      clientAddress,
       before: securityHeaders(config),
       fallback: (req, res) => serveStatic(config.webRoot, req, res),
     }),
   );
-  const live = attachLiveQueries(server, { store, rules, verifyIdToken, log });
+  const live = attachLiveQueries(server, {
+    store,
+    rules,
+    verifyIdToken,
+    log,
+    clientAddress,
+    maxQueryResults: config.maxQueryResults,
+    onSessionsEnded: auth.onSessionsEnded,
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());

@@ -1,9 +1,24 @@
-import type { CommitRequest, CommitResponse, GetRequest, QueryRequest } from '@quorvane/protocol';
+import type {
+  CommitRequest,
+  CommitResponse,
+  GetRequest,
+  QueryRequest,
+  WriteFields,
+  WriteValue,
+} from '@quorvane/protocol';
 import { ServiceError } from '../errors';
 import { sendJsonText } from '../http/error-response';
 import type { Router } from '../http/router';
-import type { AccessRules } from '../rules/types';
-import type { DocumentStore } from '../storage/types';
+import type { AccessRules, Caller } from '../rules/types';
+import type {
+  CommitCheck,
+  DocumentChange,
+  DocumentStore,
+  StorePrecondition,
+  StoreWrite,
+  StoredDocument,
+} from '../storage/types';
+import { runClientQuery } from './client-query';
 import { withDocumentSchemas } from './document-schemas';
 import {
   checkClientPath,
@@ -13,22 +28,92 @@ import {
   wireDocumentJson,
 } from './wire-conversion';
 
-function body<T extends object>(value: unknown): T {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ServiceError('invalid-argument', 'The request body must be a JSON object.');
+/** What the document routes need. */
+export interface DocumentRouteDeps {
+  store: DocumentStore;
+  rules: AccessRules;
+  /** Most documents one query answers. */
+  maxQueryResults: number;
+}
+
+const ABORTED = 'The data changed while the transaction ran; it was not applied.';
+
+/**
+ * A transaction's reads: the caller must be allowed to read each document it claims to have
+ * seen before any version is compared, so a precondition never tells whether a document the
+ * caller may not read exists. A stale read is `aborted` before the writes are judged, as the
+ * client retries it on fresh data.
+ */
+async function checkPreconditions(
+  rules: AccessRules,
+  caller: Caller | null,
+  preconditions: StorePrecondition[],
+  changes: DocumentChange[],
+  readAfter: (path: string) => Promise<StoredDocument | null>,
+): Promise<void> {
+  const written = new Map(changes.map((c) => [c.path, c.before]));
+  const current: (StoredDocument | null)[] = [];
+  for (const p of preconditions) {
+    // An unwritten document reads as it is now; the commit fails if it changes before landing.
+    const doc = written.has(p.path) ? (written.get(p.path) ?? null) : await readAfter(p.path);
+    await rules.checkGet(caller, p.path, doc);
+    current.push(doc);
   }
-  return value as T;
+  preconditions.forEach((p, i) => {
+    if ((current[i]?.version ?? null) !== p.version) throw new ServiceError('aborted', ABORTED);
+  });
+}
+
+/** The fields of an update as a merge would create them (dotted paths become nested maps). */
+function nested(fields: WriteFields): WriteFields {
+  const out: WriteFields = {};
+  for (const [path, value] of Object.entries(fields)) {
+    const names = path.split('.');
+    let cur: Record<string, WriteValue> = out;
+    for (const name of names.slice(0, -1)) {
+      const next = cur[name];
+      if (next === undefined || next === null || typeof next !== 'object' || Array.isArray(next)) {
+        cur[name] = {};
+      }
+      cur = cur[name] as Record<string, WriteValue>;
+    }
+    cur[names[names.length - 1] as string] = value;
+  }
+  return out;
+}
+
+/**
+ * After an update found nothing: would the rules have refused the commit had the documents been
+ * there? Then the answer is that refusal, as it is when they exist. Nothing is written.
+ */
+async function refusalOfMissing(
+  store: DocumentStore,
+  check: CommitCheck,
+  writes: StoreWrite[],
+): Promise<ServiceError | null> {
+  const judged = new Error('judged');
+  const asCreated = writes.map((w): StoreWrite =>
+    w.op === 'update' ? { op: 'set', path: w.path, fields: nested(w.fields), merge: true } : w,
+  );
+  try {
+    await store.commit(asCreated, {
+      check: async (changes, readAfter) => {
+        await check(changes, readAfter);
+        throw judged;
+      },
+    });
+  } catch (e) {
+    if (e instanceof ServiceError && e.code === 'permission-denied') return e;
+  }
+  return null;
 }
 
 /** Adds /v1/db/get, /v1/db/query and /v1/db/commit, each judged by the access rules. */
-export function registerDocumentRoutes(
-  router: Router,
-  deps: { store: DocumentStore; rules: AccessRules },
-): void {
+export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps): void {
   const { store, rules } = deps;
 
   router.add('POST', '/v1/db/get', async (ctx): Promise<undefined> => {
-    const req = body<GetRequest>(await ctx.json());
+    const req = await ctx.json<GetRequest>();
     const path = checkClientPath(req.path, 'document');
     const caller = await ctx.caller();
     const doc = await store.get(path);
@@ -39,25 +124,38 @@ export function registerDocumentRoutes(
   });
 
   router.add('POST', '/v1/db/query', async (ctx): Promise<undefined> => {
-    const req = body<QueryRequest>(await ctx.json());
+    const req = await ctx.json<QueryRequest>();
     const query = fromWireQuery(req.query);
     const caller = await ctx.caller();
-    const documents = await store.query(query);
-    await rules.checkQuery(caller, query, documents);
+    const documents = await runClientQuery(
+      { store, rules, maxResults: deps.maxQueryResults },
+      caller,
+      query,
+    );
     // The text of a QueryResponse.
     sendJsonText(ctx.res, 200, `{"documents":[${documents.map(wireDocumentJson).join(',')}]}`);
     return undefined;
   });
 
   router.add('POST', '/v1/db/commit', async (ctx): Promise<CommitResponse> => {
-    const req = body<CommitRequest>(await ctx.json());
+    const req = await ctx.json<CommitRequest>();
     const writes = fromWireWrites(req.writes);
     const preconditions = fromWirePreconditions(req.preconditions);
     const caller = await ctx.caller();
-    const { commitTime } = await store.commit(writes, {
-      preconditions,
-      check: withDocumentSchemas(rules.commitCheck(caller)),
-    });
-    return { commitTime };
+    const check = withDocumentSchemas(rules.commitCheck(caller));
+    try {
+      const { commitTime } = await store.commit(writes, {
+        check: async (changes, readAfter) => {
+          await checkPreconditions(rules, caller, preconditions, changes, readAfter);
+          await check(changes, readAfter);
+        },
+      });
+      return { commitTime };
+    } catch (e) {
+      if (e instanceof ServiceError && e.code === 'not-found') {
+        throw (await refusalOfMissing(store, check, writes)) ?? e;
+      }
+      throw e;
+    }
   });
 }

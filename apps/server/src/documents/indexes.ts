@@ -73,4 +73,6 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
 
   // the server's own account records
   c('__accounts__', 'email'),
+  // a school's stored uploads, summed against its quota
+  c('__files__', 'schoolId'),
 ];

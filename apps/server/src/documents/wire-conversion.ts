@@ -4,9 +4,7 @@ import {
   decodeWriteFields,
   splitPath,
   type DocValue,
-  type Json,
   type WireDocument,
-  type WireFields,
   type WirePrecondition,
   type WireQuery,
   type WireWrite,
@@ -48,10 +46,6 @@ function decode<T>(f: () => T): T {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** A stored document as it travels. */
 export function toWireDocument(doc: StoredDocument): WireDocument {
   return {
@@ -71,73 +65,51 @@ export function wireDocumentJson(doc: StoredDocument): string {
   return `{"path":${JSON.stringify(doc.path)},"fields":${wireJsonOfDocument(doc)},"createTime":${JSON.stringify(doc.createTime)},"updateTime":${JSON.stringify(doc.updateTime)},"version":${JSON.stringify(doc.version)}}`;
 }
 
-/** A client's query, checked and decoded. */
-export function fromWireQuery(q: unknown): StoreQuery {
-  if (!isObject(q)) invalid('The query is missing.');
-  const wq = q as unknown as WireQuery;
+/** A client's query (its shape already checked by the wire schema), paths checked and decoded. */
+export function fromWireQuery(wq: WireQuery): StoreQuery {
   const out: StoreQuery = { where: [] };
   if (wq.collection !== undefined) out.collection = checkClientPath(wq.collection, 'collection');
   if (wq.collectionGroup !== undefined) {
-    if (typeof wq.collectionGroup !== 'string' || wq.collectionGroup.includes('/')) {
-      invalid('A collection group is one collection id.');
-    }
+    if (wq.collectionGroup.includes('/')) invalid('A collection group is one collection id.');
     out.collectionGroup = checkClientPath(wq.collectionGroup, 'collection');
   }
-  if (wq.where !== undefined && !Array.isArray(wq.where)) invalid('Filters must be a list.');
-  for (const w of wq.where ?? []) {
-    if (!isObject(w) || typeof w.field !== 'string' || w.op !== '==') {
-      invalid('Each filter needs a field, the operator "==" and a value.');
-    }
-    out.where.push({
-      field: w.field,
-      value: decode(() => decodeValue(w.value as Json) as DocValue),
-    });
+  if ((out.collection === undefined) === (out.collectionGroup === undefined)) {
+    invalid('A query needs either a collection or a collection group.');
   }
-  if (wq.orderBy !== undefined) {
-    if (!isObject(wq.orderBy) || typeof wq.orderBy.field !== 'string') {
-      invalid('An order needs a field and a direction.');
-    }
-    out.orderBy = { field: wq.orderBy.field, direction: wq.orderBy.direction };
+  for (const w of wq.where) {
+    out.where.push({ field: w.field, value: decode(() => decodeValue(w.value) as DocValue) });
   }
+  if (wq.orderBy !== undefined) out.orderBy = { ...wq.orderBy };
   if (wq.limit !== undefined) out.limit = wq.limit;
   return out;
 }
 
-function fromWireFields(fields: unknown): ReturnType<typeof decodeWriteFields> {
-  if (!isObject(fields)) invalid('A write needs its fields as an object.');
-  return decode(() => decodeWriteFields(fields as WireFields));
-}
-
-/** A client's writes, checked and decoded (placeholders allowed). */
-export function fromWireWrites(writes: unknown): StoreWrite[] {
-  if (!Array.isArray(writes)) invalid('The writes must be a list.');
-  return writes.map((w: unknown): StoreWrite => {
-    if (!isObject(w)) invalid('Each write must be an object.');
-    const ww = w as unknown as WireWrite;
-    const path = checkClientPath(ww.path, 'document');
-    switch (ww.op) {
+/** A client's writes (shape already checked), paths checked and values decoded. */
+export function fromWireWrites(writes: WireWrite[]): StoreWrite[] {
+  return writes.map((w): StoreWrite => {
+    const path = checkClientPath(w.path, 'document');
+    switch (w.op) {
       case 'set':
-        return { op: 'set', path, fields: fromWireFields(ww.fields), merge: ww.merge === true };
+        return {
+          op: 'set',
+          path,
+          fields: decode(() => decodeWriteFields(w.fields)),
+          merge: w.merge === true,
+        };
       case 'update':
-        return { op: 'update', path, fields: fromWireFields(ww.fields) };
+        return { op: 'update', path, fields: decode(() => decodeWriteFields(w.fields)) };
       case 'delete':
         return { op: 'delete', path };
-      default:
-        return invalid('A write is "set", "update" or "delete".');
     }
   });
 }
 
-/** A transaction's recorded reads, checked. */
-export function fromWirePreconditions(preconditions: unknown): StorePrecondition[] {
-  if (preconditions === undefined) return [];
-  if (!Array.isArray(preconditions)) invalid('Preconditions must be a list.');
-  return preconditions.map((p: unknown) => {
-    if (!isObject(p)) invalid('Each precondition must be an object.');
-    const wp = p as unknown as WirePrecondition;
-    if (wp.version !== null && !Number.isSafeInteger(wp.version)) {
-      invalid('A precondition version must be a whole number or null.');
-    }
-    return { path: checkClientPath(wp.path, 'document'), version: wp.version };
-  });
+/** A transaction's recorded reads (shape already checked), paths checked. */
+export function fromWirePreconditions(
+  preconditions: WirePrecondition[] | undefined,
+): StorePrecondition[] {
+  return (preconditions ?? []).map((p) => ({
+    path: checkClientPath(p.path, 'document'),
+    version: p.version,
+  }));
 }

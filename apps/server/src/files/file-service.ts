@@ -30,6 +30,9 @@ export const FILES_DIR = 'files';
 const PREFIX = '/v1/files/';
 
 const NOT_FOUND = 'No file is at this address.';
+// A file's name on disk is its URI-encoded name, "~" and a 32-character token: within the
+// 255 bytes a file system allows for one name.
+const MAX_ENCODED_NAME = 200;
 
 /** The checked segments of a file path; throws `invalid-argument` for a malformed one. */
 export function fileSegments(path: string): string[] {
@@ -43,6 +46,9 @@ export function fileSegments(path: string): string[] {
   }
   if (segments.length < 2)
     throw new ServiceError('invalid-argument', `"${path}" is not a valid file path.`);
+  if (segments.some((s) => encodeURIComponent(s).length > MAX_ENCODED_NAME)) {
+    throw new ServiceError('invalid-argument', 'A file or folder name in this path is too long.');
+  }
   return segments;
 }
 
@@ -99,7 +105,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
   }
 
   async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
-    await mkdir(dirname(file), { recursive: true });
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     const handle = await open(tmp, 'wx', 0o600);
     try {
@@ -109,6 +115,29 @@ export function createFileService(deps: FileServiceDeps): FileService {
       await handle.close();
     }
     await rename(tmp, file);
+  }
+
+  /**
+   * Refuses an upload that would take the school's stored files past its quota; the file it
+   * replaces does not count. Two uploads at the same moment may both pass by one file's size.
+   */
+  async function checkQuota(schoolId: string, path: string, size: number): Promise<void> {
+    const stored = await store.query({
+      collection: FILES_COLLECTION,
+      where: [{ field: 'schoolId', value: schoolId }],
+    });
+    let used = size;
+    for (const doc of stored) {
+      const record = fileRecord(doc);
+      if (record.path !== path) used += record.size;
+    }
+    if (used > config.schoolUploadQuotaBytes) {
+      const mib = Math.round((config.schoolUploadQuotaBytes / (1024 * 1024)) * 10) / 10;
+      throw new ServiceError(
+        'resource-exhausted',
+        `The school's uploaded files would take more than its ${mib} MiB of storage.`,
+      );
+    }
   }
 
   async function upload(ctx: RequestContext): Promise<FileInfo> {
@@ -126,6 +155,8 @@ export function createFileService(deps: FileServiceDeps): FileService {
     const contentType = sniffImageType(bytes);
     if (!contentType)
       throw new ServiceError('invalid-argument', 'Only JPEG and PNG images can be uploaded.');
+    const schoolId = segments[1] as string;
+    await checkQuota(schoolId, path, bytes.length);
     const token = randomBytes(24).toString('base64url');
     const file = diskName(segments, token);
     await writeAtomically(join(root, file), bytes);
@@ -141,6 +172,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
             file,
             size: bytes.length,
             contentType,
+            schoolId,
             uploadedBy: caller.uid,
             uploadedAt: Date.now(),
           },
@@ -204,8 +236,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
   async function addressOf(ctx: RequestContext): Promise<FileInfo> {
     const caller = await ctx.caller();
     if (!caller) throw new ServiceError('unauthenticated', 'Please sign in first.');
-    const body = await ctx.json<FileUrlRequest>();
-    const path = typeof body?.path === 'string' ? body.path : '';
+    const { path } = await ctx.json<FileUrlRequest>();
     fileSegments(path);
     if (!(await rules.canReadFile(caller, path))) {
       throw new ServiceError('permission-denied', 'You are not allowed to read this file.');

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MAX_REQUEST_BYTES } from '@quorvane/protocol';
+import { REQUEST_SCHEMAS, checkWire } from '@quorvane/protocol/wire-schemas';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
 import type { Caller } from '../rules/types';
@@ -30,10 +31,14 @@ export function createRequestContext(options: {
   res: ServerResponse;
   url: URL;
   params: Record<string, string>;
+  /** The matched route's pattern, which names the body's wire schema. */
+  route: string;
   requestId: string;
   /** The request's logger, made on first use. */
   log: () => Logger;
   verifyIdToken: VerifyIdToken;
+  /** The client's address as judged by the trusted-proxy setting. */
+  clientAddress: string;
 }): RequestContext {
   const { req, verifyIdToken } = options;
   let body: Promise<Buffer> | null = null;
@@ -48,7 +53,7 @@ export function createRequestContext(options: {
     get log() {
       return options.log();
     },
-    clientAddress: req.socket.remoteAddress ?? 'unknown',
+    clientAddress: options.clientAddress,
     caller() {
       caller ??= (async () => {
         const token = bearerToken(req);
@@ -57,7 +62,12 @@ export function createRequestContext(options: {
       return caller;
     },
     async json<T>() {
-      return parseJson<T>(await readOnce(MAX_REQUEST_BYTES));
+      const parsed = parseJson<unknown>(await readOnce(MAX_REQUEST_BYTES));
+      const schema = REQUEST_SCHEMAS[options.route];
+      if (!schema) return parsed as T;
+      const checked = checkWire(schema, parsed);
+      if (!checked.ok) throw new ServiceError('invalid-argument', checked.message);
+      return checked.value as T;
     },
     body(limit: number) {
       return readOnce(limit);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
+import type { ClientAddressOf } from './client-address';
 import { sendError, sendJson } from './error-response';
 import { createRequestContext, newRequestId, type VerifyIdToken } from './request-context';
 import type { Router } from './router';
@@ -10,6 +11,8 @@ export interface RequestHandlerOptions {
   router: Router;
   log: Logger;
   verifyIdToken: VerifyIdToken;
+  /** The client's address of a request (the trusted-proxy setting applied). */
+  clientAddress: ClientAddressOf;
   /** Runs first (security headers, CORS); returns true when it answered the request itself. */
   before?: (req: IncomingMessage, res: ServerResponse) => boolean;
   /** Answers what no route matched (the built app); returns false when it did not. */
@@ -64,9 +67,11 @@ export function createRequestHandler(
       res,
       url,
       params: match.params,
+      route: match.pattern,
       requestId,
       log: reqLog,
       verifyIdToken: options.verifyIdToken,
+      clientAddress: options.clientAddress(req),
     });
     match.handler(ctx).then(
       (answer) => {

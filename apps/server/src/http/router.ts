@@ -12,7 +12,10 @@ export interface RequestContext {
   log: Logger;
   /** The verified caller from the Bearer token, null when there is none; throws `unauthenticated` for a bad token. */
   caller(): Promise<Caller | null>;
-  /** The parsed JSON body (size-capped; malformed JSON is `invalid-argument`). */
+  /**
+   * The parsed JSON body (size-capped), checked against the route's wire schema; malformed JSON
+   * or a body that does not fit the schema is `invalid-argument`.
+   */
   json<T>(): Promise<T>;
   /** The raw body up to `limit` bytes (`resource-exhausted` beyond). */
   body(limit: number): Promise<Buffer>;
@@ -28,6 +31,7 @@ export type Handler = (ctx: RequestContext) => Promise<unknown>;
 
 interface Route {
   method: string;
+  pattern: string;
   parts: string[];
   handler: Handler;
 }
@@ -37,13 +41,13 @@ export class Router {
   private readonly routes: Route[] = [];
 
   add(method: string, pattern: string, handler: Handler): void {
-    this.routes.push({ method, parts: pattern.split('/').filter(Boolean), handler });
+    this.routes.push({ method, pattern, parts: pattern.split('/').filter(Boolean), handler });
   }
 
   match(
     method: string,
     pathname: string,
-  ): { handler: Handler; params: Record<string, string> } | null {
+  ): { handler: Handler; pattern: string; params: Record<string, string> } | null {
     const segs = pathname.split('/').filter(Boolean);
     for (const route of this.routes) {
       if (route.method !== method) continue;
@@ -70,7 +74,7 @@ export class Router {
         ok &&
         (route.parts.some((p) => p.startsWith('*')) || segs.length === route.parts.length)
       ) {
-        return { handler: route.handler, params };
+        return { handler: route.handler, pattern: route.pattern, params };
       }
     }
     return null;

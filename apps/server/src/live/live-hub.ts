@@ -5,8 +5,10 @@ import {
   type WireDocument,
 } from '@quorvane/protocol';
 import type { Logger } from 'pino';
+import { runClientQuery } from '../documents/client-query';
 import { checkClientPath, fromWireQuery, toWireDocument } from '../documents/wire-conversion';
 import { ServiceError } from '../errors';
+import { toServiceError } from '../http/error-response';
 import type { AccessRules, Caller } from '../rules/types';
 import { inQueryScope, matchesQuery, readField } from '../storage/document-fields';
 import { queryCollectionId } from '../storage/indexes';
@@ -92,7 +94,8 @@ function sameState(s: SentState | undefined, d: StoredDocument): boolean {
 }
 
 function errorMessage(e: unknown): { code: string; message: string } {
-  if (e instanceof ServiceError) return { code: e.code, message: e.message };
+  const known = toServiceError(e);
+  if (known) return { code: known.code, message: known.message };
   return { code: 'internal', message: 'The live query failed on the server.' };
 }
 
@@ -112,6 +115,8 @@ export class LiveHub {
     private readonly store: DocumentStore,
     private readonly rules: AccessRules,
     private readonly log: Logger,
+    /** Most documents one live query shows. */
+    private readonly maxResults: number,
   ) {
     this.unsubscribeStore = store.onChange((changes) => this.onChanges(changes));
   }
@@ -120,21 +125,19 @@ export class LiveHub {
   subscribe(listener: LiveListener, id: number, target: ListenTarget): Subscription | null {
     let sub: Subscription;
     try {
-      if (target && typeof target === 'object' && 'document' in target) {
+      if ('document' in target) {
         const document = checkClientPath(target.document, 'document');
         sub = this.newSubscription(listener, id, {
           document,
           collectionId: collectionIdOfDocument(document),
         });
-      } else if (target && typeof target === 'object' && 'query' in target) {
+      } else {
         const query = fromWireQuery(target.query);
         sub = this.newSubscription(listener, id, {
           query,
           collectionId: queryCollectionId(query),
           key: keyOf(query),
         });
-      } else {
-        throw new ServiceError('invalid-argument', 'A subscription needs a document or a query.');
       }
     } catch (e) {
       listener.send({ type: 'error', id, ...errorMessage(e) });
@@ -226,14 +229,25 @@ export class LiveHub {
         if (first) await this.rules.checkGet(caller, sub.document, doc);
         docs = doc ? [doc] : [];
       } else {
-        const query = sub.query as StoreQuery;
-        docs = await this.store.query(query);
-        if (first) await this.rules.checkQuery(caller, query, docs);
+        // Judged on the query again at every change: a caller who lost the school loses it here.
+        docs = await runClientQuery(
+          { store: this.store, rules: this.rules, maxResults: this.maxResults },
+          caller,
+          sub.query as StoreQuery,
+        ).catch((e: unknown) => {
+          if (!first && e instanceof ServiceError && e.code === 'permission-denied') {
+            throw new ServiceError(
+              'permission-denied',
+              'You no longer have permission to follow this data.',
+            );
+          }
+          throw e;
+        });
       }
       if (sub.closed) return;
       const sent = sub.sent ?? new Map<string, SentState>();
       const upserts: StoredDocument[] = docs.filter((d) => !sameState(sent.get(d.path), d));
-      if (!first) {
+      if (!first && sub.document !== undefined) {
         for (const d of upserts) {
           if (!(await this.rules.canRead(caller, d))) {
             throw new ServiceError(

@@ -1,6 +1,5 @@
 import { Real, Timestamp, type DocFields, type DocValue } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
-import { textField } from '../storage/document-fields';
 import type { DocumentChange, DocumentStore, StoreQuery, StoredDocument } from '../storage/types';
 import {
   createProfileDirectory,
@@ -11,7 +10,7 @@ import {
   type ProfileDirectory,
   type SchoolFacts,
 } from './profile-directory';
-import type { AccessRules, Caller } from './types';
+import type { AccessRules, Caller, QueryAccess } from './types';
 
 /** Options of the access rules. */
 export interface AccessRulesOptions {
@@ -49,8 +48,11 @@ const SCHOOL_SUBCOLLECTIONS = new Set([
 ]);
 const SCHOOL_ID_PATTERN = /^sch_(\d{3,})$/;
 
+/** The one spelling of school number n: "sch_" and at least three digits, no extra zeros. */
+const canonicalSchoolId = (n: number): string => `sch_${String(n).padStart(3, '0')}`;
+
 const READ_DENIED = 'You are not allowed to read this data.';
-const QUERY_DENIED = 'You are not allowed to read some of the documents this query returns.';
+const QUERY_DENIED = 'You are not allowed to run this query.';
 const WRITE_DENIED = 'You are not allowed to make this change.';
 
 const text = (fields: DocFields | undefined, key: string): string => {
@@ -90,7 +92,14 @@ async function isOfficerOver(
 async function canSeeSchool(view: View, schoolId: string): Promise<boolean> {
   if (!isSegment(schoolId)) return false;
   if (view.profile.kind === 'super_admin') return true;
-  return (await isMemberOf(view, schoolId)) || (await isOfficerOver(view, schoolId));
+  if ((await isMemberOf(view, schoolId)) || (await isOfficerOver(view, schoolId))) return true;
+  // The administrator whose school document is gone still sees the (empty) school, not a
+  // refusal; nobody else can write an index entry naming a school as its administrator.
+  return (
+    view.profile.kind === 'school_admin' &&
+    view.profile.schoolId === schoolId &&
+    (await view.school(schoolId)) === null
+  );
 }
 
 /** Top-level `teachers` and `learners`: within the caller's school, district or province. */
@@ -116,12 +125,18 @@ async function withinPlace(view: View, fields: DocFields): Promise<boolean> {
   return canSeeSchool(view, text(fields, 'schoolId'));
 }
 
-/** A top-level `results` or `results_statements` document (read by who can see its school). */
-function isSchoolScoped(path: string): boolean {
-  const cut = path.indexOf('/');
-  if (cut < 0 || path.indexOf('/', cut + 1) >= 0) return false;
-  const top = path.slice(0, cut);
-  return top === 'results' || top === 'results_statements';
+/**
+ * The school a result id names, when it is a key-derived id (`school|learner|subject|year|term`,
+ * each part URI-encoded); null for an older generated id.
+ */
+function schoolOfResultId(id: string): string | null {
+  const cut = id.indexOf('|');
+  if (cut < 0) return null;
+  try {
+    return decodeURIComponent(id.slice(0, cut));
+  } catch {
+    return null;
+  }
 }
 
 /** The read decision for one path; `fields` is null for a document that does not exist. */
@@ -137,13 +152,19 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
       case 'meta':
         return id === 'schoolCounter';
       case 'schools':
-        return canSeeSchool(view, id);
+        // The school that names the caller is its own registration (the profile may lag).
+        return (fields !== null && text(fields, 'uid') === view.uid) || canSeeSchool(view, id);
       case 'users':
         if (id === view.uid || view.profile.kind === 'super_admin') return true;
         return fields !== null && isAdminOf(view, text(fields, 'schoolId'));
       case 'results':
-      case 'results_statements':
-        return fields === null || canSeeSchool(view, text(fields, 'schoolId'));
+      case 'results_statements': {
+        if (fields !== null) return canSeeSchool(view, text(fields, 'schoolId'));
+        // A missing key-derived id is judged by the school it names, as it would be once
+        // written, so asking for one tells nothing about whether it exists.
+        const named = schoolOfResultId(id);
+        return named === null || canSeeSchool(view, named);
+      }
       case 'audit_results': {
         if (fields === null || view.profile.kind === 'super_admin') return true;
         const schoolId = text(fields, 'schoolId');
@@ -173,6 +194,105 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
     return canSeeSchool(view, id);
   }
   return false;
+}
+
+/** The text values a query's equality filters require of `field`. */
+function required(query: StoreQuery, field: string): string[] {
+  const out: string[] = [];
+  for (const w of query.where)
+    if (w.field === field && typeof w.value === 'string') out.push(w.value);
+  return out;
+}
+
+async function someAsync(values: string[], test: (v: string) => Promise<boolean>) {
+  for (const v of values) if (await test(v)) return true;
+  return false;
+}
+
+/** An officer's own place, as an equality filter on `districtId` or `provinceId` would name it. */
+function officerPlace(view: View): { field: 'districtId' | 'provinceId'; value: string } | null {
+  const p = view.profile;
+  if (p.kind !== 'officer') return null;
+  if (p.level === 'deso' && p.districtId !== '')
+    return { field: 'districtId', value: p.districtId };
+  if (p.level === 'peso' && p.provinceId !== '')
+    return { field: 'provinceId', value: p.provinceId };
+  return null;
+}
+
+const asksOwnPlace = (view: View, query: StoreQuery): boolean => {
+  const place = officerPlace(view);
+  return place !== null && required(query, place.field).includes(place.value);
+};
+
+const isNational = (view: View): boolean =>
+  view.profile.kind === 'super_admin' ||
+  (view.profile.kind === 'officer' && view.profile.level === 'neso');
+
+/**
+ * The decision on a query from what it asks for alone: its collection (or group), the values its
+ * equality filters require and the caller's profile. `whole` only where those prove every match
+ * readable; `checked` where the proof rests on fields the write rules keep consistent, so each
+ * document is still judged; null refuses.
+ */
+async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess | null> {
+  const signedIn = view.uid !== null;
+  const uid = view.uid ?? '';
+  const schoolSeen = () => someAsync(required(query, 'schoolId'), (id) => canSeeSchool(view, id));
+  if (query.collectionGroup !== undefined) {
+    const group = query.collectionGroup;
+    if (OPEN_COLLECTIONS.has(group)) return 'checked';
+    if (!signedIn) return null;
+    if (SIGNED_IN_COLLECTIONS.has(group) || view.profile.kind === 'super_admin') return 'checked';
+    // The dashboard finds the caller's own register entry across schools.
+    if (group === 'teachers' && required(query, 'uid').includes(uid)) return 'checked';
+    // A group spans schools: scoped by a school or place, each document is still judged.
+    if (isNational(view) || asksOwnPlace(view, query) || (await schoolSeen())) return 'checked';
+    return null;
+  }
+  const s = (query.collection ?? '').split('/');
+  const top = s[0] as string;
+  if (s.length === 3) {
+    if (top !== 'schools' || !SCHOOL_SUBCOLLECTIONS.has(s[2] as string) || !signedIn) return null;
+    if (await canSeeSchool(view, s[1] as string)) return 'whole';
+    return s[2] === 'teachers' && required(query, 'uid').includes(uid) ? 'whole' : null;
+  }
+  if (s.length !== 1) return null;
+  if (OPEN_COLLECTIONS.has(top)) return 'whole';
+  if (!signedIn) return null;
+  if (SIGNED_IN_COLLECTIONS.has(top)) return 'whole';
+  switch (top) {
+    case 'schools':
+      // A school's place fields are the very ones officers are judged by.
+      if (isNational(view) || required(query, 'uid').includes(uid) || asksOwnPlace(view, query))
+        return 'whole';
+      return (await schoolSeen()) ? 'checked' : null;
+    case 'results':
+    case 'results_statements':
+      if (isNational(view) || (await schoolSeen())) return 'whole';
+      return asksOwnPlace(view, query) ? 'checked' : null;
+    case 'audit_results': {
+      if (isNational(view)) return 'whole';
+      const may = async (id: string) =>
+        isSegment(id) && ((await isAdminOf(view, id)) || (await isOfficerOver(view, id)));
+      if (await someAsync(required(query, 'schoolId'), may)) return 'whole';
+      return asksOwnPlace(view, query) ? 'checked' : null;
+    }
+    case 'teachers':
+    case 'learners':
+      // Judged on the document's own place fields, which these filters pin.
+      if (isNational(view) || asksOwnPlace(view, query) || (await schoolSeen())) return 'whole';
+      return top === 'teachers' && required(query, 'uid').includes(uid) ? 'whole' : null;
+    case 'users':
+      if (view.profile.kind === 'super_admin') return 'whole';
+      if (await someAsync(required(query, 'schoolId'), (id) => isAdminOf(view, id))) return 'whole';
+      return required(query, 'uid').includes(uid) ? 'checked' : null;
+    case 'officers':
+    case 'feedback':
+      return view.profile.kind === 'super_admin' ? 'whole' : null;
+    default:
+      return null;
+  }
 }
 
 /** Keys whose values differ between two field sets. */
@@ -283,6 +403,7 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
             a.role === 'school_admin' &&
             a.schoolId === id &&
             n !== null &&
+            canonicalSchoolId(Number(n[1])) === id &&
             Number(n[1]) >= 1 &&
             Number(n[1]) <= (await counterValue(view));
           return ok ? true : WRITE_DENIED;
@@ -304,6 +425,9 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
           if (!fields) continue;
           const schoolId = text(fields, 'schoolId');
           if (!isSegment(schoolId) || !(await isMemberOf(view, schoolId))) return WRITE_DENIED;
+          if (top === 'results' && !(await mayEnterResult(view, fields, schoolId))) {
+            return 'You can save results only for the classes and subjects assigned to you.';
+          }
           if (!(await placeMatchesSchool(view, fields, schoolId))) {
             return 'The district and province of this document must be those of its school.';
           }
@@ -356,6 +480,39 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
     return WRITE_DENIED;
   }
   return WRITE_DENIED;
+}
+
+/** The class ids and subject ids a teacher register entry assigns. */
+function assignments(register: DocFields): { classes: Set<string>; subjects: Set<string> } {
+  const classes = new Set<string>();
+  const list = register.assignedClassIds;
+  if (Array.isArray(list)) for (const c of list) if (typeof c === 'string' && c) classes.add(c);
+  const subjects = new Set<string>();
+  const entries = register.subjects;
+  if (Array.isArray(entries)) {
+    for (const e of entries) {
+      if (e === null || typeof e !== 'object' || Array.isArray(e)) continue;
+      const m = e as DocFields;
+      // The results entry offers a subject by `subjectId`, else `id`.
+      const id = m.subjectId ?? m.id;
+      if (typeof id === 'string' && id) subjects.add(id);
+      else if (typeof id === 'number') subjects.add(String(id));
+    }
+  }
+  return { classes, subjects };
+}
+
+/**
+ * A result of the school: its administrator writes any; a teacher only those of a class and a
+ * subject its register entry (as the commit leaves it) assigns.
+ */
+async function mayEnterResult(view: View, fields: DocFields, schoolId: string): Promise<boolean> {
+  if (await isAdminOf(view, schoolId)) return true;
+  if (view.profile.kind !== 'teacher' || !view.uid) return false;
+  const register = await view.read(`schools/${schoolId}/teachers/${view.uid}`);
+  if (!register) return false;
+  const { classes, subjects } = assignments(register.fields);
+  return classes.has(text(fields, 'classId')) && subjects.has(text(fields, 'subjectId'));
 }
 
 async function mayWriteUser(
@@ -425,26 +582,10 @@ export function createAccessRules(
       }
     },
 
-    async checkQuery(caller, _query: StoreQuery, results) {
-      const view = await committedView(caller);
-      // A result is readable by who can see its school: decided once per school of the answer,
-      // on the stored school id, without decoding the documents.
-      const bySchool = new Map<string, boolean>();
-      for (const doc of results) {
-        let may: boolean;
-        if (isSchoolScoped(doc.path)) {
-          const schoolId = textField(doc, 'schoolId');
-          let seen = bySchool.get(schoolId);
-          if (seen === undefined) {
-            seen = view.uid !== null && (await canSeeSchool(view, schoolId));
-            bySchool.set(schoolId, seen);
-          }
-          may = seen;
-        } else {
-          may = await mayRead(view, doc.path, doc.fields);
-        }
-        if (!may) throw new ServiceError('permission-denied', QUERY_DENIED);
-      }
+    async checkQuery(caller, query) {
+      const access = await queryAccess(await committedView(caller), query);
+      if (access === null) throw new ServiceError('permission-denied', QUERY_DENIED);
+      return access;
     },
 
     commitCheck(caller) {

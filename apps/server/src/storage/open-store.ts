@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import type { ServerConfig } from '../config';
@@ -20,9 +20,13 @@ export async function openStore(
     const { PostgresStore } = await import('./postgres-store');
     return PostgresStore.open({ url: config.databaseUrl, indexes, warn, log });
   }
-  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const file = join(config.dataDir, SQLITE_FILE);
+  // Owner-only: SQLite gives its -wal and -shm files the mode of the database file.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   return new SqliteStore({
-    file: join(config.dataDir, SQLITE_FILE),
+    file,
     indexes,
     warn,
     synchronous: config.sqliteSynchronous,

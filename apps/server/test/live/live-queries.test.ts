@@ -95,7 +95,7 @@ describe('live queries over /v1/listen', () => {
     client.send({ type: 'unsubscribe', id: 2 });
   });
 
-  it('refuses a subscription the rules refuse, and ends one whose data becomes unreadable', async () => {
+  it('refuses a subscription the rules refuse; a document that becomes unreadable leaves the answer as a deleted one would', async () => {
     client.send({ type: 'subscribe', id: 3, target: { document: 'secret/x' } });
     expect(await client.next()).toMatchObject({ type: 'error', id: 3, code: 'permission-denied' });
 
@@ -108,9 +108,16 @@ describe('live queries over /v1/listen', () => {
     });
     expect(snapshot(await client.next()).paths).toEqual([path]);
     await set(path, { text: 'closed', secret: true });
-    expect(await client.next()).toMatchObject({ type: 'error', id: 4, code: 'permission-denied' });
+    expect(snapshot(await client.next())).toEqual({ id: 4, paths: [], upserts: [] });
     await set(path, { text: 'again', secret: true });
     expect(await client.quiet()).toBe(true);
+    await set(path, { text: 'open again' });
+    expect(snapshot(await client.next())).toEqual({
+      id: 4,
+      paths: [path],
+      upserts: [[path, { text: 'open again' }]],
+    });
+    client.send({ type: 'unsubscribe', id: 4 });
   });
 
   it.each<[string, unknown]>([

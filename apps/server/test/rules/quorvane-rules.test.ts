@@ -18,7 +18,9 @@ const ROLES = [
   'A1',
   'F',
   'T1',
+  'T2',
   'X',
+  'A9',
   'DESO1',
   'DESO3',
   'PESO1',
@@ -52,19 +54,57 @@ const FIXTURE: Record<string, DocFields> = {
   'schools/sch_002': { schoolId: 'sch_002', uid: 'A2', role: 'school_admin', ...place2 },
   'users/A1': { uid: 'A1', role: 'school_admin', schoolId: 'sch_001' },
   'users/F': { uid: 'F', role: 'school_admin', schoolId: 'sch_001' },
+  // A9 administered sch_009, whose school document is gone.
+  'users/A9': { uid: 'A9', role: 'school_admin', schoolId: 'sch_009' },
   'users/T1': { uid: 'T1', role: 'teacher', schoolId: 'sch_001' },
   'users/T2': { uid: 'T2', role: 'teacher', schoolId: 'sch_002' },
   'users/T3': { uid: 'T3', role: 'Teacher', schoolId: 'sch_001' },
   'users/X': { uid: 'X', role: 'teacher', schoolId: 'sch_001' },
-  'schools/sch_001/teachers/T1': { uid: 'T1', name: 'Ms Banda', mustChangePassword: true },
-  'schools/sch_001/teachers/T3': { uid: 'T3', name: 'Mr Phiri' },
+  'schools/sch_001/teachers/T1': {
+    uid: 'T1',
+    name: 'Ms Banda',
+    mustChangePassword: true,
+    assignedClassIds: ['c1'],
+    assignedClassNames: ['Grade 5A'],
+    subjects: [{ subjectId: 's1', subjectName: 'Mathematics' }],
+  },
+  'schools/sch_001/teachers/T3': {
+    uid: 'T3',
+    name: 'Mr Phiri',
+    assignedClassIds: ['', 'c2'],
+    subjects: [{ id: 's2', subjectName: 'English' }, 'not a map'],
+  },
   'schools/sch_002/teachers/T2': { uid: 'T2', name: 'Mr Zulu' },
   'schools/sch_001/classes/c1': { className: 'Grade 5A', schoolId: 'sch_001' },
   'schools/sch_001/learners/l1': { learnerName: 'Chanda', classId: 'c1' },
   'schools/sch_001/grading_system/primary_custom': { levels: [] },
   'schools/sch_001/parents/p1': { name: 'Parent' },
   'schools/sch_001/learner_id_counters/GRADE5A': { prefix: 'GRADE5A', lastNumber: 1 },
-  'results/r1': { schoolId: 'sch_001', ...place1, learnerId: 'l1', midTerm: 50, endTerm: 60 },
+  'results/r1': {
+    schoolId: 'sch_001',
+    ...place1,
+    classId: 'c1',
+    subjectId: 's1',
+    learnerId: 'l1',
+    midTerm: 50,
+    endTerm: 60,
+  },
+  'results/r3': {
+    schoolId: 'sch_001',
+    ...place1,
+    classId: 'c2',
+    subjectId: 's2',
+    learnerId: 'l2',
+    midTerm: 55,
+  },
+  'results/sch_002|m1|s1|2025|Term%201': {
+    schoolId: 'sch_002',
+    ...place2,
+    classId: 'k1',
+    subjectId: 's1',
+    learnerId: 'm1',
+    midTerm: 61,
+  },
   'results/r2': { schoolId: 'sch_002', ...place2, learnerId: 'm1', midTerm: 40, endTerm: null },
   'results_statements/st1': { schoolId: 'sch_001', classTeacherComment: 'Good' },
   'audit_results/a1': { schoolId: 'sch_001', ...place1, teacherId: 'T1' },
@@ -146,6 +186,7 @@ const ALL = ROLES;
 const SIGNED_IN = ROLES.filter((r) => r !== 'anon');
 const OVER_1: Role[] = ['DESO1', 'PESO1', 'NESO', 'SA'];
 const SCHOOL_1: Role[] = ['A1', 'T1', ...OVER_1];
+const SCHOOL_2: Role[] = ['T2', 'DESO3', 'PESO2', 'NESO', 'SA'];
 
 const READS: [string, readonly Role[]][] = [
   ['provinces/P1', ALL],
@@ -157,19 +198,20 @@ const READS: [string, readonly Role[]][] = [
   ['system/standardComments', SIGNED_IN],
   ['meta/schoolCounter', SIGNED_IN],
   ['schools/sch_001', SCHOOL_1],
-  ['schools/sch_002', ['DESO3', 'PESO2', 'NESO', 'SA']],
+  ['schools/sch_002', SCHOOL_2],
   ['schools/sch_001/classes/c1', SCHOOL_1],
   ['schools/sch_001/learners/l1', SCHOOL_1],
   ['schools/sch_001/grading_system/primary_custom', SCHOOL_1],
   ['schools/sch_001/parents/p1', SCHOOL_1],
   ['schools/sch_001/learner_id_counters/GRADE5A', SCHOOL_1],
   ['schools/sch_001/teachers/T1', SCHOOL_1],
-  ['schools/sch_002/teachers/T2', ['DESO3', 'PESO2', 'NESO', 'SA']],
+  ['schools/sch_002/teachers/T2', SCHOOL_2],
   ['users/T1', ['T1', 'A1', 'SA']],
   ['users/A1', ['A1', 'SA']],
-  ['users/T2', ['SA']],
+  ['users/T2', ['T2', 'SA']],
   ['results/r1', SCHOOL_1],
-  ['results/r2', ['DESO3', 'PESO2', 'NESO', 'SA']],
+  ['results/r2', SCHOOL_2],
+  ['results/sch_002|m1|s1|2025|Term%201', SCHOOL_2],
   ['results_statements/st1', SCHOOL_1],
   ['audit_results/a1', ['A1', ...OVER_1]],
   ['officers/DESO1', ['DESO1', 'SA']],
@@ -177,7 +219,7 @@ const READS: [string, readonly Role[]][] = [
   ['chairperson/CH', ['CH']],
   ['teachers/T1', SCHOOL_1],
   ['learners/L1', SCHOOL_1],
-  ['learners/L2', ['DESO3', 'PESO2', 'NESO', 'SA']],
+  ['learners/L2', SCHOOL_2],
   ['__accounts__/U', []],
   ['unknown/x', []],
 ];
@@ -200,41 +242,161 @@ describe('reads, role × path', () => {
     ['U', 'users/U', true],
     ['T1', 'schools/sch_001/classes/missing', true],
     ['T1', 'schools/sch_002/classes/missing', false],
+    // a missing key-derived result id is judged by the school it names, as an existing one is
+    ['T1', 'results/sch_001|l9|s1|2025|Term%201', true],
+    ['T1', 'results/sch_002|m9|s1|2025|Term%201', false],
+    ['DESO3', 'results/sch_002|m9|s1|2025|Term%201', true],
+    ['T1', 'results/sch_002|m1|s1|2025|Term%201', false],
+    ['T1', 'results/%E0%A4%A|broken', true],
+    ['A9', 'schools/sch_009', true],
+    ['A9', 'schools/sch_009/classes/c1', true],
+    ['U', 'schools/sch_009', false],
   ] as const)('%s reading the missing %s: allowed %s', async (role, path, allowed) => {
     expect(await denied(() => rules.checkGet(caller(role), path, null))).toBe(!allowed);
   });
 });
 
-describe('queries are refused as a whole when any result is unreadable', () => {
-  const q = (query: Partial<StoreQuery>): StoreQuery => ({ where: [], ...query });
-  it.each([
-    ['T1', q({ collectionGroup: 'teachers', where: [{ field: 'uid', value: 'T1' }] }), true],
-    ['T2', q({ collectionGroup: 'teachers', where: [{ field: 'uid', value: 'T2' }] }), true],
-    ['T1', q({ collection: 'results', where: [{ field: 'schoolId', value: 'sch_001' }] }), true],
-    ['T1', q({ collection: 'results' }), false],
-    ['DESO1', q({ collection: 'results', where: [{ field: 'districtId', value: 'D1' }] }), true],
-    ['DESO1', q({ collection: 'schools' }), false],
-    ['SA', q({ collection: 'schools' }), true],
-    ['A1', q({ collection: 'schools', where: [{ field: 'uid', value: 'A1' }] }), true],
-    ['U', q({ collection: 'schools', where: [{ field: 'uid', value: 'U' }] }), true],
-    ['anon', q({ collection: 'provinces' }), true],
-    ['anon', q({ collection: 'subjects' }), false],
-    [
-      'PESO1',
-      q({ collection: 'audit_results', where: [{ field: 'provinceId', value: 'P1' }] }),
-      true,
-    ],
-    [
-      'T1',
-      q({ collection: 'audit_results', where: [{ field: 'schoolId', value: 'sch_001' }] }),
-      false,
-    ],
-    ['A1', q({ collection: 'learners', where: [{ field: 'schoolId', value: 'sch_001' }] }), true],
-    ['A1', q({ collection: 'learners' }), false],
-  ] as const)('%s: %j allowed %s', async (role, query, allowed) => {
-    const results = await store.query(query);
-    expect(await denied(() => rules.checkQuery(caller(role), query, results))).toBe(!allowed);
+const q = (query: Partial<StoreQuery>): StoreQuery => ({ where: [], ...query });
+const eq = (field: string, value: string) => ({ field, value });
+
+/** Queries by role: the answer is decided on the query, `whole`, `checked` or refused (false). */
+const QUERIES: [Role, StoreQuery, 'whole' | 'checked' | false][] = [
+  // reference data
+  ['anon', q({ collection: 'provinces' }), 'whole'],
+  ['anon', q({ collection: 'districts', where: [eq('provinceId', 'P1')] }), 'whole'],
+  ['anon', q({ collection: 'subjects' }), false],
+  ['U', q({ collection: 'subjects', where: [eq('schoolLevel', 'primary')] }), 'whole'],
+  ['anon', q({ collectionGroup: 'provinces' }), 'checked'],
+  ['anon', q({ collection: 'meta' }), false],
+  ['SA', q({ collection: 'meta' }), false],
+  // the teacher dashboard's own register entry
+  ['T1', q({ collectionGroup: 'teachers', where: [eq('uid', 'T1')] }), 'checked'],
+  ['T1', q({ collectionGroup: 'teachers', where: [eq('uid', 'T3')] }), false],
+  ['anon', q({ collectionGroup: 'teachers', where: [eq('uid', 'T1')] }), false],
+  ['T1', q({ collectionGroup: 'classes' }), false],
+  ['A1', q({ collectionGroup: 'learners', where: [eq('schoolId', 'sch_001')] }), 'checked'],
+  ['A1', q({ collectionGroup: 'learners', where: [eq('schoolId', 'sch_002')] }), false],
+  ['DESO1', q({ collectionGroup: 'learners', where: [eq('districtId', 'D1')] }), 'checked'],
+  ['NESO', q({ collectionGroup: 'learners' }), 'checked'],
+  ['SA', q({ collectionGroup: 'classes' }), 'checked'],
+  // a school's folders
+  ['T1', q({ collection: 'schools/sch_001/classes' }), 'whole'],
+  ['A1', q({ collection: 'schools/sch_001/learners', where: [eq('classId', 'c1')] }), 'whole'],
+  ['T1', q({ collection: 'schools/sch_002/learners' }), false],
+  ['F', q({ collection: 'schools/sch_001/classes' }), false],
+  ['anon', q({ collection: 'schools/sch_001/classes' }), false],
+  ['DESO1', q({ collection: 'schools/sch_001/teachers' }), 'whole'],
+  ['DESO3', q({ collection: 'schools/sch_001/teachers' }), false],
+  ['T2', q({ collection: 'schools/sch_001/teachers', where: [eq('uid', 'T2')] }), 'whole'],
+  ['T1', q({ collection: 'schools/sch_001/unknown' }), false],
+  ['A9', q({ collection: 'schools/sch_009/classes' }), 'whole'],
+  ['A9', q({ collection: 'schools/sch_001/classes' }), false],
+  ['U', q({ collection: 'schools/sch_009/classes' }), false],
+  ['SA', q({ collection: 'other/x/classes' }), false],
+  // schools
+  ['SA', q({ collection: 'schools' }), 'whole'],
+  ['NESO', q({ collection: 'schools' }), 'whole'],
+  ['DESO1', q({ collection: 'schools' }), false],
+  ['DESO1', q({ collection: 'schools', where: [eq('districtId', 'D1')] }), 'whole'],
+  ['DESO1', q({ collection: 'schools', where: [eq('districtId', 'D3')] }), false],
+  ['PESO2', q({ collection: 'schools', where: [eq('provinceId', 'P2')] }), 'whole'],
+  ['A1', q({ collection: 'schools', where: [eq('uid', 'A1')] }), 'whole'],
+  ['U', q({ collection: 'schools', where: [eq('uid', 'U')] }), 'whole'],
+  ['U', q({ collection: 'schools', where: [eq('uid', 'A1')] }), false],
+  ['T1', q({ collection: 'schools', where: [eq('schoolId', 'sch_001')] }), 'checked'],
+  // results and statements: by a school the caller sees, or an officer's own place
+  ['T1', q({ collection: 'results', where: [eq('schoolId', 'sch_001')] }), 'whole'],
+  ['T1', q({ collection: 'results' }), false],
+  ['T1', q({ collection: 'results', where: [eq('schoolId', 'sch_002')] }), false],
+  ['T1', q({ collection: 'results', where: [eq('learnerId', 'l1')] }), false],
+  ['anon', q({ collection: 'results', where: [eq('schoolId', 'sch_001')] }), false],
+  ['X', q({ collection: 'results', where: [eq('schoolId', 'sch_001')] }), false],
+  ['F', q({ collection: 'results', where: [eq('schoolId', 'sch_001')] }), false],
+  ['DESO1', q({ collection: 'results', where: [eq('districtId', 'D1')] }), 'checked'],
+  ['DESO1', q({ collection: 'results', where: [eq('schoolId', 'sch_001')] }), 'whole'],
+  ['DESO1', q({ collection: 'results', where: [eq('districtId', 'D3')] }), false],
+  ['PESO1', q({ collection: 'results', where: [eq('provinceId', 'P1')] }), 'checked'],
+  ['PESO1', q({ collection: 'results', where: [eq('districtId', 'D1')] }), false],
+  ['OFF', q({ collection: 'results', where: [eq('districtId', 'D1')] }), false],
+  ['NESO', q({ collection: 'results' }), 'whole'],
+  ['A1', q({ collection: 'results_statements', where: [eq('schoolId', 'sch_001')] }), 'whole'],
+  ['T2', q({ collection: 'results_statements', where: [eq('schoolId', 'sch_001')] }), false],
+  // audits
+  ['PESO1', q({ collection: 'audit_results', where: [eq('provinceId', 'P1')] }), 'checked'],
+  ['A1', q({ collection: 'audit_results', where: [eq('schoolId', 'sch_001')] }), 'whole'],
+  ['DESO1', q({ collection: 'audit_results', where: [eq('schoolId', 'sch_001')] }), 'whole'],
+  ['T1', q({ collection: 'audit_results', where: [eq('schoolId', 'sch_001')] }), false],
+  ['SA', q({ collection: 'audit_results' }), 'whole'],
+  // top-level teachers and learners, judged on their own place fields
+  ['A1', q({ collection: 'learners', where: [eq('schoolId', 'sch_001')] }), 'whole'],
+  ['A1', q({ collection: 'learners' }), false],
+  ['DESO3', q({ collection: 'learners', where: [eq('districtId', 'D3')] }), 'whole'],
+  ['DESO3', q({ collection: 'teachers', where: [eq('districtId', 'D1')] }), false],
+  ['T1', q({ collection: 'teachers', where: [eq('uid', 'T1')] }), 'whole'],
+  ['U', q({ collection: 'teachers', where: [eq('uid', 'T1')] }), false],
+  // accounts and the rest
+  ['A1', q({ collection: 'users', where: [eq('schoolId', 'sch_001')] }), 'whole'],
+  ['F', q({ collection: 'users', where: [eq('schoolId', 'sch_001')] }), false],
+  ['T1', q({ collection: 'users', where: [eq('uid', 'T1')] }), 'checked'],
+  ['T1', q({ collection: 'users' }), false],
+  ['SA', q({ collection: 'officers' }), 'whole'],
+  ['NESO', q({ collection: 'officers' }), false],
+  ['SA', q({ collection: 'feedback' }), 'whole'],
+  ['A1', q({ collection: 'feedback' }), false],
+  ['SA', q({ collection: '__accounts__' }), false],
+];
+
+async function queryDecision(
+  role: string,
+  query: StoreQuery,
+): Promise<'whole' | 'checked' | false> {
+  try {
+    return await rules.checkQuery(caller(role), query);
+  } catch (err) {
+    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
+    throw err;
+  }
+}
+
+describe('queries, judged on what they ask for before they run', () => {
+  it.each(QUERIES)('%s: %j → %s', async (role, query, expected) => {
+    expect(await queryDecision(role, query)).toBe(expected);
   });
+
+  it('a whole answer holds only documents the caller may read', async () => {
+    for (const [role, query, expected] of QUERIES) {
+      if (expected !== 'whole') continue;
+      for (const doc of await store.query(query)) {
+        expect([role, doc.path, await rules.canRead(caller(role), doc)]).toEqual([
+          role,
+          doc.path,
+          true,
+        ]);
+      }
+    }
+  });
+
+  // The probe of a score or of a child's school: an extra filter must not change the decision.
+  const probes: [Role, StoreQuery][] = [
+    [
+      'anon',
+      q({ collection: 'results', where: [eq('schoolId', 'sch_001'), eq('learnerId', 'l1')] }),
+    ],
+    ['T2', q({ collection: 'results', where: [eq('schoolId', 'sch_001'), eq('learnerId', 'l1')] })],
+    ['T1', q({ collection: 'results', where: [eq('schoolId', 'sch_001'), eq('learnerId', 'l1')] })],
+    ['T2', q({ collection: 'learners', where: [eq('schoolId', 'sch_001'), eq('parentId', 'p1')] })],
+  ];
+  it.each(probes)(
+    '%s probing %j: one decision for a score that matches and one that does not',
+    async (role, base) => {
+      const decisions = new Set<string | false>();
+      for (const value of [50, 51, 0, 100]) {
+        const probe = { ...base, where: [...base.where, { field: 'midTerm', value }] };
+        decisions.add(await queryDecision(role, probe));
+      }
+      expect(decisions.size).toBe(1);
+    },
+  );
 });
 
 const set = (path: string, fields: DocFields, merge = false): StoreWrite => ({
@@ -254,6 +416,8 @@ const result = (fields: DocFields) =>
   set('results/new', {
     schoolId: 'sch_001',
     ...place1,
+    classId: 'c1',
+    subjectId: 's1',
     learnerId: 'l1',
     midTerm: 70,
     endTerm: 80,
@@ -312,6 +476,22 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
       set('meta/schoolCounter', { last: 3 }, true),
       set('schools/sch_003', { schoolId: 'sch_003', uid: 'U', role: 'super_admin' }),
     ],
+  ],
+  [
+    'registers the next number zero-padded once more',
+    'U',
+    false,
+    [
+      set('meta/schoolCounter', { last: 3 }, true),
+      newSchool('sch_0003', 'U'),
+      adminIndex('U', 'sch_0003'),
+    ],
+  ],
+  [
+    'registers an existing number zero-padded once more',
+    'U',
+    false,
+    [newSchool('sch_0001', 'U'), adminIndex('U', 'sch_0001')],
   ],
   ['claims an existing school in its user index', 'U', false, [adminIndex('U', 'sch_001')]],
   ['claims a school that is not created', 'U', false, [adminIndex('U', 'sch_003')]],
@@ -511,7 +691,7 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     'a teacher leaves the mid-term score blank',
     'T1',
     true,
-    [set('results/new', { schoolId: 'sch_001', endTerm: 50 })],
+    [result({ midTerm: null, endTerm: 50 })],
   ],
   [
     "a teacher moves another school's result into its own",
@@ -522,6 +702,56 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
   ['a teacher updates a result of its school', 'T1', true, [update('results/r1', { endTerm: 90 })]],
   ['a teacher deletes a result of its school', 'T1', true, [del('results/r1')]],
   ["a teacher deletes another school's result", 'T1', false, [del('results/r2')]],
+  // a teacher enters results only for its assigned classes and subjects
+  ['a teacher adds a result of an unassigned class', 'T1', false, [result({ classId: 'c2' })]],
+  ['a teacher adds a result of an unassigned subject', 'T1', false, [result({ subjectId: 's2' })]],
+  ['a teacher adds a result without a class', 'T1', false, [result({ classId: null })]],
+  [
+    'a teacher whose register names the subject by "id"',
+    'T3',
+    true,
+    [result({ classId: 'c2', subjectId: 's2' })],
+  ],
+  [
+    'an empty assigned class id grants no class',
+    'T3',
+    false,
+    [result({ classId: '', subjectId: 's2' })],
+  ],
+  [
+    'a teacher moves its result to an unassigned class',
+    'T1',
+    false,
+    [update('results/r1', { classId: 'c2' })],
+  ],
+  [
+    'a teacher updates a result of an unassigned class',
+    'T1',
+    false,
+    [update('results/r3', { endTerm: 70 })],
+  ],
+  ['a teacher deletes a result of an unassigned class', 'T1', false, [del('results/r3')]],
+  [
+    'a teacher assigns itself the class in the same batch',
+    'T1',
+    false,
+    [
+      update('schools/sch_001/teachers/T1', { assignedClassIds: ['c1', 'c2'] }),
+      result({ classId: 'c2' }),
+    ],
+  ],
+  [
+    'the administrator adds a result of any class and subject',
+    'A1',
+    true,
+    [result({ classId: 'c2', subjectId: 's9' })],
+  ],
+  [
+    'the administrator updates a result of any class',
+    'A1',
+    true,
+    [update('results/r3', { endTerm: 70 })],
+  ],
   ['a former teacher adds a result', 'X', false, [result({})]],
   ['an officer adds a result', 'DESO1', false, [result({})]],
   ['the system administrator adds a result', 'SA', false, [result({})]],

@@ -117,19 +117,23 @@ describe('stored-form fast paths agree with the typed ones', () => {
         (query) => [role, JSON.stringify([query.collection, query.where]), query] as const,
       ),
     ),
-  )('%s querying %s: same refusal as judging each document alone', async (role, _name, query) => {
-    const results = await store.query(query);
-    const fast = await refusal(() => rules.checkQuery(caller(role), query, results));
-    let slow: string | null = null;
-    for (const d of results.map(plain)) {
-      if (!(await rules.canRead(caller(role), d))) {
-        slow =
-          'permission-denied: You are not allowed to read some of the documents this query returns.';
-        break;
+  )(
+    '%s querying %s: an allowed answer holds only documents readable alone',
+    async (role, _name, query) => {
+      const decision = await refusal(() => rules.checkQuery(caller(role), query));
+      if (decision !== null) {
+        expect(decision).toMatch(/^permission-denied: /);
+        return;
       }
-    }
-    expect(fast).toBe(slow);
-  });
+      const access = await rules.checkQuery(caller(role), query);
+      for (const d of await store.query(query)) {
+        const stored = await rules.canRead(caller(role), d);
+        // The stored form and the typed copy are judged alike.
+        expect([d.path, stored]).toEqual([d.path, await rules.canRead(caller(role), plain(d))]);
+        if (access === 'whole') expect([d.path, stored]).toEqual([d.path, true]);
+      }
+    },
+  );
 
   it('answers each document as its typed wire form', async () => {
     for (const path of Object.keys(FIXTURE)) {

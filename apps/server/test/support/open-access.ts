@@ -26,8 +26,11 @@ export function openRules(deny: string[] = []): AccessRules {
     async checkGet(_caller, path, doc) {
       refuse(readable(path, doc));
     },
-    async checkQuery(_caller, _query, results) {
-      for (const d of results) refuse(readable(d.path, d));
+    async checkQuery(_caller, query) {
+      const collection = query.collection ?? query.collectionGroup ?? '';
+      refuse(!deny.some((d) => `${collection}/`.startsWith(d)));
+      // Each document is judged, so `secret` ones are left out of answers.
+      return 'checked';
     },
     commitCheck() {
       return (changes) => {

@@ -63,6 +63,13 @@ export async function createTestSchool(server: TestServer, devices = 1): Promise
         email: teacherEmail,
         role: 'Teacher',
         schoolId,
+        // The server lets a teacher save results only for these classes and subjects.
+        assignedClassIds: ['c4a', 'c5b'],
+        assignedClassNames: ['Grade 4A', 'Grade 5B'],
+        subjects: [
+          { subjectId: 'math', subjectName: 'Mathematics' },
+          { subjectId: 'eng', subjectName: 'English' },
+        ],
       },
     }).map(([path, fields]) => ({ op: 'set' as const, path, fields: fields as never })),
   );

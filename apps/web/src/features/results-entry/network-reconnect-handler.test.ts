@@ -118,6 +118,7 @@ async function until(check: () => boolean): Promise<void> {
 function resultBody(learnerId: string, midTerm: number) {
   return {
     schoolId: school.schoolId,
+    classId: 'c4a',
     learnerId,
     subjectId: 'eng',
     year: '2025',
