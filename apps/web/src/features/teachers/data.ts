@@ -1,7 +1,7 @@
 import {
   collection,
-  createAccountForOther,
-  deleteDoc,
+  createAccountWithOneTimePassword,
+  deleteTeacherAccount,
   doc,
   getDoc,
   getDocs,
@@ -88,18 +88,20 @@ export async function listSubjects(db: Firestore, level: string | null): Promise
 /** A teacher's new sign-in account: its uid and the one-time password to hand over. */
 export interface NewTeacherAccount {
   uid: string;
-  /** Shown once to the administrator; null when the service hands none over. */
-  oneTimePassword: string | null;
+  /** Shown once to the administrator, never kept on the device. */
+  oneTimePassword: string;
 }
 
-/** Creates a teacher's sign-in account for the school (or gives a removed teacher's back). */
+/**
+ * Creates a teacher's sign-in account for the school with a one-time password; for the e-mail of
+ * a teacher this school removed, the service gives that account back with a new one.
+ */
 export async function createTeacherAccount(
   auth: Auth,
   email: string,
   schoolId: string,
 ): Promise<NewTeacherAccount> {
-  const uid = await createAccountForOther(auth, { email, kind: 'teacher', schoolId });
-  return { uid, oneTimePassword: null };
+  return createAccountWithOneTimePassword(auth, { email, kind: 'teacher', schoolId });
 }
 
 /** Writes a new teacher's register entry, user index and classes together or not at all. */
@@ -136,12 +138,10 @@ export async function saveTeacherChanges(
   await batch.commit();
 }
 
-/** Takes a teacher off the register together with their sign-in account. */
-export async function removeTeacher(
-  _auth: Auth,
-  db: Firestore,
-  schoolId: string,
-  id: string,
-): Promise<void> {
-  await deleteDoc(doc(db, teachersPath(schoolId), id));
+/**
+ * Takes a teacher off the register in one privileged call: the register entry, the user index
+ * entry and the sign-in account (disabled, its sessions ended) go together.
+ */
+export async function removeTeacher(auth: Auth, schoolId: string, uid: string): Promise<void> {
+  await deleteTeacherAccount(auth, schoolId, uid);
 }

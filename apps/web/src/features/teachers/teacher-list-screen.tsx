@@ -65,7 +65,7 @@ export function TeacherListScreen({
       const account = await register.add(form, info);
       if (!page.isShown()) return false;
       messages.show(TEACHER_TEXTS.added, { tone: 'success' });
-      if (account.oneTimePassword) handOver(form, account.oneTimePassword);
+      handOver(form, account.oneTimePassword);
       return true;
     } catch (error) {
       if (page.isShown()) {

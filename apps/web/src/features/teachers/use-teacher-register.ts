@@ -155,7 +155,7 @@ export function useTeacherRegister(schoolId: string, schoolReadTimeoutMs: number
     },
     remove: async (id) => {
       try {
-        await removeTeacher(auth.auth, db, schoolId, id);
+        await removeTeacher(auth.auth, schoolId, id);
       } catch (error) {
         debugLog(`❌ Deleting teacher ${id} failed: ${String(error)}`);
         throw error;
