@@ -141,6 +141,8 @@ describe('LearnerListScreen', () => {
       result('r2', s, 200, { subject: 'Science', midTerm: 64 }),
       result('r3', s, 300, { subjectName: 'Maths', finalScore: 81, grade: 1 }),
       result('r4', s, 50, { subjectName: 'Art', finalScore: 90 }),
+      // A blank mid-term as results entry stores it: the end-term score alone is the final one.
+      result('r5', s, 250, { subjectName: 'History', midTerm: null, endTerm: 80, finalScore: 80 }),
       result('other', 'sch_999', 400, { subjectName: 'Elsewhere', finalScore: 12 }),
     ]);
     clearDebugLog();
@@ -148,7 +150,7 @@ describe('LearnerListScreen', () => {
       <LearnerListScreen schoolId={s} classId="c5a" className="Grade 5-A" />
     ));
     expect(
-      await screen.findByText('Maths: 81 (1)  •  Science: 64  •  English: 75.0', {
+      await screen.findByText('Maths: 81 (1)  •  History: 80  •  Science: 64', {
         normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
       }),
     ).toBeInTheDocument();
