@@ -95,7 +95,7 @@ export function ChangePasswordScreen() {
           }}
           sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, mx: 'auto' }}
         >
-          {!asksOld && (
+          {auth.profile?.mustChangePassword === true && (
             <Typography>
               Your account was made for you with a one-time password. Choose a password of your own
               to go on; the one-time password stops working then.
