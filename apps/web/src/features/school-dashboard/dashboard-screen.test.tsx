@@ -28,17 +28,30 @@ describe('DashboardScreen', () => {
     expect(cardTitles()).toEqual([]);
   });
 
-  it('opens the built screens from their cards, says which are not there yet, and asks before logout', async () => {
+  it('says so for the cards whose screens are not there yet', async () => {
     const user = userEvent.setup();
     const { pages, messages } = renderScreen(school.auth, () => (
       <DashboardScreen schoolId={school.schoolId} role="school_admin" />
     ));
-    expect(cardTitles()).toContain('Results Analysis');
-    for (const missing of ['Audit Form', 'Grading System', 'Parents', 'Results Analysis']) {
+    for (const missing of [
+      'Audit Form',
+      'Audit Results',
+      'Grading System',
+      'Parents',
+      'Results Analysis',
+    ]) {
       await user.click(screen.getByRole('button', { name: missing }));
       expect(pages.snapshot()).toHaveLength(1);
       expect(messages.snapshot()?.text).toBe(`${missing} is not available in this version yet.`);
     }
+  });
+
+  it('opens the built screens from their cards and asks before logout', async () => {
+    const user = userEvent.setup();
+    const { pages } = renderScreen(school.auth, () => (
+      <DashboardScreen schoolId={school.schoolId} role="school_admin" />
+    ));
+    expect(cardTitles()).toContain('Results Analysis');
     await user.click(screen.getByRole('button', { name: 'Results Statement' }));
     // The statement is fetched on first use.
     expect(
