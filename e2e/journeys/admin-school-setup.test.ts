@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
+import { confirmLogout } from '../support/page-stack';
 import {
   AccountPageModel,
   ClassListPageModel,
@@ -96,7 +97,7 @@ describe('a school administrator sets up a school from a phone', () => {
 
     await dashboard.back();
     await dashboard.open('Logout');
-    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await confirmLogout(page);
     await signIn.title.waitFor();
 
     // The teacher signs in with the password the administrator was shown and must replace it.
@@ -108,7 +109,7 @@ describe('a school administrator sets up a school from a phone', () => {
     await page.getByRole('heading', { name: /Kalulu Primary School/ }).waitFor();
 
     await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await confirmLogout(page);
     await signIn.signIn(admin.email, admin.password);
     await account.heading.waitFor();
     await account.openEditProfile();

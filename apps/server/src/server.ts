@@ -22,6 +22,7 @@ import { createAccessRules } from './rules/quorvane-rules';
 import type { AccessRules } from './rules/types';
 import { loadSettings } from './settings';
 import { openStore } from './storage/open-store';
+import { sharedSecrets } from './storage/shared-secrets';
 import type { DocumentStore } from './storage/types';
 
 /** A started server: its base address and how to stop it. */
@@ -58,7 +59,11 @@ export async function startServer(
     await store.close();
     throw e;
   }
-  const settings = loadSettings(config.dataDir);
+  const settings = loadSettings(
+    config.dataDir,
+    process.env,
+    await sharedSecrets(store, config.dataDir),
+  );
   // One profile cache for sign-in and the access rules.
   const profiles = createProfileDirectory(store);
   const auth = createAuthService({ store, config, settings, log, profiles });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isValidEmail, normalizeEmail } from '../../src/auth/email';
@@ -134,5 +134,17 @@ describe('settings', () => {
     expect(stored.teacherInitialPassword).toBe('kept-pass');
     expect(Buffer.from(stored.tokenSigningKey, 'base64url')).toEqual(settings.tokenSigningKey);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('takes the signing key from the environment without writing it down', () => {
+    const path = dir();
+    const key = randomBytes(32).toString('base64url');
+    expect(loadSettings(path, { TOKEN_SIGNING_KEY: key }).tokenSigningKey).toEqual(
+      Buffer.from(key, 'base64url'),
+    );
+    const file = join(path, SETTINGS_FILE);
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : '').not.toContain(key);
+    const short = randomBytes(16).toString('base64url');
+    expect(() => loadSettings(path, { TOKEN_SIGNING_KEY: short })).toThrow(/at least 32 bytes/);
   });
 });
