@@ -45,6 +45,7 @@ const SCHOOL_SUBCOLLECTIONS = new Set([
   'grading_system',
   'parents',
   'teachers',
+  'learner_id_counters',
 ]);
 const SCHOOL_ID_PATTERN = /^sch_(\d{3,})$/;
 
