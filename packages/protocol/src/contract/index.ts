@@ -1,4 +1,5 @@
 export * from './collections';
 export * from './documents';
+export * from './lenient-document';
 export * from './result-rules';
 export * from './schemas';
