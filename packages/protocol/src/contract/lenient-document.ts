@@ -4,18 +4,29 @@
  * before a schema existed).
  */
 import * as v from 'valibot';
-import type { DocFields } from '../values';
 import { DOCUMENT_SCHEMAS, type DocumentKind, type DocumentOf } from './schemas';
 
-/** The fields of a kind that passed their own check, and the names of those that did not. */
-export interface LenientDocument<K extends DocumentKind> {
+/** The fields that passed their own check, and the names of those that did not. */
+export interface LenientRead<T> {
   /** Each declared field as its schema reads it, absent when missing or not valid; others as stored. */
-  fields: Partial<DocumentOf<K>>;
+  fields: Partial<T>;
   /** Declared fields that are present but not valid (a list that kept only its valid items counts). */
   invalid: ReadonlySet<string>;
 }
 
+/** The lenient read of a document of kind K. */
+export type LenientDocument<K extends DocumentKind> = LenientRead<DocumentOf<K>>;
+
+/** Stored fields, from the store or as the SDK hands them out. */
+export type StoredFields = Readonly<Record<string, unknown>> | null | undefined;
+
 type AnySchema = v.GenericSchema;
+
+/** A document schema: an object schema, possibly with checks across its fields. */
+export type DocumentSchema = v.GenericSchema & { readonly entries: v.ObjectEntries };
+
+/** The typed document a document schema reads. */
+export type SchemaOutput<S extends DocumentSchema> = v.InferOutput<S>;
 
 /** The item schema of a list schema, looking through optional and nullable wrappers. */
 function listItem(schema: AnySchema): AnySchema | null {
@@ -25,14 +36,15 @@ function listItem(schema: AnySchema): AnySchema | null {
 }
 
 /**
- * Reads each declared field on its own, so one bad field does not hide the others; a list keeps
- * the items that pass. Checks across fields (such as the final score) are not made here.
+ * Reads each field the schema declares on its own, so one bad field does not hide the others; a
+ * list keeps the items that pass. Checks across fields (such as the final score) are not made.
+ * Takes the schema itself so that a bundle carries only the schemas it reads.
  */
-export function readLenient<K extends DocumentKind>(
-  kind: K,
-  stored: DocFields | null | undefined,
-): LenientDocument<K> {
-  const entries: Readonly<Record<string, AnySchema>> = DOCUMENT_SCHEMAS[kind].entries;
+export function readLenientAs<S extends DocumentSchema>(
+  schema: S,
+  stored: StoredFields,
+): LenientRead<SchemaOutput<S>> {
+  const entries: Readonly<Record<string, AnySchema>> = schema.entries;
   const out: Record<string, unknown> = {};
   const invalid = new Set<string>();
   for (const [key, value] of Object.entries(stored ?? {})) {
@@ -57,5 +69,13 @@ export function readLenient<K extends DocumentKind>(
       out[key] = items;
     }
   }
-  return { fields: out as Partial<DocumentOf<K>>, invalid };
+  return { fields: out as Partial<SchemaOutput<S>>, invalid };
+}
+
+/** `readLenientAs` with the schema of a document kind. */
+export function readLenient<K extends DocumentKind>(
+  kind: K,
+  stored: StoredFields,
+): LenientDocument<K> {
+  return readLenientAs(DOCUMENT_SCHEMAS[kind], stored) as LenientDocument<K>;
 }
