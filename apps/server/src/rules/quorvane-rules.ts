@@ -69,6 +69,10 @@ const READ_DENIED = 'You are not allowed to read this data.';
 const QUERY_DENIED = 'You are not allowed to run this query.';
 const WRITE_DENIED = 'You are not allowed to make this change.';
 
+// Stored fields are read through the contract's lenient view, not `readDocument`: the rules
+// judge a commit before its schema check and stored data that may predate a schema, so a field
+// of the wrong type must read as absent rather than throw.
+
 /** The school a document of the kind names ("" when none); a field that is not text names none. */
 const schoolIdOf = (
   kind: 'user' | 'result' | 'resultsStatement' | 'audit' | 'flatTeacher' | 'flatLearner',
@@ -117,8 +121,8 @@ async function canSeeSchool(view: View, schoolId: string): Promise<boolean> {
 /** Top-level `teachers` and `learners`: within the caller's school, district or province. */
 async function withinPlace(
   view: View,
-  kind: 'flatTeacher' | 'flatLearner',
   fields: DocFields,
+  kind: 'flatTeacher' | 'flatLearner' = 'flatLearner',
 ): Promise<boolean> {
   const doc = readLenient(kind, fields).fields;
   const p = view.profile;
@@ -202,9 +206,9 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
       case Collections.teachers:
         if (fields === null || id === view.uid) return true;
         if (readLenient('flatTeacher', fields).fields.uid === view.uid) return true;
-        return withinPlace(view, 'flatTeacher', fields);
+        return withinPlace(view, fields, 'flatTeacher');
       case Collections.learners:
-        return fields === null || withinPlace(view, 'flatLearner', fields);
+        return fields === null || withinPlace(view, fields);
       case Collections.feedback:
         return view.profile.kind === 'super_admin';
       default:
@@ -371,17 +375,14 @@ function onlyClearsFlag(before: DocFields, after: DocFields): boolean {
 /** The place fields a document repeats must be those of its school (or left empty). */
 async function placeMatchesSchool(
   view: View,
-  kind: 'result' | 'resultsStatement' | 'audit',
   fields: DocFields,
   schoolId: string,
 ): Promise<boolean> {
   const school = await view.school(schoolId);
   if (!school) return false;
-  const doc = readLenient(kind, fields);
   for (const key of ['districtId', 'provinceId'] as const) {
-    // A place that is not text cannot be the school's.
-    if (doc.invalid.has(key)) return false;
-    const v: unknown = doc.fields[key];
+    // Compared as stored: a place that is not text can never be the school's.
+    const v = fields[key];
     if (v === undefined || v === null || v === '') continue;
     if (v !== school[key]) return false;
   }
@@ -474,7 +475,7 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
           if (kind === 'result' && !(await mayEnterResult(view, fields, schoolId))) {
             return 'You can save results only for the classes and subjects assigned to you.';
           }
-          if (!(await placeMatchesSchool(view, kind, fields, schoolId))) {
+          if (!(await placeMatchesSchool(view, fields, schoolId))) {
             return 'The district and province of this document must be those of its school.';
           }
         }
@@ -495,7 +496,7 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
           (await isAdminOf(view, schoolId)) ||
           (await isOfficerOver(view, schoolId, ['deso', 'peso']));
         if (!may) return WRITE_DENIED;
-        return (await placeMatchesSchool(view, 'audit', a, schoolId))
+        return (await placeMatchesSchool(view, a, schoolId))
           ? true
           : 'The district and province of this document must be those of its school.';
       }
