@@ -17,6 +17,8 @@ import {
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
 import { createAppTheme } from '../theme/app-theme';
 import { VersionChecker } from '../features/sign-in/version-checker';
+import { OfflineBar } from '../widgets/offline-bar';
+import { ConnectivityMonitor } from './app-objects';
 
 const theme = createAppTheme();
 
@@ -30,6 +32,12 @@ function HomeAttachments() {
     versionChecker.attachAndCheck(ctx);
   }, [ctx, reconnect, versionChecker]);
   return null;
+}
+
+/** The offline bar over every page, when the device has a connectivity monitor. */
+function RootOfflineBar() {
+  const connectivity = useOptionalShared(ConnectivityMonitor);
+  return connectivity ? <OfflineBar connectivity={connectivity} /> : null;
 }
 
 /** The application root: theme, message bar, dialogs and the page stack whose home is the gate. */
@@ -57,6 +65,7 @@ export function SchoolResultsApp({
         <RoutesProvider routes={routes}>
           <MessageBarHost store={stores.messages}>
             <DialogHost store={stores.dialogs}>
+              <RootOfflineBar />
               <PageStack store={stores.pages} backButton={backButton}>
                 <HomeAttachments />
               </PageStack>

@@ -9,6 +9,8 @@ import { ConnectivityMonitor, DeviceBoxStore } from './app-objects';
 import { SharedObjects } from './shared-objects';
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
 import { VersionChecker } from '../features/sign-in/version-checker';
+import { resultsPendingSource } from '../features/results-entry/results-pending-source';
+import { PendingUploads } from '../widgets/pending-uploads';
 
 /** What start-up needs from the device. */
 export interface StartUpDeps {
@@ -76,7 +78,15 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   } catch (error) {
     debugLog(`⚠️ Failed to initialize NetworkReconnectHandler: ${String(error)}`);
   }
+  // Every queue of the device registers here, so the homes count what waits to upload.
+  const pending = new PendingUploads();
+  try {
+    pending.register(resultsPendingSource(deps.boxStore));
+  } catch (error) {
+    debugLog(`⚠️ Pending results cannot be counted: ${String(error)}`);
+  }
   const shared = new SharedObjects()
+    .provide(PendingUploads, pending)
     .provide(AuthProvider, authProvider, (p) => p.dispose())
     .provide(VersionChecker, versionChecker)
     .provide(DeviceBoxStore, deps.boxStore)

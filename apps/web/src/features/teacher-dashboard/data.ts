@@ -1,6 +1,8 @@
 import {
   collection,
   collectionGroup,
+  doc,
+  getDoc,
   getDocs,
   limit,
   orderBy,
@@ -10,6 +12,7 @@ import {
 } from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
+import { LOGO_KEYS, resolveImageAddress } from '../results-statement';
 
 /** The teacher register entry of the user `uid`, in whichever school it is; null when none. */
 export async function findTeacherRecord(db: Firestore, uid: string): Promise<DocFields | null> {
@@ -38,4 +41,10 @@ export async function findMainClassId(
     ),
   );
   return snap.docs[0]?.id ?? null;
+}
+
+/** The school's uploaded logo address, null when it has none. */
+export async function readSchoolLogo(db: Firestore, schoolId: string): Promise<string | null> {
+  const snap = await getDoc(doc(db, Paths.school(schoolId)));
+  return snap.exists() ? resolveImageAddress(snap.data() as DocFields, LOGO_KEYS) : null;
 }
