@@ -25,6 +25,7 @@ import { RoutesProvider } from '../../app/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
+import { createMemoryPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../sign-in';
 import { SharedObjects, SharedObjectsProvider } from '../../app/shared-objects';
 import { OfflineResultQueue } from './offline-result-queue';
@@ -88,6 +89,8 @@ function props(overrides: Partial<ResultsEntryScreenProps> = {}): ResultsEntrySc
     schoolName: 'Kabulonga Primary',
     districtId: 'd_lusaka',
     districtName: 'Lusaka District',
+    // Each case starts without a choice kept from another.
+    preferences: createMemoryPreferences(),
     ...overrides,
   };
 }
@@ -144,11 +147,13 @@ describe('ResultsEntryScreen', () => {
     const user = userEvent.setup();
     const { messages } = show(props(), createTestConnectivity(['wifi']));
     await pick(user, 'Select Class', 'Grade 4A');
+    // The first learner by name is chosen on its own.
     await waitFor(() =>
       expect(screen.getByRole('combobox', { name: 'Select Learner' })).toHaveTextContent(
-        'Mwila Tembo',
+        'Chanda Phiri',
       ),
     );
+    await pick(user, 'Select Learner', 'Mwila Tembo');
     await pick(user, 'Select Subject', 'Mathematics');
     await user.type(screen.getByLabelText('Mid-Term Score (optional)'), '70');
     await user.type(screen.getByLabelText('End-Term Score (optional)'), '81');
