@@ -43,7 +43,8 @@ export interface VisitFigures {
   images: string;
 }
 
-function chromiumPath(): string {
+/** The Chromium executable: CHROMIUM_PATH, else one on PATH. */
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

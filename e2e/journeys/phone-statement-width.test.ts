@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Real, SERVER_TIMESTAMP, type WriteFields } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceStatus } from '../page-models/class-roster-page';
@@ -115,6 +116,39 @@ describe('a class teacher reads a statement on a 360 px phone', () => {
       expect(box!.x + box!.width).toBeLessThanOrEqual(360);
       expect(box!.width).toBeGreaterThanOrEqual(48);
     }
+    await page.close();
+  });
+
+  it('makes the statement PDF with no network once the signed-in phone has kept the PDF kit', async () => {
+    const page = await app.open('/');
+    await page.setViewportSize({ width: 360, height: 740 });
+    const dashboard = new TeacherDashboardPage(page);
+    await dashboard.waitUntilShown();
+    // In the background after sign-in the phone keeps the PDF library and the fonts.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const fonts = await caches.match('/assets/fonts/NotoSans-Bold.ttf');
+            const code = (await caches.keys()).length > 0;
+            return Boolean(fonts) && code;
+          }),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+
+    await app.offline();
+    await page.reload();
+    await dashboard.waitUntilShown();
+    await dashboard.tile('Results Statements').click();
+    const statement = new ResultsStatementPage(page);
+    await statement.choose('Select Learner', LEARNER);
+    await expect.poll(async () => (await statement.rows()).length).toBe(SUBJECTS.length + 1);
+    const download = await statement.downloadPdf();
+    const path = await download.path();
+    const bytes = readFileSync(path);
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(download.suggestedFilename()).toMatch(/^Results_Chimwemwe_Nachilima_Mwansa-Kabwe_/);
     await page.close();
   });
 });

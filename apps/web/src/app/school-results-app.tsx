@@ -19,6 +19,7 @@ import { createAppTheme } from '../theme/app-theme';
 import { VersionChecker } from '../features/sign-in/version-checker';
 import { OfflineBar } from '../widgets/offline-bar';
 import { ConnectivityMonitor } from './app-objects';
+import { OfflineKitWarmUp } from './offline-kit';
 
 const theme = createAppTheme();
 
@@ -68,6 +69,7 @@ export function SchoolResultsApp({
               <RootOfflineBar />
               <PageStack store={stores.pages} backButton={backButton}>
                 <HomeAttachments />
+                <OfflineKitWarmUp />
               </PageStack>
             </DialogHost>
           </MessageBarHost>

@@ -7,6 +7,7 @@ import { AuthProvider } from '../features/sign-in/auth-provider';
 import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
 import { ConnectivityMonitor, DeviceBoxStore } from './app-objects';
 import { SharedObjects } from './shared-objects';
+import { OfflineKit, type OfflineKitLoader } from './offline-kit';
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
 import { VersionChecker } from '../features/sign-in/version-checker';
 import { resultsPendingSource } from '../features/results-entry/results-pending-source';
@@ -19,6 +20,8 @@ export interface StartUpDeps {
   connectivity: () => Connectivity;
   installedVersion: () => Promise<string>;
   openUrl: (url: string) => Promise<void>;
+  /** Loads the statement's PDF kit for offline use after sign-in; absent, nothing is loaded. */
+  warmOfflineKit?: OfflineKitLoader | undefined;
 }
 
 /**
@@ -92,5 +95,6 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     .provide(DeviceBoxStore, deps.boxStore)
     .provideLazy(ConnectivityMonitor, deps.connectivity);
   if (reconnect) shared.provide(NetworkReconnectHandler, reconnect, (h) => h.dispose());
+  if (deps.warmOfflineKit) shared.provide(OfflineKit, deps.warmOfflineKit);
   return { shared };
 }
