@@ -159,6 +159,12 @@ async function correctFive(page: Page): Promise<void> {
 async function openStatements(page: Page, count: number, pdf: boolean): Promise<void> {
   await page.getByRole('button', { name: 'Results Statements', exact: true }).click();
   const learner = page.getByLabel('Select Learner', { exact: true });
+  // Results entry took the term of today's date; the statement starts on its kept term.
+  const month = new Date().getMonth();
+  const term = month < 4 ? 'Term 1' : month < 8 ? 'Term 2' : 'Term 3';
+  const termField = page.getByLabel('Select Term', { exact: true });
+  await termField.locator('option', { hasText: term }).first().waitFor({ state: 'attached' });
+  await termField.selectOption({ label: term });
   for (let i = 0; i < count; i++) {
     const name = learnerName(i);
     await learner.locator('option', { hasText: name }).first().waitFor({ state: 'attached' });

@@ -7,7 +7,6 @@ import { backButton } from './platform/back-button';
 import { urlOpener } from './platform/url-opener';
 import { boxStore } from './platform/box-store';
 import { connectivity } from './platform/connectivity';
-import { pdfWriter } from './platform/pdf';
 import { offlineFiles } from './platform/offline-files';
 import { routeTable } from './app/route-table';
 import { SchoolResultsApp } from './app/school-results-app';
@@ -25,6 +24,8 @@ const { shared } = await startUp({
   // worker keeps them (it may not yet control this first page).
   warmOfflineKit: async () => {
     await import('./features/results-statement/results-statement-screen');
+    // The writer's module comes with the statement, not with the sign-in page.
+    const { pdfWriter } = await import('./platform/pdf');
     await pdfWriter.prepare();
     if (!(await offlineFiles.keepOnDemandFiles())) {
       throw new Error('The service worker did not keep the files.');
