@@ -31,6 +31,8 @@ export interface DayFigures {
   sentKb: number;
   receivedKb: number;
   requests: number;
+  /** The heaviest addresses of the day, "path (KB)". */
+  heaviest: string;
 }
 
 async function seed(server: Awaited<ReturnType<typeof startServer>>): Promise<void> {
@@ -245,7 +247,18 @@ export async function measureTeacherWeek(build: boolean): Promise<DayFigures[]> 
       await page.waitForTimeout(1500);
       await page.close();
       const t = proxy.totals();
+      const byPath = new Map<string, number>();
+      for (const r of proxy.requests.slice(from)) {
+        const path = r.path.replace(/\?.*$/, '');
+        byPath.set(path, (byPath.get(path) ?? 0) + r.received + r.sent);
+      }
+      const heaviest = [...byPath]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([p, n]) => `${p} (${Math.round(n / 102.4) / 10})`)
+        .join(', ');
       figures.push({
+        heaviest,
         day,
         sentKb: Math.round(t.sent / 102.4) / 10,
         receivedKb: Math.round(t.received / 102.4) / 10,
@@ -270,13 +283,15 @@ export const teacherWeekBenchmark = {
     const days = await measureTeacherWeek(!args.includes('--no-build'));
     const sent = days.reduce((a, d) => a + d.sentKb, 0);
     const received = days.reduce((a, d) => a + d.receivedKb, 0);
-    const rows = days.map((d) => `| ${d.day} | ${d.requests} | ${d.sentKb} | ${d.receivedKb} |`);
+    const rows = days.map(
+      (d) => `| ${d.day} | ${d.requests} | ${d.sentKb} | ${d.receivedKb} | ${d.heaviest} |`,
+    );
     const total = Math.round((sent + received) * 10) / 10;
     const table = [
-      '| day | requests | sent (KB) | received (KB) |',
-      '|---|---|---|---|',
+      '| day | requests | sent (KB) | received (KB) | heaviest (KB) |',
+      '|---|---|---|---|---|',
       ...rows,
-      `| week | ${days.reduce((a, d) => a + d.requests, 0)} | ${Math.round(sent * 10) / 10} | ${Math.round(received * 10) / 10} |`,
+      `| week | ${days.reduce((a, d) => a + d.requests, 0)} | ${Math.round(sent * 10) / 10} | ${Math.round(received * 10) / 10} | |`,
     ].join('\n');
     console.log(table);
     console.log(`\nWeek total: ${total} KB (target ≤ 1024 KB).`);
