@@ -152,23 +152,40 @@ export function useResultsStatement(props: ResultsStatementScreenProps) {
     }
   }, [prefs, log]);
 
-  const positionFor = useCallback(
-    async (sel: StatementSelection): Promise<string> => {
-      if (!sel.classId || !sel.learnerId) return '';
-      try {
-        const results = await listClassTermResults(db, {
+  // The class's results of a term, read once per showing: going through the learners of a class
+  // one statement after another then costs the phone one class read, not one per learner.
+  const classTerms = useRef(new Map<string, Promise<DocFields[]>>());
+  const classTermResults = useCallback(
+    (sel: StatementSelection): Promise<DocFields[]> => {
+      const key = [sel.classId, sel.year, sel.term].join('\u0000');
+      let found = classTerms.current.get(key);
+      if (!found) {
+        found = listClassTermResults(db, {
           schoolId,
           classId: sel.classId,
           year: sel.year,
           term: sel.term,
         });
+        classTerms.current.set(key, found);
+        found.catch(() => classTerms.current.delete(key));
+      }
+      return found;
+    },
+    [db, schoolId],
+  );
+
+  const positionFor = useCallback(
+    async (sel: StatementSelection): Promise<string> => {
+      if (!sel.classId || !sel.learnerId) return '';
+      try {
+        const results = await classTermResults(sel);
         return computePosition(results, sel.learnerId);
       } catch (error) {
         log(`⚠️ Error computing position: ${String(error)}`);
         return '';
       }
     },
-    [db, schoolId, log],
+    [classTermResults, log],
   );
 
   const loadExistingStatement = useCallback(
