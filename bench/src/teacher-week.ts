@@ -222,11 +222,17 @@ export async function measureTeacherWeek(build: boolean): Promise<DayFigures[]> 
     await install.getByLabel('Password', { exact: true }).fill(PASSWORD);
     await install.getByRole('button', { name: 'Login', exact: true }).click();
     await home(install);
-    await install.waitForFunction(
-      async () => Boolean(await caches.match('/assets/fonts/NotoSans-Bold.ttf')),
-      undefined,
-      { timeout: 120_000, polling: 500 },
-    );
+    const kept = () =>
+      install.evaluate(async () => {
+        const names = ['/assets/fonts/NotoSans-Bold.ttf', '/assets/fonts/NotoSans-Regular.ttf'];
+        const found = await Promise.all(names.map((n) => caches.match(n)));
+        return found.every(Boolean);
+      });
+    const until = Date.now() + 180_000;
+    while (!(await kept())) {
+      if (Date.now() > until) throw new Error('The PDF kit was not kept after sign-in.');
+      await install.waitForTimeout(500);
+    }
     await install.close();
 
     const days: [string, (page: Page) => Promise<void>][] = [

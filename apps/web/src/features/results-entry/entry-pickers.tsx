@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
@@ -7,7 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { storedValueText } from '../grading';
 import { TERMS, subjectEntryId, yearChoices, type SubjectEntry } from './result-document';
-import { rowMark, type RowMark } from './roster-logic';
+import { LEARNER_SEARCH_FROM, findLearners, rowMark, type RowMark } from './roster-logic';
 import type { ResultsEntryModel } from './use-results-entry';
 
 const MARK_TEXT: Record<Exclude<RowMark, 'none'>, string> = {
@@ -43,6 +44,9 @@ export function EntryPickers({
 }) {
   const { sel, errors, readOnlyClass, readOnlyLearner, learnersLoading, rosterKey } = model;
   const { classId, className, learnerId, learnerName, subjectId, year, term, learners } = sel;
+  const [search, setSearch] = useState('');
+  const searchable = learners.length > LEARNER_SEARCH_FROM;
+  const listed = searchable ? findLearners(learners, search, learnerId) : learners;
   const markOf = (id: string): RowMark =>
     rosterKey
       ? rowMark(
@@ -90,30 +94,41 @@ export function EntryPickers({
         ) : learners.length === 0 ? (
           <Typography color="text.secondary">No learners found for selected class.</Typography>
         ) : (
-          <TextField
-            select
-            label="Select Learner"
-            value={learnerId ?? ''}
-            onChange={(e) => model.onLearner(e.target.value)}
-            error={!!errors.learner}
-            helperText={errors.learner}
-          >
-            {learners.map((l) => {
-              const mark = markOf(l.learnerId);
-              return (
-                <MenuItem
-                  key={l.docId}
-                  value={l.learnerId}
-                  aria-description={mark === 'none' ? undefined : MARK_TEXT[mark]}
-                  data-mark={mark}
-                  sx={{ gap: 1 }}
-                >
-                  {l.learnerName}
-                  <LearnerMark mark={mark} />
-                </MenuItem>
-              );
-            })}
-          </TextField>
+          <>
+            {searchable && (
+              <TextField
+                label="Find learner"
+                type="search"
+                value={search}
+                onChange={(e) => setSearch(e.target.value)}
+                helperText={`${listed.length} of ${learners.length} learners`}
+              />
+            )}
+            <TextField
+              select
+              label="Select Learner"
+              value={learnerId ?? ''}
+              onChange={(e) => model.onLearner(e.target.value)}
+              error={!!errors.learner}
+              helperText={errors.learner}
+            >
+              {listed.map((l) => {
+                const mark = markOf(l.learnerId);
+                return (
+                  <MenuItem
+                    key={l.docId}
+                    value={l.learnerId}
+                    aria-description={mark === 'none' ? undefined : MARK_TEXT[mark]}
+                    data-mark={mark}
+                    sx={{ gap: 1 }}
+                  >
+                    {l.learnerName}
+                    <LearnerMark mark={mark} />
+                  </MenuItem>
+                );
+              })}
+            </TextField>
+          </>
         ))}
       {subjects.length === 0 ? (
         <Typography color="text.secondary">No subjects provided for this teacher.</Typography>

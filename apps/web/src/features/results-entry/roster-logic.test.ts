@@ -3,6 +3,7 @@ import type { DocFields } from '@quorvane/protocol';
 import { createOfflineResult, type KeyedOfflineResult } from './offline-result';
 import { restoredChoice, ENTRY_PREFERENCE_KEYS } from './results-entry-logic';
 import {
+  findLearners,
   rosterRows,
   rosterSaveText,
   rowsToSave,
@@ -146,5 +147,24 @@ describe('the kept choice of results entry', () => {
       mode: 'roster',
     });
     expect(restoredChoice(() => null, offered).mode).toBe('single');
+  });
+});
+
+describe('finding a learner in a large class', () => {
+  const list = [
+    learner('G7A_001', 'Chanda Phiri'),
+    learner('G7A_002', 'Chileshe Mwansa'),
+    learner('G7A_003', 'Mwila Tembo'),
+    learner('G7A_004', 'Thérèse Banda'),
+  ];
+  it.each<[string, string, string | null, string[]]>([
+    ['part of a name, any case', 'CH', null, ['G7A_001', 'G7A_002']],
+    ['a surname', 'tembo', null, ['G7A_003']],
+    ['without its accents', 'therese', null, ['G7A_004']],
+    ['the register number', '002', null, ['G7A_002']],
+    ['nothing typed: everyone', '  ', null, ['G7A_001', 'G7A_002', 'G7A_003', 'G7A_004']],
+    ['the chosen learner stays listed', 'tembo', 'G7A_001', ['G7A_001', 'G7A_003']],
+  ])('%s', (_name, text, chosen, ids) => {
+    expect(findLearners(list, text, chosen).map((l) => l.learnerId)).toEqual(ids);
   });
 });

@@ -145,3 +145,30 @@ export function rosterSaveText(saved: number, invalid: number): string {
   if (invalid === 0) return kept;
   return `${kept} ${invalid} ${invalid === 1 ? 'row needs' : 'rows need'} a fix (scores 0–100).`;
 }
+
+/** Classes larger than this get a search field over the learner picker. */
+export const LEARNER_SEARCH_FROM = 8;
+
+/**
+ * The learners whose name (or id) holds the typed text, case and accents aside; the chosen
+ * learner always stays, so the picker never shows a choice it does not list.
+ */
+export function findLearners(
+  learners: readonly LearnerEntry[],
+  text: string,
+  chosenId: string | null,
+): LearnerEntry[] {
+  const fold = (s: string) =>
+    s
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase();
+  const wanted = fold(text.trim());
+  if (wanted === '') return [...learners];
+  return learners.filter(
+    (l) =>
+      l.learnerId === chosenId ||
+      fold(l.learnerName).includes(wanted) ||
+      fold(l.learnerId).includes(wanted),
+  );
+}
