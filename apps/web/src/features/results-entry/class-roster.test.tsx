@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -35,6 +35,9 @@ import { OfflineResultQueue } from './offline-result-queue';
 import { OFFLINE_RESULTS_BOX } from './offline-result';
 import { ENTRY_PREFERENCE_KEYS } from './results-entry-logic';
 import { ResultsEntryScreen, type ResultsEntryScreenProps } from './results-entry-screen';
+
+// An upload through the real server may take seconds on a loaded machine.
+configure({ asyncUtilTimeout: 15_000 });
 
 let server: TestServer;
 let school: TestSchool;

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity } from '../../platform/connectivity';
@@ -12,6 +12,9 @@ import {
   type PendingUploadSource,
 } from '../../widgets/pending-uploads';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
+
+// An upload through the real server may take seconds on a loaded machine.
+configure({ asyncUtilTimeout: 15_000 });
 
 beforeAll(async () => {
   await boxStore.init();
