@@ -83,7 +83,7 @@ function RosterLine({
           onChange={(e) => onEdit({ mid: e.target.value })}
           error={!!errors.mid}
           helperText={errors.mid}
-          sx={{ flex: 1 }}
+          sx={{ flex: 1, '& .MuiInputBase-root': { minHeight: 48 } }}
           slotProps={{
             htmlInput: { inputMode: 'numeric', 'aria-label': `Mid-term, ${row.learnerName}` },
           }}
@@ -95,7 +95,7 @@ function RosterLine({
           onChange={(e) => onEdit({ end: e.target.value })}
           error={!!errors.end}
           helperText={errors.end}
-          sx={{ flex: 1 }}
+          sx={{ flex: 1, '& .MuiInputBase-root': { minHeight: 48 } }}
           slotProps={{
             htmlInput: { inputMode: 'numeric', 'aria-label': `End-term, ${row.learnerName}` },
           }}
@@ -105,7 +105,7 @@ function RosterLine({
           disabled={!changed || busy || Object.keys(errors).length > 0}
           aria-label={`Save ${row.learnerName}`}
           onClick={onSave}
-          sx={{ minHeight: 40, minWidth: 64 }}
+          sx={{ minHeight: 48, minWidth: 64 }}
         >
           {busy ? <ButtonProgress label="Saving" /> : 'Save'}
         </Button>
