@@ -1,5 +1,10 @@
 import { idProblem, type DocFields } from '@quorvane/protocol';
 import type { DocumentStore, StoredDocument } from '../storage/types';
+import {
+  dropFamilyProfiles,
+  pathAffectsFamilyProfile,
+  resolveFamilyProfile,
+} from './family-profile';
 
 /** Reads a document in some state of the database (committed, or as a commit will leave it). */
 export type DocumentReader = (path: string) => Promise<StoredDocument | null>;
@@ -12,6 +17,8 @@ export type Profile =
   | { kind: 'none' }
   | { kind: 'school_admin'; schoolId: string }
   | { kind: 'teacher'; schoolId: string }
+  | { kind: 'parent'; schoolId: string; uid: string }
+  | { kind: 'learner'; schoolId: string; learnerId: string }
   | { kind: 'super_admin' }
   | { kind: 'officer'; level: OfficerLevel | null; districtId: string; provinceId: string };
 
@@ -65,6 +72,9 @@ export async function resolveProfile(uid: string, read: DocumentReader): Promise
       if (await read(`schools/${schoolId}/teachers/${uid}`)) return { kind: 'teacher', schoolId };
     } else if (role === 'school_admin') {
       return { kind: 'school_admin', schoolId };
+    } else if (schoolId !== '') {
+      const family = await resolveFamilyProfile(uid, role, user.fields, schoolId, read);
+      if (family) return family;
     }
   }
   if (await read(`super_admin/${uid}`)) return { kind: 'super_admin' };
@@ -88,6 +98,7 @@ export function pathAffectsProfile(path: string, uid: string): boolean {
   if (s.length === 2) {
     return s[1] === uid && (s[0] === 'users' || s[0] === 'super_admin' || s[0] === 'officers');
   }
+  if (pathAffectsFamilyProfile(s, uid)) return true;
   return s.length === 4 && s[0] === 'schools' && s[2] === 'teachers' && s[3] === uid;
 }
 
@@ -108,8 +119,9 @@ export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
   const read: DocumentReader = (path) => store.get(path);
 
   const unsubscribe = store.onChange((changes) => {
-    for (const { path } of changes) {
-      const s = path.split('/');
+    for (const change of changes) {
+      const s = change.path.split('/');
+      if (dropFamilyProfiles(s, change, profiles)) epoch++;
       if (s.length === 2 && (s[0] === 'users' || s[0] === 'super_admin' || s[0] === 'officers')) {
         profiles.delete(s[1] as string);
         epoch++;
