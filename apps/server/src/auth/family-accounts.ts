@@ -23,6 +23,12 @@ export interface FamilyAccounts {
 
 const MAX_NAME = 200;
 
+/** The parent uids a register entry lists. */
+function parentUidsOf(entry: StoredDocument): string[] {
+  const list = entry.fields.parentUids;
+  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+}
+
 /** Builds learner and parent account creation; `schoolAdmin` refuses a caller who is not the school's administrator. */
 export function createFamilyAccounts(deps: {
   store: DocumentStore;
@@ -72,13 +78,44 @@ export function createFamilyAccounts(deps: {
     return { uid, oneTimePassword };
   }
 
-  /** Replaces a parent's links, refused as a conflict when they changed since `parent` was read. */
-  async function setLinks(parent: StoredDocument, learnerIds: string[]): Promise<void> {
+  /**
+   * Links or unlinks a parent and a learner: the parent's `learnerIds` (what access is judged by)
+   * and the register entry's `parentUids` (so the register can show them) change together, and
+   * the commit is refused as a conflict when either changed since it was read.
+   */
+  async function setLink(
+    parent: StoredDocument,
+    entry: StoredDocument | null,
+    learnerId: string,
+    linked: boolean,
+  ): Promise<void> {
+    const uid = parent.path.split('/')[3] as string;
+    const toggle = (list: string[], id: string) =>
+      linked ? [...list.filter((v) => v !== id), id] : list.filter((v) => v !== id);
+    const writes: StoreWrite[] = [
+      {
+        op: 'update',
+        path: parent.path,
+        fields: {
+          learnerIds: toggle(linkedLearnerIds(parent.fields), learnerId),
+          updatedAt: SERVER_TIMESTAMP,
+        },
+      },
+    ];
+    if (entry) {
+      writes.push({
+        op: 'update',
+        path: entry.path,
+        fields: { parentUids: toggle(parentUidsOf(entry), uid), updatedAt: SERVER_TIMESTAMP },
+      });
+    }
     try {
-      await store.commit(
-        [{ op: 'update', path: parent.path, fields: { learnerIds, updatedAt: SERVER_TIMESTAMP } }],
-        { preconditions: [{ path: parent.path, version: parent.version }] },
-      );
+      await store.commit(writes, {
+        preconditions: [
+          { path: parent.path, version: parent.version },
+          ...(entry ? [{ path: entry.path, version: entry.version }] : []),
+        ],
+      });
     } catch (err) {
       if (isAborted(err)) throw new ServiceError('aborted', M.linksChanged);
       throw err;
@@ -89,15 +126,18 @@ export function createFamilyAccounts(deps: {
   async function linkExistingParent(
     email: string,
     schoolId: string,
-    learnerId: string,
+    entry: StoredDocument,
   ): Promise<FamilyAccountResponse | null> {
+    const learnerId = entry.path.split('/')[3] as string;
     const account = await accounts.byEmail(email);
     if (!account) return null;
     const madeHere = account.origin?.kind === 'parent' && account.origin.schoolId === schoolId;
     const parent = madeHere ? await store.get(parentPath(schoolId, account.uid)) : null;
     if (!parent) throw new ServiceError('already-exists', M.emailInUse);
-    const links = linkedLearnerIds(parent.fields);
-    if (!links.includes(learnerId)) await setLinks(parent, [...links, learnerId]);
+    const linked =
+      linkedLearnerIds(parent.fields).includes(learnerId) &&
+      parentUidsOf(entry).includes(account.uid);
+    if (!linked) await setLink(parent, entry, learnerId, true);
     return { uid: account.uid, oneTimePassword: null };
   }
 
@@ -114,7 +154,7 @@ export function createFamilyAccounts(deps: {
         const name = (typeof given === 'string' ? given : str(entry.fields, 'parentName'))
           .trim()
           .slice(0, MAX_NAME);
-        const linked = await linkExistingParent(email, schoolId, learnerId);
+        const linked = await linkExistingParent(email, schoolId, entry);
         if (linked) return linked;
         return commitAccount(email, 'parent', caller, schoolId, entry, (uid): StoreWrite[] => [
           {
@@ -135,6 +175,11 @@ export function createFamilyAccounts(deps: {
               createdAt: SERVER_TIMESTAMP,
               updatedAt: SERVER_TIMESTAMP,
             },
+          },
+          {
+            op: 'update',
+            path: entry.path,
+            fields: { parentUids: [...parentUidsOf(entry), uid], updatedAt: SERVER_TIMESTAMP },
           },
         ]);
       }
@@ -172,12 +217,11 @@ export function createFamilyAccounts(deps: {
       if (!isSegment(parentUid)) throw new ServiceError('invalid-argument', M.notThisSchoolsParent);
       const parent = await store.get(parentPath(schoolId, parentUid));
       if (!parent) throw new ServiceError('not-found', M.notThisSchoolsParent);
-      const links = linkedLearnerIds(parent.fields);
-      if (links.includes(learnerId))
-        await setLinks(
-          parent,
-          links.filter((id) => id !== learnerId),
-        );
+      const entry = isSegment(learnerId) ? await store.get(learnerPath(schoolId, learnerId)) : null;
+      const linked =
+        linkedLearnerIds(parent.fields).includes(learnerId) ||
+        (entry !== null && parentUidsOf(entry).includes(parentUid));
+      if (linked) await setLink(parent, entry, learnerId, false);
       log.info({ uid: parentUid, by: caller.uid, schoolId }, 'parent unlinked from a learner');
       return {};
     },

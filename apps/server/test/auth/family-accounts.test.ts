@@ -120,6 +120,10 @@ describe.each(['sqlite', 'postgres'] as const)('parent and learner accounts on %
       learnerId: 'G5_002',
     });
     expect(second.body).toEqual({ uid, oneTimePassword: null });
+    for (const learnerId of ['G5_001', 'G5_002'])
+      expect(
+        (await server.store.get(`schools/${school}/learners/${learnerId}`))?.fields.parentUids,
+      ).toEqual([uid]);
 
     const parent = await signInWith(email, oneTimePassword as string);
     expect(parent.user.mustChangePassword).toBe(true);
@@ -144,6 +148,9 @@ describe.each(['sqlite', 'postgres'] as const)('parent and learner accounts on %
       (await unlink(admin, { schoolId: school, parentUid: uid, learnerId: 'G5_002' })).status,
     ).toBe(200);
     expect((await resultsOf(parent, school, 'G5_002')).status).toBe(403);
+    expect(
+      (await server.store.get(`schools/${school}/learners/G5_002`))?.fields.parentUids,
+    ).toEqual([]);
     expect((await resultsOf(parent, school, 'G5_001')).status).toBe(200);
     expect(
       (await unlink(otherAdmin, { schoolId: school, parentUid: uid, learnerId: 'G5_001' })).status,
