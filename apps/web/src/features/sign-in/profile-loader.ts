@@ -10,8 +10,41 @@ async function read(db: Firestore, path: string): Promise<Fields | undefined> {
 }
 
 /**
- * The profile of account `uid`: the user index (a school administrator, or a teacher with a
- * register document), else a system administrator, else an officer, else role "unknown".
+ * A parent's profile from its account document under the school, or a learner's from its
+ * register entry, which must name the account; undefined when the school's documents do not.
+ */
+async function loadFamilyProfile(
+  db: Firestore,
+  uid: string,
+  role: string,
+  user: Fields,
+): Promise<AuthEntity | undefined> {
+  const schoolId = valueAsText(user['schoolId']) ?? '';
+  if (schoolId === '') return undefined;
+  if (role === Roles.parent) {
+    const parent = await read(db, Paths.schoolParent(schoolId, uid));
+    return parent && AuthEntity.fromMap(uid, { ...parent, role, schoolId });
+  }
+  const learnerId = valueAsText(user['learnerId']) ?? '';
+  if (learnerId === '') return undefined;
+  const entry = await read(db, Paths.schoolLearner(schoolId, learnerId));
+  if (!entry || entry['accountUid'] !== uid) return undefined;
+  return AuthEntity.fromMap(uid, {
+    email: user['email'],
+    role,
+    schoolId,
+    learnerId,
+    name: entry['learnerName'],
+    schoolName: entry['schoolName'],
+    assignedClassIds: [entry['classId']],
+    assignedClassNames: [entry['className']],
+    mustChangePassword: entry['mustChangePassword'],
+  });
+}
+
+/**
+ * The profile of account `uid`: the user index (a school administrator, a teacher with a
+ * register document, a parent or a learner its school's documents confirm), else a system administrator, else an officer, else role "unknown".
  * Read failures are not caught here.
  */
 export async function loadProfileFrom(
@@ -32,6 +65,9 @@ export async function loadProfileFrom(
       }
     } else if (role === Roles.schoolAdmin) {
       return AuthEntity.fromMap(uid, user);
+    } else if (role === Roles.parent || role === Roles.learner) {
+      const family = await loadFamilyProfile(db, uid, role, user);
+      if (family) return family;
     }
   }
   const superAdmin = await read(db, Paths.superAdmin(uid));
