@@ -5,6 +5,7 @@ import type { ResultsStatementScreenProps } from '../features/results-statement/
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
+import type { ParentDashboardScreenProps } from '../features/parents/parent-dashboard-screen';
 import { homeScreenFor } from './home-screens';
 
 // The statement carries the PDF kit; it loads when first opened.
@@ -18,6 +19,11 @@ const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
 // its module is loaded already.
 const LearnerList = lazyPage<ComponentProps<typeof LearnerListScreen>>(() =>
   import('../features/learners/learner-list-screen').then((m) => m.LearnerListScreen),
+);
+
+// Shared with the parents' home, which the gate loads the same way.
+const ParentDashboard = lazyPage<ParentDashboardScreenProps>(() =>
+  import('../features/parents/parent-dashboard-screen').then((m) => m.ParentDashboardScreen),
 );
 
 /**
@@ -35,6 +41,10 @@ export const routeTable = {
   ),
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
+  ),
+  /** The parents' home; with `parentUserId` "" the administrator's view of all learners. */
+  parentDashboard: (args: ParentDashboardScreenProps): ReactElement => (
+    <ParentDashboard {...args} />
   ),
 };
 

@@ -57,6 +57,7 @@ import {
 } from './learner-results-summary';
 import { avatarLetter } from '../classes';
 import { useRoutes } from '../../app/routes';
+import { useFamilyAccountDialogs } from './family-account-dialogs';
 
 interface SelectedClass {
   classId: string;
@@ -217,6 +218,7 @@ function LearnerCard({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const navigator = useNavigator();
   const routes = useRoutes();
+  const accounts = useFamilyAccountDialogs(schoolId);
   return (
     <Card component="li" sx={{ mb: 1.5 }} aria-label={learner.learnerName}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -272,6 +274,22 @@ function LearnerCard({
             }}
           >
             Delete
+          </MenuItem>
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              accounts.createParent(learner);
+            }}
+          >
+            Create parent account
+          </MenuItem>
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              accounts.createLearner(learner);
+            }}
+          >
+            Create learner account
           </MenuItem>
         </Menu>
       </Box>
