@@ -120,3 +120,23 @@ export async function familyQueryAccess(
 export function familyAccountPath(p: FamilyProfile): string {
   return p.kind === 'parent' ? parentPath(p.schoolId, p.uid) : learnerPath(p.schoolId, p.learnerId);
 }
+
+/**
+ * Whether any signed-in caller may read the path as its own account document, before its
+ * profile is confirmed (profile loading reads it to confirm it): its parent document, or the
+ * register entry that names it or that its own user index entry names.
+ */
+export async function isOwnAccountDocument(
+  uid: string,
+  path: string,
+  fields: DocFields | null,
+  read: DocumentReader,
+): Promise<boolean> {
+  const s = path.split('/');
+  if (s.length !== 4 || s[0] !== 'schools') return false;
+  if (s[2] === 'parents') return s[3] === uid;
+  if (s[2] !== 'learners') return false;
+  if (fields) return text(fields, 'accountUid') === uid;
+  const user = await read(`users/${uid}`);
+  return text(user?.fields, 'schoolId') === s[1] && text(user?.fields, 'learnerId') === s[3];
+}

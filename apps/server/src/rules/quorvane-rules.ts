@@ -15,6 +15,7 @@ import {
   familyMayRead,
   familyQueryAccess,
   isFamilyProfile,
+  isOwnAccountDocument,
 } from './family-rules';
 import type { AccessRules, Caller, QueryAccess } from './types';
 
@@ -200,7 +201,8 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
     if (!signedIn) return false;
     if (s[2] === 'teachers' && (s[3] === view.uid || (fields && text(fields, 'uid') === view.uid)))
       return true;
-    return canSeeSchool(view, id);
+    if (await canSeeSchool(view, id)) return true;
+    return isOwnAccountDocument(view.uid as string, path, fields, view.read);
   }
   return false;
 }

@@ -10,7 +10,7 @@ import type { StoreQuery, StoreWrite } from '../../src/storage/types';
 /**
  * PAR is the parent of learner G5_001 at sch_001, LRN that learner's own account. G5_002 is a
  * classmate; sch_002 has a learner with the same id G5_001. FAKEPAR and POSER have user index
- * entries that their school's documents do not confirm.
+ * entries that their school's documents do not confirm; GONE's names an entry that was deleted.
  */
 const FIXTURE: Record<string, DocFields> = {
   'schools/sch_001': { schoolId: 'sch_001', uid: 'A1' },
@@ -27,6 +27,7 @@ const FIXTURE: Record<string, DocFields> = {
   'users/FAKEPAR': { uid: 'FAKEPAR', role: 'parent', schoolId: 'sch_002' },
   'users/LRN': { uid: 'LRN', role: 'learner', schoolId: 'sch_001', learnerId: 'G5_001' },
   'users/POSER': { uid: 'POSER', role: 'learner', schoolId: 'sch_001', learnerId: 'G5_002' },
+  'users/GONE': { uid: 'GONE', role: 'learner', schoolId: 'sch_001', learnerId: 'G5_009' },
   'schools/sch_001/learners/G5_001': {
     learnerId: 'G5_001',
     learnerName: 'Mutale Phiri',
@@ -66,7 +67,7 @@ afterAll(async () => {
 });
 
 const caller = (uid: string): Caller => ({ uid, email: `${uid}@x.zm` });
-const FAMILY = ['PAR', 'LRN', 'FAKEPAR', 'POSER'] as const;
+const FAMILY = ['PAR', 'LRN', 'FAKEPAR', 'POSER', 'GONE'] as const;
 const BOTH = ['PAR', 'LRN'] as const;
 const NOBODY = [] as const;
 
@@ -125,6 +126,9 @@ const READS: [string, readonly string[]][] = [
   ['schools/sch_001/grading_system/primary_custom', BOTH],
   ['schools/sch_002/grading_system/primary_custom', NOBODY],
   ['schools/sch_001/parents/PAR', ['PAR']],
+  // Profile loading reads its own account document before the profile is confirmed.
+  ['schools/sch_002/parents/FAKEPAR', ['FAKEPAR']],
+  ['schools/sch_001/learners/G5_009', ['GONE']],
   ['schools/sch_001/classes/c1', ['LRN']],
   ['schools/sch_001/classes/c2', NOBODY],
   ['schools/sch_001/teachers/T1', NOBODY],

@@ -34,7 +34,7 @@ describe('DashboardScreen', () => {
       <DashboardScreen schoolId={school.schoolId} role="school_admin" />
     ));
     expect(cardTitles()).toContain('Results Analysis');
-    for (const inert of ['Audit Form', 'Grading System', 'Parents']) {
+    for (const inert of ['Audit Form', 'Grading System']) {
       await user.click(screen.getByRole('button', { name: inert }));
       expect(pages.snapshot()).toHaveLength(1);
     }
@@ -42,6 +42,13 @@ describe('DashboardScreen', () => {
     // The statement is fetched on first use.
     expect(
       await screen.findByRole('heading', { name: /^Select Learner - / }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    expect(pages.snapshot()).toHaveLength(2);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    // The administrator's view of the school's learners, loaded on first use.
+    await user.click(screen.getByRole('button', { name: 'Parents' }));
+    expect(
+      await screen.findByRole('heading', { name: 'Parent Dashboard' }, { timeout: 10_000 }),
     ).toBeInTheDocument();
     expect(pages.snapshot()).toHaveLength(2);
     await user.click(screen.getByRole('button', { name: 'Back' }));

@@ -1,4 +1,4 @@
-import { doc, getDoc, type Firestore } from '@quorvane/cloud-sdk';
+import { CloudError, doc, getDoc, type Firestore } from '@quorvane/cloud-sdk';
 import { Paths, Roles } from '../../cloud/data-layout';
 import { AuthEntity, valueAsText } from './auth-entity';
 
@@ -27,7 +27,11 @@ async function loadFamilyProfile(
   }
   const learnerId = valueAsText(user['learnerId']) ?? '';
   if (learnerId === '') return undefined;
-  const entry = await read(db, Paths.schoolLearner(schoolId, learnerId));
+  // An entry that names another account is refused to this one: it is simply not its profile.
+  const entry = await read(db, Paths.schoolLearner(schoolId, learnerId)).catch((error: unknown) => {
+    if (error instanceof CloudError && error.code === 'permission-denied') return undefined;
+    throw error;
+  });
   if (!entry || entry['accountUid'] !== uid) return undefined;
   return AuthEntity.fromMap(uid, {
     email: user['email'],
