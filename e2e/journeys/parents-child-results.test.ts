@@ -67,9 +67,8 @@ describe('a parent reaches its child’s results', () => {
     await account.openDashboard();
     const dashboard = new DashboardPageModel(page);
     await dashboard.heading.waitFor();
-    await dashboard.open('Learners');
-    await page.getByLabel('Select Class').click();
-    await page.getByRole('option', { name: className, exact: true }).click();
+    await dashboard.open('Learner List');
+    await page.getByLabel('Select Class').selectOption({ label: className });
     await page.getByRole('heading', { name: `Learners (${className})` }).waitFor();
 
     const accounts = new FamilyAccountDialogModel(page);
