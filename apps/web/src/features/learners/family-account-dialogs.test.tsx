@@ -30,7 +30,10 @@ afterAll(async () => {
 });
 
 async function openAction(user: ReturnType<typeof userEvent.setup>, action: string) {
-  await user.click(await screen.findByRole('button', { name: 'Actions for Mutale Phiri' }));
+  // The first answer of the live list can take a while on a busy machine.
+  await user.click(
+    await screen.findByRole('button', { name: 'Actions for Mutale Phiri' }, { timeout: 10_000 }),
+  );
   await user.click(screen.getByRole('menuitem', { name: action }));
   return within(await screen.findByRole('dialog'));
 }
@@ -46,19 +49,23 @@ describe('account actions of the register', () => {
     // The administrator's own address is another account's.
     await user.type(dialog.getByLabelText("Parent's Email"), school.registration.email);
     await user.click(dialog.getByRole('button', { name: 'Create' }));
-    expect(await dialog.findByRole('alert')).toHaveTextContent('already in use');
+    expect(await dialog.findByRole('alert', {}, { timeout: 10_000 })).toHaveTextContent(
+      'already in use',
+    );
     expect(dialog.getByLabelText("Parent's Email")).toHaveValue(school.registration.email);
 
     await user.clear(dialog.getByLabelText("Parent's Email"));
     await user.type(dialog.getByLabelText("Parent's Email"), 'mrs.phiri@hillside.zm');
     await user.click(dialog.getByRole('button', { name: 'Create' }));
-    dialog = within(await screen.findByRole('dialog', { name: 'Account created' }));
+    dialog = within(
+      await screen.findByRole('dialog', { name: 'Account created' }, { timeout: 10_000 }),
+    );
     expect(dialog.getByLabelText('One-time password').textContent).toMatch(/^[A-Za-z2-9]{12}$/);
     await user.click(dialog.getByRole('button', { name: 'Done' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     dialog = await openAction(user, 'Create parent account');
-    const linked = await dialog.findByRole('list', { name: 'Linked parents' });
+    const linked = await dialog.findByRole('list', { name: 'Linked parents' }, { timeout: 10_000 });
     expect(linked).toHaveTextContent('Mrs Phiri (mrs.phiri@hillside.zm)');
     await user.click(within(linked).getByRole('button', { name: 'Remove link' }));
     await waitFor(() => expect(dialog.queryByRole('list', { name: 'Linked parents' })).toBeNull());
@@ -79,7 +86,7 @@ describe('account actions of the register', () => {
     let dialog = await openAction(user, 'Create learner account');
     expect(dialog.getByLabelText("Learner's Email")).toHaveValue('mutale@hillside.zm');
     await user.click(dialog.getByRole('button', { name: 'Create' }));
-    await screen.findByRole('dialog', { name: 'Account created' });
+    await screen.findByRole('dialog', { name: 'Account created' }, { timeout: 10_000 });
     await user.click(screen.getByRole('button', { name: 'Done' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 

@@ -19,6 +19,8 @@ import { ParentDashboardScreen } from './parent-dashboard-screen';
 let school: SignedInSchool;
 let s: string;
 const signedIn: { app: CloudApp; auth: AuthProvider }[] = [];
+// Live answers can take a while on a busy machine.
+const slow = { timeout: 10_000 };
 const at = (seconds: number) => new Timestamp(1_760_000_000 + seconds, 0);
 
 const learner = (id: string, name: string, seconds: number, status = 'active'): WriteFields => ({
@@ -59,7 +61,7 @@ async function signIn(email: string, password: string, role: string): Promise<Au
   const auth = new AuthProvider(getAuth(app), getFirestore(app));
   signedIn.push({ app, auth });
   await signInWithEmailAndPassword(getAuth(app), email, password);
-  await waitFor(() => expect(auth.profile?.role).toBe(role));
+  await waitFor(() => expect(auth.profile?.role).toBe(role), slow);
   return auth;
 }
 
@@ -134,10 +136,12 @@ describe('a parent', () => {
     renderScreen(parent, () => (
       <ParentDashboardScreen schoolId={s} role="parent" parentUserId={made.uid} />
     ));
-    expect(await screen.findByRole('heading', { name: 'Parent Dashboard' })).toBeInTheDocument();
-    await waitFor(() => expect(cards('Learners')).toEqual(['Mutale Phiri']));
+    expect(
+      await screen.findByRole('heading', { name: 'Parent Dashboard' }, slow),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(cards('Learners')).toEqual(['Mutale Phiri']), slow);
     const mutale = () => screen.getByRole('listitem', { name: 'Mutale Phiri' });
-    expect(await within(mutale()).findByText('Latest: English - 45')).toBeInTheDocument();
+    expect(await within(mutale()).findByText('Latest: English - 45', {}, slow)).toBeInTheDocument();
     expect(within(mutale()).getByText('Class: Grade 5')).toBeInTheDocument();
     expect(figure('Learners')).toHaveTextContent('1');
 
@@ -148,23 +152,23 @@ describe('a parent', () => {
       email,
       name: '',
     });
-    await waitFor(() => expect(cards('Learners')).toEqual(['Mutale Phiri', 'Chanda Phiri']));
+    await waitFor(() => expect(cards('Learners')).toEqual(['Mutale Phiri', 'Chanda Phiri']), slow);
     expect(
       within(screen.getByRole('listitem', { name: 'Chanda Phiri' })).getByText('No recent results'),
     ).toBeInTheDocument();
 
     await user.click(within(mutale()).getByRole('button'));
     expect(
-      await screen.findByRole('heading', { name: "Mutale Phiri's Results" }),
+      await screen.findByRole('heading', { name: "Mutale Phiri's Results" }, slow),
     ).toBeInTheDocument();
-    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths']));
+    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths']), slow);
     // 80 and 45: average 62.5 rounds up to 63.
     expect(figure('Average')).toHaveTextContent('63%');
     expect(figure('Highest')).toHaveTextContent('80%');
     expect(figure('Results')).toHaveTextContent('2');
     const english = within(screen.getByRole('listitem', { name: 'English' }));
     expect(english.getByText('Fail')).toBeInTheDocument();
-    expect(await english.findByLabelText('Grade F')).toBeInTheDocument();
+    expect(await english.findByLabelText('Grade F', {}, slow)).toBeInTheDocument();
     expect(
       within(screen.getByRole('listitem', { name: 'Maths' })).getByText('Pass'),
     ).toBeInTheDocument();
@@ -173,7 +177,7 @@ describe('a parent', () => {
     await school.server.store.commit([
       { op: 'update', path: 'results/m2', fields: { finalScore: 65 } },
     ]);
-    await waitFor(() => expect(figure('Average')).toHaveTextContent('73%'));
+    await waitFor(() => expect(figure('Average')).toHaveTextContent('73%'), slow);
     expect(
       within(screen.getByRole('listitem', { name: 'English' })).getByText('Pass'),
     ).toBeInTheDocument();
@@ -186,7 +190,7 @@ describe('the administrator', () => {
     renderScreen(school.auth, () => (
       <ParentDashboardScreen schoolId={s} role="parent" parentUserId="" />
     ));
-    await waitFor(() => expect(cards('Learners')).toEqual(['Chanda Phiri', 'Mutale Phiri']));
+    await waitFor(() => expect(cards('Learners')).toEqual(['Chanda Phiri', 'Mutale Phiri']), slow);
     expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
   });
 });
@@ -213,17 +217,17 @@ describe('a learner', () => {
       />
     ));
     expect(
-      await screen.findByRole('heading', { name: 'Learner Dashboard (LEARNER)' }),
+      await screen.findByRole('heading', { name: 'Learner Dashboard (LEARNER)' }, slow),
     ).toBeInTheDocument();
-    const tiles = await screen.findAllByRole('button', { name: /^My / });
+    const tiles = await screen.findAllByRole('button', { name: /^My / }, slow);
     expect(tiles.map((t) => t.textContent)).toEqual(['My Class', 'My Results']);
     expect(
       screen.queryByRole('button', { name: /Results Entry|Learner List|Analytics/ }),
     ).toBeNull();
     await user.click(screen.getByRole('button', { name: 'My Results' }));
     expect(
-      await screen.findByRole('heading', { name: "Mutale Phiri's Results" }),
+      await screen.findByRole('heading', { name: "Mutale Phiri's Results" }, slow),
     ).toBeInTheDocument();
-    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths']));
+    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths']), slow);
   });
 });

@@ -45,13 +45,6 @@ describe('DashboardScreen', () => {
     ).toBeInTheDocument();
     expect(pages.snapshot()).toHaveLength(2);
     await user.click(screen.getByRole('button', { name: 'Back' }));
-    // The administrator's view of the school's learners, loaded on first use.
-    await user.click(screen.getByRole('button', { name: 'Parents' }));
-    expect(
-      await screen.findByRole('heading', { name: 'Parent Dashboard' }, { timeout: 10_000 }),
-    ).toBeInTheDocument();
-    expect(pages.snapshot()).toHaveLength(2);
-    await user.click(screen.getByRole('button', { name: 'Back' }));
     await user.click(screen.getByRole('button', { name: 'Glossary' }));
     expect(await screen.findByRole('heading', { name: 'Glossary' })).toBeInTheDocument();
     expect(pages.snapshot()).toHaveLength(2);
@@ -65,5 +58,19 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(school.auth.profile).not.toBeNull();
     expect(within(document.body).queryByText('Sign-in page')).toBeNull();
+  });
+
+  it('opens the administrator’s view of the school’s learners from "Parents"', async () => {
+    const user = userEvent.setup();
+    const { pages } = renderScreen(school.auth, () => (
+      <DashboardScreen schoolId={school.schoolId} role="school_admin" />
+    ));
+    await user.click(screen.getByRole('button', { name: 'Parents' }));
+    // Loaded on first use.
+    expect(
+      await screen.findByRole('heading', { name: 'Parent Dashboard' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    expect(pages.snapshot()).toHaveLength(2);
+    expect(await screen.findByText('No learners found')).toBeInTheDocument();
   });
 });
