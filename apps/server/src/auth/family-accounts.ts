@@ -6,7 +6,12 @@ import {
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
 import { isSegment } from '../rules/profile-directory';
-import { learnerPath, linkedLearnerIds, parentPath } from '../rules/family-profile';
+import {
+  entryParentUids,
+  learnerPath,
+  linkedLearnerIds,
+  parentPath,
+} from '../rules/family-profile';
 import type { DocumentStore, StoreWrite, StoredDocument } from '../storage/types';
 import { isAborted, requireText, str, type Account, type AccountStore } from './accounts';
 import { AUTH_MESSAGES as M } from './auth-messages';
@@ -22,12 +27,6 @@ export interface FamilyAccounts {
 }
 
 const MAX_NAME = 200;
-
-/** The parent uids a register entry lists. */
-function parentUidsOf(entry: StoredDocument): string[] {
-  const list = entry.fields.parentUids;
-  return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
-}
 
 /** Builds learner and parent account creation; `schoolAdmin` refuses a caller who is not the school's administrator. */
 export function createFamilyAccounts(deps: {
@@ -106,7 +105,10 @@ export function createFamilyAccounts(deps: {
       writes.push({
         op: 'update',
         path: entry.path,
-        fields: { parentUids: toggle(parentUidsOf(entry), uid), updatedAt: SERVER_TIMESTAMP },
+        fields: {
+          parentUids: toggle(entryParentUids(entry.fields), uid),
+          updatedAt: SERVER_TIMESTAMP,
+        },
       });
     }
     try {
@@ -136,7 +138,7 @@ export function createFamilyAccounts(deps: {
     if (!parent) throw new ServiceError('already-exists', M.emailInUse);
     const linked =
       linkedLearnerIds(parent.fields).includes(learnerId) &&
-      parentUidsOf(entry).includes(account.uid);
+      entryParentUids(entry.fields).includes(account.uid);
     if (!linked) await setLink(parent, entry, learnerId, true);
     return { uid: account.uid, oneTimePassword: null };
   }
@@ -179,7 +181,10 @@ export function createFamilyAccounts(deps: {
           {
             op: 'update',
             path: entry.path,
-            fields: { parentUids: [...parentUidsOf(entry), uid], updatedAt: SERVER_TIMESTAMP },
+            fields: {
+              parentUids: [...entryParentUids(entry.fields), uid],
+              updatedAt: SERVER_TIMESTAMP,
+            },
           },
         ]);
       }
@@ -220,7 +225,7 @@ export function createFamilyAccounts(deps: {
       const entry = isSegment(learnerId) ? await store.get(learnerPath(schoolId, learnerId)) : null;
       const linked =
         linkedLearnerIds(parent.fields).includes(learnerId) ||
-        (entry !== null && parentUidsOf(entry).includes(parentUid));
+        (entry !== null && entryParentUids(entry.fields).includes(parentUid));
       if (linked) await setLink(parent, entry, learnerId, false);
       log.info({ uid: parentUid, by: caller.uid, schoolId }, 'parent unlinked from a learner');
       return {};

@@ -22,6 +22,13 @@ export function linkedLearnerIds(parent: DocFields | undefined): string[] {
   return list.filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
+/** The parent uids a register entry lists (texts only). */
+export function entryParentUids(entry: DocFields | undefined): string[] {
+  const list = entry?.parentUids;
+  if (!Array.isArray(list)) return [];
+  return list.filter((v): v is string => typeof v === 'string' && v !== '');
+}
+
 /**
  * A parent or learner profile from the user index entry. Each must be confirmed by its school's
  * own document naming the same uid, so an index entry alone never grants a child's records.

@@ -1,6 +1,6 @@
 import type { DocFields } from '@quorvane/protocol';
 import type { StoreQuery } from '../storage/types';
-import { learnerPath, linkedLearnerIds, parentPath } from './family-profile';
+import { entryParentUids, learnerPath, linkedLearnerIds, parentPath } from './family-profile';
 import type { DocumentReader, Profile } from './profile-directory';
 import type { QueryAccess } from './types';
 
@@ -29,12 +29,23 @@ const SCHOOL_READS = new Set(['grading_system']);
 // Result and statement documents carry the school and learner they belong to.
 const CHILD_RECORDS = new Set(['results', 'results_statements']);
 
-/** The learner ids whose records the caller may read, in the state `view` reads. */
+/**
+ * The learner ids whose records the caller may read, in the state `view` reads: a learner's own;
+ * a parent's links that its document and the learner's register entry both name.
+ */
 async function ownLearners(view: FamilyView): Promise<string[]> {
   const p = view.profile;
   if (p.kind === 'learner') return [p.learnerId];
   const parent = await view.read(parentPath(p.schoolId, p.uid));
-  return linkedLearnerIds(parent?.fields);
+  // Both sides must name the link: a learner id freed by a deletion and given to a new learner
+  // keeps no stale parent.
+  const linked = await Promise.all(
+    linkedLearnerIds(parent?.fields).map(async (id) => {
+      const entry = await view.read(learnerPath(p.schoolId, id));
+      return entryParentUids(entry?.fields).includes(p.uid) ? id : null;
+    }),
+  );
+  return linked.filter((id): id is string => id !== null);
 }
 
 /** School and learner a key-derived result id names (`school|learner|…`), or null. */

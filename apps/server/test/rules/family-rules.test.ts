@@ -21,7 +21,8 @@ const FIXTURE: Record<string, DocFields> = {
   'schools/sch_001/parents/PAR': {
     uid: 'PAR',
     schoolId: 'sch_001',
-    learnerIds: ['G5_001'],
+    // G5_004's id was freed by a deletion and given to a new learner, whose entry names no parent.
+    learnerIds: ['G5_001', 'G5_004'],
     mustChangePassword: true,
   },
   'users/FAKEPAR': { uid: 'FAKEPAR', role: 'parent', schoolId: 'sch_002' },
@@ -33,9 +34,12 @@ const FIXTURE: Record<string, DocFields> = {
     learnerName: 'Mutale Phiri',
     classId: 'c1',
     accountUid: 'LRN',
+    parentUids: ['PAR'],
     mustChangePassword: true,
   },
   'schools/sch_001/learners/G5_002': { learnerId: 'G5_002', classId: 'c1' },
+  'schools/sch_001/learners/G5_004': { learnerId: 'G5_004', classId: 'c1' },
+  'results/reused': { schoolId: 'sch_001', learnerId: 'G5_004', classId: 'c1', midTerm: 66 },
   'schools/sch_002/learners/G5_001': { learnerId: 'G5_001', classId: 'k1', accountUid: 'LRN' },
   'schools/sch_001/classes/c1': { className: 'Grade 5' },
   'schools/sch_001/classes/c2': { className: 'Grade 6' },
@@ -112,6 +116,8 @@ async function writeAllowed(uid: string, writes: StoreWrite[]): Promise<boolean>
 const READS: [string, readonly string[]][] = [
   ['schools/sch_001/learners/G5_001', BOTH],
   ['schools/sch_001/learners/G5_002', NOBODY],
+  ['schools/sch_001/learners/G5_004', NOBODY],
+  ['results/reused', NOBODY],
   ['schools/sch_002/learners/G5_001', NOBODY],
   ['results/own', BOTH],
   ['results/mate', NOBODY],
@@ -166,6 +172,7 @@ const QUERIES: [string, StoreQuery, 'whole' | false][] = [
   ['LRN', results('sch_001', 'G5_001'), 'whole'],
   ['PAR', results('sch_001', 'G5_001', 'results_statements'), 'whole'],
   ['PAR', results('sch_001', 'G5_002'), false],
+  ['PAR', results('sch_001', 'G5_004'), false],
   ['LRN', results('sch_001', 'G5_002'), false],
   ['PAR', results('sch_002', 'G5_001'), false],
   ['PAR', results(null, 'G5_001'), false],
@@ -211,7 +218,7 @@ const WRITES: [string, string, StoreWrite[], boolean][] = [
       {
         op: 'update',
         path: 'schools/sch_001/parents/PAR',
-        fields: { mustChangePassword: false, learnerIds: ['G5_001', 'G5_002'] },
+        fields: { mustChangePassword: false, learnerIds: ['G5_001', 'G5_004', 'G5_002'] },
       },
     ],
     false,
@@ -317,7 +324,11 @@ describe('links and accounts that change', () => {
       expect(await readAllowed('LRN', 'schools/sch_001')).toBe(false);
     } finally {
       await store.commit([
-        { op: 'update', path: 'schools/sch_001/parents/PAR', fields: { learnerIds: ['G5_001'] } },
+        {
+          op: 'update',
+          path: 'schools/sch_001/parents/PAR',
+          fields: { learnerIds: ['G5_001', 'G5_004'] },
+        },
         { op: 'update', path: 'schools/sch_001/learners/G5_001', fields: { accountUid: 'LRN' } },
       ]);
     }
