@@ -153,9 +153,9 @@ export function createFamilyAccounts(deps: {
       const entry = await registerEntry(schoolId, learnerId);
       if (kind === 'parent') {
         const given = (body as { name?: unknown }).name;
-        const name = (typeof given === 'string' ? given : str(entry.fields, 'parentName'))
-          .trim()
-          .slice(0, MAX_NAME);
+        // No name typed: the register's parent or guardian.
+        const typed = typeof given === 'string' ? given.trim() : '';
+        const name = (typed || str(entry.fields, 'parentName').trim()).slice(0, MAX_NAME);
         const linked = await linkExistingParent(email, schoolId, entry);
         if (linked) return linked;
         return commitAccount(email, 'parent', caller, schoolId, entry, (uid): StoreWrite[] => [

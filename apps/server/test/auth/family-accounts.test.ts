@@ -194,6 +194,20 @@ describe.each(['sqlite', 'postgres'] as const)('parent and learner accounts on %
     expect((await get(learner, `schools/${school}/learners/G5_001`)).status).toBe(403);
   });
 
+  it('names a parent created without a name after the register’s parent or guardian', async () => {
+    const made = await create(admin, {
+      email: freshEmail(),
+      kind: 'parent',
+      schoolId: school,
+      learnerId: 'G5_003',
+      name: '  ',
+    });
+    expect(made.status).toBe(200);
+    expect(
+      (await server.store.get(`schools/${school}/parents/${made.body.uid}`))?.fields.name,
+    ).toBe('Mrs Phiri');
+  });
+
   it('refuses what only the school’s administrator may do, and what it cannot', async () => {
     const teacherEmail = freshEmail();
     await api.signUp(teacherEmail);
