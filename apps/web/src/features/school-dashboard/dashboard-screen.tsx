@@ -74,6 +74,12 @@ function screenFor(target: DashboardTarget, routes: RouteTable): ReactElement | 
       return <LearnerListScreen schoolId={target.schoolId} />;
     case 'resultsStatement':
       return routes.resultsStatement({ schoolId: target.schoolId, classId: target.classId });
+    case 'parentDashboard':
+      return routes.parentDashboard({
+        schoolId: target.schoolId,
+        role: target.role,
+        parentUserId: target.parentUserId,
+      });
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
     case 'auditForm':
