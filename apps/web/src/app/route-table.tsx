@@ -2,6 +2,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import { lazyPage } from '../navigation/lazy-page';
 import type { LearnerListScreen } from '../features/learners/learner-list-screen';
 import type { ResultsStatementScreenProps } from '../features/results-statement/results-statement-screen';
+import type { GradingHomeScreenProps } from '../features/grading/grading-home-screen';
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
@@ -12,6 +13,11 @@ const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
   import('../features/results-statement/results-statement-screen').then(
     (m) => m.ResultsStatementScreen,
   ),
+);
+
+// The administrator's scale editor is opened rarely; it loads on first use.
+const GradingHomeScreen = lazyPage<GradingHomeScreenProps>(() =>
+  import('../features/grading/grading-home-screen').then((m) => m.GradingHomeScreen),
 );
 
 // The register ships with the school dashboard, the only way to the class list that opens it, so
@@ -33,6 +39,7 @@ export const routeTable = {
   resultsStatement: (args: ResultsStatementScreenProps): ReactElement => (
     <ResultsStatementScreen {...args} />
   ),
+  gradingHome: (args: GradingHomeScreenProps): ReactElement => <GradingHomeScreen {...args} />,
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
   ),

@@ -34,10 +34,17 @@ describe('DashboardScreen', () => {
       <DashboardScreen schoolId={school.schoolId} role="school_admin" />
     ));
     expect(cardTitles()).toContain('Results Analysis');
-    for (const inert of ['Audit Form', 'Grading System', 'Parents']) {
+    for (const inert of ['Audit Form', 'Parents']) {
       await user.click(screen.getByRole('button', { name: inert }));
       expect(pages.snapshot()).toHaveLength(1);
     }
+    // Opened without a school level, the grading home offers the primary scale.
+    await user.click(screen.getByRole('button', { name: 'Grading System' }));
+    expect(
+      await screen.findByText('Primary Custom Grading', {}, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Secondary Custom Grading')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
     await user.click(screen.getByRole('button', { name: 'Results Statement' }));
     // The statement is fetched on first use.
     expect(

@@ -67,6 +67,8 @@ function screenFor(target: DashboardTarget, routes: RouteTable): ReactElement | 
       return <LearnerListScreen schoolId={target.schoolId} />;
     case 'resultsStatement':
       return routes.resultsStatement({ schoolId: target.schoolId, classId: target.classId });
+    case 'gradingHome':
+      return routes.gradingHome({ schoolId: target.schoolId, schoolLevel: target.schoolLevel });
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
     case 'glossary':
