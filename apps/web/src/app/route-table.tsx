@@ -3,6 +3,7 @@ import { lazyPage } from '../navigation/lazy-page';
 import type { LearnerListScreen } from '../features/learners/learner-list-screen';
 import type { ResultsStatementScreenProps } from '../features/results-statement/results-statement-screen';
 import type { GradingHomeScreenProps } from '../features/grading/grading-home-screen';
+import type { PastResultsScreenProps } from '../features/past-results/past-results-screen';
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
@@ -18,6 +19,11 @@ const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
 // The administrator's scale editor is opened rarely; it loads on first use.
 const GradingHomeScreen = lazyPage<GradingHomeScreenProps>(() =>
   import('../features/grading/grading-home-screen').then((m) => m.GradingHomeScreen),
+);
+
+// The look-back screens carry their exports; they load when first opened.
+const PastResultsScreen = lazyPage<PastResultsScreenProps>(() =>
+  import('../features/past-results/past-results-screen').then((m) => m.PastResultsScreen),
 );
 
 // The register ships with the school dashboard, the only way to the class list that opens it, so
@@ -40,6 +46,7 @@ export const routeTable = {
     <ResultsStatementScreen {...args} />
   ),
   gradingHome: (args: GradingHomeScreenProps): ReactElement => <GradingHomeScreen {...args} />,
+  pastResults: (args: PastResultsScreenProps): ReactElement => <PastResultsScreen {...args} />,
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
   ),
