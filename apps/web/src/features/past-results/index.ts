@@ -3,5 +3,10 @@
 // slices too.
 export { teacherSubjectsOf, plainTextOrder, type TeacherSubject } from './teacher-subjects';
 export { csvText, csvField, UTF8_BOM } from './csv';
-export { readTeacherRegister, listActiveLearners, type ResultsFilter } from './data';
+export {
+  listActiveLearners,
+  listClassResults,
+  readTeacherRegister,
+  type ResultsFilter,
+} from './data';
 export { appExportDevice, type ExportDevice } from './past-results-device';

@@ -239,7 +239,13 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
         return;
       }
       case 'Class Analysis':
-        // Class analysis opens here once that screen is built.
+        void navigator.push(
+          routes.classAnalysis({
+            schoolId: props.schoolId,
+            assignedClassIds: record.assignedClassIds,
+            assignedClassNames: record.assignedClassNames,
+          }),
+        );
         return;
       case 'Results Statements':
         void openStatement();
