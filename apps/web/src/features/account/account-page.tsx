@@ -129,7 +129,16 @@ export function AccountPage(props: AccountPageProps) {
           subtitle="View school analytics and data"
           icon={<DashboardIcon />}
           open={() =>
-            void navigator.push(<DashboardScreen schoolId={props.schoolId} role={props.role} />)
+            void navigator.push(
+              // The school's level decides which of its own grading scales it may set.
+              <DashboardScreen
+                schoolId={props.schoolId}
+                role={props.role}
+                schoolLevel={
+                  typeof school['schoolLevel'] === 'string' ? school['schoolLevel'] : null
+                }
+              />,
+            )
           }
         />
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>

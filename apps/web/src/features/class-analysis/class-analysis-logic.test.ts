@@ -190,7 +190,8 @@ describe('classLevelOf', () => {
   it.each<[string | null, string | null, string, string]>([
     [null, 'Secondary', 'Grade 5A', 'secondary'],
     [null, 'Primary', 'Grade 10B', 'primary'],
-    ['Primary', 'Combined Secondary', 'Grade 5A', 'primary'],
+    ['Primary', 'Secondary', 'Grade 5A', 'secondary'],
+    ['Secondary', 'Both', 'Grade 5A', 'secondary'],
     [null, 'Both', 'Grade 9A', 'secondary'],
     [null, 'Both', 'Form 2', 'secondary'],
     [null, 'Both', 'Grade 7A', 'primary'],

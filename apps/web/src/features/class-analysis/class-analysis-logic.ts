@@ -76,16 +76,17 @@ function namedLevel(text: string | null): ClassLevel | null {
 }
 
 /**
- * The level a class is graded for: the class document's own level when it names one, else the
- * school's; for a school of both levels (or none), the class name: a form or grade 8 and above
- * is secondary, anything else primary.
+ * The level a class is graded for: the school's when it names one level; for a school of both
+ * levels (or none), the class document's copy when it names one, else the class name: a form or
+ * grade 8 and above is secondary, anything else primary.
  */
 export function classLevelOf(
   classLevel: string | null,
   schoolLevel: string | null,
   className: string,
 ): ClassLevel {
-  const named = namedLevel(classLevel) ?? namedLevel(schoolLevel);
+  // The class keeps a copy of the school's level from its creation; the school's own is current.
+  const named = namedLevel(schoolLevel) ?? namedLevel(classLevel);
   if (named !== null) return named;
   if (/\bform\b/i.test(className)) return 'secondary';
   const grade = /\bgrade\s*(\d+)/i.exec(className);

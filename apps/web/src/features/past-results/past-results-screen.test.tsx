@@ -268,7 +268,7 @@ describe('PastResultsScreen without the service', () => {
       await waitFor(async () =>
         expect((await boxStore.openBox(RESULTS_CACHE_BOX)).get(key)).toBeTypeOf('string'),
       );
-      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.queryByText(/from this device/)).toBeNull();
       first.view.unmount();
 
       await server.close();

@@ -166,7 +166,8 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
       if (f.classId === '') return;
       await loadSubjects();
       await loadLearners(f.classId);
-      await loadResults(f);
+      // The filters as they are now: one may have been chosen while the lists loaded.
+      await loadResults(latest.current);
     };
     void start();
     // Runs once per opening; later loads follow the filters.
@@ -180,7 +181,7 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
     setResults([]);
     void (async () => {
       await loadLearners(classId);
-      await loadResults(f);
+      await loadResults(latest.current);
     })();
   };
   const choose = (change: Partial<Filters>) => {
