@@ -566,6 +566,18 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     [set('schools/sch_002/classes/c2', { className: 'X' })],
   ],
   [
+    "a teacher edits the school's grading scale",
+    'T1',
+    false,
+    [set('schools/sch_001/grading_system/primary_custom', { levels: [] })],
+  ],
+  [
+    "another school's administrator edits the grading scale",
+    'A2',
+    false,
+    [set('schools/sch_001/grading_system/secondary_custom', { levels: [] })],
+  ],
+  [
     'a teacher adds a class',
     'T1',
     false,
@@ -668,7 +680,7 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     'a teacher leaves the mid-term score blank',
     'T1',
     true,
-    [set('results/new', { schoolId: 'sch_001', endTerm: 50 })],
+    [result({ midTerm: null, endTerm: 50 })],
   ],
   [
     "a teacher moves another school's result into its own",
