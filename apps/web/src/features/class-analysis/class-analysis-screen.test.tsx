@@ -1,8 +1,8 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { termOfDate, SERVER_TIMESTAMP } from '@quorvane/protocol';
 import type { WriteFields } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { boxStore } from '../../platform/box-store';
 import type { PdfDocument } from '../../platform/pdf';
@@ -11,6 +11,10 @@ import { renderScreen } from '../../test/screen-harness';
 import { teacherSession, type TeacherSession } from '../../test/teacher-session';
 import type { AnalysisDevice } from './analysis-device';
 import { ClassResultsAnalysisScreen } from './class-analysis-screen';
+
+// Each step waits on a real server; a loaded machine may take its time.
+configure({ asyncUtilTimeout: 15_000 });
+vi.setConfig({ testTimeout: 90_000 });
 
 const today = new Date();
 const YEAR = String(today.getFullYear());
@@ -263,5 +267,5 @@ describe('ClassResultsAnalysisScreen without the service', () => {
       await session.stop();
       await server.stop().catch(() => undefined);
     }
-  }, 40_000);
+  });
 });

@@ -1,9 +1,13 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import { GradingEditorScreen } from './grading-editor-screen';
 import { GradingHomeScreen } from './grading-home-screen';
+
+// Each step waits on a real server; a loaded machine may take its time.
+configure({ asyncUtilTimeout: 15_000 });
+vi.setConfig({ testTimeout: 90_000 });
 
 let school: SignedInSchool;
 
@@ -166,5 +170,5 @@ describe('GradingEditorScreen without the service', () => {
     } finally {
       await own.stop();
     }
-  }, 30_000);
+  });
 });

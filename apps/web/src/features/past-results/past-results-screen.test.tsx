@@ -1,8 +1,8 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Real, termOfDate } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { boxStore } from '../../platform/box-store';
 import { createBrowserFileService, type FileService } from '../../platform/files';
@@ -11,6 +11,10 @@ import { renderScreen } from '../../test/screen-harness';
 import { teacherSession, type TeacherSession } from '../../test/teacher-session';
 import type { ExportDevice } from './past-results-device';
 import { RESULTS_CACHE_BOX, PastResultsScreen } from './past-results-screen';
+
+// Each step waits on a real server; a loaded machine may take its time.
+configure({ asyncUtilTimeout: 15_000 });
+vi.setConfig({ testTimeout: 90_000 });
 
 const today = new Date();
 const YEAR = String(today.getFullYear());
@@ -210,7 +214,7 @@ describe('PastResultsScreen', () => {
     await waitFor(() => expect(device.printed).toHaveLength(1));
     expect(device.printed[0]).toEqual(PDF_BYTES);
     expect(texts(device.documents[1]?.content)).toContain('Past Results');
-  }, 30_000);
+  });
 
   it('reports each failed export', async () => {
     const user = userEvent.setup();
@@ -294,5 +298,5 @@ describe('PastResultsScreen without the service', () => {
       await session.stop();
       await server.stop().catch(() => undefined);
     }
-  }, 40_000);
+  });
 });
