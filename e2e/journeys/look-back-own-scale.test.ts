@@ -13,6 +13,8 @@ import { TeacherDashboardPage } from '../page-models/teacher-dashboard-page';
 import { startApp, type AppUnderTest } from '../support/app';
 
 const cli = resolve(import.meta.dirname, '../../apps/server/src/cli/main.ts');
+// Pictures of the screens stay here for a look after the run.
+const artifacts = resolve(import.meta.dirname, '../.artifacts/look-back-journey');
 const ADMIN = 'head@mulungushi-demo.example';
 const TEACHER = 'joseph.banda@mulungushi-demo.example';
 
@@ -126,6 +128,7 @@ describe('a school grades on its own scale, and a teacher looks back at a term, 
     for (const b of BANDS) await editor.addBand(b);
     await editor.save();
     await expect.poll(() => editor.messageBar.textContent()).toBe('Grading system saved');
+    await page.screenshot({ path: resolve(artifacts, 'grading-editor.png'), fullPage: true });
     await editor.back();
     await dashboard.back();
 
@@ -204,6 +207,7 @@ describe('a school grades on its own scale, and a teacher looks back at a term, 
     ];
     await expect.poll(() => analysis.summary()).toEqual(expectedSummary);
     expect(await analysis.rows()).toEqual(expectedCounts);
+    await page.screenshot({ path: resolve(artifacts, 'class-analysis.png'), fullPage: true });
     await analysis.back();
 
     // Offline, both open with the same filters and the same figures.
@@ -215,6 +219,7 @@ describe('a school grades on its own scale, and a teacher looks back at a term, 
     await expect(past.deviceNote.textContent()).resolves.toMatch(
       /these figures are from this device, loaded/,
     );
+    await page.screenshot({ path: resolve(artifacts, 'past-results-offline.png') });
     await past.back();
     await teacher.tile('Class Analysis').click();
     await analysis.heading.waitFor();
