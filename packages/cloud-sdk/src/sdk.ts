@@ -60,9 +60,11 @@ export {
   type DocumentChange,
 } from './api/snapshots';
 export {
+  getCountFromServer,
   getDoc,
   getDocs,
   onSnapshot,
+  type CountSnapshot,
   type SnapshotListenOptions,
   type SnapshotObserver,
 } from './api/reads';

@@ -260,6 +260,7 @@ export const REQUEST_SCHEMAS: Record<string, v.GenericSchema> = {
   '/v1/files-url': body({ path: field('path') }),
   '/v1/db/get': GetRequestSchema,
   '/v1/db/query': QueryRequestSchema,
+  '/v1/db/count': QueryRequestSchema,
   '/v1/db/commit': CommitRequestSchema,
 };
 

@@ -141,6 +141,12 @@ export interface QueryResponse {
   documents: WireDocument[];
 }
 
+/** POST /v1/db/count → CountResponse: how many documents the query matches, without them. */
+export type CountRequest = QueryRequest;
+export interface CountResponse {
+  count: number;
+}
+
 export type WireWrite =
   | { op: 'set'; path: string; fields: WireFields; merge?: boolean }
   /** Keys may be dotted field paths ("address.city"). Fails `not-found` when missing. */

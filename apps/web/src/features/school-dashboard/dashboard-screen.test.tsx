@@ -35,7 +35,7 @@ describe('DashboardScreen', () => {
     const { pages, messages } = renderScreen(school.auth, () => (
       <DashboardScreen schoolId={school.schoolId} role="school_admin" />
     ));
-    for (const missing of ['Grading System', 'Results Analysis']) {
+    for (const missing of ['Results Analysis']) {
       await user.click(screen.getByRole('button', { name: missing }));
       expect(pages.snapshot()).toHaveLength(1);
       expect(messages.snapshot()?.text).toBe(`${missing} is not available in this version yet.`);
@@ -54,6 +54,13 @@ describe('DashboardScreen', () => {
       (shared) => shared.provide(AuditProvider, audits),
     );
     expect(cardTitles()).toContain('Results Analysis');
+    // Opened without a school level, the grading home offers the primary scale.
+    await user.click(screen.getByRole('button', { name: 'Grading System' }));
+    expect(
+      await screen.findByText('Primary Custom Grading', {}, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Secondary Custom Grading')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
     await user.click(screen.getByRole('button', { name: 'Results Statement' }));
     // The statement is fetched on first use.
     expect(

@@ -80,6 +80,8 @@ function screenFor(target: DashboardTarget, routes: RouteTable): ReactElement | 
         role: target.role,
         parentUserId: target.parentUserId,
       });
+    case 'gradingHome':
+      return routes.gradingHome({ schoolId: target.schoolId, schoolLevel: target.schoolLevel });
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
     case 'auditForm':

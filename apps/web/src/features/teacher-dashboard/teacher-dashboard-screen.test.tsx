@@ -167,6 +167,29 @@ describe('TeacherDashboardScreen', () => {
     ]);
   });
 
+  it("opens past results and class analysis with the record's classes", async () => {
+    await teacherRecord({
+      role: 'Teacher',
+      subjects: [{ subjectId: 'math', subjectName: 'Mathematics' }],
+      assignedClassIds: ['c4a', 'c5b'],
+      assignedClassNames: ['Grade 4A', 'Grade 5B'],
+    });
+    const user = userEvent.setup();
+    show();
+    const classChoices = () =>
+      [...(screen.getByLabelText('Class') as HTMLSelectElement).options]
+        .map((o) => o.textContent)
+        .filter((t) => t !== 'Class');
+    await user.click(await screen.findByText('Past Results'));
+    // Both screens are fetched on first use.
+    await screen.findByRole('heading', { name: /^Past Results - / }, { timeout: 10_000 });
+    expect(classChoices()).toEqual(['Grade 4A', 'Grade 5B']);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByText('Class Analysis'));
+    await screen.findByRole('heading', { name: 'Class Results Analysis' }, { timeout: 10_000 });
+    expect(classChoices()).toEqual(['Grade 4A', 'Grade 5B']);
+  });
+
   it('refuses results entry without subjects, and without classes', async () => {
     await teacherRecord({ role: 'Teacher', subjects: 'Maths', assignedClassIds: 'c4a' });
     const user = userEvent.setup();

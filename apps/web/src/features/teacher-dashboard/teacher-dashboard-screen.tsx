@@ -234,12 +234,31 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
         );
         return;
       }
-      case 'Past Results':
-        if (!auth.auth.currentUser) messages.show('Unable to identify teacher.');
-        // Past results open here once that screen is built.
+      case 'Past Results': {
+        const user = auth.auth.currentUser;
+        if (!user) {
+          messages.show('Unable to identify teacher.');
+          return;
+        }
+        void navigator.push(
+          routes.pastResults({
+            schoolId: props.schoolId,
+            teacherName: props.teacherName,
+            uid: user.uid,
+            assignedClassNames: record.assignedClassNames,
+            assignedClassIds: record.assignedClassIds,
+          }),
+        );
         return;
+      }
       case 'Class Analysis':
-        // Class analysis opens here once that screen is built.
+        void navigator.push(
+          routes.classAnalysis({
+            schoolId: props.schoolId,
+            assignedClassIds: record.assignedClassIds,
+            assignedClassNames: record.assignedClassNames,
+          }),
+        );
         return;
       case 'Results Statements':
         void openStatement();
