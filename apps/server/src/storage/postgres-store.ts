@@ -17,6 +17,7 @@ import {
 } from './field-columns';
 import { ChangeFeed } from './postgres-change-feed';
 import { validateQuery } from './query-validation';
+import { postgresTallySql, type ResultTallyQuery, type ResultTallyRow } from './result-tally';
 import type {
   CommitCheck,
   DocumentChange,
@@ -531,6 +532,11 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       for (const l of this.listeners) l(plain);
     }
     return { commitTime, changes: plain };
+  }
+
+  async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
+    const { sql, params } = postgresTallySql(query, this.columnByField);
+    return (await this.run<ResultTallyRow & pg.QueryResultRow>(sql, params)).rows;
   }
 
   onChange(listener: (changes: DocumentChange[]) => void): () => void {

@@ -2,3 +2,4 @@ export * from './collections';
 export * from './documents';
 export * from './result-rules';
 export * from './schemas';
+export * from './analysis-rules';
