@@ -234,21 +234,18 @@ describe.each([
     ]);
   });
 
-  it.each([
+  it.each<[string, DocValue, number, { [key: string]: DocValue }?]>([
     ['a text that reads 45.5', '45.5', 45.5],
     ['a score above 100', 120, 100],
     ['a negative score', -3, 0],
     ['an unreadable text', 'absent', 0],
     ['a real', new Real(62.5), 62.5],
     ['no final score, two scores entered', null, 65, { midTerm: 60, endTerm: 70 }],
-  ] as const)(
-    'counts %s as the contract reads it',
-    async (_what, finalScore, expected, more = {}) => {
-      const answer = await analyse([{ finalScore, ...more }]);
-      expect(answer.groups[0]?.sum).toBe(expected);
-      expect(answer.figures.median).toBe(expected);
-    },
-  );
+  ])('counts %s as the contract reads it', async (_what, finalScore, expected, more = {}) => {
+    const answer = await analyse([{ finalScore, ...more }]);
+    expect(answer.groups[0]?.sum).toBe(expected);
+    expect(answer.figures.median).toBe(expected);
+  });
 
   it('compares with last year under the same grade, averaged the same way', async () => {
     const schoolLevel = 'Primary';
