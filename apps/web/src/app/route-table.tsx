@@ -2,6 +2,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import { lazyPage } from '../navigation/lazy-page';
 import type { LearnerListScreen } from '../features/learners/learner-list-screen';
 import type { ResultsStatementScreenProps } from '../features/results-statement/results-statement-screen';
+import type { ResultsAnalysisScreenProps } from '../features/results-analysis/results-analysis-screen';
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
@@ -11,6 +12,13 @@ import { homeScreenFor } from './home-screens';
 const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
   import('../features/results-statement/results-statement-screen').then(
     (m) => m.ResultsStatementScreen,
+  ),
+);
+
+// The analysis and its charts load when first opened.
+const ResultsAnalysisScreen = lazyPage<ResultsAnalysisScreenProps>(() =>
+  import('../features/results-analysis/results-analysis-screen').then(
+    (m) => m.ResultsAnalysisScreen,
   ),
 );
 
@@ -32,6 +40,9 @@ export const routeTable = {
   changePassword: (): ReactElement => <ChangePasswordScreen />,
   resultsStatement: (args: ResultsStatementScreenProps): ReactElement => (
     <ResultsStatementScreen {...args} />
+  ),
+  resultsAnalysis: (args: ResultsAnalysisScreenProps): ReactElement => (
+    <ResultsAnalysisScreen {...args} />
   ),
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />

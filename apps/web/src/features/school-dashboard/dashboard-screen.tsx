@@ -67,6 +67,8 @@ function screenFor(target: DashboardTarget, routes: RouteTable): ReactElement | 
       return <LearnerListScreen schoolId={target.schoolId} />;
     case 'resultsStatement':
       return routes.resultsStatement({ schoolId: target.schoolId, classId: target.classId });
+    case 'resultsAnalysis':
+      return routes.resultsAnalysis({ role: target.role, location: target.location });
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
     case 'glossary':
