@@ -13,6 +13,8 @@ const COLUMNS: Record<string, ColumnKind> = {
   term: 'text',
   provinceId: 'text',
   districtId: 'text',
+  className: 'text',
+  schoolLevel: 'text',
   createdAt: 'time',
   updatedAt: 'time',
 };
@@ -51,9 +53,20 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   // the statement
   c('results', 'schoolId', 'classId', 'learnerId', 'year', 'term'),
   // multi-level analysis: nation → province → district → school → class, and a district
-  // officer's place, which may come without its province
-  c('results', 'year', 'term', 'provinceId', 'districtId', 'schoolId', 'classId'),
-  c('results', 'year', 'term', 'districtId', 'schoolId', 'classId'),
+  // officer's place, which may come without its province; the class name and school level,
+  // which give a result's grade, ride along so the service's tally reads them from the index
+  c(
+    'results',
+    'year',
+    'term',
+    'provinceId',
+    'districtId',
+    'schoolId',
+    'classId',
+    'className',
+    'schoolLevel',
+  ),
+  c('results', 'year', 'term', 'districtId', 'schoolId', 'classId', 'className', 'schoolLevel'),
   // a learner's results, newest first
   c('results', 'learnerId', 'createdAt'),
   // a register card's latest results: learner ids repeat across schools, so by school too
