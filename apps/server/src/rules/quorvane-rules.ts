@@ -11,6 +11,7 @@ import {
   type SchoolFacts,
 } from './profile-directory';
 import type { AccessRules, Caller, QueryAccess } from './types';
+import { mayReadAudit, mayWriteAudit } from './audit-rules';
 
 /** Options of the access rules. */
 export interface AccessRulesOptions {
@@ -164,12 +165,8 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
         const named = schoolOfResultId(id);
         return named === null || canSeeSchool(view, named);
       }
-      case 'audit_results': {
-        if (fields === null || view.profile.kind === 'super_admin') return true;
-        const schoolId = text(fields, 'schoolId');
-        if (!isSegment(schoolId)) return false;
-        return (await isAdminOf(view, schoolId)) || (await isOfficerOver(view, schoolId));
-      }
+      case 'audit_results':
+        return mayReadAudit(view, fields, { isAdminOf, isOfficerOver });
       case 'officers':
         return id === view.uid || view.profile.kind === 'super_admin';
       case 'super_admin':
@@ -441,18 +438,8 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
         }
         return true;
       }
-      case 'audit_results': {
-        if (b || !a) return 'An audit cannot be changed or deleted once it is saved.';
-        const schoolId = text(a, 'schoolId');
-        if (!isSegment(schoolId)) return WRITE_DENIED;
-        const may =
-          (await isAdminOf(view, schoolId)) ||
-          (await isOfficerOver(view, schoolId, ['deso', 'peso']));
-        if (!may) return WRITE_DENIED;
-        return (await placeMatchesSchool(view, a, schoolId))
-          ? true
-          : 'The district and province of this document must be those of its school.';
-      }
+      case 'audit_results':
+        return mayWriteAudit(view, b, a, { isAdminOf, isOfficerOver });
       case 'officers':
         if (view.profile.kind === 'super_admin') return true;
         return id === view.uid && b && a && onlyClearsFlag(b, a) ? true : WRITE_DENIED;

@@ -99,35 +99,35 @@ describe.each(ENGINES)('live queries across server processes on %s', (_name, set
     const onA = await openListenClient(a.url, 'test:u1');
     const onB = await openListenClient(b.url, 'test:u1');
     const query = {
-      collection: 'results',
+      collection: 'scores',
       where: [{ field: 'learnerId', op: '==' as const, value: 'l1' }],
     };
     try {
       onA.send({ type: 'subscribe', id: 1, target: { query } });
-      onB.send({ type: 'subscribe', id: 2, target: { document: 'results/r1' } });
+      onB.send({ type: 'subscribe', id: 2, target: { document: 'scores/r1' } });
       expect(snapshotOf(await onA.next()).paths).toEqual([]);
       expect(snapshotOf(await onB.next()).paths).toEqual([]);
 
       await commit(b.url, [
-        { op: 'set', path: 'results/r1', fields: { learnerId: 'l1', midTerm: 70 } },
+        { op: 'set', path: 'scores/r1', fields: { learnerId: 'l1', midTerm: 70 } },
       ]);
       expect(snapshotOf(await onA.next())).toEqual({
-        paths: ['results/r1'],
-        upserts: [['results/r1', { learnerId: 'l1', midTerm: 70 }]],
+        paths: ['scores/r1'],
+        upserts: [['scores/r1', { learnerId: 'l1', midTerm: 70 }]],
       });
       expect(snapshotOf(await onB.next()).upserts).toEqual([
-        ['results/r1', { learnerId: 'l1', midTerm: 70 }],
+        ['scores/r1', { learnerId: 'l1', midTerm: 70 }],
       ]);
 
-      await commit(a.url, [{ op: 'update', path: 'results/r1', fields: { midTerm: 81 } }]);
+      await commit(a.url, [{ op: 'update', path: 'scores/r1', fields: { midTerm: 81 } }]);
       expect(snapshotOf(await onB.next()).upserts).toEqual([
-        ['results/r1', { learnerId: 'l1', midTerm: 81 }],
+        ['scores/r1', { learnerId: 'l1', midTerm: 81 }],
       ]);
       expect(snapshotOf(await onA.next()).upserts).toEqual([
-        ['results/r1', { learnerId: 'l1', midTerm: 81 }],
+        ['scores/r1', { learnerId: 'l1', midTerm: 81 }],
       ]);
 
-      await commit(a.url, [{ op: 'delete', path: 'results/r1' }]);
+      await commit(a.url, [{ op: 'delete', path: 'scores/r1' }]);
       expect(snapshotOf(await onB.next()).paths).toEqual([]);
       expect(snapshotOf(await onA.next()).paths).toEqual([]);
     } finally {
@@ -139,12 +139,12 @@ describe.each(ENGINES)('live queries across server processes on %s', (_name, set
   it('goes on delivering after the other process restarts', async () => {
     const onA = await openListenClient(a.url, 'test:u1');
     try {
-      onA.send({ type: 'subscribe', id: 1, target: { document: 'results/r9' } });
+      onA.send({ type: 'subscribe', id: 1, target: { document: 'scores/r9' } });
       expect(snapshotOf(await onA.next()).paths).toEqual([]);
       await stopChild(b);
       b = await startChild(world.envs[1] as Record<string, string>);
-      await commit(b.url, [{ op: 'set', path: 'results/r9', fields: { midTerm: 55 } }]);
-      expect(snapshotOf(await onA.next()).upserts).toEqual([['results/r9', { midTerm: 55 }]]);
+      await commit(b.url, [{ op: 'set', path: 'scores/r9', fields: { midTerm: 55 } }]);
+      expect(snapshotOf(await onA.next()).upserts).toEqual([['scores/r9', { midTerm: 55 }]]);
     } finally {
       onA.close();
     }

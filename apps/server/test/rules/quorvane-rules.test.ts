@@ -767,7 +767,7 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
   [
     'an audit without district and province',
     'DESO1',
-    true,
+    false,
     [audit({ districtId: null, provinceId: null })],
   ],
   [

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AuthSession, FileInfo } from '@quorvane/protocol';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
 import { apiClient } from '../auth/api-client';
 import { createTestDatabase, makeTempDir } from '../support';
@@ -72,9 +73,11 @@ describe('two server processes with their own data directories on one PostgreSQL
     a = await startMachine(dirs[0]!.path, db.url);
     b = await startMachine(dirs[1]!.path, db.url);
     admin = await apiClient(a.url).signUp('admin@school1.zm');
+    // The deployment's declarations: a store opened with others would drop the running
+    // processes' field columns.
     const store = await PostgresStore.open({
       url: db.url,
-      indexes: [],
+      indexes: DEPLOYMENT_INDEXES,
       warn: () => {},
       log: silentLogger,
     });

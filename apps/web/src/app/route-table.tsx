@@ -7,6 +7,12 @@ import { ChangePasswordScreen } from '../features/account/change-password-screen
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
 import { homeScreenFor } from './home-screens';
+import {
+  AuditFormPage,
+  AuditResultsPage,
+  type AuditFormArgs,
+  type AuditResultsArgs,
+} from '../features/audits';
 
 // The statement carries the PDF kit; it loads when first opened.
 const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
@@ -47,6 +53,10 @@ export const routeTable = {
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
   ),
+  /** The audit form for a place and, when known, a teacher (loaded on first use). */
+  auditForm: (args: AuditFormArgs): ReactElement => <AuditFormPage {...args} />,
+  /** The audits of a school, district or province, or all of them for a national officer. */
+  auditResults: (args: AuditResultsArgs): ReactElement => <AuditResultsPage {...args} />,
 };
 
 /** The routes every screen can open; tests hand down their own variant. */

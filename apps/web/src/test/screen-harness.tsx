@@ -94,9 +94,6 @@ export async function signedInSchool(server?: TestServer, n = 1): Promise<Signed
     },
     async stop() {
       auth.dispose();
-      // Closing a live-query socket that is still connecting (after a sign-out) raises an
-      // uncaught error in the SDK; let it finish connecting first.
-      await new Promise((resolve) => setTimeout(resolve, 300));
       await deleteApp(app);
       if (offline) rmSync(own.dataDir, { recursive: true, force: true });
       else if (!server) await own.stop();
@@ -111,11 +108,19 @@ export interface RenderedScreen {
   view: RenderResult;
 }
 
-/** Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs and auth. */
-export function renderScreen(auth: AuthProvider, screen: () => ReactElement): RenderedScreen {
+/**
+ * Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs and auth;
+ * `more` registers further shared objects.
+ */
+export function renderScreen(
+  auth: AuthProvider,
+  screen: () => ReactElement,
+  more?: (shared: SharedObjects) => SharedObjects,
+): RenderedScreen {
   const pages = new PageStackStore(screen);
   const messages = new MessageBarStore();
-  const shared = new SharedObjects().provide(AuthProvider, auth).provide(DeviceBoxStore, boxStore);
+  const own = new SharedObjects().provide(AuthProvider, auth).provide(DeviceBoxStore, boxStore);
+  const shared = more ? more(own) : own;
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />

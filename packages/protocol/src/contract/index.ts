@@ -1,3 +1,4 @@
+export * from './audit-instrument';
 export * from './collections';
 export * from './documents';
 export * from './result-rules';

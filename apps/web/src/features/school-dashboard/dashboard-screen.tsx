@@ -17,6 +17,7 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import PeopleIcon from '@mui/icons-material/People';
 import SchoolIcon from '@mui/icons-material/School';
 import SettingsIcon from '@mui/icons-material/Settings';
+import { AuditQueueStatus } from '../audits';
 import { useNavigator } from '../../navigation/page-stack';
 import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
@@ -71,6 +72,18 @@ function screenFor(target: DashboardTarget, routes: RouteTable): ReactElement | 
       return routes.resultsAnalysis({ role: target.role, location: target.location });
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
+    case 'auditForm':
+      return routes.auditForm({
+        role: target.role,
+        provinceId: target.provinceId,
+        provinceName: target.provinceName,
+        districtId: target.districtId,
+        districtName: target.districtName,
+        schoolId: target.schoolId,
+        schoolName: target.schoolName,
+      });
+    case 'auditResults':
+      return routes.auditResults({ schoolId: target.schoolId });
     case 'glossary':
       return <GlossaryScreen />;
     case 'help':
@@ -131,6 +144,7 @@ export function DashboardScreen(props: DashboardArgs) {
   return (
     <>
       <ScreenTopBar title={DASHBOARD_TITLE} centred />
+      {cards.some((c) => c.target.screen === 'auditForm') && <AuditQueueStatus />}
       <Box component="main" sx={{ p: 2, pt: 2 }}>
         <Typography variant="h5" component="h2" sx={{ mb: 1 }}>
           {DASHBOARD_WELCOME}
