@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { AnalysisFigures, AnalysisGroup } from '@quorvane/protocol';
+import { LazyChart, type ChartDefinition } from '../../widgets/charts';
 import {
   distributionBars,
   groupRates,
@@ -13,8 +14,8 @@ import {
 const GREEN = '#2e7d32';
 const RED = '#c62828';
 const BLUE = '#1565c0';
-const WIDTH = 320;
 
+/** Bars through the app's chart widget (its library loads with the first chart). */
 function Bars({
   title,
   bars,
@@ -26,37 +27,14 @@ function Bars({
   max: number;
   height?: number;
 }) {
-  const plot = height - 40;
-  const step = WIDTH / Math.max(1, bars.length);
-  return (
-    <svg
-      role="img"
-      aria-label={title}
-      viewBox={`0 0 ${WIDTH} ${height}`}
-      width="100%"
-      height={height}
-    >
-      {bars.map((b, i) => {
-        const h = max > 0 ? (Math.min(b.value, max) / max) * plot : 0;
-        return (
-          <g key={i}>
-            <rect
-              x={i * step + step * 0.15}
-              y={10 + plot - h}
-              width={step * 0.7}
-              height={h}
-              fill={BLUE}
-            >
-              <title>{`${b.label}: ${oneDecimal(b.value)}`}</title>
-            </rect>
-            <text x={i * step + step / 2} y={height - 12} fontSize="10" textAnchor="middle">
-              {b.label}
-            </text>
-          </g>
-        );
-      })}
-    </svg>
-  );
+  const chart: ChartDefinition = {
+    kind: 'bar',
+    labels: bars.map((b) => b.label),
+    values: bars.map((b) => b.value),
+    seriesName: title,
+    max,
+  };
+  return <LazyChart chart={chart} height={height} label={title} />;
 }
 
 function PassFail({ figures }: { figures: AnalysisFigures }) {
