@@ -15,6 +15,7 @@ const COLUMNS: Record<string, ColumnKind> = {
   districtId: 'text',
   className: 'text',
   schoolLevel: 'text',
+  finalScore: 'number',
   createdAt: 'time',
   updatedAt: 'time',
 };
@@ -54,7 +55,8 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   c('results', 'schoolId', 'classId', 'learnerId', 'year', 'term'),
   // multi-level analysis: nation → province → district → school → class, and a district
   // officer's place, which may come without its province; the class name and school level,
-  // which give a result's grade, ride along so the service's tally reads them from the index
+  // which give a result's grade, and the final score ride along so the service's tally reads
+  // them from the index
   c(
     'results',
     'year',
@@ -65,8 +67,19 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
     'classId',
     'className',
     'schoolLevel',
+    'finalScore',
   ),
-  c('results', 'year', 'term', 'districtId', 'schoolId', 'classId', 'className', 'schoolLevel'),
+  c(
+    'results',
+    'year',
+    'term',
+    'districtId',
+    'schoolId',
+    'classId',
+    'className',
+    'schoolLevel',
+    'finalScore',
+  ),
   // a learner's results, newest first
   c('results', 'learnerId', 'createdAt'),
   // a register card's latest results: learner ids repeat across schools, so by school too

@@ -73,6 +73,13 @@ function sqliteScore(): string {
   return `max(0, min(100, ${raw}))`;
 }
 
+/** SQLite: the score from its number column when the field has one and holds a number. */
+function sqliteScoreOf(columns: Map<string, FieldColumn>): string {
+  const column = columns.get('finalScore');
+  if (column?.kind !== 'number') return sqliteScore();
+  return `(CASE WHEN ${column.sql} IS NOT NULL THEN max(0, min(100, ${column.sql})) ELSE ${sqliteScore()} END)`;
+}
+
 /** The SQLite statement of a tally and its parameters. */
 export function sqliteTallySql(
   query: ResultTallyQuery,
@@ -88,7 +95,7 @@ export function sqliteTallySql(
   const fallback = query.fallback ? sqliteText(query.fallback, columns) : 'NULL';
   const sql = `SELECT ${sqliteText(query.key, columns)} AS key, ${fallback} AS fallback,
       ${sqliteText('className', columns)} AS className, ${sqliteText('schoolLevel', columns)} AS schoolLevel,
-      ${sqliteScore()} AS score, count(*) AS count
+      ${sqliteScoreOf(columns)} AS score, count(*) AS count
     FROM documents WHERE ${where.join(' AND ')}
     GROUP BY 1, 2, 3, 4, 5`;
   return { sql, params };
@@ -125,6 +132,13 @@ function postgresScore(): string {
   return `greatest(0::float8, least(100::float8, ${raw}))`;
 }
 
+/** PostgreSQL: the score from its number column when the field has one and holds a number. */
+function postgresScoreOf(columns: Map<string, FieldColumn>): string {
+  const column = columns.get('finalScore');
+  if (column?.kind !== 'number') return postgresScore();
+  return `(CASE WHEN ${column.sql} IS NOT NULL THEN greatest(0::float8, least(100::float8, ${column.sql})) ELSE ${postgresScore()} END)`;
+}
+
 /** The PostgreSQL statement of a tally and its parameters. */
 export function postgresTallySql(
   query: ResultTallyQuery,
@@ -140,7 +154,7 @@ export function postgresTallySql(
   const fallback = query.fallback ? postgresText(query.fallback, columns) : 'NULL::text';
   const sql = `SELECT ${postgresText(query.key, columns)} AS key, ${fallback} AS fallback,
       ${postgresText('className', columns)} AS "className", ${postgresText('schoolLevel', columns)} AS "schoolLevel",
-      ${postgresScore()} AS score, count(*)::int AS count
+      ${postgresScoreOf(columns)} AS score, count(*)::int AS count
     FROM documents WHERE ${where.join(' AND ')}
     GROUP BY 1, 2, 3, 4, 5`;
   return { sql, params };

@@ -349,7 +349,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
         const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
         for (const c of added) {
           this.db.exec(
-            `ALTER TABLE documents ADD COLUMN ${c.sql} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`,
+            `ALTER TABLE documents ADD COLUMN ${c.sql} ${c.kind === 'text' ? 'TEXT' : c.kind === 'number' ? 'REAL' : 'INTEGER'}`,
           );
         }
         if (added.length > 0) {
@@ -459,8 +459,9 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     field: string,
     value: ScalarValue,
   ): { sql: string; value: number | bigint | string | null } {
+    // Number columns serve aggregations only: equality keeps the stored value's own comparison.
     const column = this.columnByField.get(field);
-    const inColumn = column ? columnValueOf(column.kind, value) : null;
+    const inColumn = column && column.kind !== 'number' ? columnValueOf(column.kind, value) : null;
     if (column && inColumn !== null) return { sql: `${column.sql} = ?`, value: inColumn };
     const bound = bindValue(value);
     const expression = sqliteFieldExpression(field);

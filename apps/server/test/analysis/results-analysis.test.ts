@@ -277,3 +277,58 @@ describe.each([
     expect(national.groups.map((g) => g.key)).toEqual(['unknown']);
   });
 });
+
+/** The declarations as they were before the final score had a column of its own. */
+const WITHOUT_SCORE_COLUMN = DEPLOYMENT_INDEXES.map((index) => {
+  const columns = { ...index.columns };
+  delete columns.finalScore;
+  return { ...index, fields: index.fields.filter((f) => f !== 'finalScore'), columns };
+});
+
+describe.each([
+  [
+    'SQLite',
+    async () => {
+      const dir = makeTempDir('quorvane-analysis-upgrade-');
+      const file = join(dir.path, 'quorvane.db');
+      return {
+        open: async (indexes: typeof DEPLOYMENT_INDEXES) =>
+          new SqliteStore({ file, indexes, warn: () => {} }),
+        dispose: async () => dir.remove(),
+      };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const db = await createTestDatabase();
+      return {
+        open: (indexes: typeof DEPLOYMENT_INDEXES) =>
+          PostgresStore.open({ url: db.url, indexes, warn: () => {}, log: silentLogger }),
+        dispose: () => db.drop(),
+      };
+    },
+  ],
+])('results stored before the score column existed, on %s', (_name, make) => {
+  it('count the same once the column is filled on start', async () => {
+    const engine = await make();
+    const data = generateResults(7, 4);
+    try {
+      const before = await engine.open(WITHOUT_SCORE_COLUMN);
+      await load(before, data.writes);
+      await before.close();
+      const after = await engine.open(DEPLOYMENT_INDEXES);
+      try {
+        for (const level of ['national', 'school'] as const) {
+          const request: AnalysisRequest = { level, year: '2026', term: 'Term 2' };
+          const answer = await analyseResults(after, request);
+          expectSame(answer, referenceAnalysis(data.docs, request, data.placeNames), level);
+        }
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await engine.dispose();
+    }
+  }, 60_000);
+});
