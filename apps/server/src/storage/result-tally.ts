@@ -22,7 +22,10 @@ export interface ResultTallyQuery {
   fallback?: TallyKeyField;
 }
 
-/** One row of the tally: the values shared by `count` results (missing or non-text fields as null). */
+/**
+ * One row of the tally: the values shared by `count` results (missing or non-text fields as
+ * null). The same values may come in more than one row; their counts add up.
+ */
 export interface ResultTallyRow {
   key: string | null;
   fallback: string | null;
@@ -73,13 +76,6 @@ function sqliteScore(): string {
   return `max(0, min(100, ${raw}))`;
 }
 
-/** SQLite: the score from its number column when the field has one and holds a number. */
-function sqliteScoreOf(columns: Map<string, FieldColumn>): string {
-  const column = columns.get('finalScore');
-  if (column?.kind !== 'number') return sqliteScore();
-  return `(CASE WHEN ${column.sql} IS NOT NULL THEN max(0, min(100, ${column.sql})) ELSE ${sqliteScore()} END)`;
-}
-
 /** The SQLite statement of a tally and its parameters. */
 export function sqliteTallySql(
   query: ResultTallyQuery,
@@ -87,18 +83,28 @@ export function sqliteTallySql(
 ): { sql: string; params: string[] } {
   const where = [`collection_id = ?`, `parent = ?`];
   const collectionId = query.collection.slice(query.collection.lastIndexOf('/') + 1);
-  const params = [collectionId, query.collection];
+  const filterParams = [collectionId, query.collection];
   for (const f of query.filters) {
     where.push(`${sqliteText(f.field, columns)} = ?`);
-    params.push(f.value);
+    filterParams.push(f.value);
   }
   const fallback = query.fallback ? sqliteText(query.fallback, columns) : 'NULL';
-  const sql = `SELECT ${sqliteText(query.key, columns)} AS key, ${fallback} AS fallback,
+  const select = (
+    score: string,
+    only: string | null,
+  ) => `SELECT ${sqliteText(query.key, columns)} AS key, ${fallback} AS fallback,
       ${sqliteText('className', columns)} AS className, ${sqliteText('schoolLevel', columns)} AS schoolLevel,
-      ${sqliteScoreOf(columns)} AS score, count(*) AS count
-    FROM documents WHERE ${where.join(' AND ')}
+      ${score} AS score, count(*) AS count
+    FROM documents WHERE ${[...where, ...(only ? [only] : [])].join(' AND ')}
     GROUP BY 1, 2, 3, 4, 5`;
-  return { sql, params };
+  const column = columns.get('finalScore');
+  if (column?.kind !== 'number') return { sql: select(sqliteScore(), null), params: filterParams };
+  // Scores that are numbers come from the index alone; only the others read their document. The
+  // two parts may repeat a row's values, which the caller adds up.
+  const sql = `${select(`max(0, min(100, ${column.sql}))`, `${column.sql} IS NOT NULL`)}
+    UNION ALL
+    ${select(sqliteScore(), `${column.sql} IS NULL`)}`;
+  return { sql, params: [...filterParams, ...filterParams] };
 }
 
 /** PostgreSQL: the text value of a field (its column when it has one), else NULL. */
