@@ -16,6 +16,7 @@ function refuse(message = OUTSIDE): never {
  * administrator everything. Every school, district or class the request names must lie inside.
  */
 export async function checkAnalysisAccess(
+  uid: string,
   profile: Profile,
   request: AnalysisRequest,
   deps: { profiles: ProfileDirectory; store: DocumentStore },
@@ -27,6 +28,8 @@ export async function checkAnalysisAccess(
   }
   if (profile.kind === 'school_admin') {
     if (profile.schoolId === '' || request.schoolId !== profile.schoolId) refuse();
+    // The user index alone is no proof: the school itself must name its administrator.
+    if ((await deps.profiles.school(profile.schoolId))?.uid !== uid) refuse();
     return;
   }
   if (request.level === 'classLevel') {

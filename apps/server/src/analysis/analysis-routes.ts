@@ -19,7 +19,7 @@ export function registerAnalysisRoutes(router: Router, deps: AnalysisRouteDeps):
     const caller = await ctx.caller();
     if (!caller) throw new ServiceError('unauthenticated', 'Please sign in to see the analysis.');
     const profile = await deps.profiles.profile(caller.uid);
-    await checkAnalysisAccess(profile, request, deps);
+    await checkAnalysisAccess(caller.uid, profile, request, deps);
     return analyseResults(deps.store, request);
   });
 }

@@ -28,6 +28,12 @@ const PEOPLE: { who: string; profile: (uid: string) => { path: string; fields: o
     ],
   },
   {
+    who: 'claims sch_2 in the user index',
+    profile: (uid) => [
+      { path: `users/${uid}`, fields: { uid, role: 'school_admin', schoolId: 'sch_2' } },
+    ],
+  },
+  {
     who: 'teacher of sch_1',
     profile: (uid) => [
       { path: `users/${uid}`, fields: { uid, role: 'teacher', schoolId: 'sch_1' } },
@@ -87,6 +93,12 @@ beforeAll(async () => {
     if (writes.length > 0) await server.store.commit(writes as never);
     sessions.set(person.who, session);
   }
+  // sch_1 names its administrator; sch_2 names someone else.
+  const admin = sessions.get('admin of sch_1')?.user.uid as string;
+  await server.store.commit([
+    { op: 'update', path: 'schools/sch_1', fields: { uid: admin } },
+    { op: 'update', path: 'schools/sch_2', fields: { uid: 'someone-else' } },
+  ]);
 });
 afterAll(() => server.stop());
 
@@ -134,6 +146,7 @@ describe('who may ask for an analysis', () => {
     ['super admin', { level: 'national' }, 200],
     ['super admin', { level: 'classLevel', schoolId: 'sch_1' }, 403],
     // Nobody else.
+    ['claims sch_2 in the user index', { level: 'school', schoolId: 'sch_2' }, 403],
     ['teacher of sch_1', { level: 'school', schoolId: 'sch_1' }, 403],
     ['signed in, no profile', { level: 'national' }, 403],
     [null, { level: 'national' }, 401],
