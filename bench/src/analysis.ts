@@ -22,6 +22,7 @@ import { createLogger } from '../../apps/server/src/http/logger';
 import { startServer } from '../../apps/server/src/server';
 import { openStore } from '../../apps/server/src/storage/open-store';
 import type { StoreWrite } from '../../apps/server/src/storage/types';
+import pg from 'pg';
 import { startThrowawayPostgres } from '../../apps/server/test/support';
 
 const PROVINCES = 10;
@@ -182,6 +183,13 @@ async function measure(
   try {
     console.log(`  ${engine}: loading ${results.toLocaleString('en')} results …`);
     const loaded = await load(config, results);
+    if (config.databaseUrl) {
+      // What autovacuum does after a bulk load, so the planner knows the table's new size.
+      const client = new pg.Client({ connectionString: config.databaseUrl });
+      await client.connect();
+      await client.query('VACUUM ANALYZE documents');
+      await client.end();
+    }
     console.log(`  ${engine}: loaded in ${loaded.seconds.toFixed(0)} s`);
     const server = await startServer(config);
     try {
