@@ -1,6 +1,12 @@
 /** The public API shared by the browser and Node entries. */
 export { CloudError } from './cloud-error';
-export type { ErrorCode } from '@quorvane/protocol';
+export type {
+  AnalysisFigures,
+  AnalysisGroup,
+  AnalysisRequest,
+  AnalysisResponse,
+  ErrorCode,
+} from '@quorvane/protocol';
 export { Real, Timestamp } from '@quorvane/protocol';
 export type { AppOptions } from './compose';
 export type { Environment } from './environment';
@@ -35,6 +41,7 @@ export {
   type UserMetadata,
 } from './api/auth';
 export { Firestore, getFirestore } from './api/firestore';
+export { analyseResults, type AnalysisResult } from './api/analysis';
 export {
   CollectionReference,
   DocumentReference,

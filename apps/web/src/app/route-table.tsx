@@ -6,6 +6,7 @@ import type { ResultsEntryScreenProps } from '../features/results-entry/results-
 import type { GradingHomeScreenProps } from '../features/grading/grading-home-screen';
 import type { PastResultsScreenProps } from '../features/past-results/past-results-screen';
 import type { ClassResultsAnalysisScreenProps } from '../features/class-analysis/class-analysis-screen';
+import type { ResultsAnalysisScreenProps } from '../features/results-analysis/results-analysis-screen';
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
@@ -45,6 +46,13 @@ const ClassResultsAnalysisScreen = lazyPage<ClassResultsAnalysisScreenProps>(() 
   ),
 );
 
+// The analysis and its charts load when first opened.
+const ResultsAnalysisScreen = lazyPage<ResultsAnalysisScreenProps>(() =>
+  import('../features/results-analysis/results-analysis-screen').then(
+    (m) => m.ResultsAnalysisScreen,
+  ),
+);
+
 // The register ships with the school dashboard, the only way to the class list that opens it, so
 // its module is loaded already.
 const LearnerList = lazyPage<ComponentProps<typeof LearnerListScreen>>(() =>
@@ -74,6 +82,9 @@ export const routeTable = {
   pastResults: (args: PastResultsScreenProps): ReactElement => <PastResultsScreen {...args} />,
   classAnalysis: (args: ClassResultsAnalysisScreenProps): ReactElement => (
     <ClassResultsAnalysisScreen {...args} />
+  ),
+  resultsAnalysis: (args: ResultsAnalysisScreenProps): ReactElement => (
+    <ResultsAnalysisScreen {...args} />
   ),
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
