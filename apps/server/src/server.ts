@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { HealthResponse } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { createAuthService } from './auth/auth-service';
+import { registerOfficerAccountRoutes } from './auth/officer-accounts';
 import type { ServerConfig } from './config';
 import { registerDocumentRoutes } from './documents/document-routes';
 import { createFileService } from './files/file-service';
@@ -20,6 +21,7 @@ import { provisionIfEmpty } from './provisioning/provision';
 import { createProfileDirectory } from './rules/profile-directory';
 import { createAccessRules } from './rules/quorvane-rules';
 import type { AccessRules } from './rules/types';
+import { createSchoolDirectory, registerSchoolSearchRoutes } from './schools/school-search';
 import { loadSettings } from './settings';
 import { openStore } from './storage/open-store';
 import type { DocumentStore } from './storage/types';
@@ -73,6 +75,9 @@ export async function startServer(
     return { status: 'ok', version: SERVER_VERSION, engine };
   });
   auth.registerRoutes(router);
+  registerOfficerAccountRoutes(router, { store, auth, profiles, log });
+  const schoolDirectory = createSchoolDirectory(store);
+  registerSchoolSearchRoutes(router, { directory: schoolDirectory, profiles });
   registerDocumentRoutes(router, { store, rules, maxQueryResults: config.maxQueryResults });
   createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
 
@@ -113,6 +118,7 @@ export async function startServer(
           server.close(() => resolve());
         });
         auth.close();
+        schoolDirectory.close();
         quorvaneRules.close();
         profiles.close();
         await store.close();

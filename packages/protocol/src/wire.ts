@@ -177,3 +177,41 @@ export interface HealthResponse {
   version: string;
   engine: 'sqlite' | 'postgres';
 }
+
+// ---- system administration ----
+
+/** POST /v1/auth/create-officer (Bearer; a system administrator) → CreateOfficerResponse */
+export interface CreateOfficerRequest {
+  name: string;
+  email: string;
+  /** "neso", "peso" or "deso". */
+  role: string;
+  /** The province's document id; "" for a national officer. */
+  provinceId: string;
+  /** The district's document id; "" unless a district officer. */
+  districtId: string;
+}
+export interface CreateOfficerResponse {
+  uid: string;
+  /** The password the officer signs in with first; shown to the administrator this once. */
+  initialPassword: string;
+}
+
+/** POST /v1/schools/search (Bearer; a system administrator) → SchoolSearchResponse */
+export interface SchoolSearchRequest {
+  /** Matched, case ignored, against the school id and `schoolName`; trimmed first. */
+  text: string;
+  /** The last id of the previous page, for "Show more". */
+  after?: string;
+}
+/** One school as the administrator's list shows it. */
+export interface SchoolSummary {
+  id: string;
+  schoolName: string | null;
+  districtName: string | null;
+}
+export interface SchoolSearchResponse {
+  schools: SchoolSummary[];
+  /** Whether matches come after the last one given. */
+  more: boolean;
+}

@@ -10,6 +10,7 @@ import {
   type ProfileDirectory,
   type SchoolFacts,
 } from './profile-directory';
+import { officerQueryAccess } from './officer-rules';
 import type { AccessRules, Caller, QueryAccess } from './types';
 
 /** Options of the access rules. */
@@ -582,7 +583,9 @@ export function createAccessRules(
     },
 
     async checkQuery(caller, query) {
-      const access = await queryAccess(await committedView(caller), query);
+      const view = await committedView(caller);
+      const access =
+        (await queryAccess(view, query)) ?? (await officerQueryAccess(view.profile, query, read));
       if (access === null) throw new ServiceError('permission-denied', QUERY_DENIED);
       return access;
     },

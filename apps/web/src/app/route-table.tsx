@@ -5,6 +5,12 @@ import type { ResultsStatementScreenProps } from '../features/results-statement/
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
+import type {
+  AuditFormOpening,
+  AuditResultsOpening,
+  ResultsAnalysisOpening,
+} from '../features/officers/screen-openings';
+import { ScreenNotAvailable } from '../features/officers/screen-not-available';
 import { homeScreenFor } from './home-screens';
 
 // The statement carries the PDF kit; it loads when first opened.
@@ -35,6 +41,19 @@ export const routeTable = {
   ),
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
+  ),
+  // The audit and analysis screens take these places when they land.
+  auditForm: (args: AuditFormOpening): ReactElement => (
+    <ScreenNotAvailable
+      title="Audit Form"
+      details={[`School: ${args.schoolName}`, `Teacher: ${args.teacherName}`]}
+    />
+  ),
+  auditResults: (_args: AuditResultsOpening): ReactElement => (
+    <ScreenNotAvailable title="Audit Results" />
+  ),
+  resultsAnalysis: (_args: ResultsAnalysisOpening): ReactElement => (
+    <ScreenNotAvailable title="Results Analysis" />
   ),
 };
 
