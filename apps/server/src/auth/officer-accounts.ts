@@ -84,9 +84,7 @@ export function registerOfficerAccountRoutes(
 
   async function placeNames(o: CheckedOfficer): Promise<{ province: string; district: string }> {
     if (!o.provinceId) return { province: '', district: '' };
-    const province = isSegment(o.provinceId)
-      ? await store.get(`provinces/${o.provinceId}`)
-      : null;
+    const province = isSegment(o.provinceId) ? await store.get(`provinces/${o.provinceId}`) : null;
     if (!province) throw new ServiceError('invalid-argument', OFFICER_MESSAGES.unknownProvince);
     if (!o.districtId) return { province: text(province.fields, 'name'), district: '' };
     const district = isSegment(o.districtId) ? await store.get(`districts/${o.districtId}`) : null;

@@ -18,8 +18,7 @@ export async function officerQueryAccess(
 ): Promise<QueryAccess | null> {
   if (profile.kind !== 'officer' || profile.level !== 'peso' || profile.provinceId === '')
     return null;
-  if (query.collectionGroup !== undefined || !BY_DISTRICT.has(query.collection ?? ''))
-    return null;
+  if (query.collectionGroup !== undefined || !BY_DISTRICT.has(query.collection ?? '')) return null;
   for (const w of query.where) {
     if (w.field !== 'districtId' || typeof w.value !== 'string' || !isSegment(w.value)) continue;
     const district = await read(`districts/${w.value}`);

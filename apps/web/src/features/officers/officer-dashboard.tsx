@@ -10,7 +10,7 @@ import AnalyticsIcon from '@mui/icons-material/Analytics';
 import EditDocumentIcon from '@mui/icons-material/EditDocument';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
-import HelpOutlineIcon from '@mui/icons-material/HelpOutline';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';

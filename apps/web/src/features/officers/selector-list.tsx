@@ -36,21 +36,24 @@ export function SelectorList<A>({
   onChoose: (answer: A) => void;
 }) {
   const page = usePage();
-  const [state, setState] = useState<ListState>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
+  // Each answer carries the attempt it belongs to; a retry shows the indicator until its own.
+  const [answer, setAnswer] = useState<{ attempt: number; state: ListState } | null>(null);
+  const state: ListState = answer?.attempt === attempt ? answer.state : { kind: 'loading' };
 
-  useEffect(() => {
-    setState({ kind: 'loading' });
-    return watch(
-      (docs) => {
-        if (page.isShown()) setState({ kind: 'rows', docs });
-      },
-      (error) => {
-        debugLog(`❌ ${title}: the list failed: ${String(error)}`);
-        if (page.isShown()) setState({ kind: 'failed' });
-      },
-    );
-  }, [watch, title, page, attempt]);
+  useEffect(
+    () =>
+      watch(
+        (docs) => {
+          if (page.isShown()) setAnswer({ attempt, state: { kind: 'rows', docs } });
+        },
+        (error) => {
+          debugLog(`❌ ${title}: the list failed: ${String(error)}`);
+          if (page.isShown()) setAnswer({ attempt, state: { kind: 'failed' } });
+        },
+      ),
+    [watch, title, page, attempt],
+  );
 
   return (
     <>

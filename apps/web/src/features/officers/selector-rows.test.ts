@@ -41,8 +41,9 @@ describe('selector rows', () => {
   });
 
   it('a district answers with its document id', () => {
-    expect(districtRow({ id: 'kabwe', data: { name: 'Kabwe', provinceId: 'central' } }).answer)
-      .toEqual({ districtId: 'kabwe', districtName: 'Kabwe' });
+    expect(
+      districtRow({ id: 'kabwe', data: { name: 'Kabwe', provinceId: 'central' } }).answer,
+    ).toEqual({ districtId: 'kabwe', districtName: 'Kabwe' });
   });
 
   it('the district teacher answer carries the place, school, teacher and action', () => {
