@@ -73,17 +73,19 @@ export function SelectorList<A>({
         </Box>
       )}
       {state.kind === 'rows' && state.docs.length > 0 && (
-        <List component="main" aria-label={title}>
-          {state.docs.map(toRow).map((row) => (
-            <ListItemButton key={row.key} divider onClick={() => onChoose(row.answer)}>
-              <ListItemText
-                primary={row.title}
-                secondary={row.subtitle === undefined ? undefined : row.subtitle}
-              />
-              <ChevronRightIcon aria-hidden />
-            </ListItemButton>
-          ))}
-        </List>
+        <Box component="main">
+          <List aria-label={title}>
+            {state.docs.map(toRow).map((row) => (
+              <ListItemButton key={row.key} divider onClick={() => onChoose(row.answer)}>
+                <ListItemText
+                  primary={row.title}
+                  secondary={row.subtitle === undefined ? undefined : row.subtitle}
+                />
+                <ChevronRightIcon aria-hidden />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
       )}
     </>
   );
