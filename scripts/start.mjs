@@ -1,20 +1,12 @@
-// npm start: build the web app when its sources are newer than the build, then run the server.
+// npm start: build the web app and the server when their sources are newer than their builds,
+// then run the built server.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureServerBuilt, newest, root, serverFile } from './server-build.mjs';
 
-const root = resolve(import.meta.dirname, '..');
 const web = join(root, 'apps/web');
 const built = join(web, 'dist/index.html');
-
-function newest(dir) {
-  let t = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    t = Math.max(t, entry.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
 
 const sources = Math.max(
   newest(join(web, 'src')),
@@ -31,7 +23,9 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'apps/server/src/main.ts')], {
+ensureServerBuilt();
+
+const server = spawn(process.execPath, [serverFile('main.js')], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -6,7 +6,7 @@
  * this process plays 64 clients over loopback and bulk-loads the data directly through the store.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -20,13 +20,15 @@ import {
   type WireQuery,
   type WireWrite,
 } from '@quorvane/protocol';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { pino } from 'pino';
 import { WebSocket } from 'ws';
 import { createAuthService } from '../../apps/server/src/auth/auth-service';
 import { loadConfig, REPO_ROOT, type ServerConfig } from '../../apps/server/src/config';
 import { readProvisioningData } from '../../apps/server/src/provisioning/provision';
 import { loadSettings } from '../../apps/server/src/settings';
-import { openStore } from '../../apps/server/src/storage/open-store';
+import { openStore, SQLITE_FILE } from '../../apps/server/src/storage/open-store';
 import type { StoreWrite } from '../../apps/server/src/storage/types';
 import { freePort, makeTempDir, startThrowawayPostgres } from '../../apps/server/test/support';
 
@@ -41,19 +43,35 @@ const PASSWORD = 'bench-password';
 const BEGIN = '<!-- measured by npm run bench -- server -->';
 const END = '<!-- end of measurement -->';
 
+type Engine = 'sqlite' | 'postgres';
+
 interface Options {
   results: number;
   seconds: number;
-  engines: ('sqlite' | 'postgres')[];
+  /** Each engine with the server process counts to measure on one loaded database. */
+  runs: { engine: Engine; processes: number[] }[];
+}
+
+/** "sqlite,postgres:1+4": an engine, optionally with the process counts to run it with. */
+function parseRuns(text: string): Options['runs'] {
+  return text.split(',').map((item) => {
+    const [engine, counts] = item.split(':') as [Engine, string | undefined];
+    if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`unknown engine ${engine}`);
+    return { engine, processes: counts ? counts.split('+').map(Number) : [1] };
+  });
 }
 
 function parseArgs(args: string[]): Options {
-  const opt: Options = { results: 1_000_000, seconds: 10, engines: ['sqlite', 'postgres'] };
+  const opt: Options = {
+    results: 1_000_000,
+    seconds: 10,
+    runs: parseRuns('sqlite:1+4,postgres:1+4'),
+  };
   for (let i = 0; i < args.length; i += 2) {
     const v = args[i + 1] ?? '';
     if (args[i] === '--results') opt.results = Number(v);
     else if (args[i] === '--seconds') opt.seconds = Number(v);
-    else if (args[i] === '--engines') opt.engines = v.split(',') as Options['engines'];
+    else if (args[i] === '--engines') opt.runs = parseRuns(v);
   }
   return opt;
 }
@@ -305,11 +323,13 @@ async function forDuration(seconds: number, clients: number, step: (k: number) =
 
 // ---- (a) result writes ----
 
-async function benchWrites(client: Client, schools: School[], seconds: number) {
+async function benchWrites(servers: Client[], schools: School[], seconds: number) {
   const lat = new Latencies();
   let failures = 0;
   const started = Date.now();
   await forDuration(seconds, CLIENTS, async (k) => {
+    // Each client stays with one server process, as behind a load balancer with sticky sessions.
+    const client = servers[k % servers.length] as Client;
     const school = schools[k] as School;
     const s = k;
     const c = rand(CLASSES);
@@ -369,12 +389,18 @@ async function benchWrites(client: Client, schools: School[], seconds: number) {
 
 // ---- (b) result queries ----
 
-async function benchQueries(client: Client, schools: School[], seconds: number, clients = CLIENTS) {
+async function benchQueries(
+  servers: Client[],
+  schools: School[],
+  seconds: number,
+  clients = CLIENTS,
+) {
   const classQ = new Latencies();
   const statementQ = new Latencies();
   let failures = 0;
   let classDocs = 0;
   await forDuration(seconds, clients, async (k) => {
+    const client = servers[k % servers.length] as Client;
     const school = schools[k] as School;
     const c = rand(CLASSES);
     const term = TERMS[rand(TERMS.length)] as string;
@@ -407,10 +433,17 @@ async function benchQueries(client: Client, schools: School[], seconds: number, 
 
 // ---- (c) live-query notifications ----
 
-async function benchNotifications(client: Client, url: string, schools: School[], seconds: number) {
+async function benchNotifications(
+  servers: Client[],
+  urls: string[],
+  schools: School[],
+  seconds: number,
+) {
   interface Sub {
     id: number;
     school: School;
+    /** The server process whose socket carries this listener. */
+    server: number;
     path: string | null;
     sentAt: number | null;
   }
@@ -424,6 +457,7 @@ async function benchNotifications(client: Client, url: string, schools: School[]
   const ready = new Promise<void>((r) => (allSnapshots = r));
   for (let k = 0; k < CLIENTS && subs.length < LISTENERS; k++) {
     const school = schools[k] as School;
+    const url = urls[k % urls.length] as string;
     const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/listen`);
     await new Promise((r) => ws.once('open', r));
     sockets.push(ws);
@@ -443,7 +477,13 @@ async function benchNotifications(client: Client, url: string, schools: School[]
     });
     ws.send(JSON.stringify({ type: 'auth', idToken: school.token }));
     for (let j = 0; j < perSocket && subs.length < LISTENERS; j++) {
-      const sub: Sub = { id: subs.length, school, path: null, sentAt: null };
+      const sub: Sub = {
+        id: subs.length,
+        school,
+        server: k % urls.length,
+        path: null,
+        sentAt: null,
+      };
       subs.push(sub);
       mine.push(sub);
       const query: WireQuery = {
@@ -462,6 +502,8 @@ async function benchNotifications(client: Client, url: string, schools: School[]
     if (sub.sentAt !== null || !sub.path) return;
     sub.sentAt = performance.now();
     const started = sub.sentAt;
+    // With several processes the change is committed through another one than the listener's.
+    const client = servers[(sub.server + 1) % servers.length] as Client;
     await client.post(
       '/v1/db/commit',
       {
@@ -488,10 +530,70 @@ async function benchNotifications(client: Client, url: string, schools: School[]
   return { lost, ...lat.summary() };
 }
 
+// ---- on disk ----
+
+interface StorageFigures {
+  documents: number;
+  bytes: number;
+  /** Mean length of one result's stored JSON text. */
+  resultJson: number;
+}
+
+function meanResultJson(schools: School[]): number {
+  let total = 0;
+  const n = 100;
+  for (let k = 0; k < n; k++) {
+    const fields = resultFields(
+      schools[k % schools.length] as School,
+      k % CLASSES,
+      k,
+      k % 5,
+      'Term 1',
+      k,
+    );
+    total += Buffer.byteLength(JSON.stringify(encodeFields(fields)));
+  }
+  return total / n;
+}
+
+/** The document table with its indexes, once the server has built them. */
+async function measureStorage(config: ServerConfig, schools: School[]): Promise<StorageFigures> {
+  const resultJson = meanResultJson(schools);
+  if (config.databaseUrl) {
+    const client = new pg.Client({ connectionString: config.databaseUrl });
+    await client.connect();
+    try {
+      await client.query('VACUUM documents');
+      const { rows } = await client.query<{ bytes: string; documents: string }>(
+        "SELECT pg_total_relation_size('documents') AS bytes, (SELECT count(*) FROM documents) AS documents",
+      );
+      const row = rows[0] as { bytes: string; documents: string };
+      return { documents: Number(row.documents), bytes: Number(row.bytes), resultJson };
+    } finally {
+      await client.end();
+    }
+  }
+  const file = join(config.dataDir, SQLITE_FILE);
+  const db = new Database(file);
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const { documents } = db.prepare('SELECT count(*) AS documents FROM documents').get() as {
+      documents: number;
+    };
+    // Every page of the file but the free ones, as the file would be after a VACUUM.
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    const free = db.pragma('freelist_count', { simple: true }) as number;
+    const size = db.pragma('page_size', { simple: true }) as number;
+    return { documents, bytes: Math.min(statSync(file).size, (pages - free) * size), resultJson };
+  } finally {
+    db.close();
+  }
+}
+
 // ---- one engine ----
 
-interface EngineFigures {
-  engine: string;
+interface RunFigures {
+  label: string;
   writes: Awaited<ReturnType<typeof benchWrites>>;
   queries: Awaited<ReturnType<typeof benchQueries>>;
   /** The same queries from one client at a time: the cost of a query without queueing. */
@@ -499,54 +601,96 @@ interface EngineFigures {
   live: Awaited<ReturnType<typeof benchNotifications>>;
 }
 
-async function runEngine(engine: 'sqlite' | 'postgres', opt: Options): Promise<EngineFigures> {
+interface EngineFigures {
+  engine: Engine;
+  storage: StorageFigures;
+  runs: RunFigures[];
+}
+
+interface Server {
+  child: ChildProcess;
+  url: string;
+}
+
+async function stopServers(servers: Server[]): Promise<void> {
+  await Promise.all(
+    servers.map((s) => {
+      const exited = new Promise((r) => s.child.once('exit', r));
+      s.child.kill('SIGTERM');
+      return exited;
+    }),
+  );
+}
+
+/** Loads the data once, then measures it with each process count in turn. */
+async function runEngine(
+  engine: Engine,
+  processCounts: number[],
+  opt: Options,
+): Promise<EngineFigures> {
   console.log(`\n## ${engine}`);
   const dir = makeTempDir('quorvane-bench-');
-  const pg = engine === 'postgres' ? await startThrowawayPostgres({ durable: true }) : null;
+  const cluster = engine === 'postgres' ? await startThrowawayPostgres({ durable: true }) : null;
   const config: ServerConfig = {
     ...loadConfig({}),
     dataDir: dir.path,
-    databaseUrl: pg?.url ?? null,
+    databaseUrl: cluster?.url ?? null,
     logLevel: 'warn',
     // Only the setup's own sign-ins use it; sign-in cost is measured on its own.
     passwordHashCost: 12,
   };
-  let server: { child: ChildProcess; url: string } | null = null;
+  let servers: Server[] = [];
   try {
     const schools = await buildWorld(config, opt.results);
-    server = await startServerProcess(config);
-    const http = new Client(new URL(server.url));
-    await signIn(http, schools);
-    console.log('  (a) result writes …');
-    const writes = await benchWrites(http, schools, opt.seconds);
-    console.log('  (b) result queries …');
-    const queries = await benchQueries(http, schools, opt.seconds);
-    const single = await benchQueries(http, schools, Math.max(2, opt.seconds / 2), 1);
-    console.log('  (c) live-query notifications …');
-    const live = await benchNotifications(http, server.url, schools, opt.seconds);
-    http.close();
-    return { engine, writes, queries, single, live };
-  } finally {
-    if (server) {
-      const exited = new Promise((r) => server?.child.once('exit', r));
-      server.child.kill('SIGTERM');
-      await exited;
+    let storage: StorageFigures | null = null;
+    const runs: RunFigures[] = [];
+    for (const count of processCounts) {
+      // The first process builds the indexes; the others find them built.
+      servers = [await startServerProcess(config)];
+      servers.push(
+        ...(await Promise.all(Array.from({ length: count - 1 }, () => startServerProcess(config)))),
+      );
+      storage ??= await measureStorage(config, schools);
+      const clients = servers.map((s) => new Client(new URL(s.url)));
+      await signIn(clients[0] as Client, schools);
+      const label = count === 1 ? engine : `${engine}, ${count} processes`;
+      console.log(`  ${label}: (a) result writes …`);
+      const writes = await benchWrites(clients, schools, opt.seconds);
+      console.log('  (b) result queries …');
+      const queries = await benchQueries(clients, schools, opt.seconds);
+      const single = await benchQueries(clients, schools, Math.max(2, opt.seconds / 2), 1);
+      console.log('  (c) live-query notifications …');
+      const live = await benchNotifications(
+        clients,
+        servers.map((s) => s.url),
+        schools,
+        opt.seconds,
+      );
+      for (const c of clients) c.close();
+      runs.push({ label, writes, queries, single, live });
+      await stopServers(servers);
+      servers = [];
     }
-    await pg?.stop();
+    return { engine, storage: storage as StorageFigures, runs };
+  } finally {
+    await stopServers(servers);
+    await cluster?.stop();
     dir.remove();
   }
 }
 
-function table(figures: EngineFigures[], opt: Options): string {
+function table(engines: EngineFigures[], opt: Options): string {
+  const figures = engines.flatMap((e) => e.runs);
   const lines = [
     `Server benchmark: ${opt.results.toLocaleString('en')} result documents, ${CLIENTS} concurrent clients on loopback, access rules on, ${opt.seconds} s per measurement, ${new Date().toISOString().slice(0, 10)}.`,
     '',
-    '| Engine | (a) result writes/s | (a) p50 ms | (a) p99 ms | (b) class analysis p50 / p99 ms | (b) statement p50 / p99 ms | (c) notification p50 / p99 ms |',
-    '|---|---|---|---|---|---|---|',
+    '| Engine | (a) result writes/s | (a) p50 ms | (a) p99 ms | (b) class analysis p50 / p99 ms | (b) statement p50 / p99 ms | (b) result queries/s | (c) notification p50 / p99 ms |',
+    '|---|---|---|---|---|---|---|---|',
   ];
   for (const f of figures) {
+    const perSecond = (f.queries.classQ.n + f.queries.statementQ.n) / opt.seconds;
     lines.push(
-      `| ${f.engine} | ${Math.round(f.writes.perSecond).toLocaleString('en')} | ${ms(f.writes.p50)} | ${ms(f.writes.p99)} | ${ms(f.queries.classQ.p50)} / ${ms(f.queries.classQ.p99)} | ${ms(f.queries.statementQ.p50)} / ${ms(f.queries.statementQ.p99)} | ${ms(f.live.p50)} / ${ms(f.live.p99)} |`,
+      `| ${f.label} | ${Math.round(f.writes.perSecond).toLocaleString('en')} | ${ms(f.writes.p50)} | ${ms(f.writes.p99)} | ${ms(f.queries.classQ.p50)} / ${ms(f.queries.classQ.p99)} | ${ms(f.queries.statementQ.p50)} / ${ms(f.queries.statementQ.p99)} | ${Math.round(perSecond).toLocaleString('en')} | ${ms(f.live.p50)} / ${ms(f.live.p99)} |`,
     );
   }
   lines.push(
@@ -558,32 +702,48 @@ function table(figures: EngineFigures[], opt: Options): string {
   );
   for (const f of figures) {
     lines.push(
-      `| ${f.engine} | ${ms(f.single.classQ.p50)} / ${ms(f.single.classQ.p99)} | ${ms(f.single.statementQ.p50)} / ${ms(f.single.statementQ.p99)} |`,
+      `| ${f.label} | ${ms(f.single.classQ.p50)} / ${ms(f.single.classQ.p99)} | ${ms(f.single.statementQ.p50)} / ${ms(f.single.statementQ.p99)} |`,
+    );
+  }
+  lines.push(
+    '',
+    'On disk, the document table with its indexes once the server has built them:',
+    '',
+    '| Engine | documents | size MB | bytes per document | one result’s JSON, bytes | ratio |',
+    '|---|---|---|---|---|---|',
+  );
+  for (const e of engines) {
+    const per = e.storage.bytes / e.storage.documents;
+    lines.push(
+      `| ${e.engine} | ${e.storage.documents.toLocaleString('en')} | ${(e.storage.bytes / 1e6).toFixed(0)} | ${per.toFixed(0)} | ${e.storage.resultJson.toFixed(0)} | ${(per / e.storage.resultJson).toFixed(2)} |`,
     );
   }
   lines.push('');
   for (const f of figures) {
     lines.push(
-      `- ${f.engine}: ${f.writes.n} writes (${f.writes.failures} failed); class queries returned up to ${f.queries.classDocs} documents, ${f.queries.classQ.n} class and ${f.queries.statementQ.n} statement queries (${f.queries.failures} failed); ${f.live.n} notifications measured with ${LISTENERS} live queries open (${f.live.lost} lost).`,
+      `- ${f.label}: ${f.writes.n} writes (${f.writes.failures} failed); class queries returned up to ${f.queries.classDocs} documents, ${f.queries.classQ.n} class and ${f.queries.statementQ.n} statement queries (${f.queries.failures} failed); ${f.live.n} notifications measured with ${LISTENERS} live queries open (${f.live.lost} lost).`,
     );
   }
   lines.push(
     '',
-    'Budgets (DESIGN.md §8): ≥ 5,000 result writes/s, query p99 ≤ 20 ms, notification p99 ≤ 100 ms.',
+    'Budgets: ≥ 5,000 result writes/s, query p99 ≤ 20 ms, notification p99 ≤ 100 ms.',
     'A result write is the look-up query plus the update-or-add commit, timed together. Notification',
-    'latency runs from sending the commit to the snapshot arriving on the listener’s socket.',
-    'PostgreSQL runs with its crash-safe defaults (fsync, synchronous_commit on).',
+    'latency runs from sending the commit to the snapshot arriving on the listener’s socket; with',
+    'several processes each client stays with one process and a change is committed through',
+    'another process than the one its listener is on. The process counts of one engine share one',
+    'loaded database, measured in turn. PostgreSQL runs with its crash-safe defaults (fsync,',
+    'synchronous_commit on).',
   );
   return lines.join('\n');
 }
 
-/** `npm run bench -- server [--results N] [--seconds S] [--engines sqlite,postgres]` */
+/** `npm run bench -- server [--results N] [--seconds S] [--engines sqlite:1+4,postgres:1+4]` */
 export const serverBenchmark = {
   description: 'document service: result writes, result queries at scale, live-query latency',
   async run(args: string[]): Promise<void> {
     const opt = parseArgs(args);
     const figures: EngineFigures[] = [];
-    for (const engine of opt.engines) figures.push(await runEngine(engine, opt));
+    for (const run of opt.runs) figures.push(await runEngine(run.engine, run.processes, opt));
     const text = table(figures, opt);
     console.log(`\n${text}`);
     mkdirSync(join(REPO_ROOT, 'bench/results'), { recursive: true });

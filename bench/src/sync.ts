@@ -156,7 +156,7 @@ export const syncBenchmark = {
     const note =
       `# Offline queue upload\n\n${new Date().toISOString()}, ${availableParallelism()} CPUs, ` +
       `Node ${process.version}, SQLite, access rules on.\n\n${table}\n\n` +
-      'Budget (DESIGN.md §8): 500 queued results upload after reconnection in ≤ 10 s on loopback.\n' +
+      'Budget: 500 queued results upload after reconnection in ≤ 10 s on loopback.\n' +
       'One record at a time in saving order: the look-up query, a transaction (read, then update\n' +
       'or set) over the result document, and the record marked synced in the box store.\n';
     mkdirSync(join(ROOT, 'bench/results'), { recursive: true });

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { setPasswordByResetMail } from '@quorvane/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
 import {
@@ -94,10 +94,9 @@ describe('a school administrator sets up a school from a phone', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
     await signIn.title.waitFor();
 
-    const { teacherInitialPassword } = JSON.parse(
-      readFileSync(join(app.server.dataDir, 'settings.json'), 'utf8'),
-    ) as { teacherInitialPassword: string };
-    await signIn.signIn('joseph@kalulu.zm', teacherInitialPassword);
+    // The screen does not hand the one-time password over yet: the teacher sets one by mail.
+    await setPasswordByResetMail(app.server, 'joseph@kalulu.zm', 'joseph-mail-1');
+    await signIn.signIn('joseph@kalulu.zm', 'joseph-mail-1');
     const change = new ChangePasswordPage(page);
     await change.title.waitFor();
     await change.change('joseph-new-1');

@@ -32,6 +32,8 @@ export interface ServerConfig {
   schoolUploadQuotaBytes: number;
   /** Most documents one query or live query may answer; a larger one is `resource-exhausted`. */
   maxQueryResults: number;
+  /** Server processes sharing the port and the database (SERVER_PROCESSES, default 1). */
+  serverProcesses: number;
 }
 
 function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxQueryResults: Math.floor(
       positiveNumber('QUERY_MAX_RESULTS', env.QUERY_MAX_RESULTS, DEFAULT_MAX_QUERY_RESULTS),
     ),
+    serverProcesses: Math.max(1, Math.trunc(Number(env.SERVER_PROCESSES) || 1)),
   };
 }
 

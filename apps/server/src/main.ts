@@ -1,9 +1,15 @@
+import cluster from 'node:cluster';
 import { loadConfig } from './config';
 import { startServer } from './server';
+import { runServerProcesses } from './server-processes';
 
 const config = loadConfig();
-const server = await startServer(config);
-console.log(`Quorvane is running on http://localhost:${server.port}`);
-const stop = () => void server.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+if (config.serverProcesses > 1 && cluster.isPrimary) {
+  await runServerProcesses(config);
+} else {
+  const server = await startServer(config);
+  if (cluster.isPrimary) console.log(`Quorvane is running on http://localhost:${server.port}`);
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

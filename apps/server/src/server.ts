@@ -24,6 +24,7 @@ import type { AccessRules } from './rules/types';
 import { createSchoolDirectory, registerSchoolSearchRoutes } from './schools/school-search';
 import { loadSettings } from './settings';
 import { openStore } from './storage/open-store';
+import { sharedSecrets } from './storage/shared-secrets';
 import type { DocumentStore } from './storage/types';
 
 /** A started server: its base address and how to stop it. */
@@ -60,7 +61,11 @@ export async function startServer(
     await store.close();
     throw e;
   }
-  const settings = loadSettings(config.dataDir);
+  const settings = loadSettings(
+    config.dataDir,
+    process.env,
+    await sharedSecrets(store, config.dataDir),
+  );
   // One profile cache for sign-in and the access rules.
   const profiles = createProfileDirectory(store);
   const auth = createAuthService({ store, config, settings, log, profiles });
@@ -98,6 +103,7 @@ export async function startServer(
     log,
     clientAddress,
     maxQueryResults: config.maxQueryResults,
+    onSessionsEnded: auth.onSessionsEnded,
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

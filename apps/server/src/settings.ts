@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -6,74 +6,60 @@ import { join } from 'node:path';
 export interface ServerSettings {
   /** HMAC key of the ID tokens. */
   tokenSigningKey: Buffer;
-  /** Password given to every teacher account created by a school administrator. */
-  teacherInitialPassword: string;
-  /** Password given to every officer account created by a system administrator. */
-  officerInitialPassword: string;
 }
 
-interface SettingsFile {
+/**
+ * What `settings.json` may hold. Entries an older version wrote there (the initial passwords of
+ * new staff) are kept in the file as they are but no longer used: every account made for
+ * someone else gets a one-time password of its own.
+ */
+export interface SettingsFile {
   tokenSigningKey?: string;
-  teacherInitialPassword?: string;
-  officerInitialPassword?: string;
+  [older: string]: unknown;
 }
 
 export const SETTINGS_FILE = 'settings.json';
 
-// No 0/O, 1/l/I: an operator reads these passwords aloud to new staff.
-const PASSWORD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
-
-function generatePassword(length = 12): string {
-  let out = '';
-  for (let i = 0; i < length; i++) out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
-  return out;
-}
-
-function readSettingsFile(path: string): SettingsFile {
+/** The secrets saved in a settings file (none when it does not exist). */
+export function readSettingsFile(path: string): SettingsFile {
   if (!existsSync(path)) return {};
   const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
     throw new Error(`${path} does not hold a JSON object.`);
   }
-  const file = parsed as Record<string, unknown>;
-  const text = (key: keyof SettingsFile) =>
-    typeof file[key] === 'string' && file[key] !== '' ? (file[key] as string) : undefined;
-  return {
-    tokenSigningKey: text('tokenSigningKey'),
-    teacherInitialPassword: text('teacherInitialPassword'),
-    officerInitialPassword: text('officerInitialPassword'),
-  };
+  return parsed as SettingsFile;
 }
 
 /**
- * Reads `dataDir/settings.json`, generating and saving (mode 0600) every secret that is neither
- * there nor given by the environment. Environment values win and are never written to the file.
+ * Reads `dataDir/settings.json`, generating and saving (mode 0600) the token signing key when it
+ * is neither there nor given by the environment. The environment's key wins and is never written
+ * to the file; a `shared` key (the deployment's, from its database) replaces the file's and is
+ * saved to it.
  */
 export function loadSettings(
   dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
+  shared: SettingsFile = {},
 ): ServerSettings {
   mkdirSync(dataDir, { recursive: true });
-  for (const name of ['TEACHER_INITIAL_PASSWORD', 'OFFICER_INITIAL_PASSWORD']) {
-    const value = env[name];
-    if (value && value.length < 6) throw new Error(`${name} must be at least 6 characters long.`);
+  const envKey = env.TOKEN_SIGNING_KEY ? Buffer.from(env.TOKEN_SIGNING_KEY, 'base64url') : null;
+  if (envKey && envKey.length < 32) {
+    throw new Error('TOKEN_SIGNING_KEY must be at least 32 bytes, base64 encoded.');
   }
   const path = join(dataDir, SETTINGS_FILE);
   const file = readSettingsFile(path);
-  const next: SettingsFile = { ...file };
-  next.tokenSigningKey ??= randomBytes(32).toString('base64url');
-  if (!env.TEACHER_INITIAL_PASSWORD) next.teacherInitialPassword ??= generatePassword();
-  if (!env.OFFICER_INITIAL_PASSWORD) next.officerInitialPassword ??= generatePassword();
-  const changed = (Object.keys(next) as (keyof SettingsFile)[]).some((k) => next[k] !== file[k]);
-  if (changed) {
+  let key = typeof file.tokenSigningKey === 'string' ? file.tokenSigningKey : '';
+  if (typeof shared.tokenSigningKey === 'string' && shared.tokenSigningKey) {
+    key = shared.tokenSigningKey;
+  }
+  if (!envKey && !key) key = randomBytes(32).toString('base64url');
+  if (key && key !== file.tokenSigningKey) {
     const tmp = `${path}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+    writeFileSync(tmp, JSON.stringify({ ...file, tokenSigningKey: key }, null, 2) + '\n', {
+      mode: 0o600,
+    });
     renameSync(tmp, path);
   }
   if (existsSync(path)) chmodSync(path, 0o600);
-  return {
-    tokenSigningKey: Buffer.from(next.tokenSigningKey, 'base64url'),
-    teacherInitialPassword: env.TEACHER_INITIAL_PASSWORD || (next.teacherInitialPassword as string),
-    officerInitialPassword: env.OFFICER_INITIAL_PASSWORD || (next.officerInitialPassword as string),
-  };
+  return { tokenSigningKey: envKey ?? Buffer.from(key, 'base64url') };
 }

@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   EmailAuthProvider,
   createAccountForOther,
+  createAccountWithOneTimePassword,
   createUserWithEmailAndPassword,
+  deleteTeacherAccount,
   doc,
   getAuth,
   getDoc,
@@ -13,6 +15,7 @@ import {
   onAuthStateChanged,
   reauthenticateWithCredential,
   sendPasswordResetEmail,
+  setDoc,
   signInWithEmailAndPassword,
   signOut,
   updatePassword,
@@ -193,12 +196,20 @@ describe('accounts for others', () => {
   it("lets a school's administrator create a teacher account, and nobody else", async () => {
     const admin = newApp(server);
     const schoolId = await registerSchool(admin);
-    const uid = await createAccountForOther(getAuth(admin), {
-      email: newEmail(),
+    const email = newEmail();
+    const made = await createAccountWithOneTimePassword(getAuth(admin), {
+      email,
       kind: 'teacher',
       schoolId,
     });
-    expect(uid).toMatch(/^\w{20,}$/);
+    expect(made.uid).toMatch(/^\w{20,}$/);
+    const teacher = getAuth(newApp(server));
+    const { user } = await signInWithEmailAndPassword(teacher, email, made.oneTimePassword);
+    expect(user.uid).toBe(made.uid);
+    // The form that answers the uid alone still makes a working account.
+    expect(
+      await createAccountForOther(getAuth(admin), { email: newEmail(), kind: 'teacher', schoolId }),
+    ).toMatch(/^\w{20,}$/);
 
     const stranger = getAuth(newApp(server));
     await createUserWithEmailAndPassword(stranger, newEmail(), PASSWORD);
@@ -210,6 +221,69 @@ describe('accounts for others', () => {
       createAccountForOther(getAuth(admin), { email: newEmail(), kind: 'officer' }),
     );
     expect(officer.code).toBe('permission-denied');
+  });
+
+  it('removes a teacher: the teacher is signed out for good, and adding the address again gives it back', async () => {
+    const admin = newApp(server);
+    const schoolId = await registerSchool(admin);
+    const db = getFirestore(admin);
+    const email = newEmail();
+    const made = await createAccountWithOneTimePassword(getAuth(admin), {
+      email,
+      kind: 'teacher',
+      schoolId,
+    });
+    const entry = doc(db, 'schools', schoolId, 'teachers', made.uid);
+    await setDoc(entry, { uid: made.uid, teacherId: made.uid, email, schoolId });
+    const teacherApp = newApp(server);
+    const teacher = getAuth(teacherApp);
+    await signInWithEmailAndPassword(teacher, email, made.oneTimePassword);
+    await getDoc(doc(getFirestore(teacherApp), 'schools', schoolId, 'teachers', made.uid));
+
+    await deleteTeacherAccount(getAuth(admin), schoolId, made.uid);
+    expect((await getDoc(entry)).exists()).toBe(false);
+    const refused = await rejection(
+      getDoc(doc(getFirestore(teacherApp), 'schools', schoolId, 'teachers', made.uid)),
+    );
+    expect(refused.code).toBe('unauthenticated');
+    expect(
+      (
+        await rejection(
+          signInWithEmailAndPassword(getAuth(newApp(server)), email, made.oneTimePassword),
+        )
+      ).code,
+    ).toBe('unauthenticated');
+
+    const again = await createAccountWithOneTimePassword(getAuth(admin), {
+      email,
+      kind: 'teacher',
+      schoolId,
+    });
+    expect(again.uid).toBe(made.uid);
+    const back = await signInWithEmailAndPassword(
+      getAuth(newApp(server)),
+      email,
+      again.oneTimePassword,
+    );
+    expect(back.user.uid).toBe(made.uid);
+  });
+
+  it('lets only the school’s administrator remove its teachers', async () => {
+    const admin = newApp(server);
+    const schoolId = await registerSchool(admin);
+    const made = await createAccountWithOneTimePassword(getAuth(admin), {
+      email: newEmail(),
+      kind: 'teacher',
+      schoolId,
+    });
+    const stranger = newApp(server);
+    await registerSchool(stranger);
+    const refused = await rejection(deleteTeacherAccount(getAuth(stranger), schoolId, made.uid));
+    expect(refused.code).toBe('permission-denied');
+    const nobody = await rejection(
+      deleteTeacherAccount(getAuth(newApp(server)), schoolId, made.uid),
+    );
+    expect(nobody.code).toBe('unauthenticated');
   });
 
   it('needs a signed-in caller', async () => {

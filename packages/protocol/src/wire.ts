@@ -22,6 +22,8 @@ export interface WireUser {
   /** Milliseconds since the epoch of the last sign-in with a password. */
   lastSignInTime: number;
   createdAt: number;
+  /** Set while the account still has the one-time password it was made with. */
+  mustChangePassword?: boolean;
 }
 
 /** Answer of every call that signs in or refreshes. */
@@ -69,6 +71,13 @@ export interface CreateAccountRequest {
 }
 export interface CreateAccountResponse {
   uid: string;
+  /** Generated for the new account and shown to its creator this once; never stored in clear. */
+  oneTimePassword: string;
+}
+/** POST /v1/auth/delete-teacher-account (Bearer; the school's administrator) → {} */
+export interface DeleteTeacherAccountRequest {
+  schoolId: string;
+  teacherUid: string;
 }
 
 // ---- documents ----

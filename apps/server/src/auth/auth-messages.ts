@@ -15,6 +15,7 @@ export const AUTH_MESSAGES = {
   notSystemAdmin: 'Only a system administrator can add officers.',
   accountKind: 'The account kind must be "teacher" or "officer".',
   schoolIdMissing: 'A teacher account needs the id of its school.',
+  notThisSchoolsTeacher: 'This account is not a teacher of this school.',
 } as const;
 
 export const MIN_PASSWORD_LENGTH = 6;

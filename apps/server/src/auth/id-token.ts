@@ -28,6 +28,7 @@ export function signIdToken(claims: IdTokenClaims, key: Buffer): string {
 
 // Every API request carries its token; the claims of a token that passed the MAC check cannot
 // change, so it is remembered per key instead of being checked again on the next request.
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const verified = new WeakMap<Buffer, Map<string, IdTokenClaims>>();
 const MAX_VERIFIED = 10_000;
 
@@ -50,7 +51,10 @@ function verifyIdToken(token: string, key: Buffer, now: number): IdTokenClaims |
   const dot = token.indexOf('.');
   if (dot <= 0 || token.indexOf('.', dot + 1) !== -1) return null;
   const body = token.slice(0, dot);
-  const given = Buffer.from(token.slice(dot + 1), 'base64url');
+  const macText = token.slice(dot + 1);
+  // Node's decoder also takes standard base64 and padding: only the one form we sign is accepted.
+  if (!BASE64URL.test(body) || !BASE64URL.test(macText)) return null;
+  const given = Buffer.from(macText, 'base64url');
   const expected = mac(key, body);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   let claims: unknown;

@@ -1,14 +1,39 @@
-import type { IndexDeclaration } from '../storage/indexes';
+import type { ColumnKind, IndexDeclaration } from '../storage/indexes';
+
+/**
+ * The fields the screens filter and order results by, kept in typed columns of their own (for
+ * every document that has them) so their indexes hold plain values, not JSON expressions.
+ */
+const COLUMNS: Record<string, ColumnKind> = {
+  schoolId: 'text',
+  classId: 'text',
+  learnerId: 'text',
+  subjectId: 'text',
+  year: 'text',
+  term: 'text',
+  provinceId: 'text',
+  districtId: 'text',
+  createdAt: 'time',
+  updatedAt: 'time',
+};
+
+function columnsOf(fields: string[]): Record<string, ColumnKind> {
+  return Object.fromEntries(
+    fields.flatMap((f) => (COLUMNS[f] ? [[f, COLUMNS[f] as ColumnKind]] : [])),
+  );
+}
 
 const c = (collectionId: string, ...fields: string[]): IndexDeclaration => ({
   collectionId,
   scope: 'collection',
   fields,
+  columns: columnsOf(fields),
 });
 const g = (collectionId: string, ...fields: string[]): IndexDeclaration => ({
   collectionId,
   scope: 'group',
   fields,
+  columns: columnsOf(fields),
 });
 
 /**

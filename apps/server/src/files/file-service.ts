@@ -1,7 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { MAX_FILE_BYTES, idProblem, type FileInfo, type FileUrlRequest } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import type { ServerConfig } from '../config';
@@ -9,6 +7,7 @@ import { ServiceError } from '../errors';
 import type { RequestContext, Router } from '../http/router';
 import type { QuorvaneRules } from '../rules/quorvane-rules';
 import type { DocumentStore, StoredDocument } from '../storage/types';
+import { fileBlobsFor } from './file-blobs';
 import { sniffImageType } from './image-type';
 
 /** What the file service needs. */
@@ -86,10 +85,13 @@ function fileRecord(doc: StoredDocument): FileRecord {
   };
 }
 
-/** Stores files under `dataDir/files/`; each upload gets a new name and a new download token. */
+/**
+ * Stores files under `dataDir/files/` (in the database on PostgreSQL); each upload gets a new
+ * name and a new download token.
+ */
 export function createFileService(deps: FileServiceDeps): FileService {
   const { store, rules, config, log } = deps;
-  const root = join(config.dataDir, FILES_DIR);
+  const blobs = fileBlobsFor(store, join(config.dataDir, FILES_DIR));
 
   // Readable names on disk; the token in the name keeps every upload's bytes apart.
   const diskName = (segments: string[], token: string) =>
@@ -102,19 +104,6 @@ export function createFileService(deps: FileServiceDeps): FileService {
   function info(doc: StoredDocument): FileInfo {
     const { path, size, contentType, token } = fileRecord(doc);
     return { path, size, contentType, downloadUrl: downloadUrl(path.split('/'), token) };
-  }
-
-  async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
-    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, file);
   }
 
   /**
@@ -159,7 +148,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
     await checkQuota(schoolId, path, bytes.length);
     const token = randomBytes(24).toString('base64url');
     const file = diskName(segments, token);
-    await writeAtomically(join(root, file), bytes);
+    await blobs.put(file, bytes);
     let before: StoredDocument | null;
     try {
       const { changes } = await store.commit([
@@ -180,17 +169,19 @@ export function createFileService(deps: FileServiceDeps): FileService {
       ]);
       before = changes[0]?.before ?? null;
     } catch (err) {
-      await rm(join(root, file), { force: true });
+      await blobs.remove(file);
       throw err;
     }
     const old = before ? fileRecord(before).file : '';
     if (old && old !== file) {
-      await rm(join(root, old), { force: true }).catch((err: unknown) =>
-        log.warn(
-          { err: err instanceof Error ? err.message : String(err) },
-          'old upload not removed',
-        ),
-      );
+      await blobs
+        .remove(old)
+        .catch((err: unknown) =>
+          log.warn(
+            { err: err instanceof Error ? err.message : String(err) },
+            'old upload not removed',
+          ),
+        );
     }
     return { path, size: bytes.length, contentType, downloadUrl: downloadUrl(segments, token) };
   }
@@ -209,26 +200,21 @@ export function createFileService(deps: FileServiceDeps): FileService {
     ) {
       throw new ServiceError('not-found', NOT_FOUND);
     }
-    const file = join(root, fileRecord(doc).file);
-    const size = await stat(file).then(
-      (s) => s.size,
-      () => null,
-    );
-    if (size === null) throw new ServiceError('not-found', NOT_FOUND);
+    const found = await blobs.open(fileRecord(doc).file);
+    if (!found) throw new ServiceError('not-found', NOT_FOUND);
     ctx.res.writeHead(200, {
       'Content-Type': fileRecord(doc).contentType,
-      'Content-Length': size,
+      'Content-Length': found.size,
       // A new upload gets a new address, so what one address serves never changes.
       'Cache-Control': 'public, max-age=31536000, immutable',
       'Content-Disposition': 'inline',
       'Cross-Origin-Resource-Policy': 'cross-origin',
     });
     await new Promise<void>((resolve, reject) => {
-      const stream = createReadStream(file);
-      stream.on('error', reject);
+      found.stream.on('error', reject);
       ctx.res.on('finish', resolve);
       ctx.res.on('close', resolve);
-      stream.pipe(ctx.res);
+      found.stream.pipe(ctx.res);
     });
     return undefined;
   }

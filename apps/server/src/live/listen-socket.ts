@@ -8,6 +8,7 @@ import { ServiceError } from '../errors';
 import type { ClientAddressOf } from '../http/client-address';
 import type { VerifyIdToken } from '../http/request-context';
 import { newRequestId } from '../http/request-context';
+import type { SessionsEndedFeed } from '../auth/sessions';
 import type { AccessRules } from '../rules/types';
 import type { DocumentStore } from '../storage/types';
 import { LiveHub, type LiveListener } from './live-hub';
@@ -39,6 +40,8 @@ export const DEFAULT_LISTEN_LIMITS: ListenLimits = {
 
 // Close codes: 1008 policy (flood, slow reader, no auth in time), 1009 message too big.
 const CLOSE_POLICY = 1008;
+/** Close code of a socket whose session ended (sign-out, password change, account removed). */
+export const SESSION_ENDED_CLOSE = 4001;
 
 /** The WebSocket endpoint of live queries, attached to the HTTP server. */
 export interface LiveQueries {
@@ -89,6 +92,8 @@ export function attachLiveQueries(
     clientAddress: ClientAddressOf;
     maxQueryResults: number;
     limits?: Partial<ListenLimits>;
+    /** Ended sessions whose sockets are closed. */
+    onSessionsEnded?: SessionsEndedFeed;
   },
 ): LiveQueries {
   const limits: ListenLimits = { ...DEFAULT_LISTEN_LIMITS, ...deps.limits };
@@ -97,6 +102,12 @@ export function attachLiveQueries(
   wss.on('error', (e) => deps.log.warn({ err: e.message }, 'listen endpoint error'));
   const alive = new WeakMap<WebSocket, boolean>();
   const counts = new SubscriptionCounts();
+  // The ID token each socket was last authenticated with, and how to end it.
+  const authedSockets = new Map<WebSocket, { idToken: string; end(): void }>();
+  const stopEnded = deps.onSessionsEnded?.((ended) => {
+    for (const socket of [...authedSockets.values()])
+      if (ended.endsToken(socket.idToken)) socket.end();
+  });
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A connection reset during the handshake must end only this connection.
@@ -161,9 +172,13 @@ export function attachLiveQueries(
         })
         .finally(() => pending--);
     });
+    const unsubscribeAll = () => {
+      for (const id of [...subs.keys()]) drop(id);
+    };
     ws.on('close', () => {
       clearTimeout(authTimer);
-      for (const id of [...subs.keys()]) drop(id);
+      authedSockets.delete(ws);
+      unsubscribeAll();
     });
 
     function refuse(id: number, code: 'resource-exhausted', message: string): void {
@@ -191,6 +206,19 @@ export function attachLiveQueries(
         }
         const first = !authed;
         authed = true;
+        if (m.idToken) {
+          authedSockets.set(ws, {
+            idToken: m.idToken,
+            end() {
+              // Nothing more reaches it or is served to it, even before the close completes.
+              authedSockets.delete(ws);
+              authed = false;
+              listener.caller = null;
+              unsubscribeAll();
+              ws.close(SESSION_ENDED_CLOSE, 'The session has ended.');
+            },
+          });
+        } else authedSockets.delete(ws);
         if (first) listener.send({ type: 'ready' });
         else for (const { sub } of subs.values()) if (sub) hub.refresh(sub);
         return;
@@ -258,6 +286,7 @@ export function attachLiveQueries(
     hub,
     close() {
       clearInterval(ping);
+      stopEnded?.();
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       wss.close();

@@ -1,13 +1,19 @@
 import type { StoreQuery } from './types';
 
+/** What a typed column of a field holds: text, or a time (nanoseconds since the epoch). */
+export type ColumnKind = 'text' | 'time';
+
 /**
  * A composite index: documents of collections with this id (scope "collection": queried one
  * collection at a time; "group": queried across every collection with the id), keyed by fields.
+ * Fields named in `columns` are kept in typed columns (for every document) and indexed as such;
+ * the others are indexed as expressions over the stored JSON.
  */
 export interface IndexDeclaration {
   collectionId: string;
   scope: 'collection' | 'group';
   fields: string[];
+  columns?: Record<string, ColumnKind>;
 }
 
 /** Field names simple enough to be written into SQL (and so into index expressions). */
@@ -50,11 +56,15 @@ export function needsNoIndex(query: StoreQuery): boolean {
 }
 
 /** Bumped whenever an engine's field expression changes, so its indexes are built anew. */
-const EXPRESSION_VERSION = 2;
+const EXPRESSION_VERSION = 3;
 
 /** A stable short name for an index, so engines can tell declared indexes from stale ones. */
 export function indexName(index: IndexDeclaration): string {
-  const key = `${EXPRESSION_VERSION}:${index.scope}:${index.collectionId}:${index.fields.join(',')}`;
+  const fields = index.fields.map((f) => {
+    const kind = index.columns?.[f];
+    return kind ? `${f}:${kind}` : f;
+  });
+  const key = `${EXPRESSION_VERSION}:${index.scope}:${index.collectionId}:${fields.join(',')}`;
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) {
     h ^= key.charCodeAt(i);

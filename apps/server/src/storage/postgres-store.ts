@@ -7,11 +7,21 @@ import { storedDocumentFromWire } from './document-fields';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
+import {
+  columnBackfillSql,
+  columnValueOf,
+  columnValues,
+  declaredColumns,
+  withTableColumns,
+  type FieldColumn,
+} from './field-columns';
+import { ChangeFeed } from './postgres-change-feed';
 import { validateQuery } from './query-validation';
 import type {
   CommitCheck,
   DocumentChange,
   DocumentStore,
+  SharedState,
   StorePrecondition,
   StoreQuery,
   StoreWrite,
@@ -35,10 +45,62 @@ interface Row {
   version: number;
 }
 
-export const CHANGE_CHANNEL = 'quorvane_changes';
-// Below PostgreSQL's 8000-byte payload limit with room for the envelope.
-const NOTIFY_BYTES = 7000;
 const MIGRATION_LOCK = 4_242_001;
+
+/**
+ * One round trip per commit: lock, check the versions read, write (with the field columns), log
+ * the change, in one call. Made anew at every start for the declared columns.
+ */
+function commitFunction(columns: FieldColumn[]): string {
+  const value = (c: FieldColumn, row: string) =>
+    c.kind === 'text' ? `(${row}.keys->>'${c.field}')` : `(${row}.keys->>'${c.field}')::bigint`;
+  const names = columns.map((c) => `, ${c.sql}`).join('');
+  const set = columns.map((c) => `, ${c.sql} = ${value(c, 'u')}`).join('');
+  const inserted = columns.map((c) => `, ${value(c, 'i')}`).join('');
+  return `CREATE OR REPLACE FUNCTION quorvane_commit(
+     exp_paths text[], exp_versions integer[], del_paths text[],
+     ins_paths text[], ins_parents text[], ins_collections text[], ins_fields jsonb[],
+     ins_created bigint[], ins_updated bigint[], ins_versions integer[], ins_keys jsonb[],
+     upd_paths text[], upd_fields jsonb[], upd_created bigint[], upd_updated bigint[],
+     upd_versions integer[], upd_keys jsonb[], change_origin text, changed text[]
+   ) RETURNS boolean LANGUAGE plpgsql AS $$
+   DECLARE
+     matched integer;
+     inserted integer;
+   BEGIN
+     PERFORM 1 FROM documents WHERE path = ANY(exp_paths) ORDER BY path FOR UPDATE;
+     SELECT count(*) INTO matched
+       FROM unnest(exp_paths, exp_versions) AS e(path, version)
+       LEFT JOIN documents d ON d.path = e.path
+       WHERE (e.version IS NULL AND d.path IS NULL) OR d.version = e.version;
+     IF matched <> coalesce(array_length(exp_paths, 1), 0) THEN
+       RETURN false;
+     END IF;
+     DELETE FROM documents WHERE path = ANY(del_paths);
+     UPDATE documents d
+       SET fields = u.fields, create_time = u.created, update_time = u.updated,
+         version = u.version${set}
+       FROM unnest(upd_paths, upd_fields, upd_created, upd_updated, upd_versions, upd_keys)
+         AS u(path, fields, created, updated, version, keys)
+       WHERE d.path = u.path;
+     INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time,
+         version${names})
+       SELECT i.path, i.parent, i.collection_id, i.fields, i.created, i.updated,
+           i.version${inserted}
+         FROM unnest(ins_paths, ins_parents, ins_collections, ins_fields, ins_created,
+           ins_updated, ins_versions, ins_keys)
+           AS i(path, parent, collection_id, fields, created, updated, version, keys)
+       ON CONFLICT (path) DO NOTHING;
+     GET DIAGNOSTICS inserted = ROW_COUNT;
+     IF inserted <> coalesce(array_length(ins_paths, 1), 0) THEN
+       RAISE EXCEPTION 'a document was created concurrently' USING ERRCODE = '40001';
+     END IF;
+     IF coalesce(array_length(changed, 1), 0) > 0 THEN
+       INSERT INTO change_log (origin, paths) VALUES (change_origin, changed);
+     END IF;
+     RETURN true;
+   END $$;`;
+}
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE documents (
@@ -88,10 +150,26 @@ const MIGRATIONS: string[] = [
        RAISE EXCEPTION 'a document was created concurrently' USING ERRCODE = '40001';
      END IF;
      FOREACH notice IN ARRAY notices LOOP
-       PERFORM pg_notify('${CHANGE_CHANNEL}', notice);
+       PERFORM pg_notify('quorvane_changes', notice);
      END LOOP;
      RETURN true;
    END $$;`,
+  // Commits (see commitFunction) append their changed paths to a log in their own transaction
+  // instead of notifying:
+  // a notifying transaction holds one cluster-wide lock through its commit, so every commit
+  // would wait for every other.
+  `CREATE TABLE change_log (
+     seq bigserial PRIMARY KEY,
+     xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+     origin text NOT NULL,
+     paths text[] NOT NULL
+   );
+   CREATE INDEX change_log_xid ON change_log (xid);
+   DROP FUNCTION quorvane_apply(text[], integer[], text[], text[], text[], text[], jsonb[],
+     bigint[], bigint[], integer[], text[], jsonb[], bigint[], bigint[], integer[], text[]);`,
+  // Processes on several machines share uploaded files and generated secrets through here.
+  `CREATE TABLE file_blobs (name text COLLATE "C" PRIMARY KEY, bytes bytea NOT NULL);
+   CREATE TABLE server_secrets (name text PRIMARY KEY, value text NOT NULL);`,
 ];
 
 const COLUMNS = 'path, fields, create_time, update_time, version';
@@ -154,25 +232,71 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly origin = randomUUID();
   private readonly reporter: UnindexedQueryReporter;
-  private listenClient: pg.Client | null = null;
-  private remoteQueue: Promise<void> = Promise.resolve();
-  private closed = false;
+  private readonly feed: ChangeFeed;
+  readonly shared: SharedState;
+  private readonly columns: FieldColumn[];
+  private readonly columnByField: Map<string, FieldColumn>;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly options: PostgresStoreOptions,
   ) {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
+    this.columns = declaredColumns(options.indexes);
+    this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
+    this.shared = {
+      blobs: {
+        put: async (name, bytes) => {
+          await this.run(
+            `INSERT INTO file_blobs (name, bytes) VALUES ($1, $2)
+             ON CONFLICT (name) DO UPDATE SET bytes = excluded.bytes`,
+            [name, bytes],
+          );
+        },
+        get: async (name) =>
+          (
+            await this.run<{ bytes: Buffer }>('SELECT bytes FROM file_blobs WHERE name = $1', [
+              name,
+            ])
+          ).rows[0]?.bytes ?? null,
+        remove: async (name) => {
+          await this.run('DELETE FROM file_blobs WHERE name = $1', [name]);
+        },
+      },
+      secret: async (name, make) => {
+        // A racing first insert may commit after this statement's snapshot: then ask again.
+        for (let attempt = 0; attempt < 3; attempt++) {
+          const { rows } = await this.run<{ value: string }>(
+            `WITH made AS (
+               INSERT INTO server_secrets (name, value) VALUES ($1, $2)
+               ON CONFLICT (name) DO NOTHING RETURNING value)
+             SELECT value FROM made UNION ALL SELECT value FROM server_secrets WHERE name = $1`,
+            [name, make()],
+          );
+          if (rows[0]) return rows[0].value;
+        }
+        throw new Error(`The shared secret ${name} could not be read.`);
+      },
+    };
+    this.feed = new ChangeFeed({
+      url: options.url,
+      origin: this.origin,
+      log: options.log,
+      deliver: (paths) => this.deliverRemote(paths),
+    });
   }
 
-  /** Connects, runs the migrations and builds the indexes (under a lock, so processes can race). */
+  /**
+   * Connects, runs the migrations and builds the indexes (under a lock, so processes can race),
+   * then follows the change log so other processes' commits reach this one's listeners.
+   */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20 });
     pool.on('error', (e) => options.log.error({ err: e }, 'idle database connection failed'));
     const store = new PostgresStore(pool, options);
     try {
       await store.migrate();
-      await store.listen();
+      await store.feed.start();
     } catch (e) {
       await pool.end();
       throw e;
@@ -200,7 +324,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
         ]);
         await client.query('COMMIT');
       }
-      await this.syncIndexes(client);
+      await this.syncSchema(client);
     } catch (e) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw e;
@@ -210,64 +334,69 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     }
   }
 
-  private async syncIndexes(client: pg.PoolClient): Promise<void> {
-    const wanted = new Map(this.options.indexes.map((i) => [indexName(i), i]));
+  /**
+   * Brings the table to the declarations: drops indexes and field columns no longer declared,
+   * adds new columns filled from the stored JSON (one rewrite of the table, so a database of an
+   * earlier version migrates on start), makes the commit function for them, builds the indexes.
+   */
+  private async syncSchema(client: pg.PoolClient): Promise<void> {
+    const indexes = withTableColumns(this.options.indexes, this.columns);
+    const wanted = new Map(indexes.map((i) => [indexName(i), i]));
     const { rows } = await client.query<{ indexname: string }>(
       "SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'qx\\_%'",
     );
     for (const { indexname } of rows) {
       if (!wanted.has(indexname)) await client.query(`DROP INDEX IF EXISTS ${indexname}`);
     }
+    const present = new Set(
+      (
+        await client.query<{ name: string }>(
+          `SELECT column_name AS name FROM information_schema.columns
+            WHERE table_schema = current_schema() AND table_name = 'documents'
+              AND column_name LIKE 'f\\_%'`,
+        )
+      ).rows.map((r) => r.name),
+    );
+    const declared = new Set(this.columns.map((c) => `f_${c.field}`));
+    for (const name of present) {
+      if (!declared.has(name)) await client.query(`ALTER TABLE documents DROP COLUMN "${name}"`);
+    }
+    const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
+    if (added.length > 0) {
+      // Added as generated columns, so PostgreSQL fills them in one rewrite of the table; then
+      // plain columns, which the commit function writes.
+      const type = (c: FieldColumn) => (c.kind === 'text' ? 'text COLLATE "C"' : 'bigint');
+      await client.query(
+        `ALTER TABLE documents ${added
+          .map(
+            (c) =>
+              `ADD COLUMN ${c.sql} ${type(c)} GENERATED ALWAYS AS (${columnBackfillSql(c, 'postgres')}) STORED`,
+          )
+          .join(', ')}`,
+      );
+      await client.query(
+        `ALTER TABLE documents ${added.map((c) => `ALTER COLUMN ${c.sql} DROP EXPRESSION`).join(', ')}`,
+      );
+    }
+    await client.query(commitFunction(this.columns));
     const existing = new Set(rows.map((r) => r.indexname));
     let built = false;
     for (const [name, index] of wanted) {
       if (existing.has(name)) continue;
       built = true;
       const lead = index.scope === 'collection' ? 'parent, ' : '';
-      const cols = index.fields
-        .map((f) => `(${postgresFieldExpression(f)}) NULLS FIRST`)
-        .join(', ');
+      const cols = index.fields.map((f) => `${this.orderSql(f)} NULLS FIRST`).join(', ');
       await client.query(
         `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
       );
     }
-    // The planner knows nothing of a new expression index's values until the table is analysed.
-    if (built) await client.query('ANALYZE documents');
+    // The planner knows nothing of a new index's values until the table is analysed.
+    if (built || added.length > 0) await client.query('ANALYZE documents');
   }
 
-  /** Follows the change channel so commits of other server processes reach this one's listeners. */
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
-    client.on('error', (e) => {
-      this.options.log.warn({ err: e }, 'change channel connection failed; reconnecting');
-      this.listenClient = null;
-      void client.end().catch(() => undefined);
-      this.reconnectListener();
-    });
-    client.on('notification', (n) => {
-      if (n.channel !== CHANGE_CHANNEL || !n.payload) return;
-      let msg: { o: string; p: string[] };
-      try {
-        msg = JSON.parse(n.payload) as { o: string; p: string[] };
-      } catch {
-        return;
-      }
-      if (msg.o === this.origin) return;
-      this.remoteQueue = this.remoteQueue
-        .then(() => this.deliverRemote(msg.p))
-        .catch((e: unknown) => this.options.log.error({ err: e }, 'remote change failed'));
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
-    this.listenClient = client;
-  }
-
-  private reconnectListener(): void {
-    if (this.closed) return;
-    setTimeout(() => {
-      if (this.closed) return;
-      this.listen().catch(() => this.reconnectListener());
-    }, 1000).unref();
+  /** What a field is ordered and indexed by: its column when it has one, else the expression. */
+  private orderSql(field: string): string {
+    return this.columnByField.get(field)?.sql ?? `(${postgresFieldExpression(field)})`;
   }
 
   private async deliverRemote(paths: string[]): Promise<void> {
@@ -321,17 +450,26 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     ];
     if (query.collection !== undefined) where.push(`parent = ${bind(query.collection)}`);
     for (const f of plan.sqlFilters) {
-      where.push(
-        f.value === null
-          ? `${postgresFieldExpression(f.field)} IS NULL`
-          : `${postgresFieldExpression(f.field)} = ${bind(bindValue(f.value))}::jsonb`,
-      );
+      // On the field's column when the value is of its kind (the column then decides exactly).
+      const column = this.columnByField.get(f.field);
+      const inColumn = column ? columnValueOf(column.kind, f.value) : null;
+      if (column && inColumn !== null) {
+        where.push(
+          `${column.sql} = ${bind(inColumn.toString())}${column.kind === 'time' ? '::bigint' : ''}`,
+        );
+      } else {
+        where.push(
+          f.value === null
+            ? `${postgresFieldExpression(f.field)} IS NULL`
+            : `${postgresFieldExpression(f.field)} = ${bind(bindValue(f.value))}::jsonb`,
+        );
+      }
     }
     let sql = `SELECT ${COLUMNS} FROM documents WHERE ${where.join(' AND ')}`;
     if (plan.sqlOrder) {
       const desc = query.orderBy?.direction === 'desc';
       sql += query.orderBy
-        ? ` ORDER BY ${postgresFieldExpression(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`
+        ? ` ORDER BY ${this.orderSql(query.orderBy.field)} ${desc ? 'DESC NULLS LAST' : 'ASC NULLS FIRST'}, path ${desc ? 'DESC' : 'ASC'}`
         : // An expression, so the planner picks the filters' index and sorts the few rows rather
           // than walking a whole collection in path order.
           " ORDER BY (path || '')";
@@ -358,19 +496,18 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     const updates = changes.filter((c) => c.after && c.before);
     try {
       const { rows } = await this.run<{ ok: boolean }>(
-        `SELECT quorvane_apply($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[],
-           $6::text[], $7::jsonb[], $8::bigint[], $9::bigint[], $10::integer[], $11::text[],
-           $12::jsonb[], $13::bigint[], $14::bigint[], $15::integer[], $16::text[]) AS ok`,
+        `SELECT quorvane_commit($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[],
+           $6::text[], $7::jsonb[], $8::bigint[], $9::bigint[], $10::integer[], $11::jsonb[],
+           $12::text[], $13::jsonb[], $14::bigint[], $15::bigint[], $16::integer[], $17::jsonb[],
+           $18::text, $19::text[]) AS ok`,
         [
           [...expected.keys()],
           [...expected.values()],
           changes.filter((c) => !c.after).map((c) => c.path),
-          ...columns(inserts, true),
-          ...columns(updates, false),
-          notifyPayloads(
-            this.origin,
-            changes.map((c) => c.path),
-          ),
+          ...rowColumns(inserts, true, this.columns),
+          ...rowColumns(updates, false, this.columns),
+          this.origin,
+          changes.map((c) => c.path),
         ],
       );
       return rows[0]?.ok === true;
@@ -388,7 +525,11 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     const { commitTime, changes } = await runCommit(this, writes, options);
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));
-    if (plain.length > 0) for (const l of this.listeners) l(plain);
+    if (plain.length > 0) {
+      // Outside the commit's transaction, so it holds up no other commit.
+      this.feed.wake();
+      for (const l of this.listeners) l(plain);
+    }
     return { commitTime, changes: plain };
   }
 
@@ -413,15 +554,17 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
     this.listeners.clear();
-    await this.listenClient?.end().catch(() => undefined);
-    await this.remoteQueue;
+    await this.feed.close();
     await this.pool.end();
   }
 }
 
-function columns(changes: PreparedChange[], withScope: boolean): unknown[] {
+function rowColumns(
+  changes: PreparedChange[],
+  withScope: boolean,
+  fieldColumns: FieldColumn[],
+): unknown[] {
   const path: string[] = [];
   const parent: string[] = [];
   const collectionId: string[] = [];
@@ -429,6 +572,7 @@ function columns(changes: PreparedChange[], withScope: boolean): unknown[] {
   const createTime: number[] = [];
   const updateTime: number[] = [];
   const version: number[] = [];
+  const keys: string[] = [];
   for (const c of changes) {
     const after = c.after as StoredDocument;
     path.push(c.path);
@@ -439,27 +583,15 @@ function columns(changes: PreparedChange[], withScope: boolean): unknown[] {
     createTime.push(after.createTime);
     updateTime.push(after.updateTime);
     version.push(after.version);
+    const values = columnValues(fieldColumns, after.fields);
+    const key: Record<string, string> = {};
+    fieldColumns.forEach((col, i) => {
+      const v = values[i];
+      if (v !== null && v !== undefined) key[col.field] = v.toString();
+    });
+    keys.push(JSON.stringify(key));
   }
   return withScope
-    ? [path, parent, collectionId, fields, createTime, updateTime, version]
-    : [path, fields, createTime, updateTime, version];
-}
-
-/** Splits the changed paths into NOTIFY payloads that fit PostgreSQL's limit. */
-function notifyPayloads(origin: string, paths: string[]): string[] {
-  const out: string[] = [];
-  let batch: string[] = [];
-  let size = 0;
-  for (const p of paths) {
-    const n = Buffer.byteLength(p) + 4;
-    if (batch.length > 0 && size + n > NOTIFY_BYTES) {
-      out.push(JSON.stringify({ o: origin, p: batch }));
-      batch = [];
-      size = 0;
-    }
-    batch.push(p);
-    size += n;
-  }
-  if (batch.length > 0) out.push(JSON.stringify({ o: origin, p: batch }));
-  return out;
+    ? [path, parent, collectionId, fields, createTime, updateTime, version, keys]
+    : [path, fields, createTime, updateTime, version, keys];
 }

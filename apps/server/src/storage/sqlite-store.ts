@@ -1,6 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { Real, Timestamp, type Json } from '@quorvane/protocol';
 import { storedDocumentFromWire } from './document-fields';
+import {
+  columnBackfillSql,
+  columnValueOf,
+  columnValues,
+  declaredColumns,
+  withTableColumns,
+  type FieldColumn,
+} from './field-columns';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
@@ -52,7 +61,19 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX documents_parent ON documents (parent, path);
    CREATE INDEX documents_group ON documents (collection_id, path);`,
+  // Each commit group appends its changed paths, so other processes on the same file can follow.
+  `CREATE TABLE change_log (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     origin TEXT NOT NULL,
+     paths TEXT NOT NULL
+   );`,
 ];
+
+/** How often the database is checked for commits of other processes (a cheap in-memory read). */
+const FOLLOW_MS = 5;
+/** Log entries are kept this long; a process is never further behind than a few milliseconds. */
+const LOG_RETENTION_MS = 5 * 60_000;
+const PRUNE_EVERY_MS = 60_000;
 
 /** The SQL text of one path of JSON, every name quoted (names are checked simple first). */
 function jsonPath(field: string, suffix = ''): string {
@@ -107,34 +128,55 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly reporter: UnindexedQueryReporter;
   private readonly selectOne: Database.Statement<[string], Row>;
-  private readonly upsert: Database.Statement;
+  private readonly insert: Database.Statement;
+  /** Updates by the set of columns they change: SQLite rewrites only those columns' indexes. */
+  private readonly updates = new Map<string, Database.Statement>();
   private readonly remove: Database.Statement;
+  private readonly columns: FieldColumn[];
+  private readonly columnByField: Map<string, FieldColumn>;
   private readonly versionOf: Database.Statement<[string], { version: number }>;
-  private readonly applyGroup: (group: PendingApply[]) => boolean[];
+  private readonly applyGroup: Database.Transaction<(group: PendingApply[]) => boolean[]>;
   private pending: PendingApply[] = [];
+  private readonly origin = randomUUID();
+  private readonly logChange: Database.Statement;
+  private readonly readLog: Database.Statement<
+    [number],
+    { seq: number; origin: string; paths: string }
+  >;
+  private lastSeq: number;
+  private readonly dataVersionOf: Database.Statement<[], number>;
+  private readonly lastLogged: Database.Statement<[], number | null>;
+  private dataVersion: number;
+  private readonly timers: NodeJS.Timeout[] = [];
+  /** (time, last seq logged) pairs, to prune the log by primary key. */
+  private readonly checkpoints: { at: number; seq: number }[] = [];
 
   constructor(options: SqliteStoreOptions) {
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
-    this.db.pragma('busy_timeout = 5000');
     // A million results with their indexes do not fit SQLite's default 2 MiB page cache.
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
     // Checkpoint less often: a page rewritten by many commits goes to the database file once.
     this.db.pragma('wal_autocheckpoint = 10000');
+    this.columns = declaredColumns(options.indexes);
+    this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
+    // Another process may be migrating or building indexes on the same file: wait it out.
+    this.db.pragma('busy_timeout = 600000');
     this.migrate();
-    this.syncIndexes(options.indexes);
+    this.syncSchema(withTableColumns(options.indexes, this.columns));
+    this.db.pragma('busy_timeout = 5000');
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.selectOne = this.db.prepare(
       'SELECT path, fields, create_time, update_time, version FROM documents WHERE path = ?',
     );
     this.versionOf = this.db.prepare('SELECT version FROM documents WHERE path = ?');
-    this.upsert = this.db.prepare(
-      `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
-       VALUES (@path, @parent, @collectionId, @fields, @createTime, @updateTime, @version)
-       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, create_time = excluded.create_time,
-         update_time = excluded.update_time, version = excluded.version`,
+    const names = this.columns.map((c) => `, ${c.sql}`).join('');
+    const slots = this.columns.map(() => ', ?').join('');
+    this.insert = this.db.prepare(
+      `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version${names})
+       VALUES (?, ?, ?, ?, ?, ?, ?${slots})`,
     );
     this.remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
     const applyOne = ({ expected, changes }: PendingApply): boolean => {
@@ -146,58 +188,174 @@ export class SqliteStore implements DocumentStore, CommitEngine {
           this.remove.run(c.path);
           continue;
         }
-        this.upsert.run({
-          path: c.path,
-          ...splitParent(c.path),
-          fields: c.json,
-          createTime: c.after.createTime,
-          updateTime: c.after.updateTime,
-          version: c.after.version,
-        });
+        const values = columnValues(this.columns, c.after.fields);
+        const { createTime, updateTime, version } = c.after;
+        if (!c.before) {
+          const { parent, collectionId } = splitParent(c.path);
+          this.insert.run(
+            c.path,
+            parent,
+            collectionId,
+            c.json,
+            createTime,
+            updateTime,
+            version,
+            ...values,
+          );
+          continue;
+        }
+        // The version check above holds, so `before` is the row as stored.
+        const old = columnValues(this.columns, c.before.fields);
+        const changed = this.columns.flatMap((_, i) => (values[i] === old[i] ? [] : [i]));
+        this.updateStatement(changed).run(
+          c.json,
+          createTime,
+          updateTime,
+          version,
+          ...changed.map((i) => values[i]),
+          c.path,
+        );
       }
       return true;
     };
-    this.applyGroup = this.db.transaction((group: PendingApply[]) => group.map(applyOne));
-  }
-
-  private migrate(): void {
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    this.logChange = this.db.prepare('INSERT INTO change_log (origin, paths) VALUES (?, ?)');
+    this.readLog = this.db.prepare(
+      'SELECT seq, origin, paths FROM change_log WHERE seq > ? ORDER BY seq',
     );
-    const row = this.db.prepare('SELECT max(version) AS v FROM schema_migrations').get() as {
-      v: number | null;
-    };
-    const done = row.v ?? 0;
-    MIGRATIONS.forEach((sql, i) => {
-      const version = i + 1;
-      if (version <= done) return;
-      this.db.transaction(() => {
-        this.db.exec(sql);
-        this.db
-          .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
-          .run(version, Date.now());
-      })();
+    this.applyGroup = this.db.transaction((group: PendingApply[]) => {
+      const outcomes = group.map(applyOne);
+      const paths = group.flatMap((p, i) => (outcomes[i] ? p.changes.map((c) => c.path) : []));
+      if (paths.length > 0) this.logChange.run(this.origin, JSON.stringify(paths));
+      return outcomes;
     });
+    this.lastLogged = this.db
+      .prepare('SELECT max(seq) FROM change_log')
+      .pluck() as Database.Statement<[], number | null>;
+    this.lastSeq = this.lastLogged.get() ?? 0;
+    this.dataVersionOf = this.db.prepare('PRAGMA data_version').pluck() as Database.Statement<
+      [],
+      number
+    >;
+    this.dataVersion = this.dataVersionOf.get() as number;
+    this.timers.push(setInterval(() => this.followOthers(), FOLLOW_MS).unref());
+    this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
   }
 
-  /** Builds the declared indexes and drops the ones no longer declared. */
-  private syncIndexes(indexes: IndexDeclaration[]): void {
-    const wanted = new Map(indexes.map((i) => [indexName(i), i]));
-    const existing = this.db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'qx\\_%' ESCAPE '\\'",
-      )
-      .all() as { name: string }[];
-    for (const { name } of existing) {
-      if (!wanted.has(name)) this.db.exec(`DROP INDEX ${name}`);
+  /** One immediate transaction: a second process starting at the same time waits, then finds it done. */
+  private migrate(): void {
+    this.db
+      .transaction(() => {
+        this.db.exec(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+        );
+        const row = this.db.prepare('SELECT max(version) AS v FROM schema_migrations').get() as {
+          v: number | null;
+        };
+        const done = row.v ?? 0;
+        MIGRATIONS.forEach((sql, i) => {
+          const version = i + 1;
+          if (version <= done) return;
+          this.db.exec(sql);
+          this.db
+            .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
+            .run(version, Date.now());
+        });
+      })
+      .immediate();
+  }
+
+  /**
+   * Delivers the commits other processes made on this file: `data_version` changes when another
+   * connection committed, and the log says which documents changed, in commit order.
+   */
+  private followOthers(): void {
+    const version = this.dataVersionOf.get() as number;
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    const changed = new Set<string>();
+    for (const row of this.readLog.all(this.lastSeq)) {
+      this.lastSeq = row.seq;
+      if (row.origin === this.origin) continue;
+      for (const p of JSON.parse(row.paths) as string[]) changed.add(p);
     }
-    for (const [name, index] of wanted) {
-      const lead = index.scope === 'collection' ? 'parent, ' : '';
-      const cols = index.fields.map(sqliteFieldExpression).join(', ');
-      this.db.exec(
-        `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
+    if (changed.size === 0 || this.listeners.size === 0) return;
+    const changes: DocumentChange[] = [];
+    for (const path of changed) {
+      const row = this.selectOne.get(path);
+      changes.push({ path, before: null, after: row ? toDocument(row) : null });
+    }
+    for (const l of this.listeners) l(changes);
+  }
+
+  private pruneLog(): void {
+    const now = Date.now();
+    // This process's own entries count too: a lone process reads none of them.
+    this.checkpoints.push({ at: now, seq: this.lastLogged.get() ?? 0 });
+    let below = 0;
+    while ((this.checkpoints[0]?.at ?? now) <= now - LOG_RETENTION_MS) {
+      below = (this.checkpoints.shift() as { seq: number }).seq;
+    }
+    if (below > 0) this.db.prepare('DELETE FROM change_log WHERE seq < ?').run(below);
+  }
+
+  private updateStatement(changed: number[]): Database.Statement {
+    const key = changed.join(',');
+    let s = this.updates.get(key);
+    if (!s) {
+      const set = changed.map((i) => `, ${(this.columns[i] as FieldColumn).sql} = ?`).join('');
+      s = this.db.prepare(
+        `UPDATE documents SET fields = ?, create_time = ?, update_time = ?, version = ?${set} WHERE path = ?`,
       );
+      this.updates.set(key, s);
     }
+    return s;
+  }
+
+  /**
+   * Brings the table to the declarations: drops indexes and field columns no longer declared,
+   * adds and fills new columns from the stored JSON (in one transaction, so a database of an
+   * earlier version migrates on start), then builds the missing indexes.
+   */
+  private syncSchema(indexes: IndexDeclaration[]): void {
+    const wanted = new Map(indexes.map((i) => [indexName(i), i]));
+    const declared = new Set(this.columns.map((c) => `f_${c.field}`));
+    this.db
+      .transaction(() => {
+        const existing = this.db
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'qx\\_%' ESCAPE '\\'",
+          )
+          .all() as { name: string }[];
+        const present = new Set(
+          (this.db.prepare('PRAGMA table_info(documents)').all() as { name: string }[])
+            .map((c) => c.name)
+            .filter((n) => n.startsWith('f_')),
+        );
+        for (const { name } of existing) {
+          if (!wanted.has(name)) this.db.exec(`DROP INDEX ${name}`);
+        }
+        for (const name of present) {
+          if (!declared.has(name)) this.db.exec(`ALTER TABLE documents DROP COLUMN "${name}"`);
+        }
+        const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
+        for (const c of added) {
+          this.db.exec(
+            `ALTER TABLE documents ADD COLUMN ${c.sql} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`,
+          );
+        }
+        if (added.length > 0) {
+          const set = added.map((c) => `${c.sql} = ${columnBackfillSql(c, 'sqlite')}`).join(', ');
+          this.db.exec(`UPDATE documents SET ${set}`);
+        }
+        for (const [name, index] of wanted) {
+          const lead = index.scope === 'collection' ? 'parent, ' : '';
+          const cols = index.fields.map((f) => this.orderSql(f)).join(', ');
+          this.db.exec(
+            `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
+          );
+        }
+      })
+      .immediate();
   }
 
   private statement(sql: string): Database.Statement {
@@ -232,19 +390,19 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     const params: (number | bigint | string | null)[] = [];
     if (!plan.inlineCollectionId) params.push(plan.collectionId);
     if (query.collection !== undefined) params.push(query.collection);
-    const values = plan.sqlFilters.map((f) => bindValue(f.value));
-    for (const v of values) if (v !== null) params.push(v);
+    const filters = plan.sqlFilters.map((f) => this.filterSql(f.field, f.value));
+    for (const f of filters) if (f.value !== null) params.push(f.value);
     const limit = withLimit ? plan.sqlLimit : undefined;
     const shape = [
       plan.inlineCollectionId ? plan.collectionId : '?',
       query.collection !== undefined,
-      plan.sqlFilters.map((f, i) => `${f.field}${values[i] === null ? ' null' : ''}`).join(','),
+      filters.map((f) => f.sql).join(','),
       plan.sqlOrder ? `${query.orderBy?.field ?? ''} ${query.orderBy?.direction ?? ''}` : '-',
       limit ?? '',
     ].join('|');
     let sql = this.sqlByShape.get(shape);
     if (sql === undefined) {
-      sql = this.querySql(query, plan, values, limit);
+      sql = this.querySql(query, plan, filters, limit);
       if (this.sqlByShape.size > 1000) this.sqlByShape.clear();
       this.sqlByShape.set(shape, sql);
     }
@@ -254,7 +412,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private querySql(
     query: StoreQuery,
     plan: QueryPlan,
-    values: (number | bigint | string | null)[],
+    filters: { sql: string }[],
     limit: number | undefined,
   ): string {
     const where: string[] = [
@@ -263,14 +421,12 @@ export class SqliteStore implements DocumentStore, CommitEngine {
         : 'collection_id = ?',
     ];
     if (query.collection !== undefined) where.push('parent = ?');
-    plan.sqlFilters.forEach((f, i) => {
-      where.push(`${sqliteFieldExpression(f.field)} ${values[i] === null ? 'IS NULL' : '= ?'}`);
-    });
+    for (const f of filters) where.push(f.sql);
     let sql = `SELECT path, fields, create_time, update_time, version FROM documents WHERE ${where.join(' AND ')}`;
     if (plan.sqlOrder) {
       const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
       sql += query.orderBy
-        ? ` ORDER BY ${sqliteFieldExpression(query.orderBy.field)} ${dir}, path ${dir}`
+        ? ` ORDER BY ${this.orderSql(query.orderBy.field)} ${dir}, path ${dir}`
         : // "+path" keeps the planner from walking a whole collection in path order to avoid a
           // sort; the filters' index finds the few rows, which are then sorted.
           ' ORDER BY +path';
@@ -279,6 +435,27 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     // expression-index lookups some ten times slower.
     if (limit !== undefined) sql += ` LIMIT ${Math.trunc(limit)}`;
     return sql;
+  }
+
+  /** What a field is ordered and indexed by: its column when it has one, else the expression. */
+  private orderSql(field: string): string {
+    return this.columnByField.get(field)?.sql ?? sqliteFieldExpression(field);
+  }
+
+  /**
+   * An equality pre-selection: on the field's column when the value is of the column's kind
+   * (the column then decides exactly), else on the expression over the stored JSON.
+   */
+  private filterSql(
+    field: string,
+    value: ScalarValue,
+  ): { sql: string; value: number | bigint | string | null } {
+    const column = this.columnByField.get(field);
+    const inColumn = column ? columnValueOf(column.kind, value) : null;
+    if (column && inColumn !== null) return { sql: `${column.sql} = ?`, value: inColumn };
+    const bound = bindValue(value);
+    const expression = sqliteFieldExpression(field);
+    return { sql: bound === null ? `${expression} IS NULL` : `${expression} = ?`, value: bound };
   }
 
   async query(query: StoreQuery): Promise<StoredDocument[]> {
@@ -310,7 +487,9 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.pending = [];
     let outcomes: boolean[];
     try {
-      outcomes = this.applyGroup(group);
+      // Immediate: the write lock is taken up front, so processes sharing the file queue for it
+      // rather than fail when a read transaction cannot be upgraded.
+      outcomes = this.applyGroup.immediate(group);
     } catch (e) {
       for (const p of group) p.reject(e);
       return;
@@ -343,6 +522,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async close(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
     this.db.close();
   }

@@ -47,6 +47,24 @@ export type CommitCheck = (
   readAfter: (path: string) => Promise<StoredDocument | null>,
 ) => Promise<void> | void;
 
+/** Bytes kept by name in the database (uploaded files). */
+export interface BlobStore {
+  put(name: string, bytes: Buffer): Promise<void>;
+  /** The bytes, or null when nothing is kept under the name. */
+  get(name: string): Promise<Buffer | null>;
+  remove(name: string): Promise<void>;
+}
+
+/**
+ * What an engine that several machines share keeps for all of them, so that no folder needs
+ * to be shared: uploaded files, and secrets generated once for the whole deployment.
+ */
+export interface SharedState {
+  blobs: BlobStore;
+  /** The secret kept under `name`, made with `make` (once, by whichever process asks first). */
+  secret(name: string, make: () => string): Promise<string>;
+}
+
 /** The document database: one interface, SQLite and PostgreSQL implementations. */
 export interface DocumentStore {
   readonly engine: 'sqlite' | 'postgres';
@@ -59,5 +77,7 @@ export interface DocumentStore {
   ): Promise<{ commitTime: number; changes: DocumentChange[] }>;
   /** Called after every commit that landed, in commit order, in this process or (PostgreSQL) any. */
   onChange(listener: (changes: DocumentChange[]) => void): () => void;
+  /** Set on PostgreSQL; SQLite keeps files and secrets in the data directory. */
+  readonly shared?: SharedState;
   close(): Promise<void>;
 }

@@ -72,3 +72,23 @@ export async function eventually<T>(probe: () => T | null, ms = 5000): Promise<T
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/**
+ * Gives an account a known password the way its owner can without the one-time password:
+ * through a reset mail from the outbox. For tests of screens that do not hand that password over.
+ */
+export async function setPasswordByResetMail(
+  server: { url: string; dataDir: string },
+  email: string,
+  password: string,
+): Promise<void> {
+  const api = apiClient(server.url);
+  const before = resetTokenFromOutbox(server.dataDir, email);
+  await api.call('/v1/auth/send-password-reset', { email });
+  const token = await eventually(() => {
+    const t = resetTokenFromOutbox(server.dataDir, email);
+    return t !== before ? t : null;
+  });
+  const done = await api.call('/v1/auth/reset-password', { token, newPassword: password });
+  if (done.status !== 200) throw new Error(`password reset failed: ${JSON.stringify(done.body)}`);
+}

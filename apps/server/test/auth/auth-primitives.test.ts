@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isValidEmail, normalizeEmail } from '../../src/auth/email';
@@ -42,8 +42,25 @@ describe('ID tokens', () => {
     ['a cut signature', (t: string) => t.slice(0, -3), key],
     ['no signature', (t: string) => t.split('.')[0] as string, key],
     ['an extra part', (t: string) => `${t}.x`, key],
+    // The same MAC bytes written in the other two forms a lenient decoder would take.
+    [
+      'its signature in padded standard base64',
+      (t: string) => {
+        const [body, mac] = t.split('.') as [string, string];
+        return `${body}.${Buffer.from(mac, 'base64url').toString('base64')}`;
+      },
+      key,
+    ],
+    ['its signature padded', (t: string) => `${t}=`, key],
   ])('refuses a token with %s', (_name, tamper, verifyKey) => {
     expect(readIdToken(tamper(signIdToken(claims, key)), verifyKey, now)).toBeNull();
+  });
+
+  it('still accepts the signed form after a refused form of the same token', () => {
+    const token = signIdToken(claims, key);
+    const [body, mac] = token.split('.') as [string, string];
+    expect(readIdToken(`${body}.${mac}=`, key, now)).toBeNull();
+    expect(readIdToken(token, key, now)).toEqual(claims);
   });
 });
 
@@ -98,39 +115,36 @@ describe('settings', () => {
     return d.path;
   };
 
-  it('generates secrets once into a file only its owner can read', () => {
+  it('generates the signing key once into a file only its owner can read', () => {
     const path = dir();
-    const first = loadSettings(path, {});
-    const second = loadSettings(path, {});
+    const first = loadSettings(path);
+    const second = loadSettings(path);
     expect(second).toEqual(first);
     expect(first.tokenSigningKey.length).toBe(32);
-    expect(first.teacherInitialPassword).toMatch(/^[A-Za-z2-9]{12}$/);
-    expect(first.officerInitialPassword).not.toBe(first.teacherInitialPassword);
     expect(statSync(join(path, SETTINGS_FILE)).mode & 0o777).toBe(0o600);
   });
 
-  it('takes initial passwords from the environment without writing them down', () => {
+  it('keeps an older file as it is, initial passwords included, and adds only a missing key', () => {
     const path = dir();
-    const s = loadSettings(path, {
-      TEACHER_INITIAL_PASSWORD: 'teach-123',
-      OFFICER_INITIAL_PASSWORD: 'officer-9',
-    });
-    expect(s.teacherInitialPassword).toBe('teach-123');
-    expect(s.officerInitialPassword).toBe('officer-9');
-    const file = readFileSync(join(path, SETTINGS_FILE), 'utf8');
-    expect(file).not.toContain('teach-123');
-    expect(file).not.toContain('officer-9');
+    const file = join(path, SETTINGS_FILE);
+    writeFileSync(file, JSON.stringify({ teacherInitialPassword: 'kept-pass' }), { mode: 0o644 });
+    const settings = loadSettings(path);
+    expect(Object.keys(settings)).toEqual(['tokenSigningKey']);
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    expect(stored.teacherInitialPassword).toBe('kept-pass');
+    expect(Buffer.from(stored.tokenSigningKey, 'base64url')).toEqual(settings.tokenSigningKey);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('keeps secrets already in the file and refuses a short initial password', () => {
+  it('takes the signing key from the environment without writing it down', () => {
     const path = dir();
-    writeFileSync(
-      join(path, SETTINGS_FILE),
-      JSON.stringify({ teacherInitialPassword: 'kept-pass' }),
-      { mode: 0o644 },
+    const key = randomBytes(32).toString('base64url');
+    expect(loadSettings(path, { TOKEN_SIGNING_KEY: key }).tokenSigningKey).toEqual(
+      Buffer.from(key, 'base64url'),
     );
-    expect(loadSettings(path, {}).teacherInitialPassword).toBe('kept-pass');
-    expect(statSync(join(path, SETTINGS_FILE)).mode & 0o777).toBe(0o600);
-    expect(() => loadSettings(path, { OFFICER_INITIAL_PASSWORD: '12345' })).toThrow(/at least 6/);
+    const file = join(path, SETTINGS_FILE);
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : '').not.toContain(key);
+    const short = randomBytes(16).toString('base64url');
+    expect(() => loadSettings(path, { TOKEN_SIGNING_KEY: short })).toThrow(/at least 32 bytes/);
   });
 });

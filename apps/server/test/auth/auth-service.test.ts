@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AuthSession } from '@quorvane/protocol';
+import type { AuthSession, CreateAccountResponse } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RESET_TOKENS } from '../../src/auth/auth-service';
+import { ACCOUNTS, EMAILS, RESET_TOKENS } from '../../src/auth/auth-service';
 import { readIdToken, signIdToken } from '../../src/auth/id-token';
 import { createTestDatabase, startTestServer, type TestServer } from '../support';
 import { apiClient, eventually, resetTokenFromOutbox } from './api-client';
@@ -356,8 +356,6 @@ describe.each(['sqlite', 'postgres'] as const)('auth on %s', (engine) => {
     let otherAdmin: AuthSession;
     let superAdmin: AuthSession;
     let claimer: AuthSession;
-    let teacherInitial: string;
-    let officerInitial: string;
 
     beforeAll(async () => {
       admin = await api.signUp(freshEmail());
@@ -397,35 +395,67 @@ describe.each(['sqlite', 'postgres'] as const)('auth on %s', (engine) => {
           fields: { uid: superAdmin.user.uid },
         },
       ]);
-      const settings = JSON.parse(readFileSync(join(server.dataDir, 'settings.json'), 'utf8'));
-      teacherInitial = settings.teacherInitialPassword;
-      officerInitial = settings.officerInitialPassword;
     });
 
-    it('lets the school administrator create a teacher account with the initial password, never shown', async () => {
-      const email = freshEmail();
-      const a = await api.call<{ uid: string }>(
-        '/v1/auth/create-account',
-        { email, kind: 'teacher', schoolId: school },
-        admin.idToken,
-      );
-      expect(a.status).toBe(200);
-      expect(Object.keys(a.body)).toEqual(['uid']);
-      expect(JSON.stringify(a.body)).not.toContain(teacherInitial);
-      const signIn = await api.signIn(email, teacherInitial);
-      expect(signIn.status).toBe(200);
-      expect(signIn.body.user.uid).toBe(a.body.uid);
-    });
+    /** Everything the store keeps of an account and its address, as text. */
+    async function storedAccount(uid: string, email: string): Promise<string> {
+      const docs = await Promise.all([
+        server.store.get(`${ACCOUNTS}/${uid}`),
+        server.store.get(`${EMAILS}/${encodeURIComponent(email.toLowerCase())}`),
+      ]);
+      return JSON.stringify(docs);
+    }
 
-    it('lets a system administrator create an officer account', async () => {
-      const email = freshEmail();
-      const a = await api.call<{ uid: string }>(
-        '/v1/auth/create-account',
-        { email, kind: 'officer' },
-        superAdmin.idToken,
-      );
-      expect(a.status).toBe(200);
-      expect((await api.signIn(email, officerInitial)).status).toBe(200);
+    const created = (a: { body: unknown }) => a.body as CreateAccountResponse;
+
+    it.each([
+      ['teacher', () => admin, { kind: 'teacher', schoolId: school }],
+      ['officer', () => superAdmin, { kind: 'officer' }],
+    ])(
+      'gives a new %s account a one-time password, returned once, in force until the forced change',
+      async (_kind, creator, request) => {
+        const email = freshEmail();
+        const a = await api.call(
+          '/v1/auth/create-account',
+          { email, ...request },
+          creator().idToken,
+        );
+        expect(a.status).toBe(200);
+        const { uid, oneTimePassword } = created(a);
+        expect(Object.keys(a.body as object).sort()).toEqual(['oneTimePassword', 'uid']);
+        expect(oneTimePassword).toMatch(/^[A-HJ-NP-Za-km-np-z2-9]{12}$/);
+        const stored = await storedAccount(uid, email);
+        expect(stored).toContain('"passwordHash":"scrypt$');
+        expect(stored).not.toContain(oneTimePassword);
+
+        const first = await api.signIn(email, oneTimePassword);
+        expect(first.status).toBe(200);
+        expect(first.body.user).toMatchObject({ uid, mustChangePassword: true });
+        const changed = await api.call<AuthSession>(
+          '/v1/auth/update-password',
+          { newPassword: 'chosen-by-me' },
+          first.body.idToken,
+        );
+        expect(changed.status).toBe(200);
+        expect(changed.body.user.mustChangePassword).toBeUndefined();
+        expect((await api.signIn(email, oneTimePassword)).status).toBe(401);
+        const later = await api.signIn(email, 'chosen-by-me');
+        expect(later.status).toBe(200);
+        expect(later.body.user.mustChangePassword).toBeUndefined();
+      },
+    );
+
+    it('gives every account a password of its own', async () => {
+      const passwords = new Set<string>();
+      for (let i = 0; i < 3; i++) {
+        const a = await api.call(
+          '/v1/auth/create-account',
+          { email: freshEmail(), kind: 'teacher', schoolId: school },
+          admin.idToken,
+        );
+        passwords.add(created(a).oneTimePassword);
+      }
+      expect(passwords.size).toBe(3);
     });
 
     it.each([

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { AuthSession, FileInfo, Json, WireDocument, WireWrite } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, startTestServer, type TestServer } from '../support';
@@ -117,7 +115,7 @@ describe.each(['sqlite', 'postgres'] as const)(
       const admin = await api.signUp(`admin@${engine}.zm`);
       const schoolId = await register(admin, 'Kabulonga Primary');
       const email = `teacher@${engine}.zm`;
-      const created = await api.call<{ uid: string }>(
+      const created = await api.call<{ uid: string; oneTimePassword: string }>(
         '/v1/auth/create-account',
         { email, kind: 'teacher', schoolId },
         admin.idToken,
@@ -167,8 +165,7 @@ describe.each(['sqlite', 'postgres'] as const)(
       );
       expect(added.status).toBe(200);
 
-      const settings = JSON.parse(readFileSync(join(server.dataDir, 'settings.json'), 'utf8'));
-      const teacher = (await api.signIn(email, settings.teacherInitialPassword)).body;
+      const teacher = (await api.signIn(email, created.body.oneTimePassword)).body;
       const record = await api.call<{ documents: WireDocument[] }>(
         '/v1/db/query',
         {

@@ -75,7 +75,7 @@ async function service(overrides: Partial<ServerConfig>) {
   const auth = createAuthService({
     store,
     config,
-    settings: loadSettings(dir.path, {}),
+    settings: loadSettings(dir.path),
     log: memory.log,
   });
   cleanups.push(

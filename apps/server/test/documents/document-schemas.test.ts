@@ -23,10 +23,21 @@ const FIXTURE: Record<string, DocFields> = {
   'schools/sch_002': { schoolId: 'sch_002', uid: 'A2', districtId: 'D3', provinceId: 'P2' },
   'users/T1': { uid: 'T1', role: 'teacher', schoolId: 'sch_001' },
   'users/T2': { uid: 'T2', role: 'teacher', schoolId: 'sch_002' },
-  'schools/sch_001/teachers/T1': { uid: 'T1', name: 'Ms Banda' },
-  'schools/sch_002/teachers/T2': { uid: 'T2', name: 'Mr Zulu' },
+  'schools/sch_001/teachers/T1': {
+    uid: 'T1',
+    name: 'Ms Banda',
+    assignedClassIds: ['c5a'],
+    subjects: ['math', 'eng', 'sci'].map((subjectId) => ({ subjectId })),
+  },
+  'schools/sch_002/teachers/T2': {
+    uid: 'T2',
+    name: 'Mr Zulu',
+    assignedClassIds: ['c5a'],
+    subjects: ['math', 'eng', 'sci'].map((subjectId) => ({ subjectId })),
+  },
   'results/Xk3v9QzLr2Pq8Mn4Tb7W': {
     schoolId: 'sch_001',
+    classId: 'c5a',
     learnerId: 'GRADE5A_002',
     subjectId: 'math',
     year: '2025',

@@ -668,7 +668,7 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     'a teacher leaves the mid-term score blank',
     'T1',
     true,
-    [set('results/new', { schoolId: 'sch_001', endTerm: 50 })],
+    [result({ midTerm: null, endTerm: 50 })],
   ],
   [
     "a teacher moves another school's result into its own",

@@ -9,3 +9,4 @@ export { makeTempDir } from './temp-dir';
 export { createTestDatabase } from './postgres-database';
 export { openRules, verifyTestToken, startOpenTestServer } from './open-access';
 export { openListenClient, type ListenClient } from './listen-client';
+export { setPasswordByResetMail } from '../auth/api-client';

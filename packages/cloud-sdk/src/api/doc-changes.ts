@@ -1,6 +1,6 @@
 import type { WireDocument } from '@quorvane/protocol';
 
-/** One change between two ordered results, with indexes as the hosted SDK gives them. */
+/** One change between two ordered results, with old and new indexes as the screens expect them. */
 export interface WireChange {
   type: 'added' | 'modified' | 'removed';
   document: WireDocument;

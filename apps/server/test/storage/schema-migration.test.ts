@@ -1,0 +1,279 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocFields } from '@quorvane/protocol';
+import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
+import { PostgresStore } from '../../src/storage/postgres-store';
+import { SqliteStore } from '../../src/storage/sqlite-store';
+import type { DocumentStore, StoreQuery } from '../../src/storage/types';
+import { createTestDatabase, makeTempDir } from '../support';
+import { makeEarlierPostgres, makeEarlierSqlite } from './earlier-schema';
+import { silentLogger } from './silent-logger';
+
+const t = (s: number, n = 0) => new Timestamp(s, n);
+const term = { year: '2025', term: 'Term 1' };
+
+/** Documents whose column fields are of every kind a column must cope with. */
+const DOCS: Record<string, DocFields> = {
+  'results/r1': {
+    schoolId: 's1',
+    classId: 'c1',
+    learnerId: 'l1',
+    subjectId: 'm',
+    ...term,
+    midTerm: 70,
+    createdAt: t(1000, 5),
+    updatedAt: t(1000, 5),
+  },
+  'results/r2': {
+    schoolId: 's1',
+    classId: 'c1',
+    learnerId: 'l2',
+    subjectId: 'm',
+    ...term,
+    createdAt: t(1000, 40),
+    updatedAt: t(1001),
+  },
+  // A number where the screens write text, a text where they write a time, no update time.
+  'results/r3': { schoolId: 's1', classId: 5, learnerId: 'l3', createdAt: '2025-01-01', ...term },
+  // A time beyond what a time column holds.
+  'results/r4': { schoolId: 's2', learnerId: 'l1', createdAt: t(99_999_999_999) },
+  'results/r5': { learnerId: 'l1', createdAt: null },
+  'schools/s1/learners/a': {
+    schoolId: 's1',
+    classId: 'c1',
+    status: 'active',
+    learnerName: 'Abel',
+    createdAt: t(5),
+  },
+};
+
+const QUERIES: [string, StoreQuery, string[]][] = [
+  [
+    'the results entry look-up',
+    {
+      collection: 'results',
+      where: [
+        { field: 'schoolId', value: 's1' },
+        { field: 'learnerId', value: 'l1' },
+        { field: 'subjectId', value: 'm' },
+        { field: 'year', value: '2025' },
+        { field: 'term', value: 'Term 1' },
+      ],
+      limit: 1,
+    },
+    ['results/r1'],
+  ],
+  [
+    'a class analysis',
+    {
+      collection: 'results',
+      where: [
+        { field: 'schoolId', value: 's1' },
+        { field: 'classId', value: 'c1' },
+        { field: 'year', value: '2025' },
+        { field: 'term', value: 'Term 1' },
+      ],
+    },
+    ['results/r1', 'results/r2'],
+  ],
+  [
+    'a number in a text column’s field',
+    { collection: 'results', where: [{ field: 'classId', value: 5 }] },
+    ['results/r3'],
+  ],
+  [
+    'a text in a time column’s field',
+    { collection: 'results', where: [{ field: 'createdAt', value: '2025-01-01' }] },
+    ['results/r3'],
+  ],
+  [
+    'a time, nanoseconds counted',
+    { collection: 'results', where: [{ field: 'createdAt', value: t(1000, 40) }] },
+    ['results/r2'],
+  ],
+  [
+    'newest first; times a column cannot hold sort with the missing ones',
+    {
+      collection: 'results',
+      where: [{ field: 'learnerId', value: 'l1' }],
+      orderBy: { field: 'createdAt', direction: 'desc' },
+    },
+    ['results/r1', 'results/r5', 'results/r4'],
+  ],
+  [
+    'by update time, missing first',
+    {
+      collection: 'results',
+      where: [{ field: 'schoolId', value: 's1' }],
+      orderBy: { field: 'updatedAt', direction: 'asc' },
+    },
+    ['results/r3', 'results/r1', 'results/r2'],
+  ],
+  [
+    'a register of a school (a sub-collection)',
+    {
+      collection: 'schools/s1/learners',
+      where: [
+        { field: 'classId', value: 'c1' },
+        { field: 'status', value: 'active' },
+      ],
+    },
+    ['schools/s1/learners/a'],
+  ],
+  [
+    'a collection group',
+    { collectionGroup: 'learners', where: [{ field: 'schoolId', value: 's1' }] },
+    ['schools/s1/learners/a'],
+  ],
+];
+
+interface Side {
+  /** A store on a database the previous release made, opened (so migrated) by this one. */
+  migrated(): Promise<DocumentStore>;
+  /** A store on a new database holding the same documents, written by this release. */
+  fresh(): Promise<DocumentStore>;
+  /** Names of the store's `qx_` indexes. */
+  indexNames(): Promise<string[]>;
+  explain(store: DocumentStore, query: StoreQuery): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+async function sqliteSide(): Promise<Side> {
+  const dir = makeTempDir('quorvane-migrate-');
+  const file = join(dir.path, 'earlier.db');
+  const earlier = new Database(file);
+  makeEarlierSqlite(earlier, DOCS);
+  earlier.close();
+  const open = (f: string) =>
+    new SqliteStore({ file: f, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+  return {
+    async migrated() {
+      return open(file);
+    },
+    async fresh() {
+      return open(join(dir.path, 'fresh.db'));
+    },
+    async indexNames() {
+      const db = new Database(file, { readonly: true });
+      const rows = db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'qx_%'")
+        .all() as { name: string }[];
+      db.close();
+      return rows.map((r) => r.name);
+    },
+    async explain(store, query) {
+      return (store as SqliteStore).explain(query);
+    },
+    async dispose() {
+      dir.remove();
+    },
+  };
+}
+
+async function postgresSide(): Promise<Side> {
+  const earlierDb = await createTestDatabase();
+  const freshDb = await createTestDatabase();
+  const client = new pg.Client({ connectionString: earlierDb.url });
+  await client.connect();
+  await makeEarlierPostgres(client, DOCS);
+  const open = (url: string) =>
+    PostgresStore.open({ url, indexes: DEPLOYMENT_INDEXES, warn: () => {}, log: silentLogger });
+  return {
+    migrated: () => open(earlierDb.url),
+    fresh: () => open(freshDb.url),
+    async indexNames() {
+      const { rows } = await client.query<{ indexname: string }>(
+        "SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'qx%'",
+      );
+      return rows.map((r) => r.indexname);
+    },
+    async explain(store, query) {
+      return (store as PostgresStore).explain(query);
+    },
+    async dispose() {
+      await client.end();
+      await earlierDb.drop();
+      await freshDb.drop();
+    },
+  };
+}
+
+describe.each([
+  ['sqlite', sqliteSide],
+  ['postgres', postgresSide],
+])('a database of the previous release on %s', (_name, makeSide) => {
+  let side: Side;
+  let migrated: DocumentStore;
+  let fresh: DocumentStore;
+  beforeAll(async () => {
+    side = await makeSide();
+    migrated = await side.migrated();
+    fresh = await side.fresh();
+    await fresh.commit(Object.entries(DOCS).map(([path, fields]) => ({ op: 'set', path, fields })));
+  });
+  afterAll(async () => {
+    await migrated.close();
+    await fresh.close();
+    await side.dispose();
+  });
+
+  it('keeps every document as it was', async () => {
+    for (const [path, fields] of Object.entries(DOCS)) {
+      expect((await migrated.get(path))?.fields).toEqual(fields);
+    }
+  });
+
+  it.each(QUERIES)('answers %s as a new database does', async (_why, query, expected) => {
+    const paths = async (s: DocumentStore) => (await s.query(query)).map((d) => d.path);
+    expect(await paths(migrated)).toEqual(expected);
+    expect(await paths(fresh)).toEqual(expected);
+  });
+
+  it('replaces the earlier expression indexes with the declared ones, and uses them', async () => {
+    const names = await side.indexNames();
+    expect(names).not.toContain('qx_results_5e1f0a2b');
+    expect(names.length).toBe(DEPLOYMENT_INDEXES.length);
+    expect(await side.explain(migrated, QUERIES[0]?.[1] as StoreQuery)).toMatch(/qx_/);
+  });
+
+  it('finds a document by its new values after an update, not its old ones', async () => {
+    await migrated.commit([
+      {
+        op: 'update',
+        path: 'results/r2',
+        fields: { classId: 'c2', updatedAt: t(2000), midTerm: 50 },
+      },
+    ]);
+    const inClass = async (classId: string) =>
+      (
+        await migrated.query({
+          collection: 'results',
+          where: [
+            { field: 'schoolId', value: 's1' },
+            { field: 'classId', value: classId },
+          ],
+        })
+      ).map((d) => d.path);
+    expect(await inClass('c1')).toEqual(['results/r1']);
+    expect(await inClass('c2')).toEqual(['results/r2']);
+    const latest = await migrated.query({
+      collection: 'results',
+      where: [{ field: 'schoolId', value: 's1' }],
+      orderBy: { field: 'updatedAt', direction: 'desc' },
+      limit: 1,
+    });
+    expect(latest.map((d) => d.path)).toEqual(['results/r2']);
+  });
+
+  it('opens again without migrating twice', async () => {
+    const again = await side.migrated();
+    try {
+      expect((await again.get('results/r1'))?.fields).toEqual(DOCS['results/r1']);
+      expect((await side.indexNames()).length).toBe(DEPLOYMENT_INDEXES.length);
+    } finally {
+      await again.close();
+    }
+  });
+});
