@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import type { HealthResponse } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { createAuthService } from './auth/auth-service';
-import { registerOfficerAccountRoutes } from './auth/officer-accounts';
 import type { ServerConfig } from './config';
 import { registerDocumentRoutes } from './documents/document-routes';
 import { createFileService } from './files/file-service';
@@ -80,7 +79,6 @@ export async function startServer(
     return { status: 'ok', version: SERVER_VERSION, engine };
   });
   auth.registerRoutes(router);
-  registerOfficerAccountRoutes(router, { store, auth, profiles, log });
   const schoolDirectory = createSchoolDirectory(store);
   registerSchoolSearchRoutes(router, { directory: schoolDirectory, profiles });
   registerDocumentRoutes(router, { store, rules, maxQueryResults: config.maxQueryResults });

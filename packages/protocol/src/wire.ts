@@ -202,8 +202,8 @@ export interface CreateOfficerRequest {
 }
 export interface CreateOfficerResponse {
   uid: string;
-  /** The password the officer signs in with first; shown to the administrator this once. */
-  initialPassword: string;
+  /** Generated for the new account and shown to the administrator this once; never stored in clear. */
+  oneTimePassword: string;
 }
 
 /** POST /v1/schools/search (Bearer; a system administrator) → SchoolSearchResponse */

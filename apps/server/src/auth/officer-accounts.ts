@@ -1,17 +1,12 @@
-import { randomInt } from 'node:crypto';
-import {
-  SERVER_TIMESTAMP,
-  type CreateOfficerRequest,
-  type CreateOfficerResponse,
-} from '@quorvane/protocol';
-import type { Logger } from 'pino';
+/**
+ * Officer accounts: the checks of a new officer, its place, and its officer document, which the
+ * privileged account creation commits together with the account.
+ */
+import { SERVER_TIMESTAMP, type CreateOfficerRequest } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
-import type { Router } from '../http/router';
-import { isSegment, type ProfileDirectory } from '../rules/profile-directory';
-import type { DocumentStore } from '../storage/types';
-import { AUTH_MESSAGES as M } from './auth-messages';
-import { ACCOUNTS, EMAILS, type AuthService } from './auth-service';
-import { normalizeEmail } from './email';
+import { isSegment } from '../rules/profile-directory';
+import type { DocumentStore, StoreWrite } from '../storage/types';
+import { checkEmail } from './accounts';
 
 /** The refusals of the officer creation, in the order the dialog checks them. */
 export const OFFICER_MESSAGES = {
@@ -27,20 +22,8 @@ export const OFFICER_MESSAGES = {
 const ROLES = ['neso', 'peso', 'deso'] as const;
 type OfficerRole = (typeof ROLES)[number];
 
-// No 0/O, 1/l/I: the administrator may read the password out or type it into a message.
-const PASSWORD_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
-const PASSWORD_LENGTH = 12;
-
-/** A fresh initial password for one account, from the system's random source. */
-export function generateInitialPassword(): string {
-  let out = '';
-  for (let i = 0; i < PASSWORD_LENGTH; i++)
-    out += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
-  return out;
-}
-
 /** The officer as checked: its role and the place it covers. */
-interface CheckedOfficer {
+export interface CheckedOfficer {
   name: string;
   email: string;
   role: OfficerRole;
@@ -62,7 +45,7 @@ export function checkOfficerRequest(r: CreateOfficerRequest): CheckedOfficer {
   const districtId = role === 'deso' ? r.districtId.trim() : '';
   if (role === 'peso' && !provinceId) refuse(OFFICER_MESSAGES.province);
   if (role === 'deso' && (!provinceId || !districtId)) refuse(OFFICER_MESSAGES.provinceAndDistrict);
-  return { name, email, role, provinceId, districtId };
+  return { name, email: checkEmail(email), role, provinceId, districtId };
 }
 
 const text = (fields: Readonly<Record<string, unknown>> | undefined, key: string): string => {
@@ -70,77 +53,45 @@ const text = (fields: Readonly<Record<string, unknown>> | undefined, key: string
   return typeof v === 'string' ? v : '';
 };
 
-/**
- * Adds `POST /v1/auth/create-officer`: a system administrator makes an officer's account and its
- * `officers/{uid}` document in one call. The account gets its own initial password, answered once
- * to the administrator; when the document cannot be written the account is taken away again, so
- * neither is left without the other.
- */
-export function registerOfficerAccountRoutes(
-  router: Router,
-  deps: { store: DocumentStore; auth: AuthService; profiles: ProfileDirectory; log: Logger },
-): void {
-  const { store, auth, profiles, log } = deps;
+/** The names of an officer's province and district ("" for none); refuses an unknown place. */
+export async function officerPlaceNames(
+  store: DocumentStore,
+  o: CheckedOfficer,
+): Promise<{ provinceName: string; districtName: string }> {
+  if (!o.provinceId) return { provinceName: '', districtName: '' };
+  const province = isSegment(o.provinceId) ? await store.get(`provinces/${o.provinceId}`) : null;
+  if (!province) throw new ServiceError('invalid-argument', OFFICER_MESSAGES.unknownProvince);
+  const provinceName = text(province.fields, 'name');
+  if (!o.districtId) return { provinceName, districtName: '' };
+  const district = isSegment(o.districtId) ? await store.get(`districts/${o.districtId}`) : null;
+  // A district officer's schools are found by district; the district must lie in its province.
+  if (!district || text(district.fields, 'provinceId') !== o.provinceId)
+    throw new ServiceError('invalid-argument', OFFICER_MESSAGES.unknownDistrict);
+  return { provinceName, districtName: text(district.fields, 'name') };
+}
 
-  async function placeNames(o: CheckedOfficer): Promise<{ province: string; district: string }> {
-    if (!o.provinceId) return { province: '', district: '' };
-    const province = isSegment(o.provinceId) ? await store.get(`provinces/${o.provinceId}`) : null;
-    if (!province) throw new ServiceError('invalid-argument', OFFICER_MESSAGES.unknownProvince);
-    if (!o.districtId) return { province: text(province.fields, 'name'), district: '' };
-    const district = isSegment(o.districtId) ? await store.get(`districts/${o.districtId}`) : null;
-    // A district officer's schools are found by district; the district must lie in its province.
-    if (!district || text(district.fields, 'provinceId') !== o.provinceId)
-      throw new ServiceError('invalid-argument', OFFICER_MESSAGES.unknownDistrict);
-    return { province: text(province.fields, 'name'), district: text(district.fields, 'name') };
-  }
-
-  async function removeAccount(uid: string, email: string): Promise<void> {
-    await store.commit([
-      { op: 'delete', path: `${ACCOUNTS}/${uid}` },
-      { op: 'delete', path: `${EMAILS}/${encodeURIComponent(normalizeEmail(email))}` },
-    ]);
-  }
-
-  router.add('POST', '/v1/auth/create-officer', async (ctx): Promise<CreateOfficerResponse> => {
-    const caller = await ctx.caller();
-    if (!caller) throw new ServiceError('unauthenticated', M.signInRequired);
-    if ((await profiles.profile(caller.uid)).kind !== 'super_admin')
-      throw new ServiceError('permission-denied', M.notSystemAdmin);
-    const officer = checkOfficerRequest(await ctx.json<CreateOfficerRequest>());
-    const names = await placeNames(officer);
-    const initialPassword = generateInitialPassword();
-    const uid = await auth.createAccount(officer.email, initialPassword, {
-      createdBy: caller.uid,
-      kind: 'officer',
-    });
-    try {
-      await store.commit([
-        {
-          op: 'set',
-          path: `officers/${uid}`,
-          fields: {
-            uid,
-            name: officer.name,
-            email: officer.email,
-            role: officer.role,
-            provinceId: officer.provinceId,
-            provinceName: names.province,
-            districtId: officer.districtId,
-            districtName: names.district,
-            status: 'active',
-            mustChangePassword: true,
-            createdAt: SERVER_TIMESTAMP,
-            updatedAt: SERVER_TIMESTAMP,
-          },
-        },
-      ]);
-    } catch (err) {
-      await removeAccount(uid, officer.email).catch((e: unknown) =>
-        log.error({ uid, err: String(e) }, 'an officer account without its document remains'),
-      );
-      throw err;
-    }
-    log.info({ uid, by: caller.uid, role: officer.role }, 'officer account created');
-    return { uid, initialPassword };
-  });
+/** The write of the officer document `officers/{uid}`, committed with the account itself. */
+export function officerDocumentWrite(
+  uid: string,
+  o: CheckedOfficer,
+  names: { provinceName: string; districtName: string },
+): StoreWrite {
+  return {
+    op: 'set',
+    path: `officers/${uid}`,
+    fields: {
+      uid,
+      name: o.name,
+      email: o.email,
+      role: o.role,
+      provinceId: o.provinceId,
+      provinceName: names.provinceName,
+      districtId: o.districtId,
+      districtName: names.districtName,
+      status: 'active',
+      mustChangePassword: true,
+      createdAt: SERVER_TIMESTAMP,
+      updatedAt: SERVER_TIMESTAMP,
+    },
+  };
 }

@@ -2,9 +2,6 @@ import type { StoreQuery } from '../storage/types';
 import { isSegment, type DocumentReader, type Profile } from './profile-directory';
 import type { QueryAccess } from './types';
 
-// Top-level collections whose documents repeat their school's district.
-const BY_DISTRICT = new Set(['schools', 'results', 'results_statements', 'audit_results']);
-
 /**
  * The officers' queries that the general rules cannot prove from the query alone: a provincial
  * officer narrowing its province to one of its districts (its selectors list a district's
@@ -18,7 +15,7 @@ export async function officerQueryAccess(
 ): Promise<QueryAccess | null> {
   if (profile.kind !== 'officer' || profile.level !== 'peso' || profile.provinceId === '')
     return null;
-  if (query.collectionGroup !== undefined || !BY_DISTRICT.has(query.collection ?? '')) return null;
+  if (query.collectionGroup !== undefined || query.collection !== 'schools') return null;
   for (const w of query.where) {
     if (w.field !== 'districtId' || typeof w.value !== 'string' || !isSegment(w.value)) continue;
     const district = await read(`districts/${w.value}`);

@@ -50,11 +50,11 @@ const request = (over: Record<string, unknown> = {}) => ({
 });
 
 describe('creating an officer', () => {
-  it('makes the account and the officer document together; the password is the account’s own', async () => {
+  it('makes the account and the officer document together; the one-time password is the account’s own', async () => {
     const email = freshEmail();
     const a = await create(request({ name: '  Mr Chanda ', email: ` ${email} ` }));
     expect(a.status).toBe(200);
-    const { uid, initialPassword } = a.body;
+    const { uid, oneTimePassword } = a.body;
     const doc = await server.store.get(`officers/${uid}`);
     expect(doc?.fields).toMatchObject({
       uid,
@@ -70,14 +70,14 @@ describe('creating an officer', () => {
     });
     expect(doc?.fields.createdAt).toBeInstanceOf(Timestamp);
     expect(doc?.fields.updatedAt).toBeInstanceOf(Timestamp);
-    const signIn = await api.signIn(email, initialPassword);
+    const signIn = await api.signIn(email, oneTimePassword);
     expect(signIn.status).toBe(200);
     expect(signIn.body.user.uid).toBe(uid);
 
     // Every officer gets a password of its own.
     const other = await create(request());
-    expect(other.body.initialPassword).not.toBe(initialPassword);
-    expect((await api.signIn(email, other.body.initialPassword)).status).toBe(401);
+    expect(other.body.oneTimePassword).not.toBe(oneTimePassword);
+    expect((await api.signIn(email, other.body.oneTimePassword)).status).toBe(401);
   });
 
   it.each([
@@ -162,15 +162,15 @@ describe('creating an officer', () => {
     expect(docs).toHaveLength(0);
   });
 
-  it('takes the account away again when the officer document cannot be written', async () => {
+  it('makes no account when the officer document cannot be written', async () => {
     const email = freshEmail();
-    // Over the store's document limit: the account is made, the document refused.
+    // Over the store's document limit: the document is refused, and the account with it.
     const a = await create(request({ email, name: 'x'.repeat(1100 * 1024) }));
     expect(a.status).toBe(400);
     expect(await hasAccount(email)).toBe(false);
     // The address is free again: the same officer can be added once the entry is mended.
     const again = await create(request({ email }));
     expect(again.status).toBe(200);
-    expect((await api.signIn(email, again.body.initialPassword)).status).toBe(200);
+    expect((await api.signIn(email, again.body.oneTimePassword)).status).toBe(200);
   });
 });

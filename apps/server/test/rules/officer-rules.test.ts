@@ -234,12 +234,6 @@ describe('the lists officers ask for', () => {
       'checked',
     ],
     [
-      'a provincial officer, audits of such a district',
-      'PESO',
-      byDistrict('audit_results', 'D2'),
-      'checked',
-    ],
-    [
       'a provincial officer, a district of another province',
       'PESO',
       byDistrict('schools', 'D3'),

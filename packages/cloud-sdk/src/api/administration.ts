@@ -15,7 +15,7 @@ async function signedInPost<T>(auth: Auth, path: string, body: unknown): Promise
 
 /**
  * Creates an officer's account and its officer document in one call (system administrators
- * only). Answers the uid and the account's initial password, which is given this once.
+ * only). Answers the uid and the account's one-time password, which is given this once.
  */
 export function createOfficerAccount(
   auth: Auth,

@@ -124,7 +124,7 @@ export function SuperAdminDashboard() {
       (close) => (
         <OfficerPasswordDialog
           email={answer.email}
-          password={answer.initialPassword}
+          password={answer.oneTimePassword}
           close={() => close()}
         />
       ),
