@@ -175,6 +175,10 @@ export function AddOfficerDialog({
               Add Officer
             </Button>
           )}
+          {/* Not while saving: the officer's one-time password arrives with the answer. */}
+          <Button disabled={saving} onClick={() => close()}>
+            Cancel
+          </Button>
           <Typography variant="caption" color="text.secondary">
             The officer gets a password of their own, shown to you once after saving.
           </Typography>

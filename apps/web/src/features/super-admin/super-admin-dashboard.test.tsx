@@ -116,7 +116,13 @@ describe('SuperAdminDashboard', () => {
     const { messages } = renderScreen(auth, () => <SuperAdminDashboard />);
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Add Officer' }));
-    const dialog = await screen.findByRole('dialog');
+    let dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(messages.snapshot()).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Add Officer' }));
+    dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('button', { name: 'Add Officer' }));
     await waitFor(() => expect(messages.snapshot()?.text).toBe('Please select a role'));
 

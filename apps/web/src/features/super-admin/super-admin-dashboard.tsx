@@ -115,9 +115,11 @@ export function SuperAdminDashboard() {
   const { state, showMore } = useSchoolList(search, retry);
 
   const addOfficer = async () => {
-    const answer = await dialogs.show<CreateOfficerResponse & { email: string }>((close) => (
-      <AddOfficerDialog close={close} />
-    ));
+    // Closed only by its buttons, so a save under way always reaches its answer.
+    const answer = await dialogs.show<CreateOfficerResponse & { email: string }>(
+      (close) => <AddOfficerDialog close={close} />,
+      { dismissible: false },
+    );
     if (!answer || !page.isShown()) return;
     messages.show('✅ Officer added successfully', { tone: 'success' });
     await dialogs.show<void>(
