@@ -125,6 +125,7 @@ describe("the district officer's chain", () => {
 
   it('shows a readable failure with "Retry" when its list cannot be read', async () => {
     const auth = await officer('deso2@moe.zm', { role: 'deso', ...kabwe });
+    const uid = auth.profile!.uid;
     renderScreen(auth, () => (
       <DesoSelectSchoolScreen
         districtId="ndola"
@@ -135,8 +136,18 @@ describe("the district officer's chain", () => {
       />
     ));
     expect(await screen.findByText(SELECTOR_FAILED)).toBeInTheDocument();
+    // The officer is moved to that district; "Retry" asks again and the list arrives.
+    await server.store.commit([
+      {
+        op: 'update',
+        path: `officers/${uid}`,
+        fields: { districtId: 'ndola', provinceId: 'copperbelt' },
+      },
+    ]);
     await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByText(SELECTOR_FAILED)).toBeInTheDocument();
+    await screen.findByRole('list', { name: 'Select School' });
+    expect(rows('Select School')).toEqual(['Ndola Central']);
+    expect(screen.queryByText(SELECTOR_FAILED)).toBeNull();
   });
 });
 

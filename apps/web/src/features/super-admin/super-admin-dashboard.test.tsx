@@ -95,6 +95,10 @@ describe('SuperAdminDashboard', () => {
     await screen.findByRole('list', { name: 'Schools' });
     expect(cards()).toHaveLength(50);
     expect(cards()[0]).toBe('Hill View 55 (SCH_055)District: Kabwe');
+    await user.click(screen.getByRole('button', { name: 'Show more' }));
+    await waitFor(() => expect(cards()).toHaveLength(55));
+    expect(cards()[54]).toBe('Hill View 1 (SCH_001)District: Kabwe');
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
 
     // The oldest school is not among the newest 50 but is found by the search.
     await user.type(screen.getByLabelText('Search by School ID or Name'), 'SCH_001');
