@@ -206,6 +206,9 @@ export interface CreateOfficerResponse {
   oneTimePassword: string;
 }
 
+/** Schools per page of the system administrator's list, searched or not. */
+export const SCHOOLS_PER_PAGE = 50;
+
 /** POST /v1/schools/search (Bearer; a system administrator) → SchoolSearchResponse */
 export interface SchoolSearchRequest {
   /** Matched, case ignored, against the school id and `schoolName`; trimmed first. */

@@ -1,11 +1,14 @@
-import type { SchoolSearchRequest, SchoolSearchResponse, SchoolSummary } from '@quorvane/protocol';
+import {
+  SCHOOLS_PER_PAGE,
+  type SchoolSearchRequest,
+  type SchoolSearchResponse,
+  type SchoolSummary,
+} from '@quorvane/protocol';
 import { ServiceError } from '../errors';
 import type { Router } from '../http/router';
 import type { ProfileDirectory } from '../rules/profile-directory';
 import type { DocumentStore, StoredDocument } from '../storage/types';
 
-/** Matches answered per page; "Show more" asks for the next. */
-export const SCHOOL_PAGE_SIZE = 50;
 /** Longer search texts are cut: no school id or name comes near it. */
 const MAX_SEARCH_CHARS = 100;
 
@@ -41,7 +44,7 @@ const isSchoolPath = (path: string) => path.startsWith('schools/') && path.split
  * store's change feed, so a search over a country's schools never reads them all again.
  */
 export interface SchoolDirectory {
-  /** Up to `SCHOOL_PAGE_SIZE` matches after the id `after`, in id order. */
+  /** Up to `SCHOOLS_PER_PAGE` matches after the id `after`, in id order. */
   search(text: string, after?: string): Promise<SchoolSearchResponse>;
   close(): void;
 }
@@ -101,7 +104,7 @@ export function createSchoolDirectory(store: DocumentStore): SchoolDirectory {
         const hit =
           e.idLower.includes(needle) || (e.nameLower !== null && e.nameLower.includes(needle));
         if (!hit) continue;
-        if (out.length === SCHOOL_PAGE_SIZE) return { schools: out, more: true };
+        if (out.length === SCHOOLS_PER_PAGE) return { schools: out, more: true };
         out.push(e.summary);
       }
       return { schools: out, more: false };

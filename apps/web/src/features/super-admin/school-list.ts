@@ -1,8 +1,5 @@
 import type { SchoolSummary } from '@quorvane/protocol';
 
-/** Schools shown per page of the administrator's list. */
-export const SCHOOLS_PER_PAGE = 50;
-
 /** A school card's title: the name (or "—") and the id in capitals. */
 export function schoolCardTitle(s: SchoolSummary): string {
   return `${s.schoolName ?? '—'} (${s.id.toUpperCase()})`;

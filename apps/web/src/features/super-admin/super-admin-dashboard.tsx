@@ -8,7 +8,11 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FeedbackIcon from '@mui/icons-material/Feedback';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import type { CreateOfficerResponse, SchoolSummary } from '@quorvane/protocol';
+import {
+  SCHOOLS_PER_PAGE,
+  type CreateOfficerResponse,
+  type SchoolSummary,
+} from '@quorvane/protocol';
 import { useShared } from '../../app/shared-objects';
 import { TextInput } from '../../forms/text-input';
 import { useDialogs } from '../../navigation/dialogs';
@@ -21,7 +25,7 @@ import { AddOfficerDialog } from './add-officer-dialog';
 import { findSchools, watchNewestSchools } from './data';
 import { FeedbackListScreen } from './feedback-list-screen';
 import { OfficerPasswordDialog } from './officer-password-dialog';
-import { SCHOOLS_PER_PAGE, schoolCardDistrict, schoolCardTitle, searchText } from './school-list';
+import { schoolCardDistrict, schoolCardTitle, searchText } from './school-list';
 
 // Waits this long after the last key before asking the server, so a word typed is one request.
 const SEARCH_DELAY_MS = 300;
