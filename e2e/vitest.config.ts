@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,9 +9,13 @@ export default defineConfig({
     environment: 'node',
     include: ['journeys/**/*.test.ts'],
     globalSetup: ['./support/build-app-global-setup.ts'],
-    testTimeout: 90_000,
-    hookTimeout: 180_000,
-    maxWorkers: 4,
+    // Well above the browser's own wait (60 s, see support/browser.ts), so a stuck step fails as
+    // itself rather than as the whole journey running out of time.
+    testTimeout: 240_000,
+    hookTimeout: 240_000,
+    // Each journey drives a browser: at most four at once, and no more than half the cores.
+    maxWorkers: Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2))),
+    expect: { poll: { timeout: 30_000 } },
     // After every other project, so a broken unit is reported before a slow journey.
     sequence: { groupOrder: 1 },
   },

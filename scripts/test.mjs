@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 const root = resolve(import.meta.dirname, '..');
 const started = Date.now();
 
-function step(title, cmd, args) {
+function step(title, cmd, args, env = {}) {
   console.log(`\n=== ${title} ===`);
   const t = Date.now();
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   console.log(
     `--- ${title}: ${r.status === 0 ? 'ok' : 'FAILED'} in ${((Date.now() - t) / 1000).toFixed(1)} s`,
   );
@@ -29,6 +29,27 @@ ok =
     'tests (unit, server on SQLite and PostgreSQL, SDK, screens, end-to-end in Chromium)',
     'npx',
     ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+  ) && ok;
+
+// The binaries npm brings (PostgreSQL, Chromium, the PDF renderer) stand in on machines without
+// system ones; a short part of the suite runs on them every time so that path keeps working.
+ok =
+  step(
+    'fallback binaries from npm (PostgreSQL store, two journeys)',
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--project',
+      'server',
+      '--project',
+      'e2e',
+      'apps/server/test/storage/store-conformance.test.ts',
+      'apps/server/test/support/postgres-binaries.test.ts',
+      'e2e/journeys/platform-documents.test.ts',
+      'e2e/journeys/statement-report-card.test.ts',
+    ],
+    { QUORVANE_TEST_BINARIES: 'npm' },
   ) && ok;
 
 let passed = 0;

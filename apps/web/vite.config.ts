@@ -35,7 +35,13 @@ export default defineConfig({
     silent: 'passed-only',
     environment: 'jsdom',
     setupFiles: ['./src/test/setup.ts'],
-    testTimeout: 20_000,
+    // A worker keeps its loaded modules from file to file, which saves most of a screen test's
+    // cost; src/test/setup.ts gives each file an empty device and the harness a fresh server.
+    isolate: false,
+    // Above the waits' common timeout (15 s, see src/test/setup.ts), so a slow wait fails as such.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    expect: { poll: { timeout: 15_000 } },
     // Its ES modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { setPasswordByResetMail } from '@quorvane/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
+import { confirmLogout } from '../support/page-stack';
 import {
   AccountPageModel,
   ClassListPageModel,
@@ -91,7 +92,7 @@ describe('a school administrator sets up a school from a phone', () => {
 
     await dashboard.back();
     await dashboard.open('Logout');
-    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await confirmLogout(page);
     await signIn.title.waitFor();
 
     // The screen does not hand the one-time password over yet: the teacher sets one by mail.
@@ -103,7 +104,7 @@ describe('a school administrator sets up a school from a phone', () => {
     await page.getByRole('heading', { name: /Kalulu Primary School/ }).waitFor();
 
     await page.getByRole('button', { name: 'Logout' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await confirmLogout(page);
     await signIn.signIn(admin.email, admin.password);
     await account.heading.waitFor();
     await account.openEditProfile();

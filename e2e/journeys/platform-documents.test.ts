@@ -55,10 +55,13 @@ describe('files, sharing, printing and links in Chromium', () => {
   });
 
   it('opens web links in a new tab and refuses script addresses', async () => {
-    const newTab = app.context.waitForEvent('page');
     const target = new URL('/assets/images/quorvane.png', app.server.url).toString();
+    const before = new Set(app.context.pages());
     expect(await harness.call('openUrl', target)).toBe(true);
-    expect((await newTab).url()).toBe(target);
+    // The print test's tab may still be opening too, so look for a new tab at the link's address.
+    await expect
+      .poll(() => app.context.pages().flatMap((tab) => (before.has(tab) ? [] : [tab.url()])))
+      .toContain(target);
     expect(await harness.call('openUrl', 'javascript:alert(1)')).toBe(false);
   });
 });

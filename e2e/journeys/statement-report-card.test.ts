@@ -1,5 +1,4 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Real, SERVER_TIMESTAMP, type WriteFields } from '@quorvane/protocol';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -13,6 +12,7 @@ import {
 import { ResultsStatementPage } from '../page-models/results-statement-page';
 import { SignInPage } from '../page-models/sign-in-page';
 import { startApp, type AppUnderTest } from '../support/app';
+import { renderFirstPage } from '../support/pdf-render';
 
 const admin = {
   adminName: 'Mrs Esther Chisanga',
@@ -28,8 +28,10 @@ const admin = {
   password: 'secret123',
 };
 const images = resolve(import.meta.dirname, '../../apps/web/public/assets/images');
-// The statement PDF and its first page as PNG stay here for a look after the run.
-const artifacts = resolve(import.meta.dirname, '../.artifacts/statement-journey');
+// The statement PDF and its first page as PNG stay in `kept` for a look after the run; a run
+// writes them beside it first, so two runs at once never remove each other's files.
+const kept = resolve(import.meta.dirname, '../.artifacts/statement-journey');
+const artifacts = `${kept}.${process.pid}`;
 
 type Score = number | null;
 /** Mary Phiri's twelve subjects: mid-term, end-term, and what the statement shows. */
@@ -107,6 +109,13 @@ describe('an administrator prints a learner’s results statement', () => {
   });
   afterAll(async () => {
     await app?.stop();
+    rmSync(kept, { recursive: true, force: true });
+    try {
+      renameSync(artifacts, kept);
+    } catch {
+      // Another run kept its files there a moment ago.
+      rmSync(artifacts, { recursive: true, force: true });
+    }
   });
 
   it('opens it from the register, saves two comments, finds them again, downloads the PDF; the menu and the dashboard open it too', async () => {
@@ -260,12 +269,8 @@ describe('an administrator prints a learner’s results statement', () => {
     expect(drawn).toBe(2);
     expect(all).not.toContain('(No signature)');
 
-    const png = join(artifacts, 'statement-page-1');
-    const render = spawnSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, png]);
-    if (render.error === undefined) {
-      expect(render.status).toBe(0);
-      expect(statSync(`${png}-1.png`).size).toBeGreaterThan(10_000);
-    }
+    const png = await renderFirstPage(file, join(artifacts, 'statement-page-1'));
+    expect(statSync(png).size).toBeGreaterThan(10_000);
 
     // The register's menu opens the statement of the class in view, with the last learner.
     await statement.back();

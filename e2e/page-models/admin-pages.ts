@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { confirmLogout } from '../support/page-stack';
 
 /** The message bar at the bottom of the screen. */
 function messageBar(page: Page): Locator {
@@ -23,7 +24,7 @@ export class AccountPageModel {
   /** The red logout button, then "Logout" in the confirmation. */
   async logout(): Promise<void> {
     await this.page.getByRole('button', { name: 'Logout' }).click();
-    await this.page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await confirmLogout(this.page);
   }
 }
 

@@ -16,13 +16,26 @@ declare module 'vitest' {
  * early when no Chromium can be found.
  */
 export default function setup(project: TestProject) {
-  findChromium();
+  const browser = findChromium();
+  console.log(`Journeys run in ${browser.path}`);
   const root = resolve(import.meta.dirname, '../..');
   const outDir = resolve(root, 'e2e/.artifacts', `web-${process.pid}`);
   project.provide('e2eWebRoot', outDir);
   const build = spawnSync(
     'npm',
-    ['run', 'build', '-w', '@quorvane/web', '--', '--outDir', outDir, '--emptyOutDir'],
+    // Vite refuses a second build of the project at once; this one writes to a folder of its own,
+    // so a run beside another may build too.
+    [
+      'run',
+      'build',
+      '-w',
+      '@quorvane/web',
+      '--',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--bypass-lock',
+    ],
     {
       cwd: root,
       stdio: 'inherit',

@@ -280,16 +280,22 @@ describe('the session', () => {
     const auth = getAuth(app);
     const states: (string | null)[] = [];
     onAuthStateChanged(auth, (u) => states.push(u?.uid ?? null));
-    await new Promise((r) => setTimeout(r, 20));
-    clock.advance(3000);
-    clock.runDue();
-    await expect.poll(() => states).toEqual([null]);
+    // Time moves on until the SDK gives up on the cache, however late it sets its timer.
+    const moveOn = () => {
+      clock.advance(3000);
+      clock.runDue();
+    };
+    await expect
+      .poll(() => {
+        moveOn();
+        return states;
+      })
+      .toEqual([null]);
     const email = newEmail();
     const signingUp = createUserWithEmailAndPassword(auth, email, PASSWORD);
     await expect
       .poll(() => {
-        clock.advance(3000);
-        clock.runDue();
+        moveOn();
         return auth.currentUser?.email;
       })
       .toBe(email);
@@ -297,10 +303,16 @@ describe('the session', () => {
     const read = getDoc(doc(getFirestore(app), 'provinces', 'nowhere'));
     expect((await read).exists()).toBe(false);
     network.off();
-    const offline = rejection(getDoc(doc(getFirestore(app), 'provinces', 'nowhere')));
-    await new Promise((r) => setTimeout(r, 20));
-    clock.advance(3000);
-    clock.runDue();
+    let settled = false;
+    const offline = rejection(getDoc(doc(getFirestore(app), 'provinces', 'nowhere'))).finally(
+      () => void (settled = true),
+    );
+    await expect
+      .poll(() => {
+        moveOn();
+        return settled;
+      })
+      .toBe(true);
     expect((await offline).code).toBe('unavailable');
   });
 

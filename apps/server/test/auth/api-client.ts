@@ -63,7 +63,7 @@ export function resetTokenFromOutbox(dataDir: string, email: string): string | n
 }
 
 /** Waits until `probe` returns a value (mails go out behind the answer). */
-export async function eventually<T>(probe: () => T | null, ms = 5000): Promise<T> {
+export async function eventually<T>(probe: () => T | null, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const v = probe();

@@ -79,7 +79,9 @@ describe('live queries over /v1/listen', () => {
     expect(snapshot(await client.next()).paths).toEqual([`${learners}/d`]);
 
     client.send({ type: 'unsubscribe', id: 1 });
-    await new Promise((r) => setTimeout(r, 50));
+    // The socket's messages are handled in order: the answer to a ping proves the unsubscribe done.
+    client.send({ type: 'ping' });
+    expect(await client.next()).toEqual({ type: 'pong' });
     await set(`${learners}/e`, { classId: 'c1', status: 'active', learnerName: 'Esther' });
     expect(await client.quiet()).toBe(true);
   });

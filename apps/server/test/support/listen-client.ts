@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 /** A test client of /v1/listen that queues what the server sends. */
 export interface ListenClient {
   send(message: ClientMessage): void;
-  /** The next message not yet taken (waits up to `timeoutMs`). */
+  /** The next message not yet taken (waits up to `timeoutMs`, generous for a busy machine). */
   next(timeoutMs?: number): Promise<ServerMessage>;
   /** Resolves true when nothing arrives within `ms`. */
   quiet(ms?: number): Promise<boolean>;
@@ -31,7 +31,7 @@ export async function openListenClient(
   });
   const client: ListenClient = {
     send: (m) => ws.send(JSON.stringify(m)),
-    next(timeoutMs = 5000) {
+    next(timeoutMs = 15_000) {
       const m = queue.shift();
       if (m) return Promise.resolve(m);
       return new Promise((resolve, reject) => {

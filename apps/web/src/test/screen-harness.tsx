@@ -94,9 +94,6 @@ export async function signedInSchool(server?: TestServer, n = 1): Promise<Signed
     },
     async stop() {
       auth.dispose();
-      // Closing a live-query socket that is still connecting (after a sign-out) raises an
-      // uncaught error in the SDK; let it finish connecting first.
-      await new Promise((resolve) => setTimeout(resolve, 300));
       await deleteApp(app);
       if (offline) rmSync(own.dataDir, { recursive: true, force: true });
       else if (!server) await own.stop();

@@ -46,9 +46,10 @@ const client = (timeoutMs: number) =>
 describe('HttpClient timeouts', () => {
   it('reads a long answer whose parts keep coming, longer in all than the timeout', async () => {
     const started = Date.now();
-    const body = await client(300).post<{ items: string[] }>('/slow?parts=8&gap=100', {}, null);
-    expect(body.items).toHaveLength(8);
-    expect(Date.now() - started).toBeGreaterThan(600);
+    // Each gap leaves the timeout a wide margin, so a busy machine's late timers do not matter.
+    const body = await client(1000).post<{ items: string[] }>('/slow?parts=12&gap=150', {}, null);
+    expect(body.items).toHaveLength(12);
+    expect(Date.now() - started).toBeGreaterThan(1000);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alwaysOnline, systemClock } from './clock';
+import { manualClock } from '../../test/support/switchable-network';
 import { ListenConnection, type ListenSubscriber, type SocketLike } from './listen-connection';
 
 let server: TestServer;
@@ -27,6 +28,12 @@ function recorder() {
 describe('ListenConnection', () => {
   it('finds a connection that went silent without closing, and makes a new one', async () => {
     const sockets: WebSocket[] = [];
+    // The heartbeat runs on a clock the test moves, so a slow machine cannot miss a deadline.
+    const clock = manualClock();
+    const tick = (ms: number) => {
+      clock.advance(ms);
+      clock.runDue();
+    };
     const connection = new ListenConnection({
       url: `${server.url.replace('http', 'ws')}/v1/listen`,
       openSocket: (url) => {
@@ -34,26 +41,34 @@ describe('ListenConnection', () => {
         sockets.push(socket);
         return socket as unknown as SocketLike;
       },
-      clock: systemClock,
+      clock,
       random: () => 0,
       connectivity: alwaysOnline,
       getToken: async () => null,
-      heartbeatMs: 150,
-      heartbeatTimeoutMs: 150,
+      heartbeatMs: 1000,
+      heartbeatTimeoutMs: 400,
     });
     try {
       const { heard, subscriber } = recorder();
       // Provinces are readable before sign-in, and provisioned on every new server.
       connection.listen({ query: { collection: 'provinces', where: [] } }, subscriber);
       await expect.poll(() => heard).toEqual([expect.stringMatching(/^snapshot [1-9]/)]);
-      // Quiet but healthy: pings are answered, the connection stays.
-      await new Promise((r) => setTimeout(r, 600));
+      // Quiet but healthy: after the silence a ping goes out, and its answer cancels the deadline.
+      tick(1000);
+      expect(clock.pending()).toContain(400);
+      await expect.poll(() => clock.pending()).not.toContain(400);
+      tick(400);
       expect(sockets).toHaveLength(1);
       expect(heard).toHaveLength(1);
       // The first socket stops delivering anything, as a dead mobile link does.
       sockets[0]?.pause();
+      tick(1000);
+      tick(400);
+      expect(heard.slice(1)).toEqual(['disconnect']);
+      // The next attempt waits out its back-off, then subscribes again on a new socket.
+      tick(Math.max(...clock.pending()));
       await expect
-        .poll(() => heard.slice(1, 3), { timeout: 5000 })
+        .poll(() => heard.slice(1, 3))
         .toEqual(['disconnect', expect.stringMatching(/^snapshot [1-9]/)]);
       expect(sockets).toHaveLength(2);
     } finally {

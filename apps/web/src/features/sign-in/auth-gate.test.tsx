@@ -84,9 +84,7 @@ describe('AuthGate', () => {
     }));
     h = await signedIn(email);
     // The dashboard is loaded on first use, which can take a moment on a busy machine.
-    expect(
-      await screen.findByRole('heading', { name: 'Quorvane Dashboard' }, { timeout: 10_000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Quorvane Dashboard' })).toBeInTheDocument();
     expect(screen.getByText(/Independent Chairperson/)).toBeInTheDocument();
   });
 

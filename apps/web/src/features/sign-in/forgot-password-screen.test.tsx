@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderApp, type AppHarness } from '../../test/app-harness';
 
 let server: TestServer;
@@ -10,6 +10,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await h?.stop();
   h = undefined;
 });
@@ -19,26 +20,37 @@ afterAll(async () => {
 
 async function openForgot() {
   h = await renderApp(server);
-  const user = userEvent.setup();
+  // No pauses between keystrokes: the countdown runs on a fake clock that only the test moves.
+  const user = userEvent.setup({ delay: null });
   await screen.findByRole('heading', { name: 'Login' });
   await user.type(screen.getByLabelText('Email', { exact: true }), 'typed@school.zm');
   await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
   await screen.findByRole('heading', { name: 'Reset Password' });
   await user.type(screen.getByLabelText('Email address'), 'head@school.zm');
   await user.click(screen.getByRole('button', { name: 'Send Reset Link' }));
-  await screen.findByText('Redirecting to login in 5 seconds...');
+  // The countdown starts once the service answers, so its timers are already fake. Testing
+  // Library's waits (and vi.waitFor, which moves fake time) cannot wait for it; this loop can.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const deadline = Date.now() + 15_000;
+  while (!screen.queryByText('Redirecting to login in 5 seconds...')) {
+    if (Date.now() > deadline) throw new Error('The reset link was not reported sent.');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return { user, harness: h };
 }
 
-const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 describe('ForgotPasswordScreen', () => {
   it('counts down from 5 and then replaces the stack with a fresh sign-in page', async () => {
     await openForgot();
     expect(screen.getByText('Password reset link sent successfully.')).toBeInTheDocument();
-    await wait(1100);
+    await wait(999);
+    expect(screen.getByText('Redirecting to login in 5 seconds...')).toBeInTheDocument();
+    await wait(1);
     expect(screen.getByText('Redirecting to login in 4 seconds...')).toBeInTheDocument();
-    await screen.findByRole('heading', { name: 'Login' }, { timeout: 6000 });
+    await wait(4000);
+    expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
     // A fresh page: what was typed on the old sign-in page is gone.
     expect(screen.getByLabelText('Email', { exact: true })).toHaveValue('');
   });
@@ -47,7 +59,7 @@ describe('ForgotPasswordScreen', () => {
     const { harness } = await openForgot();
     harness.pressBack();
     expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
-    await wait(5500);
+    await wait(6000);
     // Still the page the user went back to, not a fresh one.
     expect(screen.getByLabelText('Email', { exact: true })).toHaveValue('typed@school.zm');
   });
