@@ -25,7 +25,7 @@ let count = 0;
 async function officer(email: string, fields: Record<string, string>): Promise<AuthProvider> {
   const app = initializeApp(
     { baseUrl: server.url, cache: 'memory', persistence: 'memory' },
-    `officer-${++count}`,
+    `officer-chains-${++count}`,
   );
   apps.push(app);
   const credential = await createUserWithEmailAndPassword(getAuth(app), email, 'secret123');

@@ -17,11 +17,15 @@ import { SuperAdminDashboard } from './super-admin-dashboard';
 
 let server: TestServer;
 let app: CloudApp;
+let other: CloudApp;
 let auth: AuthProvider;
 
 beforeAll(async () => {
   server = await startTestServer();
-  app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'root');
+  app = initializeApp(
+    { baseUrl: server.url, cache: 'memory', persistence: 'memory' },
+    'super-admin-root',
+  );
   const credential = await createUserWithEmailAndPassword(getAuth(app), 'root@moe.zm', 'secret123');
   const uid = credential.user.uid;
   const schools = Array.from({ length: 55 }, (_, i) => {
@@ -65,13 +69,11 @@ beforeAll(async () => {
     },
   ]);
   // Its address is taken, for the failed save.
-  await createUserWithEmailAndPassword(
-    getAuth(
-      initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'taken'),
-    ),
-    'taken@moe.zm',
-    'secret123',
+  other = initializeApp(
+    { baseUrl: server.url, cache: 'memory', persistence: 'memory' },
+    'super-admin-taken',
   );
+  await createUserWithEmailAndPassword(getAuth(other), 'taken@moe.zm', 'secret123');
   auth = new AuthProvider(getAuth(app), getFirestore(app));
   await auth.refreshUser();
   await waitFor(() => expect(auth.profile?.role).toBe('super_admin'));
@@ -79,6 +81,7 @@ beforeAll(async () => {
 afterAll(async () => {
   auth?.dispose();
   if (app) await deleteApp(app);
+  if (other) await deleteApp(other);
   await server?.stop();
 });
 
