@@ -69,10 +69,7 @@ describe('AuthGate', () => {
       },
     }));
     h = await signedIn(email);
-    // The home's module loads on first use.
-    expect(
-      await screen.findByRole('heading', { name: 'Kabwe (DESO)' }, { timeout: 10_000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Kabwe (DESO)' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Audit Form' })).toBeInTheDocument();
   });
 
@@ -128,11 +125,7 @@ describe('AuthGate', () => {
       readDebugLog().filter((l) => l.startsWith('Error loading mustChangePassword: ')).length;
     await waitFor(() => expect(failures()).toBeGreaterThan(0));
     expect(
-      await screen.findByRole(
-        'heading',
-        { name: 'National Education Standards Office (NESO)' },
-        { timeout: 10_000 },
-      ),
+      await screen.findByRole('heading', { name: 'National Education Standards Office (NESO)' }),
     ).toBeInTheDocument();
     const before = failures();
     await server.store.commit([
