@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
+import { AuditFormPageModel } from '../page-models/audit-pages';
 import { OfficerHomePage, SuperAdminPage } from '../page-models/officer-pages';
 import { ChangePasswordPage } from '../page-models/password-pages';
 import { SignInPage } from '../page-models/sign-in-page';
@@ -86,10 +87,12 @@ describe('the system administrator makes a district officer, who audits in its o
     await officer.choose('Select School', 'Mulungushi Demo Primary School');
     await officer.rows('Teachers • Mulungushi Demo Primary School').first().waitFor();
     await officer.choose('Teachers • Mulungushi Demo Primary School', 'Mr Joseph Banda');
-    await page.getByText('The audit form screen is not available yet.').waitFor();
-    expect(await page.getByText('Teacher: Mr Joseph Banda').count()).toBe(1);
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Back' }).click();
+    // The form opens on its first criterion: place, school and teacher are chosen already.
+    const form = new AuditFormPageModel(page);
+    await expect.poll(() => form.title.textContent()).toMatch(/^Teacher Audit \(1\/\d+\)$/);
+    await form.back();
+    await officer.heading('Select School').waitFor();
+    await page.getByRole('banner').getByRole('button', { name: 'Back' }).click();
     await officer.logout();
 
     await signIn.signIn('phiri@moe.example', chibomboPassword);

@@ -25,6 +25,7 @@ import { provisionIfEmpty } from '../provisioning/provision';
 import { loadSettings } from '../settings';
 import { openStore } from '../storage/open-store';
 import type { DocumentStore, StoreWrite } from '../storage/types';
+import { seedDemoAudits } from './seed-demo-audits';
 import {
   DEMO_OFFICER_EMAILS,
   demoOfficerLines,
@@ -404,6 +405,7 @@ export async function seedDemo(
     preconditions: [{ path: DocumentPaths.schoolCounter(), version }],
   });
   await seedDemoResults(store, schoolId, log, today);
+  await seedDemoAudits(store, schoolId, log, today);
   return {
     schoolId,
     schoolName: SCHOOL_NAME,

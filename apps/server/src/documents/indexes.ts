@@ -92,6 +92,8 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   c('audit_results', 'schoolId', 'teacherId', 'createdAt'),
   c('audit_results', 'districtId', 'teacherId', 'createdAt'),
   c('audit_results', 'provinceId', 'teacherId', 'createdAt'),
+  c('audit_results', 'createdAt'),
+  c('audit_results', 'teacherId', 'createdAt'),
 
   c('provinces', 'name'),
   c('districts', 'name'),

@@ -2,22 +2,29 @@ import type { ComponentProps, ReactElement } from 'react';
 import { lazyPage } from '../navigation/lazy-page';
 import type { LearnerListScreen } from '../features/learners/learner-list-screen';
 import type { ResultsStatementScreenProps } from '../features/results-statement/results-statement-screen';
+import type { ResultsEntryScreenProps } from '../features/results-entry/results-entry-screen';
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
-import type {
-  AuditFormOpening,
-  AuditResultsOpening,
-  ResultsAnalysisOpening,
-} from '../features/officers/screen-openings';
+import type { ResultsAnalysisOpening } from '../features/officers/screen-openings';
 import { ScreenNotAvailable } from '../features/officers/screen-not-available';
 import { homeScreenFor } from './home-screens';
+import {
+  AuditFormPage,
+  AuditResultsPage,
+  type AuditFormArgs,
+  type AuditResultsArgs,
+} from '../features/audits';
 
 // The statement carries the PDF kit; it loads when first opened.
 const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
   import('../features/results-statement/results-statement-screen').then(
     (m) => m.ResultsStatementScreen,
   ),
+);
+
+const ResultsEntryScreen = lazyPage<ResultsEntryScreenProps>(() =>
+  import('../features/results-entry/results-entry-screen').then((m) => m.ResultsEntryScreen),
 );
 
 // The register ships with the school dashboard, the only way to the class list that opens it, so
@@ -39,19 +46,15 @@ export const routeTable = {
   resultsStatement: (args: ResultsStatementScreenProps): ReactElement => (
     <ResultsStatementScreen {...args} />
   ),
+  resultsEntry: (args: ResultsEntryScreenProps): ReactElement => <ResultsEntryScreen {...args} />,
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
   ),
-  // The audit and analysis screens take these places when they land.
-  auditForm: (args: AuditFormOpening): ReactElement => (
-    <ScreenNotAvailable
-      title="Audit Form"
-      details={[`School: ${args.schoolName}`, `Teacher: ${args.teacherName}`]}
-    />
-  ),
-  auditResults: (_args: AuditResultsOpening): ReactElement => (
-    <ScreenNotAvailable title="Audit Results" />
-  ),
+  /** The audit form for a place and, when known, a teacher (loaded on first use). */
+  auditForm: (args: AuditFormArgs): ReactElement => <AuditFormPage {...args} />,
+  /** The audits of a school, district or province, or all of them for a national officer. */
+  auditResults: (args: AuditResultsArgs): ReactElement => <AuditResultsPage {...args} />,
+  // The results analysis takes this place when it lands.
   resultsAnalysis: (_args: ResultsAnalysisOpening): ReactElement => (
     <ScreenNotAvailable title="Results Analysis" />
   ),

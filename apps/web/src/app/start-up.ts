@@ -3,6 +3,7 @@ import { initializeCloud, type AppCloud } from '../cloud/cloud-app';
 import { debugLog } from '../platform/debug-log';
 import type { BoxStore } from '../platform/box-store';
 import type { Connectivity } from '../platform/connectivity';
+import { AuditProvider, lazyAuditRepository, startAuditUploads } from '../features/audits';
 import { AuthProvider } from '../features/sign-in/auth-provider';
 import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
 import { ConnectivityMonitor, DeviceBoxStore } from './app-objects';
@@ -76,8 +77,19 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   } catch (error) {
     debugLog(`⚠️ Failed to initialize NetworkReconnectHandler: ${String(error)}`);
   }
+  const audits = new AuditProvider({
+    store: deps.boxStore,
+    repository: lazyAuditRepository(authProvider.db),
+  });
+  const auditUploads = startAuditUploads(audits, authProvider);
+  const stopAuditReconnect = reconnect?.addReconnectWork(auditUploads.reconnectWork);
   const shared = new SharedObjects()
     .provide(AuthProvider, authProvider, (p) => p.dispose())
+    .provide(AuditProvider, audits, (p) => {
+      stopAuditReconnect?.();
+      auditUploads.stop();
+      p.dispose();
+    })
     .provide(VersionChecker, versionChecker)
     .provide(DeviceBoxStore, deps.boxStore)
     .provideLazy(ConnectivityMonitor, deps.connectivity);

@@ -16,10 +16,11 @@ import { DialogHost, DialogStore } from '../navigation/dialogs';
 import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
 import { PageStack } from '../navigation/page-stack';
 import { PageStackStore } from '../navigation/page-stack-store';
-import { RoutesProvider } from '../app/routes';
+import { RoutesProvider, type RouteTable } from '../app/routes';
 import { testRoutes } from './test-routes';
 import { AuthProvider } from '../features/sign-in/auth-provider';
-import { DeviceBoxStore } from '../app/app-objects';
+import { ConnectivityMonitor, DeviceBoxStore } from '../app/app-objects';
+import { createTestConnectivity } from '../platform/connectivity';
 import { SharedObjects, SharedObjectsProvider } from '../app/shared-objects';
 import { boxStore } from '../platform/box-store';
 import {
@@ -108,16 +109,29 @@ export interface RenderedScreen {
   view: RenderResult;
 }
 
-/** Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs and auth. */
-export function renderScreen(auth: AuthProvider, screen: () => ReactElement): RenderedScreen {
+/**
+ * Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs, auth, box
+ * store and an online connection; `more` registers further shared objects, `routes` replaces the
+ * test route table (for a test that stops where another slice's screen would open).
+ */
+export function renderScreen(
+  auth: AuthProvider,
+  screen: () => ReactElement,
+  more?: (shared: SharedObjects) => SharedObjects,
+  routes: RouteTable = testRoutes,
+): RenderedScreen {
   const pages = new PageStackStore(screen);
   const messages = new MessageBarStore();
-  const shared = new SharedObjects().provide(AuthProvider, auth).provide(DeviceBoxStore, boxStore);
+  const own = new SharedObjects()
+    .provide(AuthProvider, auth)
+    .provide(DeviceBoxStore, boxStore)
+    .provide(ConnectivityMonitor, createTestConnectivity(['wifi']));
+  const shared = more ? more(own) : own;
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />
       <SharedObjectsProvider objects={shared}>
-        <RoutesProvider routes={testRoutes}>
+        <RoutesProvider routes={routes}>
           <MessageBarHost store={messages}>
             <DialogHost store={new DialogStore()}>
               <PageStack store={pages} />

@@ -1,4 +1,6 @@
+export * from './audit-instrument';
 export * from './collections';
 export * from './documents';
+export * from './lenient-document';
 export * from './result-rules';
 export * from './schemas';

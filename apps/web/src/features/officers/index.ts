@@ -3,9 +3,5 @@
 export type { DesoDashboardScreenProps } from './deso-dashboard-screen';
 export type { PesoDashboardScreenProps } from './peso-dashboard-screen';
 export type { NesoDashboardScreenProps } from './neso-dashboard-screen';
-export type {
-  AuditFormOpening,
-  AuditResultsOpening,
-  ResultsAnalysisOpening,
-} from './screen-openings';
+export type { ResultsAnalysisOpening } from './screen-openings';
 export { ScreenNotAvailable } from './screen-not-available';

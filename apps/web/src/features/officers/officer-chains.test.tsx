@@ -10,7 +10,10 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
+import type { RouteTable } from '../../app/routes';
 import { renderScreen } from '../../test/screen-harness';
+import { testRoutes } from '../../test/test-routes';
+import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../sign-in';
 import { DesoDashboardScreen } from './deso-dashboard-screen';
 import { DesoSelectSchoolScreen } from './deso-select-school-screen';
@@ -38,6 +41,21 @@ async function officer(email: string, fields: Record<string, string>): Promise<A
 }
 
 const kabwe = { districtId: 'kabwe', provinceId: 'central' };
+
+/** The test routes, with the audit form replaced by a page that keeps what it was opened with. */
+function auditFormRoutes(): { routes: RouteTable; opened: unknown[] } {
+  const opened: unknown[] = [];
+  return {
+    opened,
+    routes: {
+      ...testRoutes,
+      auditForm: (args) => {
+        opened.push(args);
+        return <ScreenTopBar title="The audit form" />;
+      },
+    },
+  };
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -84,16 +102,22 @@ const rows = (list: string) =>
 describe("the district officer's chain", () => {
   it('narrows to its schools and a teacher, then opens the audit form with the choice', async () => {
     const auth = await officer('deso@moe.zm', { role: 'deso', ...kabwe });
-    const { pages } = renderScreen(auth, () => (
-      <DesoDashboardScreen
-        districtId="kabwe"
-        districtName="Kabwe"
-        provinceId="central"
-        provinceName="Central"
-        officerName="Mr Mwape"
-        role="deso"
-      />
-    ));
+    const { routes, opened } = auditFormRoutes();
+    const { pages } = renderScreen(
+      auth,
+      () => (
+        <DesoDashboardScreen
+          districtId="kabwe"
+          districtName="Kabwe"
+          provinceId="central"
+          provinceName="Central"
+          officerName="Mr Mwape"
+          role="deso"
+        />
+      ),
+      undefined,
+      routes,
+    );
     const user = userEvent.setup();
     expect(screen.getByRole('heading', { name: 'Kabwe (DESO)' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Audit Form' }));
@@ -107,9 +131,20 @@ describe("the district officer's chain", () => {
     expect(rows('Teachers • Mulungushi Primary')).toEqual(['Unnamed Teacher', 'Mr Banda']);
     await user.click(screen.getByText('Unnamed Teacher'));
 
-    await screen.findByText('The audit form screen is not available yet.');
-    expect(screen.getByText('School: Mulungushi Primary')).toBeInTheDocument();
-    expect(screen.getByText('Teacher: Unnamed Teacher')).toBeInTheDocument();
+    await screen.findByText('The audit form');
+    expect(opened).toEqual([
+      {
+        role: 'deso',
+        provinceId: 'central',
+        provinceName: 'Central',
+        districtId: 'kabwe',
+        districtName: 'Kabwe',
+        schoolId: 'sch_001',
+        schoolName: 'Mulungushi Primary',
+        teacherId: 'T2',
+        teacherName: 'Unnamed Teacher',
+      },
+    ]);
     // Dashboard, school list, the form: the teacher list closed before the form opened.
     expect(pages.snapshot().length).toBe(3);
     await user.click(screen.getByRole('button', { name: 'Back' }));
@@ -154,14 +189,20 @@ describe("the district officer's chain", () => {
 describe("the provincial officer's chain", () => {
   it('goes district, school, teacher, then the audit form; backing out ends on the dashboard', async () => {
     const auth = await officer('peso@moe.zm', { role: 'peso', provinceId: 'central' });
-    const { pages } = renderScreen(auth, () => (
-      <PesoDashboardScreen
-        provinceId="Central"
-        provinceName="Central"
-        role="peso"
-        officerName="Mrs Zulu"
-      />
-    ));
+    const { routes, opened } = auditFormRoutes();
+    const { pages } = renderScreen(
+      auth,
+      () => (
+        <PesoDashboardScreen
+          provinceId="Central"
+          provinceName="Central"
+          role="peso"
+          officerName="Mrs Zulu"
+        />
+      ),
+      undefined,
+      routes,
+    );
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Audit Form' }));
     // The province id is lowered before the districts are asked for.
@@ -176,8 +217,20 @@ describe("the provincial officer's chain", () => {
     await user.click(await screen.findByText('Kabwe'));
     await user.click(await screen.findByText('Mulungushi Primary'));
     await user.click(await screen.findByText('Mr Banda'));
-    await screen.findByText('The audit form screen is not available yet.');
-    expect(screen.getByText('Teacher: Mr Banda')).toBeInTheDocument();
+    await screen.findByText('The audit form');
+    expect(opened).toEqual([
+      {
+        role: 'peso',
+        provinceId: 'Central',
+        provinceName: 'Central',
+        districtId: 'kabwe',
+        districtName: 'Kabwe',
+        schoolId: 'sch_001',
+        schoolName: 'Mulungushi Primary',
+        teacherId: 'T1',
+        teacherName: 'Mr Banda',
+      },
+    ]);
     // Each selector closed before the next opened.
     expect(pages.snapshot().length).toBe(2);
   });

@@ -231,6 +231,31 @@ describe('NetworkReconnectHandler', () => {
     expect(work).toHaveBeenCalledTimes(1);
   });
 
+  it("runs the added uploads after the results' work, and retries when one fails", async () => {
+    const d = await device();
+    const order: string[] = [];
+    const h = watching(d);
+    h.attachContext(d.context);
+    h.setReconnectWork(async () => {
+      order.push('results');
+    });
+    let fail = true;
+    const remove = h.addReconnectWork(async () => {
+      order.push('audits');
+      if (fail) throw new Error('audits unreachable');
+    });
+    await h.handleReconnect();
+    expect(order).toEqual(['results', 'audits']);
+    expect(d.shown).toEqual(['warning: ⚠️ Sync failed — retrying in 1 min...']);
+    expect(h.retryScheduled).toBe(true);
+    fail = false;
+    await h.handleReconnect();
+    expect(d.shown.at(-1)).toBe('success: ✅ Reconnected: Data synced successfully');
+    remove();
+    await h.handleReconnect();
+    expect(order).toEqual(['results', 'audits', 'results', 'audits', 'results']);
+  });
+
   it('does nothing and shows nothing with nobody signed in', async () => {
     const d = await device(false);
     const work = vi.fn(async () => {});

@@ -32,6 +32,8 @@ export class NetworkReconnectHandler {
   private uiContext: ScreenContext | null = null;
   private unsubscribe: (() => void) | null = null;
   private reconnectWork: (() => Promise<void>) | null = null;
+  // Uploads of other device queues (audits), run after the results.
+  private readonly moreWork = new Set<() => Promise<unknown>>();
   private _currentDelay = INITIAL_RETRY_DELAY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -62,6 +64,12 @@ export class NetworkReconnectHandler {
   /** Sets what runs after the pending submissions when the network returns (null: nothing). */
   setReconnectWork(work: (() => Promise<void>) | null): void {
     this.reconnectWork = work;
+  }
+
+  /** Adds an upload that runs on every reconnect and retry, after the others; returns its removal. */
+  addReconnectWork(work: () => Promise<unknown>): () => void {
+    this.moreWork.add(work);
+    return () => this.moreWork.delete(work);
   }
 
   /** Subscribes to connectivity changes; a second call replaces the first subscription. */
@@ -118,6 +126,7 @@ export class NetworkReconnectHandler {
     this.cancelSettle();
     this.uiContext = null;
     this.reconnectWork = null;
+    this.moreWork.clear();
     this._currentDelay = INITIAL_RETRY_DELAY_MS;
     this.reconnecting = false;
   }
@@ -149,6 +158,7 @@ export class NetworkReconnectHandler {
     debugLog('🔄 Firebase token refreshed on reconnect');
     await this.deps.syncService.syncPendingSubmissions();
     await this.reconnectWork?.();
+    for (const work of this.moreWork) await work();
     return true;
   }
 

@@ -1,6 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IndexedDbBoxStore } from '../../platform/box-store';
+import { AuditProvider, lazyAuditRepository } from '../../features/audits';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import { CHAIRPERSON_DASHBOARD_ARGS } from './dashboard-cards';
 import { DashboardScreen } from './dashboard-screen';
@@ -28,16 +30,30 @@ describe('DashboardScreen', () => {
     expect(cardTitles()).toEqual([]);
   });
 
-  it('opens the built screens from their cards, leaves the others inert, and asks before logout', async () => {
+  it('says so for the cards whose screens are not there yet', async () => {
     const user = userEvent.setup();
-    const { pages } = renderScreen(school.auth, () => (
+    const { pages, messages } = renderScreen(school.auth, () => (
       <DashboardScreen schoolId={school.schoolId} role="school_admin" />
     ));
-    expect(cardTitles()).toContain('Results Analysis');
-    for (const inert of ['Audit Form', 'Grading System', 'Parents']) {
-      await user.click(screen.getByRole('button', { name: inert }));
+    for (const missing of ['Grading System', 'Parents', 'Results Analysis']) {
+      await user.click(screen.getByRole('button', { name: missing }));
       expect(pages.snapshot()).toHaveLength(1);
+      expect(messages.snapshot()?.text).toBe(`${missing} is not available in this version yet.`);
     }
+  });
+
+  it('opens the built screens from their cards and asks before logout', async () => {
+    const user = userEvent.setup();
+    const audits = new AuditProvider({
+      store: new IndexedDbBoxStore({ databaseName: 'dashboard-audits' }),
+      repository: lazyAuditRepository(school.db),
+    });
+    const { pages } = renderScreen(
+      school.auth,
+      () => <DashboardScreen schoolId={school.schoolId} role="school_admin" />,
+      (shared) => shared.provide(AuditProvider, audits),
+    );
+    expect(cardTitles()).toContain('Results Analysis');
     await user.click(screen.getByRole('button', { name: 'Results Statement' }));
     // The statement is fetched on first use.
     expect(
@@ -45,6 +61,15 @@ describe('DashboardScreen', () => {
     ).toBeInTheDocument();
     expect(pages.snapshot()).toHaveLength(2);
     await user.click(screen.getByRole('button', { name: 'Back' }));
+    // The school's own audits: the form starts at the teacher, the results at its school.
+    await user.click(screen.getByRole('button', { name: 'Audit Form' }));
+    expect(
+      await screen.findByRole('heading', { name: 'Teacher Audit (1/23)' }),
+    ).toBeInTheDocument();
+    await user.click(screen.getAllByRole('button', { name: 'Back' })[0]!);
+    await user.click(screen.getByRole('button', { name: 'Audit Results' }));
+    expect(await screen.findByText('No audits recorded yet.')).toBeInTheDocument();
+    await user.click(screen.getAllByRole('button', { name: 'Back' })[0]!);
     await user.click(screen.getByRole('button', { name: 'Glossary' }));
     expect(await screen.findByRole('heading', { name: 'Glossary' })).toBeInTheDocument();
     expect(pages.snapshot()).toHaveLength(2);

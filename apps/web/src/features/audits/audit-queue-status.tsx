@@ -1,0 +1,48 @@
+import { useEffect } from 'react';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import { debugLog } from '../../platform/debug-log';
+import { useListen, useShared } from '../../app/shared-objects';
+import { AuditProvider } from './audit-provider';
+
+/** "1 audit waiting" text for a count. */
+export function waitingText(count: number): string {
+  return `${count} ${count === 1 ? 'audit' : 'audits'} saved on this device waiting to upload`;
+}
+
+/**
+ * How many audits wait on this device for the network, and the ones the service refused (each
+ * with its reason and a way to drop it); nothing when there are none. Homes put it on their tiles.
+ */
+export function AuditQueueStatus() {
+  const provider = useListen(useShared(AuditProvider));
+  useEffect(() => {
+    provider.open().catch((e: unknown) => debugLog(`⚠️ Audit queue not opened: ${String(e)}`));
+  }, [provider]);
+  const waiting = provider.waitingCount;
+  const refused = provider.refused;
+  if (waiting === 0 && refused.length === 0) return null;
+  return (
+    <Stack spacing={1} sx={{ px: 2, pt: 1 }}>
+      {waiting > 0 && (
+        <Alert severity="info" role="status">
+          {waitingText(waiting)}
+        </Alert>
+      )}
+      {refused.map(({ key, audit }) => (
+        <Alert
+          key={key}
+          severity="error"
+          action={
+            <Button color="inherit" onClick={() => void provider.dismissRefused(key)}>
+              Remove
+            </Button>
+          }
+        >
+          {`The audit of ${audit.fields.teacherName ?? 'a teacher'} was not accepted: ${audit.refusal}`}
+        </Alert>
+      ))}
+    </Stack>
+  );
+}

@@ -1,0 +1,2 @@
+export { LazyChart, loadChartRenderer } from './lazy-chart';
+export type { ChartKind, ChartRenderer, ChartDefinition } from './chart-definition';
