@@ -25,6 +25,9 @@ export {
   createAccountForOther,
   createAccountWithOneTimePassword,
   deleteTeacherAccount,
+  createFamilyAccount,
+  unlinkParent,
+  type FamilyAccount,
   type AuthCredential,
   type CreatedAccount,
   type Unsubscribe,
@@ -58,9 +61,11 @@ export {
   type DocumentChange,
 } from './api/snapshots';
 export {
+  getCountFromServer,
   getDoc,
   getDocs,
   onSnapshot,
+  type CountSnapshot,
   type SnapshotListenOptions,
   type SnapshotObserver,
 } from './api/reads';

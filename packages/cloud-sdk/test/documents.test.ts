@@ -9,6 +9,7 @@ import {
   deleteDoc,
   deleteField,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   getFirestore,
@@ -272,6 +273,19 @@ describe.each(engines)('on %s', (_engine, start) => {
       // Rules are checked, not used as filters: a query reaching another school is refused whole.
       const error = await rejection(
         getDocs(query(collectionGroup(db, 'learners'), where('kind', '==', name))),
+      );
+      expect(error.code).toBe('permission-denied');
+    });
+
+    it('counts what a query matches on the server, under the same rules', async () => {
+      const count = async (...filters: ReturnType<typeof where>[]) =>
+        (await getCountFromServer(query(learners(), where('kind', '==', name), ...filters))).data()
+          .count;
+      expect(await count()).toBe(4);
+      expect(await count(where('term', '==', 'Term 1'))).toBe(3);
+      expect(await count(where('term', '==', 'Term 3'))).toBe(0);
+      const error = await rejection(
+        getCountFromServer(query(collectionGroup(db, 'learners'), where('kind', '==', name))),
       );
       expect(error.code).toBe('permission-denied');
     });

@@ -244,6 +244,13 @@ export const AUTH_REQUEST_SCHEMAS = {
     email: field('email'),
     kind: field('kind'),
     schoolId: v.optional(field('schoolId')),
+    learnerId: v.optional(field('learnerId')),
+    name: v.optional(field('name')),
+  }),
+  '/v1/auth/unlink-parent': body({
+    schoolId: field('schoolId'),
+    parentUid: field('parentUid'),
+    learnerId: field('learnerId'),
   }),
 } as const;
 
@@ -253,6 +260,7 @@ export const REQUEST_SCHEMAS: Record<string, v.GenericSchema> = {
   '/v1/files-url': body({ path: field('path') }),
   '/v1/db/get': GetRequestSchema,
   '/v1/db/query': QueryRequestSchema,
+  '/v1/db/count': QueryRequestSchema,
   '/v1/db/commit': CommitRequestSchema,
   '/v1/auth/create-officer': body({
     name: field('name'),

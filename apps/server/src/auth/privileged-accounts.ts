@@ -5,6 +5,8 @@ import type {
   CreateOfficerRequest,
   CreateOfficerResponse,
   DeleteTeacherAccountRequest,
+  FamilyAccountResponse,
+  UnlinkParentRequest,
 } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
@@ -22,6 +24,7 @@ import {
 } from './accounts';
 import { AUTH_MESSAGES as M } from './auth-messages';
 import { checkOfficerRequest, officerDocumentWrite, officerPlaceNames } from './officer-accounts';
+import { createFamilyAccounts } from './family-accounts';
 import { hashPassword } from './password-hash';
 import type { Sessions } from './sessions';
 
@@ -40,8 +43,10 @@ export function generateOneTimePassword(): string {
 
 /** Accounts that one person makes or takes away for another, each call checking the caller's role. */
 export interface PrivilegedAccounts {
-  /** Creates a teacher or officer account with a one-time password returned once. */
-  createAccountFor(ctx: RequestContext): Promise<CreateAccountResponse>;
+  /** Creates a teacher, officer, parent or learner account with a one-time password returned once. */
+  createAccountFor(ctx: RequestContext): Promise<CreateAccountResponse | FamilyAccountResponse>;
+  /** Takes a learner off a parent's links (the school's administrator). */
+  unlinkParent(ctx: RequestContext): Promise<Record<string, never>>;
   /** Takes a teacher off the register and disables its account, ending its sessions. */
   deleteTeacherAccount(ctx: RequestContext): Promise<Record<string, never>>;
   /** A system administrator's new officer: account and officer document in one commit. */
@@ -124,6 +129,8 @@ export function createPrivilegedAccounts(deps: {
     return account;
   }
 
+  const family = createFamilyAccounts({ store, log, accounts, cost, schoolAdmin });
+
   async function createWithOneTimePassword(
     email: string,
     origin: AccountOrigin,
@@ -169,6 +176,7 @@ export function createPrivilegedAccounts(deps: {
         log.info({ uid: answer.uid, by: caller.uid }, 'officer account created');
         return answer;
       }
+      if (kind === 'parent' || kind === 'learner') return family.create(caller, body);
       throw new ServiceError('invalid-argument', M.accountKind);
     },
 
@@ -188,6 +196,11 @@ export function createPrivilegedAccounts(deps: {
       await accounts.commitNew(created, [officerDocumentWrite(uid, officer, names)]);
       log.info({ uid, by: caller.uid, role: officer.role }, 'officer account created');
       return { uid, oneTimePassword };
+    },
+
+    async unlinkParent(ctx) {
+      const { account: caller } = await sessions.authenticate(ctx);
+      return family.unlink(caller, await ctx.json<UnlinkParentRequest>());
     },
 
     async deleteTeacherAccount(ctx) {

@@ -1,6 +1,8 @@
 import type {
   CommitRequest,
   CommitResponse,
+  CountRequest,
+  CountResponse,
   GetRequest,
   QueryRequest,
   WriteFields,
@@ -108,7 +110,7 @@ async function refusalOfMissing(
   return null;
 }
 
-/** Adds /v1/db/get, /v1/db/query and /v1/db/commit, each judged by the access rules. */
+/** Adds /v1/db/get, /v1/db/query, /v1/db/count and /v1/db/commit, each judged by the access rules. */
 export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps): void {
   const { store, rules } = deps;
 
@@ -135,6 +137,19 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
     // The text of a QueryResponse.
     sendJsonText(ctx.res, 200, `{"documents":[${documents.map(wireDocumentJson).join(',')}]}`);
     return undefined;
+  });
+
+  // A count is judged and bounded as the same query would be; only the number travels.
+  router.add('POST', '/v1/db/count', async (ctx): Promise<CountResponse> => {
+    const req = await ctx.json<CountRequest>();
+    const query = fromWireQuery(req.query);
+    const caller = await ctx.caller();
+    const documents = await runClientQuery(
+      { store, rules, maxResults: deps.maxQueryResults },
+      caller,
+      query,
+    );
+    return { count: documents.length };
   });
 
   router.add('POST', '/v1/db/commit', async (ctx): Promise<CommitResponse> => {

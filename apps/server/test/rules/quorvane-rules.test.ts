@@ -589,6 +589,18 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     [set('schools/sch_002/classes/c2', { className: 'X' })],
   ],
   [
+    "a teacher edits the school's grading scale",
+    'T1',
+    false,
+    [set('schools/sch_001/grading_system/primary_custom', { levels: [] })],
+  ],
+  [
+    "another school's administrator edits the grading scale",
+    'A2',
+    false,
+    [set('schools/sch_001/grading_system/secondary_custom', { levels: [] })],
+  ],
+  [
     'a teacher adds a class',
     'T1',
     false,

@@ -10,7 +10,8 @@ import type {
   NesoDashboardScreenProps,
   PesoDashboardScreenProps,
 } from '../features/officers';
-import { RoleHomePlaceholder } from '../features/sign-in/role-home-placeholder';
+import type { LearnerDashboardScreenProps } from '../features/parents/learner-dashboard-screen';
+import type { ParentDashboardScreenProps } from '../features/parents/parent-dashboard-screen';
 
 const TeacherDashboardScreen = lazyPage<TeacherDashboardScreenProps>(() =>
   import('../features/teacher-dashboard/teacher-dashboard-screen').then(
@@ -20,6 +21,14 @@ const TeacherDashboardScreen = lazyPage<TeacherDashboardScreenProps>(() =>
 
 const DashboardScreen = lazyPage<DashboardArgs>(() =>
   import('../features/school-dashboard/dashboard-screen').then((m) => m.DashboardScreen),
+);
+
+const LearnerDashboardScreen = lazyPage<LearnerDashboardScreenProps>(() =>
+  import('../features/parents/learner-dashboard-screen').then((m) => m.LearnerDashboardScreen),
+);
+
+const ParentDashboardScreen = lazyPage<ParentDashboardScreenProps>(() =>
+  import('../features/parents/parent-dashboard-screen').then((m) => m.ParentDashboardScreen),
 );
 
 const AccountPage = lazyPage<AccountPageProps>(() =>
@@ -42,11 +51,6 @@ const SuperAdminDashboard = lazyPage<Record<string, never>>(() =>
   import('../features/super-admin/super-admin-dashboard').then((m) => m.SuperAdminDashboard),
 );
 
-const ROLE_TITLES: Record<'LearnerDashboardScreen' | 'ParentDashboardScreen', string> = {
-  LearnerDashboardScreen: 'Learner',
-  ParentDashboardScreen: 'Parent',
-};
-
 /** The screen of a route, built with the route's arguments. */
 export function homeScreenFor(route: SignInPageRoute): ReactElement {
   if (route.screen === 'ChangePasswordScreen') return <ChangePasswordScreen />;
@@ -57,6 +61,14 @@ export function homeScreenFor(route: SignInPageRoute): ReactElement {
   if (route.screen === 'AccountPage') {
     const { screen: _screen, ...admin } = route;
     return <AccountPage {...admin} />;
+  }
+  if (route.screen === 'LearnerDashboardScreen') {
+    const { screen: _screen, ...learner } = route;
+    return <LearnerDashboardScreen {...learner} />;
+  }
+  if (route.screen === 'ParentDashboardScreen') {
+    const { schoolId, role, uid } = route;
+    return <ParentDashboardScreen schoolId={schoolId} role={role} parentUserId={uid} />;
   }
   if (route.screen === 'DashboardScreen') {
     const { screen: _screen, ...dashboard } = route;
@@ -71,15 +83,6 @@ export function homeScreenFor(route: SignInPageRoute): ReactElement {
     const { screen: _screen, ...peso } = route;
     return <PesoDashboardScreen {...peso} />;
   }
-  if (route.screen === 'NesoDashboardScreen') {
-    const { screen: _screen, ...neso } = route;
-    return <NesoDashboardScreen {...neso} />;
-  }
-  // Each role's own home replaces its placeholder here when it lands, loaded with lazyPage()
-  // (navigation/lazy-page) so the sign-in page's first load stays small.
-  const { screen, ...args } = route;
-  const details = Object.entries(args)
-    .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`)
-    .join(' · ');
-  return <RoleHomePlaceholder roleTitle={ROLE_TITLES[screen]} details={details} />;
+  const { screen: _screen, ...neso } = route;
+  return <NesoDashboardScreen {...neso} />;
 }

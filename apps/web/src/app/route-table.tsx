@@ -3,11 +3,15 @@ import { lazyPage } from '../navigation/lazy-page';
 import type { LearnerListScreen } from '../features/learners/learner-list-screen';
 import type { ResultsStatementScreenProps } from '../features/results-statement/results-statement-screen';
 import type { ResultsEntryScreenProps } from '../features/results-entry/results-entry-screen';
+import type { GradingHomeScreenProps } from '../features/grading/grading-home-screen';
+import type { PastResultsScreenProps } from '../features/past-results/past-results-screen';
+import type { ClassResultsAnalysisScreenProps } from '../features/class-analysis/class-analysis-screen';
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
 import type { ResultsAnalysisOpening } from '../features/officers/screen-openings';
 import { ScreenNotAvailable } from '../features/officers/screen-not-available';
+import type { ParentDashboardScreenProps } from '../features/parents/parent-dashboard-screen';
 import { homeScreenFor } from './home-screens';
 import {
   AuditFormPage,
@@ -27,10 +31,31 @@ const ResultsEntryScreen = lazyPage<ResultsEntryScreenProps>(() =>
   import('../features/results-entry/results-entry-screen').then((m) => m.ResultsEntryScreen),
 );
 
+// The administrator's scale editor is opened rarely; it loads on first use.
+const GradingHomeScreen = lazyPage<GradingHomeScreenProps>(() =>
+  import('../features/grading/grading-home-screen').then((m) => m.GradingHomeScreen),
+);
+
+// The look-back screens carry their exports; they load when first opened.
+const PastResultsScreen = lazyPage<PastResultsScreenProps>(() =>
+  import('../features/past-results/past-results-screen').then((m) => m.PastResultsScreen),
+);
+
+const ClassResultsAnalysisScreen = lazyPage<ClassResultsAnalysisScreenProps>(() =>
+  import('../features/class-analysis/class-analysis-screen').then(
+    (m) => m.ClassResultsAnalysisScreen,
+  ),
+);
+
 // The register ships with the school dashboard, the only way to the class list that opens it, so
 // its module is loaded already.
 const LearnerList = lazyPage<ComponentProps<typeof LearnerListScreen>>(() =>
   import('../features/learners/learner-list-screen').then((m) => m.LearnerListScreen),
+);
+
+// Shared with the parents' home, which the gate loads the same way.
+const ParentDashboard = lazyPage<ParentDashboardScreenProps>(() =>
+  import('../features/parents/parent-dashboard-screen').then((m) => m.ParentDashboardScreen),
 );
 
 /**
@@ -47,6 +72,11 @@ export const routeTable = {
     <ResultsStatementScreen {...args} />
   ),
   resultsEntry: (args: ResultsEntryScreenProps): ReactElement => <ResultsEntryScreen {...args} />,
+  gradingHome: (args: GradingHomeScreenProps): ReactElement => <GradingHomeScreen {...args} />,
+  pastResults: (args: PastResultsScreenProps): ReactElement => <PastResultsScreen {...args} />,
+  classAnalysis: (args: ClassResultsAnalysisScreenProps): ReactElement => (
+    <ClassResultsAnalysisScreen {...args} />
+  ),
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
   ),
@@ -57,6 +87,10 @@ export const routeTable = {
   // The results analysis takes this place when it lands.
   resultsAnalysis: (_args: ResultsAnalysisOpening): ReactElement => (
     <ScreenNotAvailable title="Results Analysis" />
+  ),
+  /** The parents' home; with `parentUserId` "" the administrator's view of all learners. */
+  parentDashboard: (args: ParentDashboardScreenProps): ReactElement => (
+    <ParentDashboard {...args} />
   ),
 };
 

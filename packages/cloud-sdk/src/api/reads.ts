@@ -1,4 +1,10 @@
-import type { GetResponse, QueryResponse, WireDocument, ListenTarget } from '@quorvane/protocol';
+import type {
+  CountResponse,
+  GetResponse,
+  QueryResponse,
+  WireDocument,
+  ListenTarget,
+} from '@quorvane/protocol';
 import { CloudError, isUnavailable } from '../cloud-error';
 import { queryKey } from '../local/local-cache';
 import type { ListenSubscriber } from '../remote/listen-connection';
@@ -63,6 +69,22 @@ export async function getDocs<T>(query: Query<T>): Promise<QuerySnapshot<T>> {
     if (!cached) throw notCached('this list');
     return querySnapshot(query, cached, FROM_CACHE);
   }
+}
+
+/** The answer of a count: how many documents matched. */
+export interface CountSnapshot {
+  data(): { count: number };
+}
+
+/**
+ * Counts the documents a query matches on the server, without reading them. A count is never
+ * answered from the device: out of reach it fails with `unavailable`.
+ */
+export async function getCountFromServer<T>(query: Query<T>): Promise<CountSnapshot> {
+  const { count } = await query.firestore._auth._post<CountResponse>('/v1/db/count', {
+    query: query._query,
+  });
+  return { data: () => ({ count }) };
 }
 
 /** Options of `onSnapshot`: with `includeMetadataChanges`, a change of `fromCache` alone is reported. */

@@ -1,2 +1,3 @@
-// Class analysis: a class's results by subject and term. To come.
+// Class analysis: a class's grade distribution by gender for a term; its screen opens through
+// the route table.
 export {};

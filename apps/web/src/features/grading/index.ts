@@ -1,2 +1,3 @@
-// Grading scales: grade and remark lookups and the stored score values.
+// Grading scales: grade and remark lookups and the stored score values. The scale editor's
+// screens open through the route table.
 export * from './grading-scale';

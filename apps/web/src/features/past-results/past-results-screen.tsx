@@ -1,0 +1,366 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { DocFields } from '@quorvane/protocol';
+import { termOfDate } from '@quorvane/protocol';
+import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import PrintIcon from '@mui/icons-material/Print';
+import TableChartIcon from '@mui/icons-material/TableChart';
+import { ChoiceInput } from '../../forms/text-input';
+import { useMessageBar } from '../../navigation/message-bar';
+import { usePage } from '../../navigation/page-stack';
+import { CenteredProgress } from '../../navigation/progress';
+import { debugLog } from '../../platform/debug-log';
+import { PDF_FONT_FAMILY } from '../../platform/pdf';
+import type { Box as StoreBox } from '../../platform/box-store';
+import { DeviceBoxStore } from '../../app/app-objects';
+import { useShared } from '../../app/shared-objects';
+import { ScreenTopBar } from '../../widgets/screen-top-bar';
+import { AuthProvider } from '../sign-in';
+import { TERMS, yearChoices } from '../results-entry';
+import { listActiveLearners, listClassResults, readTeacherRegister } from './data';
+import { appExportDevice, type ExportDevice } from './past-results-device';
+import {
+  PAST_RESULTS_HEADER,
+  decodePastResults,
+  encodePastResults,
+  exportFileName,
+  fromDeviceNote,
+  pastLearnersOf,
+  pastResultRows,
+  pastResultsCacheKey,
+  pastResultsCsv,
+  pastResultsDocument,
+  type PastLearner,
+} from './past-results-logic';
+import { teacherSubjectsOf, type TeacherSubject } from './teacher-subjects';
+
+/** The inputs of past results. */
+export interface PastResultsScreenProps {
+  schoolId: string;
+  teacherName: string;
+  /** The signed-in teacher's user id. */
+  uid: string;
+  assignedClassNames: readonly string[];
+  assignedClassIds: readonly string[];
+  /** PDF, print and file services; the app's own unless a test gives others. */
+  device?: ExportDevice | undefined;
+}
+
+/** The box the last load of each filter combination is kept in. */
+export const RESULTS_CACHE_BOX = 'resultsCache';
+
+interface Filters {
+  classId: string;
+  subjectId: string;
+  year: string;
+  term: string;
+}
+
+/** A teacher's look back at a class's results for a subject, year and term, with exports. */
+export function PastResultsScreen(props: PastResultsScreenProps) {
+  const { schoolId, uid, assignedClassIds, assignedClassNames } = props;
+  const device = props.device ?? appExportDevice;
+  const auth = useShared(AuthProvider);
+  const boxStore = useShared(DeviceBoxStore);
+  const db = auth.db;
+  const page = usePage();
+  const messages = useMessageBar();
+  const today = useMemo(() => new Date(), []);
+  const [filters, setFiltersState] = useState<Filters>(() => ({
+    classId: assignedClassIds[0] ?? '',
+    subjectId: '',
+    year: String(today.getFullYear()),
+    term: termOfDate(today),
+  }));
+  const latest = useRef(filters);
+  const setFilters = (f: Filters) => {
+    latest.current = f;
+    setFiltersState(f);
+  };
+  const [subjects, setSubjects] = useState<TeacherSubject[]>([]);
+  const [learners, setLearners] = useState<PastLearner[]>([]);
+  const [results, setResults] = useState<DocFields[]>([]);
+  const [resultsLoading, setResultsLoading] = useState(false);
+  const [deviceNote, setDeviceNote] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const box = useRef<Promise<StoreBox | null> | null>(null);
+  const openBox = () => {
+    box.current ??= boxStore.openBox(RESULTS_CACHE_BOX).catch((error: unknown) => {
+      debugLog(`⚠️ The results cache could not be opened: ${String(error)}`);
+      return null;
+    });
+    return box.current;
+  };
+  // A load answered after a newer one began is dropped.
+  const loadRun = useRef(0);
+
+  const loadSubjects = async () => {
+    if (schoolId === '' || uid === '') return;
+    try {
+      const list = teacherSubjectsOf(await readTeacherRegister(db, schoolId, uid));
+      if (page.isShown()) setSubjects(list);
+    } catch (error) {
+      debugLog(`Error loading teacher subjects: ${String(error)}`);
+      if (page.isShown()) setSubjects([]);
+    }
+  };
+
+  const loadLearners = async (classId: string) => {
+    try {
+      const list = pastLearnersOf(await listActiveLearners(db, schoolId, classId));
+      if (page.isShown()) setLearners(list);
+    } catch (error) {
+      debugLog(`Error loading learners: ${String(error)}`);
+      if (page.isShown()) setLearners([]);
+    }
+  };
+
+  const loadResults = async (f: Filters) => {
+    if (f.classId === '' || f.year === '' || f.term === '') return;
+    const run = ++loadRun.current;
+    const key = pastResultsCacheKey(f.classId, f.subjectId, f.year, f.term);
+    setResultsLoading(true);
+    const cache = await openBox();
+    let shown: DocFields[];
+    let note: string | null = null;
+    try {
+      const loaded = await listClassResults(db, { schoolId, ...f });
+      if (loaded.fromCache) {
+        // Out of reach: the figures this screen kept win over the SDK's copy, as they say when.
+        const kept = decodePastResults(cache?.get(key));
+        shown = kept?.results ?? loaded.results;
+        note = fromDeviceNote(kept?.loadedAt ?? null);
+      } else {
+        shown = loaded.results;
+        cache?.put(key, encodePastResults(shown, device.now())).catch((error: unknown) => {
+          debugLog(`⚠️ Keeping the results on the device failed: ${String(error)}`);
+        });
+      }
+    } catch (error) {
+      debugLog(`Error loading results: ${String(error)}`);
+      const kept = decodePastResults(cache?.get(key));
+      shown = kept?.results ?? [];
+      note = kept ? fromDeviceNote(kept.loadedAt) : null;
+    }
+    if (!page.isShown() || run !== loadRun.current) return;
+    setResults(shown);
+    setDeviceNote(note);
+    setResultsLoading(false);
+  };
+
+  useEffect(() => {
+    const start = async () => {
+      await openBox();
+      const f = latest.current;
+      if (f.classId === '') return;
+      await loadSubjects();
+      await loadLearners(f.classId);
+      // The filters as they are now: one may have been chosen while the lists loaded.
+      await loadResults(latest.current);
+    };
+    void start();
+    // Runs once per opening; later loads follow the filters.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const chooseClass = (classId: string) => {
+    const f = { ...latest.current, classId, subjectId: '' };
+    setFilters(f);
+    setLearners([]);
+    setResults([]);
+    void (async () => {
+      await loadLearners(classId);
+      await loadResults(latest.current);
+    })();
+  };
+  const choose = (change: Partial<Filters>) => {
+    const f = { ...latest.current, ...change };
+    setFilters(f);
+    void loadResults(f);
+  };
+
+  const rows = pastResultRows(learners, results, subjects, filters.subjectId);
+  const classIndex = assignedClassIds.indexOf(filters.classId);
+  const className = classIndex >= 0 ? (assignedClassNames[classIndex] ?? '') : null;
+
+  const runExport = async (work: () => Promise<void>, failure: string, log: string) => {
+    if (learners.length === 0 || busy) return;
+    setBusy(true);
+    try {
+      await work();
+    } catch (error) {
+      debugLog(`❌ ${log}: ${String(error)}`);
+      if (page.isShown()) messages.show(failure, { tone: 'error' });
+    } finally {
+      if (page.isShown()) setBusy(false);
+    }
+  };
+  const pdfBytes = () =>
+    device.pdf.toBytes(
+      pastResultsDocument(
+        { teacherName: props.teacherName, className, year: filters.year, term: filters.term },
+        rows,
+        PDF_FONT_FAMILY,
+      ),
+    );
+  const exportCsv = () =>
+    runExport(
+      async () => {
+        const bytes = new TextEncoder().encode(pastResultsCsv(rows));
+        await device.files.save(
+          'documents',
+          exportFileName(device.now(), 'csv'),
+          bytes,
+          'text/csv',
+        );
+        if (page.isShown()) messages.show('CSV exported', { tone: 'success' });
+      },
+      'CSV export failed',
+      'CSV export failed',
+    );
+  const downloadPdf = () =>
+    runExport(
+      async () => {
+        const bytes = await pdfBytes();
+        const name = exportFileName(device.now(), 'pdf');
+        await device.files.save('documents', name, bytes, 'application/pdf');
+        if (page.isShown()) messages.show('PDF exported', { tone: 'success' });
+      },
+      'PDF download failed',
+      'PDF download failed',
+    );
+  const print = () =>
+    runExport(
+      async () => {
+        await device.print.printPdf(await pdfBytes(), exportFileName(device.now(), 'pdf'));
+      },
+      'Print failed',
+      'Print failed',
+    );
+
+  const years = yearChoices(today);
+  const yearOptions = (years.includes(filters.year) ? years : [filters.year, ...years]).map(
+    (y) => ({ value: y, label: y }),
+  );
+
+  return (
+    <>
+      <ScreenTopBar
+        title={`Past Results - ${props.teacherName}`}
+        actions={
+          <>
+            <Tooltip title="Download PDF">
+              <IconButton
+                aria-label="Download PDF"
+                color="inherit"
+                onClick={() => void downloadPdf()}
+              >
+                <PictureAsPdfIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Print">
+              <IconButton aria-label="Print" color="inherit" onClick={() => void print()}>
+                <PrintIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Export CSV">
+              <IconButton aria-label="Export CSV" color="inherit" onClick={() => void exportCsv()}>
+                <TableChartIcon />
+              </IconButton>
+            </Tooltip>
+          </>
+        }
+      />
+      <Box component="main" sx={{ p: 2 }}>
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, '& > *': { minWidth: 140, flex: 1 } }}
+        >
+          <ChoiceInput
+            label="Class"
+            placeholder="Class"
+            value={filters.classId}
+            options={assignedClassIds.map((id, i) => ({
+              value: id,
+              label: assignedClassNames[i] ?? id,
+            }))}
+            onChange={chooseClass}
+          />
+          <ChoiceInput
+            label="Subject"
+            placeholder="Subject"
+            value={filters.subjectId === '' ? '*' : filters.subjectId}
+            options={[
+              { value: '*', label: 'All Subjects' },
+              ...subjects.map((s) => ({ value: s.subjectId, label: s.subjectName || s.subjectId })),
+            ]}
+            onChange={(v) => choose({ subjectId: v === '*' ? '' : v })}
+          />
+          <ChoiceInput
+            label="Year"
+            placeholder="Year"
+            value={filters.year}
+            options={yearOptions}
+            onChange={(year) => choose({ year })}
+          />
+          <ChoiceInput
+            label="Term"
+            placeholder="Term"
+            value={filters.term}
+            options={TERMS.map((t) => ({ value: t, label: t }))}
+            onChange={(term) => choose({ term })}
+          />
+        </Box>
+        {deviceNote !== null && (
+          <Typography role="status" sx={{ mt: 1.5, color: '#8a4b00' }}>
+            {deviceNote}
+          </Typography>
+        )}
+        <Divider sx={{ my: 2 }} />
+        <Box sx={{ height: 520, overflow: 'auto' }}>
+          {resultsLoading ? (
+            <CenteredProgress />
+          ) : learners.length === 0 ? (
+            <Typography color="text.secondary">No learners found</Typography>
+          ) : (
+            <Table size="small" aria-label="Past results" stickyHeader>
+              <TableHead>
+                <TableRow>
+                  {PAST_RESULTS_HEADER.map((h) => (
+                    <TableCell key={h} sx={{ bgcolor: '#e3f2fd', fontWeight: 700 }}>
+                      {h}
+                    </TableCell>
+                  ))}
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {rows.map((r, i) => (
+                  <TableRow key={learners[i]?.docId ?? i}>
+                    <TableCell>{r.learner}</TableCell>
+                    <TableCell>{r.subject}</TableCell>
+                    <TableCell>{r.mid}</TableCell>
+                    <TableCell>{r.end}</TableCell>
+                    <TableCell>{r.final}</TableCell>
+                  </TableRow>
+                ))}
+              </TableBody>
+            </Table>
+          )}
+        </Box>
+      </Box>
+      <Backdrop open={busy} sx={{ zIndex: (t) => t.zIndex.modal + 1 }}>
+        <CircularProgress aria-label="Exporting" />
+      </Backdrop>
+    </>
+  );
+}

@@ -1,0 +1,44 @@
+import { waitFor } from '@testing-library/react';
+import {
+  deleteApp,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  signInWithEmailAndPassword,
+  type CloudApp,
+} from '@quorvane/cloud-sdk/node';
+import type { TestServer } from '@quorvane/server/testing';
+import { AuthProvider } from '../features/sign-in/auth-provider';
+import { createTestSchool, type TestSchool } from './results-test-school';
+
+let count = 0;
+
+/** The test school's teacher signed in with an `AuthProvider`, as a screen gets it (tests only). */
+export interface TeacherSession {
+  school: TestSchool;
+  auth: AuthProvider;
+  stop(): Promise<void>;
+}
+
+/** Makes a test school on `server` and signs its teacher in; waits for the teacher's profile. */
+export async function teacherSession(server: TestServer): Promise<TeacherSession> {
+  const school = await createTestSchool(server);
+  const app: CloudApp = initializeApp(
+    { baseUrl: server.url, cache: 'memory', persistence: 'memory' },
+    `teacher-session-${++count}`,
+  );
+  const auth = new AuthProvider(getAuth(app), getFirestore(app));
+  await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
+  await waitFor(() => {
+    if (auth.profile?.role !== 'teacher') throw new Error('profile not loaded');
+  });
+  return {
+    school,
+    auth,
+    async stop() {
+      auth.dispose();
+      await deleteApp(app);
+      await school.stop();
+    },
+  };
+}
