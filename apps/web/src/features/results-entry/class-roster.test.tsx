@@ -54,13 +54,22 @@ const CLASS = [
 beforeAll(async () => {
   server = await startTestServer();
   school = await createTestSchool(server);
-  await server.store.commit(
-    CLASS.map(([learnerId, learnerName]) => ({
+  await server.store.commit([
+    ...CLASS.map(([learnerId, learnerName]) => ({
       op: 'set' as const,
       path: `schools/${school.schoolId}/learners/${learnerId}`,
       fields: { learnerId, learnerName, classId: 'r7a', status: 'active' } as never,
     })),
-  );
+    // The server lets the teacher save results only for its own classes and subjects.
+    {
+      op: 'update' as const,
+      path: `schools/${school.schoolId}/teachers/${school.teacherUid}`,
+      fields: {
+        assignedClassIds: ['r7a'],
+        subjects: [{ subjectId: 'sci', subjectName: 'Science' }],
+      } as never,
+    },
+  ]);
   app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'roster');
   auth = new AuthProvider(getAuth(app), getFirestore(app));
   await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');

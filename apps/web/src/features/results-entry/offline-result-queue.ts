@@ -41,16 +41,18 @@ export class OfflineResultQueue {
 
   /** Registers the record adapter if needed and opens the queue's box (kept open for the run). */
   static async open(store: BoxStore): Promise<OfflineResultQueue> {
-    let opening = openQueues.get(store);
-    if (!opening) {
-      opening = (async () => {
-        registerOfflineResultAdapter(store);
-        return new OfflineResultQueue(await store.openBox<OfflineResult>(OFFLINE_RESULTS_BOX));
-      })();
-      openQueues.set(store, opening);
-      // A failed open may be tried again later.
-      opening.catch(() => openQueues.delete(store));
-    }
+    const cached = openQueues.get(store);
+    // A store closed since (and opened again) closed the queue's box with it.
+    if (cached && (await cached.catch(() => null))?.box.isOpen) return cached;
+    const opening = (async () => {
+      registerOfflineResultAdapter(store);
+      return new OfflineResultQueue(await store.openBox<OfflineResult>(OFFLINE_RESULTS_BOX));
+    })();
+    openQueues.set(store, opening);
+    // A failed open may be tried again later.
+    opening.catch(() => {
+      if (openQueues.get(store) === opening) openQueues.delete(store);
+    });
     return opening;
   }
 

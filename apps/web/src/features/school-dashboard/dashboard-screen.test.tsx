@@ -15,6 +15,19 @@ afterAll(async () => {
   await school?.stop();
 });
 
+/** The administrator's dashboard, with the audit queue its header shows. */
+function renderAdminDashboard() {
+  const audits = new AuditProvider({
+    store: new IndexedDbBoxStore({ databaseName: 'dashboard-audits' }),
+    repository: lazyAuditRepository(school.db),
+  });
+  return renderScreen(
+    school.auth,
+    () => <DashboardScreen schoolId={school.schoolId} role="school_admin" />,
+    (shared) => shared.provide(AuditProvider, audits),
+  );
+}
+
 const cardTitles = () =>
   screen
     .queryAllByRole('button')
@@ -32,9 +45,7 @@ describe('DashboardScreen', () => {
 
   it('says so for the cards whose screens are not there yet', async () => {
     const user = userEvent.setup();
-    const { pages, messages } = renderScreen(school.auth, () => (
-      <DashboardScreen schoolId={school.schoolId} role="school_admin" />
-    ));
+    const { pages, messages } = renderAdminDashboard();
     for (const missing of ['Results Analysis']) {
       await user.click(screen.getByRole('button', { name: missing }));
       expect(pages.snapshot()).toHaveLength(1);
@@ -44,15 +55,7 @@ describe('DashboardScreen', () => {
 
   it('opens the built screens from their cards and asks before logout', async () => {
     const user = userEvent.setup();
-    const audits = new AuditProvider({
-      store: new IndexedDbBoxStore({ databaseName: 'dashboard-audits' }),
-      repository: lazyAuditRepository(school.db),
-    });
-    const { pages } = renderScreen(
-      school.auth,
-      () => <DashboardScreen schoolId={school.schoolId} role="school_admin" />,
-      (shared) => shared.provide(AuditProvider, audits),
-    );
+    const { pages } = renderAdminDashboard();
     expect(cardTitles()).toContain('Results Analysis');
     // Opened without a school level, the grading home offers the primary scale.
     await user.click(screen.getByRole('button', { name: 'Grading System' }));
@@ -94,9 +97,7 @@ describe('DashboardScreen', () => {
 
   it('opens the administrator’s view of the school’s learners from "Parents"', async () => {
     const user = userEvent.setup();
-    const { pages } = renderScreen(school.auth, () => (
-      <DashboardScreen schoolId={school.schoolId} role="school_admin" />
-    ));
+    const { pages } = renderAdminDashboard();
     await user.click(screen.getByRole('button', { name: 'Parents' }));
     // Loaded on first use.
     expect(
