@@ -8,12 +8,23 @@ const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.ur
   version: string;
 };
 
-export default defineConfig({
+// preact/compat stands in for React in the built app: the same components in far fewer bytes for
+// the first load on a costly mobile link. The tests render with React itself.
+const PREACT_ALIASES = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
+export default defineConfig(({ command }) => ({
   plugins: [react(), serviceWorkerPlugin(fileURLToPath(new URL('./public', import.meta.url)))],
   define: {
     // The installed version name the update check compares with the cloud's latest version.
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  resolve: { alias: command === 'build' ? PREACT_ALIASES : [] },
   server: { proxy: { '/v1': { target: 'http://localhost:8080', ws: true } } },
   build: {
     outDir: 'dist',
@@ -45,4 +56,4 @@ export default defineConfig({
     // Its ES modules import without file extensions, which only a bundler resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
-});
+}));

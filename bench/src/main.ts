@@ -2,6 +2,7 @@
  * npm run bench -- <name>: runs one benchmark (or all without a name) and prints its table.
  * Figures are reported, never asserted.
  */
+import { analysisBenchmark } from './analysis';
 import { appLoadBenchmark } from './app-load';
 import { sdkSizeBenchmark } from './sdk-size';
 import { serverBenchmark } from './server-bench';
@@ -19,6 +20,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
   benchmarks[name] = benchmark;
 }
 
+registerBenchmark('analysis', analysisBenchmark);
 registerBenchmark('app-load', appLoadBenchmark);
 registerBenchmark('sdk-size', sdkSizeBenchmark);
 registerBenchmark('server', serverBenchmark);

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { Real, SERVER_TIMESTAMP, type WriteFields } from '@quorvane/protocol';
+import { Real, SERVER_TIMESTAMP, termOfDate, type WriteFields } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceStatus } from '../page-models/class-roster-page';
 import { ResultsStatementPage } from '../page-models/results-statement-page';
@@ -47,7 +47,8 @@ describe('a class teacher reads a statement on a 360 px phone', () => {
           endTerm: end,
           finalScore: new Real((mid + end) / 2),
           year,
-          term: 'Term 1',
+          // The statement opens on the term of the date.
+          term: termOfDate(new Date()),
           createdAt: SERVER_TIMESTAMP,
         },
       ]),

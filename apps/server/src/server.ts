@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { HealthResponse } from '@quorvane/protocol';
 import type { Logger } from 'pino';
+import { registerAnalysisRoutes } from './analysis/analysis-routes';
 import { createAuthService } from './auth/auth-service';
 import type { ServerConfig } from './config';
 import { registerDocumentRoutes } from './documents/document-routes';
@@ -83,6 +84,7 @@ export async function startServer(
   registerSchoolSearchRoutes(router, { directory: schoolDirectory, profiles });
   registerDocumentRoutes(router, { store, rules, maxQueryResults: config.maxQueryResults });
   createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
+  registerAnalysisRoutes(router, { store, profiles });
 
   const server: Server = createServer(
     createRequestHandler({

@@ -1,6 +1,12 @@
 /** The public API shared by the browser and Node entries. */
 export { CloudError } from './cloud-error';
-export type { ErrorCode } from '@quorvane/protocol';
+export type {
+  AnalysisFigures,
+  AnalysisGroup,
+  AnalysisRequest,
+  AnalysisResponse,
+  ErrorCode,
+} from '@quorvane/protocol';
 export { Real, Timestamp } from '@quorvane/protocol';
 export type { AppOptions } from './compose';
 export type { Environment } from './environment';
@@ -36,6 +42,7 @@ export {
 } from './api/auth';
 export { createOfficerAccount, searchSchools } from './api/administration';
 export { Firestore, getFirestore } from './api/firestore';
+export { analyseResults, type AnalysisResult } from './api/analysis';
 export {
   CollectionReference,
   DocumentReference,

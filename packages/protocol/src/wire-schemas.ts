@@ -6,6 +6,7 @@ import * as v from 'valibot';
 import { MAX_BATCH_WRITES } from './paths';
 import type { Json } from './values';
 import type {
+  AnalysisRequest,
   ClientMessage,
   CommitRequest,
   GetRequest,
@@ -254,6 +255,41 @@ export const AUTH_REQUEST_SCHEMAS = {
   }),
 } as const;
 
+const placeId = (key: string) =>
+  v.optional(
+    v.pipe(
+      field(key),
+      v.minLength(1, `The field "${key}" cannot be empty.`),
+      v.maxLength(1500, `The field "${key}" is too long.`),
+    ),
+  );
+
+/** POST /v1/analysis/results */
+export const AnalysisRequestSchema = body({
+  level: v.picklist(
+    ['national', 'province', 'district', 'school', 'grade', 'classLevel'],
+    'The field "level" must be one of national, province, district, school, grade, classLevel.',
+  ),
+  provinceId: placeId('provinceId'),
+  districtId: placeId('districtId'),
+  schoolId: placeId('schoolId'),
+  classId: placeId('classId'),
+  grade: v.optional(
+    v.pipe(
+      field('grade'),
+      v.regex(
+        /^(Grade|Form) \d{1,3}$/,
+        'The field "grade" must be a grade or form label such as "Grade 5".',
+      ),
+    ),
+  ),
+  year: v.pipe(field('year'), v.regex(/^\d{4}$/, 'The field "year" must be a four-digit year.')),
+  term: v.picklist(
+    ['Term 1', 'Term 2', 'Term 3'],
+    'The field "term" must be "Term 1", "Term 2" or "Term 3".',
+  ),
+});
+
 /** Every JSON request body the API takes, by route; the server checks each before use. */
 export const REQUEST_SCHEMAS: Record<string, v.GenericSchema> = {
   ...AUTH_REQUEST_SCHEMAS,
@@ -270,6 +306,7 @@ export const REQUEST_SCHEMAS: Record<string, v.GenericSchema> = {
     districtId: field('districtId'),
   }),
   '/v1/schools/search': body({ text: field('text'), after: v.optional(field('after')) }),
+  '/v1/analysis/results': AnalysisRequestSchema,
 };
 
 const TARGET_MESSAGE = 'A subscription needs a document or a query.';
@@ -329,5 +366,6 @@ const shapes: [
   v.InferOutput<typeof CommitRequestSchema> extends CommitRequest ? true : false,
   v.InferOutput<typeof ClientMessageSchema> extends ClientMessage ? true : false,
   v.InferOutput<typeof QueryRequestSchema> extends QueryRequest ? true : false,
-] = [true, true, true, true, true];
+  v.InferOutput<typeof AnalysisRequestSchema> extends AnalysisRequest ? true : false,
+] = [true, true, true, true, true, true];
 void shapes;

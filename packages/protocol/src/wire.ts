@@ -256,3 +256,54 @@ export interface SchoolSearchResponse {
   /** Whether matches come after the last one given. */
   more: boolean;
 }
+
+/**
+ * POST /v1/analysis/results: the results of one term over a place, grouped by the level below
+ * it. Ids narrow the place; `grade` keeps the results whose class derives that grade label.
+ */
+export interface AnalysisRequest {
+  level: 'national' | 'province' | 'district' | 'school' | 'grade' | 'classLevel';
+  provinceId?: string;
+  districtId?: string;
+  schoolId?: string;
+  classId?: string;
+  grade?: string;
+  year: string;
+  term: string;
+}
+/** One group's tally: sum of scores, how many, how many passed (≥ 50) and how many ≥ 75. */
+export interface AnalysisGroup {
+  key: string;
+  /** The place, class or learner name of the key, else the key itself. */
+  label: string;
+  sum: number;
+  count: number;
+  pass: number;
+  high: number;
+}
+/** The key figures; rates in percent. */
+export interface AnalysisFigures {
+  average: number;
+  median: number;
+  /** Population standard deviation of the scores. */
+  consistency: number;
+  passRate: number;
+  failureRate: number;
+  highAchievers: number;
+  /** This year's average minus last year's, under the same filters; 0 without last year's results. */
+  yearOverYear: number;
+}
+export interface AnalysisResponse {
+  level: AnalysisRequest['level'];
+  /** Ranked by group average, highest first (ties by key). */
+  groups: AnalysisGroup[];
+  figures: AnalysisFigures;
+  /** How many results were counted. */
+  count: number;
+  /** The grade labels met (without "Unknown"), sorted. */
+  gradeLabels: string[];
+  /** Last year's results under the same filters: how many, and their average. */
+  previous: { count: number; average: number };
+  /** Milliseconds since the epoch when the service computed this answer. */
+  computedAt: number;
+}

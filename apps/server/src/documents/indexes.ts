@@ -13,6 +13,9 @@ const COLUMNS: Record<string, ColumnKind> = {
   term: 'text',
   provinceId: 'text',
   districtId: 'text',
+  className: 'text',
+  schoolLevel: 'text',
+  finalScore: 'number',
   createdAt: 'time',
   updatedAt: 'time',
 };
@@ -51,9 +54,32 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   // the statement
   c('results', 'schoolId', 'classId', 'learnerId', 'year', 'term'),
   // multi-level analysis: nation → province → district → school → class, and a district
-  // officer's place, which may come without its province
-  c('results', 'year', 'term', 'provinceId', 'districtId', 'schoolId', 'classId'),
-  c('results', 'year', 'term', 'districtId', 'schoolId', 'classId'),
+  // officer's place, which may come without its province; the class name and school level,
+  // which give a result's grade, and the final score ride along so the service's tally reads
+  // them from the index
+  c(
+    'results',
+    'year',
+    'term',
+    'provinceId',
+    'districtId',
+    'schoolId',
+    'classId',
+    'className',
+    'schoolLevel',
+    'finalScore',
+  ),
+  c(
+    'results',
+    'year',
+    'term',
+    'districtId',
+    'schoolId',
+    'classId',
+    'className',
+    'schoolLevel',
+    'finalScore',
+  ),
   // a learner's results, newest first
   c('results', 'learnerId', 'createdAt'),
   // a register card's latest results: learner ids repeat across schools, so by school too

@@ -1,9 +1,10 @@
-import { Timestamp, type DocFields, type DocValue } from '@quorvane/protocol';
+import { Real, Timestamp, type DocFields, type DocValue } from '@quorvane/protocol';
 import { isSimpleFieldPath, type ColumnKind, type IndexDeclaration } from './indexes';
 
 /**
  * A top-level field kept in a typed column of its own, next to the stored JSON: the field's value
- * when it is of the column's kind (text, or a time as nanoseconds since the epoch), else NULL.
+ * when it is of the column's kind (text, a time as nanoseconds since the epoch, or a finite
+ * number), else NULL.
  * Indexes and queries use the column instead of an expression over the JSON, so a write costs
  * one value per column and an update rewrites only the indexes whose columns changed.
  */
@@ -69,8 +70,15 @@ export function timeFitsColumn(t: Timestamp): boolean {
 }
 
 /** The comparable value a column holds for a value (null when it holds none for it). */
-export function columnValueOf(kind: ColumnKind, v: DocValue | undefined): string | bigint | null {
+export function columnValueOf(
+  kind: ColumnKind,
+  v: DocValue | undefined,
+): string | bigint | number | null {
   if (kind === 'text') return typeof v === 'string' ? v : null;
+  if (kind === 'number') {
+    if (typeof v === 'number') return v;
+    return v instanceof Real && Number.isFinite(v.value) ? v.value : null;
+  }
   if (v instanceof Timestamp && timeFitsColumn(v)) {
     return BigInt(v.seconds) * 1_000_000_000n + BigInt(v.nanoseconds);
   }
@@ -81,7 +89,7 @@ export function columnValueOf(kind: ColumnKind, v: DocValue | undefined): string
 export function columnValues(
   columns: FieldColumn[],
   fields: DocFields,
-): (string | bigint | null)[] {
+): (string | bigint | number | null)[] {
   return columns.map((c) =>
     columnValueOf(
       c.kind,
@@ -102,11 +110,18 @@ export function columnBackfillSql(
     if (column.kind === 'text') {
       return `CASE WHEN json_type(${fieldsColumn}, '$."${f}"') = 'text' THEN ${at('')} END`;
     }
+    if (column.kind === 'number') {
+      const tagged = `json_type(${fieldsColumn}, '$."${f}"."$d"')`;
+      return `CASE json_type(${fieldsColumn}, '$."${f}"') WHEN 'integer' THEN ${at('')} WHEN 'real' THEN ${at('')} WHEN 'object' THEN CASE WHEN ${tagged} IN ('integer', 'real') THEN ${at('."$d"')} END END`;
+    }
     return `CASE WHEN json_type(${fieldsColumn}, '$."${f}"') = 'object' AND json_type(${fieldsColumn}, '$."${f}"."$t"') = 'array' AND ${at('."$t"[0]')} BETWEEN ${MIN_SECONDS} AND ${MAX_SECONDS} THEN ${at('."$t"[0]')} * 1000000000 + ${at('."$t"[1]')} END`;
   }
   const v = `${fieldsColumn}->'${f}'`;
   if (column.kind === 'text') {
     return `CASE WHEN jsonb_typeof(${v}) = 'string' THEN ${fieldsColumn}->>'${f}' END`;
+  }
+  if (column.kind === 'number') {
+    return `CASE jsonb_typeof(${v}) WHEN 'number' THEN (${fieldsColumn}->>'${f}')::float8 WHEN 'object' THEN CASE WHEN jsonb_typeof(${v}->'$d') = 'number' THEN (${v}->>'$d')::float8 END END`;
   }
   const t = `${v}->'$t'`;
   return `CASE WHEN jsonb_typeof(${v}) = 'object' AND jsonb_typeof(${t}) = 'array' AND (${t}->>0)::numeric BETWEEN ${MIN_SECONDS} AND ${MAX_SECONDS} THEN (${t}->>0)::bigint * 1000000000 + (${t}->>1)::bigint END`;

@@ -1,7 +1,8 @@
 import type { StoreQuery } from './types';
 
 /** What a typed column of a field holds: text, or a time (nanoseconds since the epoch). */
-export type ColumnKind = 'text' | 'time';
+/** A column's kind: text, a time (nanoseconds since the epoch), or a finite number (read only by aggregations). */
+export type ColumnKind = 'text' | 'time' | 'number';
 
 /**
  * A composite index: documents of collections with this id (scope "collection": queried one

@@ -17,6 +17,7 @@ import {
 } from './field-columns';
 import { ChangeFeed } from './postgres-change-feed';
 import { validateQuery } from './query-validation';
+import { postgresTallySql, type ResultTallyQuery, type ResultTallyRow } from './result-tally';
 import type {
   CommitCheck,
   DocumentChange,
@@ -53,7 +54,9 @@ const MIGRATION_LOCK = 4_242_001;
  */
 function commitFunction(columns: FieldColumn[]): string {
   const value = (c: FieldColumn, row: string) =>
-    c.kind === 'text' ? `(${row}.keys->>'${c.field}')` : `(${row}.keys->>'${c.field}')::bigint`;
+    c.kind === 'text'
+      ? `(${row}.keys->>'${c.field}')`
+      : `(${row}.keys->>'${c.field}')::${c.kind === 'number' ? 'float8' : 'bigint'}`;
   const names = columns.map((c) => `, ${c.sql}`).join('');
   const set = columns.map((c) => `, ${c.sql} = ${value(c, 'u')}`).join('');
   const inserted = columns.map((c) => `, ${value(c, 'i')}`).join('');
@@ -365,7 +368,8 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     if (added.length > 0) {
       // Added as generated columns, so PostgreSQL fills them in one rewrite of the table; then
       // plain columns, which the commit function writes.
-      const type = (c: FieldColumn) => (c.kind === 'text' ? 'text COLLATE "C"' : 'bigint');
+      const type = (c: FieldColumn) =>
+        c.kind === 'text' ? 'text COLLATE "C"' : c.kind === 'number' ? 'float8' : 'bigint';
       await client.query(
         `ALTER TABLE documents ${added
           .map(
@@ -452,7 +456,9 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     for (const f of plan.sqlFilters) {
       // On the field's column when the value is of its kind (the column then decides exactly).
       const column = this.columnByField.get(f.field);
-      const inColumn = column ? columnValueOf(column.kind, f.value) : null;
+      // Number columns serve aggregations only: equality keeps the stored value's own comparison.
+      const inColumn =
+        column && column.kind !== 'number' ? columnValueOf(column.kind, f.value) : null;
       if (column && inColumn !== null) {
         where.push(
           `${column.sql} = ${bind(inColumn.toString())}${column.kind === 'time' ? '::bigint' : ''}`,
@@ -531,6 +537,11 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       for (const l of this.listeners) l(plain);
     }
     return { commitTime, changes: plain };
+  }
+
+  async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
+    const { sql, params } = postgresTallySql(query, this.columnByField);
+    return (await this.run<ResultTallyRow & pg.QueryResultRow>(sql, params)).rows;
   }
 
   onChange(listener: (changes: DocumentChange[]) => void): () => void {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { Real, Timestamp, type Json } from '@quorvane/protocol';
+import { Real, Timestamp, scoreOfText, type Json } from '@quorvane/protocol';
 import { storedDocumentFromWire } from './document-fields';
 import {
   columnBackfillSql,
@@ -14,6 +14,12 @@ import { runCommit, type CommitEngine, type PreparedChange } from './commit-runn
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
 import { validateQuery } from './query-validation';
+import {
+  SQLITE_SCORE_TEXT_FUNCTION,
+  sqliteTallySql,
+  type ResultTallyQuery,
+  type ResultTallyRow,
+} from './result-tally';
 import type {
   CommitCheck,
   DocumentChange,
@@ -160,6 +166,9 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.db.pragma('mmap_size = 268435456');
     // Checkpoint less often: a page rewritten by many commits goes to the database file once.
     this.db.pragma('wal_autocheckpoint = 10000');
+    this.db.function(SQLITE_SCORE_TEXT_FUNCTION, { deterministic: true }, (t: unknown) =>
+      scoreOfText(String(t)),
+    );
     this.columns = declaredColumns(options.indexes);
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
     // Another process may be migrating or building indexes on the same file: wait it out.
@@ -340,7 +349,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
         const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
         for (const c of added) {
           this.db.exec(
-            `ALTER TABLE documents ADD COLUMN ${c.sql} ${c.kind === 'text' ? 'TEXT' : 'INTEGER'}`,
+            `ALTER TABLE documents ADD COLUMN ${c.sql} ${c.kind === 'text' ? 'TEXT' : c.kind === 'number' ? 'REAL' : 'INTEGER'}`,
           );
         }
         if (added.length > 0) {
@@ -450,8 +459,9 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     field: string,
     value: ScalarValue,
   ): { sql: string; value: number | bigint | string | null } {
+    // Number columns serve aggregations only: equality keeps the stored value's own comparison.
     const column = this.columnByField.get(field);
-    const inColumn = column ? columnValueOf(column.kind, value) : null;
+    const inColumn = column && column.kind !== 'number' ? columnValueOf(column.kind, value) : null;
     if (column && inColumn !== null) return { sql: `${column.sql} = ?`, value: inColumn };
     const bound = bindValue(value);
     const expression = sqliteFieldExpression(field);
@@ -505,6 +515,11 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));
     if (plain.length > 0) for (const l of this.listeners) l(plain);
     return { commitTime, changes: plain };
+  }
+
+  async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
+    const { sql, params } = sqliteTallySql(query, this.columnByField);
+    return this.statement(sql).all(...params) as ResultTallyRow[];
   }
 
   onChange(listener: (changes: DocumentChange[]) => void): () => void {

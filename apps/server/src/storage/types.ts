@@ -1,4 +1,5 @@
 import type { DocFields, DocValue, WriteFields } from '@quorvane/protocol';
+import type { ResultTallyQuery, ResultTallyRow } from './result-tally';
 
 /** A document as the store keeps it. Times are milliseconds since the epoch. */
 export interface StoredDocument {
@@ -75,6 +76,8 @@ export interface DocumentStore {
     writes: StoreWrite[],
     options?: { preconditions?: StorePrecondition[]; check?: CommitCheck },
   ): Promise<{ commitTime: number; changes: DocumentChange[] }>;
+  /** Counts results per group, class, school level and score in the database (the analysis). */
+  tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]>;
   /** Called after every commit that landed, in commit order, in this process or (PostgreSQL) any. */
   onChange(listener: (changes: DocumentChange[]) => void): () => void;
   /** Set on PostgreSQL; SQLite keeps files and secrets in the data directory. */

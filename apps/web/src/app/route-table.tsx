@@ -6,11 +6,10 @@ import type { ResultsEntryScreenProps } from '../features/results-entry/results-
 import type { GradingHomeScreenProps } from '../features/grading/grading-home-screen';
 import type { PastResultsScreenProps } from '../features/past-results/past-results-screen';
 import type { ClassResultsAnalysisScreenProps } from '../features/class-analysis/class-analysis-screen';
+import type { ResultsAnalysisScreenProps } from '../features/results-analysis/results-analysis-screen';
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
-import type { ResultsAnalysisOpening } from '../features/officers/screen-openings';
-import { ScreenNotAvailable } from '../features/officers/screen-not-available';
 import type { ParentDashboardScreenProps } from '../features/parents/parent-dashboard-screen';
 import { homeScreenFor } from './home-screens';
 import {
@@ -47,6 +46,13 @@ const ClassResultsAnalysisScreen = lazyPage<ClassResultsAnalysisScreenProps>(() 
   ),
 );
 
+// The analysis and its charts load when first opened.
+const ResultsAnalysisScreen = lazyPage<ResultsAnalysisScreenProps>(() =>
+  import('../features/results-analysis/results-analysis-screen').then(
+    (m) => m.ResultsAnalysisScreen,
+  ),
+);
+
 // The register ships with the school dashboard, the only way to the class list that opens it, so
 // its module is loaded already.
 const LearnerList = lazyPage<ComponentProps<typeof LearnerListScreen>>(() =>
@@ -77,6 +83,9 @@ export const routeTable = {
   classAnalysis: (args: ClassResultsAnalysisScreenProps): ReactElement => (
     <ClassResultsAnalysisScreen {...args} />
   ),
+  resultsAnalysis: (args: ResultsAnalysisScreenProps): ReactElement => (
+    <ResultsAnalysisScreen {...args} />
+  ),
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
   ),
@@ -84,10 +93,6 @@ export const routeTable = {
   auditForm: (args: AuditFormArgs): ReactElement => <AuditFormPage {...args} />,
   /** The audits of a school, district or province, or all of them for a national officer. */
   auditResults: (args: AuditResultsArgs): ReactElement => <AuditResultsPage {...args} />,
-  // The results analysis takes this place when it lands.
-  resultsAnalysis: (_args: ResultsAnalysisOpening): ReactElement => (
-    <ScreenNotAvailable title="Results Analysis" />
-  ),
   /** The parents' home; with `parentUserId` "" the administrator's view of all learners. */
   parentDashboard: (args: ParentDashboardScreenProps): ReactElement => (
     <ParentDashboard {...args} />

@@ -4,3 +4,4 @@ export * from './documents';
 export * from './lenient-document';
 export * from './result-rules';
 export * from './schemas';
+export * from './analysis-rules';

@@ -1,5 +1,6 @@
 import { useRoutes } from '../../app/routes';
 import { useNavigator } from '../../navigation/page-stack';
+import { LocationContext } from '../school-dashboard';
 import { DesoSelectSchoolScreen } from './deso-select-school-screen';
 import { OfficerDashboard } from './officer-dashboard';
 import { officerTitle } from './officer-dashboard-logic';
@@ -38,9 +39,12 @@ export function DesoDashboardScreen(props: DesoDashboardScreenProps) {
           void navigator.push(
             routes.resultsAnalysis({
               role: 'deso',
-              level: 'district',
-              provinceId: props.provinceId,
-              districtId: props.districtId,
+              location: LocationContext.district({
+                provinceId: props.provinceId,
+                provinceName: props.provinceName,
+                districtId: props.districtId,
+                districtName: props.districtName,
+              }),
             }),
           ),
       }}

@@ -3,5 +3,3 @@
 export type { DesoDashboardScreenProps } from './deso-dashboard-screen';
 export type { PesoDashboardScreenProps } from './peso-dashboard-screen';
 export type { NesoDashboardScreenProps } from './neso-dashboard-screen';
-export type { ResultsAnalysisOpening } from './screen-openings';
-export { ScreenNotAvailable } from './screen-not-available';

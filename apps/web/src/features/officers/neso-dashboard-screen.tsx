@@ -1,5 +1,6 @@
 import { useRoutes } from '../../app/routes';
 import { useNavigator } from '../../navigation/page-stack';
+import { LocationContext } from '../school-dashboard';
 import { OfficerDashboard } from './officer-dashboard';
 import { officerTitle } from './officer-dashboard-logic';
 
@@ -20,7 +21,10 @@ export function NesoDashboardScreen(props: NesoDashboardScreenProps) {
       openings={{
         auditResults: () => void navigator.push(routes.auditResults({})),
         resultsAnalysis: () =>
-          void navigator.push(routes.resultsAnalysis({ role: 'neso', level: 'national' })),
+          // No province named: the analysis starts from the whole country.
+          void navigator.push(
+            routes.resultsAnalysis({ role: 'neso', location: LocationContext.province('') }),
+          ),
       }}
     />
   );

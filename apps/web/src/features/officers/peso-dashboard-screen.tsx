@@ -1,5 +1,6 @@
 import { useRoutes } from '../../app/routes';
 import { useNavigator, usePage } from '../../navigation/page-stack';
+import { LocationContext } from '../school-dashboard';
 import { OfficerDashboard } from './officer-dashboard';
 import { officerTitle } from './officer-dashboard-logic';
 import { PesoSelectDistrictScreen } from './peso-select-district-screen';
@@ -60,8 +61,7 @@ export function PesoDashboardScreen(props: PesoDashboardScreenProps) {
           void navigator.push(
             routes.resultsAnalysis({
               role: 'peso',
-              level: 'province',
-              provinceId: props.provinceId,
+              location: LocationContext.province(props.provinceId, props.provinceName),
             }),
           ),
       }}

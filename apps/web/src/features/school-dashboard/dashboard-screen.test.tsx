@@ -43,16 +43,6 @@ describe('DashboardScreen', () => {
     expect(cardTitles()).toEqual([]);
   });
 
-  it('says so for the cards whose screens are not there yet', async () => {
-    const user = userEvent.setup();
-    const { pages, messages } = renderAdminDashboard();
-    for (const missing of ['Results Analysis']) {
-      await user.click(screen.getByRole('button', { name: missing }));
-      expect(pages.snapshot()).toHaveLength(1);
-      expect(messages.snapshot()?.text).toBe(`${missing} is not available in this version yet.`);
-    }
-  });
-
   it('opens the built screens from their cards and asks before logout', async () => {
     const user = userEvent.setup();
     const { pages } = renderAdminDashboard();

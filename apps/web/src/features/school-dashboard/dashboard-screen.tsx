@@ -82,6 +82,8 @@ function screenFor(target: DashboardTarget, routes: RouteTable): ReactElement | 
       });
     case 'gradingHome':
       return routes.gradingHome({ schoolId: target.schoolId, schoolLevel: target.schoolLevel });
+    case 'resultsAnalysis':
+      return routes.resultsAnalysis({ role: target.role, location: target.location });
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
     case 'auditForm':

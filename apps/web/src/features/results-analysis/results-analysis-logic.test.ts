@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import type { AnalysisGroup } from '@quorvane/protocol';
+import {
+  analysisRequest,
+  choose,
+  distributionBars,
+  drillDown,
+  heatOpacity,
+  menuEnabled,
+  type FilterMenu,
+} from './results-analysis-logic';
+
+const base = { year: '2026', term: 'Term 2' };
+
+describe('which menus a role may open', () => {
+  const all = { ...base, provinceId: 'p', districtId: 'd', schoolId: 's', grade: 'Grade 1' };
+  it.each<[string, FilterMenu[]]>([
+    ['neso', ['Province', 'District', 'School', 'Year', 'Term']],
+    ['peso', ['District', 'School', 'Year', 'Term']],
+    ['deso', ['School', 'Year', 'Term']],
+    ['school_admin', ['Grade/Form', 'Class', 'Year', 'Term']],
+    ['teacher', ['Year', 'Term']],
+  ])('%s with every filter set: %o', (role, enabled) => {
+    const menus: FilterMenu[] = [
+      'Province',
+      'District',
+      'School',
+      'Grade/Form',
+      'Class',
+      'Year',
+      'Term',
+    ];
+    expect(menus.filter((m) => menuEnabled(m, role, all))).toEqual(enabled);
+  });
+
+  it('keeps a menu shut until the place above it is set', () => {
+    expect(menuEnabled('District', 'neso', base)).toBe(false);
+    expect(menuEnabled('School', 'peso', { ...base, provinceId: 'p' })).toBe(false);
+    expect(menuEnabled('Class', 'school_admin', { ...base, schoolId: 's' })).toBe(false);
+  });
+});
+
+describe('the drill-down of the level badge', () => {
+  it.each([
+    ['national', 'neso', 'province'],
+    ['national', 'peso', null],
+    ['province', 'peso', 'district'],
+    ['district', 'deso', 'school'],
+    ['school', 'deso', null],
+    ['school', 'school_admin', 'grade'],
+    ['grade', 'school_admin', 'classLevel'],
+    ['classLevel', 'school_admin', null],
+  ] as const)('from %s, %s goes to %s', (from, role, to) => {
+    expect(drillDown(from, role)).toBe(to);
+  });
+});
+
+describe('a choice in a menu', () => {
+  it.each([
+    ['Province', 'p2', { provinceId: 'p2' }, 'province'],
+    ['District', 'd2', { provinceId: 'p', districtId: 'd2' }, 'district'],
+    ['School', 's2', { provinceId: 'p', districtId: 'd', schoolId: 's2' }, 'school'],
+    [
+      'Grade/Form',
+      'Form 2',
+      { provinceId: 'p', districtId: 'd', schoolId: 's', grade: 'Form 2' },
+      'grade',
+    ],
+    [
+      'Term',
+      'Term 3',
+      { provinceId: 'p', districtId: 'd', schoolId: 's', grade: 'Grade 1', classId: 'c' },
+      null,
+    ],
+  ] as const)('%s := %s clears the narrower filters', (menu, value, place, level) => {
+    const filters = {
+      ...base,
+      provinceId: 'p',
+      districtId: 'd',
+      schoolId: 's',
+      grade: 'Grade 1',
+      classId: 'c',
+    };
+    const next = choose(filters, menu, value);
+    const { year, term, ...rest } = next.filters;
+    expect(rest).toEqual(place);
+    expect(term).toBe(menu === 'Term' ? 'Term 3' : 'Term 2');
+    expect(year).toBe('2026');
+    expect(next.level).toBe(level);
+  });
+
+  it('sends only the filters that are set', () => {
+    expect(analysisRequest('district', { ...base, districtId: 'd' })).toEqual({
+      level: 'district',
+      districtId: 'd',
+      year: '2026',
+      term: 'Term 2',
+    });
+  });
+});
+
+describe('the charts', () => {
+  const group = (avg: number): AnalysisGroup => ({
+    key: String(avg),
+    label: '',
+    sum: avg,
+    count: 1,
+    pass: 0,
+    high: 0,
+  });
+
+  it('counts groups per band of ten, 100 in the last', () => {
+    const bars = distributionBars([group(100), group(95), group(9.9), group(10), group(0)]);
+    expect(bars.map((b) => b.value)).toEqual([2, 1, 0, 0, 0, 0, 0, 0, 0, 2]);
+    expect(bars[9]?.label).toBe('90+');
+  });
+
+  it.each([
+    [0, 0.1],
+    [55, 0.55],
+    [100, 1],
+  ])('a heatmap strip of average %d has opacity %d', (avg, opacity) => {
+    expect(heatOpacity(avg)).toBeCloseTo(opacity);
+  });
+});

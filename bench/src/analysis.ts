@@ -1,0 +1,294 @@
+/**
+ * analysis: the results analysis over a country's results, on SQLite and PostgreSQL. The
+ * results are put straight into the store, then a real server answers a national officer's
+ * national, provincial and district analyses over HTTP. Reported: the time of each call, the
+ * bytes of its answer, and the bytes of the result documents the device would otherwise have
+ * downloaded (this year's and last year's of the place and term, in the query answer's form).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  Real,
+  Timestamp,
+  encodeFields,
+  type AnalysisRequest,
+  type AuthSession,
+  type DocValue,
+} from '@quorvane/protocol';
+import { loadConfig, type ServerConfig } from '../../apps/server/src/config';
+import { DEPLOYMENT_INDEXES } from '../../apps/server/src/documents/indexes';
+import { createLogger } from '../../apps/server/src/http/logger';
+import { startServer } from '../../apps/server/src/server';
+import { openStore } from '../../apps/server/src/storage/open-store';
+import type { StoreWrite } from '../../apps/server/src/storage/types';
+import pg from 'pg';
+import { startThrowawayPostgres } from '../../apps/server/test/support';
+
+const PROVINCES = 10;
+const DISTRICTS = 116;
+const SCHOOLS = 10_000;
+const CLASS_NAMES = ['Grade 4A', 'Grade 5B', 'Grade 7', 'Form 2', 'Grade 10A'];
+const SUBJECTS = ['math', 'eng', 'sci', 'soc', 'cts'];
+
+interface Place {
+  provinceId: string;
+  districtId: string;
+}
+
+/** The n-th school's place: districts spread over provinces, schools over districts. */
+function placeOf(school: number): Place {
+  const district = school % DISTRICTS;
+  return { provinceId: `prov_${district % PROVINCES}`, districtId: `dist_${district}` };
+}
+
+/** Documents in the query answer's form, as the device would have received them. */
+function wireBytes(path: string, fields: { [key: string]: DocValue }): number {
+  const t = Date.now();
+  return (
+    JSON.stringify({ path, fields: encodeFields(fields), createTime: t, updateTime: t, version: 1 })
+      .length + 1
+  );
+}
+
+interface Loaded {
+  /** Bytes of the documents of each (province | district | all, year) of Term 1. */
+  bytes: Map<string, number>;
+  seconds: number;
+}
+
+async function load(config: ServerConfig, results: number): Promise<Loaded> {
+  const store = await openStore(config, DEPLOYMENT_INDEXES, createLogger('warn'));
+  const bytes = new Map<string, number>();
+  const count = (key: string, n: number) => bytes.set(key, (bytes.get(key) ?? 0) + n);
+  const started = performance.now();
+  try {
+    const places: StoreWrite[] = [];
+    for (let p = 0; p < PROVINCES; p++) {
+      places.push({ op: 'set', path: `provinces/prov_${p}`, fields: { name: `Province ${p}` } });
+    }
+    for (let d = 0; d < DISTRICTS; d++) {
+      const fields = { name: `District ${d}`, provinceId: `prov_${d % PROVINCES}` };
+      places.push({ op: 'set', path: `districts/dist_${d}`, fields });
+    }
+    for (let s = 0; s < SCHOOLS; s++) {
+      const fields = { schoolId: `sch_${s}`, schoolName: `School ${s}`, ...placeOf(s) };
+      places.push({ op: 'set', path: `schools/sch_${s}`, fields });
+    }
+    const commits: Promise<unknown>[] = [];
+    for (let i = 0; i < places.length; i += 500)
+      commits.push(store.commit(places.slice(i, i + 500)));
+    await Promise.all(commits);
+
+    let batch: StoreWrite[] = [];
+    const inFlight: Promise<unknown>[] = [];
+    const now = Timestamp.fromDate(new Date());
+    for (let n = 0; n < results; n++) {
+      const s = n % SCHOOLS;
+      const k = Math.floor(n / SCHOOLS);
+      const place = placeOf(s);
+      const className = CLASS_NAMES[k % CLASS_NAMES.length] as string;
+      // Seven in ten this year, the rest last year, all in the first term.
+      const year = k % 10 < 7 ? '2026' : '2025';
+      const mid = (n * 37) % 101;
+      const end = (n * 53) % 101;
+      const fields: { [key: string]: DocValue } = {
+        schoolId: `sch_${s}`,
+        schoolName: `School ${s}`,
+        schoolLevel:
+          className.startsWith('Grade 10') || className.startsWith('Form')
+            ? 'Secondary'
+            : 'Primary',
+        ...place,
+        classId: `sch_${s}_c${k % CLASS_NAMES.length}`,
+        className,
+        learnerId: `sch_${s}_l${k % 20}`,
+        learnerName: `Learner ${k % 20}`,
+        subjectId: SUBJECTS[k % SUBJECTS.length] as string,
+        subjectName: SUBJECTS[k % SUBJECTS.length] as string,
+        year,
+        term: 'Term 1',
+        midTerm: mid,
+        endTerm: end,
+        finalScore: new Real((mid + end) / 2),
+        teacherName: 'Mr Banda',
+        createdAt: now,
+        updatedAt: now,
+      };
+      const path = `results/${s}_${k}`;
+      const size = wireBytes(path, fields);
+      count(`all|${year}`, size);
+      count(`${place.provinceId}|${year}`, size);
+      count(`${place.districtId}|${year}`, size);
+      batch.push({ op: 'set', path, fields });
+      if (batch.length === 500) {
+        // Many commits in flight: SQLite groups them into one transaction, PostgreSQL spreads them over its pool.
+        inFlight.push(store.commit(batch));
+        batch = [];
+        if (inFlight.length === 16) await Promise.all(inFlight.splice(0));
+      }
+    }
+    if (batch.length > 0) inFlight.push(store.commit(batch));
+    await Promise.all(inFlight);
+  } finally {
+    await store.close();
+  }
+  return { bytes, seconds: (performance.now() - started) / 1000 };
+}
+
+async function post<T>(
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ body: T; bytes: number }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${text}`);
+  return { body: JSON.parse(text) as T, bytes: Buffer.byteLength(text) };
+}
+
+interface Row {
+  engine: string;
+  what: string;
+  results: number;
+  ms: number[];
+  answerBytes: number;
+  documentBytes: number;
+}
+
+async function measure(
+  engine: 'sqlite' | 'postgres',
+  results: number,
+  repeats: number,
+): Promise<Row[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-analysis-'));
+  const cluster = engine === 'postgres' ? await startThrowawayPostgres() : null;
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl: cluster?.url ?? null,
+    provisionOnStart: false,
+    logLevel: 'silent',
+    passwordHashCost: 10,
+  };
+  try {
+    console.log(`  ${engine}: loading ${results.toLocaleString('en')} results …`);
+    const loaded = await load(config, results);
+    if (config.databaseUrl) {
+      // What autovacuum does after a bulk load, so the planner knows the table's new size.
+      const client = new pg.Client({ connectionString: config.databaseUrl });
+      await client.connect();
+      await client.query('VACUUM ANALYZE documents');
+      await client.end();
+    }
+    console.log(`  ${engine}: loaded in ${loaded.seconds.toFixed(0)} s`);
+    const server = await startServer(config);
+    try {
+      const session = (
+        await post<AuthSession>(`${server.url}/v1/auth/sign-up`, {
+          email: 'neso@bench.zm',
+          password: 'secret-bench',
+        })
+      ).body;
+      const uid = session.user.uid;
+      await server.store.commit([
+        { op: 'set', path: `officers/${uid}`, fields: { uid, role: 'neso' } },
+      ]);
+      const cases: { what: string; request: AnalysisRequest; place: string }[] = [
+        {
+          what: 'national',
+          request: { level: 'national', year: '2026', term: 'Term 1' },
+          place: 'all',
+        },
+        {
+          what: 'provincial',
+          request: { level: 'province', provinceId: 'prov_3', year: '2026', term: 'Term 1' },
+          place: 'prov_3',
+        },
+        {
+          what: 'district',
+          request: {
+            level: 'district',
+            provinceId: 'prov_3',
+            districtId: 'dist_13',
+            year: '2026',
+            term: 'Term 1',
+          },
+          place: 'dist_13',
+        },
+      ];
+      const rows: Row[] = [];
+      for (const c of cases) {
+        const ms: number[] = [];
+        let answerBytes = 0;
+        let counted = 0;
+        for (let i = 0; i < repeats; i++) {
+          const t = performance.now();
+          const answer = await post<{ count: number }>(
+            `${server.url}/v1/analysis/results`,
+            c.request,
+            session.idToken,
+          );
+          ms.push(performance.now() - t);
+          answerBytes = answer.bytes;
+          counted = answer.body.count;
+        }
+        const documentBytes =
+          (loaded.bytes.get(`${c.place}|2026`) ?? 0) + (loaded.bytes.get(`${c.place}|2025`) ?? 0);
+        rows.push({ engine, what: c.what, results: counted, ms, answerBytes, documentBytes });
+        console.log(`  ${engine} ${c.what}: ${ms.map((m) => m.toFixed(0)).join(', ')} ms`);
+      }
+      return rows;
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await cluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2
+    ? (s[(s.length - 1) / 2] as number)
+    : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
+};
+
+/** `npm run bench -- analysis [--results N] [--repeats R] [--engines sqlite,postgres]` */
+export const analysisBenchmark = {
+  description:
+    'results analysis over 1,000,000 results (10 provinces, 116 districts, 10,000 schools): call time and bytes to the app',
+  async run(args: string[]): Promise<void> {
+    const option = (name: string, fallback: string) => {
+      const i = args.indexOf(`--${name}`);
+      return i >= 0 && args[i + 1] ? (args[i + 1] as string) : fallback;
+    };
+    const results = Number(option('results', '1000000'));
+    const repeats = Number(option('repeats', '5'));
+    const engines = option('engines', 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
+    const rows: Row[] = [];
+    for (const engine of engines) rows.push(...(await measure(engine, results, repeats)));
+    console.log(
+      `\n${results.toLocaleString('en')} result documents, ${repeats} calls each (the first warms the cache), ${new Date().toISOString().slice(0, 10)}.\n`,
+    );
+    console.log(
+      '| Engine | Analysis | Results counted (this year) | first call ms | median ms | answer bytes | documents the device would download, bytes | fewer bytes |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const r of rows) {
+      console.log(
+        `| ${r.engine} | ${r.what} | ${r.results.toLocaleString('en')} | ${r.ms[0]?.toFixed(0)} | ${median(r.ms).toFixed(0)} | ${r.answerBytes.toLocaleString('en')} | ${r.documentBytes.toLocaleString('en')} | ${Math.round(r.documentBytes / r.answerBytes).toLocaleString('en')}× |`,
+      );
+    }
+  },
+};
