@@ -21,6 +21,7 @@ import { provisionIfEmpty } from './provisioning/provision';
 import { createProfileDirectory } from './rules/profile-directory';
 import { createAccessRules } from './rules/quorvane-rules';
 import type { AccessRules } from './rules/types';
+import { createSchoolDirectory, registerSchoolSearchRoutes } from './schools/school-search';
 import { loadSettings } from './settings';
 import { openStore } from './storage/open-store';
 import { sharedSecrets } from './storage/shared-secrets';
@@ -79,6 +80,8 @@ export async function startServer(
     return { status: 'ok', version: SERVER_VERSION, engine };
   });
   auth.registerRoutes(router);
+  const schoolDirectory = createSchoolDirectory(store);
+  registerSchoolSearchRoutes(router, { directory: schoolDirectory, profiles });
   registerDocumentRoutes(router, { store, rules, maxQueryResults: config.maxQueryResults });
   createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
   registerAnalysisRoutes(router, { store, profiles });
@@ -121,6 +124,7 @@ export async function startServer(
           server.close(() => resolve());
         });
         auth.close();
+        schoolDirectory.close();
         quorvaneRules.close();
         profiles.close();
         await store.close();

@@ -40,6 +40,7 @@ export {
   type UserCredential,
   type UserMetadata,
 } from './api/auth';
+export { createOfficerAccount, searchSchools } from './api/administration';
 export { Firestore, getFirestore } from './api/firestore';
 export { analyseResults, type AnalysisResult } from './api/analysis';
 export {

@@ -298,6 +298,14 @@ export const REQUEST_SCHEMAS: Record<string, v.GenericSchema> = {
   '/v1/db/query': QueryRequestSchema,
   '/v1/db/count': QueryRequestSchema,
   '/v1/db/commit': CommitRequestSchema,
+  '/v1/auth/create-officer': body({
+    name: field('name'),
+    email: field('email'),
+    role: field('role'),
+    provinceId: field('provinceId'),
+    districtId: field('districtId'),
+  }),
+  '/v1/schools/search': body({ text: field('text'), after: v.optional(field('after')) }),
   '/v1/analysis/results': AnalysisRequestSchema,
 };
 

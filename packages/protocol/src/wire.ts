@@ -216,6 +216,47 @@ export interface HealthResponse {
   engine: 'sqlite' | 'postgres';
 }
 
+// ---- system administration ----
+
+/** POST /v1/auth/create-officer (Bearer; a system administrator) → CreateOfficerResponse */
+export interface CreateOfficerRequest {
+  name: string;
+  email: string;
+  /** "neso", "peso" or "deso". */
+  role: string;
+  /** The province's document id; "" for a national officer. */
+  provinceId: string;
+  /** The district's document id; "" unless a district officer. */
+  districtId: string;
+}
+export interface CreateOfficerResponse {
+  uid: string;
+  /** Generated for the new account and shown to the administrator this once; never stored in clear. */
+  oneTimePassword: string;
+}
+
+/** Schools per page of the system administrator's list, searched or not. */
+export const SCHOOLS_PER_PAGE = 50;
+
+/** POST /v1/schools/search (Bearer; a system administrator) → SchoolSearchResponse */
+export interface SchoolSearchRequest {
+  /** Matched, case ignored, against the school id and `schoolName`; trimmed first. */
+  text: string;
+  /** The last id of the previous page, for "Show more". */
+  after?: string;
+}
+/** One school as the administrator's list shows it. */
+export interface SchoolSummary {
+  id: string;
+  schoolName: string | null;
+  districtName: string | null;
+}
+export interface SchoolSearchResponse {
+  schools: SchoolSummary[];
+  /** Whether matches come after the last one given. */
+  more: boolean;
+}
+
 /**
  * POST /v1/analysis/results: the results of one term over a place, grouped by the level below
  * it. Ids narrow the place; `grade` keeps the results whose class derives that grade label.

@@ -33,6 +33,7 @@ export function registerAuthRoutes(
   router.add('POST', '/v1/auth/update-password', (ctx) => sessions.updatePassword(ctx));
   router.add('POST', '/v1/auth/delete-account', (ctx) => sessions.deleteAccount(ctx));
   router.add('POST', '/v1/auth/create-account', (ctx) => privileged.createAccountFor(ctx));
+  router.add('POST', '/v1/auth/create-officer', (ctx) => privileged.createOfficer(ctx));
   router.add('POST', '/v1/auth/delete-teacher-account', (ctx) =>
     privileged.deleteTeacherAccount(ctx),
   );

@@ -2,6 +2,8 @@ import { randomInt } from 'node:crypto';
 import type {
   CreateAccountRequest,
   CreateAccountResponse,
+  CreateOfficerRequest,
+  CreateOfficerResponse,
   DeleteTeacherAccountRequest,
   FamilyAccountResponse,
   UnlinkParentRequest,
@@ -21,6 +23,7 @@ import {
   type AccountStore,
 } from './accounts';
 import { AUTH_MESSAGES as M } from './auth-messages';
+import { checkOfficerRequest, officerDocumentWrite, officerPlaceNames } from './officer-accounts';
 import { createFamilyAccounts } from './family-accounts';
 import { hashPassword } from './password-hash';
 import type { Sessions } from './sessions';
@@ -46,6 +49,8 @@ export interface PrivilegedAccounts {
   unlinkParent(ctx: RequestContext): Promise<Record<string, never>>;
   /** Takes a teacher off the register and disables its account, ending its sessions. */
   deleteTeacherAccount(ctx: RequestContext): Promise<Record<string, never>>;
+  /** A system administrator's new officer: account and officer document in one commit. */
+  createOfficer(ctx: RequestContext): Promise<CreateOfficerResponse>;
 }
 
 const teacherPath = (schoolId: string, uid: string) => `schools/${schoolId}/teachers/${uid}`;
@@ -173,6 +178,24 @@ export function createPrivilegedAccounts(deps: {
       }
       if (kind === 'parent' || kind === 'learner') return family.create(caller, body);
       throw new ServiceError('invalid-argument', M.accountKind);
+    },
+
+    async createOfficer(ctx) {
+      const { account: caller } = await sessions.authenticate(ctx);
+      if ((await profiles.profile(caller.uid)).kind !== 'super_admin')
+        throw new ServiceError('permission-denied', M.notSystemAdmin);
+      const officer = checkOfficerRequest(await ctx.json<CreateOfficerRequest>());
+      const names = await officerPlaceNames(store, officer);
+      const oneTimePassword = generateOneTimePassword();
+      const created = accounts.prepare(officer.email, await hashPassword(oneTimePassword, cost), {
+        origin: { createdBy: caller.uid, kind: 'officer' },
+        mustChangePassword: true,
+      });
+      const uid = created.account.uid;
+      // One commit: neither the account nor the document is ever left without the other.
+      await accounts.commitNew(created, [officerDocumentWrite(uid, officer, names)]);
+      log.info({ uid, by: caller.uid, role: officer.role }, 'officer account created');
+      return { uid, oneTimePassword };
     },
 
     async unlinkParent(ctx) {

@@ -26,6 +26,12 @@ import { loadSettings } from '../settings';
 import { openStore } from '../storage/open-store';
 import type { DocumentStore, StoreWrite } from '../storage/types';
 import { seedDemoAudits } from './seed-demo-audits';
+import {
+  DEMO_OFFICER_EMAILS,
+  demoOfficerLines,
+  seedDemoOfficers,
+  type DemoOfficer,
+} from './seed-demo-officers';
 import { seedDemoResults } from './seed-demo-results';
 
 /** The accounts a seeding made, for printing. */
@@ -35,6 +41,7 @@ export interface DemoSchool {
   admin: { email: string; name: string };
   teachers: { email: string; name: string; role: string; classes: string[] }[];
   learners: number;
+  officers: DemoOfficer[];
 }
 
 const ADMIN_EMAIL = 'head@mulungushi-demo.example';
@@ -238,7 +245,11 @@ export async function seedDemo(
     }),
   );
 
-  await checkAddressesFree(store, [ADMIN_EMAIL, ...TEACHERS.map((t) => t.email)]);
+  await checkAddressesFree(store, [
+    ADMIN_EMAIL,
+    ...TEACHERS.map((t) => t.email),
+    ...DEMO_OFFICER_EMAILS,
+  ]);
   const adminName = 'Mrs Esther Chisanga';
   const adminUid = await createDemoAccount(auth, ADMIN_EMAIL, password);
   const { schoolId, write: counterWrite, version } = await nextSchoolId(store);
@@ -401,6 +412,7 @@ export async function seedDemo(
     admin: { email: ADMIN_EMAIL, name: adminName },
     teachers,
     learners,
+    officers: await seedDemoOfficers(store, auth, password, place),
   };
 }
 
@@ -415,6 +427,7 @@ export function demoReport(demo: DemoSchool, password: string): string {
       (t) =>
         `  ${t.role.toLowerCase().padEnd(20)}  ${t.email}  (${t.name}; ${t.classes.join(', ')})`,
     ),
+    ...demoOfficerLines(demo.officers),
     '',
     `Password: ${password}`,
   ];

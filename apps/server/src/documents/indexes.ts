@@ -110,6 +110,9 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   c('schools', 'schoolName'),
   c('schools', 'districtId', 'schoolName'),
   c('schools', 'provinceId', 'schoolName'),
+  // the system administrator's newest schools and its feedback list
+  c('schools', 'createdAt'),
+  c('feedback', 'createdAt'),
 
   c('audit_results', 'schoolId', 'createdAt'),
   c('audit_results', 'districtId', 'createdAt'),

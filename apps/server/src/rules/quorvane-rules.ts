@@ -29,6 +29,7 @@ import {
   isFamilyProfile,
   isOwnAccountDocument,
 } from './family-rules';
+import { officerQueryAccess } from './officer-rules';
 import type { AccessRules, Caller, QueryAccess } from './types';
 import { mayReadAudit, mayWriteAudit } from './audit-rules';
 
@@ -636,7 +637,9 @@ export function createAccessRules(
     },
 
     async checkQuery(caller, query) {
-      const access = await queryAccess(await committedView(caller), query);
+      const view = await committedView(caller);
+      const access =
+        (await queryAccess(view, query)) ?? (await officerQueryAccess(view.profile, query, read));
       if (access === null) throw new ServiceError('permission-denied', QUERY_DENIED);
       return access;
     },

@@ -5,7 +5,11 @@ import { lazyPage } from '../navigation/lazy-page';
 import type { DashboardArgs } from '../features/school-dashboard/dashboard-cards';
 import type { TeacherDashboardScreenProps } from '../features/teacher-dashboard/teacher-dashboard-screen';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
-import { RoleHomePlaceholder } from '../features/sign-in/role-home-placeholder';
+import type {
+  DesoDashboardScreenProps,
+  NesoDashboardScreenProps,
+  PesoDashboardScreenProps,
+} from '../features/officers';
 import type { LearnerDashboardScreenProps } from '../features/parents/learner-dashboard-screen';
 import type { ParentDashboardScreenProps } from '../features/parents/parent-dashboard-screen';
 
@@ -31,17 +35,21 @@ const AccountPage = lazyPage<AccountPageProps>(() =>
   import('../features/account/account-page').then((m) => m.AccountPage),
 );
 
-const ROLE_TITLES: Record<Exclude<SignInPageRoute['screen'], 'ChangePasswordScreen'>, string> = {
-  SuperAdminDashboard: 'System Administrator',
-  AccountPage: 'School Administrator',
-  TeacherDashboardScreen: 'Teacher',
-  LearnerDashboardScreen: 'Learner',
-  ParentDashboardScreen: 'Parent',
-  DashboardScreen: 'School Dashboard',
-  DesoDashboardScreen: 'District Education Standards Officer',
-  PesoDashboardScreen: 'Provincial Education Standards Officer',
-  NesoDashboardScreen: 'National Education Standards Officer',
-};
+const DesoDashboardScreen = lazyPage<DesoDashboardScreenProps>(() =>
+  import('../features/officers/deso-dashboard-screen').then((m) => m.DesoDashboardScreen),
+);
+
+const PesoDashboardScreen = lazyPage<PesoDashboardScreenProps>(() =>
+  import('../features/officers/peso-dashboard-screen').then((m) => m.PesoDashboardScreen),
+);
+
+const NesoDashboardScreen = lazyPage<NesoDashboardScreenProps>(() =>
+  import('../features/officers/neso-dashboard-screen').then((m) => m.NesoDashboardScreen),
+);
+
+const SuperAdminDashboard = lazyPage<Record<string, never>>(() =>
+  import('../features/super-admin/super-admin-dashboard').then((m) => m.SuperAdminDashboard),
+);
 
 /** The screen of a route, built with the route's arguments. */
 export function homeScreenFor(route: SignInPageRoute): ReactElement {
@@ -66,11 +74,15 @@ export function homeScreenFor(route: SignInPageRoute): ReactElement {
     const { screen: _screen, ...dashboard } = route;
     return <DashboardScreen {...dashboard} />;
   }
-  // Each role's own home replaces its placeholder here when it lands, loaded with lazyPage()
-  // (navigation/lazy-page) so the sign-in page's first load stays small.
-  const { screen, ...args } = route;
-  const details = Object.entries(args)
-    .map(([k, v]) => `${k}: ${Array.isArray(v) ? v.join(', ') : String(v)}`)
-    .join(' · ');
-  return <RoleHomePlaceholder roleTitle={ROLE_TITLES[screen]} details={details} />;
+  if (route.screen === 'SuperAdminDashboard') return <SuperAdminDashboard />;
+  if (route.screen === 'DesoDashboardScreen') {
+    const { screen: _screen, ...deso } = route;
+    return <DesoDashboardScreen {...deso} />;
+  }
+  if (route.screen === 'PesoDashboardScreen') {
+    const { screen: _screen, ...peso } = route;
+    return <PesoDashboardScreen {...peso} />;
+  }
+  const { screen: _screen, ...neso } = route;
+  return <NesoDashboardScreen {...neso} />;
 }

@@ -16,7 +16,7 @@ import { DialogHost, DialogStore } from '../navigation/dialogs';
 import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
 import { PageStack } from '../navigation/page-stack';
 import { PageStackStore } from '../navigation/page-stack-store';
-import { RoutesProvider } from '../app/routes';
+import { RoutesProvider, type RouteTable } from '../app/routes';
 import { testRoutes } from './test-routes';
 import { AuthProvider } from '../features/sign-in/auth-provider';
 import { ConnectivityMonitor, DeviceBoxStore } from '../app/app-objects';
@@ -111,12 +111,14 @@ export interface RenderedScreen {
 
 /**
  * Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs, auth, box
- * store and an online connection; `more` registers further shared objects.
+ * store and an online connection; `more` registers further shared objects, `routes` replaces the
+ * test route table (for a test that stops where another slice's screen would open).
  */
 export function renderScreen(
   auth: AuthProvider,
   screen: () => ReactElement,
   more?: (shared: SharedObjects) => SharedObjects,
+  routes: RouteTable = testRoutes,
 ): RenderedScreen {
   const pages = new PageStackStore(screen);
   const messages = new MessageBarStore();
@@ -129,7 +131,7 @@ export function renderScreen(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />
       <SharedObjectsProvider objects={shared}>
-        <RoutesProvider routes={testRoutes}>
+        <RoutesProvider routes={routes}>
           <MessageBarHost store={messages}>
             <DialogHost store={new DialogStore()}>
               <PageStack store={pages} />

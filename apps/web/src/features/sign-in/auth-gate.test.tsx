@@ -60,13 +60,17 @@ describe('AuthGate', () => {
 
   it('sends a role stored as "Deso" to the district officer home', async () => {
     const email = await accountWith((uid) => ({
-      [`officers/${uid}`]: { uid, role: 'Deso', adminName: 'Officer K', districtId: 'kabwe' },
+      [`officers/${uid}`]: {
+        uid,
+        role: 'Deso',
+        adminName: 'Officer K',
+        districtId: 'kabwe',
+        districtName: 'Kabwe',
+      },
     }));
     h = await signedIn(email);
-    expect(
-      await screen.findByRole('heading', { name: 'District Education Standards Officer' }),
-    ).toBeInTheDocument();
-    expect(screen.getByText(/officerName: Officer K/)).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Kabwe (DESO)' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Audit Form' })).toBeInTheDocument();
   });
 
   it('opens the school dashboard of the independent chairperson', async () => {
@@ -121,7 +125,7 @@ describe('AuthGate', () => {
       readDebugLog().filter((l) => l.startsWith('Error loading mustChangePassword: ')).length;
     await waitFor(() => expect(failures()).toBeGreaterThan(0));
     expect(
-      screen.getByRole('heading', { name: 'National Education Standards Officer' }),
+      await screen.findByRole('heading', { name: 'National Education Standards Office (NESO)' }),
     ).toBeInTheDocument();
     const before = failures();
     await server.store.commit([

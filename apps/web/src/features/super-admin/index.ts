@@ -1,2 +1,2 @@
-// The system administrator's home. To come.
+// The system administrator's home; the gate opens it lazily, so nothing else is shared.
 export {};

@@ -1,0 +1,57 @@
+import {
+  collection,
+  onSnapshot,
+  orderBy,
+  query,
+  where,
+  type Firestore,
+  type Query,
+} from '@quorvane/cloud-sdk';
+import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
+import type { SelectorDoc } from './selector-rows';
+
+/** Stops a live list. */
+export type StopWatching = () => void;
+
+/** Follows one of the selectors' lists; `onRows` gets every new answer. */
+export type WatchList = (
+  onRows: (docs: SelectorDoc[]) => void,
+  onError: (error: unknown) => void,
+) => StopWatching;
+
+function watch(q: Query): WatchList {
+  return (onRows, onError) =>
+    onSnapshot(q, (snap) => onRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))), onError);
+}
+
+/** The district's schools by name. */
+export function districtSchools(db: Firestore, districtId: string): WatchList {
+  return watch(
+    query(
+      collection(db, Collections.schools),
+      where('districtId', '==', districtId),
+      orderBy('schoolName'),
+    ),
+  );
+}
+
+/** The province's districts by name. */
+export function provinceDistricts(db: Firestore, provinceId: string): WatchList {
+  return watch(
+    query(
+      collection(db, Collections.districts),
+      where('provinceId', '==', provinceId),
+      orderBy('name'),
+    ),
+  );
+}
+
+/** The school's teacher register by name. */
+export function schoolTeachers(db: Firestore, schoolId: string): WatchList {
+  return watch(
+    query(
+      collection(db, `${Paths.school(schoolId)}/${SchoolCollections.teachers}`),
+      orderBy('name'),
+    ),
+  );
+}
