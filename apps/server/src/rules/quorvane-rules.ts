@@ -165,6 +165,9 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
         const named = schoolOfResultId(id);
         return named === null || canSeeSchool(view, named);
       }
+      case 'score_history':
+        // Whoever may read a result reads its history: judged by the school it copies.
+        return fields === null || canSeeSchool(view, text(fields, 'schoolId'));
       case 'audit_results':
         return mayReadAudit(view, fields, { isAdminOf, isOfficerOver });
       case 'officers':
@@ -265,6 +268,7 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
       return (await schoolSeen()) ? 'checked' : null;
     case 'results':
     case 'results_statements':
+    case 'score_history':
       if (isNational(view) || (await schoolSeen())) return 'whole';
       return asksOwnPlace(view, query) ? 'checked' : null;
     case 'audit_results': {

@@ -18,11 +18,10 @@ import {
 import { ChangeFeed } from './postgres-change-feed';
 import { validateQuery } from './query-validation';
 import type {
-  CommitCheck,
+  CommitOptions,
   DocumentChange,
   DocumentStore,
   SharedState,
-  StorePrecondition,
   StoreQuery,
   StoreWrite,
   StoredDocument,
@@ -521,7 +520,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
 
   async commit(
     writes: StoreWrite[],
-    options: { preconditions?: StorePrecondition[]; check?: CommitCheck } = {},
+    options: CommitOptions = {},
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     const { commitTime, changes } = await runCommit(this, writes, options);
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));

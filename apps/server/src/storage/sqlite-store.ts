@@ -15,10 +15,9 @@ import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './inde
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
 import { validateQuery } from './query-validation';
 import type {
-  CommitCheck,
+  CommitOptions,
   DocumentChange,
   DocumentStore,
-  StorePrecondition,
   StoreQuery,
   StoreWrite,
   StoredDocument,
@@ -499,7 +498,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   async commit(
     writes: StoreWrite[],
-    options: { preconditions?: StorePrecondition[]; check?: CommitCheck } = {},
+    options: CommitOptions = {},
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     const { commitTime, changes } = await runCommit(this, writes, options);
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));
