@@ -1,5 +1,4 @@
 import { resolve } from 'node:path';
-import { setPasswordByResetMail } from '@quorvane/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/app';
 import { confirmLogout } from '../support/page-stack';
@@ -51,6 +50,7 @@ describe('a school administrator sets up a school from a phone', () => {
     const dashboard = new DashboardPageModel(page);
     await account.openDashboard();
     await dashboard.heading.waitFor();
+    await page.getByText('School: Kalulu Primary School • Role: school_admin').waitFor();
 
     await dashboard.open('Class Lists');
     const classes = new ClassListPageModel(page);
@@ -88,18 +88,23 @@ describe('a school administrator sets up a school from a phone', () => {
       classes: ['Grade 5A'],
       subjects: ['Mathematics'],
     });
+    const oneTimePassword = await teachers.takeOneTimePassword();
+    expect(oneTimePassword).toMatch(/^\S{8,}$/);
     await page.getByText('joseph@kalulu.zm').waitFor();
+    expect(await page.locator('body').textContent()).not.toContain(oneTimePassword);
+    const kept = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    expect(kept).not.toContain(oneTimePassword);
 
     await dashboard.back();
     await dashboard.open('Logout');
     await confirmLogout(page);
     await signIn.title.waitFor();
 
-    // The screen does not hand the one-time password over yet: the teacher sets one by mail.
-    await setPasswordByResetMail(app.server, 'joseph@kalulu.zm', 'joseph-mail-1');
-    await signIn.signIn('joseph@kalulu.zm', 'joseph-mail-1');
+    // The teacher signs in with the password the administrator was shown and must replace it.
+    await signIn.signIn('joseph@kalulu.zm', oneTimePassword);
     const change = new ChangePasswordPage(page);
     await change.title.waitFor();
+    await page.getByText(/made for you with a one-time password/).waitFor();
     await change.change('joseph-new-1');
     await page.getByRole('heading', { name: /Kalulu Primary School/ }).waitFor();
 

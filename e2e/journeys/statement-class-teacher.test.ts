@@ -1,4 +1,4 @@
-import { Real, SERVER_TIMESTAMP, type WriteFields } from '@quorvane/protocol';
+import { Real, SERVER_TIMESTAMP, termOfDate, type WriteFields } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultsStatementPage } from '../page-models/results-statement-page';
 import { SignInPage } from '../page-models/sign-in-page';
@@ -10,6 +10,8 @@ describe('a class teacher texts a learner’s results', () => {
   let app: AppUnderTest;
   let school: ResultsSchool;
   const year = String(new Date().getFullYear());
+  // The statement opens on the term of the date, as results entry saves them.
+  const term = termOfDate(new Date());
 
   beforeAll(async () => {
     app = await startApp();
@@ -34,7 +36,7 @@ describe('a class teacher texts a learner’s results', () => {
         endTerm: end,
         finalScore: new Real((mid + end) / 2),
         year,
-        term: 'Term 1',
+        term,
         createdAt: SERVER_TIMESTAMP,
       },
     ];
@@ -89,7 +91,7 @@ describe('a class teacher texts a learner’s results', () => {
       .poll(() => statement.messageBar.textContent())
       .toBe('Results copied to clipboard.');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `Results for Mwila Tembo (Grade 4A) - Term 1 ${year} at Kabulonga Primary:\n\n` +
+      `Results for Mwila Tembo (Grade 4A) - ${term} ${year} at Kabulonga Primary:\n\n` +
         'English: 58\nMathematics: 76\n',
     );
     await page.close();

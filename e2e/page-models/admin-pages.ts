@@ -139,6 +139,14 @@ export class TeacherListPageModel {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
   }
+  /** Reads the one-time password shown after "Teacher added", then closes it with "Done". */
+  async takeOneTimePassword(): Promise<string> {
+    const handover = this.page.getByRole('dialog', { name: 'Teacher added' });
+    const password = (await handover.getByLabel('One-time password').textContent()) ?? '';
+    await handover.getByRole('button', { name: 'Done' }).click();
+    await handover.waitFor({ state: 'detached' });
+    return password;
+  }
 }
 
 /** The branding images screen. */

@@ -1,4 +1,10 @@
-import { idProblem, type DocFields } from '@quorvane/protocol';
+import {
+  Collections,
+  DocumentPaths,
+  SchoolCollections,
+  idProblem,
+  readLenient,
+} from '@quorvane/protocol';
 import type { DocumentStore, StoredDocument } from '../storage/types';
 
 /** Reads a document in some state of the database (committed, or as a commit will leave it). */
@@ -34,11 +40,6 @@ export interface ProfileDirectory {
   close(): void;
 }
 
-const text = (fields: DocFields | undefined, key: string): string => {
-  const v = fields?.[key];
-  return typeof v === 'string' ? v : '';
-};
-
 /** True for a text that can be one segment of a path (ids taken from fields are checked first). */
 export function isSegment(id: string): boolean {
   return id !== '' && idProblem(id) === null;
@@ -47,48 +48,60 @@ export function isSegment(id: string): boolean {
 /** The school facts of a school document (or null when there is none). */
 export function schoolFacts(doc: StoredDocument | null): SchoolFacts | null {
   if (!doc) return null;
+  const school = readLenient('school', doc.fields).fields;
   return {
-    uid: text(doc.fields, 'uid'),
-    districtId: text(doc.fields, 'districtId'),
-    provinceId: text(doc.fields, 'provinceId'),
+    uid: school.uid ?? '',
+    districtId: school.districtId ?? '',
+    provinceId: school.provinceId ?? '',
   };
 }
 
 /** Resolves a profile: user index → teacher register; system administrator; officer. */
 export async function resolveProfile(uid: string, read: DocumentReader): Promise<Profile> {
-  const user = await read(`users/${uid}`);
-  if (user) {
-    const role = text(user.fields, 'role').toLowerCase();
-    const stored = text(user.fields, 'schoolId');
+  const userDoc = await read(DocumentPaths.user(uid));
+  if (userDoc) {
+    const user = readLenient('user', userDoc.fields).fields;
+    const role = (user.role ?? '').toLowerCase();
+    const stored = user.schoolId ?? '';
     const schoolId = isSegment(stored) ? stored : '';
     if (role === 'teacher' && schoolId !== '') {
-      if (await read(`schools/${schoolId}/teachers/${uid}`)) return { kind: 'teacher', schoolId };
+      if (await read(DocumentPaths.schoolTeacher(schoolId, uid))) {
+        return { kind: 'teacher', schoolId };
+      }
     } else if (role === 'school_admin') {
       return { kind: 'school_admin', schoolId };
     }
   }
-  if (await read(`super_admin/${uid}`)) return { kind: 'super_admin' };
-  const officer = await read(`officers/${uid}`);
-  if (officer) {
-    const role = text(officer.fields, 'role').toLowerCase();
+  if (await read(DocumentPaths.superAdmin(uid))) return { kind: 'super_admin' };
+  const officerDoc = await read(DocumentPaths.officer(uid));
+  if (officerDoc) {
+    const officer = readLenient('officer', officerDoc.fields).fields;
+    const role = (officer.role ?? '').toLowerCase();
     const level = role === 'deso' || role === 'peso' || role === 'neso' ? role : null;
     return {
       kind: 'officer',
       level,
-      districtId: text(officer.fields, 'districtId'),
-      provinceId: text(officer.fields, 'provinceId'),
+      districtId: officer.districtId ?? '',
+      provinceId: officer.provinceId ?? '',
     };
   }
   return { kind: 'none' };
 }
 
+const PROFILE_COLLECTIONS: ReadonlySet<string> = new Set([
+  Collections.users,
+  Collections.superAdmin,
+  Collections.officers,
+]);
+
+const isRegisterPath = (s: string[]): boolean =>
+  s.length === 4 && s[0] === Collections.schools && s[2] === SchoolCollections.teachers;
+
 /** Whether a write of `path` can change the profile of `uid`. */
 export function pathAffectsProfile(path: string, uid: string): boolean {
   const s = path.split('/');
-  if (s.length === 2) {
-    return s[1] === uid && (s[0] === 'users' || s[0] === 'super_admin' || s[0] === 'officers');
-  }
-  return s.length === 4 && s[0] === 'schools' && s[2] === 'teachers' && s[3] === uid;
+  if (s.length === 2) return s[1] === uid && PROFILE_COLLECTIONS.has(s[0] as string);
+  return isRegisterPath(s) && s[3] === uid;
 }
 
 interface Entry<T> {
@@ -110,13 +123,13 @@ export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
   const unsubscribe = store.onChange((changes) => {
     for (const { path } of changes) {
       const s = path.split('/');
-      if (s.length === 2 && (s[0] === 'users' || s[0] === 'super_admin' || s[0] === 'officers')) {
+      if (s.length === 2 && PROFILE_COLLECTIONS.has(s[0] as string)) {
         profiles.delete(s[1] as string);
         epoch++;
-      } else if (s.length === 4 && s[0] === 'schools' && s[2] === 'teachers') {
+      } else if (isRegisterPath(s)) {
         profiles.delete(s[3] as string);
         epoch++;
-      } else if (s.length === 2 && s[0] === 'schools') {
+      } else if (s.length === 2 && s[0] === Collections.schools) {
         schools.delete(s[1] as string);
         epoch++;
       }
@@ -140,7 +153,9 @@ export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
     profile: (uid) => cached(profiles, uid, () => resolveProfile(uid, read)),
     school: async (schoolId) =>
       isSegment(schoolId)
-        ? cached(schools, schoolId, async () => schoolFacts(await read(`schools/${schoolId}`)))
+        ? cached(schools, schoolId, async () =>
+            schoolFacts(await read(DocumentPaths.school(schoolId))),
+          )
         : null,
     resolveProfile,
     affectsProfile: pathAffectsProfile,

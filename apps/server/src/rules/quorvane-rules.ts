@@ -1,4 +1,16 @@
-import { Real, Timestamp, type DocFields, type DocValue } from '@quorvane/protocol';
+import {
+  Collections,
+  DocumentPaths,
+  FixedDocuments,
+  Real,
+  SchoolCollections,
+  Timestamp,
+  feedbackSchema,
+  readLenient,
+  type DocFields,
+  type DocValue,
+} from '@quorvane/protocol';
+import { ACCOUNTS, accountFrom } from '../auth/accounts';
 import { ServiceError } from '../errors';
 import type { DocumentChange, DocumentStore, StoreQuery, StoredDocument } from '../storage/types';
 import {
@@ -36,16 +48,19 @@ interface View {
   read: DocumentReader;
 }
 
-export const ACCOUNT_COLLECTION = '__accounts__';
-const OPEN_COLLECTIONS = new Set(['provinces', 'districts', 'schoolTypes', 'app_config']);
-const SIGNED_IN_COLLECTIONS = new Set(['subjects', 'grading_systems', 'system']);
-const SCHOOL_SUBCOLLECTIONS = new Set([
-  'classes',
-  'learners',
-  'grading_system',
-  'parents',
-  'teachers',
+export const ACCOUNT_COLLECTION = ACCOUNTS;
+const OPEN_COLLECTIONS: ReadonlySet<string> = new Set([
+  Collections.provinces,
+  Collections.districts,
+  Collections.schoolTypes,
+  Collections.appConfig,
 ]);
+const SIGNED_IN_COLLECTIONS: ReadonlySet<string> = new Set([
+  Collections.subjects,
+  Collections.gradingSystems,
+  Collections.system,
+]);
+const SCHOOL_SUBCOLLECTIONS: ReadonlySet<string> = new Set(Object.values(SchoolCollections));
 const SCHOOL_ID_PATTERN = /^sch_(\d{3,})$/;
 
 /** The one spelling of school number n: "sch_" and at least three digits, no extra zeros. */
@@ -55,13 +70,22 @@ const READ_DENIED = 'You are not allowed to read this data.';
 const QUERY_DENIED = 'You are not allowed to run this query.';
 const WRITE_DENIED = 'You are not allowed to make this change.';
 
-const text = (fields: DocFields | undefined, key: string): string => {
-  const v = fields?.[key];
-  return typeof v === 'string' ? v : '';
-};
+// Stored fields are read through the contract's lenient view, not `readDocument`: the rules
+// judge a commit before its schema check and stored data that may predate a schema, so a field
+// of the wrong type must read as absent rather than throw.
 
-const isScore = (v: DocValue | undefined): boolean =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 100;
+/** The school a document of the kind names ("" when none); a field that is not text names none. */
+const schoolIdOf = (
+  kind:
+    | 'user'
+    | 'result'
+    | 'resultsStatement'
+    | 'audit'
+    | 'flatTeacher'
+    | 'flatLearner'
+    | 'scoreHistory',
+  fields: DocFields,
+): string => readLenient(kind, fields).fields.schoolId ?? '';
 
 async function isAdminOf(view: View, schoolId: string): Promise<boolean> {
   if (view.profile.kind !== 'school_admin' || view.profile.schoolId !== schoolId || !view.uid)
@@ -103,14 +127,19 @@ async function canSeeSchool(view: View, schoolId: string): Promise<boolean> {
 }
 
 /** Top-level `teachers` and `learners`: within the caller's school, district or province. */
-async function withinPlace(view: View, fields: DocFields): Promise<boolean> {
+async function withinPlace(
+  view: View,
+  fields: DocFields,
+  kind: 'flatTeacher' | 'flatLearner' = 'flatLearner',
+): Promise<boolean> {
+  const doc = readLenient(kind, fields).fields;
   const p = view.profile;
   if (p.kind === 'super_admin' || (p.kind === 'officer' && p.level === 'neso')) return true;
   if (
     p.kind === 'officer' &&
     p.level === 'deso' &&
     p.districtId !== '' &&
-    text(fields, 'districtId') === p.districtId
+    doc.districtId === p.districtId
   ) {
     return true;
   }
@@ -118,11 +147,11 @@ async function withinPlace(view: View, fields: DocFields): Promise<boolean> {
     p.kind === 'officer' &&
     p.level === 'peso' &&
     p.provinceId !== '' &&
-    text(fields, 'provinceId') === p.provinceId
+    doc.provinceId === p.provinceId
   ) {
     return true;
   }
-  return canSeeSchool(view, text(fields, 'schoolId'));
+  return canSeeSchool(view, doc.schoolId ?? '');
 }
 
 /**
@@ -149,47 +178,59 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
     if (!signedIn) return false;
     if (SIGNED_IN_COLLECTIONS.has(top)) return true;
     switch (top) {
-      case 'meta':
-        return id === 'schoolCounter';
-      case 'schools':
+      case Collections.meta:
+        return id === FixedDocuments.schoolCounter;
+      case Collections.schools:
         // The school that names the caller is its own registration (the profile may lag).
-        return (fields !== null && text(fields, 'uid') === view.uid) || canSeeSchool(view, id);
-      case 'users':
+        return (
+          (fields !== null && readLenient('school', fields).fields.uid === view.uid) ||
+          canSeeSchool(view, id)
+        );
+      case Collections.users:
         if (id === view.uid || view.profile.kind === 'super_admin') return true;
-        return fields !== null && isAdminOf(view, text(fields, 'schoolId'));
-      case 'results':
-      case 'results_statements': {
-        if (fields !== null) return canSeeSchool(view, text(fields, 'schoolId'));
+        return fields !== null && isAdminOf(view, schoolIdOf('user', fields));
+      case Collections.results:
+      case Collections.resultsStatements: {
+        if (fields !== null) {
+          const kind = top === Collections.results ? 'result' : 'resultsStatement';
+          return canSeeSchool(view, schoolIdOf(kind, fields));
+        }
         // A missing key-derived id is judged by the school it names, as it would be once
         // written, so asking for one tells nothing about whether it exists.
         const named = schoolOfResultId(id);
         return named === null || canSeeSchool(view, named);
       }
-      case 'score_history':
+      case Collections.scoreHistory:
         // Whoever may read a result reads its history: judged by the school it copies.
-        return fields === null || canSeeSchool(view, text(fields, 'schoolId'));
-      case 'audit_results':
+        return fields === null || canSeeSchool(view, schoolIdOf('scoreHistory', fields));
+      case Collections.auditResults:
         return mayReadAudit(view, fields, { isAdminOf, isOfficerOver });
-      case 'officers':
+      case Collections.officers:
         return id === view.uid || view.profile.kind === 'super_admin';
-      case 'super_admin':
-      case 'chairperson':
+      case Collections.superAdmin:
+      case Collections.chairperson:
         return id === view.uid;
-      case 'teachers':
-        if (fields === null || id === view.uid || text(fields, 'uid') === view.uid) return true;
-        return withinPlace(view, fields);
-      case 'learners':
+      case Collections.teachers:
+        if (fields === null || id === view.uid) return true;
+        if (readLenient('flatTeacher', fields).fields.uid === view.uid) return true;
+        return withinPlace(view, fields, 'flatTeacher');
+      case Collections.learners:
         return fields === null || withinPlace(view, fields);
-      case 'feedback':
+      case Collections.feedback:
         return view.profile.kind === 'super_admin';
       default:
         return false;
     }
   }
-  if (s.length === 4 && top === 'schools' && SCHOOL_SUBCOLLECTIONS.has(s[2] as string)) {
+  if (s.length === 4 && top === Collections.schools && SCHOOL_SUBCOLLECTIONS.has(s[2] as string)) {
     if (!signedIn) return false;
-    if (s[2] === 'teachers' && (s[3] === view.uid || (fields && text(fields, 'uid') === view.uid)))
+    if (
+      s[2] === SchoolCollections.teachers &&
+      (s[3] === view.uid ||
+        (fields && readLenient('schoolTeacher', fields).fields.uid === view.uid))
+    ) {
       return true;
+    }
     return canSeeSchool(view, id);
   }
   return false;
@@ -244,7 +285,9 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
     if (!signedIn) return null;
     if (SIGNED_IN_COLLECTIONS.has(group) || view.profile.kind === 'super_admin') return 'checked';
     // The dashboard finds the caller's own register entry across schools.
-    if (group === 'teachers' && required(query, 'uid').includes(uid)) return 'checked';
+    if (group === SchoolCollections.teachers && required(query, 'uid').includes(uid)) {
+      return 'checked';
+    }
     // A group spans schools: scoped by a school or place, each document is still judged.
     if (isNational(view) || asksOwnPlace(view, query) || (await schoolSeen())) return 'checked';
     return null;
@@ -252,43 +295,47 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
   const s = (query.collection ?? '').split('/');
   const top = s[0] as string;
   if (s.length === 3) {
-    if (top !== 'schools' || !SCHOOL_SUBCOLLECTIONS.has(s[2] as string) || !signedIn) return null;
+    if (top !== Collections.schools || !SCHOOL_SUBCOLLECTIONS.has(s[2] as string) || !signedIn) {
+      return null;
+    }
     if (await canSeeSchool(view, s[1] as string)) return 'whole';
-    return s[2] === 'teachers' && required(query, 'uid').includes(uid) ? 'whole' : null;
+    return s[2] === SchoolCollections.teachers && required(query, 'uid').includes(uid)
+      ? 'whole'
+      : null;
   }
   if (s.length !== 1) return null;
   if (OPEN_COLLECTIONS.has(top)) return 'whole';
   if (!signedIn) return null;
   if (SIGNED_IN_COLLECTIONS.has(top)) return 'whole';
   switch (top) {
-    case 'schools':
+    case Collections.schools:
       // A school's place fields are the very ones officers are judged by.
       if (isNational(view) || required(query, 'uid').includes(uid) || asksOwnPlace(view, query))
         return 'whole';
       return (await schoolSeen()) ? 'checked' : null;
-    case 'results':
-    case 'results_statements':
-    case 'score_history':
+    case Collections.results:
+    case Collections.resultsStatements:
+    case Collections.scoreHistory:
       if (isNational(view) || (await schoolSeen())) return 'whole';
       return asksOwnPlace(view, query) ? 'checked' : null;
-    case 'audit_results': {
+    case Collections.auditResults: {
       if (isNational(view)) return 'whole';
       const may = async (id: string) =>
         isSegment(id) && ((await isAdminOf(view, id)) || (await isOfficerOver(view, id)));
       if (await someAsync(required(query, 'schoolId'), may)) return 'whole';
       return asksOwnPlace(view, query) ? 'checked' : null;
     }
-    case 'teachers':
-    case 'learners':
+    case Collections.teachers:
+    case Collections.learners:
       // Judged on the document's own place fields, which these filters pin.
       if (isNational(view) || asksOwnPlace(view, query) || (await schoolSeen())) return 'whole';
-      return top === 'teachers' && required(query, 'uid').includes(uid) ? 'whole' : null;
-    case 'users':
+      return top === Collections.teachers && required(query, 'uid').includes(uid) ? 'whole' : null;
+    case Collections.users:
       if (view.profile.kind === 'super_admin') return 'whole';
       if (await someAsync(required(query, 'schoolId'), (id) => isAdminOf(view, id))) return 'whole';
       return required(query, 'uid').includes(uid) ? 'checked' : null;
-    case 'officers':
-    case 'feedback':
+    case Collections.officers:
+    case Collections.feedback:
       return view.profile.kind === 'super_admin' ? 'whole' : null;
     default:
       return null;
@@ -342,6 +389,7 @@ async function placeMatchesSchool(
   const school = await view.school(schoolId);
   if (!school) return false;
   for (const key of ['districtId', 'provinceId'] as const) {
+    // Compared as stored: a place that is not text can never be the school's.
     const v = fields[key];
     if (v === undefined || v === null || v === '') continue;
     if (v !== school[key]) return false;
@@ -349,30 +397,33 @@ async function placeMatchesSchool(
   return true;
 }
 
+/** The `last` of a counter document; integers and reals such as 3.0 alike, 0 when there is none. */
+const lastCounted = (fields: DocFields | null | undefined): number =>
+  readLenient('schoolCounter', fields).fields.last ?? 0;
+
 async function counterValue(view: View): Promise<number> {
-  const doc = await view.read('meta/schoolCounter');
-  const last = doc?.fields.last;
-  return typeof last === 'number' && Number.isInteger(last) ? last : 0;
+  return lastCounted((await view.read(DocumentPaths.schoolCounter()))?.fields);
 }
 
 type Decision = true | string;
 
-const FEEDBACK_FIELDS = ['text', 'uid', 'role', 'schoolId', 'createdAt'];
 const FEEDBACK_MAX_CHARS = 5000;
 
 /** New feedback: trimmed, non-empty text, sent in the sender's own name, nothing else. */
 function isFeedback(a: DocFields, uid: string): boolean {
-  const t = a.text;
+  const { fields: f, invalid } = readLenient('feedback', a);
+  const t = f.text;
   return (
-    typeof t === 'string' &&
+    invalid.size === 0 &&
+    t !== undefined &&
     t !== '' &&
     t === t.trim() &&
     t.length <= FEEDBACK_MAX_CHARS &&
-    a.uid === uid &&
-    typeof a.role === 'string' &&
-    typeof a.schoolId === 'string' &&
-    a.createdAt instanceof Timestamp &&
-    Object.keys(a).every((k) => FEEDBACK_FIELDS.includes(k))
+    f.uid === uid &&
+    f.role !== undefined &&
+    f.schoolId !== undefined &&
+    f.createdAt instanceof Timestamp &&
+    Object.keys(a).every((k) => Object.hasOwn(feedbackSchema.entries, k))
   );
 }
 
@@ -388,20 +439,21 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
 
   if (s.length === 2) {
     switch (top) {
-      case 'meta': {
-        if (id !== 'schoolCounter' || !a) return WRITE_DENIED;
-        const prev = b && typeof b.last === 'number' && Number.isInteger(b.last) ? b.last : 0;
+      case Collections.meta: {
+        if (id !== FixedDocuments.schoolCounter || !a) return WRITE_DENIED;
+        const next = readLenient('schoolCounter', a).fields.last;
         const others = changedKeys(b ?? {}, a).filter((k) => k !== 'last');
-        return a.last === prev + 1 && others.length === 0 ? true : WRITE_DENIED;
+        return next === lastCounted(b) + 1 && others.length === 0 ? true : WRITE_DENIED;
       }
-      case 'schools': {
+      case Collections.schools: {
         if (!a) return WRITE_DENIED;
+        const school = readLenient('school', a).fields;
         if (!b) {
           const n = SCHOOL_ID_PATTERN.exec(id);
           const ok =
-            a.uid === view.uid &&
-            a.role === 'school_admin' &&
-            a.schoolId === id &&
+            school.uid === view.uid &&
+            school.role === 'school_admin' &&
+            school.schoolId === id &&
             n !== null &&
             canonicalSchoolId(Number(n[1])) === id &&
             Number(n[1]) >= 1 &&
@@ -413,81 +465,78 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
         const keys = changedKeys(b, a);
         const ok =
           keys.every((k) => allowed.includes(k)) &&
-          (!keys.includes('mustChangePassword') || a.mustChangePassword === false) &&
-          ['logoUrl', 'signatureUrl'].every((k) => !keys.includes(k) || typeof a[k] === 'string');
+          (!keys.includes('mustChangePassword') || school.mustChangePassword === false) &&
+          (['logoUrl', 'signatureUrl'] as const).every(
+            (k) => !keys.includes(k) || school[k] !== undefined,
+          );
         return ok ? true : WRITE_DENIED;
       }
-      case 'users':
+      case Collections.users:
         return mayWriteUser(view, id, b, a);
-      case 'results':
-      case 'results_statements': {
+      case Collections.results:
+      case Collections.resultsStatements: {
+        const kind = top === Collections.results ? 'result' : 'resultsStatement';
         for (const fields of [b, a]) {
           if (!fields) continue;
-          const schoolId = text(fields, 'schoolId');
+          const schoolId = schoolIdOf(kind, fields);
           if (!isSegment(schoolId) || !(await isMemberOf(view, schoolId))) return WRITE_DENIED;
-          if (top === 'results' && !(await mayEnterResult(view, fields, schoolId))) {
+          if (kind === 'result' && !(await mayEnterResult(view, fields, schoolId))) {
             return 'You can save results only for the classes and subjects assigned to you.';
           }
           if (!(await placeMatchesSchool(view, fields, schoolId))) {
             return 'The district and province of this document must be those of its school.';
           }
         }
-        if (top === 'results' && a) {
+        if (kind === 'result' && a) {
           // A blank score is absent or null; neither score is required.
-          const blankOrScore = (v: DocValue | undefined) =>
-            v === undefined || v === null || isScore(v);
-          if (!blankOrScore(a.midTerm) || !blankOrScore(a.endTerm)) {
+          const { invalid } = readLenient('result', a);
+          if (invalid.has('midTerm') || invalid.has('endTerm')) {
             return 'Scores must be whole numbers from 0 to 100.';
           }
         }
         return true;
       }
-      case 'audit_results':
+      case Collections.auditResults:
         return mayWriteAudit(view, b, a, { isAdminOf, isOfficerOver });
-      case 'officers':
+      case Collections.officers:
         if (view.profile.kind === 'super_admin') return true;
         return id === view.uid && b && a && onlyClearsFlag(b, a) ? true : WRITE_DENIED;
-      case 'super_admin':
-      case 'chairperson':
+      case Collections.superAdmin:
+      case Collections.chairperson:
         return id === view.uid && b && a && onlyClearsFlag(b, a) ? true : WRITE_DENIED;
-      case 'feedback':
+      case Collections.feedback:
         return !b && a && isFeedback(a, view.uid) ? true : WRITE_DENIED;
       default:
         return WRITE_DENIED;
     }
   }
-  if (s.length === 4 && top === 'schools' && SCHOOL_SUBCOLLECTIONS.has(s[2] as string)) {
+  if (s.length === 4 && top === Collections.schools && SCHOOL_SUBCOLLECTIONS.has(s[2] as string)) {
+    const register = s[2] === SchoolCollections.teachers;
     // A register entry names its own user only; any other uid would pose as that user's record.
-    if (
-      s[2] === 'teachers' &&
-      a &&
-      !['uid', 'teacherId'].every((k) => a[k] === undefined || a[k] === s[3])
-    ) {
-      return WRITE_DENIED;
+    if (register && a) {
+      const entry = readLenient('schoolTeacher', a);
+      const ownUser = (['uid', 'teacherId'] as const).every(
+        (k) => !entry.invalid.has(k) && (entry.fields[k] === undefined || entry.fields[k] === s[3]),
+      );
+      if (!ownUser) return WRITE_DENIED;
     }
     if (await isAdminOf(view, id)) return true;
-    if (s[2] === 'teachers' && s[3] === view.uid && b && a && onlyClearsFlag(b, a)) return true;
+    if (register && s[3] === view.uid && b && a && onlyClearsFlag(b, a)) return true;
     return WRITE_DENIED;
   }
   return WRITE_DENIED;
 }
 
 /** The class ids and subject ids a teacher register entry assigns. */
-function assignments(register: DocFields): { classes: Set<string>; subjects: Set<string> } {
-  const classes = new Set<string>();
-  const list = register.assignedClassIds;
-  if (Array.isArray(list)) for (const c of list) if (typeof c === 'string' && c) classes.add(c);
+function assignments(stored: DocFields): { classes: Set<string>; subjects: Set<string> } {
+  const register = readLenient('schoolTeacher', stored).fields;
+  const classes = new Set((register.assignedClassIds ?? []).filter((c) => c !== ''));
   const subjects = new Set<string>();
-  const entries = register.subjects;
-  if (Array.isArray(entries)) {
-    for (const e of entries) {
-      if (e === null || typeof e !== 'object' || Array.isArray(e)) continue;
-      const m = e as DocFields;
-      // The results entry offers a subject by `subjectId`, else `id`.
-      const id = m.subjectId ?? m.id;
-      if (typeof id === 'string' && id) subjects.add(id);
-      else if (typeof id === 'number') subjects.add(String(id));
-    }
+  for (const m of register.subjects ?? []) {
+    // The results entry offers a subject by `subjectId`, else `id`.
+    const id = m['subjectId'] ?? m['id'];
+    if (typeof id === 'string' && id) subjects.add(id);
+    else if (typeof id === 'number') subjects.add(String(id));
   }
   return { classes, subjects };
 }
@@ -499,10 +548,11 @@ function assignments(register: DocFields): { classes: Set<string>; subjects: Set
 async function mayEnterResult(view: View, fields: DocFields, schoolId: string): Promise<boolean> {
   if (await isAdminOf(view, schoolId)) return true;
   if (view.profile.kind !== 'teacher' || !view.uid) return false;
-  const register = await view.read(`schools/${schoolId}/teachers/${view.uid}`);
+  const register = await view.read(DocumentPaths.schoolTeacher(schoolId, view.uid));
   if (!register) return false;
   const { classes, subjects } = assignments(register.fields);
-  return classes.has(text(fields, 'classId')) && subjects.has(text(fields, 'subjectId'));
+  const result = readLenient('result', fields).fields;
+  return classes.has(result.classId ?? '') && subjects.has(result.subjectId ?? '');
 }
 
 async function mayWriteUser(
@@ -512,21 +562,22 @@ async function mayWriteUser(
   a: DocFields | null,
 ): Promise<Decision> {
   if (!a) return WRITE_DENIED;
-  const schoolId = text(a, 'schoolId');
-  if (a.uid !== uid || !isSegment(schoolId)) return WRITE_DENIED;
+  const user = readLenient('user', a).fields;
+  const schoolId = user.schoolId ?? '';
+  if (user.uid !== uid || !isSegment(schoolId)) return WRITE_DENIED;
   // Registration: the caller's own index entry for the school the caller administers.
-  if (uid === view.uid && a.role === 'school_admin') {
+  if (uid === view.uid && user.role === 'school_admin') {
     return (await view.school(schoolId))?.uid === view.uid ? true : WRITE_DENIED;
   }
   // A new teacher of the caller's school: only an account made for that school by create-account.
-  if (a.role === 'teacher' && uid !== view.uid && (await isAdminOf(view, schoolId))) {
-    const account = await view.read(`${ACCOUNT_COLLECTION}/${uid}`);
-    const madeHere =
-      account !== null &&
-      text(account.fields, 'createdKind') === 'teacher' &&
-      text(account.fields, 'createdForSchool') === schoolId;
+  if (user.role === 'teacher' && uid !== view.uid && (await isAdminOf(view, schoolId))) {
+    const origin = accountFrom(await view.read(`${ACCOUNT_COLLECTION}/${uid}`))?.origin;
+    const madeHere = origin?.kind === 'teacher' && origin.schoolId === schoolId;
+    const former = b === null ? null : readLenient('user', b).fields;
     const ownTeacher =
-      b !== null && text(b, 'role').toLowerCase() === 'teacher' && text(b, 'schoolId') === schoolId;
+      former !== null &&
+      (former.role ?? '').toLowerCase() === 'teacher' &&
+      former.schoolId === schoolId;
     return ownTeacher || (b === null && madeHere) ? true : WRITE_DENIED;
   }
   return WRITE_DENIED;
@@ -560,7 +611,9 @@ export function createAccessRules(
     write: boolean,
   ): Promise<boolean> {
     const s = path.split('/');
-    if (!caller || s.length < 3 || s[0] !== 'schools' || !isSegment(s[1] as string)) return false;
+    if (!caller || s.length < 3 || s[0] !== Collections.schools || !isSegment(s[1] as string)) {
+      return false;
+    }
     const view = await committedView(caller);
     return write ? isAdminOf(view, s[1] as string) : canSeeSchool(view, s[1] as string);
   }
@@ -593,7 +646,7 @@ export function createAccessRules(
               : await profiles.profile(caller.uid),
           school: async (schoolId) => {
             if (!isSegment(schoolId)) return null;
-            const path = `schools/${schoolId}`;
+            const path = DocumentPaths.school(schoolId);
             return changed.has(path)
               ? schoolFacts(await readAfter(path))
               : profiles.school(schoolId);

@@ -79,6 +79,7 @@ const FIXTURE: Record<string, DocFields> = {
   'schools/sch_001/learners/l1': { learnerName: 'Chanda', classId: 'c1' },
   'schools/sch_001/grading_system/primary_custom': { levels: [] },
   'schools/sch_001/parents/p1': { name: 'Parent' },
+  'schools/sch_001/learner_id_counters/GRADE5A': { prefix: 'GRADE5A', lastNumber: 1 },
   'results/r1': {
     schoolId: 'sch_001',
     ...place1,
@@ -202,6 +203,7 @@ const READS: [string, readonly Role[]][] = [
   ['schools/sch_001/learners/l1', SCHOOL_1],
   ['schools/sch_001/grading_system/primary_custom', SCHOOL_1],
   ['schools/sch_001/parents/p1', SCHOOL_1],
+  ['schools/sch_001/learner_id_counters/GRADE5A', SCHOOL_1],
   ['schools/sch_001/teachers/T1', SCHOOL_1],
   ['schools/sch_002/teachers/T2', SCHOOL_2],
   ['users/T1', ['T1', 'A1', 'SA']],
@@ -541,6 +543,27 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     [set('schools/sch_001/classes/c2', { className: 'Grade 6' })],
   ],
   ['the administrator removes a learner', 'A1', true, [del('schools/sch_001/learners/l1')]],
+  [
+    'the administrator adds a learner and counts the id given out',
+    'A1',
+    true,
+    [
+      set('schools/sch_001/learners/GRADE5A_002', { learnerName: 'Mwila', classId: 'c1' }),
+      set('schools/sch_001/learner_id_counters/GRADE5A', { prefix: 'GRADE5A', lastNumber: 2 }),
+    ],
+  ],
+  [
+    'a teacher moves the learner id counter',
+    'T1',
+    false,
+    [set('schools/sch_001/learner_id_counters/GRADE5A', { prefix: 'GRADE5A', lastNumber: 0 })],
+  ],
+  [
+    "another school's administrator moves the counter",
+    'F',
+    false,
+    [set('schools/sch_001/learner_id_counters/GRADE5A', { prefix: 'GRADE5A', lastNumber: 0 })],
+  ],
   [
     'the administrator edits the grading scale',
     'A1',

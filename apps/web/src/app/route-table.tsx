@@ -2,6 +2,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import { lazyPage } from '../navigation/lazy-page';
 import type { LearnerListScreen } from '../features/learners/learner-list-screen';
 import type { ResultsStatementScreenProps } from '../features/results-statement/results-statement-screen';
+import type { ResultsEntryScreenProps } from '../features/results-entry/results-entry-screen';
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
@@ -18,6 +19,10 @@ const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
   import('../features/results-statement/results-statement-screen').then(
     (m) => m.ResultsStatementScreen,
   ),
+);
+
+const ResultsEntryScreen = lazyPage<ResultsEntryScreenProps>(() =>
+  import('../features/results-entry/results-entry-screen').then((m) => m.ResultsEntryScreen),
 );
 
 // The register ships with the school dashboard, the only way to the class list that opens it, so
@@ -39,6 +44,7 @@ export const routeTable = {
   resultsStatement: (args: ResultsStatementScreenProps): ReactElement => (
     <ResultsStatementScreen {...args} />
   ),
+  resultsEntry: (args: ResultsEntryScreenProps): ReactElement => <ResultsEntryScreen {...args} />,
   learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
     <LearnerList {...args} />
   ),

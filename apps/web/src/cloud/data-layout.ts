@@ -1,38 +1,24 @@
 /**
  * Where every shared document lives and what its fields are called. Screens build paths only
- * through these helpers so a layout change happens in one place.
+ * through these helpers so a layout change happens in one place; the names and paths themselves
+ * are the shared contract's.
  */
+import {
+  CollectionPaths,
+  DocumentPaths,
+  type DOCUMENT_SCHEMAS,
+  type DocumentKind,
+  type schoolCounterSchema,
+  type versionControlSchema,
+} from '@quorvane/protocol';
 
-/** Top-level collections and fixed documents. */
-export const Collections = {
-  users: 'users',
-  schools: 'schools',
-  results: 'results',
-  resultsStatements: 'results_statements',
-  auditResults: 'audit_results',
-  officers: 'officers',
-  superAdmin: 'super_admin',
-  chairperson: 'chairperson',
-  meta: 'meta',
-  appConfig: 'app_config',
-  provinces: 'provinces',
-  districts: 'districts',
-  schoolTypes: 'schoolTypes',
-  subjects: 'subjects',
-  gradingSystems: 'grading_systems',
-  system: 'system',
-  teachers: 'teachers',
-  learners: 'learners',
-} as const;
+/** A field some document kind declares. */
+type DeclaredField = {
+  [K in DocumentKind]: keyof (typeof DOCUMENT_SCHEMAS)[K]['entries'];
+}[DocumentKind];
 
-/** Collections kept under each school document. */
-export const SchoolCollections = {
-  classes: 'classes',
-  learners: 'learners',
-  teachers: 'teachers',
-  gradingSystem: 'grading_system',
-  parents: 'parents',
-} as const;
+/** Top-level collections and those under each school: the shared contract's names. */
+export { Collections, SchoolCollections } from '@quorvane/protocol';
 
 /** Field names shared by several documents. */
 export const Fields = {
@@ -61,10 +47,14 @@ export const Fields = {
   assignedClassIds: 'assignedClassIds',
   createdAt: 'createdAt',
   updatedAt: 'updatedAt',
-} as const;
+  // Registration stores the school's address; no reader depends on it.
+} as const satisfies Record<string, DeclaredField | 'address'>;
 
 /** Fields of the school counter document. */
-export const SchoolCounterFields = { last: 'last' } as const;
+export const SchoolCounterFields = { last: 'last' } as const satisfies Record<
+  string,
+  keyof (typeof schoolCounterSchema)['entries']
+>;
 
 /** Fields of the update control document. */
 export const VersionControlFields = {
@@ -72,7 +62,7 @@ export const VersionControlFields = {
   forceUpdate: 'force_update',
   updateMessage: 'update_message',
   updateUrl: 'update_url',
-} as const;
+} as const satisfies Record<string, keyof (typeof versionControlSchema)['entries']>;
 
 /** Roles as stored (lower case). */
 export const Roles = {
@@ -95,21 +85,17 @@ export const Roles = {
 /** The school levels a school can be registered with. */
 export const SCHOOL_LEVELS = ['Primary', 'Secondary'] as const;
 
-/** Document paths. */
+/** Document and collection paths, under the names the app's callers use. */
 export const Paths = {
-  user: (uid: string) => `${Collections.users}/${uid}`,
-  school: (schoolId: string) => `${Collections.schools}/${schoolId}`,
-  schoolTeacher: (schoolId: string, uid: string) =>
-    `${Collections.schools}/${schoolId}/${SchoolCollections.teachers}/${uid}`,
-  schoolLearner: (schoolId: string, learnerId: string) =>
-    `${Collections.schools}/${schoolId}/${SchoolCollections.learners}/${learnerId}`,
-  schoolParent: (schoolId: string, uid: string) =>
-    `${Collections.schools}/${schoolId}/${SchoolCollections.parents}/${uid}`,
-  schoolClasses: (schoolId: string) =>
-    `${Collections.schools}/${schoolId}/${SchoolCollections.classes}`,
-  superAdmin: (uid: string) => `${Collections.superAdmin}/${uid}`,
-  officer: (uid: string) => `${Collections.officers}/${uid}`,
-  chairperson: (uid: string) => `${Collections.chairperson}/${uid}`,
-  schoolCounter: () => `${Collections.meta}/schoolCounter`,
-  versionControl: () => `${Collections.appConfig}/version_control`,
+  user: DocumentPaths.user,
+  school: DocumentPaths.school,
+  schoolTeacher: DocumentPaths.schoolTeacher,
+  schoolLearner: DocumentPaths.schoolLearner,
+  schoolParent: DocumentPaths.parent,
+  schoolClasses: CollectionPaths.classes,
+  superAdmin: DocumentPaths.superAdmin,
+  officer: DocumentPaths.officer,
+  chairperson: DocumentPaths.chairperson,
+  schoolCounter: DocumentPaths.schoolCounter,
+  versionControl: DocumentPaths.versionControl,
 } as const;

@@ -19,6 +19,8 @@ describe('school ids', () => {
     ['last = 4', { last: 4 }, 5],
     ['last stored as text', { last: '7' }, 1],
     ['last stored as a real', { last: new Real(3) }, 4],
+    ['last stored as a fractional real', { last: new Real(2.5) }, 1],
+    ['a negative last', { last: -2 }, 1],
   ])('%s → next %i', (_label, counter, next) => {
     expect(nextSchoolNumber(counter)).toBe(next);
   });

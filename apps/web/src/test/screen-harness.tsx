@@ -19,7 +19,8 @@ import { PageStackStore } from '../navigation/page-stack-store';
 import { RoutesProvider } from '../app/routes';
 import { testRoutes } from './test-routes';
 import { AuthProvider } from '../features/sign-in/auth-provider';
-import { DeviceBoxStore } from '../app/app-objects';
+import { ConnectivityMonitor, DeviceBoxStore } from '../app/app-objects';
+import { createTestConnectivity } from '../platform/connectivity';
 import { SharedObjects, SharedObjectsProvider } from '../app/shared-objects';
 import { boxStore } from '../platform/box-store';
 import {
@@ -109,8 +110,8 @@ export interface RenderedScreen {
 }
 
 /**
- * Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs and auth;
- * `more` registers further shared objects.
+ * Renders `screen` as the only page of a stack, with the app's theme, bar, dialogs, auth, box
+ * store and an online connection; `more` registers further shared objects.
  */
 export function renderScreen(
   auth: AuthProvider,
@@ -119,7 +120,10 @@ export function renderScreen(
 ): RenderedScreen {
   const pages = new PageStackStore(screen);
   const messages = new MessageBarStore();
-  const own = new SharedObjects().provide(AuthProvider, auth).provide(DeviceBoxStore, boxStore);
+  const own = new SharedObjects()
+    .provide(AuthProvider, auth)
+    .provide(DeviceBoxStore, boxStore)
+    .provide(ConnectivityMonitor, createTestConnectivity(['wifi']));
   const shared = more ? more(own) : own;
   const view = render(
     <ThemeProvider theme={createAppTheme()}>

@@ -31,6 +31,7 @@ export const SchoolCollections = {
   teachers: 'teachers',
   gradingSystem: 'grading_system',
   parents: 'parents',
+  learnerIdCounters: 'learner_id_counters',
 } as const;
 
 /** Ids of the fixed documents. */
@@ -50,6 +51,8 @@ export const CollectionPaths = {
   schoolGradingScales: (schoolId: string) =>
     `${school(schoolId)}/${SchoolCollections.gradingSystem}`,
   parents: (schoolId: string) => `${school(schoolId)}/${SchoolCollections.parents}`,
+  learnerIdCounters: (schoolId: string) =>
+    `${school(schoolId)}/${SchoolCollections.learnerIdCounters}`,
 } as const;
 
 /** Document paths. */

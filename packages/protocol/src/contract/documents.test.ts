@@ -29,6 +29,7 @@ describe('documentKindOf', () => {
     ['schools/sch_001/grading_system/primary_custom', 'schoolGradingScale'],
     ['results/abc', 'result'],
     ['meta/schoolCounter', 'schoolCounter'],
+    ['schools/sch_001/learner_id_counters/GRADE5A', 'learnerIdCounter'],
     ['app_config/version_control', 'versionControl'],
     ['system/standardComments', 'standardComments'],
     ['teachers/t1', 'flatTeacher'],
@@ -120,6 +121,12 @@ describe('documentWriteProblem', () => {
     ['a user index without a role', 'users/u1', { uid: 'u1' }, /"role" is missing/],
     ['a counter of 2.5', 'meta/schoolCounter', { last: 2.5 }, /"last" must be a whole number/],
     ['a negative counter', 'meta/schoolCounter', { last: -1 }, /"last" must not be negative/],
+    [
+      'a learner id counter without its number',
+      'schools/sch_001/learner_id_counters/GRADE5A',
+      { prefix: 'GRADE5A' },
+      /"lastNumber" is missing/,
+    ],
     [
       'a logo address that is not text',
       'schools/sch_001',

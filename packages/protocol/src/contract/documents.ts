@@ -43,6 +43,7 @@ const SCHOOL_KINDS: Readonly<Record<string, DocumentKind>> = {
   [SchoolCollections.teachers]: 'schoolTeacher',
   [SchoolCollections.gradingSystem]: 'schoolGradingScale',
   [SchoolCollections.parents]: 'parent',
+  [SchoolCollections.learnerIdCounters]: 'learnerIdCounter',
 };
 
 const own = <T>(table: Readonly<Record<string, T>>, key: string): T | null =>

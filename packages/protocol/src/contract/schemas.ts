@@ -239,6 +239,16 @@ export const schoolCounterSchema = v.looseObject({
   last: v.optional(v.pipe(wholeNumber, v.minValue(0, 'must not be negative'))),
 });
 
+/**
+ * `schools/{schoolId}/learner_id_counters/{prefix}`: the highest learner number ever given out
+ * with that id prefix in the school, so a deleted learner's id is never given out again.
+ */
+export const learnerIdCounterSchema = v.looseObject({
+  prefix: text,
+  lastNumber: v.pipe(wholeNumber, v.minValue(0, 'must not be negative')),
+  updatedAt: optionalTime,
+});
+
 /** `app_config/version_control`: any stored value of these fields is read leniently. */
 export const versionControlSchema = v.looseObject({
   latest_version: v.optional(v.unknown()),
@@ -311,6 +321,7 @@ export const DOCUMENT_SCHEMAS = {
   superAdmin: accountSchema,
   chairperson: accountSchema,
   schoolCounter: schoolCounterSchema,
+  learnerIdCounter: learnerIdCounterSchema,
   versionControl: versionControlSchema,
   province: provinceSchema,
   district: districtSchema,
@@ -344,6 +355,7 @@ export type ResultsStatementDocument = DocumentOf<'resultsStatement'>;
 export type AuditDocument = DocumentOf<'audit'>;
 export type OfficerDocument = DocumentOf<'officer'>;
 export type SchoolCounterDocument = DocumentOf<'schoolCounter'>;
+export type LearnerIdCounterDocument = DocumentOf<'learnerIdCounter'>;
 export type VersionControlDocument = DocumentOf<'versionControl'>;
 export type ProvinceDocument = DocumentOf<'province'>;
 export type DistrictDocument = DocumentOf<'district'>;

@@ -33,3 +33,33 @@ export function accountHeader(
     role: `Role: ${shown(args.role)}`,
   };
 }
+
+function given(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** What the administrator's dashboard opens with: the role and the school's own profile fields. */
+export function dashboardArgs(
+  args: { schoolId: string; role: string },
+  school: Readonly<Record<string, unknown>>,
+): {
+  schoolId: string;
+  role: string;
+  schoolName: string | null;
+  schoolLevel: string | null;
+  provinceId: string | null;
+  provinceName: string | null;
+  districtId: string | null;
+  districtName: string | null;
+} {
+  return {
+    schoolId: args.schoolId,
+    role: args.role,
+    schoolName: given(school.schoolName),
+    schoolLevel: given(school.schoolLevel),
+    provinceId: given(school.provinceId),
+    provinceName: given(school.provinceName),
+    districtId: given(school.districtId),
+    districtName: given(school.districtName),
+  };
+}

@@ -39,7 +39,7 @@ describe('AccountPage', () => {
 
     await user.click(screen.getByText('Dashboard'));
     expect(await screen.findByRole('heading', { name: 'Quorvane Dashboard' })).toBeInTheDocument();
-    expect(screen.getByText('School: Unknown • Role: school_admin')).toBeInTheDocument();
+    expect(screen.getByText('School: Hilltop • Role: school_admin')).toBeInTheDocument();
   });
 
   it('signs out only after the confirmation, then shows the sign-in page', async () => {

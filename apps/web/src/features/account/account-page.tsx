@@ -22,7 +22,7 @@ import { useShared } from '../../app/shared-objects';
 import { DashboardScreen } from '../school-dashboard';
 import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { accountHeader } from './account-header';
+import { accountHeader, dashboardArgs } from './account-header';
 import { ChangePasswordScreen } from './change-password-screen';
 import { EditProfileScreen } from './edit-profile-screen';
 
@@ -128,9 +128,7 @@ export function AccountPage(props: AccountPageProps) {
           title="Dashboard"
           subtitle="View school analytics and data"
           icon={<DashboardIcon />}
-          open={() =>
-            void navigator.push(<DashboardScreen schoolId={props.schoolId} role={props.role} />)
-          }
+          open={() => void navigator.push(<DashboardScreen {...dashboardArgs(props, school)} />)}
         />
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
           Profile

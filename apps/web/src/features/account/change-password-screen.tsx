@@ -95,6 +95,12 @@ export function ChangePasswordScreen() {
           }}
           sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 480, mx: 'auto' }}
         >
+          {auth.profile?.mustChangePassword === true && (
+            <Typography>
+              Your account was made for you with a one-time password. Choose a password of your own
+              to go on; the one-time password stops working then.
+            </Typography>
+          )}
           {asksOld && (
             <PasswordInput
               label="Old Password"

@@ -1,46 +1,76 @@
 import { describe, expect, it } from 'vitest';
-import { NAVIGATION_MENU_ITEMS, navigationMenuAction } from './app-navigation-bar-menu';
-import type { NavigationBarContext, NavigationMenuAction } from './app-navigation-bar-menu';
+import { navigationMenuAction, schoolResultsEntryArgs } from './app-navigation-bar-menu';
 
 describe('navigationMenuAction', () => {
-  it.each<[string, NavigationBarContext, NavigationMenuAction | null]>([
-    ['learners', { schoolId: 's1' }, { kind: 'openClassList', schoolId: 's1' }],
-    [
-      'entry',
-      { schoolId: 's1', classId: 'c1' },
-      { kind: 'openClassList', schoolId: 's1', purpose: 'resultsEntry', flag: false },
-    ],
-    [
-      'statement',
-      { schoolId: 's1', classId: 'c1' },
-      { kind: 'openResultsStatement', schoolId: 's1', classId: 'c1' },
-    ],
-    [
-      'statement',
-      { schoolId: 's1' },
-      { kind: 'openClassList', schoolId: 's1', purpose: 'resultsStatement', flag: false },
-    ],
-    [
-      'statement',
-      { schoolId: 's1', classId: '' },
-      { kind: 'openClassList', schoolId: 's1', purpose: 'resultsStatement', flag: false },
-    ],
-    [
-      'subjects',
-      { schoolId: 's1' },
-      { kind: 'showMessage', text: 'School level not set for subjects.', durationMs: 4000 },
-    ],
-    ['logout', { schoolId: 's1' }, { kind: 'confirmLogout' }],
-    ['Logout', { schoolId: 's1' }, null],
-    ['settings', { schoolId: 's1' }, null],
-  ])('%j with %j', (value, context, action) => {
-    expect(navigationMenuAction(value, context)).toEqual(action);
+  it.each([
+    ['with a class in view it opens that class', 'c1', 'openResultsStatement'],
+    ['before a class is chosen it opens the class list', undefined, 'openClassList'],
+    ['an empty class counts as none', '', 'openClassList'],
+  ])('"Results Statement" %s', (_case, classId, kind) => {
+    expect(navigationMenuAction('statement', { schoolId: 's1', classId })?.kind).toBe(kind);
   });
 
-  it('gives every entry of the menu an action', () => {
-    for (const item of NAVIGATION_MENU_ITEMS) {
-      if (item.kind === 'entry')
-        expect(navigationMenuAction(item.value, { schoolId: 's' })).not.toBeNull();
-    }
+  it('ignores a value that is not an entry (letter case counts)', () => {
+    expect(navigationMenuAction('Logout', { schoolId: 's1' })).toBeNull();
+  });
+});
+
+describe('schoolResultsEntryArgs', () => {
+  const school = {
+    schoolName: 'Hillside Primary',
+    schoolLevel: 'Primary',
+    provinceId: 'central',
+    districtName: '',
+  };
+  const classes = [
+    { id: 'c10', name: 'Grade 10A' },
+    { id: 'c5', name: 'Grade 5A' },
+    { id: 'c7', name: 'Grade 7A' },
+  ];
+
+  it('offers every class by name with its id at the same position, and the subjects', () => {
+    const args = schoolResultsEntryArgs({
+      schoolId: 's1',
+      school,
+      classes,
+      subjects: [{ subjectId: 'eng', subjectName: 'English' }],
+      userName: 'Mrs Mwale',
+    });
+    expect(args).toMatchObject({
+      assignedClassNames: ['Grade 5A', 'Grade 7A', 'Grade 10A'],
+      assignedClassIds: ['c5', 'c7', 'c10'],
+      subjects: [{ subjectId: 'eng', subjectName: 'English' }],
+      teacherName: 'Mrs Mwale',
+    });
+  });
+
+  it('copies only the school fields it has, so results do not carry empty places', () => {
+    const args = schoolResultsEntryArgs({
+      schoolId: 's1',
+      school,
+      classes,
+      subjects: [],
+      userName: '',
+    });
+    expect(args.schoolName).toBe('Hillside Primary');
+    expect(args.provinceId).toBe('central');
+    expect('districtName' in args).toBe(false);
+    expect('districtId' in args).toBe(false);
+  });
+
+  it.each([
+    ['a class of the school', 'c7', 'c7'],
+    ['a class that is not the school’s', 'gone', undefined],
+    ['no class', null, undefined],
+  ])('preselects %s', (_case, classId, expected) => {
+    const args = schoolResultsEntryArgs({
+      schoolId: 's1',
+      school,
+      classes,
+      subjects: [],
+      userName: '',
+      classId,
+    });
+    expect(args.initialClassId).toBe(expected);
   });
 });

@@ -19,7 +19,7 @@ export const NAVIGATION_MENU_ITEMS: readonly NavigationMenuItem[] = [
   { kind: 'entry', label: 'Logout', value: 'logout' },
 ];
 
-/** Shown by "Subjects", which opens nothing. */
+/** Shown by "Subjects" when the school has no level, so there is no subject list to show. */
 export const SUBJECTS_NOT_AVAILABLE = 'School level not set for subjects.';
 
 /** What choosing a menu entry does, for the bar to carry out. */
@@ -31,7 +31,10 @@ export type NavigationMenuAction =
       readonly flag?: false;
     }
   | { readonly kind: 'openResultsStatement'; readonly schoolId: string; readonly classId: string }
-  | { readonly kind: 'showMessage'; readonly text: string; readonly durationMs: number }
+  /** Results entry over every class and the subjects of the school's level. */
+  | { readonly kind: 'openResultsEntry'; readonly schoolId: string; readonly classId?: string }
+  /** The subjects of the school's level. */
+  | { readonly kind: 'showSubjects'; readonly schoolId: string }
   /** Ask with the sign-out confirmation; on yes sign out and show the sign-in page (a shared phone must not stay signed in). */
   | { readonly kind: 'confirmLogout' };
 
@@ -52,16 +55,84 @@ export function navigationMenuAction(
     case 'learners':
       return { kind: 'openClassList', schoolId };
     case 'entry':
-      return { kind: 'openClassList', schoolId, purpose: 'resultsEntry', flag: false };
+      return classId
+        ? { kind: 'openResultsEntry', schoolId, classId }
+        : { kind: 'openResultsEntry', schoolId };
     case 'statement':
       return classId
         ? { kind: 'openResultsStatement', schoolId, classId }
         : { kind: 'openClassList', schoolId, purpose: 'resultsStatement', flag: false };
     case 'subjects':
-      return { kind: 'showMessage', text: SUBJECTS_NOT_AVAILABLE, durationMs: 4000 };
+      return { kind: 'showSubjects', schoolId };
     case 'logout':
       return { kind: 'confirmLogout' };
     default:
       return null;
   }
+}
+
+/** A subject of the school's level as results entry offers it. */
+export interface LevelSubject {
+  readonly subjectId: string;
+  readonly subjectName: string;
+}
+
+/** What the bar's results entry is opened with (the results entry screen's inputs). */
+export interface SchoolResultsEntryArgs {
+  schoolId: string;
+  teacherName: string;
+  assignedClassIds: string[];
+  assignedClassNames: string[];
+  subjects: { subjectId: string; subjectName: string }[];
+  schoolName?: string;
+  schoolType?: string;
+  schoolLevel?: string;
+  provinceId?: string;
+  provinceName?: string;
+  districtId?: string;
+  districtName?: string;
+  initialClassId?: string;
+}
+
+const SCHOOL_COPIES = [
+  'schoolName',
+  'schoolType',
+  'schoolLevel',
+  'provinceId',
+  'provinceName',
+  'districtId',
+  'districtName',
+] as const;
+
+/**
+ * Results entry for the school as a whole: every class (by name, ids beside), the subjects of the
+ * school's level, the school's own fields copied into each result (a missing one is left out),
+ * and the class in view preselected when it is one of the school's.
+ */
+export function schoolResultsEntryArgs(input: {
+  schoolId: string;
+  school: Readonly<Record<string, unknown>>;
+  classes: readonly { id: string; name: string }[];
+  subjects: readonly LevelSubject[];
+  userName: string;
+  classId?: string | null;
+}): SchoolResultsEntryArgs {
+  const classes = [...input.classes].sort(
+    (a, b) => a.name.localeCompare(b.name, 'en', { numeric: true }) || a.id.localeCompare(b.id),
+  );
+  const args: SchoolResultsEntryArgs = {
+    schoolId: input.schoolId,
+    teacherName: input.userName,
+    assignedClassIds: classes.map((c) => c.id),
+    assignedClassNames: classes.map((c) => c.name),
+    subjects: input.subjects.map((s) => ({ subjectId: s.subjectId, subjectName: s.subjectName })),
+  };
+  for (const key of SCHOOL_COPIES) {
+    const value = input.school[key];
+    if (typeof value === 'string' && value !== '') args[key] = value;
+  }
+  if (input.classId && classes.some((c) => c.id === input.classId)) {
+    args.initialClassId = input.classId;
+  }
+  return args;
 }

@@ -9,13 +9,22 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useMessageBar } from '../../navigation/message-bar';
-import { useNavigator } from '../../navigation/page-stack';
+import { useDialogs } from '../../navigation/dialogs';
+import { useNavigator, usePage } from '../../navigation/page-stack';
+import { debugLog } from '../../platform/debug-log';
+import { writeFailureMessage } from '../../cloud/write-failure';
 import {
   APP_NAVIGATION_BAR_HEIGHT,
   NAVIGATION_MENU_ITEMS,
+  SUBJECTS_NOT_AVAILABLE,
   navigationMenuAction,
+  schoolResultsEntryArgs,
 } from './app-navigation-bar-menu';
+import { listClassChoices, listLevelSubjects, readSchool } from './data';
+import { SubjectsDialog } from './subjects-dialog';
 import { useRoutes } from '../../app/routes';
+import { useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../sign-in';
 import { useLogout } from '../sign-out';
 
 /** Builds the class list for the menu: the school, and the purpose text when there is one. */
@@ -37,8 +46,70 @@ export function AppNavigationBar({
   const navigator = useNavigator();
   const routes = useRoutes();
   const messages = useMessageBar();
+  const dialogs = useDialogs();
+  const page = usePage();
+  const auth = useShared(AuthProvider);
+  const db = auth.db;
   const logout = useLogout();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+
+  const levelOf = (school: Readonly<Record<string, unknown>> | null): string =>
+    typeof school?.schoolLevel === 'string' ? school.schoolLevel.trim() : '';
+
+  const openResultsEntry = async (chosenClassId?: string) => {
+    try {
+      const school = (await readSchool(db, schoolId)) ?? {};
+      const level = levelOf(school);
+      const [classes, subjects] = await Promise.all([
+        listClassChoices(db, schoolId),
+        level ? listLevelSubjects(db, level) : Promise.resolve([]),
+      ]);
+      if (!page.isShown()) return;
+      const profile = auth.profile;
+      const userName = profile?.adminName || profile?.name || profile?.email || '';
+      void navigator.push(
+        routes.resultsEntry(
+          schoolResultsEntryArgs({
+            schoolId,
+            school,
+            classes,
+            subjects,
+            userName,
+            classId: chosenClassId,
+          }),
+        ),
+      );
+    } catch (error) {
+      debugLog(`❌ Opening results entry failed: ${String(error)}`);
+      if (page.isShown()) {
+        messages.show(writeFailureMessage('Results entry could not be opened', error), {
+          tone: 'error',
+        });
+      }
+    }
+  };
+
+  const showSubjects = async () => {
+    try {
+      const level = levelOf(await readSchool(db, schoolId));
+      if (!level) {
+        messages.show(SUBJECTS_NOT_AVAILABLE, { durationMs: 4000 });
+        return;
+      }
+      const subjects = await listLevelSubjects(db, level);
+      if (!page.isShown()) return;
+      void dialogs.show((close) => (
+        <SubjectsDialog level={level} subjects={subjects} close={() => close()} />
+      ));
+    } catch (error) {
+      debugLog(`❌ Loading the subjects failed: ${String(error)}`);
+      if (page.isShown()) {
+        messages.show(writeFailureMessage('The subjects could not be loaded', error), {
+          tone: 'error',
+        });
+      }
+    }
+  };
 
   const choose = (value: string) => {
     setAnchor(null);
@@ -53,8 +124,11 @@ export function AppNavigationBar({
           routes.resultsStatement({ schoolId: action.schoolId, classId: action.classId }),
         );
         return;
-      case 'showMessage':
-        messages.show(action.text, { durationMs: action.durationMs });
+      case 'openResultsEntry':
+        void openResultsEntry(action.classId);
+        return;
+      case 'showSubjects':
+        void showSubjects();
         return;
       case 'confirmLogout':
         void logout();

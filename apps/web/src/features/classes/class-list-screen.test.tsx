@@ -113,4 +113,46 @@ describe('ClassListScreen', () => {
       await other.stop();
     }
   });
+
+  // Last: the server stops for good.
+  it('says an add, rename or delete that fails offline and keeps what was typed', async () => {
+    const user = userEvent.setup();
+    const { messages } = renderScreen(school.auth, () => (
+      <ClassListScreen schoolId={school.schoolId} />
+    ));
+    await waitFor(() => expect(classNames()).toContain('Grade 6B'));
+    await school.goOffline();
+    const offline = (what: string) => `${what}: no connection. Try again when you are online.`;
+
+    await user.click(screen.getByRole('button', { name: 'Add Class' }));
+    const add = await screen.findByRole('dialog');
+    await user.type(within(add).getByLabelText('Class Name'), 'Grade 9C');
+    await user.click(within(add).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(messages.snapshot()?.text).toBe(offline('The class was not saved')));
+    expect(within(add).getByLabelText('Class Name')).toHaveValue('Grade 9C');
+    await user.click(within(add).getByRole('button', { name: 'Cancel' }));
+
+    const [first] = screen.getAllByRole('button', { name: 'Edit Grade 6B' });
+    await user.click(first!);
+    const edit = await screen.findByRole('dialog');
+    await user.type(within(edit).getByLabelText('Class Name'), ' Blue');
+    await user.click(within(edit).getByRole('button', { name: 'Update' }));
+    await waitFor(() =>
+      expect(messages.snapshot()?.text).toBe(offline('The class was not renamed')),
+    );
+    expect(within(edit).getByLabelText('Class Name')).toHaveValue('Grade 6B Blue');
+    await user.click(within(edit).getByRole('button', { name: 'Cancel' }));
+
+    const [bin] = screen.getAllByRole('button', { name: 'Delete Grade 6B' });
+    await user.click(bin!);
+    const del = await screen.findByRole('dialog');
+    await user.click(within(del).getByRole('button', { name: 'Delete' }));
+    await waitFor(() =>
+      expect(messages.snapshot()?.text).toBe(offline("'Grade 6B' was not deleted")),
+    );
+    expect(messages.snapshot()?.tone).toBe('error');
+    expect(screen.getByRole('dialog')).toHaveTextContent(
+      "Are you sure you want to delete 'Grade 6B'?",
+    );
+  });
 });

@@ -1,16 +1,10 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
@@ -25,6 +19,9 @@ import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
 import { useRoutes } from '../../app/routes';
 import { AppNavigationBar } from './app-navigation-bar';
+import { ClassNameDialog } from './class-name-dialog';
+import { writeFailureMessage } from '../../cloud/write-failure';
+import { ConfirmDeleteDialog } from '../../widgets/confirm-delete-dialog';
 import {
   addClass as storeNewClass,
   deleteClass as removeClass,
@@ -38,7 +35,6 @@ import {
   NO_CLASSES,
   SCHOOL_INFO_NOT_LOADED,
   avatarLetter,
-  checkClassName,
   classAddedMessage,
   classCardLines,
   classDeletedMessage,
@@ -51,63 +47,6 @@ import {
 
 /** Shown in place of the list when the classes could not be read. */
 export const CLASSES_NOT_LOADED = 'The classes could not be loaded. Check your connection.';
-
-/**
- * A dialog with one "Class Name" field. `save` gets the trimmed name and answers whether the
- * dialog may close; an empty name is refused with its message and the dialog stays.
- */
-function ClassNameDialog({
-  title,
-  initial,
-  confirmLabel,
-  save,
-  close,
-}: {
-  title: string;
-  initial: string;
-  confirmLabel: string;
-  save: (name: string) => Promise<boolean>;
-  close: () => void;
-}) {
-  const messages = useMessageBar();
-  const [name, setName] = useState(initial);
-  const [busy, setBusy] = useState(false);
-  const submit = async () => {
-    const check = checkClassName(name);
-    if (!check.ok) {
-      messages.show(check.message, { tone: 'warning' });
-      return;
-    }
-    setBusy(true);
-    const done = await save(check.name);
-    if (done) close();
-    else setBusy(false);
-  };
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          label="Class Name"
-          fullWidth
-          margin="dense"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') void submit();
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>Cancel</Button>
-        <Button onClick={() => void submit()} disabled={busy}>
-          {confirmLabel}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
 
 /** The classes of one school, live and newest first, with add, rename and delete. */
 export function ClassListScreen({
@@ -156,13 +95,21 @@ export function ClassListScreen({
     );
   }, [db, schoolId]);
 
-  /** Runs a write; true when it landed and the screen is still shown. */
-  const write = async (what: string, run: () => Promise<void>): Promise<boolean> => {
+  /**
+   * Runs a write; true when it landed and the screen is still shown. A failure is said with
+   * `failed` (the dialog stays open with what was typed).
+   */
+  const write = async (
+    what: string,
+    failed: string,
+    run: () => Promise<void>,
+  ): Promise<boolean> => {
     try {
       await run();
       return page.isShown();
     } catch (error) {
       debugLog(`❌ ${what} failed: ${String(error)}`);
+      if (page.isShown()) messages.show(writeFailureMessage(failed, error), { tone: 'error' });
       return false;
     }
   };
@@ -179,7 +126,7 @@ export function ClassListScreen({
         confirmLabel="Save"
         close={() => close()}
         save={async (name) => {
-          const done = await write('Adding a class', () =>
+          const done = await write('Adding a class', 'The class was not saved', () =>
             storeNewClass(db, schoolId, (id) => newClassFields(id, name, schoolId, school)),
           );
           if (done) messages.show(classAddedMessage(name), { tone: 'success' });
@@ -198,7 +145,7 @@ export function ClassListScreen({
         confirmLabel="Update"
         close={() => close()}
         save={async (name) => {
-          const done = await write('Renaming a class', () =>
+          const done = await write('Renaming a class', 'The class was not renamed', () =>
             updateClass(db, schoolId, row.id, renameClassFields(name)),
           );
           if (done) messages.show(classUpdatedMessage(name), { tone: 'success' });
@@ -211,26 +158,18 @@ export function ClassListScreen({
   const deleteClass = (row: ClassRow) => {
     const name = typeof row.data.className === 'string' ? row.data.className : '';
     void dialogs.show((close) => (
-      <>
-        <DialogTitle>Delete Class</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{deleteClassQuestion(name)}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>Cancel</Button>
-          <Button
-            color="error"
-            onClick={async () => {
-              const done = await write('Deleting a class', () => removeClass(db, schoolId, row.id));
-              if (!done) return;
-              close();
-              messages.show(classDeletedMessage(name), { tone: 'success' });
-            }}
-          >
-            Delete
-          </Button>
-        </DialogActions>
-      </>
+      <ConfirmDeleteDialog
+        title="Delete Class"
+        question={deleteClassQuestion(name)}
+        close={() => close()}
+        run={async () => {
+          const done = await write('Deleting a class', `'${name}' was not deleted`, () =>
+            removeClass(db, schoolId, row.id),
+          );
+          if (done) messages.show(classDeletedMessage(name), { tone: 'success' });
+          return done;
+        }}
+      />
     ));
   };
 

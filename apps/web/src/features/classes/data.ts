@@ -3,6 +3,8 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocs,
+  where,
   onSnapshot,
   orderBy,
   query,
@@ -11,7 +13,7 @@ import {
   type Firestore,
 } from '@quorvane/cloud-sdk';
 import type { WriteFields } from '@quorvane/protocol';
-import { Paths } from '../../cloud/data-layout';
+import { Collections, Paths } from '../../cloud/data-layout';
 
 /** A stored document's fields. */
 export type Fields = Readonly<Record<string, unknown>>;
@@ -69,4 +71,32 @@ export async function updateClass(
 /** Deletes one class document (its learners stay). */
 export async function deleteClass(db: Firestore, schoolId: string, classId: string): Promise<void> {
   await deleteDoc(doc(db, `${Paths.schoolClasses(schoolId)}/${classId}`));
+}
+
+/** The school's classes: id and name ('' when it has none), unordered. */
+export async function listClassChoices(
+  db: Firestore,
+  schoolId: string,
+): Promise<{ id: string; name: string }[]> {
+  const snap = await getDocs(collection(db, Paths.schoolClasses(schoolId)));
+  return snap.docs.map((d) => {
+    const name = d.get('className');
+    return { id: d.id, name: typeof name === 'string' ? name : '' };
+  });
+}
+
+/** The national subjects of a school level, by name ("Unnamed" for one without a name). */
+export async function listLevelSubjects(
+  db: Firestore,
+  level: string,
+): Promise<{ subjectId: string; subjectName: string }[]> {
+  const snap = await getDocs(
+    query(collection(db, Collections.subjects), where('schoolLevel', '==', level)),
+  );
+  return snap.docs
+    .map((d) => {
+      const name = d.get('subjectName');
+      return { subjectId: d.id, subjectName: typeof name === 'string' && name ? name : 'Unnamed' };
+    })
+    .sort((a, b) => a.subjectName.localeCompare(b.subjectName));
 }

@@ -14,9 +14,17 @@ import {
   type Firestore,
   type QueryConstraint,
 } from '@quorvane/cloud-sdk';
-import type { WriteFields } from '@quorvane/protocol';
-import { Paths } from '../../cloud/data-layout';
-import { allocateLearnerId } from './learner-id';
+import { CollectionPaths, SERVER_TIMESTAMP, type WriteFields } from '@quorvane/protocol';
+import { Collections, Paths } from '../../cloud/data-layout';
+import {
+  LEARNER_ID_MAX_ATTEMPTS,
+  allocateLearnerId,
+  idsGivenOut,
+  learnerIdCounterId,
+  learnerIdPrefix,
+  nextLearnerIdCandidates,
+  parseLearnerId,
+} from './learner-id';
 import type { ResultsSummaryQuery } from './learner-results-summary';
 
 /** A stored learner document: its id and fields. */
@@ -87,9 +95,38 @@ export async function listSummaryResults(
 }
 
 /**
- * Writes a new learner under a free id: the candidates follow the highest number among the
- * class's ids, and each is read inside the transaction, so an existing learner is never
- * overwritten even when another device adds one at the same moment. Resolves to the id.
+ * The ids after the class's highest one that have results in the school: before the id counter
+ * existed, a deleted learner's results were the only trace of the id it had.
+ */
+async function idsLeftByResults(
+  db: Firestore,
+  schoolId: string,
+  className: string,
+  known: readonly string[],
+): Promise<string[]> {
+  const found: string[] = [];
+  for (const id of nextLearnerIdCandidates(className, known)) {
+    if (found.length >= LEARNER_ID_MAX_ATTEMPTS) break;
+    const snap = await getDocs(
+      query(
+        collection(db, Collections.results),
+        where('schoolId', '==', schoolId),
+        where('learnerId', '==', id),
+        limit(1),
+      ),
+    );
+    if (snap.empty) break;
+    found.push(id);
+  }
+  return found;
+}
+
+/**
+ * Writes a new learner under an id never given out in the school: the candidates follow both the
+ * highest number among the class's ids and the prefix's counter, each is read inside the
+ * transaction, and the counter moves on in the same commit. So a deleted learner's id (and its
+ * results) never goes to a new learner, and an existing learner is never overwritten, even when
+ * another device adds one at the same moment. Resolves to the id.
  */
 export async function addLearner(
   db: Firestore,
@@ -98,15 +135,32 @@ export async function addLearner(
   className: string,
   fieldsFor: (learnerId: string) => WriteFields,
 ): Promise<string> {
+  const prefix = learnerIdPrefix(className);
+  const counterRef = doc(
+    db,
+    CollectionPaths.learnerIdCounters(schoolId),
+    learnerIdCounterId(prefix),
+  );
   const classLearners = await getDocs(
     query(collection(db, learnersPath(schoolId)), where('classId', '==', classId)),
   );
   const known = classLearners.docs.map((d) => d.id);
+  if (!(await getDoc(counterRef)).exists()) {
+    known.push(...(await idsLeftByResults(db, schoolId, className, known)));
+  }
   return runTransaction(db, async (tx) => {
-    const id = await allocateLearnerId(className, known, async (candidate) =>
-      (await tx.get(doc(db, learnersPath(schoolId), candidate))).exists(),
+    const stored: unknown = (await tx.get(counterRef)).get('lastNumber');
+    const last = typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0;
+    const id = await allocateLearnerId(className, idsGivenOut(prefix, known, last), async (c) =>
+      (await tx.get(doc(db, learnersPath(schoolId), c))).exists(),
     );
     tx.set(doc(db, learnersPath(schoolId), id), fieldsFor(id));
+    const given = parseLearnerId(id).number ?? 0;
+    tx.set(counterRef, {
+      prefix,
+      lastNumber: Math.max(last, given),
+      updatedAt: SERVER_TIMESTAMP,
+    });
     return id;
   });
 }

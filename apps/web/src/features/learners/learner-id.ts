@@ -2,10 +2,13 @@
  * Learner ids: the class name's prefix + "_" + a running number of at least three digits
  * (GRADE5A_001 … GRADE5A_999, GRADE5A_1000).
  *
- * The number alone cannot guarantee a free id (two classes can reduce to the same prefix, and an
- * id's text order stops following its number past 999), so the register allocates an id in a
- * transaction (`allocateLearnerId`): it walks the candidates and takes the first one whose
- * document does not exist, so an existing learner is never overwritten.
+ * An id is never given out twice in a school, not even after its learner was deleted: results
+ * keep the learner id, so a reused id would hand a deleted learner's results to a new one. The
+ * school keeps, per prefix, the highest number ever given out (a counter document written in the
+ * same transaction as the learner). The number alone still cannot guarantee a free id (two
+ * classes can reduce to the same prefix, and ids written before the counter existed), so the
+ * register walks the candidates in that transaction (`allocateLearnerId`) and takes the first one
+ * whose document does not exist.
  */
 
 const MIN_DIGITS = 3;
@@ -13,6 +16,25 @@ const MIN_DIGITS = 3;
 /** The id prefix of a class: its name in upper case with everything but A–Z and 0–9 removed. */
 export function learnerIdPrefix(className: string): string {
   return className.toUpperCase().replace(/[^A-Z0-9]+/g, '');
+}
+
+/** The id of a prefix's counter document: the prefix, or "_" for a class name without letters or digits. */
+export function learnerIdCounterId(prefix: string): string {
+  return prefix === '' ? '_' : prefix;
+}
+
+/**
+ * The ids the allocation starts after: the class's known ids and, standing for every id given out
+ * before, the id of the counter's last number (none when the counter is 0 or missing).
+ */
+export function idsGivenOut(
+  prefix: string,
+  knownIds: Iterable<string>,
+  lastNumber: number,
+): string[] {
+  const ids = [...knownIds];
+  if (lastNumber > 0) ids.push(formatLearnerId(prefix, lastNumber));
+  return ids;
 }
 
 /** The id with the given prefix and number, the number padded to at least three digits. */

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
+import { addLearner as addLearnerRecord } from './data';
 import { LearnerListScreen } from './learner-list-screen';
 
 let school: SignedInSchool;
@@ -140,6 +141,8 @@ describe('LearnerListScreen', () => {
       result('r2', s, 200, { subject: 'Science', midTerm: 64 }),
       result('r3', s, 300, { subjectName: 'Maths', finalScore: 81, grade: 1 }),
       result('r4', s, 50, { subjectName: 'Art', finalScore: 90 }),
+      // A blank mid-term as results entry stores it: the end-term score alone is the final one.
+      result('r5', s, 250, { subjectName: 'History', midTerm: null, endTerm: 80, finalScore: 80 }),
       result('other', 'sch_999', 400, { subjectName: 'Elsewhere', finalScore: 12 }),
     ]);
     clearDebugLog();
@@ -147,7 +150,7 @@ describe('LearnerListScreen', () => {
       <LearnerListScreen schoolId={s} classId="c5a" className="Grade 5-A" />
     ));
     expect(
-      await screen.findByText('Maths: 81 (1)  •  Science: 64  •  English: 75.0', {
+      await screen.findByText('Maths: 81 (1)  •  History: 80  •  Science: 64', {
         normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
       }),
     ).toBeInTheDocument();
@@ -183,5 +186,89 @@ describe('LearnerListScreen', () => {
     await waitFor(() => expect(cards()).toEqual(['']));
     expect(messages.snapshot()?.text).toBe('Chanda Zulu deleted');
     expect(await school.server.store.get('results/r1')).not.toBeNull();
+  });
+
+  it("never gives a deleted learner's id, or its results, to a new learner", async () => {
+    const user = userEvent.setup();
+    const s = school.schoolId;
+    await school.server.store.commit([
+      { op: 'set', path: `schools/${s}/classes/c7`, fields: { className: 'Grade 7' } },
+      { op: 'set', path: `schools/${s}/classes/c8`, fields: { className: 'Grade 8' } },
+      // Written before ids were counted: _002 was deleted then, only its results are left.
+      {
+        op: 'set',
+        path: `${learners}/GRADE8_001`,
+        fields: { learnerId: 'GRADE8_001', learnerName: 'Kondwani Mumba', classId: 'c8' },
+      },
+      {
+        op: 'set',
+        path: 'results/old8',
+        fields: { schoolId: s, learnerId: 'GRADE8_002', subjectName: 'Maths', finalScore: 33 },
+      },
+    ]);
+    const { messages } = renderScreen(school.auth, () => (
+      <LearnerListScreen schoolId={s} classId="c7" className="Grade 7" />
+    ));
+    await screen.findByText('No learners found');
+    await addLearner(user, 'Abel Tembo');
+    await waitFor(() => expect(cards()).toEqual(['Abel Tembo']));
+    await addLearner(user, 'Zoe Phiri');
+    await waitFor(() => expect(cards()).toEqual(['Abel Tembo', 'Zoe Phiri']));
+    await school.server.store.commit([
+      {
+        op: 'set',
+        path: 'results/zoe',
+        fields: { schoolId: s, learnerId: 'GRADE7_002', subjectName: 'English', finalScore: 91 },
+      },
+    ]);
+
+    await user.click(screen.getByRole('button', { name: 'Actions for Zoe Phiri' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }),
+    );
+    await waitFor(() => expect(cards()).toEqual(['Abel Tembo']));
+    expect(messages.snapshot()?.text).toBe('Zoe Phiri deleted');
+
+    await addLearner(user, 'Mary Banda');
+    await waitFor(() => expect(cards()).toEqual(['Abel Tembo', 'Mary Banda']));
+    expect(await school.server.store.get(`${learners}/GRADE7_002`)).toBeNull();
+    expect((await school.server.store.get(`${learners}/GRADE7_003`))?.fields.learnerName).toBe(
+      'Mary Banda',
+    );
+    const mary = within(screen.getByRole('listitem', { name: 'Mary Banda' }));
+    expect(await mary.findByText('No results yet')).toBeInTheDocument();
+    expect((await school.server.store.get('results/zoe'))?.fields.learnerId).toBe('GRADE7_002');
+
+    // A class from before the counter: the id its results still name is skipped too.
+    const eight = await addLearnerRecord(school.db, s, 'c8', 'Grade 8', () => ({
+      learnerName: 'Luyando Mwale',
+      classId: 'c8',
+    }));
+    expect(eight).toBe('GRADE8_003');
+  });
+
+  it('says a delete that fails offline, and keeps the question open', async () => {
+    const user = userEvent.setup();
+    const { messages } = renderScreen(school.auth, () => (
+      <LearnerListScreen schoolId={school.schoolId} classId="c7" className="Grade 7" />
+    ));
+    await waitFor(() => expect(cards()).toContain('Abel Tembo'));
+    await school.goOffline();
+    await user.click(screen.getByRole('button', { name: 'Actions for Abel Tembo' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    await waitFor(() =>
+      expect(messages.snapshot()).toMatchObject({
+        text: 'Abel Tembo was not deleted: no connection. Try again when you are online.',
+        tone: 'error',
+      }),
+    );
+    expect(screen.getByRole('dialog')).toHaveTextContent(
+      'Are you sure you want to delete Abel Tembo?',
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(cards()).toContain('Abel Tembo'));
   });
 });

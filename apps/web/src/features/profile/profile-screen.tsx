@@ -2,14 +2,19 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import EditIcon from '@mui/icons-material/Edit';
-import { useMessageBar } from '../../navigation/message-bar';
+import LockResetIcon from '@mui/icons-material/LockReset';
+import { useRoutes } from '../../app/routes';
+import { useNavigator } from '../../navigation/page-stack';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { profileView } from './profile-view';
 
-/** A teacher's or officer's name and e-mail. */
+/**
+ * A teacher's or officer's name and e-mail. Those are kept by whoever made the account (the
+ * school's or the system's administrator), so what the user can change here is the password.
+ */
 export function ProfileScreen({ name, email }: { name: string; email: string }) {
-  const messages = useMessageBar();
+  const navigator = useNavigator();
+  const routes = useRoutes();
   const view = profileView(name, email);
   return (
     <>
@@ -25,12 +30,15 @@ export function ProfileScreen({ name, email }: { name: string; email: string }) 
           {view.name}
         </Typography>
         <Typography color="text.secondary">{view.email}</Typography>
+        <Typography variant="body2" color="text.secondary" align="center">
+          Your name and e-mail are kept by the administrator who made your account.
+        </Typography>
         <Button
           variant="contained"
-          startIcon={<EditIcon />}
-          onClick={() => messages.show('Edit Profile tapped')}
+          startIcon={<LockResetIcon />}
+          onClick={() => void navigator.push(routes.changePassword())}
         >
-          Edit Profile
+          Change Password
         </Button>
       </Box>
     </>

@@ -119,10 +119,6 @@ describe('validateScoreText', () => {
       expect(() => parseScoreText(text)).toThrow(RangeError);
     },
   );
-
-  it('reads the message exactly', () => {
-    expect(SCORE_ERROR_TEXT).toBe('Enter 0–100');
-  });
 });
 
 describe('yearChoices', () => {

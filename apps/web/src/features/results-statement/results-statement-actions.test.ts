@@ -268,6 +268,23 @@ describe('print and share', () => {
   });
 });
 
+describe('a statement without results', () => {
+  it.each([
+    ['Print PDF', printStatementPdf, 'print'],
+    ['Share PDF', shareStatementPdf, 'share'],
+    ['Share via WhatsApp', shareStatementViaWhatsapp, 'share'],
+    ['Share via Email', shareStatementViaEmail, 'share'],
+  ])('%s says there is nothing to %s and makes no document', async (_name, act, verb) => {
+    const device = testDevice();
+    const notice = await act(snapshot({ results: [] }), device);
+    expect(notice).toEqual({
+      text: `There are no results for this learner and term, so there is nothing to ${verb}.`,
+      tone: 'info',
+    });
+    expect([...device.printed, ...device.shared, ...device.opened]).toEqual([]);
+  });
+});
+
 describe('Share via SMS', () => {
   const heading = 'Results for First  Last (Grade 5A) - Term 2 2025 at Hill View Primary:\n\n';
   const body = `${heading}Mathematics: 76\nEnglish: 40\n`;

@@ -138,11 +138,22 @@ async function pdfOrNull(
   }
 }
 
+/** Said instead of printing or sharing a statement without results (an empty table). */
+const NOTHING_TO_PRINT: ActionNotice = {
+  text: 'There are no results for this learner and term, so there is nothing to print.',
+  tone: 'info',
+};
+const NOTHING_TO_SHARE: ActionNotice = {
+  text: 'There are no results for this learner and term, so there is nothing to share.',
+  tone: 'info',
+};
+
 /** "Print PDF": the print dialog, else the PDF in a tab, else a download. */
 export async function printStatementPdf(
   snapshot: StatementSnapshot,
   device: StatementDevice,
 ): Promise<ActionNotice> {
+  if (snapshot.results.length === 0) return NOTHING_TO_PRINT;
   const bytes = await pdfOrNull(snapshot, device);
   if (bytes === null) return PDF_FAILED;
   try {
@@ -167,6 +178,7 @@ async function sharePdf(
   subject?: string,
   fallbackUrl?: string,
 ): Promise<ActionNotice> {
+  if (snapshot.results.length === 0) return NOTHING_TO_SHARE;
   const bytes = await pdfOrNull(snapshot, device);
   if (bytes === null) return PDF_FAILED;
   const request: ShareRequest = {

@@ -281,6 +281,20 @@ describe('selection at start-up and in the preferences', () => {
     expect(initialStatementSelection({}, () => null, today).year).toBe('2026');
   });
 
+  it.each([
+    [new Date(2026, 3, 30), 'Term 1'],
+    [new Date(2026, 4, 1), 'Term 2'],
+    [new Date(2026, 11, 20), 'Term 3'],
+  ])(
+    'with no stored term starts on the term of the date (%s: %s), as results entry does',
+    (date, term) => {
+      expect(initialStatementSelection({}, () => null, date).term).toBe(term);
+      expect(
+        initialStatementSelection({}, (k) => (k === 'selectedTerm' ? 'Term 1' : null), date).term,
+      ).toBe('Term 1');
+    },
+  );
+
   it('writes every key, "" for a missing selection', () => {
     expect(
       selectionPreferences({

@@ -1,4 +1,10 @@
-import { numericValue, readFinalScore, SERVER_TIMESTAMP, statementId } from '@quorvane/protocol';
+import {
+  numericValue,
+  readFinalScore,
+  SERVER_TIMESTAMP,
+  statementId,
+  termOfDate,
+} from '@quorvane/protocol';
 import type { DocFields, DocValue, WriteFields } from '@quorvane/protocol';
 import { storedValueText } from '../grading';
 
@@ -193,7 +199,7 @@ export interface StatementInputs {
 
 /**
  * Selection at start-up: each input, else its stored preference (a stored "" is kept);
- * the year falls back to the date's year, the term to "Term 1".
+ * the year and the term fall back to those of the date, as results entry chooses them.
  */
 export function initialStatementSelection(
   inputs: StatementInputs,
@@ -209,7 +215,7 @@ export function initialStatementSelection(
     learnerId: pick(inputs.learnerId, keys.learnerId),
     learnerName: pick(inputs.learnerName, keys.learnerName),
     year: stored(keys.year) ?? String(today.getFullYear()),
-    term: stored(keys.term) ?? 'Term 1',
+    term: stored(keys.term) ?? termOfDate(today),
   };
 }
 

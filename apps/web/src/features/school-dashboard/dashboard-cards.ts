@@ -228,3 +228,8 @@ export function dashboardHeaderLine(args: DashboardArgs): string {
 export const DASHBOARD_TITLE = 'Quorvane Dashboard';
 /** The heading above the header line. */
 export const DASHBOARD_WELCOME = 'Welcome back 👋';
+
+/** Said by a card whose screen is not part of the app yet. */
+export function cardNotAvailableMessage(title: string): string {
+  return `${title} is not available in this version yet.`;
+}

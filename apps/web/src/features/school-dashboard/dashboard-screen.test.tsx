@@ -30,7 +30,19 @@ describe('DashboardScreen', () => {
     expect(cardTitles()).toEqual([]);
   });
 
-  it('opens the built screens from their cards, leaves the others inert, and asks before logout', async () => {
+  it('says so for the cards whose screens are not there yet', async () => {
+    const user = userEvent.setup();
+    const { pages, messages } = renderScreen(school.auth, () => (
+      <DashboardScreen schoolId={school.schoolId} role="school_admin" />
+    ));
+    for (const missing of ['Grading System', 'Parents', 'Results Analysis']) {
+      await user.click(screen.getByRole('button', { name: missing }));
+      expect(pages.snapshot()).toHaveLength(1);
+      expect(messages.snapshot()?.text).toBe(`${missing} is not available in this version yet.`);
+    }
+  });
+
+  it('opens the built screens from their cards and asks before logout', async () => {
     const user = userEvent.setup();
     const audits = new AuditProvider({
       store: new IndexedDbBoxStore({ databaseName: 'dashboard-audits' }),
@@ -42,10 +54,6 @@ describe('DashboardScreen', () => {
       (shared) => shared.provide(AuditProvider, audits),
     );
     expect(cardTitles()).toContain('Results Analysis');
-    for (const inert of ['Grading System', 'Parents']) {
-      await user.click(screen.getByRole('button', { name: inert }));
-      expect(pages.snapshot()).toHaveLength(1);
-    }
     await user.click(screen.getByRole('button', { name: 'Results Statement' }));
     // The statement is fetched on first use.
     expect(

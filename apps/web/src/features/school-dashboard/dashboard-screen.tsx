@@ -18,6 +18,7 @@ import PeopleIcon from '@mui/icons-material/People';
 import SchoolIcon from '@mui/icons-material/School';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { AuditQueueStatus } from '../audits';
+import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator } from '../../navigation/page-stack';
 import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
@@ -31,6 +32,7 @@ import { TeacherListScreen } from '../teachers';
 import {
   DASHBOARD_TITLE,
   DASHBOARD_WELCOME,
+  cardNotAvailableMessage,
   dashboardCards,
   dashboardColumns,
   dashboardHeaderLine,
@@ -57,8 +59,8 @@ const ICONS: Record<DashboardIcon, typeof ClassIcon> = {
 };
 
 /**
- * The screen a card opens; null for the cards whose screens are not part of the app yet (they
- * are shown and open nothing) and for the logout card, which asks instead.
+ * The screen a card opens; null for the cards whose screens are not part of the app yet (a tap
+ * says so) and for the logout card, which asks instead.
  */
 function screenFor(target: DashboardTarget, routes: RouteTable): ReactElement | null {
   switch (target.screen) {
@@ -127,6 +129,7 @@ export function DashboardScreen(props: DashboardArgs) {
   const navigator = useNavigator();
   const routes = useRoutes();
   const logout = useLogout();
+  const messages = useMessageBar();
   const wide = useMediaQuery('(min-width: 900.02px)');
   const medium = useMediaQuery('(min-width: 600.02px)');
   const columns = dashboardColumns(wide ? 901 : medium ? 601 : 600);
@@ -138,6 +141,7 @@ export function DashboardScreen(props: DashboardArgs) {
     }
     const screen = screenFor(card.target, routes);
     if (screen) void navigator.push(screen);
+    else messages.show(cardNotAvailableMessage(card.title));
   };
   return (
     <>

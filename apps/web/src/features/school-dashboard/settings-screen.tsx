@@ -1,40 +1,65 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import InfoIcon from '@mui/icons-material/Info';
-import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
-import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
+import { useRoutes } from '../../app/routes';
+import { useDialogs } from '../../navigation/dialogs';
+import { useNavigator } from '../../navigation/page-stack';
+import { appVersion, type AppVersion } from '../../platform/app-version';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { useLogout } from '../sign-out';
 
-const ENTRIES = [
-  { label: 'Account', Icon: PersonIcon },
-  { label: 'Notifications', Icon: NotificationsIcon },
-  { label: 'Privacy', Icon: LockIcon },
-  { label: 'About', Icon: InfoIcon },
-] as const;
-
-/** A fixed list of settings entries; only "Logout" acts (sign-out after the confirmation). */
-export function SettingsScreen() {
+/**
+ * The settings entries that have something behind them: the account's password, the installed
+ * version, and logout (sign-out after the confirmation).
+ */
+export function SettingsScreen({ version = appVersion }: { version?: AppVersion }) {
   const logout = useLogout();
+  const navigator = useNavigator();
+  const routes = useRoutes();
+  const dialogs = useDialogs();
+  const about = () =>
+    void dialogs.show((close) => (
+      <>
+        <DialogTitle>About Quorvane</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            Version {version.versionName() || 'unknown'}. School results, report cards and
+            teacher-file audits, also without a network.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Close</Button>
+        </DialogActions>
+      </>
+    ));
   return (
     <>
       <ScreenTopBar title="Settings" centred />
       <Box component="main">
         <List>
-          {ENTRIES.map(({ label, Icon }) => (
-            <ListItemButton key={label}>
-              <ListItemIcon>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={label} />
-            </ListItemButton>
-          ))}
+          <ListItemButton onClick={() => void navigator.push(routes.changePassword())}>
+            <ListItemIcon>
+              <PersonIcon />
+            </ListItemIcon>
+            <ListItemText primary="Account" secondary="Change your password" />
+          </ListItemButton>
+          <ListItemButton onClick={about}>
+            <ListItemIcon>
+              <InfoIcon />
+            </ListItemIcon>
+            <ListItemText primary="About" secondary="Version and what the app does" />
+          </ListItemButton>
           <Divider component="li" />
           <ListItemButton onClick={() => void logout()}>
             <ListItemIcon>

@@ -151,6 +151,36 @@ describe('loading the profile', () => {
     expect(p).toMatchObject({ role: 'super_admin', name: 'Root', mustChangePassword: true });
   });
 
+  // Fields of the wrong type are absent, as the server's rules read them: a list is not taken
+  // for its one item, which would route the account to a home whose every read is refused.
+  it.each([
+    [
+      'a teacher whose index names its school in a list',
+      (uid: string) => ({
+        [`users/${uid}`]: { uid, role: 'teacher', schoolId: ['sch_005'] },
+        [`schools/sch_005/teachers/${uid}`]: { uid, name: 'Listed' },
+      }),
+      { role: 'unknown', schoolId: '' },
+    ],
+    [
+      'an officer whose role is a list',
+      (uid: string) => ({ [`officers/${uid}`]: { uid, role: ['deso'], districtId: 'kabwe' } }),
+      { role: 'officer', districtId: 'kabwe' },
+    ],
+    [
+      'a register whose class ids are not all text',
+      (uid: string) => ({
+        [`users/${uid}`]: { uid, role: 'teacher', schoolId: 'sch_006' },
+        [`schools/sch_006/teachers/${uid}`]: { uid, assignedClassIds: [7, 'C2'], name: 5 },
+      }),
+      { role: 'teacher', assignedClassIds: ['C2'], name: undefined },
+    ],
+  ])('reads %s as the rules do', async (_label, docs, expected) => {
+    const a = await account();
+    await put(docs(a.uid));
+    expect(await loadProfileFrom(a.db, a.uid, a.email)).toMatchObject(expected);
+  });
+
   it('gives role "officer" to an officer document without a role', async () => {
     const a = await account();
     await put({ [`officers/${a.uid}`]: { adminName: 'No Role' } });

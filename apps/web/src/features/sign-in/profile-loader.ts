@@ -1,17 +1,27 @@
-import { doc, getDoc, type Firestore } from '@quorvane/cloud-sdk';
+import { doc, getDoc, type Firestore, type FirestoreDataConverter } from '@quorvane/cloud-sdk';
+import { accountSchema, officerSchema, schoolTeacherSchema, userSchema } from '@quorvane/protocol';
 import { Paths, Roles } from '../../cloud/data-layout';
-import { AuthEntity, valueAsText } from './auth-entity';
+import { typedConverter } from '../../cloud/typed-documents';
+import { AuthEntity } from './auth-entity';
 
-type Fields = Record<string, unknown>;
+const users = typedConverter(userSchema);
+const registers = typedConverter(schoolTeacherSchema);
+const accounts = typedConverter(accountSchema);
+const officers = typedConverter(officerSchema);
 
-async function read(db: Firestore, path: string): Promise<Fields | undefined> {
-  const snap = await getDoc(doc(db, path));
-  return snap.exists() ? (snap.data() as Fields) : undefined;
+async function read<T>(
+  db: Firestore,
+  path: string,
+  converter: FirestoreDataConverter<T>,
+): Promise<T | undefined> {
+  const snap = await getDoc(doc(db, path).withConverter(converter));
+  return snap.exists() ? snap.data() : undefined;
 }
 
 /**
  * The profile of account `uid`: the user index (a school administrator, or a teacher with a
  * register document), else a system administrator, else an officer, else role "unknown".
+ * Fields are read as the server's rules read them, so both agree on who the account is.
  * Read failures are not caught here.
  */
 export async function loadProfileFrom(
@@ -19,13 +29,13 @@ export async function loadProfileFrom(
   uid: string,
   email: string,
 ): Promise<AuthEntity> {
-  const user = await read(db, Paths.user(uid));
+  const user = await read(db, Paths.user(uid), users);
   if (user) {
-    const role = (valueAsText(user['role']) ?? '').toLowerCase();
+    const role = (user.role ?? '').toLowerCase();
     if (role === Roles.teacher) {
-      const schoolId = valueAsText(user['schoolId']) ?? '';
+      const schoolId = user.schoolId ?? '';
       if (schoolId !== '') {
-        const register = await read(db, Paths.schoolTeacher(schoolId, uid));
+        const register = await read(db, Paths.schoolTeacher(schoolId, uid), registers);
         if (register) {
           return AuthEntity.fromMap(uid, { ...register, role: Roles.teacher, schoolId });
         }
@@ -34,11 +44,11 @@ export async function loadProfileFrom(
       return AuthEntity.fromMap(uid, user);
     }
   }
-  const superAdmin = await read(db, Paths.superAdmin(uid));
+  const superAdmin = await read(db, Paths.superAdmin(uid), accounts);
   if (superAdmin) return AuthEntity.fromMap(uid, { ...superAdmin, role: Roles.superAdmin });
-  const officer = await read(db, Paths.officer(uid));
+  const officer = await read(db, Paths.officer(uid), officers);
   if (officer) {
-    const role = (valueAsText(officer['role']) ?? Roles.officer).toLowerCase();
+    const role = (officer.role ?? Roles.officer).toLowerCase();
     return AuthEntity.fromMap(uid, { ...officer, role });
   }
   return new AuthEntity({ uid, email, role: Roles.unknown });

@@ -5,7 +5,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { debugLog } from '../../platform/debug-log';
 import { VersionControlFields } from '../../cloud/data-layout';
-import { readVersionControl, type CloudDb } from './data';
+import { readVersionControl, type CloudDb, type VersionControl } from './data';
 import { valueAsText } from './auth-entity';
 import type { ScreenContext } from '../../navigation/screen-context';
 import { isNewerVersion } from './version-compare';
@@ -28,12 +28,12 @@ export interface UpdateOffer {
 }
 
 /** The offer in a stored update control document, with the defaults for absent fields. */
-export function readUpdateOffer(data: Record<string, unknown>, installed: string): UpdateOffer {
+export function readUpdateOffer(data: VersionControl, installed: string): UpdateOffer {
   return {
     latest: valueAsText(data[VersionControlFields.latestVersion]) ?? installed,
     forced: data[VersionControlFields.forceUpdate] === true,
-    message: valueAsText(data[VersionControlFields.updateMessage]) ?? 'A new version is available!',
-    url: valueAsText(data[VersionControlFields.updateUrl]) ?? '',
+    message: data[VersionControlFields.updateMessage] ?? 'A new version is available!',
+    url: data[VersionControlFields.updateUrl] ?? '',
   };
 }
 

@@ -31,7 +31,7 @@ afterAll(async () => {
 
 describe('findMainClassId', () => {
   it.each([
-    ['the first created of classes sharing the name', 'Grade 7A', 'older'],
+    ['none for a name two classes share', 'Grade 7A', null],
     ['the only class of a name', 'Grade 6A', 'other'],
     ['none for a name no class has', 'Grade 9Z', null],
   ])('finds %s', async (_name, className, id) => {

@@ -3,7 +3,6 @@ import {
   collectionGroup,
   getDocs,
   limit,
-  orderBy,
   query,
   where,
   type Firestore,
@@ -21,8 +20,9 @@ export async function findTeacherRecord(db: Firestore, uid: string): Promise<Doc
 }
 
 /**
- * The id of the school's class named `className` (a class teacher's main class); the first by
- * creation time when several share the name, null when none does.
+ * The id of the school's class named `className` (a class teacher's main class); null when no
+ * class or more than one has that name: a guess between two classes could put another class's
+ * learners on a report card, so the teacher picks the class on the statement instead.
  */
 export async function findMainClassId(
   db: Firestore,
@@ -33,9 +33,8 @@ export async function findMainClassId(
     query(
       collection(db, Paths.schoolClasses(schoolId)),
       where('className', '==', className),
-      orderBy('createdAt', 'asc'),
-      limit(1),
+      limit(2),
     ),
   );
-  return snap.docs[0]?.id ?? null;
+  return snap.docs.length === 1 ? (snap.docs[0]?.id ?? null) : null;
 }

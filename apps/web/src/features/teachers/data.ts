@@ -1,7 +1,7 @@
 import {
   collection,
-  createAccountForOther,
-  deleteDoc,
+  createAccountWithOneTimePassword,
+  deleteTeacherAccount,
   doc,
   getDoc,
   getDocs,
@@ -85,13 +85,23 @@ export async function listSubjects(db: Firestore, level: string | null): Promise
   return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
 
-/** Creates a teacher's sign-in account for the school; resolves to its uid. */
+/** A teacher's new sign-in account: its uid and the one-time password to hand over. */
+export interface NewTeacherAccount {
+  uid: string;
+  /** Shown once to the administrator, never kept on the device. */
+  oneTimePassword: string;
+}
+
+/**
+ * Creates a teacher's sign-in account for the school with a one-time password; for the e-mail of
+ * a teacher this school removed, the service gives that account back with a new one.
+ */
 export async function createTeacherAccount(
   auth: Auth,
   email: string,
   schoolId: string,
-): Promise<string> {
-  return createAccountForOther(auth, { email, kind: 'teacher', schoolId });
+): Promise<NewTeacherAccount> {
+  return createAccountWithOneTimePassword(auth, { email, kind: 'teacher', schoolId });
 }
 
 /** Writes a new teacher's register entry, user index and classes together or not at all. */
@@ -128,7 +138,10 @@ export async function saveTeacherChanges(
   await batch.commit();
 }
 
-/** Deletes a teacher's register entry (their account stays). */
-export async function deleteTeacher(db: Firestore, schoolId: string, id: string): Promise<void> {
-  await deleteDoc(doc(db, teachersPath(schoolId), id));
+/**
+ * Takes a teacher off the register in one privileged call: the register entry, the user index
+ * entry and the sign-in account (disabled, its sessions ended) go together.
+ */
+export async function removeTeacher(auth: Auth, schoolId: string, uid: string): Promise<void> {
+  await deleteTeacherAccount(auth, schoolId, uid);
 }

@@ -250,6 +250,11 @@ export function classAssignmentFields(choice: ClassChoice, schoolId: string): Wr
   return { className: choice.className, schoolId, updatedAt: SERVER_TIMESTAMP };
 }
 
+/** The delete confirmation's question: the sign-in account goes with the register entry. */
+export function deleteTeacherQuestion(name: string): string {
+  return `Delete ${name}? Their sign-in account is removed too.`;
+}
+
 /** The message of a failed account creation: "Auth failed: " + the service's message. */
 export function authFailedMessage(error: unknown): string {
   return `Auth failed: ${error instanceof Error ? error.message : String(error)}`;

@@ -7,9 +7,10 @@ import {
   signInWithEmailAndPassword,
   deleteApp,
 } from '@quorvane/cloud-sdk/node';
-import { setPasswordByResetMail } from '@quorvane/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
+import { createMemoryClipboard } from '../../platform/clipboard';
+import type { UrlOpener } from '../../platform/url-opener';
 import { TeacherListScreen } from './teacher-list-screen';
 
 let school: SignedInSchool;
@@ -28,6 +29,68 @@ afterAll(async () => {
 
 type User = ReturnType<typeof userEvent.setup>;
 
+// Grace's account, from the first test on.
+let graceUid = '';
+let gracePassword = '';
+
+/** A URL opener that records what it was asked to open. */
+function recordingOpener(): UrlOpener & { opened: string[] } {
+  const opened: string[] = [];
+  return {
+    opened,
+    openUrl: async (url) => {
+      opened.push(url);
+      return true;
+    },
+  };
+}
+
+/** Everything the device keeps: local and session storage, and every IndexedDB store's entries. */
+async function deviceStorageText(): Promise<string> {
+  const parts = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
+  for (const info of await indexedDB.databases()) {
+    if (!info.name) continue;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(info.name as string);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    for (const store of [...db.objectStoreNames]) {
+      const all = await new Promise<unknown[]>((resolve, reject) => {
+        const req = db.transaction(store).objectStore(store).getAll();
+        req.onsuccess = () => resolve(req.result as unknown[]);
+        req.onerror = () => reject(req.error);
+      });
+      parts.push(JSON.stringify(all));
+    }
+    db.close();
+  }
+  return parts.join('\n');
+}
+
+/** Signs in on a separate app instance; resolves to the uid. */
+async function signInAs(email: string, password: string): Promise<string> {
+  const probe = initializeApp(
+    { baseUrl: school.server.url, cache: 'memory', persistence: 'memory' },
+    `teacher-probe-${Math.random()}`,
+  );
+  try {
+    return (await signInWithEmailAndPassword(getAuth(probe), email, password)).user.uid;
+  } finally {
+    await deleteApp(probe);
+  }
+}
+
+/** Reads the shown one-time password, then closes its dialog with "Done". */
+async function takePassword(user: User): Promise<string> {
+  const handover = await screen.findByRole('dialog', { name: 'Teacher added' });
+  const password = within(handover).getByLabelText('One-time password').textContent ?? '';
+  expect(password).toMatch(/^\S{8,}$/);
+  await user.click(within(handover).getByRole('button', { name: 'Done' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  return password;
+}
+
 async function tick(user: User, button: string, dialogTitle: string, labels: string[]) {
   await user.click(screen.getByRole('button', { name: button }));
   const choice = await screen.findByRole('dialog', { name: dialogTitle });
@@ -37,10 +100,12 @@ async function tick(user: User, button: string, dialogTitle: string, labels: str
 }
 
 describe('TeacherListScreen', () => {
-  it('adds a class teacher with a sign-in account, and refuses an incomplete form', async () => {
+  it('adds a class teacher with a sign-in account, hands its one-time password over once, and refuses an incomplete form', async () => {
     const user = userEvent.setup();
+    const clipboard = createMemoryClipboard();
+    const urls = recordingOpener();
     const { messages } = renderScreen(school.auth, () => (
-      <TeacherListScreen schoolId={school.schoolId} />
+      <TeacherListScreen schoolId={school.schoolId} clipboard={clipboard} urls={urls} />
     ));
     expect(await screen.findByText('No teachers found.')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Add Teacher' })).toBeEnabled());
@@ -57,7 +122,28 @@ describe('TeacherListScreen', () => {
     await user.selectOptions(within(dialog).getByLabelText('Main Class'), 'Grade 7');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(messages.snapshot()?.text).toBe('Teacher added'));
+    const handover = await screen.findByRole('dialog', { name: 'Teacher added' });
+    expect(handover).toHaveTextContent('Ms Grace Mulenga signs in with grace@hillside.zm');
+    const password = within(handover).getByLabelText('One-time password').textContent ?? '';
+    expect(password).toMatch(/^\S{8,}$/);
+    await user.click(within(handover).getByRole('button', { name: 'Copy' }));
+    expect(clipboard.written).toEqual([password]);
+    await user.click(within(handover).getByRole('button', { name: 'WhatsApp' }));
+    await user.click(within(handover).getByRole('button', { name: 'SMS' }));
+    expect(urls.opened).toHaveLength(2);
+    expect(urls.opened[0]).toMatch(/^https:\/\/wa\.me\/\?text=/);
+    expect(urls.opened[1]).toMatch(/^sms:\?body=/);
+    for (const url of urls.opened) {
+      expect(decodeURIComponent(url)).toContain(
+        `e-mail grace@hillside.zm, one-time password ${password}.`,
+      );
+    }
+    await user.click(within(handover).getByRole('button', { name: 'Done' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await screen.findByText('grace@hillside.zm')).toBeInTheDocument();
+    // Shown once: gone from the screen, and never written to the device.
+    expect(document.body.textContent).not.toContain(password);
+    expect(await deviceStorageText()).not.toContain(password);
 
     const users = await school.server.store.query({
       collection: 'users',
@@ -85,28 +171,15 @@ describe('TeacherListScreen', () => {
       (teacher?.fields.subjects as { subjectName: string }[]).map((s) => s.subjectName).sort(),
     ).toEqual(['English', 'Mathematics']);
 
-    // The screen does not hand the account's one-time password over yet: the teacher sets one
-    // through a reset mail.
-    await setPasswordByResetMail(school.server, 'grace@hillside.zm', 'grace-pass-1');
-    const probe = initializeApp(
-      { baseUrl: school.server.url, cache: 'memory', persistence: 'memory' },
-      'teacher-probe',
-    );
-    try {
-      const credential = await signInWithEmailAndPassword(
-        getAuth(probe),
-        'grace@hillside.zm',
-        'grace-pass-1',
-      );
-      expect(credential.user.uid).toBe(uid);
-    } finally {
-      await deleteApp(probe);
-    }
+    expect(JSON.stringify(teacher?.fields)).not.toContain(password);
+    expect(await signInAs('grace@hillside.zm', password)).toBe(uid);
+    graceUid = uid;
+    gracePassword = password;
     // The administrator stayed signed in.
     expect(school.auth.profile?.uid).toBe(school.uid);
   });
 
-  it('shows the present classes ticked on edit, never changes the e-mail, and deletes at once', async () => {
+  it('shows the present classes ticked on edit, never changes the e-mail, and deletes after asking', async () => {
     const user = userEvent.setup();
     const { messages } = renderScreen(school.auth, () => (
       <TeacherListScreen schoolId={school.schoolId} />
@@ -137,8 +210,50 @@ describe('TeacherListScreen', () => {
     expect(teacher?.fields.updatedAt).toBeInstanceOf(Timestamp);
 
     await user.click(screen.getByRole('button', { name: 'Delete Ms Grace Mulenga' }));
+    const question = await screen.findByRole('dialog', { name: 'Delete Teacher' });
+    expect(question).toHaveTextContent(
+      'Delete Ms Grace Mulenga? Their sign-in account is removed too.',
+    );
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await school.server.store.get(teacher?.path ?? '-')).not.toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Delete Ms Grace Mulenga' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Delete Teacher' })).getByRole('button', {
+        name: 'Delete',
+      }),
+    );
     await waitFor(() => expect(messages.snapshot()?.text).toBe('Teacher deleted successfully'));
     expect(await screen.findByText('No teachers found.')).toBeInTheDocument();
+    // The sign-in account went with the entry.
+    await expect(signInAs('grace@hillside.zm', gracePassword)).rejects.toThrow();
+    expect(
+      await school.server.store.query({
+        collection: 'users',
+        where: [{ field: 'email', value: 'grace@hillside.zm' }],
+      }),
+    ).toEqual([]);
+  });
+
+  it("gives a removed teacher's account back when the e-mail is added again", async () => {
+    const user = userEvent.setup();
+    const { messages } = renderScreen(school.auth, () => (
+      <TeacherListScreen schoolId={school.schoolId} urls={recordingOpener()} />
+    ));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Add Teacher' })).toBeEnabled());
+    await user.click(screen.getByRole('button', { name: 'Add Teacher' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Add New Teacher' });
+    await user.type(within(dialog).getByLabelText('Teacher Name'), 'Ms Grace Mulenga');
+    await user.type(within(dialog).getByLabelText('Teacher Email'), 'grace@hillside.zm');
+    await tick(user, 'Assign Classes', 'Select Classes', ['Grade 4']);
+    await tick(user, 'Assign Subjects', 'Select Subjects', ['English']);
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(messages.snapshot()?.text).toBe('Teacher added'));
+    const password = await takePassword(user);
+    expect(password).not.toBe(gracePassword);
+    expect(await signInAs('grace@hillside.zm', password)).toBe(graceUid);
+    expect(await screen.findByText('grace@hillside.zm')).toBeInTheDocument();
   });
 
   it('reports "Auth failed: " with the service message for a taken e-mail, writing nothing', async () => {
@@ -159,7 +274,7 @@ describe('TeacherListScreen', () => {
     expect(
       await school.server.store.query({
         collection: `schools/${school.schoolId}/teachers`,
-        where: [],
+        where: [{ field: 'email', value: school.registration.email }],
       }),
     ).toEqual([]);
   });
@@ -172,5 +287,24 @@ describe('TeacherListScreen', () => {
       await screen.findByText(/Network timeout\.\s+Please check your internet connection\./),
     ).toBeInTheDocument();
     expect(messages.snapshot()?.text).toBe('Network too slow. Try again later.');
+  });
+
+  // Last: the server stops for good.
+  it('says a delete that fails offline and keeps the teacher', async () => {
+    const user = userEvent.setup();
+    const { messages } = renderScreen(school.auth, () => (
+      <TeacherListScreen schoolId={school.schoolId} />
+    ));
+    await user.click(await screen.findByRole('button', { name: 'Delete Ms Grace Mulenga' }));
+    const question = await screen.findByRole('dialog', { name: 'Delete Teacher' });
+    await school.goOffline();
+    await user.click(within(question).getByRole('button', { name: 'Delete' }));
+    await waitFor(() =>
+      expect(messages.snapshot()).toMatchObject({
+        text: 'Ms Grace Mulenga was not deleted: no connection. Try again when you are online.',
+        tone: 'error',
+      }),
+    );
+    expect(screen.getByRole('dialog', { name: 'Delete Teacher' })).toBeInTheDocument();
   });
 });
