@@ -44,6 +44,7 @@ import {
 import { selectionErrors, selectionKey, shownLocalRecord } from './results-entry-logic';
 import { findStoredResult, listClassLearners } from './data';
 import { storedValueText } from '../grading';
+import { ScoreHistoryMarker, useClassScoreHistory } from '../score-history';
 
 /** The inputs of the results entry screen. */
 export interface ResultsEntryScreenProps {
@@ -133,6 +134,16 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
     online: true,
     queue: null,
   }));
+  const history = useClassScoreHistory(
+    db,
+    {
+      schoolId: props.schoolId,
+      classId: sel.classId ?? '',
+      year: sel.year ?? '',
+      term: sel.term ?? '',
+    },
+    debugLog,
+  );
   // The same state for callbacks that outlive a render (connectivity, writer, late answers).
   const latest = useRef(sel);
   const setSel = useCallback((change: Partial<EntryState>) => {
@@ -415,6 +426,7 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
       }
       messages.show('Result saved.');
       clearScores();
+      history.reload();
       await loadExisting();
     } catch (error) {
       debugLog(`❌ Saving a result failed: ${String(error)}`);
@@ -614,6 +626,12 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
             error={endError !== null}
             helperText={endError}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <ScoreHistoryMarker
+            subjectName={sel.subjectName ?? ''}
+            changes={
+              sel.learnerId && sel.subjectId ? history.history.of(sel.learnerId, sel.subjectId) : []
+            }
           />
           <Typography
             role="status"

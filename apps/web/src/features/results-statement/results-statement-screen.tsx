@@ -33,6 +33,7 @@ import {
   type GradingLevelMap,
 } from '../grading';
 import { TERMS, yearChoices } from '../results-entry';
+import { ScoreHistoryMarker, useClassScoreHistory, type ScoreHistoryIndex } from '../score-history';
 import {
   findSavedStatement,
   listClassLearners,
@@ -165,6 +166,16 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     saving: false,
     acting: false,
   }));
+  const { history } = useClassScoreHistory(
+    db,
+    {
+      schoolId,
+      classId: state.selection.classId,
+      year: state.selection.year,
+      term: state.selection.term,
+    },
+    log,
+  );
   // The same state for answers that arrive after a render.
   const latest = useRef(state);
   const update = useCallback(
@@ -579,7 +590,12 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
           Save Statement
         </Button>
         <LearnerBlock selection={selection} positionText={positionText} />
-        <ResultsTable loading={resultsLoading} results={results} levels={levels} />
+        <ResultsTable
+          loading={resultsLoading}
+          results={results}
+          levels={levels}
+          history={history}
+        />
       </Box>
     </>
   );
@@ -614,10 +630,12 @@ function ResultsTable({
   loading,
   results,
   levels,
+  history,
 }: {
   loading: boolean;
   results: readonly DocFields[];
   levels: readonly GradingLevelMap[];
+  history: ScoreHistoryIndex;
 }) {
   let content: ReactNode;
   if (loading) {
@@ -646,7 +664,16 @@ function ResultsTable({
             const { grade, remark } = getGradeAndRemark(levels, final);
             return (
               <TableRow key={i}>
-                <TableCell>{storedValueText(r['subjectName']) ?? ''}</TableCell>
+                <TableCell>
+                  {storedValueText(r['subjectName']) ?? ''}
+                  <ScoreHistoryMarker
+                    subjectName={storedValueText(r['subjectName']) ?? ''}
+                    changes={history.of(
+                      storedValueText(r['learnerId']) ?? '',
+                      storedValueText(r['subjectId']) ?? '',
+                    )}
+                  />
+                </TableCell>
                 <TableCell>{scoreCellText(r['midTerm'])}</TableCell>
                 <TableCell>{scoreCellText(r['endTerm'])}</TableCell>
                 <TableCell>{final}</TableCell>
