@@ -31,6 +31,22 @@ export function precacheList(
   return ['/index.html', '/register-sw.js', ...code.sort(), ...pub.sort()];
 }
 
+/**
+ * What a signed-in device keeps for offline use in the background (the service worker fetches
+ * it when the page asks): the code loaded on demand (statement and PDF writer among it) and the
+ * full fonts the PDF writer embeds. Entries of other pages are not the app's.
+ */
+export function onDemandList(
+  emitted: readonly (EmittedFile & { isEntry?: boolean })[],
+  publicFiles: readonly string[],
+): string[] {
+  const code = emitted
+    .filter((f) => !f.loadedAtStart && !f.isEntry && /^assets\/.*\.js$/.test(f.fileName))
+    .map((f) => `/${f.fileName}`);
+  const fonts = publicFiles.filter((f) => /^assets\/fonts\/.*\.ttf$/.test(f)).map((f) => `/${f}`);
+  return [...code.sort(), ...fonts.sort()];
+}
+
 function listFiles(dir: string): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
@@ -75,9 +91,15 @@ export function serviceWorkerPlugin(publicDir: string): Plugin {
       const emitted = chunks.map((c) => ({
         fileName: c.fileName,
         loadedAtStart: startChunks.has(c.fileName),
+        isEntry: c.type === 'chunk' && c.isEntry,
       }));
-      const list = precacheList(emitted, listFiles(publicDir));
-      const version = createHash('sha256').update(list.join('\n')).digest('hex').slice(0, 16);
+      const publicFiles = listFiles(publicDir);
+      const list = precacheList(emitted, publicFiles);
+      const onDemand = onDemandList(emitted, publicFiles);
+      const version = createHash('sha256')
+        .update([...list, ...onDemand].join('\n'))
+        .digest('hex')
+        .slice(0, 16);
       const source = readFileSync(
         new URL('./service-worker/service-worker.ts', import.meta.url),
         'utf8',
@@ -85,7 +107,11 @@ export function serviceWorkerPlugin(publicDir: string): Plugin {
       const { code } = transformSync(source, {
         loader: 'ts',
         minify: true,
-        define: { __PRECACHE__: JSON.stringify(list), __BUILD_VERSION__: JSON.stringify(version) },
+        define: {
+          __PRECACHE__: JSON.stringify(list),
+          __ON_DEMAND__: JSON.stringify(onDemand),
+          __BUILD_VERSION__: JSON.stringify(version),
+        },
       });
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: code });
       this.emitFile({ type: 'asset', fileName: 'register-sw.js', source: REGISTER_SCRIPT });

@@ -3,6 +3,8 @@
  * headless Chromium on a Slow-4G network (1.6 Mbit/s down, 750 kbit/s up, 150 ms latency) with
  * a 4x CPU slowdown: a first visit with empty caches, then a repeat visit (service worker and
  * HTTP cache warm). Reports JavaScript bytes, largest contentful paint and total blocking time.
+ * All bytes on the wire (page and service worker, through a counting proxy) and the image
+ * fetches of each visit are reported too.
  * APP_LOAD_WEB_ROOT measures another build (with --no-build), e.g. an experiment in /tmp.
  */
 import { spawnSync } from 'node:child_process';
@@ -12,6 +14,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { loadConfig, startServer } from '@quorvane/server';
 import { chromium, type Page } from 'playwright-core';
+import { startByteCountingProxy, type ByteCountingProxy } from './byte-counting-proxy';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const WEB_ROOT = process.env.APP_LOAD_WEB_ROOT ?? resolve(ROOT, 'apps/web/dist');
@@ -34,9 +37,14 @@ export interface VisitFigures {
   /** The element of the final LCP candidate, its tag and size in px². */
   lcpElement: string;
   tbtMs: number;
+  /** Every byte sent and received during the visit, the service worker's precache included. */
+  wireKb: number;
+  /** Image fetches that reached the server: "name ×count (KB)". */
+  images: string;
 }
 
-function chromiumPath(): string {
+/** The Chromium executable: CHROMIUM_PATH, else one on PATH. */
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -60,7 +68,15 @@ const OBSERVE = `
     .observe({ type: 'longtask', buffered: true });
 `;
 
-async function visit(page: Page, url: string, kind: 'first' | 'repeat'): Promise<VisitFigures> {
+async function visit(
+  page: Page,
+  url: string,
+  kind: 'first' | 'repeat',
+  proxy: ByteCountingProxy,
+  settle: () => Promise<void> = async () => {},
+): Promise<VisitFigures> {
+  proxy.reset();
+  const from = proxy.requests.length;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
@@ -98,6 +114,15 @@ async function visit(page: Page, url: string, kind: 'first' | 'repeat'): Promise
     .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
   const gz = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
   await cdp.detach();
+  await settle();
+  const wire = proxy.totals();
+  const images = new Map<string, { count: number; bytes: number }>();
+  for (const r of proxy.requests.slice(from)) {
+    if (!/\.(png|svg|jpe?g|webp|ico)(\?|$)/.test(r.path)) continue;
+    const name = r.path.replace(/^.*\//, '').replace(/\?.*$/, '');
+    const seen = images.get(name) ?? { count: 0, bytes: 0 };
+    images.set(name, { count: seen.count + 1, bytes: seen.bytes + r.received });
+  }
   return {
     visit: kind,
     scripts: bodies.length,
@@ -106,6 +131,11 @@ async function visit(page: Page, url: string, kind: 'first' | 'repeat'): Promise
     lcpMs: Math.round(perf.lcp),
     lcpElement: (perf.lcpWhat ?? '').trim(),
     tbtMs: Math.round(tbt),
+    wireKb: Math.round((wire.sent + wire.received) / 102.4) / 10,
+    images:
+      [...images]
+        .map(([n, v]) => `${n} ×${v.count} (${Math.round(v.bytes / 102.4) / 10})`)
+        .join(', ') || '-',
   };
 }
 
@@ -129,16 +159,19 @@ export async function measureAppLoad(build: boolean): Promise<VisitFigures[]> {
     provisionOnStart: true,
     logLevel: 'silent',
   });
+  const proxy = await startByteCountingProxy(server.url);
   try {
-    return await visitTwice(server.url);
+    return await visitTwice(proxy);
   } finally {
+    await proxy.close();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 /** A first and a repeat visit in one fresh browser profile. */
-async function visitTwice(base: string): Promise<VisitFigures[]> {
+async function visitTwice(proxy: ByteCountingProxy): Promise<VisitFigures[]> {
+  const base = proxy.url;
   const profile = mkdtempSync(join(tmpdir(), 'quorvane-bench-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -151,12 +184,15 @@ async function visitTwice(base: string): Promise<VisitFigures[]> {
     await context.addInitScript(OBSERVE);
     const url = `${base}/`;
     const first = await context.newPage();
-    const figures = [await visit(first, url, 'first')];
-    // Give the service worker time to finish installing its precache before the repeat visit.
-    await first.evaluate('navigator.serviceWorker.ready');
-    await first.waitForTimeout(2000);
+    // The first visit counts the service worker's precache too, so it ends once that is in.
+    const figures = [
+      await visit(first, url, 'first', proxy, async () => {
+        await first.evaluate('navigator.serviceWorker.ready');
+        await first.waitForTimeout(2000);
+      }),
+    ];
     await first.close();
-    figures.push(await visit(await context.newPage(), url, 'repeat'));
+    figures.push(await visit(await context.newPage(), url, 'repeat', proxy));
     return figures;
   } finally {
     await context.close();
@@ -171,11 +207,11 @@ export const appLoadBenchmark = {
     const figures = await measureAppLoad(!args.includes('--no-build'));
     const rows = figures.map(
       (f) =>
-        `| ${f.visit} | ${f.scripts} | ${f.jsGzipKb} | ${f.jsTransferredKb} | ${f.lcpMs} | ${f.lcpElement} | ${f.tbtMs} |`,
+        `| ${f.visit} | ${f.scripts} | ${f.jsGzipKb} | ${f.jsTransferredKb} | ${f.wireKb} | ${f.lcpMs} | ${f.lcpElement} | ${f.tbtMs} | ${f.images} |`,
     );
     const table = [
-      '| visit | scripts | JS gzipped (KB) | JS over the network (KB) | LCP (ms) | LCP element | TBT (ms) |',
-      '|---|---|---|---|---|---|---|',
+      '| visit | scripts | JS gzipped (KB) | JS over the network (KB) | all bytes on the wire (KB) | LCP (ms) | LCP element | TBT (ms) | images fetched (KB) |',
+      '|---|---|---|---|---|---|---|---|---|',
       ...rows,
     ].join('\n');
     console.log(table);

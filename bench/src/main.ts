@@ -8,6 +8,7 @@ import { serverBenchmark } from './server-bench';
 import { signInBenchmark } from './server-signin';
 import { statementPdfBenchmark } from './statement-pdf';
 import { syncBenchmark } from './sync';
+import { teacherWeekBenchmark } from './teacher-week';
 
 type Benchmark = { description: string; run(args: string[]): Promise<void> };
 
@@ -24,6 +25,7 @@ registerBenchmark('server', serverBenchmark);
 registerBenchmark('server-signin', signInBenchmark);
 registerBenchmark('statement-pdf', statementPdfBenchmark);
 registerBenchmark('sync', syncBenchmark);
+registerBenchmark('teacher-week', teacherWeekBenchmark);
 
 async function main() {
   const [name, ...args] = process.argv.slice(2);

@@ -38,7 +38,9 @@ describe('entering results with no network', () => {
     await new SignInPage(page).signIn(school.teacherEmail, school.teacherPassword);
     let entry = await openEntry(page);
     await entry.choose('Select Class', 'Grade 4A');
-    await expect.poll(() => entry.chosen('Select Learner').textContent()).toBe('Mwila Tembo');
+    // The class's first learner by name is chosen on its own.
+    await expect.poll(() => entry.chosen('Select Learner').textContent()).toBe('Chanda Phiri');
+    await entry.choose('Select Learner', 'Mwila Tembo');
     await entry.back();
 
     await app.offline();
@@ -46,7 +48,9 @@ describe('entering results with no network', () => {
     entry = await openEntry(page);
     await entry.choose('Select Class', 'Grade 4A');
     // The learners come from the device's copy of the class.
-    await expect.poll(() => entry.chosen('Select Learner').textContent()).toBe('Mwila Tembo');
+    // The class's first learner by name is chosen on its own.
+    await expect.poll(() => entry.chosen('Select Learner').textContent()).toBe('Chanda Phiri');
+    await entry.choose('Select Learner', 'Mwila Tembo');
     await entry.choose('Select Subject', 'Mathematics');
     await entry.save('55', '');
     await expect.poll(() => entry.status.textContent()).toBe('Saved locally');
@@ -77,7 +81,9 @@ describe('entering results with no network', () => {
       .poll(() => entry.uploadButton.getAttribute('aria-label'))
       .toBe('Upload 3 unsynced results');
     await entry.choose('Select Class', 'Grade 4A');
-    await expect.poll(() => entry.chosen('Select Learner').textContent()).toBe('Mwila Tembo');
+    // The class's first learner by name is chosen on its own.
+    await expect.poll(() => entry.chosen('Select Learner').textContent()).toBe('Chanda Phiri');
+    await entry.choose('Select Learner', 'Mwila Tembo');
     await entry.choose('Select Subject', 'Mathematics');
     await expect.poll(() => entry.status.textContent()).toBe('Saved locally');
     expect(await entry.midTerm.inputValue()).toBe('58');

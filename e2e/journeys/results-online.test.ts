@@ -25,7 +25,9 @@ describe('entering results online', () => {
     const entry = new ResultsEntryPage(page);
     await entry.heading.waitFor();
     await entry.choose('Select Class', 'Grade 4A');
-    await expect.poll(() => entry.chosen('Select Learner').textContent()).toBe('Mwila Tembo');
+    // The class's first learner by name is chosen on its own.
+    await expect.poll(() => entry.chosen('Select Learner').textContent()).toBe('Chanda Phiri');
+    await entry.choose('Select Learner', 'Mwila Tembo');
     await entry.choose('Select Subject', 'Mathematics');
     expect(await entry.status.textContent()).toBe('Not saved');
 

@@ -95,6 +95,28 @@ describe('server shell', () => {
     expect(png.body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   });
 
+  it('answers a revalidation of an unchanged file with 304 and a changed one in full', async () => {
+    const file = join(web.path, 'icon.png');
+    writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]));
+    const first = await fetch(`${server.url}/icon.png`);
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await fetch(`${server.url}/icon.png`, { headers: { 'if-none-match': etag! } });
+    expect(again.status).toBe(304);
+    expect((await again.arrayBuffer()).byteLength).toBe(0);
+    writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 2, 3]));
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const changed = await fetch(`${server.url}/icon.png`, { headers: { 'if-none-match': etag! } });
+    expect(changed.status).toBe(200);
+    expect(new Uint8Array(await changed.arrayBuffer())).toEqual(
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 2, 3]),
+    );
+    // A compressed answer has its own tag, so a cache never takes gzip bytes for brotli ones.
+    const br = await fetch(`${server.url}/`, { headers: { 'accept-encoding': 'br' } });
+    const gz = await fetch(`${server.url}/`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(br.headers.get('etag')).not.toBe(gz.headers.get('etag'));
+  });
+
   it('never serves a file outside the web root', async () => {
     const res = await fetch(`${server.url}/%2e%2e/%2e%2e/%2e%2e/etc/passwd`);
     expect(await res.text()).not.toContain('root:');

@@ -5,6 +5,7 @@
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: string[];
+declare const __ON_DEMAND__: string[];
 declare const __BUILD_VERSION__: string;
 
 const SHELL_CACHE = `quorvane-shell-${__BUILD_VERSION__}`;
@@ -36,6 +37,25 @@ function isKeptOnFirstUse(path: string): boolean {
   if (path.startsWith('/assets/fonts/')) return true;
   return path.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(path);
 }
+
+// A signed-in page asks for the on-demand files once; those already kept are not fetched again,
+// and a fetch the browser's own cache can answer costs no network.
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: string } | null;
+  if (data?.type !== 'keep-on-demand') return;
+  const port = event.ports[0];
+  const keep = caches.open(RUNTIME_CACHE).then(async (cache) => {
+    for (const url of __ON_DEMAND__) {
+      if (!(await cache.match(url))) await cache.add(url);
+    }
+  });
+  event.waitUntil(
+    keep.then(
+      () => port?.postMessage({ kept: true }),
+      (error: unknown) => port?.postMessage({ kept: false, error: String(error) }),
+    ),
+  );
+});
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;

@@ -7,6 +7,7 @@ import { backButton } from './platform/back-button';
 import { urlOpener } from './platform/url-opener';
 import { boxStore } from './platform/box-store';
 import { connectivity } from './platform/connectivity';
+import { offlineFiles } from './platform/offline-files';
 import { routeTable } from './app/route-table';
 import { SchoolResultsApp } from './app/school-results-app';
 import { StartFailedPage } from './app/start-failed-page';
@@ -18,6 +19,17 @@ const { shared } = await startUp({
   installedVersion: async () => appVersion.versionName(),
   openUrl: async (url) => {
     if (!(await urlOpener.openUrl(url))) throw new Error(`The address ${url} could not be opened.`);
+  },
+  // The statement screen's chunk (as its route loads it), pdfmake and the fonts, and the service
+  // worker keeps them (it may not yet control this first page).
+  warmOfflineKit: async () => {
+    await import('./features/results-statement/results-statement-screen');
+    // The writer's module comes with the statement, not with the sign-in page.
+    const { pdfWriter } = await import('./platform/pdf');
+    await pdfWriter.prepare();
+    if (!(await offlineFiles.keepOnDemandFiles())) {
+      throw new Error('The service worker did not keep the files.');
+    }
   },
 });
 

@@ -68,6 +68,17 @@ describe('value codec', () => {
     expect(() => encodeValue(2 ** 60)).toThrow(ValueCodecError);
   });
 
+  it('keeps a "__proto__" key as a field of its map, never as the map\'s prototype', () => {
+    const fields = decodeFields(JSON.parse('{"a":{"__proto__":{"email":"x@y.zm"}},"b":1}'));
+    const inner = fields.a as Record<string, unknown>;
+    expect(Object.getPrototypeOf(inner)).toBe(Object.prototype);
+    expect(Object.keys(inner)).toEqual(['__proto__']);
+    expect((inner as { email?: unknown }).email).toBeUndefined();
+    expect(encodeFields(fields)).toEqual(
+      JSON.parse('{"a":{"__proto__":{"email":"x@y.zm"}},"b":1}'),
+    );
+  });
+
   it('writes stored numbers as they read', () => {
     expect(formatStoredNumber(new Real(75))).toBe('75.0');
     expect(formatStoredNumber(new Real(70.5))).toBe('70.5');

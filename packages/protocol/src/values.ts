@@ -144,7 +144,7 @@ export function encodeValue(value: unknown): Json {
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) continue;
       if (k.startsWith('$')) needsEscape = true;
-      out[k] = encodeValue(v);
+      setOwn(out, k, encodeValue(v));
     }
     return needsEscape ? { $m: out } : out;
   }
@@ -156,9 +156,21 @@ export function encodeFields(fields: Record<string, unknown>): { [key: string]: 
   const out: { [key: string]: Json } = {};
   for (const [k, v] of Object.entries(fields)) {
     if (v === undefined) continue;
-    out[k] = encodeValue(v);
+    setOwn(out, k, encodeValue(v));
   }
   return out;
+}
+
+// Assigning "__proto__" would replace a map's prototype instead of adding a field.
+function setOwn<T>(map: { [key: string]: T }, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else map[key] = value;
 }
 
 function decodeDouble(raw: Json): number {
@@ -222,7 +234,18 @@ export function decodeValue(json: Json, allowPlaceholders = false): WriteValue {
 
 function decodeMap(json: { [key: string]: Json }, allowPlaceholders: boolean) {
   const out: { [key: string]: WriteValue } = {};
-  for (const [k, v] of Object.entries(json)) out[k] = decodeValue(v, allowPlaceholders);
+  for (const [k, v] of Object.entries(json)) {
+    const value = decodeValue(v, allowPlaceholders);
+    // Assigning "__proto__" would replace the map's prototype instead of adding a field.
+    if (k === '__proto__') {
+      Object.defineProperty(out, k, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else out[k] = value;
+  }
   return out;
 }
 

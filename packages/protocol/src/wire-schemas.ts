@@ -244,6 +244,13 @@ export const AUTH_REQUEST_SCHEMAS = {
     email: field('email'),
     kind: field('kind'),
     schoolId: v.optional(field('schoolId')),
+    learnerId: v.optional(field('learnerId')),
+    name: v.optional(field('name')),
+  }),
+  '/v1/auth/unlink-parent': body({
+    schoolId: field('schoolId'),
+    parentUid: field('parentUid'),
+    learnerId: field('learnerId'),
   }),
 } as const;
 

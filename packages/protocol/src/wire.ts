@@ -69,6 +69,29 @@ export interface CreateAccountRequest {
   kind: 'teacher' | 'officer';
   schoolId?: string;
 }
+/**
+ * POST /v1/auth/create-account for a learner's parent or the learner itself (Bearer; the
+ * administrator of `schoolId`, for a learner on its register) → FamilyAccountResponse
+ */
+export interface FamilyAccountRequest {
+  email: string;
+  kind: 'parent' | 'learner';
+  schoolId: string;
+  learnerId: string;
+  /** The parent's name; the learner's own name comes from its register entry. */
+  name?: string;
+}
+export interface FamilyAccountResponse {
+  uid: string;
+  /** Null when the address was already this school's parent: the child is linked, nothing else. */
+  oneTimePassword: string | null;
+}
+/** POST /v1/auth/unlink-parent (Bearer; the school's administrator) → {} */
+export interface UnlinkParentRequest {
+  schoolId: string;
+  parentUid: string;
+  learnerId: string;
+}
 export interface CreateAccountResponse {
   uid: string;
   /** Generated for the new account and shown to its creator this once; never stored in clear. */

@@ -18,7 +18,7 @@ export const MAX_PASSWORD_LENGTH = 1024;
 /** Who made an account for someone else, recorded on the account it made. */
 export interface AccountOrigin {
   createdBy: string;
-  kind: 'teacher' | 'officer' | 'super_admin';
+  kind: 'teacher' | 'officer' | 'super_admin' | 'parent' | 'learner';
   schoolId?: string;
 }
 
@@ -46,11 +46,17 @@ export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex'
 export const isAborted = (err: unknown) => err instanceof ServiceError && err.code === 'aborted';
 export const emailIndexPath = (emailKey: string) => `${EMAILS}/${encodeURIComponent(emailKey)}`;
 
+const ORIGIN_KINDS: readonly string[] = ['teacher', 'officer', 'super_admin', 'parent', 'learner'];
+
 function originFrom(f: DocFields): AccountOrigin | null {
   const kind = str(f, 'createdKind');
-  if (kind !== 'teacher' && kind !== 'officer' && kind !== 'super_admin') return null;
+  if (!ORIGIN_KINDS.includes(kind as AccountOrigin['kind'])) return null;
   const schoolId = str(f, 'createdForSchool');
-  return { createdBy: str(f, 'createdBy'), kind, ...(schoolId ? { schoolId } : {}) };
+  return {
+    createdBy: str(f, 'createdBy'),
+    kind: kind as AccountOrigin['kind'],
+    ...(schoolId ? { schoolId } : {}),
+  };
 }
 
 /** The account held by a store document, or null. */

@@ -36,6 +36,7 @@ export function registerAuthRoutes(
   router.add('POST', '/v1/auth/delete-teacher-account', (ctx) =>
     privileged.deleteTeacherAccount(ctx),
   );
+  router.add('POST', '/v1/auth/unlink-parent', (ctx) => privileged.unlinkParent(ctx));
   router.add('POST', '/v1/auth/send-password-reset', async (ctx) => {
     const email = checkEmail(requireText(await ctx.json<PasswordResetRequest>(), 'email'));
     // Answered at once and alike for every address and past the limits; the mail, if any, goes

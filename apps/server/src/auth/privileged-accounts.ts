@@ -3,6 +3,8 @@ import type {
   CreateAccountRequest,
   CreateAccountResponse,
   DeleteTeacherAccountRequest,
+  FamilyAccountResponse,
+  UnlinkParentRequest,
 } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
@@ -19,6 +21,7 @@ import {
   type AccountStore,
 } from './accounts';
 import { AUTH_MESSAGES as M } from './auth-messages';
+import { createFamilyAccounts } from './family-accounts';
 import { hashPassword } from './password-hash';
 import type { Sessions } from './sessions';
 
@@ -37,8 +40,10 @@ export function generateOneTimePassword(): string {
 
 /** Accounts that one person makes or takes away for another, each call checking the caller's role. */
 export interface PrivilegedAccounts {
-  /** Creates a teacher or officer account with a one-time password returned once. */
-  createAccountFor(ctx: RequestContext): Promise<CreateAccountResponse>;
+  /** Creates a teacher, officer, parent or learner account with a one-time password returned once. */
+  createAccountFor(ctx: RequestContext): Promise<CreateAccountResponse | FamilyAccountResponse>;
+  /** Takes a learner off a parent's links (the school's administrator). */
+  unlinkParent(ctx: RequestContext): Promise<Record<string, never>>;
   /** Takes a teacher off the register and disables its account, ending its sessions. */
   deleteTeacherAccount(ctx: RequestContext): Promise<Record<string, never>>;
 }
@@ -119,6 +124,8 @@ export function createPrivilegedAccounts(deps: {
     return account;
   }
 
+  const family = createFamilyAccounts({ store, log, accounts, cost, schoolAdmin });
+
   async function createWithOneTimePassword(
     email: string,
     origin: AccountOrigin,
@@ -164,7 +171,13 @@ export function createPrivilegedAccounts(deps: {
         log.info({ uid: answer.uid, by: caller.uid }, 'officer account created');
         return answer;
       }
+      if (kind === 'parent' || kind === 'learner') return family.create(caller, body);
       throw new ServiceError('invalid-argument', M.accountKind);
+    },
+
+    async unlinkParent(ctx) {
+      const { account: caller } = await sessions.authenticate(ctx);
+      return family.unlink(caller, await ctx.json<UnlinkParentRequest>());
     },
 
     async deleteTeacherAccount(ctx) {

@@ -69,6 +69,8 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   c('learners', 'learnerName'),
   c('learners', 'schoolId', 'createdAt'),
   c('learners', 'schoolId', 'parentId', 'createdAt'),
+  // the administrator's view of a school's active learners, newest first
+  c('learners', 'status', 'createdAt'),
 
   c('classes', 'createdAt'),
   c('classes', 'className'),

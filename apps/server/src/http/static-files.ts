@@ -47,11 +47,20 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   if (!stat || !stat.isFile()) return false;
   const hashed = rel.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel);
+  const encoding = COMPRESSIBLE.has(extname(file)) ? chooseEncoding(req) : null;
+  // Files revalidated on every use answer 304 when unchanged, so a page and its service worker
+  // asking for the same logo or icon pay for it once.
+  const etag = `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
   const headers = {
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: etag,
+    ...(encoding ? { Vary: 'Accept-Encoding' } : {}),
   };
-  const encoding = COMPRESSIBLE.has(extname(file)) ? chooseEncoding(req) : null;
+  if (!hashed && ifNoneMatch(req, etag)) {
+    res.writeHead(304, headers).end();
+    return true;
+  }
   if (!encoding) {
     res.writeHead(200, { ...headers, 'Content-Length': stat.size });
     if (req.method === 'HEAD') res.end();
@@ -64,7 +73,6 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
         ...headers,
         'Content-Encoding': encoding,
         'Content-Length': body.length,
-        Vary: 'Accept-Encoding',
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     },
@@ -73,6 +81,12 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     },
   );
   return true;
+}
+
+function ifNoneMatch(req: IncomingMessage, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (!header) return false;
+  return header.split(',').some((t) => t.trim() === etag || t.trim() === '*');
 }
 
 // Text assets go out compressed: on slow, costly mobile data this is most of the first load.

@@ -6,6 +6,11 @@ import {
   readLenient,
 } from '@quorvane/protocol';
 import type { DocumentStore, StoredDocument } from '../storage/types';
+import {
+  dropFamilyProfiles,
+  pathAffectsFamilyProfile,
+  resolveFamilyProfile,
+} from './family-profile';
 
 /** Reads a document in some state of the database (committed, or as a commit will leave it). */
 export type DocumentReader = (path: string) => Promise<StoredDocument | null>;
@@ -18,6 +23,8 @@ export type Profile =
   | { kind: 'none' }
   | { kind: 'school_admin'; schoolId: string }
   | { kind: 'teacher'; schoolId: string }
+  | { kind: 'parent'; schoolId: string; uid: string }
+  | { kind: 'learner'; schoolId: string; learnerId: string }
   | { kind: 'super_admin' }
   | { kind: 'officer'; level: OfficerLevel | null; districtId: string; provinceId: string };
 
@@ -70,6 +77,9 @@ export async function resolveProfile(uid: string, read: DocumentReader): Promise
       }
     } else if (role === 'school_admin') {
       return { kind: 'school_admin', schoolId };
+    } else if (schoolId !== '') {
+      const family = await resolveFamilyProfile(uid, role, userDoc.fields, schoolId, read);
+      if (family) return family;
     }
   }
   if (await read(DocumentPaths.superAdmin(uid))) return { kind: 'super_admin' };
@@ -101,6 +111,7 @@ const isRegisterPath = (s: string[]): boolean =>
 export function pathAffectsProfile(path: string, uid: string): boolean {
   const s = path.split('/');
   if (s.length === 2) return s[1] === uid && PROFILE_COLLECTIONS.has(s[0] as string);
+  if (pathAffectsFamilyProfile(s, uid)) return true;
   return isRegisterPath(s) && s[3] === uid;
 }
 
@@ -121,8 +132,9 @@ export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
   const read: DocumentReader = (path) => store.get(path);
 
   const unsubscribe = store.onChange((changes) => {
-    for (const { path } of changes) {
-      const s = path.split('/');
+    for (const change of changes) {
+      const s = change.path.split('/');
+      if (dropFamilyProfiles(s, change, profiles)) epoch++;
       if (s.length === 2 && PROFILE_COLLECTIONS.has(s[0] as string)) {
         profiles.delete(s[1] as string);
         epoch++;

@@ -22,6 +22,13 @@ import {
   type ProfileDirectory,
   type SchoolFacts,
 } from './profile-directory';
+import {
+  familyAccountPath,
+  familyMayRead,
+  familyQueryAccess,
+  isFamilyProfile,
+  isOwnAccountDocument,
+} from './family-rules';
 import type { AccessRules, Caller, QueryAccess } from './types';
 import { mayReadAudit, mayWriteAudit } from './audit-rules';
 
@@ -177,6 +184,10 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
     if (OPEN_COLLECTIONS.has(top)) return true;
     if (!signedIn) return false;
     if (SIGNED_IN_COLLECTIONS.has(top)) return true;
+  }
+  const p = view.profile;
+  if (isFamilyProfile(p)) return familyMayRead({ ...view, profile: p }, path, fields);
+  if (s.length === 2) {
     switch (top) {
       case Collections.meta:
         return id === FixedDocuments.schoolCounter;
@@ -231,7 +242,8 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
     ) {
       return true;
     }
-    return canSeeSchool(view, id);
+    if (await canSeeSchool(view, id)) return true;
+    return isOwnAccountDocument(view.uid as string, path, fields, view.read);
   }
   return false;
 }
@@ -284,6 +296,7 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
     if (OPEN_COLLECTIONS.has(group)) return 'checked';
     if (!signedIn) return null;
     if (SIGNED_IN_COLLECTIONS.has(group) || view.profile.kind === 'super_admin') return 'checked';
+    if (isFamilyProfile(view.profile)) return null;
     // The dashboard finds the caller's own register entry across schools.
     if (group === SchoolCollections.teachers && required(query, 'uid').includes(uid)) {
       return 'checked';
@@ -294,6 +307,9 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
   }
   const s = (query.collection ?? '').split('/');
   const top = s[0] as string;
+  const p = view.profile;
+  const isFamily = isFamilyProfile(p);
+  if (isFamily && s.length === 3) return familyQueryAccess({ ...view, profile: p }, query);
   if (s.length === 3) {
     if (top !== Collections.schools || !SCHOOL_SUBCOLLECTIONS.has(s[2] as string) || !signedIn) {
       return null;
@@ -307,6 +323,7 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
   if (OPEN_COLLECTIONS.has(top)) return 'whole';
   if (!signedIn) return null;
   if (SIGNED_IN_COLLECTIONS.has(top)) return 'whole';
+  if (isFamily) return familyQueryAccess({ ...view, profile: p }, query);
   switch (top) {
     case Collections.schools:
       // A school's place fields are the very ones officers are judged by.
@@ -436,6 +453,10 @@ async function mayWrite(view: View, change: DocumentChange): Promise<Decision> {
   const [top, id] = s as [string, string];
   const b = before?.fields ?? null;
   const a = after?.fields ?? null;
+  const p = view.profile;
+  if (isFamilyProfile(p)) {
+    return path === familyAccountPath(p) && b && a && onlyClearsFlag(b, a) ? true : WRITE_DENIED;
+  }
 
   if (s.length === 2) {
     switch (top) {

@@ -10,3 +10,4 @@ export { createTestDatabase } from './postgres-database';
 export { openRules, verifyTestToken, startOpenTestServer } from './open-access';
 export { openListenClient, type ListenClient } from './listen-client';
 export { setPasswordByResetMail } from '../auth/api-client';
+export { seedDemoSchool } from './demo-school';

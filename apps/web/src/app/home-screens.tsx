@@ -6,6 +6,8 @@ import type { DashboardArgs } from '../features/school-dashboard/dashboard-cards
 import type { TeacherDashboardScreenProps } from '../features/teacher-dashboard/teacher-dashboard-screen';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
 import { RoleHomePlaceholder } from '../features/sign-in/role-home-placeholder';
+import type { LearnerDashboardScreenProps } from '../features/parents/learner-dashboard-screen';
+import type { ParentDashboardScreenProps } from '../features/parents/parent-dashboard-screen';
 
 const TeacherDashboardScreen = lazyPage<TeacherDashboardScreenProps>(() =>
   import('../features/teacher-dashboard/teacher-dashboard-screen').then(
@@ -15,6 +17,14 @@ const TeacherDashboardScreen = lazyPage<TeacherDashboardScreenProps>(() =>
 
 const DashboardScreen = lazyPage<DashboardArgs>(() =>
   import('../features/school-dashboard/dashboard-screen').then((m) => m.DashboardScreen),
+);
+
+const LearnerDashboardScreen = lazyPage<LearnerDashboardScreenProps>(() =>
+  import('../features/parents/learner-dashboard-screen').then((m) => m.LearnerDashboardScreen),
+);
+
+const ParentDashboardScreen = lazyPage<ParentDashboardScreenProps>(() =>
+  import('../features/parents/parent-dashboard-screen').then((m) => m.ParentDashboardScreen),
 );
 
 const AccountPage = lazyPage<AccountPageProps>(() =>
@@ -43,6 +53,14 @@ export function homeScreenFor(route: SignInPageRoute): ReactElement {
   if (route.screen === 'AccountPage') {
     const { screen: _screen, ...admin } = route;
     return <AccountPage {...admin} />;
+  }
+  if (route.screen === 'LearnerDashboardScreen') {
+    const { screen: _screen, ...learner } = route;
+    return <LearnerDashboardScreen {...learner} />;
+  }
+  if (route.screen === 'ParentDashboardScreen') {
+    const { schoolId, role, uid } = route;
+    return <ParentDashboardScreen schoolId={schoolId} role={role} parentUserId={uid} />;
   }
   if (route.screen === 'DashboardScreen') {
     const { screen: _screen, ...dashboard } = route;

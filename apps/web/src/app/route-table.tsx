@@ -6,6 +6,7 @@ import type { ResultsEntryScreenProps } from '../features/results-entry/results-
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
 import type { SignInPageRoute } from '../features/sign-in/gate-routing';
+import type { ParentDashboardScreenProps } from '../features/parents/parent-dashboard-screen';
 import { homeScreenFor } from './home-screens';
 import {
   AuditFormPage,
@@ -31,6 +32,11 @@ const LearnerList = lazyPage<ComponentProps<typeof LearnerListScreen>>(() =>
   import('../features/learners/learner-list-screen').then((m) => m.LearnerListScreen),
 );
 
+// Shared with the parents' home, which the gate loads the same way.
+const ParentDashboard = lazyPage<ParentDashboardScreenProps>(() =>
+  import('../features/parents/parent-dashboard-screen').then((m) => m.ParentDashboardScreen),
+);
+
 /**
  * How one screen opens another that lives in a different slice or would close an import cycle:
  * each route builds its page from typed arguments.
@@ -52,6 +58,10 @@ export const routeTable = {
   auditForm: (args: AuditFormArgs): ReactElement => <AuditFormPage {...args} />,
   /** The audits of a school, district or province, or all of them for a national officer. */
   auditResults: (args: AuditResultsArgs): ReactElement => <AuditResultsPage {...args} />,
+  /** The parents' home; with `parentUserId` "" the administrator's view of all learners. */
+  parentDashboard: (args: ParentDashboardScreenProps): ReactElement => (
+    <ParentDashboard {...args} />
+  ),
 };
 
 /** The routes every screen can open; tests hand down their own variant. */

@@ -17,6 +17,9 @@ import {
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
 import { createAppTheme } from '../theme/app-theme';
 import { VersionChecker } from '../features/sign-in/version-checker';
+import { OfflineBar } from '../widgets/offline-bar';
+import { ConnectivityMonitor } from './app-objects';
+import { OfflineKitWarmUp } from './offline-kit';
 
 const theme = createAppTheme();
 
@@ -30,6 +33,12 @@ function HomeAttachments() {
     versionChecker.attachAndCheck(ctx);
   }, [ctx, reconnect, versionChecker]);
   return null;
+}
+
+/** The offline bar over every page, when the device has a connectivity monitor. */
+function RootOfflineBar() {
+  const connectivity = useOptionalShared(ConnectivityMonitor);
+  return connectivity ? <OfflineBar connectivity={connectivity} /> : null;
 }
 
 /** The application root: theme, message bar, dialogs and the page stack whose home is the gate. */
@@ -57,8 +66,10 @@ export function SchoolResultsApp({
         <RoutesProvider routes={routes}>
           <MessageBarHost store={stores.messages}>
             <DialogHost store={stores.dialogs}>
+              <RootOfflineBar />
               <PageStack store={stores.pages} backButton={backButton}>
                 <HomeAttachments />
+                <OfflineKitWarmUp />
               </PageStack>
             </DialogHost>
           </MessageBarHost>

@@ -8,8 +8,11 @@ import { AuthProvider } from '../features/sign-in/auth-provider';
 import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
 import { ConnectivityMonitor, DeviceBoxStore } from './app-objects';
 import { SharedObjects } from './shared-objects';
+import { OfflineKit, type OfflineKitLoader } from './offline-kit';
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
 import { VersionChecker } from '../features/sign-in/version-checker';
+import { resultsPendingSource } from '../features/results-entry/results-pending-source';
+import { PendingUploads } from '../widgets/pending-uploads';
 
 /** What start-up needs from the device. */
 export interface StartUpDeps {
@@ -18,6 +21,8 @@ export interface StartUpDeps {
   connectivity: () => Connectivity;
   installedVersion: () => Promise<string>;
   openUrl: (url: string) => Promise<void>;
+  /** Loads the statement's PDF kit for offline use after sign-in; absent, nothing is loaded. */
+  warmOfflineKit?: OfflineKitLoader | undefined;
 }
 
 /**
@@ -83,7 +88,15 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   });
   const auditUploads = startAuditUploads(audits, authProvider);
   const stopAuditReconnect = reconnect?.addReconnectWork(auditUploads.reconnectWork);
+  // Every queue of the device registers here, so the homes count what waits to upload.
+  const pending = new PendingUploads();
+  try {
+    pending.register(resultsPendingSource(deps.boxStore));
+  } catch (error) {
+    debugLog(`⚠️ Pending results cannot be counted: ${String(error)}`);
+  }
   const shared = new SharedObjects()
+    .provide(PendingUploads, pending)
     .provide(AuthProvider, authProvider, (p) => p.dispose())
     .provide(AuditProvider, audits, (p) => {
       stopAuditReconnect?.();
@@ -94,5 +107,6 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     .provide(DeviceBoxStore, deps.boxStore)
     .provideLazy(ConnectivityMonitor, deps.connectivity);
   if (reconnect) shared.provide(NetworkReconnectHandler, reconnect, (h) => h.dispose());
+  if (deps.warmOfflineKit) shared.provide(OfflineKit, deps.warmOfflineKit);
   return { shared };
 }

@@ -8,22 +8,25 @@ import { useNavigator } from '../navigation/page-stack';
 
 /**
  * The top bar of a pushed screen: a back button (pops the page), the title as the page heading,
- * optionally centred, and actions at the right. `back={false}` for a home screen.
+ * optionally centred, and actions at the right. `back={false}` for a home screen; `background`
+ * replaces the theme's bar colour (a gradient, for instance).
  */
 export function ScreenTopBar({
   title,
   centred = false,
   back = true,
   actions,
+  background,
 }: {
   title: string;
   centred?: boolean;
   back?: boolean;
   actions?: ReactNode;
+  background?: string;
 }) {
   const navigator = useNavigator();
   return (
-    <AppBar position="sticky">
+    <AppBar position="sticky" sx={background ? { background } : undefined}>
       <Toolbar sx={{ minHeight: 56 }}>
         {back && (
           <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>

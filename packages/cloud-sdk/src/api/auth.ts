@@ -1,6 +1,9 @@
 import type {
   AuthSession,
   CreateAccountRequest,
+  FamilyAccountRequest,
+  FamilyAccountResponse,
+  UnlinkParentRequest,
   CreateAccountResponse,
   DeleteTeacherAccountRequest,
   WireUser,
@@ -252,4 +255,32 @@ export async function deleteTeacherAccount(
   if (!auth.currentUser) throw new CloudError('unauthenticated', 'No user is signed in.');
   const request: DeleteTeacherAccountRequest = { schoolId, teacherUid };
   await auth._post('/v1/auth/delete-teacher-account', request);
+}
+
+/** An account made for a learner or its parent; `oneTimePassword` is null for a parent linked again. */
+export type FamilyAccount = FamilyAccountResponse;
+
+/**
+ * Creates an account for a learner on the caller's register, or for its parent, with a one-time
+ * password answered this once. A parent address this school already has links the learner to
+ * that parent instead, answering no password.
+ */
+export async function createFamilyAccount(
+  auth: Auth,
+  request: FamilyAccountRequest,
+): Promise<FamilyAccount> {
+  await auth.ready;
+  if (!auth.currentUser) throw new CloudError('unauthenticated', 'No user is signed in.');
+  const { uid, oneTimePassword } = await auth._post<FamilyAccountResponse>(
+    '/v1/auth/create-account',
+    request,
+  );
+  return { uid, oneTimePassword };
+}
+
+/** Takes a learner off a parent's links (the school's administrator only); the account stays. */
+export async function unlinkParent(auth: Auth, request: UnlinkParentRequest): Promise<void> {
+  await auth.ready;
+  if (!auth.currentUser) throw new CloudError('unauthenticated', 'No user is signed in.');
+  await auth._post('/v1/auth/unlink-parent', request);
 }

@@ -18,10 +18,14 @@ import { useNavigator } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { useOptionalShared, useShared } from '../../app/shared-objects';
+import type { DocFields } from '@quorvane/protocol';
 import { DashboardScreen } from '../school-dashboard';
 import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
+import { PendingUploads } from '../../widgets/pending-uploads';
+import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
+import { LOGO_KEYS, resolveImageAddress } from '../results-statement';
 import { accountHeader, dashboardArgs } from './account-header';
 import { ChangePasswordScreen } from './change-password-screen';
 import { EditProfileScreen } from './edit-profile-screen';
@@ -66,6 +70,7 @@ export function AccountPage(props: AccountPageProps) {
   const auth = useShared(AuthProvider);
   const navigator = useNavigator();
   const logout = useLogout({ announce: true });
+  const pending = useOptionalShared(PendingUploads);
   const [school, setSchool] = useState<Readonly<Record<string, unknown>> | null>(null);
 
   useEffect(() => {
@@ -102,15 +107,21 @@ export function AccountPage(props: AccountPageProps) {
     );
   }
   const h = accountHeader(props, school);
+  const logo = resolveImageAddress(school as DocFields, LOGO_KEYS);
   return (
     <>
       {topBar}
+      {pending && <PendingUploadsLine uploads={pending} />}
       <Box component="main" sx={{ p: 2, maxWidth: 720, mx: 'auto', width: '100%' }}>
         <Card sx={{ mb: 2, borderRadius: 3 }} aria-label="School">
           <CardContent
             sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
           >
-            <Avatar sx={{ width: 64, height: 64, bgcolor: 'primary.main', mb: 1 }}>
+            <Avatar
+              src={logo ?? undefined}
+              alt={logo ? `${h.schoolName} logo` : undefined}
+              sx={{ width: 64, height: 64, bgcolor: 'primary.main', mb: 1 }}
+            >
               <SchoolIcon fontSize="large" />
             </Avatar>
             <Typography sx={{ fontWeight: 700, minHeight: '1.5em' }}>{h.adminName}</Typography>
@@ -128,7 +139,11 @@ export function AccountPage(props: AccountPageProps) {
           title="Dashboard"
           subtitle="View school analytics and data"
           icon={<DashboardIcon />}
-          open={() => void navigator.push(<DashboardScreen {...dashboardArgs(props, school)} />)}
+          open={() =>
+            void navigator.push(
+              <DashboardScreen {...dashboardArgs(props, school)} logoAddress={logo} />,
+            )
+          }
         />
         <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mt: 2, mb: 1 }}>
           Profile

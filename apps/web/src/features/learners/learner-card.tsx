@@ -13,6 +13,7 @@ import { debugLog } from '../../platform/debug-log';
 import { avatarLetter } from '../classes';
 import { AuthProvider } from '../sign-in';
 import { listSummaryResults } from './data';
+import { useFamilyAccountDialogs } from './family-account-dialogs';
 import { formatLearnerDate, type LearnerModel } from './learner-model';
 import {
   RESULTS_SUMMARY_FAILED,
@@ -41,7 +42,7 @@ function ResultsSummary({ schoolId, learnerId }: { schoolId: string; learnerId: 
   return <Typography sx={{ fontSize: 12, mt: 0.5 }}>{text}</Typography>;
 }
 
-/** One learner of the register: name, contact lines, latest results, and its Edit/Delete menu. */
+/** One learner of the register: name, contact lines, latest results, and its menu (edit, delete, family accounts). */
 export function LearnerCard({
   learner,
   schoolId,
@@ -56,6 +57,7 @@ export function LearnerCard({
   remove: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const accounts = useFamilyAccountDialogs(schoolId);
   const act = (run: () => void) => () => {
     setAnchor(null);
     run();
@@ -92,6 +94,12 @@ export function LearnerCard({
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           <MenuItem onClick={act(edit)}>Edit</MenuItem>
           <MenuItem onClick={act(remove)}>Delete</MenuItem>
+          <MenuItem onClick={act(() => accounts.createParent(learner))}>
+            Create parent account
+          </MenuItem>
+          <MenuItem onClick={act(() => accounts.createLearner(learner))}>
+            Create learner account
+          </MenuItem>
         </Menu>
       </Box>
     </Card>

@@ -1,2 +1,15 @@
-// The parents' home. To come.
-export {};
+// Parents' and learners' homes, a child's results, and the calls that make their accounts.
+export { ParentDashboardScreen, type ParentDashboardScreenProps } from './parent-dashboard-screen';
+export {
+  LearnerDashboardScreen,
+  type LearnerDashboardScreenProps,
+} from './learner-dashboard-screen';
+export { ChildResultsScreen, type ChildResultsScreenProps } from './child-results-screen';
+export {
+  createLearnerAccount,
+  createParentAccount,
+  readLinkedParents,
+  readParentUids,
+  removeParentLink,
+  type LinkedParent,
+} from './data';

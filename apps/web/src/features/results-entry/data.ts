@@ -35,3 +35,21 @@ export async function listClassLearners(
     learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
   }));
 }
+
+/** The result documents of one class, subject, year and term (the roster's stored scores). */
+export async function listRosterResults(
+  db: Firestore,
+  key: { schoolId: string; classId: string; subjectId: string; year: string; term: string },
+): Promise<DocFields[]> {
+  const snap = await getDocs(
+    query(
+      collection(db, Collections.results),
+      where('schoolId', '==', key.schoolId),
+      where('year', '==', key.year),
+      where('term', '==', key.term),
+      where('classId', '==', key.classId),
+      where('subjectId', '==', key.subjectId),
+    ),
+  );
+  return snap.docs.map((d) => d.data() as DocFields);
+}

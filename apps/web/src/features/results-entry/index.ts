@@ -4,5 +4,6 @@ export { ResultsEntryScreen, type ResultsEntryScreenProps } from './results-entr
 export { NetworkReconnectHandler } from './network-reconnect-handler';
 export { OfflineResultQueue } from './offline-result-queue';
 export { uploadTeacherQueue } from './teacher-queue-upload';
+export { resultsPendingSource } from './results-pending-source';
 export { TERMS, yearChoices, type SubjectEntry } from './result-document';
 export { createOfflineResult } from './offline-result';

@@ -11,6 +11,7 @@ import {
 } from './offline-result';
 import { keyedOfflineResults, registerOfflineResultAdapter } from './offline-result-adapter';
 import type { ResultWriter } from './result-writer';
+import type { UploadProgress } from '../../widgets/pending-uploads';
 
 /** What one upload pass did. */
 export interface UploadPassOutcome {
@@ -34,6 +35,7 @@ export class OfflineResultQueue {
   // A pass asked for while another runs; later requests join it instead of adding more.
   private waitingPass: Promise<UploadPassOutcome> | null = null;
   private readonly listeners = new Set<() => void>();
+  private passProgress: UploadProgress | null = null;
 
   private constructor(private readonly box: Box<OfflineResult>) {}
 
@@ -57,7 +59,12 @@ export class OfflineResultQueue {
     return keyedOfflineResults(this.box.entries());
   }
 
-  /** Calls `listener` after every record added or marked synced; returns the unsubscribe. */
+  /** The upload pass under way (records done of those it took), or null when none runs. */
+  progress(): UploadProgress | null {
+    return this.passProgress;
+  }
+
+  /** Calls `listener` after every record added or marked synced, and as a pass moves on. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -145,14 +152,27 @@ export class OfflineResultQueue {
       pending = [];
     }
     let written = 0;
-    for (const { key, record } of pending) {
-      try {
-        if (await writer(record)) {
-          await this.markSynced(key, record);
-          written++;
+    if (pending.length > 0) {
+      this.passProgress = { done: 0, total: pending.length };
+      this.changed();
+    }
+    try {
+      for (const { key, record } of pending) {
+        try {
+          if (await writer(record)) {
+            await this.markSynced(key, record);
+            written++;
+          }
+        } catch (error) {
+          debugLog(`Sync failed for record: ${String(error)}`);
         }
-      } catch (error) {
-        debugLog(`Sync failed for record: ${String(error)}`);
+        this.passProgress = { done: (this.passProgress?.done ?? 0) + 1, total: pending.length };
+        this.changed();
+      }
+    } finally {
+      if (this.passProgress) {
+        this.passProgress = null;
+        this.changed();
       }
     }
     return { attempted: pending.length, written, unsynced: this.countUnsynced() };

@@ -68,3 +68,51 @@ export function selectionErrors(
   if (!s.term) errors.term = 'Select term';
   return errors;
 }
+
+/** Preference keys of the entry screen's last choice (kept across reloads of the app). */
+export const ENTRY_PREFERENCE_KEYS = {
+  classId: 'resultsEntry.classId',
+  subjectId: 'resultsEntry.subjectId',
+  year: 'resultsEntry.year',
+  term: 'resultsEntry.term',
+  mode: 'resultsEntry.mode',
+} as const;
+
+/** One learner's form, or every learner of the class on one page. */
+export type EntryMode = 'single' | 'roster';
+
+/** The stored choice the screen may take back; null where nothing valid was stored. */
+export interface RestoredChoice {
+  classId: string | null;
+  subjectId: string | null;
+  year: string | null;
+  term: string | null;
+  mode: EntryMode;
+}
+
+/**
+ * The last choice, kept only where it is still one the screen offers: a class among the
+ * assigned ones, a subject of the teacher, a year and term of the pickers.
+ */
+export function restoredChoice(
+  stored: (key: string) => string | null,
+  offered: {
+    classIds: readonly string[];
+    subjectIds: readonly string[];
+    years: readonly string[];
+    terms: readonly string[];
+  },
+): RestoredChoice {
+  const among = (key: string, list: readonly string[]) => {
+    const v = stored(key);
+    return v !== null && list.includes(v) ? v : null;
+  };
+  const k = ENTRY_PREFERENCE_KEYS;
+  return {
+    classId: among(k.classId, offered.classIds),
+    subjectId: among(k.subjectId, offered.subjectIds),
+    year: among(k.year, offered.years),
+    term: among(k.term, offered.terms),
+    mode: stored(k.mode) === 'roster' ? 'roster' : 'single',
+  };
+}

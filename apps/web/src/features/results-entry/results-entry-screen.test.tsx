@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -25,6 +25,7 @@ import { RoutesProvider } from '../../app/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
+import { createMemoryPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../sign-in';
 import { SharedObjects, SharedObjectsProvider } from '../../app/shared-objects';
 import { OfflineResultQueue } from './offline-result-queue';
@@ -38,6 +39,9 @@ import { createAppTheme } from '../../theme/app-theme';
 import { resultWriter } from './result-writer';
 import { OFFLINE_RESULTS_BOX, createOfflineResult } from './offline-result';
 import { ResultsEntryScreen, type ResultsEntryScreenProps } from './results-entry-screen';
+
+// An upload through the real server may take seconds on a loaded machine.
+configure({ asyncUtilTimeout: 15_000 });
 
 let server: TestServer;
 let school: TestSchool;
@@ -88,6 +92,8 @@ function props(overrides: Partial<ResultsEntryScreenProps> = {}): ResultsEntrySc
     schoolName: 'Kabulonga Primary',
     districtId: 'd_lusaka',
     districtName: 'Lusaka District',
+    // Each case starts without a choice kept from another.
+    preferences: createMemoryPreferences(),
     ...overrides,
   };
 }
@@ -144,11 +150,13 @@ describe('ResultsEntryScreen', () => {
     const user = userEvent.setup();
     const { messages } = show(props(), createTestConnectivity(['wifi']));
     await pick(user, 'Select Class', 'Grade 4A');
+    // The first learner by name is chosen on its own.
     await waitFor(() =>
       expect(screen.getByRole('combobox', { name: 'Select Learner' })).toHaveTextContent(
-        'Mwila Tembo',
+        'Chanda Phiri',
       ),
     );
+    await pick(user, 'Select Learner', 'Mwila Tembo');
     await pick(user, 'Select Subject', 'Mathematics');
     await user.type(screen.getByLabelText('Mid-Term Score (optional)'), '70');
     await user.type(screen.getByLabelText('End-Term Score (optional)'), '81');

@@ -10,6 +10,8 @@ export interface DashboardArgs {
   readonly districtId?: string | null;
   readonly districtName?: string | null;
   readonly role?: string | null;
+  /** The school's uploaded logo for the header, when the opener knows it. */
+  readonly logoAddress?: string | null;
 }
 
 /** The arguments the gate opens the dashboard with for the independent chairperson. */

@@ -35,7 +35,7 @@ describe('DashboardScreen', () => {
     const { pages, messages } = renderScreen(school.auth, () => (
       <DashboardScreen schoolId={school.schoolId} role="school_admin" />
     ));
-    for (const missing of ['Grading System', 'Parents', 'Results Analysis']) {
+    for (const missing of ['Grading System', 'Results Analysis']) {
       await user.click(screen.getByRole('button', { name: missing }));
       expect(pages.snapshot()).toHaveLength(1);
       expect(messages.snapshot()?.text).toBe(`${missing} is not available in this version yet.`);
@@ -83,5 +83,19 @@ describe('DashboardScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(school.auth.profile).not.toBeNull();
     expect(within(document.body).queryByText('Sign-in page')).toBeNull();
+  });
+
+  it('opens the administrator’s view of the school’s learners from "Parents"', async () => {
+    const user = userEvent.setup();
+    const { pages } = renderScreen(school.auth, () => (
+      <DashboardScreen schoolId={school.schoolId} role="school_admin" />
+    ));
+    await user.click(screen.getByRole('button', { name: 'Parents' }));
+    // Loaded on first use.
+    expect(
+      await screen.findByRole('heading', { name: 'Parent Dashboard' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
+    expect(pages.snapshot()).toHaveLength(2);
+    expect(await screen.findByText('No learners found')).toBeInTheDocument();
   });
 });

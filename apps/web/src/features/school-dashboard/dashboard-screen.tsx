@@ -22,6 +22,10 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator } from '../../navigation/page-stack';
 import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
+import { SchoolLogo } from '../../widgets/school-logo';
+import { PendingUploads } from '../../widgets/pending-uploads';
+import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
+import { useOptionalShared } from '../../app/shared-objects';
 import { GlossaryScreen } from '../glossary';
 import { HelpScreen } from '../help';
 import { ClassListScreen } from '../classes';
@@ -70,6 +74,12 @@ function screenFor(target: DashboardTarget, routes: RouteTable): ReactElement | 
       return <LearnerListScreen schoolId={target.schoolId} />;
     case 'resultsStatement':
       return routes.resultsStatement({ schoolId: target.schoolId, classId: target.classId });
+    case 'parentDashboard':
+      return routes.parentDashboard({
+        schoolId: target.schoolId,
+        role: target.role,
+        parentUserId: target.parentUserId,
+      });
     case 'teacherList':
       return <TeacherListScreen schoolId={target.schoolId} />;
     case 'auditForm':
@@ -134,6 +144,7 @@ export function DashboardScreen(props: DashboardArgs) {
   const medium = useMediaQuery('(min-width: 600.02px)');
   const columns = dashboardColumns(wide ? 901 : medium ? 601 : 600);
   const cards = dashboardCards(props);
+  const pending = useOptionalShared(PendingUploads);
   const tap = (card: DashboardCard) => {
     if (card.target.screen === 'logoutDialog') {
       void logout();
@@ -147,10 +158,14 @@ export function DashboardScreen(props: DashboardArgs) {
     <>
       <ScreenTopBar title={DASHBOARD_TITLE} centred />
       {cards.some((c) => c.target.screen === 'auditForm') && <AuditQueueStatus />}
+      {pending && <PendingUploadsLine uploads={pending} />}
       <Box component="main" sx={{ p: 2, pt: 2 }}>
-        <Typography variant="h5" component="h2" sx={{ mb: 1 }}>
-          {DASHBOARD_WELCOME}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
+          <SchoolLogo address={props.logoAddress ?? null} name={props.schoolName ?? ''} />
+          <Typography variant="h5" component="h2">
+            {DASHBOARD_WELCOME}
+          </Typography>
+        </Box>
         <Typography color="text.secondary" sx={{ mb: 2 }}>
           {dashboardHeaderLine(props)}
         </Typography>

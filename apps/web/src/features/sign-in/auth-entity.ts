@@ -23,6 +23,8 @@ export interface AuthEntityFields {
   assignedClassIds?: readonly string[];
   assignedClassId?: string | undefined;
   mustChangePassword?: boolean;
+  /** A learner account's id on its school's register (its uid is the account's). */
+  learnerId?: string | undefined;
 }
 
 const OPTIONAL_TEXT_FIELDS = [
@@ -38,6 +40,7 @@ const OPTIONAL_TEXT_FIELDS = [
   'districtName',
   'logoUrl',
   'signatureUrl',
+  'learnerId',
 ] as const;
 
 /** A stored value as text; absent (undefined) when the field is missing or null. */
@@ -73,6 +76,7 @@ export class AuthEntity {
   readonly assignedClassIds: readonly string[];
   readonly assignedClassId: string | undefined;
   readonly mustChangePassword: boolean;
+  readonly learnerId: string | undefined;
 
   constructor(fields: AuthEntityFields) {
     this.uid = fields.uid;
@@ -95,6 +99,7 @@ export class AuthEntity {
     this.assignedClassIds = Object.freeze([...(fields.assignedClassIds ?? [])]);
     this.assignedClassId = fields.assignedClassId;
     this.mustChangePassword = fields.mustChangePassword ?? false;
+    this.learnerId = fields.learnerId;
     Object.freeze(this);
   }
 

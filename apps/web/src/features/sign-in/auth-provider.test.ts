@@ -136,6 +136,60 @@ describe('loading the profile', () => {
     },
   );
 
+  it('finds a parent by its account document and a learner by the register entry naming it', async () => {
+    const parent = await account();
+    const learner = await account();
+    const poser = await account();
+    await put({
+      [`users/${parent.uid}`]: { uid: parent.uid, role: 'parent', schoolId: 'sch_004' },
+      [`schools/sch_004/parents/${parent.uid}`]: {
+        uid: parent.uid,
+        name: 'Mrs Phiri',
+        email: parent.email,
+        learnerIds: ['G5_001'],
+        mustChangePassword: true,
+      },
+      [`users/${learner.uid}`]: {
+        uid: learner.uid,
+        role: 'learner',
+        schoolId: 'sch_004',
+        learnerId: 'G5_001',
+        email: learner.email,
+      },
+      'schools/sch_004/learners/G5_001': {
+        learnerId: 'G5_001',
+        learnerName: 'Mutale Phiri',
+        classId: 'c5',
+        className: 'Grade 5',
+        accountUid: learner.uid,
+        mustChangePassword: true,
+      },
+      // An index entry naming a learner whose entry names another account is nobody's.
+      [`users/${poser.uid}`]: {
+        uid: poser.uid,
+        role: 'learner',
+        schoolId: 'sch_004',
+        learnerId: 'G5_001',
+      },
+    });
+    expect(await loadProfileFrom(parent.db, parent.uid, parent.email)).toMatchObject({
+      role: 'parent',
+      schoolId: 'sch_004',
+      name: 'Mrs Phiri',
+      mustChangePassword: true,
+    });
+    expect(await loadProfileFrom(learner.db, learner.uid, learner.email)).toMatchObject({
+      role: 'learner',
+      schoolId: 'sch_004',
+      learnerId: 'G5_001',
+      name: 'Mutale Phiri',
+      assignedClassIds: ['c5'],
+      assignedClassId: 'c5',
+      mustChangePassword: true,
+    });
+    expect((await loadProfileFrom(poser.db, poser.uid, poser.email)).role).toBe('unknown');
+  });
+
   it('makes a system administrator whatever the stored role, before any officer document', async () => {
     const a = await account();
     await put({

@@ -65,6 +65,7 @@ describe('gateHomeRoute', () => {
       schoolId: '',
       role: 'learner',
       uid: 'u1',
+      learnerId: '',
       classId: '',
       learnerName: 'Learner',
     });
@@ -133,7 +134,8 @@ describe('accountDocumentPath', () => {
     ['school_admin', 'schools/sch_001'],
     ['teacher', 'schools/sch_001/teachers/u1'],
     ['class teacher', 'schools/sch_001/teachers/u1'],
-    ['learner', 'schools/sch_001/learners/u1'],
+    // A learner's flag is on its register entry, named by its learner id, not its uid.
+    ['learner', null],
     ['parent', 'schools/sch_001/parents/u1'],
     ['chairperson', 'chairperson/u1'],
     ['peso', 'officers/u1'],
@@ -141,5 +143,11 @@ describe('accountDocumentPath', () => {
     ['unknown', null],
   ])('role %j → %s', (role, path) => {
     expect(accountDocumentPath(profile({ role, schoolId: 'sch_001' }))).toBe(path);
+  });
+
+  it('finds a learner account’s flag on its register entry', () => {
+    expect(
+      accountDocumentPath(profile({ role: 'learner', schoolId: 'sch_001', learnerId: 'G5_001' })),
+    ).toBe('schools/sch_001/learners/G5_001');
   });
 });

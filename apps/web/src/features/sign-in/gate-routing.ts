@@ -12,6 +12,8 @@ export type HomeRoute =
       schoolId: string;
       role: string;
       uid: string;
+      /** The learner's id on the register ("" for a profile without one). */
+      learnerId: string;
       classId: string;
       learnerName: string;
     }
@@ -98,6 +100,7 @@ export function gateHomeRoute(profile: AuthEntity): HomeRoute | null {
         schoolId: profile.schoolId,
         role: profile.role,
         uid: profile.uid,
+        learnerId: profile.learnerId ?? '',
         classId: profile.assignedClassId ?? profile.assignedClassIds[0] ?? '',
         learnerName: profile.name ?? profile.adminName ?? 'Learner',
       };
@@ -171,7 +174,8 @@ export function accountDocumentPath(profile: AuthEntity): string | null {
     case Roles.schoolAdmin:
       return Paths.school(profile.schoolId);
     case Roles.learner:
-      return Paths.schoolLearner(profile.schoolId, profile.uid);
+      // A learner's flag is on its register entry, whose id is the learner id, not the uid.
+      return profile.learnerId ? Paths.schoolLearner(profile.schoolId, profile.learnerId) : null;
     case Roles.parent:
       return Paths.schoolParent(profile.schoolId, profile.uid);
     case Roles.chairperson:

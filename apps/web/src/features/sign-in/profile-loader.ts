@@ -1,13 +1,26 @@
-import { doc, getDoc, type Firestore, type FirestoreDataConverter } from '@quorvane/cloud-sdk';
-import { accountSchema, officerSchema, schoolTeacherSchema, userSchema } from '@quorvane/protocol';
+import {
+  CloudError,
+  doc,
+  getDoc,
+  type Firestore,
+  type FirestoreDataConverter,
+} from '@quorvane/cloud-sdk';
+import {
+  accountSchema,
+  officerSchema,
+  schoolLearnerSchema,
+  schoolTeacherSchema,
+  userSchema,
+} from '@quorvane/protocol';
 import { Paths, Roles } from '../../cloud/data-layout';
-import { typedConverter } from '../../cloud/typed-documents';
-import { AuthEntity } from './auth-entity';
+import { typedConverter, type TypedDocument } from '../../cloud/typed-documents';
+import { AuthEntity, valueAsText } from './auth-entity';
 
 const users = typedConverter(userSchema);
 const registers = typedConverter(schoolTeacherSchema);
 const accounts = typedConverter(accountSchema);
 const officers = typedConverter(officerSchema);
+const learners = typedConverter(schoolLearnerSchema);
 
 async function read<T>(
   db: Firestore,
@@ -19,9 +32,49 @@ async function read<T>(
 }
 
 /**
- * The profile of account `uid`: the user index (a school administrator, or a teacher with a
- * register document), else a system administrator, else an officer, else role "unknown".
- * Fields are read as the server's rules read them, so both agree on who the account is.
+ * A parent's profile from its account document under the school, or a learner's from its
+ * register entry, which must name the account; undefined when the school's documents do not.
+ */
+async function loadFamilyProfile(
+  db: Firestore,
+  uid: string,
+  role: string,
+  user: TypedDocument<typeof userSchema>,
+): Promise<AuthEntity | undefined> {
+  const schoolId = user.schoolId ?? '';
+  if (schoolId === '') return undefined;
+  if (role === Roles.parent) {
+    const parent = await read(db, Paths.schoolParent(schoolId, uid), accounts);
+    return parent && AuthEntity.fromMap(uid, { ...parent, role, schoolId });
+  }
+  const learnerId = valueAsText(user['learnerId']) ?? '';
+  if (learnerId === '') return undefined;
+  // An entry that names another account is refused to this one: it is simply not its profile.
+  const entry = await read(db, Paths.schoolLearner(schoolId, learnerId), learners).catch(
+    (error: unknown) => {
+      if (error instanceof CloudError && error.code === 'permission-denied') return undefined;
+      throw error;
+    },
+  );
+  if (!entry || entry['accountUid'] !== uid) return undefined;
+  return AuthEntity.fromMap(uid, {
+    email: user.email,
+    role,
+    schoolId,
+    learnerId,
+    name: entry.learnerName,
+    schoolName: entry['schoolName'],
+    assignedClassIds: [entry.classId],
+    assignedClassNames: [entry['className']],
+    mustChangePassword: entry['mustChangePassword'],
+  });
+}
+
+/**
+ * The profile of account `uid`: the user index (a school administrator, a teacher with a
+ * register document, a parent or a learner its school's documents confirm), else a system
+ * administrator, else an officer, else role "unknown". Fields are read as the server's rules
+ * read them, so both agree on who the account is.
  * Read failures are not caught here.
  */
 export async function loadProfileFrom(
@@ -42,6 +95,9 @@ export async function loadProfileFrom(
       }
     } else if (role === Roles.schoolAdmin) {
       return AuthEntity.fromMap(uid, user);
+    } else if (role === Roles.parent || role === Roles.learner) {
+      const family = await loadFamilyProfile(db, uid, role, user);
+      if (family) return family;
     }
   }
   const superAdmin = await read(db, Paths.superAdmin(uid), accounts);

@@ -1,6 +1,8 @@
 import {
   collection,
   collectionGroup,
+  doc,
+  getDoc,
   getDocs,
   limit,
   query,
@@ -9,6 +11,7 @@ import {
 } from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
+import { LOGO_KEYS, resolveImageAddress } from '../results-statement';
 
 /** The teacher register entry of the user `uid`, in whichever school it is; null when none. */
 export async function findTeacherRecord(db: Firestore, uid: string): Promise<DocFields | null> {
@@ -37,4 +40,10 @@ export async function findMainClassId(
     ),
   );
   return snap.docs.length === 1 ? (snap.docs[0]?.id ?? null) : null;
+}
+
+/** The school's uploaded logo address, null when it has none. */
+export async function readSchoolLogo(db: Firestore, schoolId: string): Promise<string | null> {
+  const snap = await getDoc(doc(db, Paths.school(schoolId)));
+  return snap.exists() ? resolveImageAddress(snap.data() as DocFields, LOGO_KEYS) : null;
 }

@@ -19,7 +19,7 @@ import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../app/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore } from '../../platform/box-store';
-import { createTestConnectivity } from '../../platform/connectivity';
+import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { AuthProvider } from '../sign-in';
 import { SharedObjects, SharedObjectsProvider } from '../../app/shared-objects';
 import { OfflineResultQueue } from '../results-entry';
@@ -31,6 +31,8 @@ import {
   TeacherDashboardScreen,
   type TeacherDashboardScreenProps,
 } from './teacher-dashboard-screen';
+import { PendingUploads } from '../../widgets/pending-uploads';
+import { resultsPendingSource } from '../results-entry';
 
 let server: TestServer;
 let school: TestSchool;
@@ -68,12 +70,16 @@ async function teacherRecord(fields: Record<string, unknown>) {
   ]);
 }
 
-function show(overrides: Partial<TeacherDashboardScreenProps> = {}) {
+function show(
+  overrides: Partial<TeacherDashboardScreenProps> = {},
+  device: { connectivity?: TestConnectivity; pending?: PendingUploads } = {},
+) {
   const messages = new MessageBarStore();
   const shared = new SharedObjects()
     .provide(AuthProvider, auth)
-    .provide(ConnectivityMonitor, createTestConnectivity(['wifi']))
+    .provide(ConnectivityMonitor, device.connectivity ?? createTestConnectivity(['wifi']))
     .provide(DeviceBoxStore, boxStore);
+  if (device.pending) shared.provide(PendingUploads, device.pending);
   const props: TeacherDashboardScreenProps = {
     schoolId: school.schoolId,
     schoolName: 'Kabulonga Primary',
@@ -237,5 +243,54 @@ describe('TeacherDashboardScreen', () => {
     await user.click(dialogButtons[dialogButtons.length - 1]!);
     expect(await screen.findByText('Sign-in page')).toBeInTheDocument();
     expect(getAuth(app).currentUser).toBeNull();
+  });
+
+  it("shows the school's logo in the header and the results waiting on this phone", async () => {
+    // The case before ends signed out.
+    if (!getAuth(app).currentUser) {
+      await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
+      await waitFor(() => expect(auth.profile?.role).toBe('teacher'));
+    }
+    await teacherRecord({
+      role: 'Teacher',
+      subjects: [],
+      assignedClassIds: ['c4a'],
+      schoolId: school.schoolId,
+    });
+    await server.store.commit([
+      {
+        op: 'update',
+        path: `schools/${school.schoolId}`,
+        fields: { logoUrl: ' https://files.example/logo-1.jpg ' } as never,
+      },
+    ]);
+    await (await boxStore.openBox('offline_results')).clear();
+    const queue = await OfflineResultQueue.open(boxStore);
+    for (const learnerId of ['c4a_001', 'c4a_002']) {
+      await queue.add(
+        createOfflineResult({
+          schoolId: school.schoolId,
+          classId: 'c4a',
+          learnerId,
+          subjectId: 'math',
+          year: '2025',
+          term: 'Term 1',
+          midTerm: 60,
+          endTerm: null,
+        }),
+      );
+    }
+    const pending = new PendingUploads();
+    pending.register(resultsPendingSource(boxStore));
+    // Offline, so the home keeps them waiting instead of uploading at once.
+    show({}, { connectivity: createTestConnectivity(['none']), pending });
+    expect(await screen.findByRole('img', { name: 'Kabulonga Primary logo' })).toHaveAttribute(
+      'src',
+      'https://files.example/logo-1.jpg',
+    );
+    expect(await screen.findByRole('region', { name: 'Waiting to upload' })).toHaveTextContent(
+      '2 results waiting to upload',
+    );
+    await (await boxStore.openBox('offline_results')).clear();
   });
 });

@@ -29,7 +29,10 @@ import { isOffline } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../sign-in';
 import { useOptionalShared, useShared } from '../../app/shared-objects';
-import { findMainClassId, findTeacherRecord } from './data';
+import { findMainClassId, findTeacherRecord, readSchoolLogo } from './data';
+import { PendingUploads } from '../../widgets/pending-uploads';
+import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
+import { SchoolLogo } from '../../widgets/school-logo';
 import { NetworkReconnectHandler } from '../results-entry';
 import { OfflineResultQueue } from '../results-entry';
 import { uploadTeacherQueue } from '../results-entry';
@@ -121,6 +124,16 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
   const monitor = useShared(ConnectivityMonitor);
   const boxStore = useShared(DeviceBoxStore);
   const reconnect = useOptionalShared(NetworkReconnectHandler);
+  const pending = useOptionalShared(PendingUploads);
+  const [logo, setLogo] = useState<string | null>(null);
+
+  // The school's own logo in the header; without it (or offline) the header has none.
+  useEffect(() => {
+    readSchoolLogo(db, props.schoolId).then(
+      (address) => page.isShown() && setLogo(address),
+      (error: unknown) => debugLog(`⚠️ School logo lookup failed: ${String(error)}`),
+    );
+  }, [db, page, props.schoolId]);
 
   // The teacher's record, read once per showing.
   useEffect(() => {
@@ -294,6 +307,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
     <>
       <AppBar position="static">
         <Toolbar>
+          <SchoolLogo address={logo} name={props.schoolName} />
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {`${props.schoolName} (${props.role})`}
           </Typography>
@@ -302,6 +316,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
           </IconButton>
         </Toolbar>
       </AppBar>
+      {pending && <PendingUploadsLine uploads={pending} />}
       {loading ? (
         <CenteredProgress />
       ) : (

@@ -1,5 +1,8 @@
 import { getBytes } from '../http-image';
 import type { PdfWriter } from './pdf-writer-contract';
+
+/** A PDF writer that can load its library and fonts before its first document. */
+export type PreparablePdfWriter = PdfWriter & { prepare(): Promise<void> };
 import { configurePdfmake, FONT_FILES, lazyPdfWriter, type PdfmakeInstance } from './pdfmake-setup';
 
 /** Reads one of the app's font files by name. */
@@ -8,7 +11,7 @@ export type FontLoader = (file: string) => Promise<Uint8Array>;
 const assetFont: FontLoader = (file) => getBytes(`${import.meta.env.BASE_URL}assets/fonts/${file}`);
 
 /** The PDF writer of the app: pdfmake and the fonts are loaded on the first document, not at start. */
-export function createBrowserPdfWriter(loadFont: FontLoader = assetFont): PdfWriter {
+export function createBrowserPdfWriter(loadFont: FontLoader = assetFont): PreparablePdfWriter {
   return lazyPdfWriter(async () => {
     const [module, regular, bold] = await Promise.all([
       import('pdfmake/build/pdfmake.min.js'),

@@ -68,14 +68,19 @@ export async function renderPdf(
 /** Builds a writer that prepares pdfmake once, on its first document. */
 export function lazyPdfWriter(prepare: () => Promise<PdfmakeInstance>) {
   let ready: Promise<PdfmakeInstance> | undefined;
+  const load = () =>
+    (ready ??= prepare().catch((e: unknown) => {
+      // A failed load (offline, say) is tried again with the next document.
+      ready = undefined;
+      throw e;
+    }));
   return {
     async toBytes(document: PdfDocument): Promise<Uint8Array> {
-      ready ??= prepare().catch((e: unknown) => {
-        // A failed load (offline, say) is tried again with the next document.
-        ready = undefined;
-        throw e;
-      });
-      return renderPdf(await ready, document);
+      return renderPdf(await load(), document);
+    },
+    /** Loads pdfmake and the fonts ahead of the first document (for use offline later). */
+    async prepare(): Promise<void> {
+      await load();
     },
   };
 }

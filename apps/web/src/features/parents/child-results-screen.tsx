@@ -1,0 +1,173 @@
+import { useEffect, useMemo, useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import type { DocFields } from '@quorvane/protocol';
+import { useShared } from '../../app/shared-objects';
+import { CenteredProgress } from '../../navigation/progress';
+import { debugLog } from '../../platform/debug-log';
+import { ScreenTopBar } from '../../widgets/screen-top-bar';
+import { AuthProvider } from '../sign-in';
+import {
+  CHILD_RESULTS_TEXTS as T,
+  childHeader,
+  formatPoints,
+  resultLine,
+  resultsSummary,
+} from './child-results-logic';
+import { loadSchoolScale, watchLearnerResults, type StoredRecord } from './data';
+import type { GradingLevelMap } from '../grading';
+
+/** The gradient of the parents' screens: indigo to deep purple. */
+export const FAMILY_GRADIENT = 'linear-gradient(90deg, #3f51b5, #673ab7)';
+
+const COLOURS = { blue: '#1e88e5', green: '#43a047', purple: '#5e35b1', red: '#e53935' };
+
+/** What the child results screen is opened with: the school and the learner's register entry. */
+export interface ChildResultsScreenProps {
+  schoolId: string;
+  child: StoredRecord;
+}
+
+function SummaryCard({ label, value, colour }: { label: string; value: string; colour: string }) {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{
+        width: 120,
+        p: 1.5,
+        borderRadius: 2,
+        textAlign: 'center',
+        bgcolor: `${colour}1a`,
+        border: `1px solid ${colour}4d`,
+      }}
+    >
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: colour }}>{value}</Typography>
+      <Typography sx={{ fontSize: 14, color: colour, opacity: 0.8 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+/** A child's results, live and newest first: header, summary figures, one card per result. */
+export function ChildResultsScreen({ schoolId, child }: ChildResultsScreenProps) {
+  const db = useShared(AuthProvider).db;
+  const header = childHeader(child.fields);
+  const [results, setResults] = useState<StoredRecord[] | null>(null);
+  const [levels, setLevels] = useState<GradingLevelMap[]>([]);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    let active = true;
+    void loadSchoolScale(db, schoolId).then((l) => active && setLevels(l));
+    const stop = watchLearnerResults(
+      db,
+      schoolId,
+      child.id,
+      null,
+      (rows) => {
+        setFailed(false);
+        setResults(rows);
+      },
+      (error) => {
+        debugLog(`❌ Error listening to results of ${child.id}: ${String(error)}`);
+        setFailed(true);
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }, [db, schoolId, child.id]);
+
+  const lines = useMemo(
+    () => (results ?? []).map((r) => resultLine(r.id, r.fields as DocFields, levels)),
+    [results, levels],
+  );
+  const summary = resultsSummary(lines.map((l) => l.points));
+
+  return (
+    <>
+      <ScreenTopBar title={`${header.name}'s Results`} centred background={FAMILY_GRADIENT} />
+      <Box component="main" sx={{ p: 2 }}>
+        {failed ? (
+          <Typography role="alert" sx={{ color: 'error.main', textAlign: 'center', mt: 4 }}>
+            {T.failed}
+          </Typography>
+        ) : results === null ? (
+          <CenteredProgress />
+        ) : !summary ? (
+          <Typography sx={{ color: 'grey.600', fontSize: 16, textAlign: 'center', mt: 4 }}>
+            {T.none}
+          </Typography>
+        ) : (
+          <>
+            <Card
+              sx={{
+                background: FAMILY_GRADIENT,
+                color: 'white',
+                p: 2,
+                mb: 2,
+                display: 'flex',
+                gap: 2,
+              }}
+            >
+              <Avatar sx={{ bgcolor: 'white', color: '#3f51b5', fontWeight: 700 }}>
+                {header.letter}
+              </Avatar>
+              <Box>
+                <Typography sx={{ fontWeight: 700 }}>{header.name}</Typography>
+                <Typography>Class: {header.className}</Typography>
+              </Box>
+            </Card>
+            <Box sx={{ display: 'flex', gap: 1, justifyContent: 'space-between', mb: 2 }}>
+              <SummaryCard label="Average" value={`${summary.average}%`} colour={COLOURS.blue} />
+              <SummaryCard
+                label="Highest"
+                value={`${formatPoints(summary.highest)}%`}
+                colour={COLOURS.green}
+              />
+              <SummaryCard label="Results" value={String(summary.count)} colour={COLOURS.purple} />
+            </Box>
+            <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+              {T.recent}
+            </Typography>
+            <Box component="ul" aria-label="Results" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+              {lines.map((line) => (
+                <Card
+                  component="li"
+                  key={line.id}
+                  aria-label={line.subject}
+                  sx={{ mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}
+                >
+                  <Avatar
+                    sx={{ bgcolor: line.passes ? COLOURS.green : COLOURS.red, fontWeight: 700 }}
+                    aria-label={`Grade ${line.badge}`}
+                  >
+                    {line.badge}
+                  </Avatar>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{line.subject}</Typography>
+                    <Typography sx={{ fontSize: 14, color: 'grey.600' }}>
+                      {line.term} · {formatPoints(line.points)}%
+                    </Typography>
+                  </Box>
+                  <Chip
+                    label={line.passes ? T.pass : T.fail}
+                    sx={{
+                      bgcolor: line.passes ? COLOURS.green : COLOURS.red,
+                      color: 'white',
+                      fontWeight: 600,
+                    }}
+                  />
+                </Card>
+              ))}
+            </Box>
+          </>
+        )}
+      </Box>
+    </>
+  );
+}

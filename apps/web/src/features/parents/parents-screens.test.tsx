@@ -1,0 +1,233 @@
+import { Real, Timestamp, type WriteFields } from '@quorvane/protocol';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  deleteApp,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  signInWithEmailAndPassword,
+  type CloudApp,
+} from '@quorvane/cloud-sdk/node';
+import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
+import { AuthProvider } from '../sign-in';
+import { createLearnerAccount, createParentAccount } from './data';
+import { LearnerDashboardScreen } from './learner-dashboard-screen';
+import { ParentDashboardScreen } from './parent-dashboard-screen';
+
+let school: SignedInSchool;
+let s: string;
+const signedIn: { app: CloudApp; auth: AuthProvider }[] = [];
+// Live answers can take a while on a busy machine.
+const slow = { timeout: 10_000 };
+const at = (seconds: number) => new Timestamp(1_760_000_000 + seconds, 0);
+
+const learner = (id: string, name: string, seconds: number, status = 'active'): WriteFields => ({
+  learnerId: id,
+  learnerName: name,
+  classId: 'c5',
+  className: 'Grade 5',
+  schoolId: s,
+  schoolName: 'Hillside 1 Primary',
+  parentName: 'Mrs Phiri',
+  status,
+  createdAt: at(seconds),
+});
+
+const result = (
+  learnerId: string,
+  subjectName: string,
+  finalScore: number | Real,
+  seconds: number,
+) => ({
+  schoolId: s,
+  learnerId,
+  classId: 'c5',
+  subjectId: subjectName.toLowerCase(),
+  subjectName,
+  term: 'Term 1',
+  year: '2026',
+  finalScore,
+  createdAt: at(seconds),
+});
+
+/** Signs `email` in on an app of its own and waits for the profile of `role`. */
+async function signIn(email: string, password: string, role: string): Promise<AuthProvider> {
+  const app = initializeApp(
+    { baseUrl: school.server.url, cache: 'memory', persistence: 'memory' },
+    `family-${signedIn.length}`,
+  );
+  const auth = new AuthProvider(getAuth(app), getFirestore(app));
+  signedIn.push({ app, auth });
+  await signInWithEmailAndPassword(getAuth(app), email, password);
+  await waitFor(() => expect(auth.profile?.role).toBe(role), slow);
+  return auth;
+}
+
+beforeAll(async () => {
+  school = await signedInSchool();
+  s = school.schoolId;
+  await school.server.store.commit([
+    {
+      op: 'set',
+      path: 'grading_systems/primary_ecz',
+      fields: {
+        levels: [
+          { grade: '1', min: 75, max: 100 },
+          { grade: '2', min: 60, max: 74 },
+          { grade: '3', min: 50, max: 59 },
+          { grade: 'F', min: 0, max: 49 },
+        ],
+      },
+    },
+    {
+      op: 'set',
+      path: `schools/${s}/learners/G5_001`,
+      fields: learner('G5_001', 'Mutale Phiri', 1),
+    },
+    {
+      op: 'set',
+      path: `schools/${s}/learners/G5_002`,
+      fields: learner('G5_002', 'Chanda Phiri', 2),
+    },
+    {
+      op: 'set',
+      path: `schools/${s}/learners/G5_003`,
+      fields: learner('G5_003', 'Left School', 3, 'inactive'),
+    },
+    { op: 'set', path: 'results/m1', fields: result('G5_001', 'Maths', new Real(80), 10) },
+    { op: 'set', path: 'results/m2', fields: result('G5_001', 'English', 45, 20) },
+    // Another school's learner with the same id: never this child's.
+    {
+      op: 'set',
+      path: 'results/x1',
+      fields: { ...result('G5_001', 'Chemistry', 99, 30), schoolId: 'sch_999' },
+    },
+  ]);
+});
+afterAll(async () => {
+  for (const { app, auth } of signedIn) {
+    auth.dispose();
+    await deleteApp(app);
+  }
+  await school?.stop();
+});
+
+const cards = (list: string) =>
+  within(screen.getByRole('list', { name: list }))
+    .getAllByRole('listitem')
+    .map((li) => li.getAttribute('aria-label'));
+/** The value a statistic card shows above its label. */
+const figure = (label: string) =>
+  screen.getByRole('group', { name: label }).firstElementChild as HTMLElement;
+
+describe('a parent', () => {
+  it('sees its own children live, opens a child’s results with their figures, and follows changes', async () => {
+    const user = userEvent.setup();
+    const email = 'mrs.phiri@hillside.zm';
+    const made = await createParentAccount(school.auth.auth, {
+      schoolId: s,
+      learnerId: 'G5_001',
+      email,
+      name: 'Mrs Phiri',
+    });
+    const parent = await signIn(email, made.oneTimePassword as string, 'parent');
+    renderScreen(parent, () => (
+      <ParentDashboardScreen schoolId={s} role="parent" parentUserId={made.uid} />
+    ));
+    expect(
+      await screen.findByRole('heading', { name: 'Parent Dashboard' }, slow),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(cards('Learners')).toEqual(['Mutale Phiri']), slow);
+    const mutale = () => screen.getByRole('listitem', { name: 'Mutale Phiri' });
+    expect(await within(mutale()).findByText('Latest: English - 45', {}, slow)).toBeInTheDocument();
+    expect(within(mutale()).getByText('Class: Grade 5')).toBeInTheDocument();
+    expect(figure('Learners')).toHaveTextContent('1');
+
+    // A second child linked by the administrator shows at once.
+    await createParentAccount(school.auth.auth, {
+      schoolId: s,
+      learnerId: 'G5_002',
+      email,
+      name: '',
+    });
+    await waitFor(() => expect(cards('Learners')).toEqual(['Mutale Phiri', 'Chanda Phiri']), slow);
+    expect(
+      within(screen.getByRole('listitem', { name: 'Chanda Phiri' })).getByText('No recent results'),
+    ).toBeInTheDocument();
+
+    await user.click(within(mutale()).getByRole('button'));
+    expect(
+      await screen.findByRole('heading', { name: "Mutale Phiri's Results" }, slow),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths']), slow);
+    // 80 and 45: average 62.5 rounds up to 63.
+    expect(figure('Average')).toHaveTextContent('63%');
+    expect(figure('Highest')).toHaveTextContent('80%');
+    expect(figure('Results')).toHaveTextContent('2');
+    const english = within(screen.getByRole('listitem', { name: 'English' }));
+    expect(english.getByText('Fail')).toBeInTheDocument();
+    expect(await english.findByLabelText('Grade F', {}, slow)).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('listitem', { name: 'Maths' })).getByText('Pass'),
+    ).toBeInTheDocument();
+
+    // The teacher corrects the English score: the card and the figures follow.
+    await school.server.store.commit([
+      { op: 'update', path: 'results/m2', fields: { finalScore: 65 } },
+    ]);
+    await waitFor(() => expect(figure('Average')).toHaveTextContent('73%'), slow);
+    expect(
+      within(screen.getByRole('listitem', { name: 'English' })).getByText('Pass'),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('Chemistry')).toBeNull();
+  });
+});
+
+describe('the administrator', () => {
+  it('sees every active learner of the school, newest first', async () => {
+    renderScreen(school.auth, () => (
+      <ParentDashboardScreen schoolId={s} role="parent" parentUserId="" />
+    ));
+    await waitFor(() => expect(cards('Learners')).toEqual(['Chanda Phiri', 'Mutale Phiri']), slow);
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+  });
+});
+
+describe('a learner', () => {
+  it('has tiles for its own class and its own results only', async () => {
+    const user = userEvent.setup();
+    const email = 'mutale@hillside.zm';
+    const made = await createLearnerAccount(school.auth.auth, {
+      schoolId: s,
+      learnerId: 'G5_001',
+      email,
+    });
+    const learnerAuth = await signIn(email, made.oneTimePassword as string, 'learner');
+    const profile = learnerAuth.profile!;
+    renderScreen(learnerAuth, () => (
+      <LearnerDashboardScreen
+        schoolId={s}
+        role={profile.role}
+        uid={profile.uid}
+        learnerId={profile.learnerId ?? ''}
+        classId={profile.assignedClassId ?? ''}
+        learnerName={profile.name ?? 'Learner'}
+      />
+    ));
+    expect(
+      await screen.findByRole('heading', { name: 'Learner Dashboard (LEARNER)' }, slow),
+    ).toBeInTheDocument();
+    const tiles = await screen.findAllByRole('button', { name: /^My / }, slow);
+    expect(tiles.map((t) => t.textContent)).toEqual(['My Class', 'My Results']);
+    expect(
+      screen.queryByRole('button', { name: /Results Entry|Learner List|Analytics/ }),
+    ).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'My Results' }));
+    expect(
+      await screen.findByRole('heading', { name: "Mutale Phiri's Results" }, slow),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths']), slow);
+  });
+});

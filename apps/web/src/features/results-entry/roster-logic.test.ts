@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import type { DocFields } from '@quorvane/protocol';
+import { createOfflineResult, type KeyedOfflineResult } from './offline-result';
+import { restoredChoice, ENTRY_PREFERENCE_KEYS } from './results-entry-logic';
+import {
+  findLearners,
+  rosterRows,
+  rosterSaveText,
+  rowsToSave,
+  sortedByName,
+  type RosterRow,
+  type RowEdit,
+} from './roster-logic';
+
+const roster = { schoolId: 's', subjectId: 'math', year: '2025', term: 'Term 1' };
+const learner = (learnerId: string, learnerName: string) => ({
+  docId: learnerId,
+  learnerId,
+  learnerName,
+});
+const saved = (
+  key: number,
+  learnerId: string,
+  midTerm: number,
+  synced: boolean,
+  subjectId = 'math',
+): KeyedOfflineResult => ({
+  key,
+  record: {
+    ...createOfflineResult({
+      ...roster,
+      subjectId,
+      learnerId,
+      classId: 'c',
+      midTerm,
+      endTerm: null,
+    }),
+    synced,
+  },
+});
+
+describe('roster order', () => {
+  it('sorts by name without regard to case, ties by id', () => {
+    const out = sortedByName([
+      learner('3', 'mwila Tembo'),
+      learner('2', 'Chanda Phiri'),
+      learner('1', 'Chanda phiri'),
+      learner('4', 'Bwalya Zulu'),
+    ]);
+    expect(out.map((l) => l.learnerId)).toEqual(['4', '1', '2', '3']);
+  });
+});
+
+describe('roster rows: scores and marks', () => {
+  const cloud = new Map<string, DocFields>([['a', { learnerId: 'a', midTerm: 70, endTerm: 81 }]]);
+  it.each<[string, KeyedOfflineResult[], string, string, string]>([
+    ['cloud only', [], 'a', '70|81', 'synced'],
+    [
+      'a later save waiting on the device wins over the cloud',
+      [saved(0, 'a', 40, false)],
+      'a',
+      '40|',
+      'waiting',
+    ],
+    ['nothing anywhere', [], 'b', '|', 'none'],
+    [
+      'a synced save of this device when the cloud read has none',
+      [saved(0, 'b', 55, true)],
+      'b',
+      '55|',
+      'synced',
+    ],
+    [
+      'the latest of several waiting saves',
+      [saved(0, 'b', 10, false), saved(1, 'b', 20, false)],
+      'b',
+      '20|',
+      'waiting',
+    ],
+    [
+      'a save of another subject does not count',
+      [saved(0, 'b', 10, false, 'eng')],
+      'b',
+      '|',
+      'none',
+    ],
+  ])('%s', (_name, entries, id, scores, mark) => {
+    const rows = rosterRows([learner('a', 'Ann'), learner('b', 'Ben')], cloud, entries, roster);
+    const row = rows.find((r) => r.learnerId === id)!;
+    expect(`${row.mid}|${row.end}`).toBe(scores);
+    expect(row.mark).toBe(mark);
+  });
+});
+
+describe('saving rows', () => {
+  const row = (learnerId: string, mid: string, end = ''): RosterRow => ({
+    learnerId,
+    learnerName: learnerId,
+    mid,
+    end,
+    mark: 'none',
+  });
+  it('takes the changed valid rows and counts those that need a fix', () => {
+    const rows = [row('a', ''), row('b', '50'), row('c', ''), row('d', '60'), row('e', '')];
+    const edits = new Map<string, RowEdit>([
+      ['a', { mid: '70' }],
+      ['b', { mid: ' 50 ' }], // the same score with blanks: not a change
+      ['c', { end: '101' }],
+      ['d', { mid: '' }], // clearing a stored score is a change
+      ['e', { mid: 'abc', end: '40' }],
+    ]);
+    const { save, invalid } = rowsToSave(rows, edits);
+    expect(save.map((r) => r.learnerId)).toEqual(['a', 'd']);
+    expect(invalid).toBe(2);
+  });
+  it.each([
+    [1, 0, '1 result saved.'],
+    [25, 0, '25 results saved.'],
+    [3, 1, '3 results saved. 1 row needs a fix (scores 0–100).'],
+    [0, 2, '0 results saved. 2 rows need a fix (scores 0–100).'],
+  ])('%i saved, %i invalid: "%s"', (n, bad, text) => {
+    expect(rosterSaveText(n, bad)).toBe(text);
+  });
+});
+
+describe('the kept choice of results entry', () => {
+  const offered = {
+    classIds: ['c4a', 'c5b'],
+    subjectIds: ['math', 'eng'],
+    years: ['2025', '2024'],
+    terms: ['Term 1', 'Term 2', 'Term 3'],
+  };
+  it('keeps only choices still offered', () => {
+    const k = ENTRY_PREFERENCE_KEYS;
+    const stored: Record<string, string> = {
+      [k.classId]: 'c5b',
+      [k.subjectId]: 'sci', // no longer one of the teacher's subjects
+      [k.year]: '2019',
+      [k.term]: 'Term 2',
+      [k.mode]: 'roster',
+    };
+    expect(restoredChoice((key) => stored[key] ?? null, offered)).toEqual({
+      classId: 'c5b',
+      subjectId: null,
+      year: null,
+      term: 'Term 2',
+      mode: 'roster',
+    });
+    expect(restoredChoice(() => null, offered).mode).toBe('single');
+  });
+});
+
+describe('finding a learner in a large class', () => {
+  const list = [
+    learner('G7A_001', 'Chanda Phiri'),
+    learner('G7A_002', 'Chileshe Mwansa'),
+    learner('G7A_003', 'Mwila Tembo'),
+    learner('G7A_004', 'Thérèse Banda'),
+  ];
+  it.each<[string, string, string | null, string[]]>([
+    ['part of a name, any case', 'CH', null, ['G7A_001', 'G7A_002']],
+    ['a surname', 'tembo', null, ['G7A_003']],
+    ['without its accents', 'therese', null, ['G7A_004']],
+    ['the register number', '002', null, ['G7A_002']],
+    ['nothing typed: everyone', '  ', null, ['G7A_001', 'G7A_002', 'G7A_003', 'G7A_004']],
+    ['the chosen learner stays listed', 'tembo', 'G7A_001', ['G7A_001', 'G7A_003']],
+  ])('%s', (_name, text, chosen, ids) => {
+    expect(findLearners(list, text, chosen).map((l) => l.learnerId)).toEqual(ids);
+  });
+});
