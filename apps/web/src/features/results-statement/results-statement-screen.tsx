@@ -16,6 +16,8 @@ import { statementTitle } from './results-statement-logic';
 import { SCHOOL_PROBLEM_TEXT, shownChoice } from './results-statement-view';
 import { LearnerBlock, StatementResultsTable } from './statement-results-table';
 import { StatementTopBar } from './statement-top-bar';
+import { ClassPdfButton } from './class-pdf-button';
+import { appStatementDevice } from './results-statement-actions';
 import { useResultsStatement, type ResultsStatementScreenProps } from './use-results-statement';
 
 export type { ResultsStatementScreenProps } from './use-results-statement';
@@ -159,6 +161,16 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
         >
           Save Statement
         </Button>
+        <ClassPdfButton
+          schoolId={props.schoolId}
+          classId={selection.classId}
+          className={selection.className}
+          term={selection.term}
+          year={selection.year}
+          school={school}
+          levels={levels}
+          device={props.device ?? appStatementDevice}
+        />
         <LearnerBlock selection={selection} positionText={positionText} />
         <StatementResultsTable
           loading={resultsLoading}
