@@ -3,6 +3,7 @@
  * Figures are reported, never asserted.
  */
 import { appLoadBenchmark } from './app-load';
+import { learnerImportBenchmark } from './learner-import';
 import { sdkSizeBenchmark } from './sdk-size';
 import { serverBenchmark } from './server-bench';
 import { signInBenchmark } from './server-signin';
@@ -20,6 +21,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
 }
 
 registerBenchmark('app-load', appLoadBenchmark);
+registerBenchmark('learner-import', learnerImportBenchmark);
 registerBenchmark('sdk-size', sdkSizeBenchmark);
 registerBenchmark('server', serverBenchmark);
 registerBenchmark('server-signin', signInBenchmark);
