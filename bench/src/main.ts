@@ -3,6 +3,7 @@
  * Figures are reported, never asserted.
  */
 import { appLoadBenchmark } from './app-load';
+import { classPdfBenchmark } from './class-pdf';
 import { learnerImportBenchmark } from './learner-import';
 import { sdkSizeBenchmark } from './sdk-size';
 import { serverBenchmark } from './server-bench';
@@ -21,6 +22,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
 }
 
 registerBenchmark('app-load', appLoadBenchmark);
+registerBenchmark('class-pdf', classPdfBenchmark);
 registerBenchmark('learner-import', learnerImportBenchmark);
 registerBenchmark('sdk-size', sdkSizeBenchmark);
 registerBenchmark('server', serverBenchmark);
