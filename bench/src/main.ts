@@ -4,6 +4,8 @@
  */
 import { analysisBenchmark } from './analysis';
 import { appLoadBenchmark } from './app-load';
+import { classPdfBenchmark } from './class-pdf';
+import { learnerImportBenchmark } from './learner-import';
 import { sdkSizeBenchmark } from './sdk-size';
 import { serverBenchmark } from './server-bench';
 import { signInBenchmark } from './server-signin';
@@ -22,6 +24,8 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
 
 registerBenchmark('analysis', analysisBenchmark);
 registerBenchmark('app-load', appLoadBenchmark);
+registerBenchmark('class-pdf', classPdfBenchmark);
+registerBenchmark('learner-import', learnerImportBenchmark);
 registerBenchmark('sdk-size', sdkSizeBenchmark);
 registerBenchmark('server', serverBenchmark);
 registerBenchmark('server-signin', signInBenchmark);

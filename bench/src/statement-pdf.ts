@@ -24,7 +24,8 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-function chromiumPath(): string {
+/** The Chromium the PDF benchmarks drive. */
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -35,7 +36,12 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH.');
 }
 
-async function buildPage(outDir: string): Promise<void> {
+/** Builds a benchmark page (`entry` under bench/src) into `outDir` as `<name>.js` and an index. */
+export async function buildPage(
+  outDir: string,
+  entry = 'statement-pdf-page.ts',
+  name = 'statement-pdf',
+): Promise<void> {
   await build({
     configFile: false,
     logLevel: 'warn',
@@ -48,18 +54,19 @@ async function buildPage(outDir: string): Promise<void> {
       // pdfmake is one large chunk by design; the app loads it on first use too.
       chunkSizeWarningLimit: 2000,
       rolldownOptions: {
-        input: resolve(ROOT, 'bench/src/statement-pdf-page.ts'),
-        output: { entryFileNames: 'statement-pdf.js' },
+        input: resolve(ROOT, 'bench/src', entry),
+        output: { entryFileNames: `${name}.js` },
       },
     },
   });
   writeFileSync(
     join(outDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script type="module" src="/statement-pdf.js"></script>',
+    `<!doctype html><meta charset="utf-8"><script type="module" src="/${name}.js"></script>`,
   );
 }
 
-async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Serves a built page on loopback. */
+export async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     const file = join(dir, path === '/' ? 'index.html' : path);

@@ -22,6 +22,7 @@ import type {
 } from '../storage/types';
 import { runClientQuery } from './client-query';
 import { withDocumentSchemas } from './document-schemas';
+import { historyAuthor, scoreHistoryAddition, writesResults } from './score-history';
 import {
   checkClientPath,
   fromWirePreconditions,
@@ -158,12 +159,17 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
     const preconditions = fromWirePreconditions(req.preconditions);
     const caller = await ctx.caller();
     const check = withDocumentSchemas(rules.commitCheck(caller));
+    // Every client write of a result, whatever its form, passes here: the history lands with it.
+    const add = writesResults(writes)
+      ? scoreHistoryAddition(await historyAuthor(caller, (path) => store.get(path)))
+      : undefined;
     try {
       const { commitTime } = await store.commit(writes, {
         check: async (changes, readAfter) => {
           await checkPreconditions(rules, caller, preconditions, changes, readAfter);
           await check(changes, readAfter);
         },
+        add,
       });
       return { commitTime };
     } catch (e) {

@@ -85,6 +85,10 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   // a register card's latest results: learner ids repeat across schools, so by school too
   c('results', 'schoolId', 'learnerId', 'createdAt'),
   c('results_statements', 'schoolId', 'classId', 'learnerId', 'term', 'year'),
+  // a class's statements for one term (the class PDF)
+  c('results_statements', 'schoolId', 'classId', 'term', 'year'),
+  // a class's score history for one term (results entry and the statement)
+  c('score_history', 'schoolId', 'classId', 'year', 'term'),
 
   // a school's learner register (sub-collection) and the top-level learners of parents
   c('learners', 'classId', 'status'),

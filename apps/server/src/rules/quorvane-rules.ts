@@ -84,7 +84,14 @@ const WRITE_DENIED = 'You are not allowed to make this change.';
 
 /** The school a document of the kind names ("" when none); a field that is not text names none. */
 const schoolIdOf = (
-  kind: 'user' | 'result' | 'resultsStatement' | 'audit' | 'flatTeacher' | 'flatLearner',
+  kind:
+    | 'user'
+    | 'result'
+    | 'resultsStatement'
+    | 'audit'
+    | 'flatTeacher'
+    | 'flatLearner'
+    | 'scoreHistory',
   fields: DocFields,
 ): string => readLenient(kind, fields).fields.schoolId ?? '';
 
@@ -205,6 +212,9 @@ async function mayRead(view: View, path: string, fields: DocFields | null): Prom
         const named = schoolOfResultId(id);
         return named === null || canSeeSchool(view, named);
       }
+      case Collections.scoreHistory:
+        // Whoever may read a result reads its history: judged by the school it copies.
+        return fields === null || canSeeSchool(view, schoolIdOf('scoreHistory', fields));
       case Collections.auditResults:
         return mayReadAudit(view, fields, { isAdminOf, isOfficerOver });
       case Collections.officers:
@@ -323,6 +333,7 @@ async function queryAccess(view: View, query: StoreQuery): Promise<QueryAccess |
       return (await schoolSeen()) ? 'checked' : null;
     case Collections.results:
     case Collections.resultsStatements:
+    case Collections.scoreHistory:
       if (isNational(view) || (await schoolSeen())) return 'whole';
       return asksOwnPlace(view, query) ? 'checked' : null;
     case Collections.auditResults: {

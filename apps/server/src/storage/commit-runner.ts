@@ -7,7 +7,7 @@ import {
 import { ServiceError } from '../errors';
 import { applyWrite, fieldsToJson } from './document-fields';
 import type {
-  CommitCheck,
+  CommitOptions,
   DocumentChange,
   StorePrecondition,
   StoreWrite,
@@ -70,7 +70,7 @@ function nextCommitTime(): number {
 export async function runCommit(
   engine: CommitEngine,
   writes: StoreWrite[],
-  options: { preconditions?: StorePrecondition[]; check?: CommitCheck },
+  options: CommitOptions,
 ): Promise<{ commitTime: number; changes: PreparedChange[] }> {
   const preconditions = options.preconditions ?? [];
   validateWrites(writes, preconditions);
@@ -134,6 +134,23 @@ export async function runCommit(
         return observed.get(path) ?? null;
       });
       for (const [path, doc] of observed) expected.set(path, doc?.version ?? null);
+    }
+    if (options.add) {
+      for (const added of options.add(changes, commitTime)) {
+        if (expected.has(added.path)) {
+          throw new ServiceError('invalid-argument', `${added.path} is already written.`);
+        }
+        const after: StoredDocument = {
+          path: added.path,
+          fields: added.fields,
+          createTime: commitTime,
+          updateTime: commitTime,
+          version: 1,
+        };
+        // Expected absent: an added document never overwrites one that exists.
+        expected.set(added.path, null);
+        changes.push({ path: added.path, before: null, after, json: fieldsToJson(added.fields) });
+      }
     }
     if (await engine.apply(expected, changes, commitTime)) return { commitTime, changes };
   }

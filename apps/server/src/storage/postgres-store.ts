@@ -19,11 +19,10 @@ import { ChangeFeed } from './postgres-change-feed';
 import { validateQuery } from './query-validation';
 import { postgresTallySql, type ResultTallyQuery, type ResultTallyRow } from './result-tally';
 import type {
-  CommitCheck,
+  CommitOptions,
   DocumentChange,
   DocumentStore,
   SharedState,
-  StorePrecondition,
   StoreQuery,
   StoreWrite,
   StoredDocument,
@@ -527,7 +526,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
 
   async commit(
     writes: StoreWrite[],
-    options: { preconditions?: StorePrecondition[]; check?: CommitCheck } = {},
+    options: CommitOptions = {},
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     const { commitTime, changes } = await runCommit(this, writes, options);
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));

@@ -21,10 +21,9 @@ import {
   type ResultTallyRow,
 } from './result-tally';
 import type {
-  CommitCheck,
+  CommitOptions,
   DocumentChange,
   DocumentStore,
-  StorePrecondition,
   StoreQuery,
   StoreWrite,
   StoredDocument,
@@ -509,7 +508,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   async commit(
     writes: StoreWrite[],
-    options: { preconditions?: StorePrecondition[]; check?: CommitCheck } = {},
+    options: CommitOptions = {},
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     const { commitTime, changes } = await runCommit(this, writes, options);
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));

@@ -48,6 +48,22 @@ export type CommitCheck = (
   readAfter: (path: string) => Promise<StoredDocument | null>,
 ) => Promise<void> | void;
 
+/**
+ * New documents the server adds to a commit from what its writes change (the score history);
+ * they land with the commit or not at all, and no client check judges them.
+ */
+export type CommitAddition = (
+  changes: DocumentChange[],
+  commitTime: number,
+) => { path: string; fields: DocFields }[];
+
+/** What a commit may carry besides its writes. */
+export interface CommitOptions {
+  preconditions?: StorePrecondition[];
+  check?: CommitCheck;
+  add?: CommitAddition;
+}
+
 /** Bytes kept by name in the database (uploaded files). */
 export interface BlobStore {
   put(name: string, bytes: Buffer): Promise<void>;
@@ -74,7 +90,7 @@ export interface DocumentStore {
   /** Atomic; fails `aborted` when a precondition does not hold, `not-found` for an update of nothing. */
   commit(
     writes: StoreWrite[],
-    options?: { preconditions?: StorePrecondition[]; check?: CommitCheck },
+    options?: CommitOptions,
   ): Promise<{ commitTime: number; changes: DocumentChange[] }>;
   /** Counts results per group, class, school level and score in the database (the analysis). */
   tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]>;

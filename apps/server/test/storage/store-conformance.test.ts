@@ -110,6 +110,40 @@ describe.each([
     expect(doc?.fields.midTerm).toBe(70);
   });
 
+  it('lands the documents a commit adds with its writes, or none of them', async () => {
+    const seen: string[] = [];
+    const off = store.onChange((changes) => seen.push(...changes.map((c) => c.path)));
+    const add = (changes: DocumentChange[], commitTime: number) =>
+      changes.map((c) => ({
+        path: `conf_log/${c.path.replace('/', '_')}_${commitTime}`,
+        fields: { of: c.path, at: Timestamp.fromMillis(commitTime) },
+      }));
+    const { commitTime } = await store.commit(
+      [{ op: 'set', path: 'conf/added', fields: { n: 1 } }],
+      {
+        add,
+      },
+    );
+    const logPath = `conf_log/conf_added_${commitTime}`;
+    expect((await store.get(logPath))?.fields).toEqual({
+      of: 'conf/added',
+      at: Timestamp.fromMillis(commitTime),
+    });
+    expect(seen).toEqual(['conf/added', logPath]);
+    await expectCode(
+      store.commit([{ op: 'set', path: 'conf/refused', fields: { n: 1 } }], {
+        add,
+        check: () => {
+          throw new ServiceError('permission-denied', 'no');
+        },
+      }),
+      'permission-denied',
+    );
+    off();
+    const logs = await store.query({ collection: 'conf_log', where: [] });
+    expect(logs.map((d) => d.fields.of)).toEqual(['conf/added']);
+  });
+
   it('answers null for a missing document and keeps create time, update time and version', async () => {
     expect(await store.get('conf/missing')).toBeNull();
     const first = await set('conf/times', { n: 1 });

@@ -21,6 +21,7 @@ export const Collections = {
   teachers: 'teachers',
   learners: 'learners',
   feedback: 'feedback',
+  scoreHistory: 'score_history',
 } as const;
 
 /** Collections kept under each school document. */
@@ -83,6 +84,7 @@ export const DocumentPaths = {
   standardComments: () => `${Collections.system}/${FixedDocuments.standardComments}`,
   flatTeacher: (uid: string) => `${Collections.teachers}/${uid}`,
   flatLearner: (learnerId: string) => `${Collections.learners}/${learnerId}`,
+  scoreHistoryRecord: (recordId: string) => `${Collections.scoreHistory}/${recordId}`,
 } as const;
 
 /** The id of a saved results statement: class, learner, term without its blanks, and year. */

@@ -28,6 +28,7 @@ const TOP_LEVEL_KINDS: Readonly<Record<string, DocumentKind>> = {
   [Collections.teachers]: 'flatTeacher',
   [Collections.learners]: 'flatLearner',
   [Collections.feedback]: 'feedback',
+  [Collections.scoreHistory]: 'scoreHistory',
 };
 
 const FIXED_KINDS: Readonly<Record<string, DocumentKind>> = {

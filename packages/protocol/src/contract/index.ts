@@ -5,3 +5,4 @@ export * from './lenient-document';
 export * from './result-rules';
 export * from './schemas';
 export * from './analysis-rules';
+export * from './score-history';

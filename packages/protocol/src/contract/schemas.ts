@@ -7,6 +7,7 @@
 import * as v from 'valibot';
 import type { Real } from '../values';
 import { storedFinalScore, TERMS } from './result-rules';
+import { scoreHistorySchema } from './score-history';
 import {
   anyMap,
   nullableText,
@@ -331,6 +332,7 @@ export const DOCUMENT_SCHEMAS = {
   flatTeacher: flatTeacherSchema,
   flatLearner: flatLearnerSchema,
   feedback: feedbackSchema,
+  scoreHistory: scoreHistorySchema,
 } as const;
 
 /** The name of a document kind. */

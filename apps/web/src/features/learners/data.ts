@@ -14,7 +14,7 @@ import {
   type Firestore,
   type QueryConstraint,
 } from '@quorvane/cloud-sdk';
-import { CollectionPaths, SERVER_TIMESTAMP, type WriteFields } from '@quorvane/protocol';
+import { CollectionPaths, SERVER_TIMESTAMP, Timestamp, type WriteFields } from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
 import {
   LEARNER_ID_MAX_ATTEMPTS,
@@ -178,4 +178,95 @@ export async function updateLearner(
 /** Deletes one learner document. */
 export async function deleteLearner(db: Firestore, schoolId: string, learnerId: string) {
   await deleteDoc(doc(db, learnersPath(schoolId), learnerId));
+}
+
+/** What an import needs to know of the class before it writes: its ids and its learners. */
+export interface ImportStart {
+  /** Ids the allocation must pass over (the class's, and older ones results still carry). */
+  knownIds: string[];
+  learners: { learnerName: string; dob: Date | null }[];
+}
+
+/** Reads the class's learners and the ids given out before, once for a whole import. */
+export async function startLearnerImport(
+  db: Firestore,
+  schoolId: string,
+  classId: string,
+  className: string,
+): Promise<ImportStart> {
+  const snap = await getDocs(
+    query(collection(db, learnersPath(schoolId)), where('classId', '==', classId)),
+  );
+  const knownIds = snap.docs.map((d) => d.id);
+  const counterRef = doc(
+    db,
+    CollectionPaths.learnerIdCounters(schoolId),
+    learnerIdCounterId(learnerIdPrefix(className)),
+  );
+  if (!(await getDoc(counterRef)).exists()) {
+    knownIds.push(...(await idsLeftByResults(db, schoolId, className, knownIds)));
+  }
+  const learners = snap.docs.map((d) => {
+    const data = d.data() as Record<string, unknown>;
+    const dob = data['dob'];
+    return {
+      learnerName: typeof data['learnerName'] === 'string' ? data['learnerName'] : '',
+      dob: dob instanceof Timestamp ? dob.toDate() : null,
+    };
+  });
+  return { knownIds, learners };
+}
+
+/**
+ * Adds one batch of imported learners in one transaction, with the register's id allocation
+ * (each candidate read in the transaction, the prefix's counter moved on in the same commit), so
+ * the batch lands whole or not at all. Every learner carries `importBatch`: a retry of a batch
+ * whose commit landed but whose answer was lost finds it and writes nothing twice. Resolves to
+ * the ids of the batch's learners.
+ */
+export async function importLearnerBatch(
+  db: Firestore,
+  schoolId: string,
+  classId: string,
+  className: string,
+  batchKey: string,
+  knownIds: readonly string[],
+  fieldsFor: readonly ((learnerId: string) => WriteFields)[],
+): Promise<string[]> {
+  const landed = await getDocs(
+    query(
+      collection(db, learnersPath(schoolId)),
+      where('classId', '==', classId),
+      where('importBatch', '==', batchKey),
+    ),
+  );
+  if (!landed.empty) return landed.docs.map((d) => d.id);
+  const prefix = learnerIdPrefix(className);
+  const counterRef = doc(
+    db,
+    CollectionPaths.learnerIdCounters(schoolId),
+    learnerIdCounterId(prefix),
+  );
+  return runTransaction(db, async (tx) => {
+    const stored: unknown = (await tx.get(counterRef)).get('lastNumber');
+    const last = typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0;
+    const known = [...knownIds];
+    const ids: string[] = [];
+    let highest = last;
+    // Every id is found before anything is written: a transaction reads first.
+    for (let i = 0; i < fieldsFor.length; i++) {
+      const id = await allocateLearnerId(className, idsGivenOut(prefix, known, last), async (c) =>
+        (await tx.get(doc(db, learnersPath(schoolId), c))).exists(),
+      );
+      known.push(id);
+      ids.push(id);
+      highest = Math.max(highest, parseLearnerId(id).number ?? 0);
+    }
+    ids.forEach((id, i) => {
+      const build = fieldsFor[i] as (learnerId: string) => WriteFields;
+      tx.set(doc(db, learnersPath(schoolId), id), { ...build(id), importBatch: batchKey });
+    });
+    tx.set(counterRef, { prefix, lastNumber: highest, updatedAt: SERVER_TIMESTAMP });
+    return ids;
+  });
 }

@@ -4,7 +4,9 @@ import Fab from '@mui/material/Fab';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
 import AddIcon from '@mui/icons-material/Add';
+import { openLearnerImport } from './learner-import-action';
 import SearchIcon from '@mui/icons-material/Search';
 import { useRoutes } from '../../app/routes';
 import { writeFailureMessage } from '../../cloud/write-failure';
@@ -132,6 +134,25 @@ export function LearnerListScreen({
     ));
   };
 
+  const startImport = async () => {
+    if (!selected) return;
+    let schoolName: string;
+    try {
+      schoolName = await register.schoolName();
+    } catch (error) {
+      messages.show(writeFailureMessage('The school could not be read', error), { tone: 'error' });
+      return;
+    }
+    if (page.isShown()) {
+      openLearnerImport(dialogs, {
+        schoolId,
+        schoolName,
+        classId: selected.classId,
+        className: selected.className,
+      });
+    }
+  };
+
   const title = selected?.className ? `Learners (${selected.className})` : 'Select Class';
   return (
     <>
@@ -152,6 +173,11 @@ export function LearnerListScreen({
               choose={register.choose}
             />
           ))}
+        {selected && (
+          <Button variant="outlined" onClick={() => void startImport()} sx={{ mt: 1 }}>
+            Import learners
+          </Button>
+        )}
         <TextField
           label="Search learner"
           fullWidth

@@ -94,8 +94,10 @@ describe('writing a result document', () => {
       'updatedAt',
       'createdBy',
       'createdByRole',
+      'deviceTime',
     ]);
     expect(data).toMatchObject({ midTerm: 70, endTerm: 80, hasEndTerm: true });
+    expect(data['deviceTime']).toBeInstanceOf(Timestamp);
     expect(data['finalScore']).toEqual(new Real(75));
     expect(data['createdAt']).toBeInstanceOf(Timestamp);
   });

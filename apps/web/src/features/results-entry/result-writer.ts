@@ -9,7 +9,7 @@ import {
   type DocumentReference,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import { resultId } from '@quorvane/protocol';
+import { RESULT_DEVICE_TIME_FIELD, Timestamp, resultId } from '@quorvane/protocol';
 import { Collections } from '../../cloud/data-layout';
 import { debugLog } from '../../platform/debug-log';
 import type { OfflineResult, ResultKey } from './offline-result';
@@ -49,7 +49,11 @@ export async function writeResultToFirestore(
 ): Promise<boolean> {
   try {
     const target = await targetDocument(db, record);
-    const fields = buildResultFields(record, ctx);
+    // The device's clock goes with the change, so its history can say when it was entered here.
+    const fields = {
+      ...buildResultFields(record, ctx),
+      [RESULT_DEVICE_TIME_FIELD]: Timestamp.now(),
+    };
     await runTransaction(
       db,
       async (tx) => {

@@ -18,6 +18,7 @@ import { AuthProvider } from '../sign-in';
 import { ClassRoster } from './class-roster';
 import { EntryPickers } from './entry-pickers';
 import { SingleLearnerForm } from './single-learner-form';
+import { useClassScoreHistory } from '../score-history';
 import { useResultsEntry, type ResultsEntryScreenProps } from './use-results-entry';
 
 export type { ResultsEntryScreenProps } from './use-results-entry';
@@ -32,6 +33,18 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
   const navigator = useNavigator();
   const routes = useRoutes();
   const model = useResultsEntry(props);
+  const { history } = useClassScoreHistory(
+    auth.db,
+    {
+      schoolId: props.schoolId,
+      classId: model.sel.classId ?? '',
+      year: model.sel.year ?? '',
+      term: model.sel.term ?? '',
+    },
+    debugLog,
+    // Each save or upload can add a change to list.
+    `${model.synced}:${model.unsynced}:${model.saving}`,
+  );
   const { unsynced, mode } = model;
   // The roster needs the class list of a teacher; the learner dashboard's fixed learner does not.
   const rosterOffered = props.assignedClassIds.length > 0;
@@ -118,7 +131,7 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
           {roster ? (
             <ClassRoster model={model} />
           ) : (
-            <SingleLearnerForm model={model} schoolId={props.schoolId} />
+            <SingleLearnerForm model={model} schoolId={props.schoolId} history={history} />
           )}
         </Box>
       )}

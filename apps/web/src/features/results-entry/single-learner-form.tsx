@@ -9,6 +9,7 @@ import { ButtonProgress } from '../../navigation/progress';
 import { resultStatus, validateScoreText } from './result-document';
 import { selectionKey } from './results-entry-logic';
 import type { ResultsEntryModel } from './use-results-entry';
+import { NO_SCORE_HISTORY, ScoreHistoryMarker, type ScoreHistoryIndex } from '../score-history';
 
 const INSTRUCTIONS = [
   '• Mid-Term score is optional.',
@@ -26,9 +27,12 @@ const STATUS_COLOUR = { green: '#2e7d32', orange: '#b45309', grey: '#616161' } a
 export function SingleLearnerForm({
   model,
   schoolId,
+  history = NO_SCORE_HISTORY,
 }: {
   model: ResultsEntryModel;
   schoolId: string;
+  /** Recorded changes of the class's scores; the chosen learner's subject shows its marker. */
+  history?: ScoreHistoryIndex;
 }) {
   const { midText, endText, saving } = model;
   const status = resultStatus(model.synced, model.savedLocally);
@@ -65,6 +69,14 @@ export function SingleLearnerForm({
         error={endError !== null}
         helperText={endError}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <ScoreHistoryMarker
+        subjectName={model.sel.subjectName ?? ''}
+        changes={
+          model.sel.learnerId && model.sel.subjectId
+            ? history.of(model.sel.learnerId, model.sel.subjectId)
+            : []
+        }
       />
       <Typography
         role="status"

@@ -133,3 +133,20 @@ export async function saveStatement(
 ): Promise<void> {
   await setDoc(doc(db, Collections.resultsStatements, statementId), fields, { merge: true });
 }
+
+/** Every saved statement of a class for one term of a year (the comments of a class PDF). */
+export async function listClassStatements(
+  db: Firestore,
+  key: Omit<StatementKey, 'learnerId'>,
+): Promise<DocFields[]> {
+  const snap = await getDocs(
+    query(
+      collection(db, Collections.resultsStatements),
+      where('schoolId', '==', key.schoolId),
+      where('classId', '==', key.classId),
+      where('term', '==', key.term),
+      where('year', '==', key.year),
+    ),
+  );
+  return snap.docs.map((d) => d.data() as DocFields);
+}

@@ -8,10 +8,16 @@ import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { storedValueText } from '../grading';
 import { TERMS, yearChoices } from '../results-entry';
+import { useClassScoreHistory } from '../score-history';
+import { AuthProvider } from '../sign-in';
+import { useShared } from '../../app/shared-objects';
+import { debugLog } from '../../platform/debug-log';
 import { statementTitle } from './results-statement-logic';
 import { SCHOOL_PROBLEM_TEXT, shownChoice } from './results-statement-view';
 import { LearnerBlock, StatementResultsTable } from './statement-results-table';
 import { StatementTopBar } from './statement-top-bar';
+import { ClassPdfButton } from './class-pdf-button';
+import { appStatementDevice } from './results-statement-actions';
 import { useResultsStatement, type ResultsStatementScreenProps } from './use-results-statement';
 
 export type { ResultsStatementScreenProps } from './use-results-statement';
@@ -42,6 +48,16 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     acting,
   } = state;
   const schoolName = storedValueText(school?.['schoolName']) ?? '';
+  const { history } = useClassScoreHistory(
+    useShared(AuthProvider).db,
+    {
+      schoolId: props.schoolId,
+      classId: selection.classId,
+      year: selection.year,
+      term: selection.term,
+    },
+    debugLog,
+  );
 
   if (schoolProblem !== null && !starting) {
     return (
@@ -145,8 +161,23 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
         >
           Save Statement
         </Button>
+        <ClassPdfButton
+          schoolId={props.schoolId}
+          classId={selection.classId}
+          className={selection.className}
+          term={selection.term}
+          year={selection.year}
+          school={school}
+          levels={levels}
+          device={props.device ?? appStatementDevice}
+        />
         <LearnerBlock selection={selection} positionText={positionText} />
-        <StatementResultsTable loading={resultsLoading} results={results} levels={levels} />
+        <StatementResultsTable
+          loading={resultsLoading}
+          results={results}
+          levels={levels}
+          history={history}
+        />
       </Box>
     </>
   );

@@ -9,6 +9,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { getGradeAndRemark, storedValueText, type GradingLevelMap } from '../grading';
+import { NO_SCORE_HISTORY, ScoreHistoryMarker, type ScoreHistoryIndex } from '../score-history';
 import { orDash, scoreCellText, type StatementSelection } from './results-statement-logic';
 
 /** "Learner", "Class", "Term  Year" at the left and the position at the right. */
@@ -48,10 +49,13 @@ export function StatementResultsTable({
   loading,
   results,
   levels,
+  history = NO_SCORE_HISTORY,
 }: {
   loading: boolean;
   results: readonly DocFields[];
   levels: readonly GradingLevelMap[];
+  /** Recorded score changes; a subject with any shows a marker that lists them. */
+  history?: ScoreHistoryIndex;
 }) {
   let content: ReactNode;
   if (loading) {
@@ -85,6 +89,13 @@ export function StatementResultsTable({
               <TableRow key={i}>
                 <TableCell sx={{ ...CELL, overflowWrap: 'anywhere' }}>
                   {storedValueText(r['subjectName']) ?? ''}
+                  <ScoreHistoryMarker
+                    subjectName={storedValueText(r['subjectName']) ?? ''}
+                    changes={history.of(
+                      storedValueText(r['learnerId']) ?? '',
+                      storedValueText(r['subjectId']) ?? '',
+                    )}
+                  />
                 </TableCell>
                 <TableCell sx={NUMBER_CELL}>{scoreCellText(r['midTerm'])}</TableCell>
                 <TableCell sx={NUMBER_CELL}>{scoreCellText(r['endTerm'])}</TableCell>

@@ -1,0 +1,361 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  Real,
+  Timestamp,
+  decodeFields,
+  encodeFields,
+  type CommitRequest,
+  type DocFields,
+  type ErrorBody,
+  type QueryResponse,
+  type WireQuery,
+} from '@quorvane/protocol';
+import { loadConfig, type ServerConfig } from '../../src/config';
+import { historyAuthor, scoreHistoryFields } from '../../src/documents/score-history';
+import { startServer, type RunningServer } from '../../src/server';
+import type { DocumentChange, StoredDocument } from '../../src/storage/types';
+import { createTestDatabase, makeTempDir, verifyTestToken } from '../support';
+
+const doc = (path: string, fields: DocFields): StoredDocument => ({
+  path,
+  fields,
+  createTime: 1,
+  updateTime: 1,
+  version: 1,
+});
+
+const result = (scores: DocFields): DocFields => ({
+  schoolId: 'sch_001',
+  classId: 'c1',
+  learnerId: 'l1',
+  learnerName: 'Chanda Mwale',
+  subjectId: 's1',
+  subjectName: 'Mathematics',
+  year: '2026',
+  term: 'Term 1',
+  districtId: 'D1',
+  provinceId: 'P1',
+  ...scores,
+});
+
+describe('score history record of one change', () => {
+  const author = { uid: 'T1', name: 'Ms Banda' };
+  const t0 = Timestamp.fromMillis(1_000);
+  const t1 = Timestamp.fromMillis(2_000);
+  const cases: {
+    name: string;
+    path?: string;
+    before: DocFields | null;
+    after: DocFields | null;
+    expected: DocFields | null;
+  }[] = [
+    {
+      name: 'creation with a device time',
+      before: null,
+      after: result({ midTerm: 60, endTerm: null, deviceTime: t0 }),
+      expected: {
+        change: 'created',
+        oldMidTerm: null,
+        oldEndTerm: null,
+        newMidTerm: 60,
+        newEndTerm: null,
+        deviceTime: t0,
+      },
+    },
+    {
+      name: 'a later end-term score, a real kept as its number',
+      before: result({ midTerm: 60, endTerm: null, deviceTime: t0 }),
+      after: result({ midTerm: new Real(60), endTerm: 72, deviceTime: t1 }),
+      expected: {
+        change: 'changed',
+        oldMidTerm: 60,
+        oldEndTerm: null,
+        newMidTerm: 60,
+        newEndTerm: 72,
+        deviceTime: t1,
+      },
+    },
+    {
+      name: 'a change whose writer sent no new device time',
+      before: result({ midTerm: 60, deviceTime: t0 }),
+      after: result({ midTerm: 61, deviceTime: t0 }),
+      expected: { change: 'changed', oldMidTerm: 60, newMidTerm: 61, deviceTime: null },
+    },
+    {
+      name: 'deletion',
+      before: result({ midTerm: 60, endTerm: 70 }),
+      after: null,
+      expected: {
+        change: 'deleted',
+        oldMidTerm: 60,
+        oldEndTerm: 70,
+        newMidTerm: null,
+        newEndTerm: null,
+        deviceTime: null,
+      },
+    },
+    {
+      name: 'a rewrite with the same scores',
+      before: result({ midTerm: 60, endTerm: 70, learnerName: 'Old' }),
+      after: result({ midTerm: new Real(60), endTerm: 70, learnerName: 'New', deviceTime: t1 }),
+      expected: null,
+    },
+    {
+      name: 'a document that is not a result',
+      path: 'results_statements/st1',
+      before: null,
+      after: result({ midTerm: 60 }),
+      expected: null,
+    },
+  ];
+  it.each(cases)('$name', ({ path = 'results/r1', before, after, expected }) => {
+    const change: DocumentChange = {
+      path,
+      before: before && doc(path, before),
+      after: after && doc(path, after),
+    };
+    const fields = scoreHistoryFields(change, author, 5_000);
+    if (expected === null) {
+      expect(fields).toBeNull();
+      return;
+    }
+    expect(fields).toMatchObject({
+      ...expected,
+      resultId: 'r1',
+      schoolId: 'sch_001',
+      classId: 'c1',
+      learnerId: 'l1',
+      subjectId: 's1',
+      year: '2026',
+      term: 'Term 1',
+      districtId: 'D1',
+      byUid: 'T1',
+      byName: 'Ms Banda',
+      serverTime: Timestamp.fromMillis(5_000),
+    });
+  });
+});
+
+describe('author of a history record', () => {
+  const docs: Record<string, DocFields> = {
+    'users/A1': { uid: 'A1', role: 'school_admin', schoolId: 'sch_001', adminName: 'Mrs Tembo' },
+    'users/T1': { uid: 'T1', role: 'teacher', schoolId: 'sch_001' },
+    'schools/sch_001/teachers/T1': { uid: 'T1', name: 'Ms Banda' },
+    'super_admin/SA': { uid: 'SA', name: 'System Admin' },
+    'officers/D1': { uid: 'D1', role: 'deso', name: 'Mr Mulenga' },
+  };
+  const read = async (path: string) => (docs[path] ? doc(path, docs[path]) : null);
+  it.each([
+    ['A1', 'Mrs Tembo'],
+    ['T1', 'Ms Banda'],
+    ['SA', 'System Admin'],
+    ['D1', 'Mr Mulenga'],
+    // No profile name: the account's e-mail still says who it was.
+    ['U9', 'U9@example.test'],
+  ])('%s is named %s', async (uid, name) => {
+    expect(await historyAuthor({ uid, email: `${uid}@example.test` }, read)).toEqual({
+      uid,
+      name,
+    });
+  });
+});
+
+const place = { districtId: 'D1', provinceId: 'P1' };
+const SCHOOL: Record<string, DocFields> = {
+  'schools/sch_001': { schoolId: 'sch_001', uid: 'A1', role: 'school_admin', ...place },
+  'schools/sch_002': { schoolId: 'sch_002', uid: 'A2', role: 'school_admin', ...place },
+  'users/A1': { uid: 'A1', role: 'school_admin', schoolId: 'sch_001', adminName: 'Mrs Tembo' },
+  'users/T1': { uid: 'T1', role: 'teacher', schoolId: 'sch_001' },
+  'users/T2': { uid: 'T2', role: 'teacher', schoolId: 'sch_002' },
+  'schools/sch_001/teachers/T1': {
+    uid: 'T1',
+    name: 'Ms Banda',
+    assignedClassIds: ['c1'],
+    subjects: [{ subjectId: 's1', subjectName: 'Mathematics' }],
+  },
+  'schools/sch_002/teachers/T2': { uid: 'T2', name: 'Mr Zulu' },
+};
+
+describe.each([
+  ['sqlite', false],
+  ['postgres', true],
+])('score history through the commit route on %s', (_name, onPostgres) => {
+  let server: RunningServer;
+  let dir: ReturnType<typeof makeTempDir>;
+  let dropDb: (() => Promise<void>) | null = null;
+
+  beforeAll(async () => {
+    dir = makeTempDir('quorvane-history-');
+    const db = onPostgres ? await createTestDatabase() : null;
+    dropDb = db ? () => db.drop() : null;
+    const config: ServerConfig = {
+      ...loadConfig({}),
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir.path,
+      databaseUrl: db?.url ?? null,
+      provisionOnStart: false,
+      passwordHashCost: 10,
+      logLevel: process.env.LOG_LEVEL ?? 'silent',
+    };
+    // The deployment's own rules; only the token check is the test one.
+    server = await startServer(config, { verifyIdToken: verifyTestToken });
+    await server.store.commit(
+      Object.entries(SCHOOL).map(([path, fields]) => ({ op: 'set', path, fields })),
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+    await dropDb?.();
+    dir.remove();
+  });
+
+  const post = async (path: string, body: unknown, uid: string) => {
+    const res = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer test:${uid}` },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+  const commit = (req: CommitRequest, uid: string) => post('/v1/db/commit', req, uid);
+  const historyOf = async (resultId: string) => {
+    const all = await server.store.query({
+      collection: 'score_history',
+      where: [{ field: 'schoolId', value: 'sch_001' }],
+    });
+    return all
+      .filter((d) => d.fields.resultId === resultId)
+      .map((d) => d.fields)
+      .sort(
+        (a, b) => (a.serverTime as Timestamp).toMillis() - (b.serverTime as Timestamp).toMillis(),
+      );
+  };
+  const fieldsOf = (id: string, midTerm: number | null, endTerm: number | null): DocFields =>
+    result({
+      learnerId: id,
+      midTerm,
+      endTerm,
+      finalScore:
+        midTerm !== null && endTerm !== null
+          ? new Real((midTerm + endTerm) / 2)
+          : (midTerm ?? endTerm),
+      deviceTime: Timestamp.fromMillis(1_700_000_000_000),
+    });
+
+  it('records a single write, and each later score change, in the caller’s name', async () => {
+    const path = 'results/h1';
+    const put = { op: 'set' as const, path, fields: encodeFields(fieldsOf('h1', 50, null)) };
+    expect((await commit({ writes: [put] }, 'T1')).status).toBe(200);
+    const update = {
+      op: 'update' as const,
+      path,
+      fields: encodeFields({ endTerm: 70, finalScore: new Real(60) }),
+    };
+    expect((await commit({ writes: [update] }, 'A1')).status).toBe(200);
+    const history = await historyOf('h1');
+    expect(history).toMatchObject([
+      { change: 'created', newMidTerm: 50, newEndTerm: null, byUid: 'T1', byName: 'Ms Banda' },
+      { change: 'changed', oldEndTerm: null, newEndTerm: 70, byUid: 'A1', byName: 'Mrs Tembo' },
+    ]);
+    expect(history[0]?.deviceTime).toEqual(Timestamp.fromMillis(1_700_000_000_000));
+    const stored = await server.store.get(path);
+    expect(history[1]?.serverTime).toEqual(Timestamp.fromMillis(stored?.updateTime ?? 0));
+  });
+
+  it('records every result of a batch, and of a transaction as the queued upload writes it', async () => {
+    const batch = await commit(
+      {
+        writes: ['h2', 'h3'].map((id) => ({
+          op: 'set' as const,
+          path: `results/${id}`,
+          fields: encodeFields(fieldsOf(id, 40, 45)),
+        })),
+      },
+      'T1',
+    );
+    expect(batch.status).toBe(200);
+    const seen = await server.store.get('results/h2');
+    const tx = await commit(
+      {
+        writes: [
+          {
+            op: 'update',
+            path: 'results/h2',
+            fields: encodeFields({ midTerm: 41, finalScore: new Real(43) }),
+          },
+        ],
+        preconditions: [{ path: 'results/h2', version: seen?.version ?? null }],
+      },
+      'T1',
+    );
+    expect(tx.status).toBe(200);
+    expect((await historyOf('h2')).map((h) => [h.change, h.newMidTerm])).toEqual([
+      ['created', 40],
+      ['changed', 41],
+    ]);
+    expect(await historyOf('h3')).toHaveLength(1);
+  });
+
+  it('writes no history for a refused or aborted commit', async () => {
+    const stranger = await commit(
+      {
+        writes: [{ op: 'set', path: 'results/h4', fields: encodeFields(fieldsOf('h4', 30, null)) }],
+      },
+      'T2',
+    );
+    expect(stranger.status).toBe(403);
+    const stale = await commit(
+      {
+        writes: [{ op: 'update', path: 'results/h3', fields: encodeFields({ midTerm: 99 }) }],
+        preconditions: [{ path: 'results/h3', version: 99 }],
+      },
+      'T1',
+    );
+    expect((stale.body as ErrorBody).error.code).toBe('aborted');
+    expect(await historyOf('h4')).toEqual([]);
+    expect(await historyOf('h3')).toHaveLength(1);
+  });
+
+  it('refuses every client write of a history record, also by the school’s administrator', async () => {
+    const [existing] = await server.store.query({
+      collection: 'score_history',
+      where: [{ field: 'schoolId', value: 'sch_001' }],
+      limit: 1,
+    });
+    const path = existing?.path ?? '';
+    const attempts: CommitRequest['writes'] = [
+      { op: 'update', path, fields: encodeFields({ newMidTerm: 100 }) },
+      { op: 'delete', path },
+      { op: 'set', path: 'score_history/forged', fields: encodeFields(existing?.fields ?? {}) },
+    ];
+    for (const write of attempts) {
+      const res = await commit({ writes: [write] }, 'A1');
+      expect(res.status).toBe(403);
+    }
+    expect((await server.store.get(path))?.fields).toEqual(existing?.fields);
+    expect(await server.store.get('score_history/forged')).toBeNull();
+  });
+
+  it('lets whoever may read the school’s results read their history, and nobody else', async () => {
+    const q: WireQuery = {
+      collection: 'score_history',
+      where: [
+        { field: 'schoolId', op: '==', value: 'sch_001' },
+        { field: 'classId', op: '==', value: 'c1' },
+        { field: 'year', op: '==', value: '2026' },
+        { field: 'term', op: '==', value: 'Term 1' },
+      ],
+    };
+    const own = await post('/v1/db/query', { query: q }, 'T1');
+    expect(own.status).toBe(200);
+    const docs = (own.body as QueryResponse).documents;
+    expect(docs.length).toBeGreaterThanOrEqual(5);
+    expect(decodeFields(docs[0]?.fields ?? {})).toHaveProperty('byName');
+    const other = await post('/v1/db/query', { query: q }, 'T2');
+    expect(other.status).toBe(403);
+    const path = docs[0]?.path ?? '';
+    expect((await post('/v1/db/get', { path }, 'T2')).status).toBe(403);
+    expect((await post('/v1/db/get', { path }, 'A1')).status).toBe(200);
+  });
+});
