@@ -13,7 +13,9 @@ export const AUTH_MESSAGES = {
   resetLinkInvalid: 'This password reset link is invalid, has expired or was already used.',
   notSchoolAdmin: 'Only the administrator of this school can add its teachers.',
   notSystemAdmin: 'Only a system administrator can add officers.',
-  accountKind: 'The account kind must be "teacher", "officer", "parent" or "learner".',
+  accountKind: 'The account kind must be "teacher", "parent" or "learner".',
+  officerWithDocument:
+    'An officer account is made together with its officer document: add the officer with its role and place.',
   learnerIdInvalid: 'The learner id is not valid.',
   learnerNotFound: 'This learner is not on the school register.',
   learnerHasAccount: 'This learner already has an account.',

@@ -172,9 +172,8 @@ export function createPrivilegedAccounts(deps: {
         const profile = await profiles.profile(caller.uid);
         if (profile.kind !== 'super_admin')
           throw new ServiceError('permission-denied', M.notSystemAdmin);
-        const answer = await createWithOneTimePassword(email, { createdBy: caller.uid, kind });
-        log.info({ uid: answer.uid, by: caller.uid }, 'officer account created');
-        return answer;
+        // An officer account without its officer document would sign in to no home.
+        throw new ServiceError('invalid-argument', M.officerWithDocument);
       }
       if (kind === 'parent' || kind === 'learner') return family.create(caller, body);
       throw new ServiceError('invalid-argument', M.accountKind);

@@ -446,8 +446,14 @@ describe('deployments that had initial passwords', () => {
         { op: 'set', path: `super_admin/${root.user.uid}`, fields: { uid: root.user.uid } },
       ]);
       const made = await api.call<CreateAccountResponse>(
-        '/v1/auth/create-account',
-        { email: 'new@legacy.zm', kind: 'officer' },
+        '/v1/auth/create-officer',
+        {
+          email: 'new@legacy.zm',
+          name: 'New Officer',
+          role: 'neso',
+          provinceId: '',
+          districtId: '',
+        },
         root.idToken,
       );
       expect(made.status).toBe(200);

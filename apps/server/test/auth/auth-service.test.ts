@@ -409,17 +409,18 @@ describe.each(['sqlite', 'postgres'] as const)('auth on %s', (engine) => {
     const created = (a: { body: unknown }) => a.body as CreateAccountResponse;
 
     it.each([
-      ['teacher', () => admin, { kind: 'teacher', schoolId: school }],
-      ['officer', () => superAdmin, { kind: 'officer' }],
+      ['teacher', () => admin, '/v1/auth/create-account', { kind: 'teacher', schoolId: school }],
+      [
+        'officer',
+        () => superAdmin,
+        '/v1/auth/create-officer',
+        { name: 'Ms Officer', role: 'neso', provinceId: '', districtId: '' },
+      ],
     ])(
       'gives a new %s account a one-time password, returned once, in force until the forced change',
-      async (_kind, creator, request) => {
+      async (_kind, creator, path, request) => {
         const email = freshEmail();
-        const a = await api.call(
-          '/v1/auth/create-account',
-          { email, ...request },
-          creator().idToken,
-        );
+        const a = await api.call(path, { email, ...request }, creator().idToken);
         expect(a.status).toBe(200);
         const { uid, oneTimePassword } = created(a);
         expect(Object.keys(a.body as object).sort()).toEqual(['oneTimePassword', 'uid']);
@@ -478,6 +479,12 @@ describe.each(['sqlite', 'postgres'] as const)('auth on %s', (engine) => {
         'permission-denied',
       ],
       ['an unknown kind', () => superAdmin, { kind: 'parent' }, 'invalid-argument'],
+      [
+        'an officer without its officer document',
+        () => superAdmin,
+        { kind: 'officer' },
+        'invalid-argument',
+      ],
       [
         'a teacher without a school',
         () => admin,
