@@ -93,13 +93,17 @@ describe('ResultsAnalysisScreen for a school administrator', () => {
     expect(figure('Failure Rate')).toHaveTextContent('25.0%');
 
     await pick(user, 'Grade/Form', 'Grade 1');
-    expect(await screen.findByText('GRADE Performance Ranking')).toBeInTheDocument();
+    // The heading is drawn again as the answer lands; judge the one on screen, not a stale node.
+    await waitFor(() => expect(screen.getByText('GRADE Performance Ranking')).toBeInTheDocument());
     // Only the classes of that very grade: no Grade 10.
-    await user.click(screen.getByRole('combobox', { name: 'Class' }));
+    await user.click(await screen.findByRole('combobox', { name: 'Class' }));
     const options = (await screen.findAllByRole('option')).map((o) => o.textContent);
     expect(options).toEqual(['Grade 1A']);
     await user.click(screen.getByRole('option', { name: 'Grade 1A' }));
-    expect(await screen.findByText('CLASSLEVEL Performance Ranking')).toBeInTheDocument();
+    // The heading is drawn again as the answer lands; judge the one on screen, not a stale node.
+    await waitFor(() =>
+      expect(screen.getByText('CLASSLEVEL Performance Ranking')).toBeInTheDocument(),
+    );
     expect(rankingRows()).toEqual([
       ['Bwalya Phiri', '80.0', '100.0%'],
       ['Chanda Mulenga', '40.0', '0.0%'],
