@@ -2,7 +2,7 @@
  * Officer accounts: the checks of a new officer, its place, and its officer document, which the
  * privileged account creation commits together with the account.
  */
-import { SERVER_TIMESTAMP, type CreateOfficerRequest } from '@quorvane/protocol';
+import { SERVER_TIMESTAMP, readLenient, type CreateOfficerRequest } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
 import { isSegment } from '../rules/profile-directory';
 import type { DocumentStore, StoreWrite } from '../storage/types';
@@ -48,11 +48,6 @@ export function checkOfficerRequest(r: CreateOfficerRequest): CheckedOfficer {
   return { name, email: checkEmail(email), role, provinceId, districtId };
 }
 
-const text = (fields: Readonly<Record<string, unknown>> | undefined, key: string): string => {
-  const v = fields?.[key];
-  return typeof v === 'string' ? v : '';
-};
-
 /** The names of an officer's province and district ("" for none); refuses an unknown place. */
 export async function officerPlaceNames(
   store: DocumentStore,
@@ -61,13 +56,14 @@ export async function officerPlaceNames(
   if (!o.provinceId) return { provinceName: '', districtName: '' };
   const province = isSegment(o.provinceId) ? await store.get(`provinces/${o.provinceId}`) : null;
   if (!province) throw new ServiceError('invalid-argument', OFFICER_MESSAGES.unknownProvince);
-  const provinceName = text(province.fields, 'name');
+  const provinceName = readLenient('province', province.fields).fields.name ?? '';
   if (!o.districtId) return { provinceName, districtName: '' };
   const district = isSegment(o.districtId) ? await store.get(`districts/${o.districtId}`) : null;
   // A district officer's schools are found by district; the district must lie in its province.
-  if (!district || text(district.fields, 'provinceId') !== o.provinceId)
+  const place = district ? readLenient('district', district.fields).fields : null;
+  if (!place || place.provinceId !== o.provinceId)
     throw new ServiceError('invalid-argument', OFFICER_MESSAGES.unknownDistrict);
-  return { provinceName, districtName: text(district.fields, 'name') };
+  return { provinceName, districtName: place.name ?? '' };
 }
 
 /** The write of the officer document `officers/{uid}`, committed with the account itself. */
