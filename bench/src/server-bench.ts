@@ -451,10 +451,16 @@ async function benchNotifications(
   const sockets: WebSocket[] = [];
   const lat = new Latencies();
   let lost = 0;
+  let refused: string | undefined;
   const perSocket = Math.ceil(LISTENERS / CLIENTS);
   let firstSnapshots = 0;
   let allSnapshots: () => void = () => {};
-  const ready = new Promise<void>((r) => (allSnapshots = r));
+  let failed: (e: Error) => void = () => {};
+  // A refused listener fails the run instead of leaving it waiting for a snapshot forever.
+  const ready = new Promise<void>((resolve, reject) => {
+    allSnapshots = resolve;
+    failed = reject;
+  });
   for (let k = 0; k < CLIENTS && subs.length < LISTENERS; k++) {
     const school = schools[k] as School;
     const url = urls[k % urls.length] as string;
@@ -464,6 +470,10 @@ async function benchNotifications(
     const mine: Sub[] = [];
     ws.on('message', (data: Buffer) => {
       const m = JSON.parse(data.toString()) as ServerMessage;
+      if (m.type === 'error') {
+        failed(new Error(`listener ${m.id} was refused: ${m.code} ${m.message}`));
+        return;
+      }
       if (m.type !== 'snapshot') return;
       const sub = subs[m.id];
       if (!sub) return;
@@ -488,7 +498,7 @@ async function benchNotifications(
       mine.push(sub);
       const query: WireQuery = {
         collection: 'results',
-        where: eq({ learnerId: learnerId(k, j % CLASSES, j) }),
+        where: eq({ schoolId: school.id, learnerId: learnerId(k, j % CLASSES, j) }),
         orderBy: { field: 'createdAt', direction: 'desc' },
         limit: 1,
       };
@@ -502,21 +512,36 @@ async function benchNotifications(
     if (sub.sentAt !== null || !sub.path) return;
     sub.sentAt = performance.now();
     const started = sub.sentAt;
+    const mid = rand(101);
     // With several processes the change is committed through another one than the listener's.
     const client = servers[(sub.server + 1) % servers.length] as Client;
-    await client.post(
+    const res = await client.post(
       '/v1/db/commit',
       {
         writes: [
           {
             op: 'update',
             path: sub.path,
-            fields: { midTerm: rand(101), createdAt: { $st: 1 }, updatedAt: { $st: 1 } },
+            fields: {
+              midTerm: mid,
+              endTerm: null,
+              hasEndTerm: false,
+              finalScore: mid,
+              createdAt: { $st: 1 },
+              updatedAt: { $st: 1 },
+            },
           },
         ],
       },
       sub.school.token,
     );
+    if (res.status !== 200) {
+      // A refused change has no notification to wait for: count it, do not time it.
+      lost++;
+      refused ??= JSON.stringify(res.body);
+      sub.sentAt = null;
+      return;
+    }
     // The next change of this listener waits for its notification (or gives up after 5 s).
     while (sub.sentAt === started && performance.now() - started < 5000) {
       await new Promise((r) => setTimeout(r, 1));
@@ -527,6 +552,7 @@ async function benchNotifications(
     }
   });
   for (const ws of sockets) ws.close();
+  if (refused !== undefined) console.error(`  a change was refused: ${refused}`);
   return { lost, ...lat.summary() };
 }
 
