@@ -30,7 +30,7 @@ describe('AccountPage', () => {
     expect(header).toHaveTextContent('Type: Government | Level: Primary');
     expect(header).toHaveTextContent('Province: Central, District: Kabwe');
     expect(header).toHaveTextContent(`School ID: ${school.schoolId}`);
-    expect(header).toHaveTextContent('Role: school_admin');
+    expect(header).toHaveTextContent('Role: School administrator');
 
     await school.server.store.commit([
       { op: 'update', path: `schools/${school.schoolId}`, fields: { schoolName: 'Hilltop' } },
@@ -39,7 +39,19 @@ describe('AccountPage', () => {
 
     await user.click(screen.getByText('Dashboard'));
     expect(await screen.findByRole('heading', { name: 'Quorvane Dashboard' })).toBeInTheDocument();
-    expect(screen.getByText('School: Hilltop • Role: school_admin')).toBeInTheDocument();
+    expect(screen.getByText('School: Hilltop • Role: School administrator')).toBeInTheDocument();
+  });
+
+  it('opens Change Password with a back arrow that returns to the home', async () => {
+    const user = userEvent.setup();
+    renderScreen(school.auth, page);
+    await screen.findByLabelText('School');
+    await user.click(screen.getByText('Change Password'));
+    expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Old Password')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByLabelText('School')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Change Password' })).toBeNull();
   });
 
   it('signs out only after the confirmation, then shows the sign-in page', async () => {

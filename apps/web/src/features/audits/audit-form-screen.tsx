@@ -356,7 +356,7 @@ export function AuditFormScreen(args: AuditFormArgs) {
       }
       messages.show(
         outcome === 'uploaded'
-          ? 'Audit saved successfully ✅'
+          ? 'Audit saved successfully'
           : 'Saved on this device; it will upload when online',
         { tone: outcome === 'uploaded' ? 'success' : 'info' },
       );
