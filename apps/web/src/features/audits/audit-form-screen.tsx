@@ -423,7 +423,7 @@ export function AuditFormScreen(args: AuditFormArgs) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <ScreenTopBar title={auditTitle(index, pages.length)} centred />
-      <AuditQueueStatus />
+      <AuditQueueStatus waiting />
       <Box
         key={index}
         component="main"
