@@ -50,7 +50,7 @@ describe('a school administrator sets up a school from a phone', () => {
     const dashboard = new DashboardPageModel(page);
     await account.openDashboard();
     await dashboard.heading.waitFor();
-    await page.getByText('School: Kalulu Primary School • Role: school_admin').waitFor();
+    await page.getByText('School: Kalulu Primary School • Role: School administrator').waitFor();
 
     await dashboard.open('Class Lists');
     const classes = new ClassListPageModel(page);

@@ -118,10 +118,8 @@ describe('a school administrator audits a teacher with no network', () => {
     page = await app.open('/');
     dashboard = await openDashboard(page);
     form = new AuditFormPageModel(page);
-    // The home says so, and so does the form.
-    await expect
-      .poll(() => form.waiting.textContent())
-      .toBe('1 audit saved on this device waiting to upload');
+    // The home counts it with the other uploads, and the form says so too.
+    await expect.poll(() => form.homeWaiting.textContent()).toBe('1 audit waiting to upload');
     await dashboard.open('Audit Form');
     await expect.poll(() => form.title.textContent()).toBe('Teacher Audit (1/23)');
     await expect

@@ -69,10 +69,13 @@ describe('password reset and change', () => {
     await signIn.forgotPassword();
     const forgot = new ForgotPasswordPage(page);
     await forgot.title.waitFor();
+    // Nothing typed: the field itself asks for the address.
+    await forgot.send('   ');
+    await page.getByText('Enter your email address', { exact: true }).waitFor();
     await forgot.send('  head1@lake.zm ');
     await expect
       .poll(() => signIn.messageBar.textContent())
-      .toBe('✅ Reset link sent. Check your email.');
+      .toBe('Reset link sent. Check your email.');
     await forgot.countdown.waitFor();
     // Five seconds after the send the app is back on the sign-in page by itself.
     await signIn.title.waitFor({ timeout: 10_000 });
@@ -86,8 +89,10 @@ describe('password reset and change', () => {
     await resetTab.getByRole('heading', { name: 'Password changed' }).waitFor();
     await resetTab.close();
 
+    // The old password is refused with the way out and the limit the service keeps.
     await signIn.signIn('head1@lake.zm', 'first-pass');
-    await signIn.messageBar.waitFor();
+    await expect.poll(() => signIn.messageBar.textContent()).toContain('"Forgot Password?"');
+    expect(await signIn.messageBar.textContent()).toContain('After 10 failed tries');
     await signIn.signIn('head1@lake.zm', 'second-pass');
     await home.heading.waitFor();
     await home.logout();

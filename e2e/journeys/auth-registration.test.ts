@@ -59,7 +59,7 @@ describe('registering schools and signing in', () => {
     await page.close();
   });
 
-  it('signs out and in again, and shows the service message for a wrong password', async () => {
+  it('signs out and in again, and points a wrong password to the reset', async () => {
     const page = await app.open('/');
     const signIn = new SignInPage(page);
     const home = new AccountPageModel(page);
@@ -71,15 +71,11 @@ describe('registering schools and signing in', () => {
     await page.goto(new URL('/', app.server.url).toString());
 
     await signIn.signIn('admin1@hillside.zm', 'not-the-password');
-    await signIn.messageBar.waitFor();
-    // The bar shows the service's own words for the refusal.
-    const refusal = await fetch(`${app.server.url}/v1/auth/sign-in`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'admin1@hillside.zm', password: 'not-the-password' }),
-    });
-    const { error } = (await refusal.json()) as { error: { message: string } };
-    expect(await signIn.messageBar.textContent()).toBe(error.message);
+    // The bar says what went wrong, where to go next and when the account would be blocked.
+    await expect
+      .poll(() => signIn.messageBar.textContent())
+      .toMatch(/^The email address or password is incorrect\. .*"Forgot Password\?"/);
+    expect(await signIn.messageBar.textContent()).toContain('After 10 failed tries');
     await signIn.title.waitFor();
 
     await signIn.signIn('admin1@hillside.zm', 'secret123');

@@ -102,7 +102,6 @@ export class LearnerListPageModel {
     const dialog = this.page.getByRole('dialog');
     await dialog.getByLabel('Learner Name').fill(name);
     await dialog.getByLabel('Gender').selectOption({ label: gender });
-    await dialog.getByRole('button', { name: 'Choose date of birth' }).click();
     await dialog.getByLabel('Date of birth', { exact: true }).fill(dob);
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });

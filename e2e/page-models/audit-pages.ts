@@ -19,6 +19,10 @@ export class AuditFormPageModel {
     // Pages under the top one stay mounted (hidden); only the shown page's note counts.
     return this.page.getByText(/saved on this device waiting to upload$/).filter({ visible: true });
   }
+  /** A home's line of what waits on this device to upload, audits and results alike. */
+  get homeWaiting(): Locator {
+    return this.page.getByRole('region', { name: 'Waiting to upload' }).filter({ visible: true });
+  }
   async chooseTeacher(name: string): Promise<void> {
     await this.page.getByRole('combobox', { name: 'Teacher Name' }).click();
     await this.page.getByRole('option', { name }).click();

@@ -4,6 +4,7 @@ import './theme/fonts.css';
 import { appRootElement } from './platform/app-root/app-root';
 import { appVersion } from './platform/app-version';
 import { backButton } from './platform/back-button';
+import { pageScroll } from './platform/page-scroll';
 import { urlOpener } from './platform/url-opener';
 import { boxStore } from './platform/box-store';
 import { connectivity } from './platform/connectivity';
@@ -36,7 +37,12 @@ const { shared } = await startUp({
 createRoot(appRootElement()).render(
   <StrictMode>
     {shared ? (
-      <SchoolResultsApp shared={shared} routes={routeTable} backButton={backButton()} />
+      <SchoolResultsApp
+        shared={shared}
+        routes={routeTable}
+        backButton={backButton()}
+        scroll={pageScroll()}
+      />
     ) : (
       <StartFailedPage />
     )}

@@ -19,6 +19,7 @@ import { createAppTheme } from '../theme/app-theme';
 import { VersionChecker } from '../features/sign-in/version-checker';
 import { OfflineBar } from '../widgets/offline-bar';
 import { ConnectivityMonitor } from './app-objects';
+import type { PageScroll } from '../platform/page-scroll';
 import { OfflineKitWarmUp } from './offline-kit';
 
 const theme = createAppTheme();
@@ -46,10 +47,12 @@ export function SchoolResultsApp({
   shared,
   routes,
   backButton,
+  scroll,
 }: {
   shared: SharedObjects;
   routes: RouteTable;
   backButton?: BackButtonSource | undefined;
+  scroll?: PageScroll | undefined;
 }) {
   const stores = useMemo(
     () => ({
@@ -67,7 +70,7 @@ export function SchoolResultsApp({
           <MessageBarHost store={stores.messages}>
             <DialogHost store={stores.dialogs}>
               <RootOfflineBar />
-              <PageStack store={stores.pages} backButton={backButton}>
+              <PageStack store={stores.pages} backButton={backButton} scroll={scroll}>
                 <HomeAttachments />
                 <OfflineKitWarmUp />
               </PageStack>

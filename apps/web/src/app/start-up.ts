@@ -3,7 +3,12 @@ import { initializeCloud, type AppCloud } from '../cloud/cloud-app';
 import { debugLog } from '../platform/debug-log';
 import type { BoxStore } from '../platform/box-store';
 import type { Connectivity } from '../platform/connectivity';
-import { AuditProvider, lazyAuditRepository, startAuditUploads } from '../features/audits';
+import {
+  AuditProvider,
+  auditPendingSource,
+  lazyAuditRepository,
+  startAuditUploads,
+} from '../features/audits';
 import { AuthProvider } from '../features/sign-in/auth-provider';
 import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
 import { ConnectivityMonitor, DeviceBoxStore } from './app-objects';
@@ -95,6 +100,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
   } catch (error) {
     debugLog(`⚠️ Pending results cannot be counted: ${String(error)}`);
   }
+  pending.register(auditPendingSource(audits));
   const shared = new SharedObjects()
     .provide(PendingUploads, pending)
     .provide(AuthProvider, authProvider, (p) => p.dispose())

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MessageBarHost, MessageBarStore } from './message-bar';
 import { PageStack, useNavigator, usePage, type PageHandle } from './page-stack';
 import { PageStackStore } from './page-stack-store';
+import { createMemoryPageScroll } from '../platform/page-scroll';
 
 let seen: PageHandle | null = null;
 
@@ -78,6 +79,39 @@ describe('PageStack', () => {
     expect(arm).toHaveBeenCalled();
     act(() => press?.());
     expect(store.snapshot()).toHaveLength(1);
+  });
+});
+
+describe('PageStack scroll', () => {
+  it('opens every new page at the top and brings a covered page back where it was left', () => {
+    const scroll = createMemoryPageScroll();
+    scroll.scrollBy(300);
+    const store = new PageStackStore(() => <Form />);
+    render(<PageStack store={store} scroll={scroll} />);
+    // The first page keeps the position a reload restored.
+    expect(scroll.position()).toBe(300);
+
+    const table: [string, () => void, number][] = [
+      ['a pushed page opens at the top', () => void store.push(<Picker />), 0],
+      ['a pop returns to the list where it was left', () => store.pop(), 300],
+      ['a replaced page opens at the top', () => void store.replace(<Picker />), 0],
+    ];
+    for (const [what, change, expected] of table) {
+      act(change);
+      expect(scroll.position(), what).toBe(expected);
+    }
+
+    // Two levels: each covered page keeps its own position.
+    act(() => store.replaceAll(<Form />));
+    act(() => scroll.scrollBy(120));
+    act(() => void store.push(<Picker />));
+    act(() => scroll.scrollBy(80));
+    act(() => void store.push(<Picker />));
+    expect(scroll.position()).toBe(0);
+    act(() => store.pop());
+    expect(scroll.position()).toBe(80);
+    act(() => store.pop());
+    expect(scroll.position()).toBe(120);
   });
 });
 

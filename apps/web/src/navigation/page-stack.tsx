@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -10,7 +11,8 @@ import {
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
-import type { BackButtonSource, PageStackStore } from './page-stack-store';
+import type { PageScroll } from '../platform/page-scroll';
+import type { BackButtonSource, PageEntry, PageStackStore } from './page-stack-store';
 
 /** What a screen may do with the page stack. */
 export interface Navigator {
@@ -135,18 +137,57 @@ function PageFrame({ id, top, children }: { id: number; top: boolean; children: 
   );
 }
 
+/**
+ * Keeps each page's scroll position while it is covered: a page that comes on top for the first
+ * time opens at the top, one uncovered by a pop comes back where the user left it. The window
+ * scrolls for every page, so the position is read before the covering page is drawn.
+ */
+function useScrollPerPage(
+  store: PageStackStore,
+  entries: readonly PageEntry[],
+  scroll: PageScroll | undefined,
+) {
+  const positions = useRef(new Map<number, number>());
+  const shownTop = useRef<number | null>(null);
+  useEffect(() => {
+    if (!scroll) return;
+    // Store listeners run as the stack changes, before the new top page is drawn.
+    return store.subscribe(() => {
+      const was = shownTop.current;
+      if (was !== null && !store.isTop(was)) positions.current.set(was, scroll.position());
+    });
+  }, [store, scroll]);
+  const top = entries[entries.length - 1]?.id ?? null;
+  useLayoutEffect(() => {
+    if (!scroll || top === null || top === shownTop.current) return;
+    const first = shownTop.current === null;
+    shownTop.current = top;
+    for (const id of positions.current.keys()) {
+      if (!entries.some((e) => e.id === id)) positions.current.delete(id);
+    }
+    const saved = positions.current.get(top);
+    positions.current.delete(top);
+    // The first page keeps whatever the browser restored on a reload.
+    if (!first) scroll.scrollTo(saved ?? 0);
+  }, [top, entries, scroll]);
+}
+
 /** Renders every page of the stack; only the top one is visible, the others keep their state. */
 export function PageStack({
   store,
   backButton,
+  scroll,
   children,
 }: {
   store: PageStackStore;
   backButton?: BackButtonSource | undefined;
+  /** The page's scroll, kept per page; none leaves the scroll alone. */
+  scroll?: PageScroll | undefined;
   /** Rendered outside the pages, with the navigator available (the root's home attachments). */
   children?: ReactNode;
 }) {
   const entries = useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+  useScrollPerPage(store, entries, scroll);
   useEffect(() => {
     if (!backButton) return;
     return backButton.onBack(() => {

@@ -12,7 +12,7 @@ describe('accountHeader', () => {
       typeAndLevel: 'Type: Not set | Level: Not set',
       place: 'Province: Not set, District: Not set',
       schoolId: 'School ID: sch_001',
-      role: 'Role: school_admin',
+      role: 'Role: School administrator',
     });
   });
 

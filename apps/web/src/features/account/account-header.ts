@@ -1,3 +1,5 @@
+import { roleName } from '../../cloud/role-names';
+
 /** The header card's lines of the administrator's home, from the school document's fields. */
 export interface AccountHeader {
   readonly adminName: string;
@@ -30,7 +32,7 @@ export function accountHeader(
     typeAndLevel: `Type: ${shown(school.schoolType)} | Level: ${shown(school.schoolLevel)}`,
     place: `Province: ${shown(school.provinceName)}, District: ${shown(school.districtName)}`,
     schoolId: `School ID: ${shown(args.schoolId)}`,
-    role: `Role: ${shown(args.role)}`,
+    role: `Role: ${roleName(args.role) || 'Not set'}`,
   };
 }
 

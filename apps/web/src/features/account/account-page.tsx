@@ -29,6 +29,8 @@ import { LOGO_KEYS, resolveImageAddress } from '../results-statement';
 import { accountHeader, dashboardArgs } from './account-header';
 import { ChangePasswordScreen } from './change-password-screen';
 import { EditProfileScreen } from './edit-profile-screen';
+import { FirstStepsCard } from './first-steps-card';
+import { schoolProfileComplete } from './first-steps';
 
 /** What the gate opens the administrator's home with. */
 export interface AccountPageProps {
@@ -135,6 +137,10 @@ export function AccountPage(props: AccountPageProps) {
             <Typography>{h.role}</Typography>
           </CardContent>
         </Card>
+        <FirstStepsCard
+          schoolId={props.schoolId}
+          profileComplete={schoolProfileComplete(school, logo)}
+        />
         <EntryCard
           title="Dashboard"
           subtitle="View school analytics and data"

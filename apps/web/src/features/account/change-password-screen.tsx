@@ -1,14 +1,13 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { accountDocumentPath } from '../sign-in';
 import { PasswordInput } from '../../forms/password-input';
 import { ButtonProgress } from '../../navigation/progress';
+import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { useMessageBar } from '../../navigation/message-bar';
 import { AuthProvider } from '../sign-in';
@@ -78,13 +77,8 @@ export function ChangePasswordScreen() {
 
   return (
     <>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Change Password
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      {/* A forced change is the account's only way in, so there is nothing to go back to. */}
+      <ScreenTopBar title="Change Password" back={auth.profile?.mustChangePassword !== true} />
       <Box sx={{ position: 'relative', flex: 1 }}>
         <Box
           component="form"

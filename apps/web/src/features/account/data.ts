@@ -1,6 +1,7 @@
 import {
   collection,
   doc,
+  getCountFromServer,
   getDocs,
   getDownloadURL,
   getStorage,
@@ -13,7 +14,9 @@ import {
   where,
   type Auth,
   type Firestore,
+  type QueryConstraint,
 } from '@quorvane/cloud-sdk';
+import { CollectionPaths } from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
 
 /** A school document's fields as stored. */
@@ -78,4 +81,37 @@ export async function uploadJpeg(
   });
   await task;
   return await getDownloadURL(target);
+}
+
+/** Whether the school has any record of each kind the first steps ask for; null where unknown. */
+export interface SchoolRecordsPresent {
+  readonly hasClasses: boolean | null;
+  readonly hasLearners: boolean | null;
+  readonly hasTeachers: boolean | null;
+  readonly hasResults: boolean | null;
+}
+
+/**
+ * Asks the service whether the school has classes, learners, teachers and results. Each is a
+ * count of at most one document, so only a number travels; a count that fails is null.
+ */
+export async function schoolRecordsPresent(
+  db: Firestore,
+  schoolId: string,
+): Promise<SchoolRecordsPresent> {
+  const any = async (path: string, ...filters: QueryConstraint[]) => {
+    try {
+      const counted = await getCountFromServer(query(collection(db, path), ...filters, limit(1)));
+      return counted.data().count > 0;
+    } catch {
+      return null;
+    }
+  };
+  const [hasClasses, hasLearners, hasTeachers, hasResults] = await Promise.all([
+    any(CollectionPaths.classes(schoolId)),
+    any(CollectionPaths.schoolLearners(schoolId)),
+    any(CollectionPaths.schoolTeachers(schoolId)),
+    any(Collections.results, where('schoolId', '==', schoolId)),
+  ]);
+  return { hasClasses, hasLearners, hasTeachers, hasResults };
 }

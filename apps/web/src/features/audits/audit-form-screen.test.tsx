@@ -116,7 +116,7 @@ describe('AuditFormScreen', { timeout: 90_000 }, () => {
     await user.type(screen.getByLabelText('Monitored By'), 'Mrs Mwale');
     await user.click(screen.getByRole('button', { name: 'Save Audit' }));
 
-    await waitFor(() => expect(messages.snapshot()?.text).toBe('Audit saved successfully ✅'));
+    await waitFor(() => expect(messages.snapshot()?.text).toBe('Audit saved successfully'));
     expect(title()).toBe('Teacher Audit (1/22)');
     expect(screen.getByRole('radio', { name: 'The teacher has no teaching file' })).toBeChecked();
     const [saved] = await savedAudits('T1');

@@ -356,7 +356,7 @@ export function AuditFormScreen(args: AuditFormArgs) {
       }
       messages.show(
         outcome === 'uploaded'
-          ? 'Audit saved successfully ✅'
+          ? 'Audit saved successfully'
           : 'Saved on this device; it will upload when online',
         { tone: outcome === 'uploaded' ? 'success' : 'info' },
       );
@@ -423,7 +423,7 @@ export function AuditFormScreen(args: AuditFormArgs) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <ScreenTopBar title={auditTitle(index, pages.length)} centred />
-      <AuditQueueStatus />
+      <AuditQueueStatus waiting />
       <Box
         key={index}
         component="main"

@@ -1,5 +1,6 @@
 import type { BoxStore } from '../../platform/box-store';
 import { debugLog } from '../../platform/debug-log';
+import type { UploadProgress } from '../../widgets/pending-uploads';
 import type { AuditFields } from './audit-form-logic';
 import type {
   AuditPassOutcome,
@@ -28,6 +29,7 @@ export class AuditProvider {
   private _version = 0;
   private _waiting = 0;
   private _refused: KeyedQueuedAudit[] = [];
+  private _progress: UploadProgress | null = null;
   private unsubscribeQueue: (() => void) | null = null;
 
   constructor(private readonly deps: AuditProviderDeps) {}
@@ -45,6 +47,11 @@ export class AuditProvider {
   /** Audits saved on this device that wait for the network (known once the queue is open). */
   get waitingCount(): number {
     return this._waiting;
+  }
+
+  /** How far the upload of the waiting audits has come; null when none runs. */
+  get uploadProgress(): UploadProgress | null {
+    return this._progress;
   }
 
   /** Audits the service refused in a background upload, with its reasons. */
@@ -104,9 +111,30 @@ export class AuditProvider {
   /** Uploads every waiting audit; raises on a network failure so the caller can retry later. */
   async uploadWaiting(): Promise<AuditPassOutcome> {
     const q = await this.open();
-    const outcome = await q.uploadWaiting(this.upload);
-    if (outcome.uploaded > 0) debugLog(`✅ ${outcome.uploaded} saved audits uploaded`);
-    return outcome;
+    // A pass already under way counts for both callers; the queue runs them one after another.
+    if (this._progress) return q.uploadWaiting(this.upload);
+    const total = q.waitingCount();
+    let done = 0;
+    if (total > 0) {
+      this._progress = { done, total };
+      this.notify();
+    }
+    try {
+      const outcome = await q.uploadWaiting(async (audit) => {
+        const answer = await this.upload(audit);
+        done = Math.min(done + 1, total);
+        this._progress = { done, total };
+        this.notify();
+        return answer;
+      });
+      if (outcome.uploaded > 0) debugLog(`✅ ${outcome.uploaded} saved audits uploaded`);
+      return outcome;
+    } finally {
+      if (this._progress) {
+        this._progress = null;
+        this.notify();
+      }
+    }
   }
 
   /** Drops a refused audit from the device. */

@@ -12,15 +12,16 @@ export function waitingText(count: number): string {
 }
 
 /**
- * How many audits wait on this device for the network, and the ones the service refused (each
- * with its reason and a way to drop it); nothing when there are none. Homes put it on their tiles.
+ * The audits the service refused (each with its reason and a way to drop it) and, with
+ * `waiting`, how many wait on this device; nothing when there are none. The homes count the
+ * waiting audits with the other uploads (the pending-uploads line), so they show refusals only.
  */
-export function AuditQueueStatus() {
+export function AuditQueueStatus({ waiting: showWaiting = false }: { waiting?: boolean }) {
   const provider = useListen(useShared(AuditProvider));
   useEffect(() => {
     provider.open().catch((e: unknown) => debugLog(`⚠️ Audit queue not opened: ${String(e)}`));
   }, [provider]);
-  const waiting = provider.waitingCount;
+  const waiting = showWaiting ? provider.waitingCount : 0;
   const refused = provider.refused;
   if (waiting === 0 && refused.length === 0) return null;
   return (

@@ -268,7 +268,7 @@ export function AuditResultsScreen(
           </>
         }
       />
-      <AuditQueueStatus />
+      <AuditQueueStatus waiting />
       <Box component="main" sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {chips.length > 0 && (
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>

@@ -10,6 +10,8 @@ import { deferredAuditRepository, type ListWatcher } from './audit-repository';
 import { startAuditUploads, type SignInState } from './audit-uploads';
 import type { Choice } from './audit-form-logic';
 import { createAuditRepository } from './data';
+import { PendingUploads, pendingText } from '../../widgets/pending-uploads';
+import { auditPendingSource } from './audit-pending-source';
 
 let school: SignedInSchool;
 beforeAll(async () => {
@@ -94,6 +96,39 @@ describe('uploads at sign-in', () => {
     await uploads.reconnectWork();
     expect(await count()).toBe(before + 2);
     uploads.stop();
+    audits.dispose();
+    await store.close();
+  });
+});
+
+describe('the shared pending uploads', () => {
+  it('count the waiting audits and show the upload going, then nothing once they are up', async () => {
+    const store = new IndexedDbBoxStore({ databaseName: 'audit-uploads-2' });
+    const queue = await AuditQueue.open(store);
+    await queue.add(anAudit(), Date.now());
+    await queue.add(anAudit(), Date.now());
+    const audits = new AuditProvider({ store, repository: createAuditRepository(school.db) });
+    const pending = new PendingUploads();
+    pending.register(auditPendingSource(audits));
+    const lines: (string | null)[] = [];
+    pending.subscribe(() => {
+      const audit = pending.kinds().find((k) => k.kind === 'audits');
+      if (audit) lines.push(pendingText(audit));
+    });
+    await audits.open();
+    expect(pendingText(pending.kinds()[0]!)).toBe('2 audits waiting to upload');
+    const before = await count();
+    await audits.uploadWaiting();
+    expect(await count()).toBe(before + 2);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Uploading audits: 0 of 2',
+        'Uploading audits: 1 of 2',
+        'Uploading audits: 2 of 2',
+      ]),
+    );
+    expect(pending.kinds()[0]).toMatchObject({ waiting: 0, progress: null });
+    expect(lines.at(-1)).toBeNull();
     audits.dispose();
     await store.close();
   });

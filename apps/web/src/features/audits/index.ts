@@ -8,6 +8,7 @@ import type { createAuditRepository } from './data';
 export { AuditProvider, type AuditProviderDeps } from './audit-provider';
 export type { AuditRepository } from './audit-repository';
 export { startAuditUploads } from './audit-uploads';
+export { auditPendingSource } from './audit-pending-source';
 export type { AuditFormArgs } from './audit-form-logic';
 export type { AuditResultsArgs } from './audit-results-logic';
 
@@ -23,7 +24,7 @@ export const AuditResultsPage = lazyPage<AuditResultsArgs>(() =>
 
 const QueueStatus = lazy(() => load().then((m) => ({ default: m.AuditQueueStatus })));
 
-/** How many audits wait on this device (for a home's tile); fetched when first shown. */
+/** The audits the service refused, for a home; fetched when first shown. */
 export const AuditQueueStatus: ComponentType = () =>
   createElement(Suspense, { fallback: null }, createElement(QueueStatus));
 

@@ -66,9 +66,9 @@ describe('class list texts', () => {
         provinceName: 'Lusaka Province',
         schoolLevel: 'Primary',
       },
-      { title: '🏫 Kabulonga • Lusaka • Lusaka Province', level: 'Level: Primary' },
+      { title: 'Kabulonga • Lusaka • Lusaka Province', level: 'Level: Primary' },
     ],
-    [{}, { title: '🏫 Loading... •  • ', level: 'Level: ' }],
+    [{}, { title: 'Loading... •  • ', level: 'Level: ' }],
   ])('header of %j', (school, header) => {
     expect(classListHeader(school)).toEqual(header);
   });

@@ -64,7 +64,7 @@ export function classListHeader(school: Readonly<Record<string, unknown>>): {
 } {
   const name = typeof school.schoolName === 'string' ? school.schoolName : 'Loading...';
   return {
-    title: `🏫 ${name} • ${text(school.districtName)} • ${text(school.provinceName)}`,
+    title: `${name} • ${text(school.districtName)} • ${text(school.provinceName)}`,
     level: `Level: ${text(school.schoolLevel)}`,
   };
 }

@@ -32,14 +32,16 @@ describe('ClassListScreen', () => {
       <ClassListScreen schoolId={school.schoolId} />
     ));
     expect(await screen.findByText('No classes available')).toBeInTheDocument();
-    expect(await screen.findByText('🏫 Hillside 1 Primary • Kabwe • Central')).toBeInTheDocument();
+    expect(await screen.findByText('Hillside 1 Primary • Kabwe • Central')).toBeInTheDocument();
     expect(screen.getByText('Level: Primary')).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Add Class' }));
     const dialog = await screen.findByRole('dialog');
     await user.type(within(dialog).getByLabelText('Class Name'), '   ');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
-    expect(messages.snapshot()?.text).toBe('Please enter class name');
+    expect(within(dialog).getByLabelText('Class Name')).toHaveAccessibleDescription(
+      'Please enter class name',
+    );
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     await user.clear(within(dialog).getByLabelText('Class Name'));
     await user.type(within(dialog).getByLabelText('Class Name'), '  Grade 5A ');
@@ -108,7 +110,7 @@ describe('ClassListScreen', () => {
       await user.click(screen.getByRole('button', { name: 'Add Class' }));
       expect(messages.snapshot()?.text).toBe('School info not loaded yet');
       expect(screen.queryByRole('dialog')).toBeNull();
-      expect(screen.queryByText(/^🏫/)).toBeNull();
+      expect(screen.queryByText(/^Level:/)).toBeNull();
     } finally {
       await other.stop();
     }

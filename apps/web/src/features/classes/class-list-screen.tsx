@@ -10,6 +10,7 @@ import AddIcon from '@mui/icons-material/Add';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import SchoolIcon from '@mui/icons-material/School';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
@@ -180,7 +181,10 @@ export function ClassListScreen({
       <Box component="main" sx={{ p: 2, pb: 12 }}>
         {header && (
           <Box sx={{ mb: 2 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{header.title}</Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <SchoolIcon fontSize="small" color="primary" aria-hidden />
+              <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{header.title}</Typography>
+            </Box>
             <Typography color="text.secondary">{header.level}</Typography>
           </Box>
         )}

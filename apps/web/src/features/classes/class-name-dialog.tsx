@@ -4,13 +4,12 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useMessageBar } from '../../navigation/message-bar';
 import { checkClassName } from './class-list-logic';
 
 /**
  * A dialog with one "Class Name" field. `save` gets the trimmed name and answers whether the
- * dialog may close; an empty name is refused with its message and the dialog stays, and so does
- * the typed name when the save fails.
+ * dialog may close; an empty name is refused with its message under the field and the dialog
+ * stays, and so does the typed name when the save fails.
  */
 export function ClassNameDialog({
   title,
@@ -25,15 +24,16 @@ export function ClassNameDialog({
   save: (name: string) => Promise<boolean>;
   close: () => void;
 }) {
-  const messages = useMessageBar();
   const [name, setName] = useState(initial);
+  const [problem, setProblem] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const submit = async () => {
     const check = checkClassName(name);
     if (!check.ok) {
-      messages.show(check.message, { tone: 'warning' });
+      setProblem(check.message);
       return;
     }
+    setProblem(undefined);
     setBusy(true);
     const done = await save(check.name);
     if (done) close();
@@ -49,7 +49,12 @@ export function ClassNameDialog({
           fullWidth
           margin="dense"
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => {
+            setName(e.target.value);
+            if (e.target.value.trim() !== '') setProblem(undefined);
+          }}
+          error={problem !== undefined}
+          helperText={problem}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void submit();
           }}

@@ -100,7 +100,7 @@ export function GlossaryScreen() {
                 variant={selected ? 'filled' : 'outlined'}
                 aria-pressed={selected}
                 onClick={() => setCategory(chosen)}
-                sx={{ flexShrink: 0, height: 48, borderRadius: 24 }}
+                sx={{ flexShrink: 0, height: 48, minWidth: 48, borderRadius: 24 }}
               />
             );
           })}
@@ -111,6 +111,8 @@ export function GlossaryScreen() {
             <Accordion
               key={c.name}
               disableGutters
+              // Each category heads its section right under the screen's title.
+              slots={{ heading: 'h2' }}
               sx={{ animation: `${fadeSlideUp} 0.25s ease-out` }}
             >
               <AccordionSummary expandIcon={<ExpandMoreIcon />}>

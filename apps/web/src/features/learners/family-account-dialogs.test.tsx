@@ -46,6 +46,12 @@ describe('account actions of the register', () => {
     ));
     let dialog = await openAction(user, 'Create parent account');
     expect(dialog.getByLabelText("Parent's Name")).toHaveValue('Mrs Phiri');
+    // No address: said under the e-mail field, nothing sent.
+    await user.click(dialog.getByRole('button', { name: 'Create' }));
+    expect(dialog.getByLabelText("Parent's Email")).toHaveAccessibleDescription(
+      'Please enter an email address.',
+    );
+    expect(dialog.queryByRole('alert')).toBeNull();
     // The administrator's own address is another account's.
     await user.type(dialog.getByLabelText("Parent's Email"), school.registration.email);
     await user.click(dialog.getByRole('button', { name: 'Create' }));

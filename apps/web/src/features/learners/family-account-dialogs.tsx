@@ -97,12 +97,15 @@ function AccountForm({
   const [values, setValues] = useState(() => fields.map((f) => f.initial));
   const [busy, setBusy] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  // The first field is the e-mail; a blank one is said under it, the service's refusals below.
+  const [emailProblem, setEmailProblem] = useState<string | null>(null);
   const send = async () => {
     const trimmed = values.map((v) => v.trim());
     if (trimmed[0] === '') {
-      setProblem('Please enter an email address.');
+      setEmailProblem('Please enter an email address.');
       return;
     }
+    setEmailProblem(null);
     setBusy(true);
     setProblem(null);
     const failed = await submit(trimmed);
@@ -123,6 +126,8 @@ function AccountForm({
             margin="dense"
             value={values[i]}
             onChange={(e) => setValues((vs) => vs.map((v, j) => (j === i ? e.target.value : v)))}
+            error={i === 0 && emailProblem !== null}
+            helperText={i === 0 ? emailProblem : null}
           />
         ))}
         {problem && (

@@ -4,14 +4,10 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import {
   LEARNER_GENDER_CHOICES,
-  formatLearnerDate,
   learnerFormProblem,
   learnerGenderChoice,
   type LearnerFormValues,
@@ -20,7 +16,6 @@ import {
 } from './learner-model';
 
 const EARLIEST_DOB = '1990-01-01';
-const DEFAULT_PICKER_DATE = '2010-01-01';
 
 function isoDate(date: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
@@ -53,23 +48,33 @@ export function LearnerFormDialog({
     gender: learnerGenderChoice(learner?.gender),
     dob: learner?.dob ?? null,
   }));
-  const [picking, setPicking] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [checked, setChecked] = useState(false);
+  // A new key empties the date field, which holds what is typed until it forms a date.
+  const [dateKey, setDateKey] = useState(0);
   const set = (change: Partial<LearnerFormValues>) => setValues((v) => ({ ...v, ...change }));
+  const nameProblem = checked ? learnerFormProblem(values) : null;
   const submit = async () => {
+    setChecked(true);
     if (learnerFormProblem(values) !== null) return;
     setBusy(true);
     const done = await save(values);
     if (done) close();
     else setBusy(false);
   };
-  const text = (label: string, key: 'learnerName' | 'email' | 'phoneNumber' | 'parentName') => (
+  const text = (
+    label: string,
+    key: 'learnerName' | 'email' | 'phoneNumber' | 'parentName',
+    problem: string | null = null,
+  ) => (
     <TextField
       label={label}
       fullWidth
       margin="dense"
       value={values[key]}
       onChange={(e) => set({ [key]: e.target.value })}
+      error={problem !== null}
+      helperText={problem}
     />
   );
   return (
@@ -77,7 +82,7 @@ export function LearnerFormDialog({
       <DialogTitle>{learner ? 'Edit Learner' : 'Add Learner'}</DialogTitle>
       <DialogContent>
         {busy && <LinearProgress aria-label="Saving" />}
-        {text('Learner Name', 'learnerName')}
+        {text('Learner Name', 'learnerName', nameProblem)}
         {text('Email (optional)', 'email')}
         {text('Phone Number', 'phoneNumber')}
         {text('Parent/Guardian', 'parentName')}
@@ -97,31 +102,32 @@ export function LearnerFormDialog({
             </option>
           ))}
         </TextField>
-        <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
-          <Typography sx={{ flex: 1 }}>
-            DOB: {values.dob ? formatLearnerDate(values.dob) : 'Not set'}
-          </Typography>
-          <IconButton aria-label="Choose date of birth" onClick={() => setPicking((p) => !p)}>
-            <CalendarMonthIcon />
-          </IconButton>
-        </Box>
-        {picking && (
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <TextField
+            key={dateKey}
             type="date"
             label="Date of birth"
             fullWidth
             margin="dense"
-            defaultValue={values.dob ? isoDate(values.dob) : DEFAULT_PICKER_DATE}
-            onChange={(e) => {
-              const date = localDate(e.target.value);
-              if (date) set({ dob: date });
-            }}
+            defaultValue={values.dob ? isoDate(values.dob) : ''}
+            onChange={(e) => set({ dob: localDate(e.target.value) })}
             slotProps={{
               inputLabel: { shrink: true },
               htmlInput: { min: EARLIEST_DOB, max: isoDate(new Date()) },
             }}
           />
-        )}
+          {values.dob && (
+            <Button
+              sx={{ mt: 1.5, minHeight: 48 }}
+              onClick={() => {
+                set({ dob: null });
+                setDateKey((k) => k + 1);
+              }}
+            >
+              Clear
+            </Button>
+          )}
+        </Box>
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>Cancel</Button>

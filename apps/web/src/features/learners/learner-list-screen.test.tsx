@@ -60,7 +60,6 @@ async function addLearner(
     await user.selectOptions(within(dialog).getByLabelText('Gender'), extra.gender);
   }
   if (extra.dob) {
-    await user.click(within(dialog).getByRole('button', { name: 'Choose date of birth' }));
     const input = within(dialog).getByLabelText('Date of birth');
     await user.clear(input);
     await user.type(input, extra.dob);
@@ -86,6 +85,17 @@ describe('LearnerListScreen', () => {
       await screen.findByRole('heading', { name: 'Learners (Grade 5-A)' }),
     ).toBeInTheDocument();
     expect(await screen.findByText('No learners found')).toBeInTheDocument();
+
+    // A blank name is refused under its field; the one date field starts empty, with no
+    // second line about the date beside it.
+    await addLearner(user, '   ');
+    const refused = screen.getByRole('dialog');
+    expect(within(refused).getByLabelText('Learner Name')).toHaveAccessibleDescription(
+      'Learner name is required.',
+    );
+    expect(within(refused).getByLabelText('Date of birth')).toHaveValue('');
+    expect(refused).not.toHaveTextContent(/DOB|Not set/);
+    await user.click(within(refused).getByRole('button', { name: 'Cancel' }));
 
     await addLearner(user, '  Mwila Banda ', { gender: 'Girl', dob: '2012-03-07' });
     await waitFor(() => expect(cards()).toEqual(['Mwila Banda']));
@@ -161,7 +171,8 @@ describe('LearnerListScreen', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByLabelText('Learner Name')).toHaveValue('Mwila Banda');
     expect(within(dialog).getByLabelText('Gender')).toHaveValue('Female');
-    expect(dialog).toHaveTextContent('DOB: 7/3/2012');
+    expect(within(dialog).getByLabelText('Date of birth')).toHaveValue('2012-03-07');
+    expect(dialog).not.toHaveTextContent(/DOB|Not set/);
     await user.type(within(dialog).getByLabelText('Parent/Guardian'), 'Mr Banda');
     await user.click(within(dialog).getByRole('button', { name: 'Update' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

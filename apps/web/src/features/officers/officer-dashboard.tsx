@@ -17,7 +17,9 @@ import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useRoutes } from '../../app/routes';
-import { useShared } from '../../app/shared-objects';
+import { useOptionalShared, useShared } from '../../app/shared-objects';
+import { PendingUploads } from '../../widgets/pending-uploads';
+import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
 import { useNavigator } from '../../navigation/page-stack';
 import { GlossaryScreen } from '../glossary';
 import { HelpScreen } from '../help';
@@ -97,6 +99,7 @@ export function OfficerDashboard({
   const navigator = useNavigator();
   const routes = useRoutes();
   const logout = useLogout();
+  const pending = useOptionalShared(PendingUploads);
   const atLeast800 = useMediaQuery('(min-width:800px)');
   const atLeast600 = useMediaQuery('(min-width:600px)');
   const columns = officerGridColumns(level, atLeast800 ? 800 : atLeast600 ? 600 : 599);
@@ -148,6 +151,7 @@ export function OfficerDashboard({
           </IconButton>
         </Toolbar>
       </AppBar>
+      {pending && <PendingUploadsLine uploads={pending} />}
       <Box
         component="main"
         data-columns={columns}

@@ -125,11 +125,11 @@ describe('dashboardColumns', () => {
 
 describe('dashboardHeaderLine', () => {
   it.each([
-    [{ schoolId: 'sch_001', role: 'school_admin' }, 'School: Unknown • Role: school_admin'],
-    [CHAIRPERSON_DASHBOARD_ARGS, 'School: Independent Chairperson • Role: chairperson'],
+    [{ schoolId: 'sch_001', role: 'school_admin' }, 'School: Unknown • Role: School administrator'],
+    [CHAIRPERSON_DASHBOARD_ARGS, 'School: Independent Chairperson • Role: Chairperson'],
     [
       { schoolId: 's', schoolName: 'Kabulonga', role: 'learner' },
-      'School: Kabulonga • Role: learner',
+      'School: Kabulonga • Role: Learner',
     ],
   ])('%j', (args, line) => {
     expect(dashboardHeaderLine(args)).toBe(line);

@@ -1,4 +1,5 @@
 import { LocationContext } from './location-context';
+import { roleName } from '../../cloud/role-names';
 
 /** What the school dashboard is opened with; every text may be absent except the school id. */
 export interface DashboardArgs {
@@ -221,15 +222,15 @@ export function dashboardColumns(width: number): number {
   return 2;
 }
 
-/** The header's grey line: "School: " + name ("Unknown" when absent) + " • Role: " + role. */
+/** The header's grey line: "School: " + name ("Unknown" when absent) + " • Role: " + the role's name. */
 export function dashboardHeaderLine(args: DashboardArgs): string {
-  return `School: ${given(args.schoolName) ?? 'Unknown'} • Role: ${args.role ?? ''}`;
+  return `School: ${given(args.schoolName) ?? 'Unknown'} • Role: ${roleName(args.role)}`;
 }
 
 /** The dashboard's title bar text. */
 export const DASHBOARD_TITLE = 'Quorvane Dashboard';
 /** The heading above the header line. */
-export const DASHBOARD_WELCOME = 'Welcome back 👋';
+export const DASHBOARD_WELCOME = 'Welcome back';
 
 /** Said by a card whose screen is not part of the app yet. */
 export function cardNotAvailableMessage(title: string): string {

@@ -38,7 +38,7 @@ describe('DashboardScreen', () => {
   it('shows the chairperson the header and no cards', () => {
     renderScreen(school.auth, () => <DashboardScreen {...CHAIRPERSON_DASHBOARD_ARGS} />);
     expect(
-      screen.getByText('School: Independent Chairperson • Role: chairperson'),
+      screen.getByText('School: Independent Chairperson • Role: Chairperson'),
     ).toBeInTheDocument();
     expect(cardTitles()).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
 import { AuthProvider, NO_USER_MESSAGE } from './auth-provider';
 import { loadProfileFrom } from './profile-loader';
+import { TOO_MANY_TRIES_TEXT, WRONG_PASSWORD_TEXT } from './sign-in-failure';
 
 let server: TestServer;
 const apps: CloudApp[] = [];
@@ -278,14 +279,16 @@ describe('AuthProvider', () => {
     provider.dispose();
   });
 
-  it("returns the service's message for a wrong password and stays signed out", async () => {
+  it('points a wrong password to the reset and says when the account is blocked', async () => {
     const a = await account();
     await signOut(getAuth(a.app));
     const provider = new AuthProvider(getAuth(a.app), a.db);
     await changes(provider, (p) => !p.loading);
-    const message = await provider.signIn(a.email, 'wrong-password');
-    expect(message).toEqual(expect.any(String));
-    expect(message).not.toBe('');
+    // The service blocks the account at its tenth failure; the text promises exactly that.
+    for (let i = 1; i <= 10; i++) {
+      expect(await provider.signIn(a.email, `wrong-password-${i}`)).toBe(WRONG_PASSWORD_TEXT);
+    }
+    expect(await provider.signIn(a.email, 'secret123')).toBe(TOO_MANY_TRIES_TEXT);
     expect(provider.signingIn).toBe(false);
     expect(provider.profile).toBeNull();
     provider.dispose();

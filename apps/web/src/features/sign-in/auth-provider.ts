@@ -15,6 +15,7 @@ import { debugLog } from '../../platform/debug-log';
 import { Roles } from '../../cloud/data-layout';
 import { AuthEntity } from './auth-entity';
 import { loadProfileFrom } from './profile-loader';
+import { signInFailureText } from './sign-in-failure';
 import type { Listenable } from '../../app/shared-objects';
 
 /** The message the password operations give when nobody is signed in. */
@@ -99,7 +100,7 @@ export class AuthProvider implements Listenable {
     if (ticket === this.latestLoad) this._profile = profile;
   }
 
-  /** Signs in; null on success, else the service's message. Unexpected failures are thrown. */
+  /** Signs in; null on success, else what the sign-in page says. Unexpected failures are thrown. */
   async signIn(email: string, password: string): Promise<string | null> {
     this._signingIn = true;
     this.notify();
@@ -108,7 +109,7 @@ export class AuthProvider implements Listenable {
       await this.load(credential.user);
       return null;
     } catch (error) {
-      if (error instanceof CloudError) return error.message;
+      if (error instanceof CloudError) return signInFailureText(error);
       throw error;
     } finally {
       this._signingIn = false;

@@ -42,6 +42,23 @@ async function openForgot() {
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 describe('ForgotPasswordScreen', () => {
+  it('asks for the address under its field when nothing was typed, and sends nothing', async () => {
+    h = await renderApp(server);
+    const user = userEvent.setup();
+    await screen.findByRole('heading', { name: 'Login' });
+    await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
+    await screen.findByRole('heading', { name: 'Reset Password' });
+    await user.type(screen.getByLabelText('Email address'), '   ');
+    await user.click(screen.getByRole('button', { name: 'Send Reset Link' }));
+    const field = screen.getByLabelText('Email address');
+    expect(field).toHaveAccessibleDescription('Enter your email address');
+    expect(screen.queryByText(/badly formatted/)).toBeNull();
+    expect(screen.queryByText('Password reset link sent successfully.')).toBeNull();
+    // Typing an address takes the message away.
+    await user.type(field, 'head@school.zm');
+    expect(field).not.toHaveAccessibleDescription('Enter your email address');
+  });
+
   it('counts down from 5 and then replaces the stack with a fresh sign-in page', async () => {
     await openForgot();
     expect(screen.getByText('Password reset link sent successfully.')).toBeInTheDocument();

@@ -15,6 +15,8 @@ import { useShared } from '../../app/shared-objects';
 import { errorText } from './school-registration-service';
 
 const COUNTDOWN_SECONDS = 5;
+/** What the e-mail field says when the reset is asked for with nothing typed. */
+export const EMPTY_RESET_EMAIL = 'Enter your email address';
 
 function Icon({ d }: { d: string }) {
   return (
@@ -37,6 +39,7 @@ export function ForgotPasswordScreen() {
   const messages = useMessageBar();
   const [email, setEmail] = useState('');
   const [sending, setSending] = useState(false);
+  const [emailError, setEmailError] = useState<string | undefined>(undefined);
   const [countdown, setCountdown] = useState(0);
   const sentOnce = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -62,11 +65,17 @@ export function ForgotPasswordScreen() {
   };
 
   const send = async () => {
+    // The service would call an empty address badly formatted; nothing typed needs saying so.
+    if (email.trim() === '') {
+      setEmailError(EMPTY_RESET_EMAIL);
+      return;
+    }
+    setEmailError(undefined);
     setSending(true);
     try {
       await auth.sendPasswordReset(email.trim());
       if (!isShown()) return;
-      messages.show('✅ Reset link sent. Check your email.', { tone: 'success', durationMs: 2000 });
+      messages.show('Reset link sent. Check your email.', { tone: 'success', durationMs: 2000 });
       if (!sentOnce.current) {
         sentOnce.current = true;
         setCountdown(COUNTDOWN_SECONDS);
@@ -75,8 +84,7 @@ export function ForgotPasswordScreen() {
     } catch (error) {
       if (!isShown()) return;
       // The service's errors carry their message, as does any other error.
-      const text = errorText(error);
-      messages.show(`⚠️ ${text}`, { tone: 'error' });
+      messages.show(errorText(error), { tone: 'error' });
     } finally {
       if (isShown()) setSending(false);
     }
@@ -111,7 +119,11 @@ export function ForgotPasswordScreen() {
           label="Email address"
           type="email"
           value={email}
-          onChange={setEmail}
+          onChange={(typed) => {
+            setEmail(typed);
+            if (typed.trim() !== '') setEmailError(undefined);
+          }}
+          error={emailError}
           autoComplete="email"
           inputMode="email"
           startAdornment={

@@ -155,7 +155,7 @@ describe('SuperAdminDashboard', () => {
     await user.type(within(dialog).getByLabelText('Email Address'), 'mwape@moe.zm');
     await user.click(within(dialog).getByRole('button', { name: 'Add Officer' }));
     const shown = await screen.findByLabelText('Initial password');
-    await waitFor(() => expect(messages.snapshot()?.text).toBe('✅ Officer added successfully'));
+    await waitFor(() => expect(messages.snapshot()?.text).toBe('Officer added successfully'));
     const password = shown.textContent ?? '';
     expect(password).toMatch(/^\S{12}$/);
     const [officer] = await server.store.query({

@@ -125,7 +125,7 @@ export function SuperAdminDashboard() {
       { dismissible: false },
     );
     if (!answer || !page.isShown()) return;
-    messages.show('✅ Officer added successfully', { tone: 'success' });
+    messages.show('Officer added successfully', { tone: 'success' });
     await dialogs.show<void>(
       (close) => (
         <OfficerPasswordDialog
@@ -144,7 +144,7 @@ export function SuperAdminDashboard() {
       await auth.signOut();
       if (page.isShown()) navigator.backToRoot();
     } catch (error) {
-      messages.show(`❌ Logout failed: ${error instanceof Error ? error.message : String(error)}`, {
+      messages.show(`Logout failed: ${error instanceof Error ? error.message : String(error)}`, {
         tone: 'error',
       });
     }

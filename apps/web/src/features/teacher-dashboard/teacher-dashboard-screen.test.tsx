@@ -130,7 +130,7 @@ describe('TeacherDashboardScreen', () => {
     const user = userEvent.setup();
     show();
     expect(
-      screen.getByRole('heading', { name: 'Kabulonga Primary (teacher)' }),
+      screen.getByRole('heading', { name: 'Kabulonga Primary (Teacher)' }),
     ).toBeInTheDocument();
     await screen.findByText('Results Statements');
     expect(tileNames()).toEqual([

@@ -41,6 +41,7 @@ import { GlossaryScreen } from '../glossary';
 import { HelpScreen } from '../help';
 import { ResultsEntryScreen } from '../results-entry';
 import { ProfileScreen } from '../profile';
+import { roleName } from '../../cloud/role-names';
 import {
   NO_ASSIGNMENTS,
   gridColumns,
@@ -328,7 +329,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
         <Toolbar>
           <SchoolLogo address={logo} name={props.schoolName} />
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {`${props.schoolName} (${props.role})`}
+            {`${props.schoolName} (${roleName(props.role)})`}
           </Typography>
           <IconButton color="inherit" aria-label="Logout" onClick={() => void logout()}>
             <LogoutIcon />

@@ -5,22 +5,23 @@ import Chip from '@mui/material/Chip';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormHelperText from '@mui/material/FormHelperText';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import { useDialogs } from '../../navigation/dialogs';
-import { useMessageBar } from '../../navigation/message-bar';
 import { chooseMany } from './choice-dialog';
 import {
   TEACHER_ROLES,
   TEACHER_TEXTS,
   mainClassOptions,
-  teacherFormProblem,
+  teacherFormErrors,
   tickedClasses,
   tickedSubjects,
   withTeacherRole,
   type ClassChoice,
   type SubjectRecord,
   type TeacherForm,
+  type TeacherFormField,
   type TeacherRole,
 } from './teacher-form';
 
@@ -44,15 +45,18 @@ export function TeacherDialog({
   close: () => void;
 }) {
   const dialogs = useDialogs();
-  const messages = useMessageBar();
   const [form, setForm] = useState(initial);
   const [saving, setSaving] = useState(false);
+  const [checked, setChecked] = useState(false);
+  // Once a save was refused, every change re-checks, so a mended field loses its message.
+  const errors: Partial<Record<TeacherFormField, string>> = checked ? teacherFormErrors(form) : {};
+  const fieldError = (field: TeacherFormField) => ({
+    error: errors[field] !== undefined,
+    helperText: errors[field],
+  });
   const submit = async () => {
-    const problem = teacherFormProblem(form);
-    if (problem) {
-      messages.show(problem, { tone: 'warning' });
-      return;
-    }
+    setChecked(true);
+    if (Object.keys(teacherFormErrors(form)).length > 0) return;
     setSaving(true);
     const done = await save(form);
     if (done) close();
@@ -91,6 +95,7 @@ export function TeacherDialog({
           margin="dense"
           value={form.name}
           onChange={(e) => setForm((f) => ({ ...f, name: e.target.value }))}
+          {...fieldError('name')}
         />
         <TextField
           label="Teacher Email"
@@ -99,6 +104,7 @@ export function TeacherDialog({
           margin="dense"
           value={form.email}
           onChange={(e) => setForm((f) => ({ ...f, email: e.target.value }))}
+          {...fieldError('email')}
         />
         <TextField
           select
@@ -123,6 +129,7 @@ export function TeacherDialog({
             margin="dense"
             value={form.mainClass}
             onChange={(e) => setForm((f) => ({ ...f, mainClass: e.target.value }))}
+            {...fieldError('mainClass')}
             slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
           >
             <option value="" />
@@ -134,24 +141,50 @@ export function TeacherDialog({
           </TextField>
         )}
         <Box sx={{ mt: 1.5 }}>
-          <Button variant="outlined" onClick={() => void pickClasses()}>
+          <Button
+            variant="outlined"
+            onClick={() => void pickClasses()}
+            aria-describedby={errors.classes ? 'teacher-classes-message' : undefined}
+          >
             Assign Classes
           </Button>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }} aria-label="Classes">
+          <Box
+            role="group"
+            aria-label="Classes"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}
+          >
             {form.classes.map((c) => (
               <Chip key={c.classId} label={c.className} size="small" />
             ))}
           </Box>
+          {errors.classes && (
+            <FormHelperText error id="teacher-classes-message">
+              {errors.classes}
+            </FormHelperText>
+          )}
         </Box>
         <Box sx={{ mt: 1.5 }}>
-          <Button variant="outlined" onClick={() => void pickSubjects()}>
+          <Button
+            variant="outlined"
+            onClick={() => void pickSubjects()}
+            aria-describedby={errors.subjects ? 'teacher-subjects-message' : undefined}
+          >
             Assign Subjects
           </Button>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }} aria-label="Subjects">
+          <Box
+            role="group"
+            aria-label="Subjects"
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, mt: 1 }}
+          >
             {form.subjects.map((s) => (
               <Chip key={s.subjectId} label={s.subjectName} size="small" />
             ))}
           </Box>
+          {errors.subjects && (
+            <FormHelperText error id="teacher-subjects-message">
+              {errors.subjects}
+            </FormHelperText>
+          )}
         </Box>
       </DialogContent>
       <DialogActions>

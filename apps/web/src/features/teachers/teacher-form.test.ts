@@ -8,7 +8,7 @@ import {
   newTeacherFields,
   subjectRecordFromDoc,
   teacherFormFor,
-  teacherFormProblem,
+  teacherFormErrors,
   teacherRoleFrom,
   teacherUserIndexFields,
   tickedClasses,
@@ -42,22 +42,32 @@ const SCHOOL = {
   logoUrl: 'https://files/logo',
 };
 
-describe('teacherFormProblem', () => {
-  it.each<[string, Partial<TeacherForm>]>([
-    ['a blank name', { name: '  ' }],
-    ['a blank e-mail', { email: ' ' }],
-    ['no subject', { subjects: [] }],
-    ['no class', { classes: [] }],
-    ['a class teacher without a main class', { mainClass: '' }],
-  ])('refuses %s', (_case, change) => {
-    expect(teacherFormProblem({ ...COMPLETE, ...change })).toBe('All fields are required.');
-  });
-
-  it.each<[string, Partial<TeacherForm>]>([
-    ['a complete class teacher', {}],
-    ['a teacher without a main class', { role: 'Teacher', mainClass: '' }],
-  ])('accepts %s', (_case, change) => {
-    expect(teacherFormProblem({ ...COMPLETE, ...change })).toBeNull();
+describe('teacherFormErrors', () => {
+  it.each<[string, Partial<TeacherForm>, Partial<Record<string, string>>]>([
+    ['a complete class teacher', {}, {}],
+    ['a teacher without a main class', { role: 'Teacher', mainClass: '' }, {}],
+    ['a blank name', { name: '  ' }, { name: "Enter the teacher's name" }],
+    ['a blank e-mail', { email: ' ' }, { email: "Enter the teacher's email" }],
+    ['no subject', { subjects: [] }, { subjects: 'Assign at least one subject' }],
+    ['no class', { classes: [] }, { classes: 'Assign at least one class' }],
+    [
+      'a class teacher without a main class',
+      { mainClass: '' },
+      { mainClass: 'Choose the main class of a class teacher' },
+    ],
+    [
+      'an empty form, every field at once',
+      { name: '', email: '', mainClass: '', classes: [], subjects: [] },
+      {
+        name: "Enter the teacher's name",
+        email: "Enter the teacher's email",
+        mainClass: 'Choose the main class of a class teacher',
+        classes: 'Assign at least one class',
+        subjects: 'Assign at least one subject',
+      },
+    ],
+  ])('%s', (_case, change, errors) => {
+    expect(teacherFormErrors({ ...COMPLETE, ...change })).toEqual(errors);
   });
 });
 

@@ -12,7 +12,6 @@ export const TEACHER_TEXTS = {
   timeoutBody: 'Network timeout.\nPlease check your internet connection.',
   schoolNotReady: 'School data not ready. Try again.',
   empty: 'No teachers found.',
-  allFieldsRequired: 'All fields are required.',
   added: 'Teacher added',
   updated: 'Teacher updated',
   deleted: 'Teacher deleted successfully',
@@ -154,18 +153,31 @@ export function tickedSubjects(
   return allSubjects.filter((s) => ids.has(s.subjectId));
 }
 
+/** The fields of the add/edit dialog that a rule can refuse. */
+export type TeacherFormField = 'name' | 'email' | 'mainClass' | 'classes' | 'subjects';
+
+/** What each refused field of the dialog says under it. */
+export const TEACHER_FIELD_TEXTS: Readonly<Record<TeacherFormField, string>> = {
+  name: "Enter the teacher's name",
+  email: "Enter the teacher's email",
+  mainClass: 'Choose the main class of a class teacher',
+  classes: 'Assign at least one class',
+  subjects: 'Assign at least one subject',
+};
+
 /**
- * Null when the form may be saved, else "All fields are required.": name and e-mail (trimmed),
- * at least one class and one subject, and a main class for a class teacher.
+ * The refused fields with their messages; empty when the form may be saved. Name and e-mail
+ * count trimmed; a class teacher needs a main class.
  */
-export function teacherFormProblem(form: TeacherForm): string | null {
-  const complete =
-    form.name.trim() !== '' &&
-    form.email.trim() !== '' &&
-    form.subjects.length > 0 &&
-    form.classes.length > 0 &&
-    (form.role !== 'Class Teacher' || form.mainClass !== '');
-  return complete ? null : TEACHER_TEXTS.allFieldsRequired;
+export function teacherFormErrors(form: TeacherForm): Partial<Record<TeacherFormField, string>> {
+  const errors: Partial<Record<TeacherFormField, string>> = {};
+  if (form.name.trim() === '') errors.name = TEACHER_FIELD_TEXTS.name;
+  if (form.email.trim() === '') errors.email = TEACHER_FIELD_TEXTS.email;
+  if (form.role === 'Class Teacher' && form.mainClass === '')
+    errors.mainClass = TEACHER_FIELD_TEXTS.mainClass;
+  if (form.classes.length === 0) errors.classes = TEACHER_FIELD_TEXTS.classes;
+  if (form.subjects.length === 0) errors.subjects = TEACHER_FIELD_TEXTS.subjects;
+  return errors;
 }
 
 /** The school fields copied into a new teacher's documents ("" for each one that is absent). */

@@ -117,7 +117,12 @@ describe('TeacherListScreen', () => {
     await tick(user, 'Assign Classes', 'Select Classes', ['Grade 4', 'Grade 7']);
     await tick(user, 'Assign Subjects', 'Select Subjects', ['Mathematics', 'English']);
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
-    expect(messages.snapshot()?.text).toBe('All fields are required.');
+    // Only the field still missing says so, under itself; nothing is saved.
+    expect(within(dialog).getByLabelText('Main Class')).toHaveAccessibleDescription(
+      'Choose the main class of a class teacher',
+    );
+    expect(within(dialog).getByLabelText('Teacher Name')).not.toHaveAccessibleDescription();
+    expect(messages.snapshot()).toBeNull();
 
     await user.selectOptions(within(dialog).getByLabelText('Main Class'), 'Grade 7');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
