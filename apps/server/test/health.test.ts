@@ -13,6 +13,8 @@ describe('server shell', () => {
     mkdirSync(join(web.path, 'assets'));
     writeFileSync(join(web.path, 'index.html'), '<h1>app</h1>');
     writeFileSync(join(web.path, 'assets', 'index-abcdef12.js'), 'console.log(1)');
+    mkdirSync(join(web.path, 'assets', 'images'));
+    writeFileSync(join(web.path, 'assets', 'images', 'logo.png'), Buffer.from([0x89, 0x50]));
     server = await startTestServer({ webRoot: web.path });
   });
   afterAll(async () => {
@@ -30,6 +32,7 @@ describe('server shell', () => {
     ['/', 200, 'no-cache'],
     ['/some/app/route', 200, 'no-cache'],
     ['/assets/index-abcdef12.js', 200, 'public, max-age=31536000, immutable'],
+    ['/assets/images/logo.png', 200, 'public, max-age=86400'],
   ])('serves %s from the built app', async (path, status, cache) => {
     const res = await fetch(`${server.url}${path}`);
     expect(res.status).toBe(status);

@@ -47,13 +47,21 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   if (!stat || !stat.isFile()) return false;
   const hashed = rel.startsWith('/assets/') && /-[A-Za-z0-9_-]{8,}\./.test(rel);
+  // The app's own images keep their names across releases, so they cannot be immutable; a day
+  // of freshness lets the page, the favicon, the manifest and the service worker's install
+  // share one fetch, and an ETag makes the next day's check cost a 304.
+  const image = !hashed && rel.startsWith('/assets/images/');
   const encoding = COMPRESSIBLE.has(extname(file)) ? chooseEncoding(req) : null;
   // Files revalidated on every use answer 304 when unchanged, so a page and its service worker
   // asking for the same logo or icon pay for it once.
   const etag = `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
   const headers = {
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'Cache-Control': hashed
+      ? 'public, max-age=31536000, immutable'
+      : image
+        ? 'public, max-age=86400'
+        : 'no-cache',
     ETag: etag,
     ...(encoding ? { Vary: 'Accept-Encoding' } : {}),
   };
