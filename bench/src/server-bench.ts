@@ -655,7 +655,9 @@ async function measureStorage(config: ServerConfig, schools: School[]): Promise<
     try {
       await client.query('VACUUM documents');
       const { rows } = await client.query<{ bytes: string; documents: string }>(
-        "SELECT pg_total_relation_size('documents') AS bytes, (SELECT count(*) FROM documents) AS documents",
+        // Every partition with its indexes (a table without partitions is its own one).
+        `SELECT (SELECT sum(pg_total_relation_size(relid)) FROM pg_partition_tree('documents'))
+           AS bytes, (SELECT count(*) FROM documents) AS documents`,
       );
       const row = rows[0] as { bytes: string; documents: string };
       return { documents: Number(row.documents), bytes: Number(row.bytes), resultJson };

@@ -356,7 +356,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
           this.db.exec(`UPDATE documents SET ${set}`);
         }
         for (const [name, index] of wanted) {
-          const lead = index.scope === 'collection' ? 'parent, ' : '';
+          const lead = index.scope === 'collection' && !index.topLevel ? 'parent, ' : '';
           const cols = index.fields.map((f) => this.orderSql(f)).join(', ');
           this.db.exec(
             `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,

@@ -60,12 +60,28 @@ const HOT: [string, StoreQuery][] = [
     { collection: 'results', where: eq({ districtId: 'd', year: '2025', term: 'Term 1' }) },
   ],
   [
-    "a learner's latest results",
+    'latest result of a class in one subject',
     {
       collection: 'results',
-      where: eq({ learnerId: 'l' }),
+      where: eq({ schoolId: 's', classId: 'c', year: '2025', term: 'Term 1', subjectId: 'm' }),
+      orderBy: { field: 'updatedAt', direction: 'desc' },
+      limit: 1,
+    },
+  ],
+  [
+    "a register card's latest results",
+    {
+      collection: 'results',
+      where: eq({ schoolId: 's', learnerId: 'l' }),
       orderBy: { field: 'createdAt', direction: 'desc' },
       limit: 3,
+    },
+  ],
+  [
+    "a class's statements for one term",
+    {
+      collection: 'results_statements',
+      where: eq({ schoolId: 's', classId: 'c', year: '2025', term: 'Term 1' }),
     },
   ],
   [
@@ -102,6 +118,59 @@ const HOT: [string, StoreQuery][] = [
   ],
   ['account by e-mail', { collection: '__accounts__', where: eq({ email: 'a@b.c' }), limit: 1 }],
 ];
+
+const index = (fields: string[], scope: 'collection' | 'group' = 'collection') => ({
+  collectionId: 'results',
+  scope,
+  fields,
+});
+const query = (where: string[], orderBy?: string): StoreQuery => ({
+  collection: 'results',
+  where: where.map((field) => ({ field, value: 'x' })),
+  ...(orderBy ? { orderBy: { field: orderBy, direction: 'asc' as const } } : {}),
+});
+
+describe('whether an index serves a query', () => {
+  const byLearner = index(['schoolId', 'learnerId', 'createdAt', 'year', 'term']);
+  it.each([
+    ['its equality fields lead', byLearner, query(['learnerId', 'schoolId']), true],
+    [
+      'it orders by the field after them',
+      byLearner,
+      query(['schoolId', 'learnerId'], 'createdAt'),
+      true,
+    ],
+    [
+      'the other filters are later fields',
+      byLearner,
+      query(['schoolId', 'learnerId', 'term']),
+      true,
+    ],
+    ['a filter is not in the index', byLearner, query(['schoolId', 'learnerId', 'classId']), false],
+    [
+      'the ordered field does not follow the filters',
+      byLearner,
+      query(['schoolId'], 'createdAt'),
+      false,
+    ],
+    [
+      'it orders by a field that is no index field',
+      byLearner,
+      query(['schoolId', 'learnerId'], 'updatedAt'),
+      false,
+    ],
+    ['no filter is a leading field', byLearner, query(['learnerId', 'term']), false],
+    ['only its ordered field is asked for', index(['createdAt']), query([], 'createdAt'), true],
+    [
+      'a group index for a one-collection query',
+      index(['schoolId'], 'group'),
+      query(['schoolId']),
+      false,
+    ],
+  ])('%s: %s', (_why, declared, q, serves) => {
+    expect(indexServes(declared, q)).toBe(serves);
+  });
+});
 
 describe('declared indexes serve the hot queries', () => {
   let dir: ReturnType<typeof makeTempDir>;

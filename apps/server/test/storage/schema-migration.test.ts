@@ -185,7 +185,7 @@ async function postgresSide(): Promise<Side> {
     fresh: () => open(freshDb.url),
     async indexNames() {
       const { rows } = await client.query<{ indexname: string }>(
-        "SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'qx%'",
+        "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND indexname LIKE 'qx%'",
       );
       return rows.map((r) => r.indexname);
     },
