@@ -3,7 +3,7 @@ import pg from 'pg';
 import { Real, Timestamp, type Json } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
-import { storedDocumentFromWire } from './document-fields';
+import { fieldsToJson, storedDocumentFromWire } from './document-fields';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import {
   indexName,
@@ -48,6 +48,8 @@ interface Row {
   create_time: string;
   update_time: string;
   version: number;
+  /** The columns that hold their field instead of the JSON, by column name. */
+  [column: `f_${string}`]: string | null;
 }
 
 const MIGRATION_LOCK = 4_242_001;
@@ -240,7 +242,39 @@ const MIGRATIONS: string[] = [
      integer[], jsonb[], text, text[]);`,
 ];
 
-const COLUMNS = 'path, fields, create_time, update_time, version';
+const BASE_COLUMNS = 'path, fields, create_time, update_time, version';
+
+/**
+ * The columns that hold their field's value instead of the stored JSON: text and time columns,
+ * whose value gives the field back exactly. A number column cannot tell 75 from 75.0, so its
+ * field stays in the JSON too.
+ */
+function holdingColumns(columns: FieldColumn[]): FieldColumn[] {
+  return columns.filter((c) => c.kind !== 'number');
+}
+
+/** A time column's nanoseconds in the wire form of a time. */
+function wireTime(nanos: string): Json {
+  const n = BigInt(nanos);
+  const ns = ((n % 1_000_000_000n) + 1_000_000_000n) % 1_000_000_000n;
+  return { $t: [Number((n - ns) / 1_000_000_000n), Number(ns)] };
+}
+
+/** SQL: the wire form (jsonb) of a holding column's value. */
+function wireSql(column: FieldColumn): string {
+  if (column.kind === 'text') return `to_jsonb(${column.sql})`;
+  const ns = `((${column.sql} % 1000000000) + 1000000000) % 1000000000`;
+  return `jsonb_build_object('$t', jsonb_build_array((${column.sql} - ${ns}) / 1000000000, ${ns}))`;
+}
+
+/** SQL: the stored JSON without the fields these columns hold (`values`: each column's SQL value). */
+function strippedSql(columns: FieldColumn[], values: string[], fieldsSql = 'fields'): string {
+  if (columns.length === 0) return fieldsSql;
+  const keys = columns.map(
+    (c, i) => `CASE WHEN ${values[i] as string} IS NOT NULL THEN ${sqlString(c.field)} END`,
+  );
+  return `${fieldsSql} - array_remove(ARRAY[${keys.join(', ')}]::text[], NULL)`;
+}
 
 /**
  * The comparable value of a field as jsonb, the same expression in indexes and queries: reals
@@ -266,8 +300,15 @@ function sqlString(s: string): string {
   return `'${s.replace(/'/g, "''")}'`;
 }
 
-function toDocument(row: Row): StoredDocument {
-  return storedDocumentFromWire(row.path, row.fields, null, {
+function toDocument(row: Row, holding: FieldColumn[]): StoredDocument {
+  let wire = row.fields;
+  for (const c of holding) {
+    const v = row[`f_${c.field}`];
+    if (v === null || v === undefined) continue;
+    if (wire === row.fields) wire = { ...row.fields };
+    wire[c.field] = c.kind === 'text' ? v : wireTime(v);
+  }
+  return storedDocumentFromWire(row.path, wire, null, {
     createTime: Number(row.create_time),
     updateTime: Number(row.update_time),
     version: row.version,
@@ -306,6 +347,9 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly columnByField: Map<string, FieldColumn>;
   /** Collection ids with a partition of their own (the others share the default one). */
   private readonly partitioned = new Set<string>();
+  /** Columns that hold their field instead of the JSON, and what a read selects. */
+  private readonly holding: FieldColumn[];
+  private readonly selected: string;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -314,6 +358,8 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.columns = declaredColumns(options.indexes);
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
+    this.holding = holdingColumns(this.columns);
+    this.selected = BASE_COLUMNS + this.holding.map((c) => `, ${c.sql}`).join('');
     this.shared = {
       blobs: {
         put: async (name, bytes) => {
@@ -427,18 +473,32 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     for (const { indexname } of rows) {
       if (!wanted.has(indexname)) await client.query(`DROP INDEX IF EXISTS ${indexname}`);
     }
-    const present = new Set(
+    const presentKinds = new Map(
       (
-        await client.query<{ name: string }>(
-          `SELECT column_name AS name FROM information_schema.columns
+        await client.query<{ name: string; type: string }>(
+          `SELECT column_name AS name, data_type AS type FROM information_schema.columns
             WHERE table_schema = current_schema() AND table_name = 'documents'
               AND column_name LIKE 'f\\_%'`,
         )
-      ).rows.map((r) => r.name),
+      ).rows.map((r) => [r.name, r.type]),
     );
+    const present = new Set(presentKinds.keys());
     const declared = new Set(this.columns.map((c) => `f_${c.field}`));
-    for (const name of present) {
-      if (!declared.has(name)) await client.query(`ALTER TABLE documents DROP COLUMN "${name}"`);
+    for (const [name, type] of presentKinds) {
+      if (declared.has(name)) continue;
+      const kind = type === 'text' ? 'text' : type === 'bigint' ? 'time' : null;
+      await client.query('BEGIN');
+      if (kind) {
+        // The column held its field's values: they go back into the JSON first.
+        const column: FieldColumn = { field: name.slice(2), kind, sql: `"${name}"` };
+        await client.query(
+          `ALTER TABLE documents ALTER COLUMN fields TYPE jsonb USING CASE
+             WHEN ${column.sql} IS NULL THEN fields
+             ELSE fields || jsonb_build_object(${sqlString(column.field)}, ${wireSql(column)}) END`,
+        );
+      }
+      await client.query(`ALTER TABLE documents DROP COLUMN "${name}"`);
+      await client.query('COMMIT');
     }
     const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
     if (added.length > 0) {
@@ -457,6 +517,16 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       await client.query(
         `ALTER TABLE documents ${added.map((c) => `ALTER COLUMN ${c.sql} DROP EXPRESSION`).join(', ')}`,
       );
+      const holding = holdingColumns(added);
+      if (holding.length > 0) {
+        // A rewrite of the table, not an update, so no dead row versions are left behind.
+        await client.query(
+          `ALTER TABLE documents ALTER COLUMN fields TYPE jsonb USING ${strippedSql(
+            holding,
+            holding.map((c) => c.sql),
+          )}`,
+        );
+      }
     }
     const listPartitions = async () =>
       new Set(
@@ -475,21 +545,29 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       .map((c) => `, ${c.sql}`)
       .join('')}`;
     if (toMake.length > 0) {
-      // The default partition may hold rows of these ids: set it aside, make the partitions,
-      // move the rows, take it back, all or nothing.
+      // The default partition may hold rows of these ids: make the partitions and a new default
+      // one, and copy the old default's rows over (so no dead rows stay behind), all or nothing.
       await client.query('BEGIN');
       await client.query(`ALTER TABLE documents DETACH PARTITION ${DEFAULT_PARTITION}`);
-      for (const id of toMake) {
-        const table = partitionTable(id);
+      await client.query(`ALTER TABLE ${DEFAULT_PARTITION} RENAME TO documents_default_before`);
+      for (const index of ['pkey', 'parent']) {
         await client.query(
-          `CREATE TABLE ${table} PARTITION OF documents FOR VALUES IN (${sqlString(id)})`,
-        );
-        await client.query(
-          `WITH moved AS (DELETE FROM ${DEFAULT_PARTITION} WHERE collection_id = ${sqlString(id)} RETURNING *)
-           INSERT INTO documents (${names}) SELECT ${names} FROM moved`,
+          `ALTER INDEX IF EXISTS ${DEFAULT_PARTITION}_${index} RENAME TO documents_default_before_${index}`,
         );
       }
-      await client.query(`ALTER TABLE documents ATTACH PARTITION ${DEFAULT_PARTITION} DEFAULT`);
+      for (const id of toMake) {
+        await client.query(
+          `CREATE TABLE ${partitionTable(id)} PARTITION OF documents FOR VALUES IN (${sqlString(id)})`,
+        );
+      }
+      await client.query(`CREATE TABLE ${DEFAULT_PARTITION} PARTITION OF documents DEFAULT`);
+      await client.query(
+        `INSERT INTO documents (${names}) SELECT ${names} FROM documents_default_before`,
+      );
+      await client.query('DROP TABLE documents_default_before');
+      await client.query(
+        `CREATE INDEX ${DEFAULT_PARTITION}_parent ON ${DEFAULT_PARTITION} (parent, path)`,
+      );
       await client.query('COMMIT');
       for (const id of toMake) this.partitioned.add(id);
     }
@@ -512,11 +590,15 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       // The rows of before partitioning, with their columns computed anew from their JSON.
       const cols = this.columns.map((c) => `, ${c.sql}`).join('');
       const values = this.columns.map((c) => `, ${columnBackfillSql(c, 'postgres')}`).join('');
+      const stripped = strippedSql(
+        this.holding,
+        this.holding.map((c) => `(${columnBackfillSql(c, 'postgres')})`),
+      );
       await client.query('BEGIN');
       await client.query(
         `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time,
            version${cols})
-         SELECT path, parent, collection_id, fields, create_time, update_time, version${values}
+         SELECT path, parent, collection_id, ${stripped}, create_time, update_time, version${values}
            FROM documents_unpartitioned`,
       );
       await client.query('DROP TABLE documents_unpartitioned');
@@ -571,10 +653,10 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   async get(path: string): Promise<StoredDocument | null> {
     const { collectionId } = splitParent(path);
     const { rows } = await this.run<Row>(
-      `SELECT ${COLUMNS} FROM ${this.tableOf(collectionId)} WHERE collection_id = $1 AND path = $2`,
+      `SELECT ${this.selected} FROM ${this.tableOf(collectionId)} WHERE collection_id = $1 AND path = $2`,
       [collectionId, path],
     );
-    return rows[0] ? toDocument(rows[0]) : null;
+    return rows[0] ? toDocument(rows[0], this.holding) : null;
   }
 
   /** One statement per partition the paths fall in, so each names only its own partition. */
@@ -593,13 +675,14 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       [...byTable].map(([table, group]) =>
         this.run<Row>(
           // A path names its collection id, so the pairs these two lists make are exact.
-          `SELECT ${COLUMNS} FROM ${table}
+          `SELECT ${this.selected} FROM ${table}
             WHERE collection_id = ANY($1::text[]) AND path = ANY($2::text[])`,
           [[...group.ids], group.paths],
         ),
       ),
     );
-    for (const { rows } of results) for (const r of rows) out.set(r.path, toDocument(r));
+    for (const { rows } of results)
+      for (const r of rows) out.set(r.path, toDocument(r, this.holding));
     return out;
   }
 
@@ -630,6 +713,9 @@ export class PostgresStore implements DocumentStore, CommitEngine {
           `${column.sql} = ${bind(inColumn.toString())}${column.kind === 'time' ? '::bigint' : ''}`,
         );
       } else {
+        // A document whose text or time column holds a value has no other kind of value there,
+        // and that value is not in its JSON.
+        if (column && column.kind !== 'number') where.push(`${column.sql} IS NULL`);
         where.push(
           f.value === null
             ? `${postgresFieldExpression(f.field)} IS NULL`
@@ -637,7 +723,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
         );
       }
     }
-    let sql = `SELECT ${COLUMNS} FROM ${table}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''}`;
+    let sql = `SELECT ${this.selected} FROM ${table}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''}`;
     if (plan.sqlOrder) {
       const desc = query.orderBy?.direction === 'desc';
       sql += query.orderBy
@@ -656,7 +742,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     const plan = planQuery(query);
     const run = async (withLimit: boolean) => {
       const { sql, params } = this.buildQuery(query, plan, withLimit);
-      return (await this.run<Row>(sql, params)).rows.map(toDocument);
+      return (await this.run<Row>(sql, params)).rows.map((r) => toDocument(r, this.holding));
     };
     const first = finishQuery(await run(true), query, plan);
     if (first.complete) return first.documents;
@@ -761,17 +847,27 @@ function rowColumns(
     const scope = splitParent(c.path);
     parent.push(scope.parent);
     collectionId.push(scope.collectionId);
-    fields.push(c.json as string);
     createTime.push(after.createTime);
     updateTime.push(after.updateTime);
     version.push(after.version);
     const values = columnValues(fieldColumns, after.fields);
     const key: Record<string, string> = {};
+    const held = new Set<string>();
     fieldColumns.forEach((col, i) => {
       const v = values[i];
-      if (v !== null && v !== undefined) key[col.field] = v.toString();
+      if (v === null || v === undefined) return;
+      key[col.field] = v.toString();
+      if (col.kind !== 'number') held.add(col.field);
     });
     keys.push(JSON.stringify(key));
+    // The fields their columns hold are stored there only.
+    fields.push(
+      held.size > 0
+        ? fieldsToJson(
+            Object.fromEntries(Object.entries(after.fields).filter(([f]) => !held.has(f))),
+          )
+        : (c.json as string),
+    );
   }
   return withScope
     ? [path, parent, collectionId, fields, createTime, updateTime, version, keys]

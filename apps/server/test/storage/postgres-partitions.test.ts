@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Real, Timestamp, type DocFields } from '@quorvane/protocol';
 import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
 import { createTestDatabase } from '../support';
@@ -62,6 +63,66 @@ describe('documents partitioned by collection id on PostgreSQL', () => {
       expect((await store.get('notes/n1'))?.fields).toEqual({ text: 'kept where it was' });
     } finally {
       await store.close();
+    }
+  });
+
+  it('keeps a field its column holds only there, and gives it back when the column goes', async () => {
+    const fields: Record<string, DocFields> = {
+      'results/k1': {
+        schoolId: 's1',
+        classId: 'c1',
+        createdAt: new Timestamp(-5, 3),
+        updatedAt: new Timestamp(1_700_000_000, 999_999_999),
+        finalScore: new Real(75),
+        midTerm: 75,
+      },
+      // Values of other kinds than their columns' stay in the JSON.
+      'results/k2': { schoolId: 7, classId: null, createdAt: 'yesterday', finalScore: 75 },
+    };
+    const store = await open(db.url);
+    await store.commit(Object.entries(fields).map(([path, f]) => ({ op: 'set', path, fields: f })));
+    const { rows } = await admin.query<{ path: string; keys: string[] }>(
+      `SELECT path, array(SELECT jsonb_object_keys(fields) ORDER BY 1) AS keys
+         FROM documents WHERE path IN ('results/k1', 'results/k2') ORDER BY path`,
+    );
+    expect(rows).toEqual([
+      { path: 'results/k1', keys: ['finalScore', 'midTerm'] },
+      { path: 'results/k2', keys: ['classId', 'createdAt', 'finalScore', 'schoolId'] },
+    ]);
+    const nullClass = await store.query({
+      collection: 'results',
+      where: [{ field: 'classId', value: null }],
+    });
+    expect(nullClass.map((d) => d.path)).toEqual(['results/k2']);
+    for (const [path, f] of Object.entries(fields))
+      expect((await store.get(path))?.fields).toEqual(f);
+    await store.close();
+
+    // Without declarations the columns go; their values must not go with them.
+    const bare = await open(db.url, []);
+    try {
+      for (const [path, f] of Object.entries(fields))
+        expect((await bare.get(path))?.fields).toEqual(f);
+    } finally {
+      await bare.close();
+    }
+    const again = await open(db.url);
+    try {
+      const inClass = await again.query({
+        collection: 'results',
+        where: [
+          { field: 'schoolId', value: 's1' },
+          { field: 'classId', value: 'c1' },
+        ],
+      });
+      expect(inClass.map((d) => d.fields)).toEqual([fields['results/k1']]);
+      const { rows: after } = await admin.query<{ path: string; keys: string[] }>(
+        `SELECT path, array(SELECT jsonb_object_keys(fields) ORDER BY 1) AS keys
+           FROM documents WHERE path IN ('results/k1', 'results/k2') ORDER BY path`,
+      );
+      expect(after).toEqual(rows);
+    } finally {
+      await again.close();
     }
   });
 
