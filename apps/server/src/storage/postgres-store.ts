@@ -253,8 +253,11 @@ function holdingColumns(columns: FieldColumn[]): FieldColumn[] {
   return columns.filter((c) => c.kind !== 'number');
 }
 
-/** A time column's nanoseconds in the wire form of a time. */
+/** A time column's nanoseconds (as the driver gives a bigint: its decimal text) in wire form. */
 function wireTime(nanos: string): Json {
+  if (nanos.length > 9 && nanos[0] !== '-') {
+    return { $t: [Number(nanos.slice(0, -9)), Number(nanos.slice(-9))] };
+  }
   const n = BigInt(nanos);
   const ns = ((n % 1_000_000_000n) + 1_000_000_000n) % 1_000_000_000n;
   return { $t: [Number((n - ns) / 1_000_000_000n), Number(ns)] };
@@ -301,11 +304,11 @@ function sqlString(s: string): string {
 }
 
 function toDocument(row: Row, holding: FieldColumn[]): StoredDocument {
-  let wire = row.fields;
+  // The row's JSON was parsed for this read alone, so the held fields go straight into it.
+  const wire = row.fields;
   for (const c of holding) {
     const v = row[`f_${c.field}`];
     if (v === null || v === undefined) continue;
-    if (wire === row.fields) wire = { ...row.fields };
     wire[c.field] = c.kind === 'text' ? v : wireTime(v);
   }
   return storedDocumentFromWire(row.path, wire, null, {
