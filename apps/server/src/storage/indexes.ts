@@ -39,21 +39,49 @@ export function queryCollectionId(query: StoreQuery): string {
 }
 
 /**
- * Whether a declared index serves a query: same collection id and scope; the index's first
- * fields are equality fields of the query (at least one when the query has any) and narrow it
- * to one range of the index; the ordered field comes right after them; and every other equality
- * field is a later field of the index, so it is checked on the index's entries without reading
- * a document that does not match.
+ * How many of an index's first fields a query fixes by equality when the index serves it (see
+ * `indexServes`), else -1: the index's first fields are equality fields of the query (at least
+ * one when the query has any) and narrow it to one range of the index; the ordered field comes
+ * right after them; and every other equality field is a later field of the index, so it is
+ * checked on the index's entries without reading a document that does not match.
  */
-export function indexServes(index: IndexDeclaration, query: StoreQuery): boolean {
+function servedLead(index: IndexDeclaration, query: StoreQuery): number {
   const scope = query.collectionGroup !== undefined ? 'group' : 'collection';
-  if (index.collectionId !== queryCollectionId(query) || index.scope !== scope) return false;
+  if (index.collectionId !== queryCollectionId(query) || index.scope !== scope) return -1;
   const eq = new Set(query.where.map((w) => w.field));
   let lead = 0;
   while (lead < index.fields.length && eq.has(index.fields[lead] as string)) lead++;
-  if (eq.size > 0 && lead === 0) return false;
-  if (query.orderBy && index.fields[lead] !== query.orderBy.field) return false;
-  return [...eq].every((f) => index.fields.includes(f));
+  if (eq.size > 0 && lead === 0) return -1;
+  if (query.orderBy && index.fields[lead] !== query.orderBy.field) return -1;
+  return [...eq].every((f) => index.fields.includes(f)) ? lead : -1;
+}
+
+/** Whether a declared index serves a query (see `servedLead`). */
+export function indexServes(index: IndexDeclaration, query: StoreQuery): boolean {
+  return servedLead(index, query) >= 0;
+}
+
+/**
+ * The declared index that serves a query best: the one whose leading fields the query fixes
+ * most of (the narrowest range), the shorter on a tie; undefined when none serves it.
+ */
+export function bestServingIndex(
+  indexes: IndexDeclaration[],
+  query: StoreQuery,
+): IndexDeclaration | undefined {
+  let best: IndexDeclaration | undefined;
+  let bestLead = -1;
+  for (const index of indexes) {
+    const lead = servedLead(index, query);
+    if (
+      lead > bestLead ||
+      (lead === bestLead && lead >= 0 && index.fields.length < (best?.fields.length ?? 0))
+    ) {
+      best = index;
+      bestLead = lead;
+    }
+  }
+  return best;
 }
 
 /** Whether a query needs no declared index (a plain listing of one collection in path order). */

@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
-import { indexName, indexServes } from '../../src/storage/indexes';
+import { declaredColumns, withTableColumns } from '../../src/storage/field-columns';
+import {
+  bestServingIndex,
+  indexName,
+  indexServes,
+  type IndexDeclaration,
+} from '../../src/storage/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
 import { SqliteStore } from '../../src/storage/sqlite-store';
 import type { StoreQuery } from '../../src/storage/types';
@@ -172,6 +178,8 @@ describe('whether an index serves a query', () => {
   });
 });
 
+const columns = declaredColumns(DEPLOYMENT_INDEXES);
+
 describe('declared indexes serve the hot queries', () => {
   let dir: ReturnType<typeof makeTempDir>;
   let sqlite: SqliteStore;
@@ -200,11 +208,13 @@ describe('declared indexes serve the hot queries', () => {
   });
 
   it.each(HOT)('%s', async (_name, query) => {
-    const declared = DEPLOYMENT_INDEXES.filter((i) => indexServes(i, query)).map(indexName);
-    expect(declared.length).toBeGreaterThan(0);
+    const best = bestServingIndex(withTableColumns(DEPLOYMENT_INDEXES, columns), query);
+    expect(best).toBeDefined();
     const sqlitePlan = sqlite.explain(query);
     const pgPlan = await postgres.explain(query);
-    expect(sqlitePlan).toMatch(/qx_/);
+    // The narrowest range, not merely some index: the tally's (year, term, …) would also do
+    // for a look-up by learner, reading half the collection.
+    expect(sqlitePlan).toContain(indexName(best as IndexDeclaration));
     expect(sqlitePlan).not.toMatch(/SCAN documents\b(?! USING)/);
     expect(pgPlan).toMatch(/qx_/);
   });
