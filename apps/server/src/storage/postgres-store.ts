@@ -303,13 +303,20 @@ function sqlString(s: string): string {
   return `'${s.replace(/'/g, "''")}'`;
 }
 
-function toDocument(row: Row, holding: FieldColumn[]): StoredDocument {
+/** A holding column as a read puts it back: its field, its name in a row, whether a time. */
+interface HeldField {
+  field: string;
+  column: `f_${string}`;
+  time: boolean;
+}
+
+function toDocument(row: Row, held: HeldField[]): StoredDocument {
   // The row's JSON was parsed for this read alone, so the held fields go straight into it.
   const wire = row.fields;
-  for (const c of holding) {
-    const v = row[`f_${c.field}`];
+  for (const h of held) {
+    const v = row[h.column];
     if (v === null || v === undefined) continue;
-    wire[c.field] = c.kind === 'text' ? v : wireTime(v);
+    wire[h.field] = h.time ? wireTime(v) : v;
   }
   return storedDocumentFromWire(row.path, wire, null, {
     createTime: Number(row.create_time),
@@ -352,6 +359,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly partitioned = new Set<string>();
   /** Columns that hold their field instead of the JSON, and what a read selects. */
   private readonly holding: FieldColumn[];
+  private readonly held: HeldField[];
   private readonly selected: string;
 
   private constructor(
@@ -362,6 +370,11 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     this.columns = declaredColumns(options.indexes);
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
     this.holding = holdingColumns(this.columns);
+    this.held = this.holding.map((c) => ({
+      field: c.field,
+      column: `f_${c.field}`,
+      time: c.kind === 'time',
+    }));
     this.selected = BASE_COLUMNS + this.holding.map((c) => `, ${c.sql}`).join('');
     this.shared = {
       blobs: {
@@ -659,7 +672,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       `SELECT ${this.selected} FROM ${this.tableOf(collectionId)} WHERE collection_id = $1 AND path = $2`,
       [collectionId, path],
     );
-    return rows[0] ? toDocument(rows[0], this.holding) : null;
+    return rows[0] ? toDocument(rows[0], this.held) : null;
   }
 
   /** One statement per partition the paths fall in, so each names only its own partition. */
@@ -684,8 +697,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
         ),
       ),
     );
-    for (const { rows } of results)
-      for (const r of rows) out.set(r.path, toDocument(r, this.holding));
+    for (const { rows } of results) for (const r of rows) out.set(r.path, toDocument(r, this.held));
     return out;
   }
 
@@ -745,7 +757,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     const plan = planQuery(query);
     const run = async (withLimit: boolean) => {
       const { sql, params } = this.buildQuery(query, plan, withLimit);
-      return (await this.run<Row>(sql, params)).rows.map((r) => toDocument(r, this.holding));
+      return (await this.run<Row>(sql, params)).rows.map((r) => toDocument(r, this.held));
     };
     const first = finishQuery(await run(true), query, plan);
     if (first.complete) return first.documents;
