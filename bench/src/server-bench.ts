@@ -6,7 +6,7 @@
  * this process plays 64 clients over loopback and bulk-loads the data directly through the store.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -672,11 +672,14 @@ async function measureStorage(config: ServerConfig, schools: School[]): Promise<
     const { documents } = db.prepare('SELECT count(*) AS documents FROM documents').get() as {
       documents: number;
     };
-    // Every page of the file but the free ones, as the file would be after a VACUUM.
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    const free = db.pragma('freelist_count', { simple: true }) as number;
-    const size = db.pragma('page_size', { simple: true }) as number;
-    return { documents, bytes: Math.min(statSync(file).size, (pages - free) * size), resultJson };
+    // The pages of the table and its indexes (not the change log's), as on PostgreSQL.
+    const { bytes } = db
+      .prepare(
+        `SELECT sum(pgsize) AS bytes FROM dbstat WHERE name = 'documents'
+            OR name IN (SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'documents')`,
+      )
+      .get() as { bytes: number };
+    return { documents, bytes, resultJson };
   } finally {
     db.close();
   }
