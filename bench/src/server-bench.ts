@@ -6,7 +6,7 @@
  * this process plays 64 clients over loopback and bulk-loads the data directly through the store.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -321,6 +321,70 @@ async function forDuration(seconds: number, clients: number, step: (k: number) =
   );
 }
 
+// ---- what PostgreSQL's server connections wait on ----
+
+interface WaitSamples {
+  /** Active server connections by wait event ("CPU" when on the processor), over all samples. */
+  waits: Map<string, number>;
+  /** Relation locks held, taken on the fast path or through the shared lock table. */
+  fastPath: number;
+  shared: number;
+  samples: number;
+}
+
+/**
+ * Samples `pg_stat_activity` and `pg_locks` every 100 ms until stopped, so a run says what the
+ * commits waited on and how many of their locks missed the per-connection fast path.
+ */
+function sampleWaits(url: string): { stop(): Promise<WaitSamples> } {
+  const figures: WaitSamples = { waits: new Map(), fastPath: 0, shared: 0, samples: 0 };
+  const client = new pg.Client({ connectionString: url, application_name: 'bench-sampler' });
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const activity = await client.query<{ wait: string; n: string }>(
+        `SELECT coalesce(wait_event_type || ': ' || wait_event, 'CPU') AS wait, count(*) AS n
+           FROM pg_stat_activity
+          WHERE backend_type = 'client backend' AND state = 'active'
+            AND pid <> pg_backend_pid() AND application_name NOT LIKE 'quorvane-change-feed'
+          GROUP BY 1`,
+      );
+      for (const r of activity.rows) {
+        figures.waits.set(r.wait, (figures.waits.get(r.wait) ?? 0) + Number(r.n));
+      }
+      const locks = await client.query<{ fastpath: boolean; n: string }>(
+        `SELECT fastpath, count(*) AS n FROM pg_locks
+          WHERE locktype = 'relation' AND pid <> pg_backend_pid() GROUP BY 1`,
+      );
+      for (const r of locks.rows) {
+        if (r.fastpath) figures.fastPath += Number(r.n);
+        else figures.shared += Number(r.n);
+      }
+      figures.samples++;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await client.end();
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return figures;
+    },
+  };
+}
+
+function describeWaits(w: WaitSamples): string {
+  const total = [...w.waits.values()].reduce((a, b) => a + b, 0);
+  const top = [...w.waits]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([name, n]) => `${name} ${n}`)
+    .join(', ');
+  return `${w.samples} samples, ${total} active connections seen: ${top}; relation locks ${w.fastPath} on the fast path, ${w.shared} in the shared table`;
+}
+
 // ---- (a) result writes ----
 
 async function benchWrites(servers: Client[], schools: School[], seconds: number) {
@@ -591,7 +655,9 @@ async function measureStorage(config: ServerConfig, schools: School[]): Promise<
     try {
       await client.query('VACUUM documents');
       const { rows } = await client.query<{ bytes: string; documents: string }>(
-        "SELECT pg_total_relation_size('documents') AS bytes, (SELECT count(*) FROM documents) AS documents",
+        // Every partition with its indexes (a table without partitions is its own one).
+        `SELECT (SELECT sum(pg_total_relation_size(relid)) FROM pg_partition_tree('documents'))
+           AS bytes, (SELECT count(*) FROM documents) AS documents`,
       );
       const row = rows[0] as { bytes: string; documents: string };
       return { documents: Number(row.documents), bytes: Number(row.bytes), resultJson };
@@ -606,11 +672,14 @@ async function measureStorage(config: ServerConfig, schools: School[]): Promise<
     const { documents } = db.prepare('SELECT count(*) AS documents FROM documents').get() as {
       documents: number;
     };
-    // Every page of the file but the free ones, as the file would be after a VACUUM.
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    const free = db.pragma('freelist_count', { simple: true }) as number;
-    const size = db.pragma('page_size', { simple: true }) as number;
-    return { documents, bytes: Math.min(statSync(file).size, (pages - free) * size), resultJson };
+    // The pages of the table and its indexes (not the change log's), as on PostgreSQL.
+    const { bytes } = db
+      .prepare(
+        `SELECT sum(pgsize) AS bytes FROM dbstat WHERE name = 'documents'
+            OR name IN (SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'documents')`,
+      )
+      .get() as { bytes: number };
+    return { documents, bytes, resultJson };
   } finally {
     db.close();
   }
@@ -681,7 +750,9 @@ async function runEngine(
       await signIn(clients[0] as Client, schools);
       const label = count === 1 ? engine : `${engine}, ${count} processes`;
       console.log(`  ${label}: (a) result writes …`);
+      const sampler = config.databaseUrl ? sampleWaits(config.databaseUrl) : null;
       const writes = await benchWrites(clients, schools, opt.seconds);
+      if (sampler) console.log(`  waits while writing: ${describeWaits(await sampler.stop())}`);
       console.log('  (b) result queries …');
       const queries = await benchQueries(clients, schools, opt.seconds);
       const single = await benchQueries(clients, schools, Math.max(2, opt.seconds / 2), 1);

@@ -26,69 +26,41 @@ function columnsOf(fields: string[]): Record<string, ColumnKind> {
   );
 }
 
-const c = (collectionId: string, ...fields: string[]): IndexDeclaration => ({
-  collectionId,
-  scope: 'collection',
-  fields,
-  columns: columnsOf(fields),
-});
-const g = (collectionId: string, ...fields: string[]): IndexDeclaration => ({
-  collectionId,
-  scope: 'group',
-  fields,
-  columns: columnsOf(fields),
-});
+const declare =
+  (scope: 'collection' | 'group', topLevel: boolean) =>
+  (collectionId: string, ...fields: string[]): IndexDeclaration => ({
+    collectionId,
+    scope,
+    fields,
+    columns: columnsOf(fields),
+    ...(topLevel ? { topLevel } : {}),
+  });
+/** A collection that is also kept under other documents: its indexes lead with the parent. */
+const c = declare('collection', false);
+/** A top-level collection: one parent, so its indexes need not lead with it. */
+const top = declare('collection', true);
+const g = declare('group', false);
 
 /**
- * The deployment's indexes: one per hot query shape of the screens. A query is served when the
- * first fields of an index are exactly its equality filters (any order) and its ordered field
- * comes next; anything else still runs, as a scan, and is logged once.
+ * The deployment's indexes, as few as the hot query shapes of the screens need. An index serves
+ * a query when its first fields are equality filters of the query, the ordered field comes
+ * next, and the query's other equality fields are among its later fields (checked on the
+ * index's entries); anything else still runs, as a scan, and is logged once.
  */
 export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
-  // results: the entry's look-up before update-or-add
-  c('results', 'schoolId', 'learnerId', 'subjectId', 'year', 'term'),
-  // school-level analysis, class analysis and past results (with or without a subject),
-  // and the class analysis' latest-update probe
-  c('results', 'schoolId', 'year', 'term', 'classId', 'subjectId', 'updatedAt'),
-  c('results', 'schoolId', 'year', 'term', 'classId', 'updatedAt'),
-  // the statement
-  c('results', 'schoolId', 'classId', 'learnerId', 'year', 'term'),
-  // multi-level analysis: nation → province → district → school → class, and a district
-  // officer's place, which may come without its province; the class name and school level,
-  // which give a result's grade, and the final score ride along so the service's tally reads
-  // them from the index
-  c(
-    'results',
-    'year',
-    'term',
-    'provinceId',
-    'districtId',
-    'schoolId',
-    'classId',
-    'className',
-    'schoolLevel',
-    'finalScore',
-  ),
-  c(
-    'results',
-    'year',
-    'term',
-    'districtId',
-    'schoolId',
-    'classId',
-    'className',
-    'schoolLevel',
-    'finalScore',
-  ),
-  // a learner's results, newest first
-  c('results', 'learnerId', 'createdAt'),
-  // a register card's latest results: learner ids repeat across schools, so by school too
-  c('results', 'schoolId', 'learnerId', 'createdAt'),
-  c('results_statements', 'schoolId', 'classId', 'learnerId', 'term', 'year'),
-  // a class's statements for one term (the class PDF)
-  c('results_statements', 'schoolId', 'classId', 'term', 'year'),
+  // results by learner: the entry's look-up before update-or-add, the statement, a register
+  // card's latest results and whether a learner id has any; learner ids repeat across schools
+  top('results', 'schoolId', 'learnerId', 'createdAt', 'year', 'term', 'subjectId', 'classId'),
+  // results by class: the class analysis and past results (with or without a subject) and the
+  // class analysis' latest-update probe
+  top('results', 'schoolId', 'classId', 'year', 'term', 'updatedAt', 'subjectId'),
+  // the multi-level analysis' tallies above a school: nation, district (asked with or without
+  // its province) and province (its ids checked on the entries of the term)
+  top('results', 'year', 'term', 'districtId', 'provinceId'),
+  // a learner's statement, and a class's statements for one term (the class PDF)
+  top('results_statements', 'schoolId', 'classId', 'term', 'year', 'learnerId'),
   // a class's score history for one term (results entry and the statement)
-  c('score_history', 'schoolId', 'classId', 'year', 'term'),
+  top('score_history', 'schoolId', 'classId', 'year', 'term'),
 
   // a school's learner register (sub-collection) and the top-level learners of parents
   c('learners', 'classId', 'status'),
@@ -110,31 +82,31 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   c('teachers', 'districtId', 'name'),
   c('teachers', 'provinceId', 'name'),
 
-  c('schools', 'uid'),
-  c('schools', 'schoolName'),
-  c('schools', 'districtId', 'schoolName'),
-  c('schools', 'provinceId', 'schoolName'),
+  top('schools', 'uid'),
+  top('schools', 'schoolName'),
+  top('schools', 'districtId', 'schoolName'),
+  top('schools', 'provinceId', 'schoolName'),
   // the system administrator's newest schools and its feedback list
-  c('schools', 'createdAt'),
-  c('feedback', 'createdAt'),
+  top('schools', 'createdAt'),
+  top('feedback', 'createdAt'),
 
-  c('audit_results', 'schoolId', 'createdAt'),
-  c('audit_results', 'districtId', 'createdAt'),
-  c('audit_results', 'provinceId', 'createdAt'),
-  c('audit_results', 'schoolId', 'teacherId', 'createdAt'),
-  c('audit_results', 'districtId', 'teacherId', 'createdAt'),
-  c('audit_results', 'provinceId', 'teacherId', 'createdAt'),
-  c('audit_results', 'createdAt'),
-  c('audit_results', 'teacherId', 'createdAt'),
+  top('audit_results', 'schoolId', 'createdAt'),
+  top('audit_results', 'districtId', 'createdAt'),
+  top('audit_results', 'provinceId', 'createdAt'),
+  top('audit_results', 'schoolId', 'teacherId', 'createdAt'),
+  top('audit_results', 'districtId', 'teacherId', 'createdAt'),
+  top('audit_results', 'provinceId', 'teacherId', 'createdAt'),
+  top('audit_results', 'createdAt'),
+  top('audit_results', 'teacherId', 'createdAt'),
 
-  c('provinces', 'name'),
-  c('districts', 'name'),
-  c('districts', 'provinceId', 'name'),
-  c('subjects', 'schoolLevel'),
-  c('users', 'email'),
+  top('provinces', 'name'),
+  top('districts', 'name'),
+  top('districts', 'provinceId', 'name'),
+  top('subjects', 'schoolLevel'),
+  top('users', 'email'),
 
   // the server's own account records
-  c('__accounts__', 'email'),
+  top('__accounts__', 'email'),
   // a school's stored uploads, summed against its quota
-  c('__files__', 'schoolId'),
+  top('__files__', 'schoolId'),
 ];

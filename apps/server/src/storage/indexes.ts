@@ -1,6 +1,5 @@
 import type { StoreQuery } from './types';
 
-/** What a typed column of a field holds: text, or a time (nanoseconds since the epoch). */
 /** A column's kind: text, a time (nanoseconds since the epoch), or a finite number (read only by aggregations). */
 export type ColumnKind = 'text' | 'time' | 'number';
 
@@ -8,13 +7,15 @@ export type ColumnKind = 'text' | 'time' | 'number';
  * A composite index: documents of collections with this id (scope "collection": queried one
  * collection at a time; "group": queried across every collection with the id), keyed by fields.
  * Fields named in `columns` are kept in typed columns (for every document) and indexed as such;
- * the others are indexed as expressions over the stored JSON.
+ * the others are indexed as expressions over the stored JSON. `topLevel`: the id names only a
+ * top-level collection, so the index need not lead with the parent collection's path.
  */
 export interface IndexDeclaration {
   collectionId: string;
   scope: 'collection' | 'group';
   fields: string[];
   columns?: Record<string, ColumnKind>;
+  topLevel?: boolean;
 }
 
 /** Field names simple enough to be written into SQL (and so into index expressions). */
@@ -38,17 +39,49 @@ export function queryCollectionId(query: StoreQuery): string {
 }
 
 /**
- * Whether a declared index serves a query: same collection id and scope, its first fields are
- * exactly the query's equality fields (in any order), and the ordered field comes next.
+ * How many of an index's first fields a query fixes by equality when the index serves it (see
+ * `indexServes`), else -1: the index's first fields are equality fields of the query (at least
+ * one when the query has any) and narrow it to one range of the index; the ordered field comes
+ * right after them; and every other equality field is a later field of the index, so it is
+ * checked on the index's entries without reading a document that does not match.
  */
-export function indexServes(index: IndexDeclaration, query: StoreQuery): boolean {
+function servedLead(index: IndexDeclaration, query: StoreQuery): number {
   const scope = query.collectionGroup !== undefined ? 'group' : 'collection';
-  if (index.collectionId !== queryCollectionId(query) || index.scope !== scope) return false;
+  if (index.collectionId !== queryCollectionId(query) || index.scope !== scope) return -1;
   const eq = new Set(query.where.map((w) => w.field));
-  const prefix = index.fields.slice(0, eq.size);
-  if (prefix.length !== eq.size || !prefix.every((f) => eq.has(f))) return false;
-  if (!query.orderBy) return true;
-  return index.fields[eq.size] === query.orderBy.field;
+  let lead = 0;
+  while (lead < index.fields.length && eq.has(index.fields[lead] as string)) lead++;
+  if (eq.size > 0 && lead === 0) return -1;
+  if (query.orderBy && index.fields[lead] !== query.orderBy.field) return -1;
+  return [...eq].every((f) => index.fields.includes(f)) ? lead : -1;
+}
+
+/** Whether a declared index serves a query (see `servedLead`). */
+export function indexServes(index: IndexDeclaration, query: StoreQuery): boolean {
+  return servedLead(index, query) >= 0;
+}
+
+/**
+ * The declared index that serves a query best: the one whose leading fields the query fixes
+ * most of (the narrowest range), the shorter on a tie; undefined when none serves it.
+ */
+export function bestServingIndex(
+  indexes: IndexDeclaration[],
+  query: StoreQuery,
+): IndexDeclaration | undefined {
+  let best: IndexDeclaration | undefined;
+  let bestLead = -1;
+  for (const index of indexes) {
+    const lead = servedLead(index, query);
+    if (
+      lead > bestLead ||
+      (lead === bestLead && lead >= 0 && index.fields.length < (best?.fields.length ?? 0))
+    ) {
+      best = index;
+      bestLead = lead;
+    }
+  }
+  return best;
 }
 
 /** Whether a query needs no declared index (a plain listing of one collection in path order). */
@@ -57,7 +90,7 @@ export function needsNoIndex(query: StoreQuery): boolean {
 }
 
 /** Bumped whenever an engine's field expression changes, so its indexes are built anew. */
-const EXPRESSION_VERSION = 3;
+const EXPRESSION_VERSION = 4;
 
 /** A stable short name for an index, so engines can tell declared indexes from stale ones. */
 export function indexName(index: IndexDeclaration): string {
@@ -65,7 +98,8 @@ export function indexName(index: IndexDeclaration): string {
     const kind = index.columns?.[f];
     return kind ? `${f}:${kind}` : f;
   });
-  const key = `${EXPRESSION_VERSION}:${index.scope}:${index.collectionId}:${fields.join(',')}`;
+  const scope = index.scope === 'collection' && index.topLevel ? 'top' : index.scope;
+  const key = `${EXPRESSION_VERSION}:${scope}:${index.collectionId}:${fields.join(',')}`;
   let h = 0x811c9dc5;
   for (let i = 0; i < key.length; i++) {
     h ^= key.charCodeAt(i);

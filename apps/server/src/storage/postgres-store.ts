@@ -3,9 +3,14 @@ import pg from 'pg';
 import { Real, Timestamp, type Json } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
-import { storedDocumentFromWire } from './document-fields';
+import { fieldsToJson, storedDocumentFromWire } from './document-fields';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
-import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
+import {
+  indexName,
+  isSimpleCollectionId,
+  UnindexedQueryReporter,
+  type IndexDeclaration,
+} from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
 import {
   columnBackfillSql,
@@ -43,15 +48,28 @@ interface Row {
   create_time: string;
   update_time: string;
   version: number;
+  /** The columns that hold their field instead of the JSON, by column name. */
+  [column: `f_${string}`]: string | null;
 }
 
 const MIGRATION_LOCK = 4_242_001;
 
+/** The partition of the collection ids without one of their own. */
+const DEFAULT_PARTITION = 'documents_default';
+
+/** The quoted name of a collection id's own partition ("/" never occurs in an id). */
+function partitionTable(collectionId: string): string {
+  return `"documents/${collectionId}"`;
+}
+
 /**
  * One round trip per commit: lock, check the versions read, write (with the field columns), log
- * the change, in one call. Made anew at every start for the declared columns.
+ * the change, in one call. Made anew at every start for the declared columns and partitions.
+ * Each partition's statements name that partition, so a commit opens and locks only the
+ * partitions (and indexes) of the collections it touches, not every index of the table; rows
+ * are locked partition by partition in a fixed order, then by path, so commits cannot deadlock.
  */
-function commitFunction(columns: FieldColumn[]): string {
+function commitFunction(columns: FieldColumn[], partitions: string[]): string {
   const value = (c: FieldColumn, row: string) =>
     c.kind === 'text'
       ? `(${row}.keys->>'${c.field}')`
@@ -59,45 +77,72 @@ function commitFunction(columns: FieldColumn[]): string {
   const names = columns.map((c) => `, ${c.sql}`).join('');
   const set = columns.map((c) => `, ${c.sql} = ${value(c, 'u')}`).join('');
   const inserted = columns.map((c) => `, ${value(c, 'i')}`).join('');
+  const own = partitions.map(sqlString).join(', ');
+  const blocks = [...partitions.map((id) => ({ id, table: partitionTable(id) })), null].map((p) => {
+    const table = p ? p.table : DEFAULT_PARTITION;
+    const touched = p
+      ? `${sqlString(p.id)} = ANY(touched)`
+      : own
+        ? `EXISTS (SELECT 1 FROM unnest(touched) t WHERE t <> ALL (ARRAY[${own}]::text[]))`
+        : 'true';
+    return { table, touched };
+  });
+  const locks = blocks
+    .map(
+      (b) => `IF ${b.touched} THEN
+       SELECT count(*) FILTER (WHERE x.ok), count(*) INTO n_ok, n_found FROM (
+         SELECT d.version = e.version AS ok FROM ${b.table} d
+           JOIN unnest(exp_paths, exp_versions, exp_cids) AS e(path, version, cid)
+             ON d.collection_id = e.cid AND d.path = e.path
+           ORDER BY d.path FOR UPDATE OF d) x;
+       matched := matched + n_ok;
+       found := found + n_found;
+     END IF;`,
+    )
+    .join('\n     ');
+  const writes = blocks
+    .map(
+      (b) => `IF ${b.touched} THEN
+       DELETE FROM ${b.table} d USING unnest(del_paths, del_cids) AS x(path, cid)
+         WHERE d.collection_id = x.cid AND d.path = x.path;
+       UPDATE ${b.table} d
+         SET fields = u.fields, create_time = u.created, update_time = u.updated,
+           version = u.version${set}
+         FROM unnest(upd_paths, upd_cids, upd_fields, upd_created, upd_updated, upd_versions,
+           upd_keys) AS u(path, cid, fields, created, updated, version, keys)
+         WHERE d.collection_id = u.cid AND d.path = u.path;
+     END IF;`,
+    )
+    .join('\n     ');
   return `CREATE OR REPLACE FUNCTION quorvane_commit(
-     exp_paths text[], exp_versions integer[], del_paths text[],
+     exp_paths text[], exp_cids text[], exp_versions integer[], del_paths text[], del_cids text[],
      ins_paths text[], ins_parents text[], ins_collections text[], ins_fields jsonb[],
      ins_created bigint[], ins_updated bigint[], ins_versions integer[], ins_keys jsonb[],
-     upd_paths text[], upd_fields jsonb[], upd_created bigint[], upd_updated bigint[],
-     upd_versions integer[], upd_keys jsonb[], change_origin text, changed text[]
+     upd_paths text[], upd_cids text[], upd_fields jsonb[], upd_created bigint[],
+     upd_updated bigint[], upd_versions integer[], upd_keys jsonb[], change_origin text,
+     changed text[]
    ) RETURNS boolean LANGUAGE plpgsql AS $$
    DECLARE
-     matched integer;
-     inserted integer;
+     touched text[] := exp_cids || del_cids || upd_cids;
+     expected_present integer := cardinality(array_remove(exp_versions, NULL));
+     matched integer := 0;
+     found integer := 0;
+     n_ok integer;
+     n_found integer;
    BEGIN
-     PERFORM 1 FROM documents WHERE path = ANY(exp_paths) ORDER BY path FOR UPDATE;
-     SELECT count(*) INTO matched
-       FROM unnest(exp_paths, exp_versions) AS e(path, version)
-       LEFT JOIN documents d ON d.path = e.path
-       WHERE (e.version IS NULL AND d.path IS NULL) OR d.version = e.version;
-     IF matched <> coalesce(array_length(exp_paths, 1), 0) THEN
+     ${locks}
+     IF matched <> expected_present OR found <> expected_present THEN
        RETURN false;
      END IF;
-     DELETE FROM documents WHERE path = ANY(del_paths);
-     UPDATE documents d
-       SET fields = u.fields, create_time = u.created, update_time = u.updated,
-         version = u.version${set}
-       FROM unnest(upd_paths, upd_fields, upd_created, upd_updated, upd_versions, upd_keys)
-         AS u(path, fields, created, updated, version, keys)
-       WHERE d.path = u.path;
+     ${writes}
      INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time,
          version${names})
        SELECT i.path, i.parent, i.collection_id, i.fields, i.created, i.updated,
            i.version${inserted}
          FROM unnest(ins_paths, ins_parents, ins_collections, ins_fields, ins_created,
            ins_updated, ins_versions, ins_keys)
-           AS i(path, parent, collection_id, fields, created, updated, version, keys)
-       ON CONFLICT (path) DO NOTHING;
-     GET DIAGNOSTICS inserted = ROW_COUNT;
-     IF inserted <> coalesce(array_length(ins_paths, 1), 0) THEN
-       RAISE EXCEPTION 'a document was created concurrently' USING ERRCODE = '40001';
-     END IF;
-     IF coalesce(array_length(changed, 1), 0) > 0 THEN
+           AS i(path, parent, collection_id, fields, created, updated, version, keys);
+     IF cardinality(changed) > 0 THEN
        INSERT INTO change_log (origin, paths) VALUES (change_origin, changed);
      END IF;
      RETURN true;
@@ -172,9 +217,67 @@ const MIGRATIONS: string[] = [
   // Processes on several machines share uploaded files and generated secrets through here.
   `CREATE TABLE file_blobs (name text COLLATE "C" PRIMARY KEY, bytes bytea NOT NULL);
    CREATE TABLE server_secrets (name text PRIMARY KEY, value text NOT NULL);`,
+  // One partition per declared collection id (made by syncSchema, which also moves the rows
+  // of the table set aside here): every statement on one table opens and locks all of its
+  // indexes, and with the indexes of every collection on one table that is some fifty locks,
+  // past the sixteen a connection takes without the shared lock manager.
+  `ALTER TABLE documents RENAME TO documents_unpartitioned;
+   ALTER INDEX documents_pkey RENAME TO documents_unpartitioned_pkey;
+   ALTER INDEX documents_parent RENAME TO documents_unpartitioned_parent;
+   ALTER INDEX documents_group RENAME TO documents_unpartitioned_group;
+   CREATE TABLE documents (
+     path text COLLATE "C" NOT NULL,
+     parent text COLLATE "C" NOT NULL,
+     collection_id text COLLATE "C" NOT NULL,
+     fields jsonb NOT NULL,
+     create_time bigint NOT NULL,
+     update_time bigint NOT NULL,
+     version integer NOT NULL,
+     PRIMARY KEY (collection_id, path)
+   ) PARTITION BY LIST (collection_id);
+   CREATE TABLE ${DEFAULT_PARTITION} PARTITION OF documents DEFAULT;
+   CREATE INDEX ${DEFAULT_PARTITION}_parent ON ${DEFAULT_PARTITION} (parent, path);
+   DROP FUNCTION IF EXISTS quorvane_commit(text[], integer[], text[], text[], text[], text[],
+     jsonb[], bigint[], bigint[], integer[], jsonb[], text[], jsonb[], bigint[], bigint[],
+     integer[], jsonb[], text, text[]);`,
 ];
 
-const COLUMNS = 'path, fields, create_time, update_time, version';
+const BASE_COLUMNS = 'path, fields, create_time, update_time, version';
+
+/**
+ * The columns that hold their field's value instead of the stored JSON: text and time columns,
+ * whose value gives the field back exactly. A number column cannot tell 75 from 75.0, so its
+ * field stays in the JSON too.
+ */
+function holdingColumns(columns: FieldColumn[]): FieldColumn[] {
+  return columns.filter((c) => c.kind !== 'number');
+}
+
+/** A time column's nanoseconds (as the driver gives a bigint: its decimal text) in wire form. */
+function wireTime(nanos: string): Json {
+  if (nanos.length > 9 && nanos[0] !== '-') {
+    return { $t: [Number(nanos.slice(0, -9)), Number(nanos.slice(-9))] };
+  }
+  const n = BigInt(nanos);
+  const ns = ((n % 1_000_000_000n) + 1_000_000_000n) % 1_000_000_000n;
+  return { $t: [Number((n - ns) / 1_000_000_000n), Number(ns)] };
+}
+
+/** SQL: the wire form (jsonb) of a holding column's value. */
+function wireSql(column: FieldColumn): string {
+  if (column.kind === 'text') return `to_jsonb(${column.sql})`;
+  const ns = `((${column.sql} % 1000000000) + 1000000000) % 1000000000`;
+  return `jsonb_build_object('$t', jsonb_build_array((${column.sql} - ${ns}) / 1000000000, ${ns}))`;
+}
+
+/** SQL: the stored JSON without the fields these columns hold (`values`: each column's SQL value). */
+function strippedSql(columns: FieldColumn[], values: string[], fieldsSql = 'fields'): string {
+  if (columns.length === 0) return fieldsSql;
+  const keys = columns.map(
+    (c, i) => `CASE WHEN ${values[i] as string} IS NOT NULL THEN ${sqlString(c.field)} END`,
+  );
+  return `${fieldsSql} - array_remove(ARRAY[${keys.join(', ')}]::text[], NULL)`;
+}
 
 /**
  * The comparable value of a field as jsonb, the same expression in indexes and queries: reals
@@ -200,8 +303,22 @@ function sqlString(s: string): string {
   return `'${s.replace(/'/g, "''")}'`;
 }
 
-function toDocument(row: Row): StoredDocument {
-  return storedDocumentFromWire(row.path, row.fields, null, {
+/** A holding column as a read puts it back: its field, its name in a row, whether a time. */
+interface HeldField {
+  field: string;
+  column: `f_${string}`;
+  time: boolean;
+}
+
+function toDocument(row: Row, held: HeldField[]): StoredDocument {
+  // The row's JSON was parsed for this read alone, so the held fields go straight into it.
+  const wire = row.fields;
+  for (const h of held) {
+    const v = row[h.column];
+    if (v === null || v === undefined) continue;
+    wire[h.field] = h.time ? wireTime(v) : v;
+  }
+  return storedDocumentFromWire(row.path, wire, null, {
     createTime: Number(row.create_time),
     updateTime: Number(row.update_time),
     version: row.version,
@@ -238,6 +355,12 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   readonly shared: SharedState;
   private readonly columns: FieldColumn[];
   private readonly columnByField: Map<string, FieldColumn>;
+  /** Collection ids with a partition of their own (the others share the default one). */
+  private readonly partitioned = new Set<string>();
+  /** Columns that hold their field instead of the JSON, and what a read selects. */
+  private readonly holding: FieldColumn[];
+  private readonly held: HeldField[];
+  private readonly selected: string;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -246,6 +369,13 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.columns = declaredColumns(options.indexes);
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
+    this.holding = holdingColumns(this.columns);
+    this.held = this.holding.map((c) => ({
+      field: c.field,
+      column: `f_${c.field}`,
+      time: c.kind === 'time',
+    }));
+    this.selected = BASE_COLUMNS + this.holding.map((c) => `, ${c.sql}`).join('');
     this.shared = {
       blobs: {
         put: async (name, bytes) => {
@@ -337,31 +467,54 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 
   /**
-   * Brings the table to the declarations: drops indexes and field columns no longer declared,
-   * adds new columns filled from the stored JSON (one rewrite of the table, so a database of an
-   * earlier version migrates on start), makes the commit function for them, builds the indexes.
+   * Brings the table to the declarations: a partition for every declared collection id (rows
+   * of a newly declared id move out of the default partition), drops indexes and field columns
+   * no longer declared, adds new columns filled from the stored JSON (one rewrite of the table,
+   * so a database of an earlier version migrates on start), moves the rows of the table of
+   * before partitioning, makes the commit function, builds each partition's indexes on it.
    */
   private async syncSchema(client: pg.PoolClient): Promise<void> {
     const indexes = withTableColumns(this.options.indexes, this.columns);
+    const ids = [...new Set(indexes.map((i) => i.collectionId))].sort();
+    for (const id of ids) {
+      if (!isSimpleCollectionId(id) || id.length > 50) {
+        throw new Error(`The collection id "${id}" cannot have a partition of its own.`);
+      }
+    }
     const wanted = new Map(indexes.map((i) => [indexName(i), i]));
     const { rows } = await client.query<{ indexname: string }>(
-      "SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'qx\\_%'",
+      `SELECT indexname FROM pg_indexes
+        WHERE schemaname = current_schema() AND indexname LIKE 'qx\\_%'`,
     );
     for (const { indexname } of rows) {
       if (!wanted.has(indexname)) await client.query(`DROP INDEX IF EXISTS ${indexname}`);
     }
-    const present = new Set(
+    const presentKinds = new Map(
       (
-        await client.query<{ name: string }>(
-          `SELECT column_name AS name FROM information_schema.columns
+        await client.query<{ name: string; type: string }>(
+          `SELECT column_name AS name, data_type AS type FROM information_schema.columns
             WHERE table_schema = current_schema() AND table_name = 'documents'
               AND column_name LIKE 'f\\_%'`,
         )
-      ).rows.map((r) => r.name),
+      ).rows.map((r) => [r.name, r.type]),
     );
+    const present = new Set(presentKinds.keys());
     const declared = new Set(this.columns.map((c) => `f_${c.field}`));
-    for (const name of present) {
-      if (!declared.has(name)) await client.query(`ALTER TABLE documents DROP COLUMN "${name}"`);
+    for (const [name, type] of presentKinds) {
+      if (declared.has(name)) continue;
+      const kind = type === 'text' ? 'text' : type === 'bigint' ? 'time' : null;
+      await client.query('BEGIN');
+      if (kind) {
+        // The column held its field's values: they go back into the JSON first.
+        const column: FieldColumn = { field: name.slice(2), kind, sql: `"${name}"` };
+        await client.query(
+          `ALTER TABLE documents ALTER COLUMN fields TYPE jsonb USING CASE
+             WHEN ${column.sql} IS NULL THEN fields
+             ELSE fields || jsonb_build_object(${sqlString(column.field)}, ${wireSql(column)}) END`,
+        );
+      }
+      await client.query(`ALTER TABLE documents DROP COLUMN "${name}"`);
+      await client.query('COMMIT');
     }
     const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
     if (added.length > 0) {
@@ -380,21 +533,114 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       await client.query(
         `ALTER TABLE documents ${added.map((c) => `ALTER COLUMN ${c.sql} DROP EXPRESSION`).join(', ')}`,
       );
+      const holding = holdingColumns(added);
+      if (holding.length > 0) {
+        // A rewrite of the table, not an update, so no dead row versions are left behind.
+        await client.query(
+          `ALTER TABLE documents ALTER COLUMN fields TYPE jsonb USING ${strippedSql(
+            holding,
+            holding.map((c) => c.sql),
+          )}`,
+        );
+      }
     }
-    await client.query(commitFunction(this.columns));
+    const listPartitions = async () =>
+      new Set(
+        (
+          await client.query<{ name: string }>(
+            `SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+              WHERE i.inhparent = 'documents'::regclass`,
+          )
+        ).rows.flatMap((r) =>
+          r.name.startsWith('documents/') ? [r.name.slice('documents/'.length)] : [],
+        ),
+      );
+    for (const id of await listPartitions()) this.partitioned.add(id);
+    const toMake = ids.filter((id) => !this.partitioned.has(id));
+    const names = `path, parent, collection_id, fields, create_time, update_time, version${this.columns
+      .map((c) => `, ${c.sql}`)
+      .join('')}`;
+    if (toMake.length > 0) {
+      // The default partition may hold rows of these ids: make the partitions and a new default
+      // one, and copy the old default's rows over (so no dead rows stay behind), all or nothing.
+      await client.query('BEGIN');
+      await client.query(`ALTER TABLE documents DETACH PARTITION ${DEFAULT_PARTITION}`);
+      await client.query(`ALTER TABLE ${DEFAULT_PARTITION} RENAME TO documents_default_before`);
+      for (const index of ['pkey', 'parent']) {
+        await client.query(
+          `ALTER INDEX IF EXISTS ${DEFAULT_PARTITION}_${index} RENAME TO documents_default_before_${index}`,
+        );
+      }
+      for (const id of toMake) {
+        await client.query(
+          `CREATE TABLE ${partitionTable(id)} PARTITION OF documents FOR VALUES IN (${sqlString(id)})`,
+        );
+      }
+      await client.query(`CREATE TABLE ${DEFAULT_PARTITION} PARTITION OF documents DEFAULT`);
+      await client.query(
+        `INSERT INTO documents (${names}) SELECT ${names} FROM documents_default_before`,
+      );
+      await client.query('DROP TABLE documents_default_before');
+      await client.query(
+        `CREATE INDEX ${DEFAULT_PARTITION}_parent ON ${DEFAULT_PARTITION} (parent, path)`,
+      );
+      await client.query('COMMIT');
+      for (const id of toMake) this.partitioned.add(id);
+    }
+    for (const id of ids) {
+      // Listing a collection goes by its parent, unless the id only names a top-level one.
+      if (indexes.some((i) => i.collectionId === id && !(i.scope === 'collection' && i.topLevel))) {
+        await client.query(
+          `CREATE INDEX IF NOT EXISTS "documents/${id}/parent" ON ${partitionTable(id)} (parent, path)`,
+        );
+      }
+    }
+
+    const unpartitioned =
+      (
+        await client.query<{ present: boolean }>(
+          "SELECT to_regclass('documents_unpartitioned') IS NOT NULL AS present",
+        )
+      ).rows[0]?.present === true;
+    if (unpartitioned) {
+      // The rows of before partitioning, with their columns computed anew from their JSON.
+      const cols = this.columns.map((c) => `, ${c.sql}`).join('');
+      const values = this.columns.map((c) => `, ${columnBackfillSql(c, 'postgres')}`).join('');
+      const stripped = strippedSql(
+        this.holding,
+        this.holding.map((c) => `(${columnBackfillSql(c, 'postgres')})`),
+      );
+      await client.query('BEGIN');
+      await client.query(
+        `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time,
+           version${cols})
+         SELECT path, parent, collection_id, ${stripped}, create_time, update_time, version${values}
+           FROM documents_unpartitioned`,
+      );
+      await client.query('DROP TABLE documents_unpartitioned');
+      await client.query('COMMIT');
+    }
+    await client.query(commitFunction(this.columns, [...this.partitioned].sort()));
     const existing = new Set(rows.map((r) => r.indexname));
     let built = false;
     for (const [name, index] of wanted) {
       if (existing.has(name)) continue;
       built = true;
-      const lead = index.scope === 'collection' ? 'parent, ' : '';
+      const lead = index.scope === 'collection' && !index.topLevel ? 'parent, ' : '';
       const cols = index.fields.map((f) => `${this.orderSql(f)} NULLS FIRST`).join(', ');
       await client.query(
-        `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
+        `CREATE INDEX IF NOT EXISTS ${name} ON ${partitionTable(index.collectionId)} (${lead}${cols}, path)`,
       );
     }
     // The planner knows nothing of a new index's values until the table is analysed.
-    if (built || added.length > 0) await client.query('ANALYZE documents');
+    if (built || added.length > 0 || unpartitioned) {
+      await client.query('ANALYZE documents');
+    }
+  }
+
+  /** The partition that holds a collection id's documents. */
+  private tableOf(collectionId: string): string {
+    return this.partitioned.has(collectionId) ? partitionTable(collectionId) : DEFAULT_PARTITION;
   }
 
   /** What a field is ordered and indexed by: its column when it has one, else the expression. */
@@ -421,20 +667,37 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 
   async get(path: string): Promise<StoredDocument | null> {
-    const { rows } = await this.run<Row>(`SELECT ${COLUMNS} FROM documents WHERE path = $1`, [
-      path,
-    ]);
-    return rows[0] ? toDocument(rows[0]) : null;
+    const { collectionId } = splitParent(path);
+    const { rows } = await this.run<Row>(
+      `SELECT ${this.selected} FROM ${this.tableOf(collectionId)} WHERE collection_id = $1 AND path = $2`,
+      [collectionId, path],
+    );
+    return rows[0] ? toDocument(rows[0], this.held) : null;
   }
 
+  /** One statement per partition the paths fall in, so each names only its own partition. */
   async readMany(paths: string[]): Promise<Map<string, StoredDocument>> {
     const out = new Map<string, StoredDocument>();
-    if (paths.length === 0) return out;
-    const { rows } = await this.run<Row>(
-      `SELECT ${COLUMNS} FROM documents WHERE path = ANY($1::text[])`,
-      [paths],
+    const byTable = new Map<string, { ids: Set<string>; paths: string[] }>();
+    for (const path of new Set(paths)) {
+      const { collectionId } = splitParent(path);
+      const table = this.tableOf(collectionId);
+      const group = byTable.get(table) ?? { ids: new Set<string>(), paths: [] };
+      group.ids.add(collectionId);
+      group.paths.push(path);
+      byTable.set(table, group);
+    }
+    const results = await Promise.all(
+      [...byTable].map(([table, group]) =>
+        this.run<Row>(
+          // A path names its collection id, so the pairs these two lists make are exact.
+          `SELECT ${this.selected} FROM ${table}
+            WHERE collection_id = ANY($1::text[]) AND path = ANY($2::text[])`,
+          [[...group.ids], group.paths],
+        ),
+      ),
     );
-    for (const r of rows) out.set(r.path, toDocument(r));
+    for (const { rows } of results) for (const r of rows) out.set(r.path, toDocument(r, this.held));
     return out;
   }
 
@@ -448,9 +711,11 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       params.push(v);
       return `$${params.length}`;
     };
-    const where: string[] = [
-      `collection_id = ${plan.inlineCollectionId ? sqlString(plan.collectionId) : bind(plan.collectionId)}`,
-    ];
+    const table = this.tableOf(plan.collectionId);
+    // A collection id with a partition of its own needs no filter on it.
+    const where: string[] = this.partitioned.has(plan.collectionId)
+      ? []
+      : [`collection_id = ${bind(plan.collectionId)}`];
     if (query.collection !== undefined) where.push(`parent = ${bind(query.collection)}`);
     for (const f of plan.sqlFilters) {
       // On the field's column when the value is of its kind (the column then decides exactly).
@@ -463,6 +728,9 @@ export class PostgresStore implements DocumentStore, CommitEngine {
           `${column.sql} = ${bind(inColumn.toString())}${column.kind === 'time' ? '::bigint' : ''}`,
         );
       } else {
+        // A document whose text or time column holds a value has no other kind of value there,
+        // and that value is not in its JSON.
+        if (column && column.kind !== 'number') where.push(`${column.sql} IS NULL`);
         where.push(
           f.value === null
             ? `${postgresFieldExpression(f.field)} IS NULL`
@@ -470,7 +738,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
         );
       }
     }
-    let sql = `SELECT ${COLUMNS} FROM documents WHERE ${where.join(' AND ')}`;
+    let sql = `SELECT ${this.selected} FROM ${table}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''}`;
     if (plan.sqlOrder) {
       const desc = query.orderBy?.direction === 'desc';
       sql += query.orderBy
@@ -489,7 +757,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     const plan = planQuery(query);
     const run = async (withLimit: boolean) => {
       const { sql, params } = this.buildQuery(query, plan, withLimit);
-      return (await this.run<Row>(sql, params)).rows.map(toDocument);
+      return (await this.run<Row>(sql, params)).rows.map((r) => toDocument(r, this.held));
     };
     const first = finishQuery(await run(true), query, plan);
     if (first.complete) return first.documents;
@@ -499,16 +767,20 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   async apply(expected: Map<string, number | null>, changes: PreparedChange[]): Promise<boolean> {
     const inserts = changes.filter((c) => c.after && !c.before);
     const updates = changes.filter((c) => c.after && c.before);
+    const deletes = changes.filter((c) => !c.after).map((c) => c.path);
+    const cid = (path: string) => splitParent(path).collectionId;
     try {
       const { rows } = await this.run<{ ok: boolean }>(
-        `SELECT quorvane_commit($1::text[], $2::integer[], $3::text[], $4::text[], $5::text[],
-           $6::text[], $7::jsonb[], $8::bigint[], $9::bigint[], $10::integer[], $11::jsonb[],
-           $12::text[], $13::jsonb[], $14::bigint[], $15::bigint[], $16::integer[], $17::jsonb[],
-           $18::text, $19::text[]) AS ok`,
+        `SELECT quorvane_commit($1::text[], $2::text[], $3::integer[], $4::text[], $5::text[],
+           $6::text[], $7::text[], $8::text[], $9::jsonb[], $10::bigint[], $11::bigint[],
+           $12::integer[], $13::jsonb[], $14::text[], $15::text[], $16::jsonb[], $17::bigint[],
+           $18::bigint[], $19::integer[], $20::jsonb[], $21::text, $22::text[]) AS ok`,
         [
           [...expected.keys()],
+          [...expected.keys()].map(cid),
           [...expected.values()],
-          changes.filter((c) => !c.after).map((c) => c.path),
+          deletes,
+          deletes.map(cid),
           ...rowColumns(inserts, true, this.columns),
           ...rowColumns(updates, false, this.columns),
           this.origin,
@@ -519,7 +791,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     } catch (e) {
       const code = (e as { code?: string }).code;
       // A concurrent create of the same document, or a deadlock PostgreSQL broke: try again.
-      if (code === '40001' || code === '40P01') return false;
+      if (code === '23505' || code === '40001' || code === '40P01') return false;
       throw e;
     }
   }
@@ -539,7 +811,8 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 
   async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
-    const { sql, params } = postgresTallySql(query, this.columnByField);
+    const collectionId = query.collection.slice(query.collection.lastIndexOf('/') + 1);
+    const { sql, params } = postgresTallySql(query, this.columnByField, this.tableOf(collectionId));
     return (await this.run<ResultTallyRow & pg.QueryResultRow>(sql, params)).rows;
   }
 
@@ -589,19 +862,29 @@ function rowColumns(
     const scope = splitParent(c.path);
     parent.push(scope.parent);
     collectionId.push(scope.collectionId);
-    fields.push(c.json as string);
     createTime.push(after.createTime);
     updateTime.push(after.updateTime);
     version.push(after.version);
     const values = columnValues(fieldColumns, after.fields);
     const key: Record<string, string> = {};
+    const held = new Set<string>();
     fieldColumns.forEach((col, i) => {
       const v = values[i];
-      if (v !== null && v !== undefined) key[col.field] = v.toString();
+      if (v === null || v === undefined) return;
+      key[col.field] = v.toString();
+      if (col.kind !== 'number') held.add(col.field);
     });
     keys.push(JSON.stringify(key));
+    // The fields their columns hold are stored there only.
+    fields.push(
+      held.size > 0
+        ? fieldsToJson(
+            Object.fromEntries(Object.entries(after.fields).filter(([f]) => !held.has(f))),
+          )
+        : (c.json as string),
+    );
   }
   return withScope
     ? [path, parent, collectionId, fields, createTime, updateTime, version, keys]
-    : [path, fields, createTime, updateTime, version, keys];
+    : [path, collectionId, fields, createTime, updateTime, version, keys];
 }

@@ -149,6 +149,7 @@ function postgresScoreOf(columns: Map<string, FieldColumn>): string {
 export function postgresTallySql(
   query: ResultTallyQuery,
   columns: Map<string, FieldColumn>,
+  table = 'documents',
 ): { sql: string; params: string[] } {
   const collectionId = query.collection.slice(query.collection.lastIndexOf('/') + 1);
   const params = [collectionId, query.collection];
@@ -161,7 +162,7 @@ export function postgresTallySql(
   const sql = `SELECT ${postgresText(query.key, columns)} AS key, ${fallback} AS fallback,
       ${postgresText('className', columns)} AS "className", ${postgresText('schoolLevel', columns)} AS "schoolLevel",
       ${postgresScoreOf(columns)} AS score, count(*)::int AS count
-    FROM documents WHERE ${where.join(' AND ')}
+    FROM ${table} WHERE ${where.join(' AND ')}
     GROUP BY 1, 2, 3, 4, 5`;
   return { sql, params };
 }

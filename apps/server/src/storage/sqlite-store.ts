@@ -11,7 +11,12 @@ import {
   type FieldColumn,
 } from './field-columns';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
-import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
+import {
+  bestServingIndex,
+  indexName,
+  UnindexedQueryReporter,
+  type IndexDeclaration,
+} from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
 import { validateQuery } from './query-validation';
 import {
@@ -132,6 +137,8 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly sqlByShape = new Map<string, string>();
   private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly reporter: UnindexedQueryReporter;
+  /** The declared indexes as built (with the table's columns), by which queries pick one. */
+  private readonly built: IndexDeclaration[];
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly insert: Database.Statement;
   /** Updates by the set of columns they change: SQLite rewrites only those columns' indexes. */
@@ -173,7 +180,8 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     // Another process may be migrating or building indexes on the same file: wait it out.
     this.db.pragma('busy_timeout = 600000');
     this.migrate();
-    this.syncSchema(withTableColumns(options.indexes, this.columns));
+    this.built = withTableColumns(options.indexes, this.columns);
+    this.syncSchema(this.built);
     this.db.pragma('busy_timeout = 5000');
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.selectOne = this.db.prepare(
@@ -356,7 +364,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
           this.db.exec(`UPDATE documents SET ${set}`);
         }
         for (const [name, index] of wanted) {
-          const lead = index.scope === 'collection' ? 'parent, ' : '';
+          const lead = index.scope === 'collection' && !index.topLevel ? 'parent, ' : '';
           const cols = index.fields.map((f) => this.orderSql(f)).join(', ');
           this.db.exec(
             `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
@@ -430,7 +438,11 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     ];
     if (query.collection !== undefined) where.push('parent = ?');
     for (const f of filters) where.push(f.sql);
-    let sql = `SELECT path, fields, create_time, update_time, version FROM documents WHERE ${where.join(' AND ')}`;
+    // Without statistics SQLite may take any index whose first columns the filters fix, even
+    // one that leaves most of the collection to read: name the one that serves the query best.
+    const best = plan.inlineCollectionId ? bestServingIndex(this.built, query) : undefined;
+    const hint = best ? ` INDEXED BY ${indexName(best)}` : '';
+    let sql = `SELECT path, fields, create_time, update_time, version FROM documents${hint} WHERE ${where.join(' AND ')}`;
     if (plan.sqlOrder) {
       const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
       sql += query.orderBy

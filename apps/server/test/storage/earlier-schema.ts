@@ -133,3 +133,81 @@ export async function makeEarlierPostgres(
     ]);
   }
 }
+
+/*
+ * The release before documents were partitioned: the migrations above plus the change log, the
+ * shared files and secrets, typed field columns next to the JSON, indexes on them.
+ */
+
+const SQLITE_CHANGE_LOG = `CREATE TABLE change_log (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     origin TEXT NOT NULL,
+     paths TEXT NOT NULL
+   );`;
+
+const SQLITE_COLUMNS = `ALTER TABLE documents ADD COLUMN "f_schoolId" TEXT;
+  ALTER TABLE documents ADD COLUMN "f_createdAt" INTEGER;
+  ALTER TABLE documents ADD COLUMN "f_finalScore" REAL;
+  UPDATE documents SET
+    "f_schoolId" = CASE WHEN json_type(fields, '$."schoolId"') = 'text' THEN json_extract(fields, '$."schoolId"') END,
+    "f_createdAt" = CASE WHEN json_type(fields, '$."createdAt"."$t"') = 'array' AND json_extract(fields, '$."createdAt"."$t"[0]') BETWEEN -9223372036 AND 9223372035 THEN json_extract(fields, '$."createdAt"."$t"[0]') * 1000000000 + json_extract(fields, '$."createdAt"."$t"[1]') END;
+  CREATE INDEX qx_results_1a2b3c4d ON documents (parent, "f_schoolId", "f_createdAt", path) WHERE collection_id = 'results';`;
+
+/** Makes an SQLite database of the release before partitioning, holding `docs`. */
+export function makeUnpartitionedSqlite(
+  db: Database.Database,
+  docs: Record<string, DocFields>,
+): void {
+  makeEarlierSqlite(db, docs);
+  db.exec(SQLITE_CHANGE_LOG);
+  db.prepare('INSERT INTO schema_migrations VALUES (2, ?)').run(Date.now());
+  db.exec(SQLITE_COLUMNS);
+  db.prepare('INSERT INTO change_log (origin, paths) VALUES (?, ?)').run(
+    'earlier',
+    JSON.stringify(Object.keys(docs)),
+  );
+}
+
+const POSTGRES_LATER_MIGRATIONS = [
+  `CREATE TABLE change_log (
+     seq bigserial PRIMARY KEY,
+     xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+     origin text NOT NULL,
+     paths text[] NOT NULL
+   );
+   CREATE INDEX change_log_xid ON change_log (xid);
+   DROP FUNCTION quorvane_apply(text[], integer[], text[], text[], text[], text[], jsonb[],
+     bigint[], bigint[], integer[], text[], jsonb[], bigint[], bigint[], integer[], text[]);`,
+  `CREATE TABLE file_blobs (name text COLLATE "C" PRIMARY KEY, bytes bytea NOT NULL);
+   CREATE TABLE server_secrets (name text PRIMARY KEY, value text NOT NULL);`,
+];
+
+const POSTGRES_COLUMNS = `ALTER TABLE documents
+    ADD COLUMN "f_schoolId" text COLLATE "C", ADD COLUMN "f_createdAt" bigint,
+    ADD COLUMN "f_finalScore" float8;
+  UPDATE documents SET
+    "f_schoolId" = CASE WHEN jsonb_typeof(fields->'schoolId') = 'string' THEN fields->>'schoolId' END,
+    "f_createdAt" = CASE WHEN jsonb_typeof(fields->'createdAt'->'$t') = 'array' AND (fields->'createdAt'->'$t'->>0)::numeric BETWEEN -9223372036 AND 9223372035 THEN (fields->'createdAt'->'$t'->>0)::bigint * 1000000000 + (fields->'createdAt'->'$t'->>1)::bigint END;
+  CREATE INDEX qx_results_1a2b3c4d ON documents (parent, "f_schoolId" NULLS FIRST, "f_createdAt" NULLS FIRST, path) WHERE collection_id = 'results';`;
+
+/** Makes a PostgreSQL database of the release before partitioning, holding `docs`. */
+export async function makeUnpartitionedPostgres(
+  client: pg.Client,
+  docs: Record<string, DocFields>,
+): Promise<void> {
+  await makeEarlierPostgres(client, docs);
+  for (const [i, sql] of POSTGRES_LATER_MIGRATIONS.entries()) {
+    await client.query(sql);
+    await client.query('INSERT INTO schema_migrations VALUES ($1, $2)', [
+      POSTGRES_MIGRATIONS.length + i + 1,
+      Date.now(),
+    ]);
+  }
+  await client.query(POSTGRES_COLUMNS);
+  await client.query('INSERT INTO change_log (origin, paths) VALUES ($1, $2)', [
+    'earlier',
+    Object.keys(docs),
+  ]);
+  await client.query("INSERT INTO file_blobs VALUES ('logo.png', '\\x89504e47'::bytea)");
+  await client.query("INSERT INTO server_secrets VALUES ('tokenSigningKey', 'kept-key')");
+}

@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
-import { indexName, indexServes } from '../../src/storage/indexes';
+import { declaredColumns, withTableColumns } from '../../src/storage/field-columns';
+import {
+  bestServingIndex,
+  indexName,
+  indexServes,
+  type IndexDeclaration,
+} from '../../src/storage/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
 import { SqliteStore } from '../../src/storage/sqlite-store';
 import type { StoreQuery } from '../../src/storage/types';
@@ -60,12 +66,28 @@ const HOT: [string, StoreQuery][] = [
     { collection: 'results', where: eq({ districtId: 'd', year: '2025', term: 'Term 1' }) },
   ],
   [
-    "a learner's latest results",
+    'latest result of a class in one subject',
     {
       collection: 'results',
-      where: eq({ learnerId: 'l' }),
+      where: eq({ schoolId: 's', classId: 'c', year: '2025', term: 'Term 1', subjectId: 'm' }),
+      orderBy: { field: 'updatedAt', direction: 'desc' },
+      limit: 1,
+    },
+  ],
+  [
+    "a register card's latest results",
+    {
+      collection: 'results',
+      where: eq({ schoolId: 's', learnerId: 'l' }),
       orderBy: { field: 'createdAt', direction: 'desc' },
       limit: 3,
+    },
+  ],
+  [
+    "a class's statements for one term",
+    {
+      collection: 'results_statements',
+      where: eq({ schoolId: 's', classId: 'c', year: '2025', term: 'Term 1' }),
     },
   ],
   [
@@ -103,6 +125,61 @@ const HOT: [string, StoreQuery][] = [
   ['account by e-mail', { collection: '__accounts__', where: eq({ email: 'a@b.c' }), limit: 1 }],
 ];
 
+const index = (fields: string[], scope: 'collection' | 'group' = 'collection') => ({
+  collectionId: 'results',
+  scope,
+  fields,
+});
+const query = (where: string[], orderBy?: string): StoreQuery => ({
+  collection: 'results',
+  where: where.map((field) => ({ field, value: 'x' })),
+  ...(orderBy ? { orderBy: { field: orderBy, direction: 'asc' as const } } : {}),
+});
+
+describe('whether an index serves a query', () => {
+  const byLearner = index(['schoolId', 'learnerId', 'createdAt', 'year', 'term']);
+  it.each([
+    ['its equality fields lead', byLearner, query(['learnerId', 'schoolId']), true],
+    [
+      'it orders by the field after them',
+      byLearner,
+      query(['schoolId', 'learnerId'], 'createdAt'),
+      true,
+    ],
+    [
+      'the other filters are later fields',
+      byLearner,
+      query(['schoolId', 'learnerId', 'term']),
+      true,
+    ],
+    ['a filter is not in the index', byLearner, query(['schoolId', 'learnerId', 'classId']), false],
+    [
+      'the ordered field does not follow the filters',
+      byLearner,
+      query(['schoolId'], 'createdAt'),
+      false,
+    ],
+    [
+      'it orders by a field that is no index field',
+      byLearner,
+      query(['schoolId', 'learnerId'], 'updatedAt'),
+      false,
+    ],
+    ['no filter is a leading field', byLearner, query(['learnerId', 'term']), false],
+    ['only its ordered field is asked for', index(['createdAt']), query([], 'createdAt'), true],
+    [
+      'a group index for a one-collection query',
+      index(['schoolId'], 'group'),
+      query(['schoolId']),
+      false,
+    ],
+  ])('%s: %s', (_why, declared, q, serves) => {
+    expect(indexServes(declared, q)).toBe(serves);
+  });
+});
+
+const columns = declaredColumns(DEPLOYMENT_INDEXES);
+
 describe('declared indexes serve the hot queries', () => {
   let dir: ReturnType<typeof makeTempDir>;
   let sqlite: SqliteStore;
@@ -131,11 +208,13 @@ describe('declared indexes serve the hot queries', () => {
   });
 
   it.each(HOT)('%s', async (_name, query) => {
-    const declared = DEPLOYMENT_INDEXES.filter((i) => indexServes(i, query)).map(indexName);
-    expect(declared.length).toBeGreaterThan(0);
+    const best = bestServingIndex(withTableColumns(DEPLOYMENT_INDEXES, columns), query);
+    expect(best).toBeDefined();
     const sqlitePlan = sqlite.explain(query);
     const pgPlan = await postgres.explain(query);
-    expect(sqlitePlan).toMatch(/qx_/);
+    // The narrowest range, not merely some index: the tally's (year, term, …) would also do
+    // for a look-up by learner, reading half the collection.
+    expect(sqlitePlan).toContain(indexName(best as IndexDeclaration));
     expect(sqlitePlan).not.toMatch(/SCAN documents\b(?! USING)/);
     expect(pgPlan).toMatch(/qx_/);
   });

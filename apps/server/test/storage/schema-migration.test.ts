@@ -8,7 +8,12 @@ import { PostgresStore } from '../../src/storage/postgres-store';
 import { SqliteStore } from '../../src/storage/sqlite-store';
 import type { DocumentStore, StoreQuery } from '../../src/storage/types';
 import { createTestDatabase, makeTempDir } from '../support';
-import { makeEarlierPostgres, makeEarlierSqlite } from './earlier-schema';
+import {
+  makeEarlierPostgres,
+  makeEarlierSqlite,
+  makeUnpartitionedPostgres,
+  makeUnpartitionedSqlite,
+} from './earlier-schema';
 import { silentLogger } from './silent-logger';
 
 const t = (s: number, n = 0) => new Timestamp(s, n);
@@ -140,11 +145,11 @@ interface Side {
   dispose(): Promise<void>;
 }
 
-async function sqliteSide(): Promise<Side> {
+async function sqliteSide(make = makeEarlierSqlite): Promise<Side> {
   const dir = makeTempDir('quorvane-migrate-');
   const file = join(dir.path, 'earlier.db');
   const earlier = new Database(file);
-  makeEarlierSqlite(earlier, DOCS);
+  make(earlier, DOCS);
   earlier.close();
   const open = (f: string) =>
     new SqliteStore({ file: f, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
@@ -172,12 +177,12 @@ async function sqliteSide(): Promise<Side> {
   };
 }
 
-async function postgresSide(): Promise<Side> {
+async function postgresSide(make = makeEarlierPostgres): Promise<Side> {
   const earlierDb = await createTestDatabase();
   const freshDb = await createTestDatabase();
   const client = new pg.Client({ connectionString: earlierDb.url });
   await client.connect();
-  await makeEarlierPostgres(client, DOCS);
+  await make(client, DOCS);
   const open = (url: string) =>
     PostgresStore.open({ url, indexes: DEPLOYMENT_INDEXES, warn: () => {}, log: silentLogger });
   return {
@@ -185,7 +190,7 @@ async function postgresSide(): Promise<Side> {
     fresh: () => open(freshDb.url),
     async indexNames() {
       const { rows } = await client.query<{ indexname: string }>(
-        "SELECT indexname FROM pg_indexes WHERE tablename = 'documents' AND indexname LIKE 'qx%'",
+        "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND indexname LIKE 'qx%'",
       );
       return rows.map((r) => r.indexname);
     },
@@ -201,9 +206,11 @@ async function postgresSide(): Promise<Side> {
 }
 
 describe.each([
-  ['sqlite', sqliteSide],
-  ['postgres', postgresSide],
-])('a database of the previous release on %s', (_name, makeSide) => {
+  ['the first release on sqlite', () => sqliteSide()],
+  ['the first release on postgres', () => postgresSide()],
+  ['the release before partitions on sqlite', () => sqliteSide(makeUnpartitionedSqlite)],
+  ['the release before partitions on postgres', () => postgresSide(makeUnpartitionedPostgres)],
+])('a database of %s', (_name, makeSide) => {
   let side: Side;
   let migrated: DocumentStore;
   let fresh: DocumentStore;
@@ -234,6 +241,7 @@ describe.each([
   it('replaces the earlier expression indexes with the declared ones, and uses them', async () => {
     const names = await side.indexNames();
     expect(names).not.toContain('qx_results_5e1f0a2b');
+    expect(names).not.toContain('qx_results_1a2b3c4d');
     expect(names.length).toBe(DEPLOYMENT_INDEXES.length);
     expect(await side.explain(migrated, QUERIES[0]?.[1] as StoreQuery)).toMatch(/qx_/);
   });
@@ -274,6 +282,61 @@ describe.each([
       expect((await side.indexNames()).length).toBe(DEPLOYMENT_INDEXES.length);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the change log, files and secrets of the release before partitions', () => {
+  it('are kept on sqlite', async () => {
+    const dir = makeTempDir('quorvane-migrate-');
+    const file = join(dir.path, 'earlier.db');
+    const earlier = new Database(file);
+    makeUnpartitionedSqlite(earlier, DOCS);
+    earlier.close();
+    const store = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+    await store.close();
+    const db = new Database(file, { readonly: true });
+    try {
+      const log = db.prepare('SELECT origin, paths FROM change_log').all() as { paths: string }[];
+      expect(log).toEqual([{ origin: 'earlier', paths: JSON.stringify(Object.keys(DOCS)) }]);
+    } finally {
+      db.close();
+      dir.remove();
+    }
+  });
+
+  it('are kept on postgres, and the log reads on from them', async () => {
+    const db = await createTestDatabase();
+    const client = new pg.Client({ connectionString: db.url });
+    await client.connect();
+    try {
+      await makeUnpartitionedPostgres(client, DOCS);
+      const store = await PostgresStore.open({
+        url: db.url,
+        indexes: DEPLOYMENT_INDEXES,
+        warn: () => {},
+        log: silentLogger,
+      });
+      try {
+        expect(await store.shared.blobs.get('logo.png')).toEqual(
+          Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+        );
+        expect(await store.shared.secret('tokenSigningKey', () => 'made anew')).toBe('kept-key');
+        await store.commit([{ op: 'update', path: 'results/r1', fields: { midTerm: 71 } }]);
+      } finally {
+        await store.close();
+      }
+      const { rows } = await client.query<{ seq: string; origin: string; paths: string[] }>(
+        'SELECT seq, origin, paths FROM change_log ORDER BY seq',
+      );
+      expect(rows.map((r) => [r.origin === 'earlier', r.paths])).toEqual([
+        [true, Object.keys(DOCS)],
+        [false, ['results/r1']],
+      ]);
+      expect(Number(rows[1]?.seq)).toBeGreaterThan(Number(rows[0]?.seq));
+    } finally {
+      await client.end();
+      await db.drop();
     }
   });
 });
