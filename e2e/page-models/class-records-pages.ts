@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 
 /** Reads the file a click starts downloading. */
-async function downloadedText(page: Page, click: () => Promise<void>): Promise<Buffer> {
+async function downloaded(page: Page, click: () => Promise<void>): Promise<Buffer> {
   const download = page.waitForEvent('download');
   await click();
   const path = await (await download).path();
@@ -33,7 +33,7 @@ export class LearnerImportDialog {
   }
   /** The skipped rows' file, as downloaded. */
   async skippedRows(): Promise<string> {
-    const bytes = await downloadedText(this.page, () =>
+    const bytes = await downloaded(this.page, () =>
       this.dialog.getByRole('button', { name: 'Download skipped rows' }).click(),
     );
     return bytes.toString('utf8');
@@ -79,7 +79,7 @@ export class ClassPdfAction {
   }
   /** Where the browser cannot share files: the PDF it downloads. */
   async download(): Promise<Buffer> {
-    return downloadedText(this.page, () =>
+    return downloaded(this.page, () =>
       this.page.getByRole('button', { name: 'Class PDF' }).click(),
     );
   }
