@@ -126,6 +126,48 @@ describe('joining PDFs', () => {
   });
 });
 
+/** A PDF of `objects` (numbered from 1, catalog first) with an exact cross-reference table. */
+function handMadePdf(objects: readonly string[]): Uint8Array {
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+describe('joining a file written by another writer', () => {
+  const drawing = '0 0 m 100 100 l S';
+  it('takes a stream whose length is an object of its own, beside a "/Length1" entry', async () => {
+    const pdf = handMadePdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Count 1 /Kids [3 0 R] >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R >>',
+      `<< /Length1 3 /Length 5 0 R >>\nstream\n${drawing}\nendstream`,
+      String(drawing.length),
+    ]);
+    const joined = joinAll([singles[2]!, pdf], 't');
+    expectExactCrossReferences(joined);
+    expect(Buffer.from(joined).toString('latin1')).toContain(`stream\n${drawing}\nendstream`);
+    const { pages: got } = await pages(joined);
+    expect(got.map((p) => p.text)).toEqual([expect.stringContaining('Chanda Zulu'), '']);
+  });
+
+  it('refuses a page tree that passes page attributes down', () => {
+    const pdf = handMadePdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Count 1 /Kids [3 0 R] /MediaBox [0 0 200 200] >>',
+      '<< /Type /Page /Parent 2 0 R >>',
+    ]);
+    expect(() => new PdfJoiner(() => undefined).add(pdf)).toThrow(/page tree/);
+  });
+});
+
 describe('the joined stream writer', () => {
   it('answers one file of every document added, in order', async () => {
     const stream = createJoinedPdfStreamWriter(writer).start();

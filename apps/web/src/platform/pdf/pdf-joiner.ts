@@ -149,7 +149,10 @@ function refsOf(text: string): number[] {
 }
 
 function dictEntry(text: string, key: string): string | null {
-  const m = new RegExp(`/${key}\\s*(\\[[^\\]]*\\]|\\d+\\s+\\d+\\s+R|/?[\\w.+-]+)`).exec(text);
+  // The key ends where a name ends: "/Length" is not "/Length1" (a font file's own entry).
+  const m = new RegExp(`/${key}(?![\\w.+-])\\s*(\\[[^\\]]*\\]|\\d+\\s+\\d+\\s+R|/?[\\w.+-]+)`).exec(
+    text,
+  );
   return m ? m[1]! : null;
 }
 
