@@ -1,7 +1,9 @@
 /**
- * class-pdf: one PDF of a whole class's statements (45 learners, 12 subjects each) built in
- * headless Chromium by the class PDF's builder and the app's PDF writer, at full speed and at a
- * 4x CPU slowdown. Budget: under 20 s at the slowdown.
+ * class-pdf: one PDF of a whole class's statements (45 learners, 12 subjects each) written in
+ * headless Chromium by the class PDF's writer, through the app's PDF worker and, for the 4x CPU
+ * slowdown, on the page's own thread: Chromium slows only a page's thread (its devtools refuse
+ * the slowdown on a worker target), so the same work is measured where it can be slowed.
+ * Budget: under 20 s at the slowdown.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,15 +16,20 @@ const ROOT = resolve(import.meta.dirname, '../..');
 interface Timing {
   ms: number;
   bytes: number;
+  longestPauseMs: number;
 }
 
-const once = (page: Page, count: number) =>
+type Where = 'worker' | 'page';
+
+const once = (page: Page, count: number, where: Where) =>
   page.evaluate(
-    (n) =>
+    ([n, w]) =>
       (
-        globalThis as unknown as { classPdfBench: { once(n: number): Promise<Timing> } }
-      ).classPdfBench.once(n),
-    count,
+        globalThis as unknown as {
+          classPdfBench: { once(n: number, where: Where): Promise<Timing> };
+        }
+      ).classPdfBench.once(n, w),
+    [count, where] as const,
   );
 
 /** The benchmark's entry for bench/src/main.ts. */
@@ -45,24 +52,29 @@ export const classPdfBenchmark = {
       const page = await browser.newPage();
       await page.goto(served.url);
       await page.waitForFunction(() => 'classPdfBench' in globalThis);
-      // The first document loads pdfmake and the fonts.
-      await once(page, 1);
-      const full = await once(page, count);
+      // A warm-up file each way: the browser has the worker's code and the fonts after it.
+      await once(page, 1, 'worker');
+      await once(page, 1, 'page');
+      const full = await once(page, count, 'worker');
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const slow = await once(page, count);
+      const pageSlowed = await once(page, count, 'worker');
+      const slow = await once(page, count, 'page');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       const s = (t: Timing) => (t.ms / 1000).toFixed(1);
+      const row = (name: string, t: Timing) =>
+        `| ${name} | ${count} | ${s(t)} | ${(t.bytes / 1024).toFixed(0)} | ${t.longestPauseMs.toFixed(0)} |`;
       const table = [
-        '| run | learners | seconds | PDF size (KB) |',
-        '|---|---|---|---|',
-        `| full speed | ${count} | ${s(full)} | ${(full.bytes / 1024).toFixed(0)} |`,
-        `| 4x CPU slowdown | ${count} | ${s(slow)} | ${(slow.bytes / 1024).toFixed(0)} |`,
+        '| run | learners | seconds | PDF size (KB) | longest page pause (ms) |',
+        '|---|---|---|---|---|',
+        row('worker, full speed', full),
+        row('worker, page at 4x (the worker runs at full speed)', pageSlowed),
+        row('page thread at 4x (the budget figure)', slow),
       ].join('\n');
       const text = [
         '# class-pdf',
         '',
-        `Headless Chromium, ${new Date().toISOString()}. ${count} learners, 12 subjects each, no images, pdfmake and NotoSans already loaded. Budget: under 20 s at a 4x CPU slowdown.`,
+        `Headless Chromium, ${new Date().toISOString()}. ${count} learners, 12 subjects each, no images, one learner laid out at a time and joined. Each worker run starts its own worker, which loads pdfmake and the fonts from the browser's cache. Chromium slows a page's thread but refuses a slowdown on a worker target, so the 4x budget figure is the same work on the page's thread. Budget: under 20 s at a 4x CPU slowdown.`,
         '',
         table,
         '',

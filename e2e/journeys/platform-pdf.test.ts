@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformHarnessPage } from '../page-models/platform-harness-page';
 import { startApp, type AppUnderTest } from '../support/app';
 
+// pdfmake is in the PDF worker's script, which the page fetches when it starts the worker.
 const loadedPdfmake = () =>
   performance
     .getEntriesByType('resource')
     .map((e) => e.name)
-    .filter((name) => /pdfmake/.test(name));
+    .filter((name) => /pdfmake|pdf-worker/.test(name));
 
 describe('PDF writer in Chromium', () => {
   let app: AppUnderTest;

@@ -22,6 +22,7 @@ const saved: OfflineResult = createOfflineResult({
   endTerm: 81,
   districtId: 'd1',
   districtName: 'Lusaka',
+  enteredAt: Date.UTC(2025, 2, 3, 9, 5),
 });
 
 let dbCounter = 0;
@@ -38,7 +39,7 @@ afterEach(async () => {
 });
 
 describe('OfflineResultAdapter', () => {
-  it('gives the eleven fields with their indices in order', () => {
+  it('gives the twelve fields with their indices in order', () => {
     expect(OfflineResultAdapter.typeId).toBe(0);
     expect(OfflineResultAdapter.toFields(saved)).toEqual([
       [0, 'sch_001'],
@@ -52,6 +53,7 @@ describe('OfflineResultAdapter', () => {
       [8, false],
       [9, 'd1'],
       [10, 'Lusaka'],
+      [11, Date.UTC(2025, 2, 3, 9, 5)],
     ]);
   });
 
@@ -64,12 +66,14 @@ describe('OfflineResultAdapter', () => {
     );
     const store = storeOn(databaseName);
     registerOfflineResultAdapter(store);
+    // Kept before the typing time was stored: the upload dates those by its own clock.
     expect((await store.openBox<OfflineResult>(OFFLINE_RESULTS_BOX)).entries()).toEqual([
-      [0, saved],
+      [0, { ...saved, enteredAt: null }],
       [
         1,
         {
           ...saved,
+          enteredAt: null,
           learnerId: 'GRADE5A_002',
           midTerm: 0,
           endTerm: null,

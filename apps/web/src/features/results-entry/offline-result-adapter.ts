@@ -16,7 +16,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * True for a plain object with exactly the eleven fields of an `OfflineResult` and their types;
+ * True for a plain object with exactly the twelve fields of an `OfflineResult` and their types;
  * an exact match keeps any other map from being stored (and read back) as a queued result.
  */
 export function isOfflineResult(value: unknown): value is OfflineResult {
@@ -33,7 +33,7 @@ export function isOfflineResult(value: unknown): value is OfflineResult {
   }
 }
 
-/** Stores an `OfflineResult` under type id 0 as its eleven fields, numbered 0 to 10. */
+/** Stores an `OfflineResult` under type id 0 as its twelve fields, numbered 0 to 11. */
 export const OfflineResultAdapter: TypeAdapter<OfflineResult> = {
   typeId: OFFLINE_RESULT_TYPE_ID,
   accepts: isOfflineResult,

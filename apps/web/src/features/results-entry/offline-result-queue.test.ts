@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { collection, getDocs, query, where, type Firestore } from '@quorvane/cloud-sdk/node';
+import {
+  collection,
+  getDocs,
+  query,
+  where,
+  type Firestore,
+  type Timestamp,
+} from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { IndexedDbBoxStore } from '../../platform/box-store';
 import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
@@ -82,11 +89,40 @@ describe('the offline result queue', () => {
   it('keeps the queue across a reopen of the device store', async () => {
     const { store, databaseName } = freshStore();
     const queue = await OfflineResultQueue.open(store);
-    await queue.add(save('q_002', 12));
+    const saved = save('q_002', 12);
+    await queue.add(saved);
     await store.close();
     const again = await OfflineResultQueue.open(freshStore(databaseName).store);
-    expect(again.entries().map((e) => e.record)).toEqual([save('q_002', 12)]);
+    expect(again.entries().map((e) => e.record)).toEqual([saved]);
     expect(again.countUnsynced()).toBe(1);
+  });
+
+  it('dates a score queued offline with the time it was typed, through a reload and a late upload', async () => {
+    const { store, databaseName } = freshStore();
+    const typedAt = Date.UTC(2025, 4, 12, 8, 30);
+    vi.useFakeTimers({ toFake: ['Date'], now: typedAt });
+    let queue: OfflineResultQueue;
+    try {
+      queue = await OfflineResultQueue.open(store);
+      await queue.add(save('q_003', 44));
+    } finally {
+      vi.useRealTimers();
+    }
+    await store.close();
+    const again = await OfflineResultQueue.open(freshStore(databaseName).store);
+    expect(await again.syncPendingResults(writer())).toMatchObject({ written: 1 });
+    const history = await getDocs(
+      query(
+        collection(school.devices[0] as Firestore, 'score_history'),
+        where('schoolId', '==', school.schoolId),
+        where('learnerId', '==', 'q_003'),
+      ),
+    );
+    expect(history.docs).toHaveLength(1);
+    const record = history.docs[0]!.data();
+    expect((record['deviceTime'] as Timestamp).toMillis()).toBe(typedAt);
+    // The server's own time is the upload's, long after the typing.
+    expect((record['serverTime'] as Timestamp).toMillis()).toBeGreaterThan(typedAt + 86_400_000);
   });
 
   it('loses nothing when the tab dies in the middle of a pass', async () => {

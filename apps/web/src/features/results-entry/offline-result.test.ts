@@ -33,8 +33,8 @@ function indexed(values: readonly unknown[]): Map<number, unknown> {
 }
 
 describe('OfflineResult fields', () => {
-  it('lists the eleven fields in index order', () => {
-    expect(OFFLINE_RESULT_FIELD_COUNT).toBe(11);
+  it('lists the twelve fields in index order', () => {
+    expect(OFFLINE_RESULT_FIELD_COUNT).toBe(12);
     expect(OFFLINE_RESULT_FIELDS).toEqual([
       'schoolId',
       'classId',
@@ -47,6 +47,7 @@ describe('OfflineResult fields', () => {
       'synced',
       'districtId',
       'districtName',
+      'enteredAt',
     ]);
   });
 
@@ -76,7 +77,7 @@ describe('OfflineResult fields', () => {
     ['with a blank mid-term score', { ...base, midTerm: null, endTerm: 80 }],
   ])('round-trips through its field values %s', (_name, record) => {
     const values = offlineResultFieldValues(record);
-    expect(values).toHaveLength(11);
+    expect(values).toHaveLength(12);
     expect(offlineResultFromFieldValues(indexed(values))).toEqual(record);
   });
 
@@ -86,7 +87,7 @@ describe('OfflineResult fields', () => {
     expect(offlineResultFromFieldValues(new Map(entries))).toEqual(base);
   });
 
-  it('treats absent optional fields as none', () => {
+  it('treats absent optional fields as none, as in a record kept before the typing time', () => {
     const fields = indexed(offlineResultFieldValues(base).slice(0, 6));
     fields.set(8, false);
     expect(offlineResultFromFieldValues(fields)).toMatchObject({
@@ -94,6 +95,7 @@ describe('OfflineResult fields', () => {
       endTerm: null,
       districtId: null,
       districtName: null,
+      enteredAt: null,
     });
   });
 
@@ -106,6 +108,8 @@ describe('OfflineResult fields', () => {
     ['a missing synced flag', 8, undefined],
     ['a synced flag that is not a boolean', 8, 1],
     ['a district id that is not text', 9, 3],
+    ['a typing time that is not whole milliseconds', 11, 1.5],
+    ['a typing time given as text', 11, '2025-03-01'],
   ])('refuses %s', (_name, index, value) => {
     const fields = indexed(offlineResultFieldValues(base));
     if (value === undefined) fields.delete(index);

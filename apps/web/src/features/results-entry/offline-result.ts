@@ -12,6 +12,11 @@ export interface OfflineResult {
   synced: boolean;
   districtId: string | null;
   districtName: string | null;
+  /**
+   * When the score was typed, by the device clock (milliseconds since 1970); null for records
+   * kept before the queue stored it. The upload sends it as the result's device time.
+   */
+  enteredAt: number | null;
 }
 
 /** The five values that name one result document: school, learner, subject, year and term. */
@@ -46,6 +51,7 @@ export const OFFLINE_RESULT_FIELDS = [
   'synced',
   'districtId',
   'districtName',
+  'enteredAt',
 ] as const satisfies readonly (keyof OfflineResult)[];
 
 /** Number of fields written in the stored form. */
@@ -57,20 +63,21 @@ export type OfflineResultFieldValue = string | number | boolean | null;
 /** Raised when a stored record does not have the fields and types of an `OfflineResult`. */
 export class OfflineResultFormatError extends Error {}
 
-/** Builds a new, unsynced record of a save. */
+/** Builds a new, unsynced record of a save, dated now by the device clock unless given. */
 export function createOfflineResult(
-  fields: Omit<OfflineResult, 'synced' | 'districtId' | 'districtName'> &
-    Partial<Pick<OfflineResult, 'districtId' | 'districtName'>>,
+  fields: Omit<OfflineResult, 'synced' | 'districtId' | 'districtName' | 'enteredAt'> &
+    Partial<Pick<OfflineResult, 'districtId' | 'districtName' | 'enteredAt'>>,
 ): OfflineResult {
   return {
     ...fields,
     synced: false,
     districtId: fields.districtId ?? null,
     districtName: fields.districtName ?? null,
+    enteredAt: fields.enteredAt ?? Date.now(),
   };
 }
 
-/** The record's field values in index order 0 to 10. */
+/** The record's field values in index order 0 to 11. */
 export function offlineResultFieldValues(record: OfflineResult): OfflineResultFieldValue[] {
   return OFFLINE_RESULT_FIELDS.map((name) => record[name]);
 }
@@ -87,7 +94,7 @@ function fieldError(index: number, expected: string): OfflineResultFormatError {
 
 /**
  * Rebuilds a record from stored fields keyed by index, in any order. Fields 0–5 and 8 are
- * required; 6, 7, 9 and 10 default to none; unknown indices are ignored. Throws
+ * required; 6, 7 and 9–11 default to none; unknown indices are ignored. Throws
  * `OfflineResultFormatError` on a missing field or a wrong type.
  */
 export function offlineResultFromFieldValues(fields: ReadonlyMap<number, unknown>): OfflineResult {
@@ -107,6 +114,8 @@ export function offlineResultFromFieldValues(fields: ReadonlyMap<number, unknown
   if (endTerm !== null && !isInteger(endTerm)) throw fieldError(7, 'an integer or none');
   const synced = fields.get(8);
   if (typeof synced !== 'boolean') throw fieldError(8, 'a boolean');
+  const enteredAt = fields.get(11) ?? null;
+  if (enteredAt !== null && !isInteger(enteredAt)) throw fieldError(11, 'an integer or none');
   return {
     schoolId: text(0),
     classId: text(1),
@@ -119,6 +128,7 @@ export function offlineResultFromFieldValues(fields: ReadonlyMap<number, unknown
     synced,
     districtId: optionalText(9),
     districtName: optionalText(10),
+    enteredAt,
   };
 }
 

@@ -49,10 +49,12 @@ export async function writeResultToFirestore(
 ): Promise<boolean> {
   try {
     const target = await targetDocument(db, record);
-    // The device's clock goes with the change, so its history can say when it was entered here.
+    // The device's clock at typing goes with the change, so its history can say when it was
+    // entered here, also when the queue uploads it hours later.
     const fields = {
       ...buildResultFields(record, ctx),
-      [RESULT_DEVICE_TIME_FIELD]: Timestamp.now(),
+      [RESULT_DEVICE_TIME_FIELD]:
+        record.enteredAt === null ? Timestamp.now() : Timestamp.fromMillis(record.enteredAt),
     };
     await runTransaction(
       db,

@@ -2,9 +2,11 @@
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import nationalScales from '../../../../../provisioning/grading_systems.json';
+import type { PdfDocument } from '../../platform/pdf';
+import { createJoinedPdfStreamWriter } from '../../platform/pdf/joined-pdf-stream';
 import { createNodePdfWriter } from '../../platform/pdf/node-pdf-writer';
 import type { GradingLevelMap } from '../grading';
-import { buildClassPdfDocument, classPdfFileName, classPdfLearners } from './class-pdf-action';
+import { classPdfFileName, classPdfLearners, writeClassPdf } from './class-pdf-action';
 
 const primary = nationalScales.primary_ecz.levels as GradingLevelMap[];
 
@@ -36,9 +38,19 @@ describe('class PDF', () => {
     expect(pages[0]?.results).toEqual([]);
   });
 
-  it('lays every learner out on pages of their own, reporting progress', async () => {
+  it('writes each learner in turn, as plain data, onto pages of their own', async () => {
     const seen: number[] = [];
-    const definition = buildClassPdfDocument(
+    const sent: PdfDocument[] = [];
+    const node = createNodePdfWriter();
+    const stream = createJoinedPdfStreamWriter({
+      // As the worker gets it: a copy, which a function in the document could not cross into.
+      toBytes: (document) => {
+        const copy = structuredClone(document);
+        sent.push(copy);
+        return node.toBytes(copy);
+      },
+    }).start();
+    const file = await writeClassPdf(
       {
         school: { schoolName: 'Hill View Primary' },
         className: 'Grade 7',
@@ -50,23 +62,53 @@ describe('class PDF', () => {
         signature: null,
         generatedOn: new Date(2026, 2, 5),
       },
+      stream,
       (done) => seen.push(done),
     );
     expect(seen).toEqual([1, 2, 3]);
-    const bytes = await createNodePdfWriter().toBytes(definition);
-    const pdf = await getDocument({ data: bytes.slice(), disableFontFace: true }).promise;
+    expect(sent).toHaveLength(3);
+    const pdf = await getDocument({
+      data: new Uint8Array(await file.arrayBuffer()),
+      disableFontFace: true,
+    }).promise;
     const texts: string[] = [];
     for (let n = 1; n <= pdf.numPages; n++) {
       const content = await (await pdf.getPage(n)).getTextContent();
       texts.push(content.items.map((i) => ('str' in i ? i.str : '')).join(' '));
     }
+    const { info } = (await pdf.getMetadata()) as { info: { Title?: string } };
     await pdf.destroy();
+    expect(info.Title).toBe('Results Statements - Grade 7 - Term 1 2026');
     expect(texts).toHaveLength(3);
     ['Bupe Phiri', 'chanda Zulu', 'Mutale Banda'].forEach((name, i) => {
       expect(texts[i]).toContain(name);
       expect(texts.filter((t) => t.includes(name))).toHaveLength(1);
     });
     expect(texts[1]).toContain('Reads well.');
+  });
+
+  it('drops the file when a learner cannot be laid out', async () => {
+    let calls = 0;
+    const stream = createJoinedPdfStreamWriter({
+      toBytes: async () => {
+        if (++calls === 2) throw new Error('image unreadable');
+        return createNodePdfWriter().toBytes({ content: 'x' });
+      },
+    }).start();
+    const input = {
+      school: null,
+      className: 'Grade 7',
+      term: 'Term 1',
+      year: '2026',
+      levels: primary,
+      learners: classPdfLearners(learners, results, statements),
+      logo: null,
+      signature: null,
+      generatedOn: new Date(2026, 2, 5),
+    };
+    await expect(writeClassPdf(input, stream)).rejects.toThrow('image unreadable');
+    expect(calls).toBe(2);
+    await expect(stream.finish('x')).rejects.toThrow(/dropped/);
   });
 
   it.each([

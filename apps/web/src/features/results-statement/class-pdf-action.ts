@@ -1,7 +1,8 @@
 /** "Class PDF": every learner's statement for one term in one file, each on its own page(s). */
 import type { Firestore } from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
-import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { PdfStream } from '../../platform/pdf';
 import { storedValueText, type GradingLevelMap } from '../grading';
 import { listClassLearners, listClassStatements, listClassTermResults } from './data';
 import { fetchNetworkImageBytes, type StatementDevice } from './results-statement-actions';
@@ -69,55 +70,64 @@ export function classPdfLearners(
     .sort((a, b) => a.learnerName.localeCompare(b.learnerName, 'en', { sensitivity: 'base' }));
 }
 
-/**
- * One document of every learner's statement, laid out by the single statement's builder, each
- * learner starting a new page; `progress` is told after each learner.
- */
-export function buildClassPdfDocument(
+/** The statement document of one learner of the class PDF, as plain data (no functions). */
+export function classPdfLearnerDocument(
   input: ClassPdfInput,
-  progress: (done: number, total: number) => void = () => undefined,
+  learner: ClassPdfLearner,
 ): TDocumentDefinitions {
-  const branding = resolveSchoolBranding(input.school);
-  let first: TDocumentDefinitions | null = null;
-  const content: Content[] = [];
-  input.learners.forEach((learner, i) => {
-    const one = buildResultsStatementDocument({
-      branding,
-      learnerName: learner.learnerName,
-      className: input.className,
-      term: input.term,
-      year: input.year,
-      positionText: learner.positionText,
-      results: learner.results,
-      levels: input.levels,
-      classTeacherComment: learner.classTeacherComment,
-      headTeacherComment: learner.headTeacherComment,
-      logo: input.logo,
-      signature: input.signature,
-      generatedOn: input.generatedOn,
-    });
-    first ??= one;
-    const parts = Array.isArray(one.content) ? one.content : [one.content];
-    content.push(i === 0 ? { stack: parts } : { stack: parts, pageBreak: 'before' });
-    progress(i + 1, input.learners.length);
+  return buildResultsStatementDocument({
+    branding: resolveSchoolBranding(input.school),
+    learnerName: learner.learnerName,
+    className: input.className,
+    term: input.term,
+    year: input.year,
+    positionText: learner.positionText,
+    results: learner.results,
+    levels: input.levels,
+    classTeacherComment: learner.classTeacherComment,
+    headTeacherComment: learner.headTeacherComment,
+    logo: input.logo,
+    signature: input.signature,
+    generatedOn: input.generatedOn,
   });
-  const base: TDocumentDefinitions = first ?? { content: [] };
-  return {
-    ...base,
-    info: { title: `Results Statements - ${input.className} - ${input.term} ${input.year}` },
-    content,
-  };
 }
 
-/** Reads the class's learners, results and statements, and writes the class PDF's bytes. */
+/** The title the class PDF carries. */
+export function classPdfTitle(className: string, term: string, year: string): string {
+  return `Results Statements - ${className} - ${term} ${year}`;
+}
+
+/**
+ * Writes every learner's statement into `stream`, one learner at a time (laid out, written out,
+ * let go before the next), each on their own page(s); `progress` is told after each learner.
+ * Drops the stream when a learner fails.
+ */
+export async function writeClassPdf(
+  input: ClassPdfInput,
+  stream: PdfStream,
+  progress: (done: number, total: number) => void = () => undefined,
+): Promise<Blob> {
+  try {
+    for (const [i, learner] of input.learners.entries()) {
+      await stream.add(classPdfLearnerDocument(input, learner));
+      progress(i + 1, input.learners.length);
+    }
+    return await stream.finish(classPdfTitle(input.className, input.term, input.year));
+  } catch (error) {
+    stream.abort();
+    throw error;
+  }
+}
+
+/** Reads the class's learners, results and statements, and writes the class PDF. */
 export async function generateClassPdf(
   db: Firestore,
   device: StatementDevice,
   key: { schoolId: string; classId: string; className: string; term: string; year: string },
   school: DocFields | null,
   levels: readonly GradingLevelMap[],
-  progress: (step: 'reading' | 'laying-out' | 'writing', done: number, total: number) => void,
-): Promise<{ bytes: Uint8Array; learners: number }> {
+  progress: (step: 'reading' | 'laying-out', done: number, total: number) => void,
+): Promise<{ file: Blob; learners: number }> {
   progress('reading', 0, 1);
   const branding = resolveSchoolBranding(school);
   const [learners, results, statements, logo, signature] = await Promise.all([
@@ -132,23 +142,23 @@ export async function generateClassPdf(
     results,
     statements,
   );
-  const definition = buildClassPdfDocument(
-    {
-      school,
-      className: key.className,
-      term: key.term,
-      year: key.year,
-      levels,
-      learners: pages,
-      logo,
-      signature,
-      generatedOn: device.today(),
-    },
-    (done, total) => progress('laying-out', done, total),
+  if (pages.length === 0) return { file: new Blob([]), learners: 0 };
+  const input: ClassPdfInput = {
+    school,
+    className: key.className,
+    term: key.term,
+    year: key.year,
+    levels,
+    learners: pages,
+    logo,
+    signature,
+    generatedOn: device.today(),
+  };
+  progress('laying-out', 0, pages.length);
+  const file = await writeClassPdf(input, device.pdfStream.start(), (done, total) =>
+    progress('laying-out', done, total),
   );
-  progress('writing', 0, 1);
-  const bytes = await device.pdf.toBytes(definition);
-  return { bytes, learners: pages.length };
+  return { file, learners: pages.length };
 }
 
 /** The class PDF's file name: "Results_Grade_7A_Term_1_2026.pdf". */

@@ -47,7 +47,7 @@ export function ClassPdfButton({
   const run = async () => {
     setProgress({ text: 'Reading the class…', value: null });
     try {
-      const { bytes, learners } = await generateClassPdf(
+      const { file, learners } = await generateClassPdf(
         db,
         device,
         { schoolId, classId, className, term, year },
@@ -56,9 +56,7 @@ export function ClassPdfButton({
         (step, done, total) => {
           if (!page.isShown()) return;
           if (step === 'laying-out') {
-            setProgress({ text: `Laying out ${done} of ${total}`, value: (80 * done) / total });
-          } else if (step === 'writing') {
-            setProgress({ text: 'Writing the PDF…', value: null });
+            setProgress({ text: `Laying out ${done} of ${total}`, value: (100 * done) / total });
           }
         },
       );
@@ -68,6 +66,8 @@ export function ClassPdfButton({
         return;
       }
       const name = classPdfFileName(className, term, year);
+      // The share sheet takes bytes: the finished file is read once, at its own size.
+      const bytes = new Uint8Array(await file.arrayBuffer());
       const result = await device.share.share({
         files: [{ bytes, name, type: 'application/pdf' }],
         text: `Results statements: ${className}, ${term} ${year}`,

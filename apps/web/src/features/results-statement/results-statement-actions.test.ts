@@ -9,6 +9,7 @@ import nationalScales from '../../../../../provisioning/grading_systems.json';
 import { createMemoryClipboard } from '../../platform/clipboard';
 import { createBrowserHttpImageFetcher } from '../../platform/http-image';
 import type { PdfWriter } from '../../platform/pdf';
+import { createJoinedPdfStreamWriter } from '../../platform/pdf/joined-pdf-stream';
 import { createNodePdfWriter } from '../../platform/pdf/node-pdf-writer';
 import type { PrintOutcome } from '../../platform/print';
 import type { ShareRequest, ShareResult } from '../../platform/share';
@@ -72,6 +73,7 @@ function testDevice(
     opened,
     copied: board.written,
     pdf: options.pdf ?? createNodePdfWriter(),
+    pdfStream: createJoinedPdfStreamWriter(options.pdf ?? createNodePdfWriter()),
     print: {
       async printPdf(bytes, name) {
         printed.push({ bytes, name });

@@ -2,7 +2,12 @@ import type { DocFields } from '@quorvane/protocol';
 import { clipboard, type ClipboardService } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug-log';
 import { httpImages, type HttpImageFetcher } from '../../platform/http-image';
-import { pdfWriter, type PdfWriter } from '../../platform/pdf';
+import {
+  pdfStreamWriter,
+  pdfWriter,
+  type PdfStreamWriter,
+  type PdfWriter,
+} from '../../platform/pdf';
 import { printing, type PrintService } from '../../platform/print';
 import { sharing, type ShareRequest, type ShareService } from '../../platform/share';
 import { urlOpener, type UrlOpener } from '../../platform/url-opener';
@@ -26,6 +31,8 @@ import {
 /** The device services the statement's actions use; the app's own unless a test gives others. */
 export interface StatementDevice {
   pdf: PdfWriter;
+  /** Writes the class PDF, one learner after another. */
+  pdfStream: PdfStreamWriter;
   print: PrintService;
   share: ShareService;
   urls: UrlOpener;
@@ -38,6 +45,7 @@ export interface StatementDevice {
 /** The app's device services. */
 export const appStatementDevice: StatementDevice = {
   pdf: pdfWriter,
+  pdfStream: pdfStreamWriter,
   print: printing,
   share: sharing,
   urls: urlOpener,

@@ -1,7 +1,7 @@
 import { numericValue } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import type { Column, Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { imageDataUrl, PDF_FONT_FAMILY } from '../../platform/pdf';
+import { imageDataUrl, PDF_FONT_FAMILY, PDF_TABLE_LAYOUTS } from '../../platform/pdf';
 import { getGradeAndRemark, storedValueText } from '../grading';
 import type { GradingLevelMap } from '../grading';
 import { orDash, roundHalfAwayFromZero, scoreCellText } from './results-statement-logic';
@@ -203,12 +203,7 @@ function signatureRow(input: StatementDocumentInput, signature: boolean): Conten
                 ],
               ],
             },
-            layout: {
-              hLineColor: () => GREY,
-              vLineColor: () => GREY,
-              hLineWidth: () => 0.5,
-              vLineWidth: () => 0.5,
-            },
+            layout: PDF_TABLE_LAYOUTS.thinGrey,
           },
         ],
       };

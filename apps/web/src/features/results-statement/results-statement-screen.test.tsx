@@ -15,7 +15,7 @@ import {
 } from '@quorvane/cloud-sdk/node';
 import type { DocFields } from '@quorvane/protocol';
 import { createMemoryClipboard } from '../../platform/clipboard';
-import type { PdfDocument } from '../../platform/pdf';
+import { createJoinedPdfStreamWriter, type PdfDocument, type PdfWriter } from '../../platform/pdf';
 import { createMemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/preferences';
 import type { ShareRequest } from '../../platform/share';
@@ -41,18 +41,20 @@ function screenDevice(): ScreenDevice {
   const shared: ShareRequest[] = [];
   const opened: string[] = [];
   const documents: PdfDocument[] = [];
+  // The layout itself is rendered and read back in the document's and the actions' tests.
+  const pdf: PdfWriter = {
+    async toBytes(document) {
+      documents.push(document);
+      return new TextEncoder().encode('%PDF-1.3');
+    },
+  };
   return {
     lines,
     shared,
     opened,
     documents,
-    // The layout itself is rendered and read back in the document's and the actions' tests.
-    pdf: {
-      async toBytes(document) {
-        documents.push(document);
-        return new TextEncoder().encode('%PDF-1.3');
-      },
-    },
+    pdf,
+    pdfStream: createJoinedPdfStreamWriter(pdf),
     print: { printPdf: async () => 'dialog' },
     share: {
       async share(request) {

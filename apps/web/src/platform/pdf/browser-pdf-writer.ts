@@ -1,4 +1,3 @@
-import { getBytes } from '../http-image';
 import type { PdfWriter } from './pdf-writer-contract';
 
 /** A PDF writer that can load its library and fonts before its first document. */
@@ -8,10 +7,8 @@ import { configurePdfmake, FONT_FILES, lazyPdfWriter, type PdfmakeInstance } fro
 /** Reads one of the app's font files by name. */
 export type FontLoader = (file: string) => Promise<Uint8Array>;
 
-const assetFont: FontLoader = (file) => getBytes(`${import.meta.env.BASE_URL}assets/fonts/${file}`);
-
-/** The PDF writer of the app: pdfmake and the fonts are loaded on the first document, not at start. */
-export function createBrowserPdfWriter(loadFont: FontLoader = assetFont): PreparablePdfWriter {
+/** pdfmake's browser build on this thread (the PDF worker's): it and the fonts load on the first document. */
+export function createBrowserPdfWriter(loadFont: FontLoader): PreparablePdfWriter {
   return lazyPdfWriter(async () => {
     const [module, regular, bold] = await Promise.all([
       import('pdfmake/build/pdfmake.min.js'),

@@ -1,5 +1,5 @@
-import type { TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
-import { PDF_FONT_FAMILY, type PdfDocument } from './pdf-writer-contract';
+import type { CustomTableLayout, TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
+import { PDF_FONT_FAMILY, PDF_TABLE_LAYOUTS, type PdfDocument } from './pdf-writer-contract';
 
 /** The part of a pdfmake instance (browser or Node build) this module uses. */
 export interface PdfmakeInstance {
@@ -11,6 +11,8 @@ export interface PdfmakeInstance {
   setLocalAccessPolicy?(callback: (path: string) => boolean): void;
   /** The same decision where the build has no setter (browser build). */
   localAccessPolicy?: (path: string) => boolean;
+  /** Adds table layouts documents may name. */
+  addTableLayouts(layouts: Record<string, CustomTableLayout>): void;
   /** The in-memory files fonts are read from. */
   sharedVirtualfs: { writeFileSync(name: string, content: string, encoding: string): void };
   /** Lays out a document. */
@@ -28,8 +30,20 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+const GREY = '#9E9E9E';
+
+// Named, so that a document using them stays plain data a worker can be sent.
+const TABLE_LAYOUTS: Record<string, CustomTableLayout> = {
+  [PDF_TABLE_LAYOUTS.thinGrey]: {
+    hLineColor: () => GREY,
+    vLineColor: () => GREY,
+    hLineWidth: () => 0.5,
+    vLineWidth: () => 0.5,
+  },
+};
+
 /**
- * Gives pdfmake the fonts and shuts its own resource loading: it would otherwise fetch any
+ * Gives pdfmake the fonts and the named table layouts, and shuts its own resource loading: it would otherwise fetch any
  * address or read any file a document names. Images come in as data URLs or bytes.
  */
 export function configurePdfmake(
@@ -42,6 +56,7 @@ export function configurePdfmake(
   else pdfmake.localAccessPolicy = deny;
   pdfmake.sharedVirtualfs.writeFileSync(FONT_FILES.regular, toBase64(fonts.regular), 'base64');
   pdfmake.sharedVirtualfs.writeFileSync(FONT_FILES.bold, toBase64(fonts.bold), 'base64');
+  pdfmake.addTableLayouts(TABLE_LAYOUTS);
   pdfmake.setFonts({
     [PDF_FONT_FAMILY]: {
       normal: FONT_FILES.regular,
