@@ -10,6 +10,7 @@ import {
   withTableColumns,
   type FieldColumn,
 } from './field-columns';
+import { ServiceError } from '../errors';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
@@ -37,6 +38,8 @@ export interface SqliteStoreOptions {
   warn: (message: string, detail: Record<string, unknown>) => void;
   /** "normal" (default) or "full"; see docs/decisions/0002-sqlite-durability.md. */
   synchronous?: 'normal' | 'full';
+  /** How long a commit waits for another process's write lock before it fails `unavailable`. */
+  writeLockWaitMs?: number;
 }
 
 interface PendingApply {
@@ -79,6 +82,16 @@ const FOLLOW_MS = 5;
 /** Log entries are kept this long; a process is never further behind than a few milliseconds. */
 const LOG_RETENTION_MS = 5 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
+/** Reads wait this long for a lock (only WAL recovery or a schema change takes one). */
+const READ_BUSY_TIMEOUT_MS = 5000;
+const WRITE_LOCK_WAIT_MS = 10_000;
+
+function isBusy(e: unknown): boolean {
+  return (
+    e instanceof Database.SqliteError &&
+    (e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_'))
+  );
+}
 
 /** The SQL text of one path of JSON, every name quoted (names are checked simple first). */
 function jsonPath(field: string, suffix = ''): string {
@@ -142,6 +155,11 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly versionOf: Database.Statement<[string], { version: number }>;
   private readonly applyGroup: Database.Transaction<(group: PendingApply[]) => boolean[]>;
   private pending: PendingApply[] = [];
+  private flushTimer: NodeJS.Timeout | NodeJS.Immediate | null = null;
+  /** When the waiting group first found the write lock held by another process. */
+  private busySince: number | null = null;
+  private closed = false;
+  private readonly writeLockWaitMs: number;
   private readonly origin = randomUUID();
   private readonly logChange: Database.Statement;
   private readonly readLog: Database.Statement<
@@ -158,6 +176,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   constructor(options: SqliteStoreOptions) {
     this.db = new Database(options.file);
+    this.writeLockWaitMs = options.writeLockWaitMs ?? WRITE_LOCK_WAIT_MS;
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     // A million results with their indexes do not fit SQLite's default 2 MiB page cache.
@@ -174,7 +193,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.db.pragma('busy_timeout = 600000');
     this.migrate();
     this.syncSchema(withTableColumns(options.indexes, this.columns));
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.selectOne = this.db.prepare(
       'SELECT path, fields, create_time, update_time, version FROM documents WHERE path = ?',
@@ -487,23 +506,53 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   apply(expected: Map<string, number | null>, changes: PreparedChange[]): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.pending.push({ expected, changes, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      this.scheduleFlush(0);
     });
   }
 
+  private scheduleFlush(delayMs: number): void {
+    if (this.flushTimer !== null) return;
+    const run = () => {
+      this.flushTimer = null;
+      this.flush();
+    };
+    this.flushTimer = delayMs === 0 ? setImmediate(run) : setTimeout(run, delayMs);
+  }
+
   private flush(): void {
+    if (this.pending.length === 0 || this.closed) return;
     const group = this.pending;
     this.pending = [];
     let outcomes: boolean[];
+    // Immediate: the write lock is taken up front, so processes sharing the file queue for it
+    // rather than fail when a read transaction cannot be upgraded. It is taken without waiting:
+    // SQLite's busy handler would sleep on this thread, stalling every request of the process,
+    // so a group that finds the lock held waits on a timer instead, and the commits arriving
+    // meanwhile join it.
+    // (A busy_timeout pragma takes effect when prepared, so it cannot be a kept statement.)
+    this.db.pragma('busy_timeout = 0');
     try {
-      // Immediate: the write lock is taken up front, so processes sharing the file queue for it
-      // rather than fail when a read transaction cannot be upgraded.
       outcomes = this.applyGroup.immediate(group);
     } catch (e) {
-      for (const p of group) p.reject(e);
+      if (isBusy(e) && Date.now() - (this.busySince ??= Date.now()) < this.writeLockWaitMs) {
+        // Nothing of the group was written (the transaction never began or was rolled back).
+        this.pending = group.concat(this.pending);
+        this.scheduleFlush(1);
+        return;
+      }
+      this.busySince = null;
+      const error = isBusy(e)
+        ? new ServiceError('unavailable', 'The database is busy; try again.')
+        : e;
+      for (const p of group) p.reject(error);
+      this.scheduleFlush(0);
       return;
+    } finally {
+      this.db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
     }
+    this.busySince = null;
     group.forEach((p, i) => p.resolve(outcomes[i] as boolean));
+    this.scheduleFlush(0);
   }
 
   async commit(
@@ -536,6 +585,23 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async close(): Promise<void> {
+    // Commits still waiting are written (waiting for the lock here) rather than left unanswered.
+    const group = this.pending;
+    this.pending = [];
+    if (group.length > 0) {
+      try {
+        const outcomes = this.applyGroup.immediate(group);
+        group.forEach((p, i) => p.resolve(outcomes[i] as boolean));
+      } catch (e) {
+        for (const p of group) p.reject(e);
+      }
+    }
+    this.closed = true;
+    if (this.flushTimer !== null) {
+      clearTimeout(this.flushTimer as NodeJS.Timeout);
+      clearImmediate(this.flushTimer as NodeJS.Immediate);
+      this.flushTimer = null;
+    }
     for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
     this.db.close();
