@@ -11,6 +11,7 @@ import {
   type FieldColumn,
 } from './field-columns';
 import { ServiceError } from '../errors';
+import { startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { indexName, UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
@@ -85,6 +86,8 @@ const PRUNE_EVERY_MS = 60_000;
 /** Reads wait this long for a lock (only WAL recovery or a schema change takes one). */
 const READ_BUSY_TIMEOUT_MS = 5000;
 const WRITE_LOCK_WAIT_MS = 10_000;
+/** Should the checkpoint thread fail: a page rewritten by many commits goes to the file once. */
+const AUTO_CHECKPOINT_PAGES = 10_000;
 
 function isBusy(e: unknown): boolean {
   return (
@@ -159,6 +162,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   /** When the waiting group first found the write lock held by another process. */
   private busySince: number | null = null;
   private closed = false;
+  private checkpointer: Checkpoints | null = null;
   private readonly writeLockWaitMs: number;
   private readonly origin = randomUUID();
   private readonly logChange: Database.Statement;
@@ -182,8 +186,16 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     // A million results with their indexes do not fit SQLite's default 2 MiB page cache.
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
-    // Checkpoint less often: a page rewritten by many commits goes to the database file once.
-    this.db.pragma('wal_autocheckpoint = 10000');
+    // Checkpoints run on a thread of their own (a private in-memory database has no log).
+    if (options.file !== ':memory:') {
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = startCheckpoints(options.file, (error) => {
+        options.warn('the checkpoint thread failed; commits checkpoint the log again', {
+          error: error.message,
+        });
+        if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      });
+    }
     this.db.function(SQLITE_SCORE_TEXT_FUNCTION, { deterministic: true }, (t: unknown) =>
       scoreOfText(String(t)),
     );
@@ -604,6 +616,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     }
     for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
+    await this.checkpointer?.stop();
     this.db.close();
   }
 }

@@ -81,3 +81,30 @@ describe('SQLite commits while another process holds the write lock', () => {
     expect((await store.get('conf/late'))?.fields).toEqual({ n: 2 });
   });
 });
+
+describe('SQLite checkpoints', () => {
+  it('copy the committed log into the database file off the committing thread', async () => {
+    const pair = openPair();
+    try {
+      const { store, other } = pair;
+      for (let n = 0; n < 20; n++) {
+        await store.commit([{ op: 'set', path: `conf/k${n}`, fields: { n } }]);
+      }
+      // Twenty small commits are far below any automatic checkpoint: only the thread copies them.
+      let state = { log: -1, checkpointed: -2 };
+      const deadline = Date.now() + 5000;
+      while (state.log !== state.checkpointed && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+        // A zero-length checkpoint request reports how far the log has been copied.
+        [state] = other.pragma('wal_checkpoint(NOOP)') as {
+          log: number;
+          checkpointed: number;
+        }[] as [typeof state];
+      }
+      expect(state.log).toBeGreaterThan(0);
+      expect(state.checkpointed).toBe(state.log);
+    } finally {
+      await pair.dispose();
+    }
+  });
+});
