@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { Real, Timestamp, scoreOfText, type Json } from '@quorvane/protocol';
-import { storedDocumentFromWire } from './document-fields';
+import { Real, Timestamp, scoreOfText, type DocValue } from '@quorvane/protocol';
+import { storedDocumentFromText } from './document-fields';
 import {
   columnBackfillSql,
   columnValueOf,
@@ -127,12 +127,11 @@ function sqlString(s: string): string {
 }
 
 function toDocument(row: Row): StoredDocument {
-  return storedDocumentFromWire(
-    row.path,
-    JSON.parse(row.fields) as { [key: string]: Json },
-    row.fields,
-    { createTime: row.create_time, updateTime: row.update_time, version: row.version },
-  );
+  return storedDocumentFromText(row.path, row.fields, {
+    createTime: row.create_time,
+    updateTime: row.update_time,
+    version: row.version,
+  });
 }
 
 function splitParent(path: string): { parent: string; collectionId: string } {
@@ -485,14 +484,25 @@ export class SqliteStore implements DocumentStore, CommitEngine {
    * An equality pre-selection: on the field's column when the value is of the column's kind
    * (the column then decides exactly), else on the expression over the stored JSON.
    */
+  /** True when the filter runs on the field's column: equal there is equal as the values are. */
+  private exactInColumn(field: string, value: DocValue): boolean {
+    // Number columns serve aggregations only: equality keeps the stored value's own comparison.
+    const column = this.columnByField.get(field);
+    return !!column && column.kind !== 'number' && columnValueOf(column.kind, value) !== null;
+  }
+
+  /**
+   * An equality pre-selection: on the field's column when the value is of the column's kind
+   * (the column then decides exactly), else on the expression over the stored JSON.
+   */
   private filterSql(
     field: string,
     value: ScalarValue,
   ): { sql: string; value: number | bigint | string | null } {
-    // Number columns serve aggregations only: equality keeps the stored value's own comparison.
     const column = this.columnByField.get(field);
-    const inColumn = column && column.kind !== 'number' ? columnValueOf(column.kind, value) : null;
-    if (column && inColumn !== null) return { sql: `${column.sql} = ?`, value: inColumn };
+    if (column && this.exactInColumn(field, value)) {
+      return { sql: `${column.sql} = ?`, value: columnValueOf(column.kind, value) };
+    }
     const bound = bindValue(value);
     const expression = sqliteFieldExpression(field);
     return { sql: bound === null ? `${expression} IS NULL` : `${expression} = ?`, value: bound };
@@ -502,13 +512,16 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     validateQuery(query);
     this.reporter.check(query);
     const plan = planQuery(query);
+    // Filters a typed column decided exactly need no second look (nor the rows parsed for it).
+    const rest = query.where.filter((f) => !this.exactInColumn(f.field, f.value));
+    const recheck = rest.length === query.where.length ? query : { ...query, where: rest };
     const run = (withLimit: boolean) => {
       const { sql, params } = this.buildQuery(query, plan, withLimit);
       return (this.statement(sql).all(...params) as Row[]).map(toDocument);
     };
-    const first = finishQuery(run(true), query, plan);
+    const first = finishQuery(run(true), recheck, plan);
     if (first.complete) return first.documents;
-    return finishQuery(run(false), query, { ...plan, sqlLimit: undefined }).documents;
+    return finishQuery(run(false), recheck, { ...plan, sqlLimit: undefined }).documents;
   }
 
   /**
