@@ -275,7 +275,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       number
     >;
     this.dataVersion = this.dataVersionOf.get() as number;
-    this.timers.push(setInterval(() => this.followOthers(), FOLLOW_MS).unref());
+    this.timers.push(setInterval(() => this.catchUp(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
   }
 
@@ -306,7 +306,8 @@ export class SqliteStore implements DocumentStore, CommitEngine {
    * Delivers the commits other processes made on this file: `data_version` changes when another
    * connection committed, and the log says which documents changed, in commit order.
    */
-  private followOthers(): void {
+  catchUp(): void {
+    if (this.closed) return;
     const version = this.dataVersionOf.get() as number;
     if (version === this.dataVersion) return;
     this.dataVersion = version;
