@@ -86,6 +86,7 @@ const PRUNE_EVERY_MS = 60_000;
 /** Reads wait this long for a lock (only WAL recovery or a schema change takes one). */
 const READ_BUSY_TIMEOUT_MS = 5000;
 const WRITE_LOCK_WAIT_MS = 10_000;
+const LOCK_SPIN_MS = 3;
 /** Should the checkpoint thread fail: a page rewritten by many commits goes to the file once. */
 const AUTO_CHECKPOINT_PAGES = 10_000;
 
@@ -563,7 +564,9 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       if (isBusy(e) && Date.now() - (this.busySince ??= Date.now()) < this.writeLockWaitMs) {
         // Nothing of the group was written (the transaction never began or was rolled back).
         this.pending = group.concat(this.pending);
-        this.scheduleFlush(1);
+        // Another process's group holds the lock for about a millisecond: look again at once
+        // (the requests waiting meanwhile are served in between), then on a timer.
+        this.scheduleFlush(Date.now() - this.busySince < LOCK_SPIN_MS ? 0 : 1);
         return;
       }
       this.busySince = null;
