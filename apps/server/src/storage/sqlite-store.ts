@@ -482,10 +482,6 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     return this.columnByField.get(field)?.sql ?? sqliteFieldExpression(field);
   }
 
-  /**
-   * An equality pre-selection: on the field's column when the value is of the column's kind
-   * (the column then decides exactly), else on the expression over the stored JSON.
-   */
   /** True when the filter runs on the field's column: equal there is equal as the values are. */
   private exactInColumn(field: string, value: DocValue): boolean {
     // Number columns serve aggregations only: equality keeps the stored value's own comparison.
