@@ -162,6 +162,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   /** When the waiting group first found the write lock held by another process. */
   private busySince: number | null = null;
   private closed = false;
+  private delivering = false;
   private checkpointer: Checkpoints | null = null;
   private readonly writeLockWaitMs: number;
   private readonly origin = randomUUID();
@@ -308,7 +309,9 @@ export class SqliteStore implements DocumentStore, CommitEngine {
    * connection committed, and the log says which documents changed, in commit order.
    */
   catchUp(): void {
-    if (this.closed) return;
+    // A listener's cache may ask while a batch is being delivered: later commits wait for the
+    // next call, so every listener still sees the batches in commit order.
+    if (this.closed || this.delivering) return;
     const version = this.dataVersionOf.get() as number;
     if (version === this.dataVersion) return;
     this.dataVersion = version;
@@ -324,7 +327,16 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       const row = this.selectOne.get(path);
       changes.push({ path, before: null, after: row ? toDocument(row) : null });
     }
-    for (const l of this.listeners) l(changes);
+    this.deliver(changes);
+  }
+
+  private deliver(changes: DocumentChange[]): void {
+    this.delivering = true;
+    try {
+      for (const l of this.listeners) l(changes);
+    } finally {
+      this.delivering = false;
+    }
   }
 
   private pruneLog(): void {
@@ -586,7 +598,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     const { commitTime, changes } = await runCommit(this, writes, options);
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));
-    if (plain.length > 0) for (const l of this.listeners) l(plain);
+    if (plain.length > 0) this.deliver(plain);
     return { commitTime, changes: plain };
   }
 

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentPaths } from '@quorvane/protocol';
 import { ACCOUNTS, createAccountStore } from '../../src/auth/accounts';
@@ -56,5 +57,29 @@ describe('caches of one process after another process changes the data', () => {
     expect((await accounts.cached('u1'))?.disabled).toBe(false);
     await there.commit([{ op: 'update', path: `${ACCOUNTS}/u1`, fields: { disabled: true } }]);
     expect((await accounts.cached('u1'))?.disabled).toBe(true);
+  });
+
+  it('a cache that looks at the log while a batch is delivered keeps the batches in order', async () => {
+    const raw = new Database(file);
+    const seen: string[] = [];
+    let asked = false;
+    // The first listener is a cache that consults the log, as the profile directory does,
+    // after yet another commit landed; the second must still see the first batch first.
+    const offFirst = here.onChange(() => {
+      if (asked) return;
+      asked = true;
+      raw
+        .prepare("INSERT INTO change_log (origin, paths) VALUES ('elsewhere', ?)")
+        .run(JSON.stringify(['conf/second']));
+      here.catchUp();
+    });
+    const offSecond = here.onChange((changes) => seen.push(...changes.map((c) => c.path)));
+    await there.commit([{ op: 'set', path: 'conf/first', fields: { n: 1 } }]);
+    here.catchUp();
+    here.catchUp();
+    expect(seen).toEqual(['conf/first', 'conf/second']);
+    offFirst();
+    offSecond();
+    raw.close();
   });
 });
