@@ -187,16 +187,10 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     // A million results with their indexes do not fit SQLite's default 2 MiB page cache.
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
-    // Checkpoints run on a thread of their own (a private in-memory database has no log).
-    if (options.file !== ':memory:') {
-      this.db.pragma('wal_autocheckpoint = 0');
-      this.checkpointer = startCheckpoints(options.file, (error) => {
-        options.warn('the checkpoint thread failed; commits checkpoint the log again', {
-          error: error.message,
-        });
-        if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
-      });
-    }
+    // Checkpoints run on a thread of their own, started once the store is open (a private
+    // in-memory database has no log).
+    const checkpointed = options.file !== ':memory:';
+    this.db.pragma(`wal_autocheckpoint = ${checkpointed ? 0 : AUTO_CHECKPOINT_PAGES}`);
     this.db.function(SQLITE_SCORE_TEXT_FUNCTION, { deterministic: true }, (t: unknown) =>
       scoreOfText(String(t)),
     );
@@ -279,6 +273,14 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.dataVersion = this.dataVersionOf.get() as number;
     this.timers.push(setInterval(() => this.catchUp(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
+    if (checkpointed) {
+      this.checkpointer = startCheckpoints(options.file, (error) => {
+        options.warn('the checkpoint thread failed; commits checkpoint the log again', {
+          error: error.message,
+        });
+        if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      });
+    }
   }
 
   /** One immediate transaction: a second process starting at the same time waits, then finds it done. */
