@@ -668,7 +668,14 @@ async function measureStorage(config: ServerConfig, schools: School[]): Promise<
   const file = join(config.dataDir, SQLITE_FILE);
   const db = new Database(file);
   try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
+    // The server's checkpoint thread may hold the checkpoint lock for a moment: until the log
+    // is in the file, the file's size says too little.
+    db.pragma('busy_timeout = 5000');
+    for (let tries = 0; tries < 100; tries++) {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
     const { documents } = db.prepare('SELECT count(*) AS documents FROM documents').get() as {
       documents: number;
     };

@@ -167,6 +167,8 @@ export function createAccountStore(store: DocumentStore, cost: number): AccountS
     load,
     byEmail,
     async cached(uid) {
+      // A disabled account or ended tokens from another process count before any cached entry.
+      store.catchUp?.();
       const now = Date.now();
       const hit = cache.get(uid);
       if (hit && hit.expires > now) return hit.value;

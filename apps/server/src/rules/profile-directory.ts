@@ -149,6 +149,8 @@ export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
   });
 
   async function cached<T>(map: Map<string, Entry<T>>, key: string, load: () => Promise<T>) {
+    // Another process may just have changed the profile: its change drops the entry first.
+    store.catchUp?.();
     const now = Date.now();
     const hit = map.get(key);
     if (hit && hit.expires > now) return hit.value;

@@ -228,11 +228,12 @@ export function inQueryScope(path: string, query: StoreQuery): boolean {
 /** Whether a document satisfies a query's filters (scope included). */
 export function matchesQuery(doc: StoredDocument, query: StoreQuery): boolean {
   if (!inQueryScope(doc.path, query)) return false;
-  const wire = storedForms.get(doc)?.wire;
+  const forms = storedForms.get(doc);
   for (const f of query.where) {
     // A wire text is the text itself and nothing else is equal to a text, so a text filter on
     // a top-level field is decided on the stored form without decoding the document.
-    if (wire && typeof f.value === 'string' && isPlainFieldName(f.field)) {
+    if (forms && typeof f.value === 'string' && isPlainFieldName(f.field)) {
+      const wire = forms.wire;
       if (!Object.prototype.hasOwnProperty.call(wire, f.field) || wire[f.field] !== f.value) {
         return false;
       }
@@ -306,17 +307,47 @@ export function storedDocumentFromWire(
   text: string | null,
   times: { createTime: number; updateTime: number; version: number },
 ): StoredDocument {
+  return storedDocument(path, { wire, text }, times);
+}
+
+/**
+ * A document read from the store as its stored JSON text, parsed on first use: a query answer
+ * whose filters the database decided exactly is sent on as the text, never parsed.
+ */
+export function storedDocumentFromText(
+  path: string,
+  text: string,
+  times: { createTime: number; updateTime: number; version: number },
+): StoredDocument {
+  let wire: { [key: string]: Json } | null = null;
+  return storedDocument(
+    path,
+    {
+      text,
+      get wire() {
+        return (wire ??= JSON.parse(text) as { [key: string]: Json });
+      },
+    },
+    times,
+  );
+}
+
+function storedDocument(
+  path: string,
+  forms: { wire: { [key: string]: Json }; text: string | null },
+  times: { createTime: number; updateTime: number; version: number },
+): StoredDocument {
   let decoded: DocFields | null = null;
   const doc: StoredDocument = {
     path,
     get fields(): DocFields {
-      return (decoded ??= fieldsFromWire(wire));
+      return (decoded ??= fieldsFromWire(forms.wire));
     },
     createTime: times.createTime,
     updateTime: times.updateTime,
     version: times.version,
   };
-  storedForms.set(doc, { wire, text });
+  storedForms.set(doc, forms);
   return doc;
 }
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { Real, Timestamp, scoreOfText, type Json } from '@quorvane/protocol';
-import { storedDocumentFromWire } from './document-fields';
+import { Real, Timestamp, scoreOfText, type DocValue } from '@quorvane/protocol';
+import { storedDocumentFromText } from './document-fields';
 import {
   columnBackfillSql,
   columnValueOf,
@@ -10,6 +10,8 @@ import {
   withTableColumns,
   type FieldColumn,
 } from './field-columns';
+import { ServiceError } from '../errors';
+import { startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import {
   bestServingIndex,
@@ -42,6 +44,8 @@ export interface SqliteStoreOptions {
   warn: (message: string, detail: Record<string, unknown>) => void;
   /** "normal" (default) or "full"; see docs/decisions/0002-sqlite-durability.md. */
   synchronous?: 'normal' | 'full';
+  /** How long a commit waits for another process's write lock before it fails `unavailable`. */
+  writeLockWaitMs?: number;
 }
 
 interface PendingApply {
@@ -84,6 +88,19 @@ const FOLLOW_MS = 5;
 /** Log entries are kept this long; a process is never further behind than a few milliseconds. */
 const LOG_RETENTION_MS = 5 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
+/** Reads wait this long for a lock (only WAL recovery or a schema change takes one). */
+const READ_BUSY_TIMEOUT_MS = 5000;
+const WRITE_LOCK_WAIT_MS = 10_000;
+const LOCK_SPIN_MS = 3;
+/** Should the checkpoint thread fail: a page rewritten by many commits goes to the file once. */
+const AUTO_CHECKPOINT_PAGES = 10_000;
+
+function isBusy(e: unknown): boolean {
+  return (
+    e instanceof Database.SqliteError &&
+    (e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_'))
+  );
+}
 
 /** The SQL text of one path of JSON, every name quoted (names are checked simple first). */
 function jsonPath(field: string, suffix = ''): string {
@@ -116,12 +133,11 @@ function sqlString(s: string): string {
 }
 
 function toDocument(row: Row): StoredDocument {
-  return storedDocumentFromWire(
-    row.path,
-    JSON.parse(row.fields) as { [key: string]: Json },
-    row.fields,
-    { createTime: row.create_time, updateTime: row.update_time, version: row.version },
-  );
+  return storedDocumentFromText(row.path, row.fields, {
+    createTime: row.create_time,
+    updateTime: row.update_time,
+    version: row.version,
+  });
 }
 
 function splitParent(path: string): { parent: string; collectionId: string } {
@@ -149,6 +165,13 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly versionOf: Database.Statement<[string], { version: number }>;
   private readonly applyGroup: Database.Transaction<(group: PendingApply[]) => boolean[]>;
   private pending: PendingApply[] = [];
+  private flushTimer: NodeJS.Timeout | NodeJS.Immediate | null = null;
+  /** When the waiting group first found the write lock held by another process. */
+  private busySince: number | null = null;
+  private closed = false;
+  private delivering = false;
+  private checkpointer: Checkpoints | null = null;
+  private readonly writeLockWaitMs: number;
   private readonly origin = randomUUID();
   private readonly logChange: Database.Statement;
   private readonly readLog: Database.Statement<
@@ -165,13 +188,16 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   constructor(options: SqliteStoreOptions) {
     this.db = new Database(options.file);
+    this.writeLockWaitMs = options.writeLockWaitMs ?? WRITE_LOCK_WAIT_MS;
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
     // A million results with their indexes do not fit SQLite's default 2 MiB page cache.
     this.db.pragma('cache_size = -65536');
     this.db.pragma('mmap_size = 268435456');
-    // Checkpoint less often: a page rewritten by many commits goes to the database file once.
-    this.db.pragma('wal_autocheckpoint = 10000');
+    // Checkpoints run on a thread of their own, started once the store is open (a private
+    // in-memory database has no log).
+    const checkpointed = options.file !== ':memory:';
+    this.db.pragma(`wal_autocheckpoint = ${checkpointed ? 0 : AUTO_CHECKPOINT_PAGES}`);
     this.db.function(SQLITE_SCORE_TEXT_FUNCTION, { deterministic: true }, (t: unknown) =>
       scoreOfText(String(t)),
     );
@@ -182,7 +208,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.migrate();
     this.built = withTableColumns(options.indexes, this.columns);
     this.syncSchema(this.built);
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.selectOne = this.db.prepare(
       'SELECT path, fields, create_time, update_time, version FROM documents WHERE path = ?',
@@ -253,8 +279,16 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       number
     >;
     this.dataVersion = this.dataVersionOf.get() as number;
-    this.timers.push(setInterval(() => this.followOthers(), FOLLOW_MS).unref());
+    this.timers.push(setInterval(() => this.catchUp(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
+    if (checkpointed) {
+      this.checkpointer = startCheckpoints(options.file, (error) => {
+        options.warn('the checkpoint thread failed; commits checkpoint the log again', {
+          error: error.message,
+        });
+        if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      });
+    }
   }
 
   /** One immediate transaction: a second process starting at the same time waits, then finds it done. */
@@ -284,7 +318,10 @@ export class SqliteStore implements DocumentStore, CommitEngine {
    * Delivers the commits other processes made on this file: `data_version` changes when another
    * connection committed, and the log says which documents changed, in commit order.
    */
-  private followOthers(): void {
+  catchUp(): void {
+    // A listener's cache may ask while a batch is being delivered: later commits wait for the
+    // next call, so every listener still sees the batches in commit order.
+    if (this.closed || this.delivering) return;
     const version = this.dataVersionOf.get() as number;
     if (version === this.dataVersion) return;
     this.dataVersion = version;
@@ -300,7 +337,16 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       const row = this.selectOne.get(path);
       changes.push({ path, before: null, after: row ? toDocument(row) : null });
     }
-    for (const l of this.listeners) l(changes);
+    this.deliver(changes);
+  }
+
+  private deliver(changes: DocumentChange[]): void {
+    this.delivering = true;
+    try {
+      for (const l of this.listeners) l(changes);
+    } finally {
+      this.delivering = false;
+    }
   }
 
   private pruneLog(): void {
@@ -462,6 +508,13 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     return this.columnByField.get(field)?.sql ?? sqliteFieldExpression(field);
   }
 
+  /** True when the filter runs on the field's column: equal there is equal as the values are. */
+  private exactInColumn(field: string, value: DocValue): boolean {
+    // Number columns serve aggregations only: equality keeps the stored value's own comparison.
+    const column = this.columnByField.get(field);
+    return !!column && column.kind !== 'number' && columnValueOf(column.kind, value) !== null;
+  }
+
   /**
    * An equality pre-selection: on the field's column when the value is of the column's kind
    * (the column then decides exactly), else on the expression over the stored JSON.
@@ -470,10 +523,10 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     field: string,
     value: ScalarValue,
   ): { sql: string; value: number | bigint | string | null } {
-    // Number columns serve aggregations only: equality keeps the stored value's own comparison.
     const column = this.columnByField.get(field);
-    const inColumn = column && column.kind !== 'number' ? columnValueOf(column.kind, value) : null;
-    if (column && inColumn !== null) return { sql: `${column.sql} = ?`, value: inColumn };
+    if (column && this.exactInColumn(field, value)) {
+      return { sql: `${column.sql} = ?`, value: columnValueOf(column.kind, value) };
+    }
     const bound = bindValue(value);
     const expression = sqliteFieldExpression(field);
     return { sql: bound === null ? `${expression} IS NULL` : `${expression} = ?`, value: bound };
@@ -483,13 +536,16 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     validateQuery(query);
     this.reporter.check(query);
     const plan = planQuery(query);
+    // Filters a typed column decided exactly need no second look (nor the rows parsed for it).
+    const rest = query.where.filter((f) => !this.exactInColumn(f.field, f.value));
+    const recheck = rest.length === query.where.length ? query : { ...query, where: rest };
     const run = (withLimit: boolean) => {
       const { sql, params } = this.buildQuery(query, plan, withLimit);
       return (this.statement(sql).all(...params) as Row[]).map(toDocument);
     };
-    const first = finishQuery(run(true), query, plan);
+    const first = finishQuery(run(true), recheck, plan);
     if (first.complete) return first.documents;
-    return finishQuery(run(false), query, { ...plan, sqlLimit: undefined }).documents;
+    return finishQuery(run(false), recheck, { ...plan, sqlLimit: undefined }).documents;
   }
 
   /**
@@ -499,23 +555,55 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   apply(expected: Map<string, number | null>, changes: PreparedChange[]): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.pending.push({ expected, changes, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => this.flush());
+      this.scheduleFlush(0);
     });
   }
 
+  private scheduleFlush(delayMs: number): void {
+    if (this.flushTimer !== null) return;
+    const run = () => {
+      this.flushTimer = null;
+      this.flush();
+    };
+    this.flushTimer = delayMs === 0 ? setImmediate(run) : setTimeout(run, delayMs);
+  }
+
   private flush(): void {
+    if (this.pending.length === 0 || this.closed) return;
     const group = this.pending;
     this.pending = [];
     let outcomes: boolean[];
+    // Immediate: the write lock is taken up front, so processes sharing the file queue for it
+    // rather than fail when a read transaction cannot be upgraded. It is taken without waiting:
+    // SQLite's busy handler would sleep on this thread, stalling every request of the process,
+    // so a group that finds the lock held waits on a timer instead, and the commits arriving
+    // meanwhile join it.
+    // (A busy_timeout pragma takes effect when prepared, so it cannot be a kept statement.)
+    this.db.pragma('busy_timeout = 0');
     try {
-      // Immediate: the write lock is taken up front, so processes sharing the file queue for it
-      // rather than fail when a read transaction cannot be upgraded.
       outcomes = this.applyGroup.immediate(group);
     } catch (e) {
-      for (const p of group) p.reject(e);
+      if (isBusy(e) && Date.now() - (this.busySince ??= Date.now()) < this.writeLockWaitMs) {
+        // Nothing of the group was written (the transaction never began or was rolled back).
+        this.pending = group.concat(this.pending);
+        // Another process's group holds the lock for about a millisecond: look again at once
+        // (the requests waiting meanwhile are served in between), then on a timer.
+        this.scheduleFlush(Date.now() - this.busySince < LOCK_SPIN_MS ? 0 : 1);
+        return;
+      }
+      this.busySince = null;
+      const error = isBusy(e)
+        ? new ServiceError('unavailable', 'The database is busy; try again.')
+        : e;
+      for (const p of group) p.reject(error);
+      this.scheduleFlush(0);
       return;
+    } finally {
+      this.db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
     }
+    this.busySince = null;
     group.forEach((p, i) => p.resolve(outcomes[i] as boolean));
+    this.scheduleFlush(0);
   }
 
   async commit(
@@ -524,7 +612,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     const { commitTime, changes } = await runCommit(this, writes, options);
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));
-    if (plain.length > 0) for (const l of this.listeners) l(plain);
+    if (plain.length > 0) this.deliver(plain);
     return { commitTime, changes: plain };
   }
 
@@ -548,8 +636,26 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async close(): Promise<void> {
+    // Commits still waiting are written (waiting for the lock here) rather than left unanswered.
+    const group = this.pending;
+    this.pending = [];
+    if (group.length > 0) {
+      try {
+        const outcomes = this.applyGroup.immediate(group);
+        group.forEach((p, i) => p.resolve(outcomes[i] as boolean));
+      } catch (e) {
+        for (const p of group) p.reject(e);
+      }
+    }
+    this.closed = true;
+    if (this.flushTimer !== null) {
+      clearTimeout(this.flushTimer as NodeJS.Timeout);
+      clearImmediate(this.flushTimer as NodeJS.Immediate);
+      this.flushTimer = null;
+    }
     for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
+    await this.checkpointer?.stop();
     this.db.close();
   }
 }

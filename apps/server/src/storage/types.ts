@@ -96,6 +96,12 @@ export interface DocumentStore {
   tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]>;
   /** Called after every commit that landed, in commit order, in this process or (PostgreSQL) any. */
   onChange(listener: (changes: DocumentChange[]) => void): () => void;
+  /**
+   * Delivers to the change listeners, before it returns, what other processes have committed
+   * and the listeners have not seen yet; a cache consults it before trusting an entry. Set on
+   * SQLite, where the check is an in-memory read; PostgreSQL's feed delivers on its own.
+   */
+  catchUp?(): void;
   /** Set on PostgreSQL; SQLite keeps files and secrets in the data directory. */
   readonly shared?: SharedState;
   close(): Promise<void>;

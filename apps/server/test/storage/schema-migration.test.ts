@@ -89,6 +89,11 @@ const QUERIES: [string, StoreQuery, string[]][] = [
     ['results/r3'],
   ],
   [
+    'a text is not the number in a text column’s field',
+    { collection: 'results', where: [{ field: 'classId', value: '5' }] },
+    [],
+  ],
+  [
     'a text in a time column’s field',
     { collection: 'results', where: [{ field: 'createdAt', value: '2025-01-01' }] },
     ['results/r3'],
