@@ -5,7 +5,6 @@ import { storedDocumentFromText } from './document-fields';
 import {
   columnBackfillSql,
   columnValueOf,
-  columnValues,
   declaredColumns,
   withTableColumns,
   type FieldColumn,
@@ -16,6 +15,7 @@ import { runCommit, type CommitEngine, type PreparedChange } from './commit-runn
 import {
   bestServingIndex,
   indexName,
+  needsNoIndex,
   UnindexedQueryReporter,
   type IndexDeclaration,
 } from './indexes';
@@ -81,6 +81,22 @@ const MIGRATIONS: string[] = [
      origin TEXT NOT NULL,
      paths TEXT NOT NULL
    );`,
+  // The field columns become virtual (computed from the JSON, kept only in their indexes), and
+  // the parent and collection-id indexes partial (see `syncSchema`): the table is made anew,
+  // since a stored column cannot be turned into a generated one in place.
+  `CREATE TABLE documents_rebuilt (
+     path TEXT NOT NULL PRIMARY KEY,
+     parent TEXT NOT NULL,
+     collection_id TEXT NOT NULL,
+     fields TEXT NOT NULL,
+     create_time INTEGER NOT NULL,
+     update_time INTEGER NOT NULL,
+     version INTEGER NOT NULL
+   );
+   INSERT INTO documents_rebuilt (path, parent, collection_id, fields, create_time, update_time, version)
+     SELECT path, parent, collection_id, fields, create_time, update_time, version FROM documents ORDER BY rowid;
+   DROP TABLE documents;
+   ALTER TABLE documents_rebuilt RENAME TO documents;`,
 ];
 
 /** How often the database is checked for commits of other processes (a cheap in-memory read). */
@@ -140,6 +156,33 @@ function toDocument(row: Row): StoredDocument {
   });
 }
 
+function sqlType(kind: FieldColumn['kind']): string {
+  return kind === 'text' ? 'TEXT' : kind === 'number' ? 'REAL' : 'INTEGER';
+}
+
+/** A short stable hash, so an index's name changes with the definition it was built from. */
+function shortHash(key: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    h ^= key.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+/**
+ * Collection ids whose every declaration is of a top-level collection: their documents are
+ * listed by a range of the primary key, so the parent and collection-id indexes leave them out.
+ */
+function topLevelIds(indexes: IndexDeclaration[]): string[] {
+  const top = new Set<string>();
+  const nested = new Set<string>();
+  for (const i of indexes) {
+    (i.scope === 'collection' && i.topLevel ? top : nested).add(i.collectionId);
+  }
+  return [...top].filter((id) => !nested.has(id)).sort();
+}
+
 function splitParent(path: string): { parent: string; collectionId: string } {
   const parent = path.slice(0, path.lastIndexOf('/'));
   return { parent, collectionId: parent.slice(parent.lastIndexOf('/') + 1) };
@@ -157,11 +200,16 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly built: IndexDeclaration[];
   private readonly selectOne: Database.Statement<[string], Row>;
   private readonly insert: Database.Statement;
-  /** Updates by the set of columns they change: SQLite rewrites only those columns' indexes. */
-  private readonly updates = new Map<string, Database.Statement>();
+  private readonly update: Database.Statement;
   private readonly remove: Database.Statement;
   private readonly columns: FieldColumn[];
   private readonly columnByField: Map<string, FieldColumn>;
+  /** Ids left out of the parent and collection-id indexes (see `topLevelIds`). */
+  private readonly unscoped: Set<string>;
+  /** The partial indexes' condition, repeated verbatim in a query that is to use them. */
+  private readonly scopedTerm: string | null;
+  private readonly parentIndex: string;
+  private readonly groupIndex: string;
   private readonly versionOf: Database.Statement<[string], { version: number }>;
   private readonly applyGroup: Database.Transaction<(group: PendingApply[]) => boolean[]>;
   private pending: PendingApply[] = [];
@@ -203,6 +251,13 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     );
     this.columns = declaredColumns(options.indexes);
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
+    const unscoped = topLevelIds(options.indexes);
+    this.unscoped = new Set(unscoped);
+    this.scopedTerm =
+      unscoped.length > 0 ? `collection_id NOT IN (${unscoped.map(sqlString).join(', ')})` : null;
+    const scopeKey = shortHash(this.scopedTerm ?? '');
+    this.parentIndex = `documents_parent_${scopeKey}`;
+    this.groupIndex = `documents_group_${scopeKey}`;
     // Another process may be migrating or building indexes on the same file: wait it out.
     this.db.pragma('busy_timeout = 600000');
     this.migrate();
@@ -214,11 +269,13 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       'SELECT path, fields, create_time, update_time, version FROM documents WHERE path = ?',
     );
     this.versionOf = this.db.prepare('SELECT version FROM documents WHERE path = ?');
-    const names = this.columns.map((c) => `, ${c.sql}`).join('');
-    const slots = this.columns.map(() => ', ?').join('');
+    // The field columns are computed by SQLite from the JSON as the row is written.
     this.insert = this.db.prepare(
-      `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version${names})
-       VALUES (?, ?, ?, ?, ?, ?, ?${slots})`,
+      `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.update = this.db.prepare(
+      'UPDATE documents SET fields = ?, create_time = ?, update_time = ?, version = ? WHERE path = ?',
     );
     this.remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
     const applyOne = ({ expected, changes }: PendingApply): boolean => {
@@ -230,33 +287,13 @@ export class SqliteStore implements DocumentStore, CommitEngine {
           this.remove.run(c.path);
           continue;
         }
-        const values = columnValues(this.columns, c.after.fields);
         const { createTime, updateTime, version } = c.after;
         if (!c.before) {
           const { parent, collectionId } = splitParent(c.path);
-          this.insert.run(
-            c.path,
-            parent,
-            collectionId,
-            c.json,
-            createTime,
-            updateTime,
-            version,
-            ...values,
-          );
+          this.insert.run(c.path, parent, collectionId, c.json, createTime, updateTime, version);
           continue;
         }
-        // The version check above holds, so `before` is the row as stored.
-        const old = columnValues(this.columns, c.before.fields);
-        const changed = this.columns.flatMap((_, i) => (values[i] === old[i] ? [] : [i]));
-        this.updateStatement(changed).run(
-          c.json,
-          createTime,
-          updateTime,
-          version,
-          ...changed.map((i) => values[i]),
-          c.path,
-        );
+        this.update.run(c.json, createTime, updateTime, version, c.path);
       }
       return true;
     };
@@ -360,54 +397,52 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     if (below > 0) this.db.prepare('DELETE FROM change_log WHERE seq < ?').run(below);
   }
 
-  private updateStatement(changed: number[]): Database.Statement {
-    const key = changed.join(',');
-    let s = this.updates.get(key);
-    if (!s) {
-      const set = changed.map((i) => `, ${(this.columns[i] as FieldColumn).sql} = ?`).join('');
-      s = this.db.prepare(
-        `UPDATE documents SET fields = ?, create_time = ?, update_time = ?, version = ?${set} WHERE path = ?`,
-      );
-      this.updates.set(key, s);
-    }
-    return s;
-  }
-
   /**
    * Brings the table to the declarations: drops indexes and field columns no longer declared,
-   * adds and fills new columns from the stored JSON (in one transaction, so a database of an
-   * earlier version migrates on start), then builds the missing indexes.
+   * adds new columns (virtual: computed from the stored JSON, so nothing is filled), builds the
+   * missing indexes, and the parent and collection-id indexes for the ids not left out.
    */
   private syncSchema(indexes: IndexDeclaration[]): void {
     const wanted = new Map(indexes.map((i) => [indexName(i), i]));
-    const declared = new Set(this.columns.map((c) => `f_${c.field}`));
+    const scope = this.scopedTerm ? ` WHERE ${this.scopedTerm}` : '';
+    const general = new Map([
+      [this.parentIndex, `ON documents (parent, path)${scope}`],
+      [this.groupIndex, `ON documents (collection_id, path)${scope}`],
+    ]);
+    const declared = new Map(this.columns.map((c) => [`f_${c.field}`, sqlType(c.kind)]));
     this.db
       .transaction(() => {
         const existing = this.db
           .prepare(
-            "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'qx\\_%' ESCAPE '\\'",
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND (name LIKE 'qx\\_%' ESCAPE '\\' OR name LIKE 'documents\\_%' ESCAPE '\\')",
           )
           .all() as { name: string }[];
-        const present = new Set(
-          (this.db.prepare('PRAGMA table_info(documents)').all() as { name: string }[])
-            .map((c) => c.name)
-            .filter((n) => n.startsWith('f_')),
-        );
         for (const { name } of existing) {
-          if (!wanted.has(name)) this.db.exec(`DROP INDEX ${name}`);
+          if (!wanted.has(name) && !general.has(name)) this.db.exec(`DROP INDEX "${name}"`);
         }
-        for (const name of present) {
-          if (!declared.has(name)) this.db.exec(`ALTER TABLE documents DROP COLUMN "${name}"`);
+        const present = new Map(
+          (
+            this.db.prepare('PRAGMA table_xinfo(documents)').all() as {
+              name: string;
+              type: string;
+            }[]
+          )
+            .filter((c) => c.name.startsWith('f_'))
+            .map((c) => [c.name, c.type]),
+        );
+        for (const [name, type] of present) {
+          // A column whose kind changed is made anew (its indexes' names changed with it).
+          if (declared.get(name) !== type)
+            this.db.exec(`ALTER TABLE documents DROP COLUMN "${name}"`);
         }
-        const added = this.columns.filter((c) => !present.has(`f_${c.field}`));
-        for (const c of added) {
+        for (const c of this.columns) {
+          if (present.get(`f_${c.field}`) === sqlType(c.kind)) continue;
           this.db.exec(
-            `ALTER TABLE documents ADD COLUMN ${c.sql} ${c.kind === 'text' ? 'TEXT' : c.kind === 'number' ? 'REAL' : 'INTEGER'}`,
+            `ALTER TABLE documents ADD COLUMN ${c.sql} ${sqlType(c.kind)} AS (${columnBackfillSql(c, 'sqlite')}) VIRTUAL`,
           );
         }
-        if (added.length > 0) {
-          const set = added.map((c) => `${c.sql} = ${columnBackfillSql(c, 'sqlite')}`).join(', ');
-          this.db.exec(`UPDATE documents SET ${set}`);
+        for (const [name, definition] of general) {
+          this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ${definition}`);
         }
         for (const [name, index] of wanted) {
           const lead = index.scope === 'collection' && !index.topLevel ? 'parent, ' : '';
@@ -450,13 +485,19 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     withLimit: boolean,
   ): { sql: string; params: (number | bigint | string | null)[] } {
     const params: (number | bigint | string | null)[] = [];
+    const unscoped = this.unscoped.has(plan.collectionId);
     if (!plan.inlineCollectionId) params.push(plan.collectionId);
-    if (query.collection !== undefined) params.push(query.collection);
+    if (query.collection !== undefined) {
+      // A collection's documents are the paths under it, one range of the primary key.
+      if (unscoped) params.push(`${query.collection}/`, `${query.collection}0`);
+      params.push(query.collection);
+    }
     const filters = plan.sqlFilters.map((f) => this.filterSql(f.field, f.value));
     for (const f of filters) if (f.value !== null) params.push(f.value);
     const limit = withLimit ? plan.sqlLimit : undefined;
     const shape = [
       plan.inlineCollectionId ? plan.collectionId : '?',
+      unscoped,
       query.collection !== undefined,
       filters.map((f) => f.sql).join(','),
       plan.sqlOrder ? `${query.orderBy?.field ?? ''} ${query.orderBy?.direction ?? ''}` : '-',
@@ -464,7 +505,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     ].join('|');
     let sql = this.sqlByShape.get(shape);
     if (sql === undefined) {
-      sql = this.querySql(query, plan, filters, limit);
+      sql = this.querySql(query, plan, filters, limit, unscoped);
       if (this.sqlByShape.size > 1000) this.sqlByShape.clear();
       this.sqlByShape.set(shape, sql);
     }
@@ -476,26 +517,44 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     plan: QueryPlan,
     filters: { sql: string }[],
     limit: number | undefined,
+    unscoped: boolean,
   ): string {
     const where: string[] = [
       plan.inlineCollectionId
         ? `collection_id = ${sqlString(plan.collectionId)}`
         : 'collection_id = ?',
     ];
-    if (query.collection !== undefined) where.push('parent = ?');
+    // SQLite uses a partial index only when the query states the index's condition itself.
+    if (!unscoped && this.scopedTerm) where.push(this.scopedTerm);
+    if (query.collection !== undefined) {
+      where.push(unscoped ? 'path > ? AND path < ? AND parent = ?' : 'parent = ?');
+    }
     for (const f of filters) where.push(f.sql);
     // Without statistics SQLite may take any index whose first columns the filters fix, even
-    // one that leaves most of the collection to read: name the one that serves the query best.
-    const best = plan.inlineCollectionId ? bestServingIndex(this.built, query) : undefined;
-    const hint = best ? ` INDEXED BY ${indexName(best)}` : '';
+    // one that leaves most of the collection to read: name the one that serves the query best;
+    // a plain listing walks the parent's or the collection id's index.
+    const best =
+      plan.inlineCollectionId && !needsNoIndex(query)
+        ? bestServingIndex(this.built, query)
+        : undefined;
+    const fallback =
+      unscoped || filters.length > 0
+        ? undefined
+        : query.collection !== undefined
+          ? this.parentIndex
+          : this.groupIndex;
+    const named = best ? indexName(best) : fallback;
+    const hint = named ? ` INDEXED BY ${named}` : '';
     let sql = `SELECT path, fields, create_time, update_time, version FROM documents${hint} WHERE ${where.join(' AND ')}`;
     if (plan.sqlOrder) {
       const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
       sql += query.orderBy
         ? ` ORDER BY ${this.orderSql(query.orderBy.field)} ${dir}, path ${dir}`
-        : // "+path" keeps the planner from walking a whole collection in path order to avoid a
-          // sort; the filters' index finds the few rows, which are then sorted.
-          ' ORDER BY +path';
+        : filters.length === 0
+          ? ' ORDER BY path'
+          : // "+path" keeps the planner from walking a whole collection in path order to avoid a
+            // sort; the filters' index finds the few rows, which are then sorted.
+            ' ORDER BY +path';
     }
     // A literal limit (checked to be a whole number): with a bound one SQLite plans the
     // expression-index lookups some ten times slower.

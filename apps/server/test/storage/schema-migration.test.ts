@@ -345,3 +345,40 @@ describe('the change log, files and secrets of the release before partitions', (
     }
   });
 });
+
+describe('the stored field columns of the release before on sqlite', () => {
+  it('become virtual, and the parent and collection-id indexes leave out top-level results', async () => {
+    const dir = makeTempDir('quorvane-migrate-');
+    const file = join(dir.path, 'earlier.db');
+    const earlier = new Database(file);
+    makeUnpartitionedSqlite(earlier, DOCS);
+    earlier.close();
+    const store = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+    await store.close();
+    const db = new Database(file, { readonly: true });
+    try {
+      const columns = db.prepare('PRAGMA table_xinfo(documents)').all() as {
+        name: string;
+        hidden: number;
+      }[];
+      const fieldColumns = columns.filter((c) => c.name.startsWith('f_'));
+      expect(fieldColumns.map((c) => c.name)).toContain('f_schoolId');
+      expect(fieldColumns.map((c) => c.name)).not.toContain('f_finalScore');
+      // 2: a virtual generated column, kept in its indexes only.
+      expect(fieldColumns.every((c) => c.hidden === 2)).toBe(true);
+      const general = db
+        .prepare(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents%'",
+        )
+        .all() as { name: string; sql: string }[];
+      expect(general).toHaveLength(2);
+      for (const { sql } of general)
+        expect(sql).toMatch(/WHERE collection_id NOT IN \(.*'results'/);
+      const { n } = db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number };
+      expect(n).toBe(Object.keys(DOCS).length);
+    } finally {
+      db.close();
+      dir.remove();
+    }
+  });
+});
