@@ -2,11 +2,11 @@ import { Real, Timestamp, type DocFields, type DocValue } from '@quorvane/protoc
 import { isSimpleFieldPath, type ColumnKind, type IndexDeclaration } from './indexes';
 
 /**
- * A top-level field kept in a typed column of its own, next to the stored JSON: the field's value
- * when it is of the column's kind (text, a time as nanoseconds since the epoch, or a finite
- * number), else NULL.
- * Indexes and queries use the column instead of an expression over the JSON, so a write costs
- * one value per column and an update rewrites only the indexes whose columns changed.
+ * A top-level field kept in a typed column of its own: the field's value when it is of the
+ * column's kind (text, a time as nanoseconds since the epoch, or a finite number), else NULL.
+ * Indexes and queries use the column instead of an expression over the JSON, so their entries
+ * hold plain values. On SQLite the column is virtual, computed from the JSON (`columnBackfillSql`)
+ * and kept only in its indexes; on PostgreSQL it is written by the commit.
  */
 export interface FieldColumn {
   field: string;
@@ -98,7 +98,7 @@ export function columnValues(
   );
 }
 
-/** SQL that computes a column's value from the stored JSON, for filling a new column. */
+/** SQL that computes a column's value from the stored JSON (SQLite's column definition; PostgreSQL's fill). */
 export function columnBackfillSql(
   column: FieldColumn,
   engine: 'sqlite' | 'postgres',

@@ -60,6 +60,11 @@ const LISTINGS: [string, StoreQuery, string[]][] = [
     ['schools/s1/learners/l1', 'schools/s2/learners/l2'],
   ],
   [
+    'a collection whose id is bound, not inlined',
+    { collection: 'results-old', where: [] },
+    ['results-old/o1'],
+  ],
+  [
     'a top-level collection by a field',
     { collection: 'results', where: [{ field: 'schoolId', value: 's1' }] },
     ['results/r1'],
