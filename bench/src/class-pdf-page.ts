@@ -8,28 +8,15 @@ import type { DocFields } from '@quorvane/protocol';
 import nationalScales from '../../provisioning/grading_systems.json';
 import type { GradingLevelMap } from '../../apps/web/src/features/grading/grading-scale';
 import {
+  CLASS_PDF_LEARNERS_PER_PART,
   classPdfLearners,
   writeClassPdf,
 } from '../../apps/web/src/features/results-statement/class-pdf-action';
 import { createJoinedPdfStreamWriter } from '../../apps/web/src/platform/pdf';
 import { loadAppFont } from '../../apps/web/src/platform/pdf/app-fonts';
 import { createBrowserPdfWriter } from '../../apps/web/src/platform/pdf/browser-pdf-writer';
+import { CLASS_SUBJECTS } from './class-pdf-page-data';
 import { appStatementDevice } from '../../apps/web/src/features/results-statement/results-statement-actions';
-
-const SUBJECTS = [
-  'Mathematics',
-  'English',
-  'Integrated Science',
-  'Social Studies',
-  'Cinyanja',
-  'Technology Studies',
-  'Religious Education',
-  'Physical Education',
-  'Expressive Arts',
-  'Home Economics',
-  'Computer Studies',
-  'Agricultural Science',
-];
 
 /** One timed class PDF: milliseconds, bytes, and the page's longest wait to run a timer. */
 interface Timing {
@@ -41,13 +28,17 @@ interface Timing {
 // What the worker runs, here on the page's thread, which Chromium can slow down.
 const onThisThread = createBrowserPdfWriter(loadAppFont);
 
-async function once(count: number, where: 'worker' | 'page'): Promise<Timing> {
+async function once(
+  count: number,
+  where: 'worker' | 'page',
+  perPart = CLASS_PDF_LEARNERS_PER_PART,
+): Promise<Timing> {
   const learners = Array.from({ length: count }, (_, i) => {
     const learnerId = `G7A_${String(i + 1).padStart(3, '0')}`;
     return { id: learnerId, fields: { learnerId, learnerName: `Learner ${i + 1} Banda` } };
   });
   const results: DocFields[] = learners.flatMap((l, i) =>
-    SUBJECTS.map((subjectName, j) => ({
+    CLASS_SUBJECTS.map((subjectName, j) => ({
       learnerId: l.id,
       subjectName,
       midTerm: 30 + ((i * 7 + j * 3) % 70),
@@ -77,7 +68,7 @@ async function once(count: number, where: 'worker' | 'page'): Promise<Timing> {
   try {
     const writer =
       where === 'worker' ? appStatementDevice.pdfStream : createJoinedPdfStreamWriter(onThisThread);
-    const pdf = await writeClassPdf(input, writer.start());
+    const pdf = await writeClassPdf(input, writer.start(), undefined, perPart);
     const end = performance.now();
     // A timer that never ran again is a pause to the end.
     longestPauseMs = Math.max(longestPauseMs, end - last - 20);
@@ -89,7 +80,9 @@ async function once(count: number, where: 'worker' | 'page'): Promise<Timing> {
 
 (
   globalThis as unknown as {
-    classPdfBench: { once(n: number, where: 'worker' | 'page'): Promise<Timing> };
+    classPdfBench: {
+      once(n: number, where: 'worker' | 'page', perPart?: number): Promise<Timing>;
+    };
   }
 ).classPdfBench = {
   once,

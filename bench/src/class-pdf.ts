@@ -5,6 +5,7 @@
  * the slowdown on a worker target), so the same work is measured where it can be slowed.
  * Budget: under 20 s at the slowdown.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,16 +22,36 @@ interface Timing {
 
 type Where = 'worker' | 'page';
 
-const once = (page: Page, count: number, where: Where) =>
+const once = (page: Page, count: number, where: Where, perPart?: number) =>
   page.evaluate(
-    ([n, w]) =>
+    ([n, w, p]) =>
       (
         globalThis as unknown as {
-          classPdfBench: { once(n: number, where: Where): Promise<Timing> };
+          classPdfBench: { once(n: number, where: Where, perPart?: number): Promise<Timing> };
         }
-      ).classPdfBench.once(n, w),
-    [count, where] as const,
+      ).classPdfBench.once(n, w, p),
+    [count, where, perPart] as const,
   );
+
+/** Learners per part tried at full speed on the page's thread: size against the heap a part takes. */
+const PART_SIZES = [1, 4, 8, 15, 45];
+
+// Heap limits tried, in MB: the smallest one a part size lays out in is the memory it needs.
+const HEAP_LADDER = [24, 28, 32, 36, 40, 44, 48, 56, 64, 80, 96, 128];
+
+/** The smallest old-space limit (MB) at which Node lays out `count` learners `perPart` a part. */
+function smallestHeap(count: number, perPart: number): number | null {
+  const script = resolve(import.meta.dirname, 'class-pdf-memory.ts');
+  for (const mb of HEAP_LADDER) {
+    const run = spawnSync(
+      process.execPath,
+      [`--max-old-space-size=${mb}`, '--import', 'tsx', script, String(count), String(perPart)],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    if (run.status === 0) return mb;
+  }
+  return null;
+}
 
 /** The benchmark's entry for bench/src/main.ts. */
 export const classPdfBenchmark = {
@@ -56,6 +77,9 @@ export const classPdfBenchmark = {
       await once(page, 1, 'worker');
       await once(page, 1, 'page');
       const full = await once(page, count, 'worker');
+      const parts: Array<[number, Timing]> = [];
+      for (const p of PART_SIZES) parts.push([p, await once(page, count, 'page', p)]);
+      const heaps = PART_SIZES.map((p) => smallestHeap(count, p));
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       const pageSlowed = await once(page, count, 'worker');
@@ -71,12 +95,24 @@ export const classPdfBenchmark = {
         row('worker, page at 4x (the worker runs at full speed)', pageSlowed),
         row('page thread at 4x (the budget figure)', slow),
       ].join('\n');
+      const partTable = [
+        '| learners per part | seconds | PDF size (KB) | smallest Node heap it lays out in (MB) |',
+        '|---|---|---|---|',
+        ...parts.map(
+          ([p, t], i) =>
+            `| ${p} | ${s(t)} | ${(t.bytes / 1024).toFixed(0)} | ${heaps[i] ?? `over ${HEAP_LADDER.at(-1)}`} |`,
+        ),
+      ].join('\n');
       const text = [
         '# class-pdf',
         '',
-        `Headless Chromium, ${new Date().toISOString()}. ${count} learners, 12 subjects each, no images, one learner laid out at a time and joined. Each worker run starts its own worker, which loads pdfmake and the fonts from the browser's cache. Chromium slows a page's thread but refuses a slowdown on a worker target, so the 4x budget figure is the same work on the page's thread. Budget: under 20 s at a 4x CPU slowdown.`,
+        `Headless Chromium, ${new Date().toISOString()}. ${count} learners, 12 subjects each, no images, a few learners laid out together per part and the parts joined. Each worker run starts its own worker, which loads pdfmake and the fonts from the browser's cache. Chromium slows a page's thread but refuses a slowdown on a worker target, so the 4x budget figure is the same work on the page's thread. Budget: under 20 s at a 4x CPU slowdown.`,
         '',
         table,
+        '',
+        "Parts of other sizes: time and size with the same writer on the page's thread at full speed; memory as the smallest old-space limit at which Node (pdfmake's Node build, a process of its own per try, tsx and the app's modules included) lays the class out in parts of that size.",
+        '',
+        partTable,
         '',
       ].join('\n');
       console.log(text);

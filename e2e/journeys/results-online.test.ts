@@ -60,7 +60,7 @@ describe('entering results online', () => {
     expect(rest).toHaveLength(0);
     expect(doc).toMatchObject({ midTerm: 64, endTerm: null, hasEndTerm: false, finalScore: 64 });
     await expect.poll(() => entry.status.textContent()).toBe('Synced');
-    expect(await entry.uploadButton.getAttribute('aria-label')).toBe('Upload results');
+    await expect.poll(() => entry.uploadButton.getAttribute('aria-label')).toBe('Upload results');
     await page.close();
   });
 });

@@ -1,3 +1,5 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { termOfDate, SERVER_TIMESTAMP } from '@quorvane/protocol';
@@ -266,6 +268,98 @@ describe('ClassResultsAnalysisScreen without the service', () => {
     } finally {
       await session.stop();
       await server.stop().catch(() => undefined);
+    }
+  });
+});
+
+/**
+ * A pass-through to `target` that, between `hold()` and `release()`, holds back the requests
+ * whose body contains `held`: a slow answer to one read while the user goes on.
+ */
+async function holdingProxy(target: string, held: string) {
+  const waiting: Array<() => void> = [];
+  let holding = false;
+  const server: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const forward = () => {
+        const out = request(new URL(req.url ?? '/', target), {
+          method: req.method,
+          headers: req.headers,
+        });
+        out.on('response', (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        });
+        out.on('error', () => res.destroy());
+        out.end(body);
+      };
+      if (holding && body.includes(held)) waiting.push(forward);
+      else forward();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    heldCount: () => waiting.length,
+    hold() {
+      holding = true;
+    },
+    release() {
+      holding = false;
+      for (const forward of waiting.splice(0)) forward();
+    },
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+describe('ClassResultsAnalysisScreen with a slow service', () => {
+  it('shows a kept subject chosen while the whole class is still loading', async () => {
+    const server = await startTestServer();
+    // The learner list of a full load is held back; a kept analysis never asks for it.
+    const proxy = await holdingProxy(server.url, '/learners');
+    const session = await teacherSession({ ...server, url: proxy.url });
+    await seed(server, session.school.schoolId);
+    await boxStore.init();
+    const kept = await boxStore.openBox('classAnalysisBox');
+    await kept.clear();
+    const props = {
+      schoolId: session.school.schoolId,
+      assignedClassIds: ['c4a'],
+      assignedClassNames: ['Grade 4A'],
+    };
+    const user = userEvent.setup();
+    const mathKey = `c4a_${YEAR}_${TERM}_math`;
+    try {
+      const first = renderScreen(session.auth, () => (
+        <ClassResultsAnalysisScreen {...props} device={testDevice()} />
+      ));
+      await screen.findByRole('option', { name: 'Mathematics' });
+      await user.selectOptions(screen.getByLabelText('Subject'), 'math');
+      await waitFor(() => expect(kept.get(mathKey)).toBeDefined());
+      const mathRows = await breakdown();
+      first.view.unmount();
+      // Only the subject's analysis is kept: opening again loads the whole class.
+      await kept.delete(`c4a_${YEAR}_${TERM}_`);
+
+      proxy.hold();
+      renderScreen(session.auth, () => (
+        <ClassResultsAnalysisScreen {...props} device={testDevice()} />
+      ));
+      await waitFor(() => expect(proxy.heldCount()).toBeGreaterThan(0));
+      await user.selectOptions(screen.getByLabelText('Subject'), 'math');
+      expect(await breakdown()).toEqual(mathRows);
+      // The held load ends after the choice; the kept subject stays on screen.
+      proxy.release();
+      await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+      expect(await breakdown()).toEqual(mathRows);
+    } finally {
+      proxy.release();
+      await session.stop();
+      await proxy.close();
+      await server.stop();
     }
   });
 });

@@ -251,6 +251,9 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
       await withLoading(() => fullLoad(f, n), n);
       return;
     }
+    // An earlier choice may still be loading; its end no longer touches the screen, so the
+    // spinner it showed is put away here or it would hide this table for good.
+    setLoading(false);
     setLearners(entry.learners);
     setResults(entry.results);
     setSubjects(entry.teacherSubjects);

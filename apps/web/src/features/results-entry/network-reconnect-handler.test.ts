@@ -208,7 +208,7 @@ describe('NetworkReconnectHandler', () => {
     d.connectivity.report(['wifi', 'mobile']);
     await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
     await until(() => d.shown.length === 1);
-    expect(d.shown).toEqual(['success: ✅ Reconnected: Data synced successfully']);
+    expect(d.shown).toEqual(['success: Reconnected: data synced']);
     expect(work).toHaveBeenCalledTimes(1);
     expect(readDebugLog().filter((l) => !l.startsWith('🚫'))).toEqual([
       '🔄 Firebase token refreshed on reconnect',
@@ -246,11 +246,11 @@ describe('NetworkReconnectHandler', () => {
     });
     await h.handleReconnect();
     expect(order).toEqual(['results', 'audits']);
-    expect(d.shown).toEqual(['warning: ⚠️ Sync failed — retrying in 1 min...']);
+    expect(d.shown).toEqual(['warning: Sync failed: retrying in 1 min']);
     expect(h.retryScheduled).toBe(true);
     fail = false;
     await h.handleReconnect();
-    expect(d.shown.at(-1)).toBe('success: ✅ Reconnected: Data synced successfully');
+    expect(d.shown.at(-1)).toBe('success: Reconnected: data synced');
     remove();
     await h.handleReconnect();
     expect(order).toEqual(['results', 'audits', 'results', 'audits', 'results']);
@@ -277,7 +277,7 @@ describe('NetworkReconnectHandler', () => {
     d.connectivity.report(['wifi']);
     await vi.advanceTimersByTimeAsync(RECONNECT_SETTLE_MS);
     await until(() => d.shown.length === 1);
-    expect(d.shown[0]).toBe('warning: ⚠️ Sync failed — retrying in 1 min...');
+    expect(d.shown[0]).toBe('warning: Sync failed: retrying in 1 min');
     for (const [wait, next] of [
       [1, 2],
       [2, 4],
@@ -290,11 +290,11 @@ describe('NetworkReconnectHandler', () => {
       expect(d.shown).toHaveLength(before);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => d.shown.length === before + 1);
-      expect(d.shown.at(-1)).toBe(`warning: ⚠️ Retry failed — next attempt in ${next} min`);
+      expect(d.shown.at(-1)).toBe(`warning: Retry failed: next attempt in ${next} min`);
     }
     d.restore();
     await vi.advanceTimersByTimeAsync(15 * 60_000);
-    await until(() => d.shown.at(-1) === 'success: ✅ Data synced after retry');
+    await until(() => d.shown.at(-1) === 'success: Data synced after retry');
     expect(h.currentDelayMs).toBe(60_000);
     expect(h.retryScheduled).toBe(false);
   });

@@ -97,12 +97,12 @@ export class NetworkReconnectHandler {
     try {
       if (await this.uploadSteps()) {
         debugLog('✅ Offline data synced successfully');
-        this.showSnack('✅ Reconnected: Data synced successfully', 'success');
+        this.showSnack('Reconnected: data synced', 'success');
         this.cancelRetry();
       }
     } catch (error) {
       debugLog(`⚠️ Sync failed: ${String(error)}`);
-      this.showSnack(`⚠️ Sync failed — retrying in ${this.minutes()} min...`, 'warning');
+      this.showSnack(`Sync failed: retrying in ${this.minutes()} min`, 'warning');
       this.scheduleRetry();
     } finally {
       this.reconnecting = false;
@@ -190,13 +190,13 @@ export class NetworkReconnectHandler {
       // without it a server that is still unreachable would be reported as synced.
       if (await this.uploadSteps()) {
         debugLog('✅ Retry successful — data synced');
-        this.showSnack('✅ Data synced after retry', 'success');
+        this.showSnack('Data synced after retry', 'success');
       }
       this._currentDelay = INITIAL_RETRY_DELAY_MS;
     } catch (error) {
       debugLog(`⚠️ Retry failed: ${String(error)}`);
       this._currentDelay = nextRetryDelayMs(this._currentDelay);
-      this.showSnack(`⚠️ Retry failed — next attempt in ${this.minutes()} min`, 'warning');
+      this.showSnack(`Retry failed: next attempt in ${this.minutes()} min`, 'warning');
       this.scheduleRetry();
     } finally {
       this.reconnecting = false;

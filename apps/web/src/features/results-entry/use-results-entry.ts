@@ -526,6 +526,9 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
       return;
     }
     setSaving(true);
+    // The label said what was stored before; these scores are not in the cloud until uploaded,
+    // and "Synced" beside a count of one waiting would contradict it.
+    setSynced(false);
     try {
       const [outcome] = await saveScores([{ learnerId, mid: midText, end: endText }]);
       if (!page.isShown()) return;

@@ -38,7 +38,20 @@ describe('class PDF', () => {
     expect(pages[0]?.results).toEqual([]);
   });
 
-  it('writes each learner in turn, as plain data, onto pages of their own', async () => {
+  const input = {
+    school: { schoolName: 'Hill View Primary' },
+    className: 'Grade 7',
+    term: 'Term 1',
+    year: '2026',
+    levels: primary,
+    learners: classPdfLearners(learners, results, statements),
+    logo: null,
+    signature: null,
+    generatedOn: new Date(2026, 2, 5),
+  };
+
+  /** The class PDF in parts of `perPart` learners: what was sent, the progress and the file. */
+  async function write(perPart: number | undefined) {
     const seen: number[] = [];
     const sent: PdfDocument[] = [];
     const node = createNodePdfWriter();
@@ -50,41 +63,46 @@ describe('class PDF', () => {
         return node.toBytes(copy);
       },
     }).start();
-    const file = await writeClassPdf(
-      {
-        school: { schoolName: 'Hill View Primary' },
-        className: 'Grade 7',
-        term: 'Term 1',
-        year: '2026',
-        levels: primary,
-        learners: classPdfLearners(learners, results, statements),
-        logo: null,
-        signature: null,
-        generatedOn: new Date(2026, 2, 5),
-      },
-      stream,
-      (done) => seen.push(done),
-    );
-    expect(seen).toEqual([1, 2, 3]);
-    expect(sent).toHaveLength(3);
-    const pdf = await getDocument({
-      data: new Uint8Array(await file.arrayBuffer()),
-      disableFontFace: true,
-    }).promise;
-    const texts: string[] = [];
-    for (let n = 1; n <= pdf.numPages; n++) {
-      const content = await (await pdf.getPage(n)).getTextContent();
-      texts.push(content.items.map((i) => ('str' in i ? i.str : '')).join(' '));
-    }
-    const { info } = (await pdf.getMetadata()) as { info: { Title?: string } };
-    await pdf.destroy();
-    expect(info.Title).toBe('Results Statements - Grade 7 - Term 1 2026');
-    expect(texts).toHaveLength(3);
-    ['Bupe Phiri', 'chanda Zulu', 'Mutale Banda'].forEach((name, i) => {
-      expect(texts[i]).toContain(name);
-      expect(texts.filter((t) => t.includes(name))).toHaveLength(1);
-    });
-    expect(texts[1]).toContain('Reads well.');
+    const file = await writeClassPdf(input, stream, (done) => seen.push(done), perPart);
+    return { seen, sent, file };
+  }
+
+  it.each([
+    [1, [1, 2, 3]],
+    [2, [2, 3]],
+    [undefined, [3]],
+  ])(
+    'writes %s learner(s) a part, as plain data, each on pages of their own',
+    async (perPart, progress) => {
+      const { seen, sent, file } = await write(perPart);
+      expect(seen).toEqual(progress);
+      expect(sent).toHaveLength(progress.length);
+      const pdf = await getDocument({
+        data: new Uint8Array(await file.arrayBuffer()),
+        disableFontFace: true,
+      }).promise;
+      const texts: string[] = [];
+      for (let n = 1; n <= pdf.numPages; n++) {
+        const content = await (await pdf.getPage(n)).getTextContent();
+        texts.push(content.items.map((i) => ('str' in i ? i.str : '')).join(' '));
+      }
+      const { info } = (await pdf.getMetadata()) as { info: { Title?: string } };
+      await pdf.destroy();
+      expect(info.Title).toBe('Results Statements - Grade 7 - Term 1 2026');
+      expect(texts).toHaveLength(3);
+      ['Bupe Phiri', 'chanda Zulu', 'Mutale Banda'].forEach((name, i) => {
+        expect(texts[i]).toContain(name);
+        expect(texts.filter((t) => t.includes(name))).toHaveLength(1);
+      });
+      expect(texts[1]).toContain('Reads well.');
+    },
+  );
+
+  it('embeds the fonts once per part, so fewer parts make a smaller file', async () => {
+    const onePerPart = (await write(1)).file.size;
+    const oneForAll = (await write(3)).file.size;
+    // Each part carries its own font subsets (several KB); three learners share one set.
+    expect(oneForAll).toBeLessThan(onePerPart * 0.6);
   });
 
   it('drops the file when a learner cannot be laid out', async () => {
@@ -95,18 +113,7 @@ describe('class PDF', () => {
         return createNodePdfWriter().toBytes({ content: 'x' });
       },
     }).start();
-    const input = {
-      school: null,
-      className: 'Grade 7',
-      term: 'Term 1',
-      year: '2026',
-      levels: primary,
-      learners: classPdfLearners(learners, results, statements),
-      logo: null,
-      signature: null,
-      generatedOn: new Date(2026, 2, 5),
-    };
-    await expect(writeClassPdf(input, stream)).rejects.toThrow('image unreadable');
+    await expect(writeClassPdf(input, stream, undefined, 1)).rejects.toThrow('image unreadable');
     expect(calls).toBe(2);
     await expect(stream.finish('x')).rejects.toThrow(/dropped/);
   });

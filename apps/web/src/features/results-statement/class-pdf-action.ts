@@ -98,19 +98,50 @@ export function classPdfTitle(className: string, term: string, year: string): st
 }
 
 /**
- * Writes every learner's statement into `stream`, one learner at a time (laid out, written out,
- * let go before the next), each on their own page(s); `progress` is told after each learner.
- * Drops the stream when a learner fails.
+ * Learners laid out together in one part of the class PDF. Each part embeds its own subset of
+ * the fonts, so fewer parts make a smaller file; what the worker holds grows with the part.
+ */
+export const CLASS_PDF_LEARNERS_PER_PART = 8;
+
+/**
+ * The statements of `learners` as one document, each learner starting on a new page; the page
+ * settings and images are the statement's own, which every learner of the class shares.
+ */
+export function classPdfPartDocument(
+  input: ClassPdfInput,
+  learners: readonly ClassPdfLearner[],
+): TDocumentDefinitions {
+  const documents = learners.map((l) => classPdfLearnerDocument(input, l));
+  const first = documents[0];
+  if (!first) throw new Error('A part of the class PDF needs a learner.');
+  return {
+    ...first,
+    info: { title: classPdfTitle(input.className, input.term, input.year) },
+    content: documents.map((d, i) => ({
+      stack: Array.isArray(d.content) ? d.content : [d.content],
+      ...(i > 0 ? { pageBreak: 'before' as const } : {}),
+    })),
+  };
+}
+
+/**
+ * Writes every learner's statement into `stream`, a few learners at a time (laid out, written
+ * out, let go before the next part), each on their own page(s); `progress` is told after each
+ * part with the learners done so far. Drops the stream when a part fails.
  */
 export async function writeClassPdf(
   input: ClassPdfInput,
   stream: PdfStream,
   progress: (done: number, total: number) => void = () => undefined,
+  perPart: number = CLASS_PDF_LEARNERS_PER_PART,
 ): Promise<Blob> {
+  const total = input.learners.length;
+  const size = Math.max(1, Math.floor(perPart));
   try {
-    for (const [i, learner] of input.learners.entries()) {
-      await stream.add(classPdfLearnerDocument(input, learner));
-      progress(i + 1, input.learners.length);
+    for (let from = 0; from < total; from += size) {
+      const part = input.learners.slice(from, from + size);
+      await stream.add(classPdfPartDocument(input, part));
+      progress(from + part.length, total);
     }
     return await stream.finish(classPdfTitle(input.className, input.term, input.year));
   } catch (error) {
