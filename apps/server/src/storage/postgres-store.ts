@@ -80,13 +80,6 @@ function partitionTable(collectionId: string): string {
   return `"documents/${collectionId}"`;
 }
 
-/**
- * One round trip per commit: lock, check the versions read, write (with the field columns), log
- * the change, in one call. Made anew at every start for the declared columns and partitions.
- * Each partition's statements name that partition, so a commit opens and locks only the
- * partitions (and indexes) of the collections it touches, not every index of the table; rows
- * are locked partition by partition in a fixed order, then by path, so commits cannot deadlock.
- */
 /** Each partition's statements run only when the commit touches a collection id it holds. */
 function partitionBlocks(partitions: string[]): { table: string; touched: string }[] {
   const own = partitions.map(sqlString).join(', ');
@@ -101,6 +94,13 @@ function partitionBlocks(partitions: string[]): { table: string; touched: string
   });
 }
 
+/**
+ * One commit: lock, check the versions read, write (with the field columns), log the change;
+ * quorvane_commit_group calls it for each commit of a group. Made anew at every start for the
+ * declared columns and partitions. Each partition's statements name that partition, so a commit opens and locks only the
+ * partitions (and indexes) of the collections it touches, not every index of the table; rows
+ * are locked partition by partition in a fixed order, then by path, so commits cannot deadlock.
+ */
 function commitFunction(columns: FieldColumn[], partitions: string[]): string {
   const value = (c: FieldColumn, row: string) =>
     c.kind === 'text'
