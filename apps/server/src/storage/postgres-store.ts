@@ -40,6 +40,24 @@ export interface PostgresStoreOptions {
   warn: (message: string, detail: Record<string, unknown>) => void;
   log: Logger;
   poolSize?: number;
+  /** At most this many commits share one transaction (default 32). */
+  commitGroupSize?: number;
+  /** At most this many commit transactions run at once in the process (default 2). */
+  commitsInFlight?: number;
+}
+
+/** A commit waiting for a group transaction. */
+interface PendingCommit {
+  expected: Map<string, number | null>;
+  changes: PreparedChange[];
+  resolve(landed: boolean): void;
+  reject(error: unknown): void;
+}
+
+/** A concurrent create of the same document, or a deadlock PostgreSQL broke: computed again. */
+function isLostRace(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  return code === '23505' || code === '40001' || code === '40P01';
 }
 
 interface Row {
@@ -62,10 +80,24 @@ function partitionTable(collectionId: string): string {
   return `"documents/${collectionId}"`;
 }
 
+/** Each partition's statements run only when the commit touches a collection id it holds. */
+function partitionBlocks(partitions: string[]): { table: string; touched: string }[] {
+  const own = partitions.map(sqlString).join(', ');
+  return [...partitions.map((id) => ({ id, table: partitionTable(id) })), null].map((p) => {
+    const table = p ? p.table : DEFAULT_PARTITION;
+    const touched = p
+      ? `${sqlString(p.id)} = ANY(touched)`
+      : own
+        ? `EXISTS (SELECT 1 FROM unnest(touched) t WHERE t <> ALL (ARRAY[${own}]::text[]))`
+        : 'true';
+    return { table, touched };
+  });
+}
+
 /**
- * One round trip per commit: lock, check the versions read, write (with the field columns), log
- * the change, in one call. Made anew at every start for the declared columns and partitions.
- * Each partition's statements name that partition, so a commit opens and locks only the
+ * One commit: lock, check the versions read, write (with the field columns), log the change;
+ * quorvane_commit_group calls it for each commit of a group. Made anew at every start for the
+ * declared columns and partitions. Each partition's statements name that partition, so a commit opens and locks only the
  * partitions (and indexes) of the collections it touches, not every index of the table; rows
  * are locked partition by partition in a fixed order, then by path, so commits cannot deadlock.
  */
@@ -77,16 +109,7 @@ function commitFunction(columns: FieldColumn[], partitions: string[]): string {
   const names = columns.map((c) => `, ${c.sql}`).join('');
   const set = columns.map((c) => `, ${c.sql} = ${value(c, 'u')}`).join('');
   const inserted = columns.map((c) => `, ${value(c, 'i')}`).join('');
-  const own = partitions.map(sqlString).join(', ');
-  const blocks = [...partitions.map((id) => ({ id, table: partitionTable(id) })), null].map((p) => {
-    const table = p ? p.table : DEFAULT_PARTITION;
-    const touched = p
-      ? `${sqlString(p.id)} = ANY(touched)`
-      : own
-        ? `EXISTS (SELECT 1 FROM unnest(touched) t WHERE t <> ALL (ARRAY[${own}]::text[]))`
-        : 'true';
-    return { table, touched };
-  });
+  const blocks = partitionBlocks(partitions);
   const locks = blocks
     .map(
       (b) => `IF ${b.touched} THEN
@@ -146,6 +169,88 @@ function commitFunction(columns: FieldColumn[], partitions: string[]): string {
        INSERT INTO change_log (origin, paths) VALUES (change_origin, changed);
      END IF;
      RETURN true;
+   END $$;`;
+}
+
+/**
+ * Several commits in one transaction, so one WAL flush makes them all durable. The arrays are
+ * quorvane_commit's, each commit's entries one after another, `n_*` saying how many are whose.
+ * Every row the group read is locked first, partition by partition in a fixed order, then by
+ * path, as a single commit locks its own: groups and single commits cannot deadlock on them.
+ * A commit whose versions moved (also by an earlier one of its group) writes nothing and is
+ * reported false; the others land. The group's landed paths make one change-log entry.
+ */
+function groupFunction(partitions: string[]): string {
+  const locks = partitionBlocks(partitions)
+    .map(
+      (b) => `IF ${b.touched} THEN
+       PERFORM 1 FROM ${b.table} d
+         JOIN unnest(exp_paths, exp_cids) AS x(path, cid)
+           ON d.collection_id = x.cid AND d.path = x.path
+         ORDER BY d.path FOR UPDATE OF d;
+     END IF;`,
+    )
+    .join('\n     ');
+  const slice = (name: string, at: string, n: string) => `${name}[${at} + 1 : ${at} + ${n}[k]]`;
+  const exp = ['exp_paths', 'exp_cids', 'exp_versions'].map((a) => slice(a, 'at_exp', 'n_exp'));
+  const del = ['del_paths', 'del_cids'].map((a) => slice(a, 'at_del', 'n_del'));
+  const ins = [
+    'ins_paths',
+    'ins_parents',
+    'ins_collections',
+    'ins_fields',
+    'ins_created',
+    'ins_updated',
+    'ins_versions',
+    'ins_keys',
+  ].map((a) => slice(a, 'at_ins', 'n_ins'));
+  const upd = [
+    'upd_paths',
+    'upd_cids',
+    'upd_fields',
+    'upd_created',
+    'upd_updated',
+    'upd_versions',
+    'upd_keys',
+  ].map((a) => slice(a, 'at_upd', 'n_upd'));
+  return `CREATE OR REPLACE FUNCTION quorvane_commit_group(
+     exp_paths text[], exp_cids text[], exp_versions integer[], del_paths text[], del_cids text[],
+     ins_paths text[], ins_parents text[], ins_collections text[], ins_fields jsonb[],
+     ins_created bigint[], ins_updated bigint[], ins_versions integer[], ins_keys jsonb[],
+     upd_paths text[], upd_cids text[], upd_fields jsonb[], upd_created bigint[],
+     upd_updated bigint[], upd_versions integer[], upd_keys jsonb[], change_origin text,
+     changed text[], n_exp integer[], n_del integer[], n_ins integer[], n_upd integer[],
+     n_changed integer[]
+   ) RETURNS boolean[] LANGUAGE plpgsql AS $$
+   DECLARE
+     touched text[] := exp_cids || del_cids || upd_cids;
+     outcomes boolean[] := '{}';
+     landed text[] := '{}';
+     at_exp integer := 0;
+     at_del integer := 0;
+     at_ins integer := 0;
+     at_upd integer := 0;
+     at_changed integer := 0;
+     ok boolean;
+   BEGIN
+     ${locks}
+     FOR k IN 1 .. coalesce(cardinality(n_exp), 0) LOOP
+       ok := quorvane_commit(${[...exp, ...del, ...ins, ...upd].join(',\n         ')},
+         change_origin, '{}'::text[]);
+       outcomes := outcomes || ok;
+       IF ok THEN
+         landed := landed || ${slice('changed', 'at_changed', 'n_changed')};
+       END IF;
+       at_exp := at_exp + n_exp[k];
+       at_del := at_del + n_del[k];
+       at_ins := at_ins + n_ins[k];
+       at_upd := at_upd + n_upd[k];
+       at_changed := at_changed + n_changed[k];
+     END LOOP;
+     IF cardinality(landed) > 0 THEN
+       INSERT INTO change_log (origin, paths) VALUES (change_origin, landed);
+     END IF;
+     RETURN outcomes;
    END $$;`;
 }
 
@@ -361,12 +466,19 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly holding: FieldColumn[];
   private readonly held: HeldField[];
   private readonly selected: string;
+  private readonly commitGroupSize: number;
+  private readonly commitsInFlight: number;
+  private pending: PendingCommit[] = [];
+  private inFlight = 0;
+  private groupScheduled = false;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly options: PostgresStoreOptions,
   ) {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
+    this.commitGroupSize = Math.max(1, options.commitGroupSize ?? 32);
+    this.commitsInFlight = Math.max(1, options.commitsInFlight ?? 2);
     this.columns = declaredColumns(options.indexes);
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
     this.holding = holdingColumns(this.columns);
@@ -621,6 +733,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       await client.query('COMMIT');
     }
     await client.query(commitFunction(this.columns, [...this.partitioned].sort()));
+    await client.query(groupFunction([...this.partitioned].sort()));
     const existing = new Set(rows.map((r) => r.indexname));
     let built = false;
     for (const [name, index] of wanted) {
@@ -764,36 +877,106 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     return finishQuery(await run(false), query, { ...plan, sqlLimit: undefined }).documents;
   }
 
-  async apply(expected: Map<string, number | null>, changes: PreparedChange[]): Promise<boolean> {
-    const inserts = changes.filter((c) => c.after && !c.before);
-    const updates = changes.filter((c) => c.after && c.before);
-    const deletes = changes.filter((c) => !c.after).map((c) => c.path);
-    const cid = (path: string) => splitParent(path).collectionId;
+  /** Commits waiting for a group transaction, for tests and metrics. */
+  get queuedCommits(): number {
+    return this.pending.length;
+  }
+
+  /** Lands with the next group transaction; resolves once that transaction has committed. */
+  apply(expected: Map<string, number | null>, changes: PreparedChange[]): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.pending.push({ expected, changes, resolve, reject });
+      this.scheduleGroup();
+    });
+  }
+
+  /** On the next turn, so the commits that reach this point in one turn share a transaction. */
+  private scheduleGroup(): void {
+    if (this.groupScheduled || this.inFlight >= this.commitsInFlight) return;
+    if (this.pending.length === 0) return;
+    this.groupScheduled = true;
+    setImmediate(() => {
+      this.groupScheduled = false;
+      while (this.inFlight < this.commitsInFlight && this.pending.length > 0) {
+        const group = this.pending.splice(0, this.commitGroupSize);
+        this.inFlight++;
+        void this.applyGroup(group).finally(() => {
+          this.inFlight--;
+          this.scheduleGroup();
+        });
+      }
+    });
+  }
+
+  /**
+   * One transaction for the group. When it fails as a whole (one commit's values refused, a
+   * race on a new document) nothing of it was written, and each commit runs again alone, so only
+   * the failing one fails.
+   */
+  private async applyGroup(group: PendingCommit[]): Promise<void> {
+    let outcomes: boolean[];
     try {
-      const { rows } = await this.run<{ ok: boolean }>(
-        `SELECT quorvane_commit($1::text[], $2::text[], $3::integer[], $4::text[], $5::text[],
-           $6::text[], $7::text[], $8::text[], $9::jsonb[], $10::bigint[], $11::bigint[],
-           $12::integer[], $13::jsonb[], $14::text[], $15::text[], $16::jsonb[], $17::bigint[],
-           $18::bigint[], $19::integer[], $20::jsonb[], $21::text, $22::text[]) AS ok`,
-        [
-          [...expected.keys()],
-          [...expected.keys()].map(cid),
-          [...expected.values()],
-          deletes,
-          deletes.map(cid),
-          ...rowColumns(inserts, true, this.columns),
-          ...rowColumns(updates, false, this.columns),
-          this.origin,
-          changes.map((c) => c.path),
-        ],
-      );
-      return rows[0]?.ok === true;
+      outcomes = await this.runGroup(group);
     } catch (e) {
-      const code = (e as { code?: string }).code;
-      // A concurrent create of the same document, or a deadlock PostgreSQL broke: try again.
-      if (code === '23505' || code === '40001' || code === '40P01') return false;
-      throw e;
+      if (group.length > 1) {
+        for (const p of group) await this.applyGroup([p]);
+        return;
+      }
+      const p = group[0] as PendingCommit;
+      if (isLostRace(e)) p.resolve(false);
+      else {
+        try {
+          mapDatabaseError(e);
+        } catch (mapped) {
+          p.reject(mapped);
+        }
+      }
+      return;
     }
+    group.forEach((p, i) => p.resolve(outcomes[i] === true));
+  }
+
+  private async runGroup(group: PendingCommit[]): Promise<boolean[]> {
+    const cid = (path: string) => splitParent(path).collectionId;
+    const exp: unknown[][] = [[], [], []];
+    const del: unknown[][] = [[], []];
+    let ins: unknown[][] = [[], [], [], [], [], [], [], []];
+    let upd: unknown[][] = [[], [], [], [], [], [], []];
+    const changed: string[] = [];
+    const counts: number[][] = [[], [], [], [], []];
+    for (const { expected, changes } of group) {
+      for (const [path, version] of expected) {
+        exp[0]?.push(path);
+        exp[1]?.push(cid(path));
+        exp[2]?.push(version);
+      }
+      const inserts = changes.filter((c) => c.after && !c.before);
+      const updates = changes.filter((c) => c.after && c.before);
+      const deletes = changes.filter((c) => !c.after).map((c) => c.path);
+      for (const path of deletes) {
+        del[0]?.push(path);
+        del[1]?.push(cid(path));
+      }
+      const insColumns = rowColumns(inserts, true, this.columns) as unknown[][];
+      ins = ins.map((a, k) => a.concat(insColumns[k]));
+      const updColumns = rowColumns(updates, false, this.columns) as unknown[][];
+      upd = upd.map((a, k) => a.concat(updColumns[k]));
+      for (const c of changes) changed.push(c.path);
+      [expected.size, deletes.length, inserts.length, updates.length, changes.length].forEach(
+        (n, k) => counts[k]?.push(n),
+      );
+    }
+    const { rows } = await this.pool.query<{ outcomes: boolean[] }>({
+      name: 'quorvane_commit_group',
+      text: `SELECT quorvane_commit_group($1::text[], $2::text[], $3::integer[], $4::text[],
+         $5::text[], $6::text[], $7::text[], $8::text[], $9::jsonb[], $10::bigint[],
+         $11::bigint[], $12::integer[], $13::jsonb[], $14::text[], $15::text[], $16::jsonb[],
+         $17::bigint[], $18::bigint[], $19::integer[], $20::jsonb[], $21::text, $22::text[],
+         $23::integer[], $24::integer[], $25::integer[], $26::integer[], $27::integer[]
+       ) AS outcomes`,
+      values: [...exp, ...del, ...ins, ...upd, this.origin, changed, ...counts],
+    });
+    return rows[0]?.outcomes ?? [];
   }
 
   async commit(
