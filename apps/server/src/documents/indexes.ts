@@ -59,8 +59,9 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   top('results', 'year', 'term', 'districtId', 'provinceId'),
   // a learner's statement, and a class's statements for one term (the class PDF)
   top('results_statements', 'schoolId', 'classId', 'term', 'year', 'learnerId'),
-  // a class's score history for one term (results entry and the statement)
-  top('score_history', 'schoolId', 'classId', 'year', 'term'),
+  // a class's score history for one term, for one subject (results entry) or one learner (the
+  // statement)
+  top('score_history', 'schoolId', 'classId', 'year', 'term', 'subjectId', 'learnerId'),
 
   // a school's learner register (sub-collection) and the top-level learners of parents
   c('learners', 'classId', 'status'),

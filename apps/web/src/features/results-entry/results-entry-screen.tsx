@@ -18,7 +18,7 @@ import { AuthProvider } from '../sign-in';
 import { ClassRoster } from './class-roster';
 import { EntryPickers } from './entry-pickers';
 import { SingleLearnerForm } from './single-learner-form';
-import { useClassScoreHistory } from '../score-history';
+import { useScoreHistory } from '../score-history';
 import { useResultsEntry, type ResultsEntryScreenProps } from './use-results-entry';
 
 export type { ResultsEntryScreenProps } from './use-results-entry';
@@ -33,17 +33,16 @@ export function ResultsEntryScreen(props: ResultsEntryScreenProps) {
   const navigator = useNavigator();
   const routes = useRoutes();
   const model = useResultsEntry(props);
-  const { history } = useClassScoreHistory(
+  const { history } = useScoreHistory(
     auth.db,
     {
       schoolId: props.schoolId,
       classId: model.sel.classId ?? '',
       year: model.sel.year ?? '',
       term: model.sel.term ?? '',
+      subjectId: model.sel.subjectId ?? '',
     },
     debugLog,
-    // Each save or upload can add a change to list.
-    `${model.synced}:${model.unsynced}:${model.saving}`,
   );
   const { unsynced, mode } = model;
   // The roster needs the class list of a teacher; the learner dashboard's fixed learner does not.

@@ -8,7 +8,7 @@ import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { storedValueText } from '../grading';
 import { TERMS, yearChoices } from '../results-entry';
-import { useClassScoreHistory } from '../score-history';
+import { useScoreHistory } from '../score-history';
 import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
 import { debugLog } from '../../platform/debug-log';
@@ -48,13 +48,14 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
     acting,
   } = state;
   const schoolName = storedValueText(school?.['schoolName']) ?? '';
-  const { history } = useClassScoreHistory(
+  const { history } = useScoreHistory(
     useShared(AuthProvider).db,
     {
       schoolId: props.schoolId,
       classId: selection.classId,
       year: selection.year,
       term: selection.term,
+      learnerId: selection.learnerId,
     },
     debugLog,
   );

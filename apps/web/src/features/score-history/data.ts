@@ -1,26 +1,40 @@
-import { collection, getDocs, query, where, type Firestore } from '@quorvane/cloud-sdk';
+import { collection, onSnapshot, query, where, type Firestore } from '@quorvane/cloud-sdk';
 import { scoreHistorySchema } from '@quorvane/protocol';
 import { Collections } from '../../cloud/data-layout';
 import { typedConverter } from '../../cloud/typed-documents';
 import {
   indexScoreHistory,
-  type ClassTermKey,
+  type HistoryScope,
   type ScoreHistoryIndex,
 } from './score-history-logic';
 
-/** The recorded score changes of a class for one term (answered from the device's copy offline). */
-export async function readClassScoreHistory(
-  db: Firestore,
-  key: ClassTermKey,
-): Promise<ScoreHistoryIndex> {
-  const snap = await getDocs(
-    query(
-      collection(db, Collections.scoreHistory).withConverter(typedConverter(scoreHistorySchema)),
-      where('schoolId', '==', key.schoolId),
-      where('classId', '==', key.classId),
-      where('year', '==', key.year),
-      where('term', '==', key.term),
-    ),
+function historyQuery(db: Firestore, scope: HistoryScope) {
+  return query(
+    collection(db, Collections.scoreHistory).withConverter(typedConverter(scoreHistorySchema)),
+    where('schoolId', '==', scope.schoolId),
+    where('classId', '==', scope.classId),
+    where('year', '==', scope.year),
+    where('term', '==', scope.term),
+    'subjectId' in scope
+      ? where('subjectId', '==', scope.subjectId)
+      : where('learnerId', '==', scope.learnerId),
   );
-  return indexScoreHistory(snap.docs.map((d) => d.data()));
+}
+
+/**
+ * Follows the score changes of a scope: the device's copy at once, then each new answer.
+ * After the first, the service sends only the records that are new, so a term of saves costs
+ * each record once instead of the whole history again per save. Returns the stop function.
+ */
+export function watchScoreHistory(
+  db: Firestore,
+  scope: HistoryScope,
+  onIndex: (index: ScoreHistoryIndex) => void,
+  onError: (error: unknown) => void,
+): () => void {
+  return onSnapshot(
+    historyQuery(db, scope),
+    (snap) => onIndex(indexScoreHistory(snap.docs.map((d) => d.data()))),
+    onError,
+  );
 }

@@ -11,6 +11,12 @@ export interface ClassTermKey {
   term: string;
 }
 
+/**
+ * A class's term narrowed to what one screen shows: results entry one subject, a statement one
+ * learner, so each reads only the records it can mark.
+ */
+export type HistoryScope = ClassTermKey & ({ subjectId: string } | { learnerId: string });
+
 /** A class's score history for one term, by learner and subject, each newest first. */
 export interface ScoreHistoryIndex {
   /** The changes of one learner's score in one subject; empty when none was recorded. */
