@@ -1,4 +1,6 @@
 import type { ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { HTTP_STATUS, type ErrorBody, type ErrorCode } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
@@ -8,16 +10,57 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   sendJsonText(res, status, JSON.stringify(body));
 }
 
-/** Sends an answer already written as JSON text. */
+// Below this an answer goes as it is: compressing a few hundred bytes saves less than it costs.
+const COMPRESS_FROM_BYTES = 1024;
+// Brotli at a middle quality compresses JSON much better than gzip for about the same time.
+const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } };
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+function acceptedEncoding(res: ServerResponse): 'br' | 'gzip' | null {
+  const accepted = String(res.req?.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepted)) return 'br';
+  if (/\bgzip\b/.test(accepted)) return 'gzip';
+  return null;
+}
+
+/**
+ * Sends an answer already written as JSON text, compressed (off the event loop) when it is
+ * large enough and the caller accepts it: phones pay for every byte of a query's answer.
+ */
 export function sendJsonText(res: ServerResponse, status: number, text: string): void {
   // Encoded once: its length and the bytes sent come from the same buffer.
   const bytes = Buffer.from(text, 'utf8');
-  res.writeHead(status, {
+  // No Vary: answers are never stored, so no cache can hand one encoding to another caller.
+  const headers = {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': bytes.length,
     'Cache-Control': 'no-store',
-  });
-  res.end(bytes);
+  };
+  const encoding = bytes.length >= COMPRESS_FROM_BYTES ? acceptedEncoding(res) : null;
+  if (!encoding) {
+    res.writeHead(status, { ...headers, 'Content-Length': bytes.length });
+    res.end(bytes);
+    return;
+  }
+  const compressed =
+    encoding === 'br' ? brotliAsync(bytes, BROTLI_OPTIONS) : gzipAsync(bytes, { level: 6 });
+  compressed.then(
+    (body) => {
+      if (res.destroyed) return;
+      res.writeHead(status, {
+        ...headers,
+        'Content-Encoding': encoding,
+        'Content-Length': body.length,
+      });
+      res.end(body);
+    },
+    () => {
+      // Compression failing is no reason to fail the answer.
+      if (res.destroyed) return;
+      res.writeHead(status, { ...headers, 'Content-Length': bytes.length });
+      res.end(bytes);
+    },
+  );
 }
 
 const UNAVAILABLE = 'The service cannot reach its storage just now. Please try again shortly.';

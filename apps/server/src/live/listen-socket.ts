@@ -98,7 +98,19 @@ export function attachLiveQueries(
 ): LiveQueries {
   const limits: ListenLimits = { ...DEFAULT_LISTEN_LIMITS, ...deps.limits };
   const hub = new LiveHub(deps.store, deps.rules, deps.log, deps.maxQueryResults);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE_BYTES,
+    // Snapshots are JSON that repeats its paths and field names: compressed, a phone receives a
+    // fraction of them. Without context takeover each message is compressed on its own, so an
+    // open socket holds no compressor between messages.
+    perMessageDeflate: {
+      threshold: 1024,
+      serverNoContextTakeover: true,
+      clientNoContextTakeover: true,
+      concurrencyLimit: 4,
+    },
+  });
   wss.on('error', (e) => deps.log.warn({ err: e.message }, 'listen endpoint error'));
   const alive = new WeakMap<WebSocket, boolean>();
   const counts = new SubscriptionCounts();
