@@ -91,8 +91,10 @@ describe('commits grouped in one PostgreSQL transaction', () => {
       const held = store.commit([{ op: 'set', path: `${g}/held`, fields: { n: 1 } }]);
       await until(async () => {
         const { rows } = await admin.query(
+          // Other test files commit on the same cluster, some of them held on purpose.
           `SELECT 1 FROM pg_stat_activity
-            WHERE wait_event_type = 'Lock' AND query LIKE '%quorvane_commit_group%'`,
+            WHERE datname = current_database() AND wait_event_type = 'Lock'
+              AND query LIKE '%quorvane_commit_group%'`,
         );
         return rows.length > 0 && store.queuedCommits === 0;
       });

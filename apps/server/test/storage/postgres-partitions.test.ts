@@ -140,8 +140,10 @@ describe('documents partitioned by collection id on PostgreSQL', () => {
       ]);
       const pid = await until(async () => {
         const { rows } = await admin.query<{ pid: number }>(
+          // Other test files commit on the same cluster, some of them held on purpose.
           `SELECT pid FROM pg_stat_activity
-            WHERE wait_event_type = 'Lock' AND query LIKE '%quorvane_commit%'`,
+            WHERE datname = current_database() AND wait_event_type = 'Lock'
+              AND query LIKE '%quorvane_commit%'`,
         );
         return rows[0]?.pid;
       });
