@@ -1,9 +1,8 @@
 import type { ServerResponse } from 'node:http';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { HTTP_STATUS, type ErrorBody, type ErrorCode } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
+import { chooseEncoding, compress } from './compression';
 
 /** Sends a JSON answer with the given status. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -12,18 +11,6 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 // Below this an answer goes as it is: compressing a few hundred bytes saves less than it costs.
 const COMPRESS_FROM_BYTES = 1024;
-// Brotli at a middle quality compresses JSON much better than gzip for about the same time.
-const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } };
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-function acceptedEncoding(res: ServerResponse): 'br' | 'gzip' | null {
-  const accepted = String(res.req?.headers['accept-encoding'] ?? '');
-  if (/\bbr\b/.test(accepted)) return 'br';
-  if (/\bgzip\b/.test(accepted)) return 'gzip';
-  return null;
-}
-
 /**
  * Sends an answer already written as JSON text, compressed (off the event loop) when it is
  * large enough and the caller accepts it: phones pay for every byte of a query's answer.
@@ -36,15 +23,13 @@ export function sendJsonText(res: ServerResponse, status: number, text: string):
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
   };
-  const encoding = bytes.length >= COMPRESS_FROM_BYTES ? acceptedEncoding(res) : null;
+  const encoding = bytes.length >= COMPRESS_FROM_BYTES ? chooseEncoding(res.req) : null;
   if (!encoding) {
     res.writeHead(status, { ...headers, 'Content-Length': bytes.length });
     res.end(bytes);
     return;
   }
-  const compressed =
-    encoding === 'br' ? brotliAsync(bytes, BROTLI_OPTIONS) : gzipAsync(bytes, { level: 6 });
-  compressed.then(
+  compress(bytes, encoding, false).then(
     (body) => {
       if (res.destroyed) return;
       res.writeHead(status, {

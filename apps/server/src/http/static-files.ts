@@ -2,7 +2,7 @@ import { createReadStream, readFile, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { chooseEncoding, compress, type Encoding } from './compression';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -109,18 +109,7 @@ const COMPRESSIBLE = new Set([
   '.ttf',
 ]);
 
-type Encoding = 'br' | 'gzip';
-
-function chooseEncoding(req: IncomingMessage): Encoding | null {
-  const accepted = String(req.headers['accept-encoding'] ?? '');
-  if (/\bbr\b/.test(accepted)) return 'br';
-  if (/\bgzip\b/.test(accepted)) return 'gzip';
-  return null;
-}
-
 const readFileAsync = promisify(readFile);
-const brotliAsync = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 
 // Built files change only with a new build, so each is compressed once (off the event loop)
 // and kept until the file changes.
@@ -131,16 +120,7 @@ function compressed(file: string, stat: Stats, encoding: Encoding): Promise<Buff
   const version = `${stat.size}:${stat.mtimeMs}`;
   const hit = cache.get(key);
   if (hit?.version === version) return hit.body;
-  const body = readFileAsync(file).then((raw) =>
-    encoding === 'br'
-      ? brotliAsync(raw, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 11,
-            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-          },
-        })
-      : gzipAsync(raw, { level: 9 }),
-  );
+  const body = readFileAsync(file).then((raw) => compress(raw, encoding, true));
   body.catch(() => cache.delete(key));
   cache.set(key, { version, body });
   return body;
