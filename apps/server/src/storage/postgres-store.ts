@@ -42,7 +42,7 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** At most this many commits share one transaction (default 32). */
   commitGroupSize?: number;
-  /** At most this many commit transactions run at once in the process (default 8). */
+  /** At most this many commit transactions run at once in the process (default 2). */
   commitsInFlight?: number;
 }
 
@@ -478,7 +478,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   ) {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.commitGroupSize = Math.max(1, options.commitGroupSize ?? 32);
-    this.commitsInFlight = Math.max(1, options.commitsInFlight ?? 8);
+    this.commitsInFlight = Math.max(1, options.commitsInFlight ?? 2);
     this.columns = declaredColumns(options.indexes);
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
     this.holding = holdingColumns(this.columns);
