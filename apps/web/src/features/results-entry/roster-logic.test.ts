@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocFields } from '@quorvane/protocol';
+import { Timestamp, type DocFields } from '@quorvane/protocol';
 import { createOfflineResult, type KeyedOfflineResult } from './offline-result';
 import { restoredChoice, ENTRY_PREFERENCE_KEYS } from './results-entry-logic';
 import {
@@ -52,7 +52,14 @@ describe('roster order', () => {
 });
 
 describe('roster rows: scores and marks', () => {
-  const cloud = new Map<string, DocFields>([['a', { learnerId: 'a', midTerm: 70, endTerm: 81 }]]);
+  const typedAt = (ms: number) => Timestamp.fromMillis(ms);
+  const cloud = new Map<string, DocFields>([
+    ['a', { learnerId: 'a', midTerm: 70, endTerm: 81, deviceTime: typedAt(1_000) }],
+  ]);
+  const typed = (entry: KeyedOfflineResult, enteredAt: number): KeyedOfflineResult => ({
+    ...entry,
+    record: { ...entry.record, enteredAt },
+  });
   it.each<[string, KeyedOfflineResult[], string, string, string]>([
     ['cloud only', [], 'a', '70|81', 'synced'],
     [
@@ -63,6 +70,20 @@ describe('roster rows: scores and marks', () => {
       'waiting',
     ],
     ['nothing anywhere', [], 'b', '|', 'none'],
+    [
+      'an uploaded save typed after the cloud copy the device holds',
+      [typed(saved(0, 'a', 64, true), 2_000), typed(saved(1, 'a', 75, true), 3_000)],
+      'a',
+      '75|',
+      'synced',
+    ],
+    [
+      'an uploaded save typed before the cloud copy (changed since, elsewhere)',
+      [typed(saved(0, 'a', 64, true), 500)],
+      'a',
+      '70|81',
+      'synced',
+    ],
     [
       'a synced save of this device when the cloud read has none',
       [saved(0, 'b', 55, true)],

@@ -1,4 +1,4 @@
-import type { DocFields } from '@quorvane/protocol';
+import { RESULT_DEVICE_TIME_FIELD, Timestamp, type DocFields } from '@quorvane/protocol';
 import { storedValueText } from '../grading';
 import { matchesResultKey, type KeyedOfflineResult, type ResultKey } from './offline-result';
 import { latestUnsyncedMatch, shownLocalRecord } from './results-entry-logic';
@@ -55,8 +55,28 @@ export function rowMark(
 }
 
 /**
+ * The device's latest uploaded save of a result when it was typed after the cloud copy at hand:
+ * that copy is then an older read kept on the device (reopened offline before it was read
+ * again). A copy without a device time, or typed later elsewhere, stays the newer one.
+ */
+function savedAfterStored(
+  entries: readonly KeyedOfflineResult[],
+  key: ResultKey,
+  stored: DocFields,
+): KeyedOfflineResult['record'] | null {
+  const at = stored[RESULT_DEVICE_TIME_FIELD];
+  if (!(at instanceof Timestamp)) return null;
+  const latest = entries
+    .filter((e) => e.record.synced && matchesResultKey(e.record, key))
+    .reduce<KeyedOfflineResult | null>((a, e) => (a === null || e.key > a.key ? e : a), null);
+  const typed = latest?.record.enteredAt ?? null;
+  return typed !== null && typed > at.toMillis() ? (latest?.record ?? null) : null;
+}
+
+/**
  * Every learner's row in name order. Scores come from a save still waiting on the device (it is
- * newer than the cloud), else the cloud's result document, else the device's earliest save.
+ * newer than the cloud), else an uploaded save typed after the cloud copy at hand, else the
+ * cloud's result document, else the device's earliest save.
  */
 export function rosterRows(
   learners: readonly LearnerEntry[],
@@ -68,7 +88,8 @@ export function rosterRows(
     const key = keyOf(roster, l.learnerId);
     const waiting = latestUnsyncedMatch(entries, key)?.record ?? null;
     const stored = cloud.get(l.learnerId) ?? null;
-    const local = waiting ?? (stored ? null : shownLocalRecord(entries, key));
+    const local =
+      waiting ?? (stored ? savedAfterStored(entries, key, stored) : shownLocalRecord(entries, key));
     const mid = local ? scoreText(local.midTerm) : scoreFieldText(stored?.['midTerm']);
     const end = local ? scoreText(local.endTerm) : scoreFieldText(stored?.['endTerm']);
     return {
