@@ -31,10 +31,19 @@ export function latestUnsyncedMatch(
   entries: readonly KeyedOfflineResult[],
   key: ResultKey,
 ): KeyedOfflineResult | null {
+  return latestMatch(entries, key, false);
+}
+
+/** The latest save of the key (in saving order) that is uploaded (`synced`) or not, or null. */
+export function latestMatch(
+  entries: readonly KeyedOfflineResult[],
+  key: ResultKey,
+  synced: boolean,
+): KeyedOfflineResult | null {
   let latest: KeyedOfflineResult | null = null;
   for (const e of entries) {
-    if (!e.record.synced && matchesResultKey(e.record, key) && (!latest || e.key > latest.key)) {
-      latest = e;
+    if (e.record.synced === synced && matchesResultKey(e.record, key)) {
+      if (!latest || e.key > latest.key) latest = e;
     }
   }
   return latest;

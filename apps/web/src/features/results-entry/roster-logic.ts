@@ -1,7 +1,7 @@
 import { RESULT_DEVICE_TIME_FIELD, Timestamp, type DocFields } from '@quorvane/protocol';
 import { storedValueText } from '../grading';
 import { matchesResultKey, type KeyedOfflineResult, type ResultKey } from './offline-result';
-import { latestUnsyncedMatch, shownLocalRecord } from './results-entry-logic';
+import { latestMatch, latestUnsyncedMatch, shownLocalRecord } from './results-entry-logic';
 import { scoreFieldText, validateScoreText, type LearnerEntry } from './result-document';
 
 /** Class, subject, year and term of a roster: a result key without its learner. */
@@ -66,9 +66,7 @@ function savedAfterStored(
 ): KeyedOfflineResult['record'] | null {
   const at = stored[RESULT_DEVICE_TIME_FIELD];
   if (!(at instanceof Timestamp)) return null;
-  const latest = entries
-    .filter((e) => e.record.synced && matchesResultKey(e.record, key))
-    .reduce<KeyedOfflineResult | null>((a, e) => (a === null || e.key > a.key ? e : a), null);
+  const latest = latestMatch(entries, key, true);
   const typed = latest?.record.enteredAt ?? null;
   return typed !== null && typed > at.toMillis() ? (latest?.record ?? null) : null;
 }
