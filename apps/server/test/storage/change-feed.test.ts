@@ -93,7 +93,9 @@ describe('the PostgreSQL change feed', () => {
   it('catches up on what was committed while its connection was down', async () => {
     const seen = await follow();
     await admin.query(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+      // Only this database's feeds: other test files follow their own on the same cluster.
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE application_name = $1 AND datname = current_database()`,
       [FEED_APPLICATION],
     );
     // Committed with nobody listening: a notification sent now would be lost.
