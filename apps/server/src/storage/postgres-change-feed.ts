@@ -53,6 +53,7 @@ export class ChangeFeed {
   /** (time, highest seq seen) pairs, to prune by primary key. */
   private readonly checkpoints: { at: number; seq: bigint }[] = [];
   private highestSeq = 0n;
+  private lastReadAt = 0;
 
   constructor(private readonly options: ChangeFeedOptions) {}
 
@@ -151,6 +152,7 @@ export class ChangeFeed {
          ORDER BY c.seq`,
       [this.horizon.toString()],
     );
+    this.lastReadAt = Date.now();
     const horizon = BigInt(rows[0]?.horizon ?? this.horizon.toString());
     // The documents are read as they are now, so the commits of one read go out together.
     const changed = new Set<string>();
@@ -170,6 +172,17 @@ export class ChangeFeed {
     for (const [seq, xid] of this.deliveredAbove) {
       if (xid < this.horizon) this.deliveredAbove.delete(seq);
     }
+  }
+
+  /**
+   * Whether the feed follows the log now: connected, and read within a few polls. `seen` is the
+   * highest sequence number it has read, to compare with the log's last one.
+   */
+  status(): { live: boolean; seen: bigint } {
+    return {
+      live: this.client !== null && Date.now() - this.lastReadAt < POLL_MS * 5,
+      seen: this.highestSeq,
+    };
   }
 
   /** Deletes entries older than the retention, by the sequence numbers seen back then. */

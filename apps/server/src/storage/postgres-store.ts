@@ -23,6 +23,7 @@ import type {
   DocumentChange,
   DocumentStore,
   SharedState,
+  StoreHealth,
   StoreQuery,
   StoreWrite,
   StoredDocument,
@@ -211,6 +212,24 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   onChange(listener: (changes: DocumentChange[]) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  async health(): Promise<StoreHealth> {
+    const { rows } = await this.run<{ last: string; lag: number | null }>(
+      `SELECT (SELECT coalesce(max(seq), 0) FROM change_log)::text AS last,
+              CASE WHEN pg_is_in_recovery()
+                THEN extract(epoch FROM now() - pg_last_xact_replay_timestamp())::float8
+                ELSE (SELECT max(extract(epoch FROM replay_lag))::float8 FROM pg_stat_replication)
+              END AS lag`,
+      [],
+    );
+    const feed = this.feed.status();
+    const last = BigInt(rows[0]?.last ?? '0');
+    return {
+      changeFeedLive: feed.live,
+      changeFeedBehind: last > feed.seen ? Number(last - feed.seen) : 0,
+      replicationLagSeconds: rows[0]?.lag ?? 0,
+    };
   }
 
   /** PostgreSQL's plan for a query, as the store runs it; for tests that prove an index is used. */
