@@ -78,7 +78,7 @@ export function registerOperatorRoutes(router: Router, deps: OperatorRouteDeps):
       isLoopback(peer) &&
       !deps.fromTrustedProxy(peer) &&
       !FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined);
-    let token: string | null = null;
+    let token: string | null;
     try {
       token = bearerToken(req);
     } catch {
