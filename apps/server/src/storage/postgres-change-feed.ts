@@ -87,6 +87,7 @@ export class ChangeFeed {
     await client.query('SET synchronous_commit = off');
     await client.query(`LISTEN ${WAKE_CHANNEL}`);
     this.client = client;
+    this.lastReadAt = Date.now();
   }
 
   private reconnect(): void {
