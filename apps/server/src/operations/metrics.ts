@@ -31,6 +31,7 @@ export interface ServiceMetrics {
   readonly contentType: string;
 }
 
+let workerAggregator: AggregatorRegistry<'text/plain; version=0.0.4; charset=utf-8'> | null = null;
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
@@ -160,7 +161,11 @@ export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
     'Seconds the slowest standby replays behind (on a standby: behind its primary)',
     (h) => h?.replicationLagSeconds,
   );
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([registry]);
+  if (cluster.isWorker) {
+    // Made once, it answers the primary's requests for this worker's metrics.
+    workerAggregator ??= new AggregatorRegistry();
+    AggregatorRegistry.setRegistries([registry]);
+  }
 
   return {
     contentType: registry.contentType,

@@ -60,10 +60,13 @@ export class ChangeFeed {
   /** Connects and starts from the current horizon (a few earlier entries may still come: harmless). */
   async start(): Promise<void> {
     await this.connect();
-    const { rows } = await (this.client as pg.Client).query<{ horizon: string }>(
-      'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon',
+    const { rows } = await (this.client as pg.Client).query<{ horizon: string; seq: string }>(
+      `SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon,
+              (SELECT coalesce(max(seq), 0) FROM change_log)::text AS seq`,
     );
     this.horizon = BigInt(rows[0]?.horizon ?? '0');
+    // What was logged before this process started is not this process's to deliver.
+    this.highestSeq = BigInt(rows[0]?.seq ?? '0');
     this.timers.push(setInterval(() => this.poll(), POLL_MS).unref());
     this.timers.push(setInterval(() => void this.prune(), PRUNE_EVERY_MS).unref());
   }

@@ -215,19 +215,19 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 
   async health(): Promise<StoreHealth> {
-    const { rows } = await this.run<{ last: string; lag: number | null }>(
-      `SELECT (SELECT coalesce(max(seq), 0) FROM change_log)::text AS last,
+    const feed = this.feed.status();
+    const { rows } = await this.run<{ behind: number; lag: number | null }>(
+      `SELECT (SELECT count(*) FROM change_log WHERE seq > $1::bigint AND origin <> $2)::int
+                AS behind,
               CASE WHEN pg_is_in_recovery()
                 THEN extract(epoch FROM now() - pg_last_xact_replay_timestamp())::float8
                 ELSE (SELECT max(extract(epoch FROM replay_lag))::float8 FROM pg_stat_replication)
               END AS lag`,
-      [],
+      [feed.seen.toString(), this.origin],
     );
-    const feed = this.feed.status();
-    const last = BigInt(rows[0]?.last ?? '0');
     return {
       changeFeedLive: feed.live,
-      changeFeedBehind: last > feed.seen ? Number(last - feed.seen) : 0,
+      changeFeedBehind: rows[0]?.behind ?? 0,
       replicationLagSeconds: rows[0]?.lag ?? 0,
     };
   }

@@ -228,7 +228,10 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async health(): Promise<StoreHealth> {
-    const last = this.lastLogged.get() ?? 0;
+    const behind = this.db
+      .prepare('SELECT count(*) FROM change_log WHERE seq > ? AND origin <> ?')
+      .pluck()
+      .get(this.lastSeq, this.origin) as number;
     let logBytes = 0;
     try {
       logBytes = statSync(`${this.file}-wal`).size;
@@ -238,7 +241,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     const thread = this.checkpointer;
     return {
       changeFeedLive: true,
-      changeFeedBehind: Math.max(0, last - this.lastSeq),
+      changeFeedBehind: behind,
       logBytes,
       ...(thread && {
         checkpointThread: {

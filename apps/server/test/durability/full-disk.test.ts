@@ -110,12 +110,18 @@ describe('a log that cannot be written', () => {
   });
 });
 
-const disk = mountSmallDisk(64);
-const noDisk = typeof disk === 'string' ? disk : null;
+// Tried once when the file is collected, so a machine that cannot mount says why it skips.
+const probe = mountSmallDisk(1);
+const noDisk = typeof probe === 'string' ? probe : (probe.remove(), null);
 
 describe.skipIf(noDisk !== null)(`a full disk${noDisk ? ` (skipped: ${noDisk})` : ''}`, () => {
-  const small = disk as SmallDisk;
-  afterAll(() => small.remove());
+  let small: SmallDisk;
+  beforeAll(() => {
+    const mounted = mountSmallDisk(64);
+    if (typeof mounted === 'string') throw new Error(mounted);
+    small = mounted;
+  });
+  afterAll(() => small?.remove());
 
   const write = (server: TestServer, n: number, size = 100) =>
     fetch(`${server.url}/v1/db/commit`, {
@@ -133,56 +139,59 @@ describe.skipIf(noDisk !== null)(`a full disk${noDisk ? ` (skipped: ${noDisk})` 
     });
   const ready = async (server: TestServer) => (await fetch(`${server.url}/v1/ready`)).status;
 
-  describe.each(['sqlite', 'postgres'] as const)('below the free-space threshold on %s', (engine) => {
-    let server: TestServer;
-    let drop = async () => {};
-    beforeAll(async () => {
-      const db = engine === 'postgres' ? await createTestDatabase() : null;
-      if (db) drop = db.drop;
-      server = await startOpenTestServer({
-        config: {
-          databaseUrl: db?.url ?? null,
-          // SQLite keeps its file on the small disk; PostgreSQL's disk is watched by its path.
-          ...(db ? { diskPath: small.path } : { dataDir: join(small.path, 'data') }),
-          diskMinFreeBytes: 16 * 1024 * 1024,
-        },
+  describe.each(['sqlite', 'postgres'] as const)(
+    'below the free-space threshold on %s',
+    (engine) => {
+      let server: TestServer;
+      let drop = async () => {};
+      beforeAll(async () => {
+        const db = engine === 'postgres' ? await createTestDatabase() : null;
+        if (db) drop = db.drop;
+        server = await startOpenTestServer({
+          config: {
+            databaseUrl: db?.url ?? null,
+            // SQLite keeps its file on the small disk; PostgreSQL's disk is watched by its path.
+            ...(db ? { diskPath: small.path } : { dataDir: join(small.path, 'data') }),
+            diskMinFreeBytes: 16 * 1024 * 1024,
+          },
+        });
       });
-    });
-    afterAll(async () => {
-      small.unfill();
-      await server.stop();
-      await drop();
-    });
+      afterAll(async () => {
+        small.unfill();
+        await server.stop();
+        await drop();
+      });
 
-    it('refuses writes with 503, goes on reading, and takes writes again once space returns', async () => {
-      expect((await write(server, 1)).status).toBe(200);
-      expect(await ready(server)).toBe(200);
-      small.fill(8 * 1024 * 1024);
-      let refused: Response | null = null;
-      await until('a write is refused', async () => {
-        const res = await write(server, 2);
-        if (res.status === 200) return false;
-        refused = res;
-        return true;
-      });
-      const answer = refused as unknown as Response;
-      expect(answer.status).toBe(503);
-      expect(await answer.json()).toEqual({
-        error: { code: 'unavailable', message: "The server's disk is full" },
-      });
-      const stillRead = await read(server, 1);
-      expect(stillRead.status).toBe(200);
-      expect(await stillRead.json()).toMatchObject({ document: { fields: { n: 1 } } });
-      expect(await ready(server)).toBe(503);
-      const metrics = await (await fetch(`${server.url}/metrics`)).text();
-      expect(metrics).toMatch(/quorvane_commits_total\{outcome="refused"\} [1-9]/);
+      it('refuses writes with 503, goes on reading, and takes writes again once space returns', async () => {
+        expect((await write(server, 1)).status).toBe(200);
+        expect(await ready(server)).toBe(200);
+        small.fill(8 * 1024 * 1024);
+        let refused: Response | null = null;
+        await until('a write is refused', async () => {
+          const res = await write(server, 2);
+          if (res.status === 200) return false;
+          refused = res;
+          return true;
+        });
+        const answer = refused as unknown as Response;
+        expect(answer.status).toBe(503);
+        expect(await answer.json()).toEqual({
+          error: { code: 'unavailable', message: "The server's disk is full" },
+        });
+        const stillRead = await read(server, 1);
+        expect(stillRead.status).toBe(200);
+        expect(await stillRead.json()).toMatchObject({ document: { fields: { n: 1 } } });
+        expect(await ready(server)).toBe(503);
+        const metrics = await (await fetch(`${server.url}/metrics`)).text();
+        expect(metrics).toMatch(/quorvane_commits_total\{outcome="refused"\} [1-9]/);
 
-      small.unfill();
-      await until('writes are taken again', async () => (await write(server, 3)).status === 200);
-      expect(await ready(server)).toBe(200);
-      expect((await read(server, 3)).status).toBe(200);
-    });
-  });
+        small.unfill();
+        await until('writes are taken again', async () => (await write(server, 3)).status === 200);
+        expect(await ready(server)).toBe(200);
+        expect((await read(server, 3)).status).toBe(200);
+      });
+    },
+  );
 
   describe('filled to the last byte on SQLite', () => {
     let server: TestServer;
