@@ -22,11 +22,13 @@ import {
 } from './field-columns';
 import { ChangeFeed } from './postgres-change-feed';
 import { validateQuery } from './query-validation';
-import { postgresTallySql, type ResultTallyQuery, type ResultTallyRow } from './result-tally';
+import { postgresTallySql } from './result-tally';
 import type {
   CommitOptions,
   DocumentChange,
   DocumentStore,
+  ResultTallyQuery,
+  ResultTallyRow,
   SharedState,
   StoreQuery,
   StoreWrite,

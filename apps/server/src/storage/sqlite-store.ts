@@ -21,13 +21,10 @@ import {
 } from './indexes';
 import { fieldNames, finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
 import { validateQuery } from './query-validation';
-import {
-  SQLITE_SCORE_TEXT_FUNCTION,
-  sqliteTallySql,
-  type ResultTallyQuery,
-  type ResultTallyRow,
-} from './result-tally';
+import { SQLITE_SCORE_TEXT_FUNCTION, sqliteTallySql } from './result-tally';
 import type {
+  ResultTallyQuery,
+  ResultTallyRow,
   CommitOptions,
   DocumentChange,
   DocumentStore,
