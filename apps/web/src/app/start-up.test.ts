@@ -3,7 +3,7 @@ import { clearDebugLog, readDebugLog } from '../platform/debug-log';
 import type { BoxStore } from '../platform/box-store';
 import { createTestConnectivity } from '../platform/connectivity';
 import { AuthProvider } from '../features/sign-in/auth-provider';
-import { ConnectivityMonitor } from './app-objects';
+import { ConnectivityMonitor } from '../shell/app-objects';
 import { startUp } from './start-up';
 
 const failingStore = {

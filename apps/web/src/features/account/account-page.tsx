@@ -18,7 +18,7 @@ import { useNavigator } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../sign-in';
-import { useOptionalShared, useShared } from '../../app/shared-objects';
+import { useOptionalShared, useShared } from '../../shell/shared-objects';
 import type { DocFields } from '@quorvane/protocol';
 import { DashboardScreen } from '../school-dashboard';
 import { useLogout } from '../sign-out';

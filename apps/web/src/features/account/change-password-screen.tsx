@@ -11,7 +11,7 @@ import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { useMessageBar } from '../../navigation/message-bar';
 import { AuthProvider } from '../sign-in';
-import { useListen, useShared } from '../../app/shared-objects';
+import { useListen, useShared } from '../../shell/shared-objects';
 import { clearMustChangePassword } from '../sign-in';
 import { errorText } from '../sign-in';
 import {

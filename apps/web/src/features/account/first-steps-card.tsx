@@ -12,7 +12,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { ClassListScreen } from '../classes';
 import { LearnerListScreen } from '../learners';
 import { TeacherListScreen } from '../teachers';

@@ -15,7 +15,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { useIsShown } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../sign-in';
-import { useListen, useShared } from '../../app/shared-objects';
+import { useListen, useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
   auditFields,

@@ -22,8 +22,8 @@ import {
 } from './app-navigation-bar-menu';
 import { listClassChoices, listLevelSubjects, readSchool } from './data';
 import { SubjectsDialog } from './subjects-dialog';
-import { useRoutes } from '../../app/routes';
-import { useShared } from '../../app/shared-objects';
+import { useRoutes } from '../../shell/routes';
+import { useShared } from '../../shell/shared-objects';
 import { AuthProvider } from '../sign-in';
 import { useLogout } from '../sign-out';
 

@@ -13,6 +13,13 @@ export interface EditableLevel {
 /** The two levels a school's own scale exists for. */
 export type ScaleLevelName = 'Primary' | 'Secondary';
 
+/** The scale editor's home: the school and which of its levels it teaches. */
+export interface GradingHomeScreenProps {
+  schoolId: string;
+  /** "Primary", "Secondary" or "Both"; any other text offers nothing. */
+  schoolLevel: string;
+}
+
 /** Shown when validation refuses a save. */
 export const INVALID_SCALE_MESSAGE = 'Fix grading ranges or empty fields';
 /** Shown when a save was written. */

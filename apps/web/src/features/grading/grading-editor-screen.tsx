@@ -16,7 +16,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../sign-in';
 import { listSchoolScales, readSchoolScale, writeSchoolScale } from './data';

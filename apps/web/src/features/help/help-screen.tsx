@@ -19,7 +19,7 @@ import { usePage } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
 import { urlOpener, type UrlOpener } from '../../platform/url-opener';
 import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
   FEEDBACK_TEXTS,

@@ -8,7 +8,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { debugLog } from '../../platform/debug-log';
 import { avatarLetter } from '../classes';
 import { AuthProvider } from '../sign-in';

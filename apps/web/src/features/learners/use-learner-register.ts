@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../sign-in';
 import {

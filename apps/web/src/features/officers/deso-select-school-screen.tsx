@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import { useRoutes } from '../../app/routes';
-import { useShared } from '../../app/shared-objects';
+import { useRoutes } from '../../shell/routes';
+import { useShared } from '../../shell/shared-objects';
 import { useNavigator, usePage } from '../../navigation/page-stack';
 import { AuthProvider } from '../sign-in';
 import { districtSchools } from './data';

@@ -10,7 +10,7 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import type { RouteTable } from '../../app/routes';
+import type { RouteTable } from '../../shell/routes';
 import { renderScreen } from '../../test/screen-harness';
 import { testRoutes } from '../../test/test-routes';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { usePage } from '../../navigation/page-stack';
 import { AuthProvider } from '../sign-in';
 import { provinceDistricts } from './data';

@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import type { DocFields } from '@quorvane/protocol';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';

@@ -8,7 +8,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import ClassIcon from '@mui/icons-material/Class';
 import DescriptionIcon from '@mui/icons-material/Description';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { useNavigator } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';

@@ -10,7 +10,7 @@ import { storedValueText } from '../grading';
 import { TERMS, yearChoices } from '../results-entry';
 import { useScoreHistory } from '../score-history';
 import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { debugLog } from '../../platform/debug-log';
 import { statementTitle } from './results-statement-logic';
 import { SCHOOL_PROBLEM_TEXT, shownChoice } from './results-statement-view';

@@ -4,7 +4,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { preferences as appPreferences, type Preferences } from '../../platform/preferences';
 import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { loadStatementScale, type GradingLevelMap } from '../grading';
 import {
   findSavedStatement,

@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import type { CreateOfficerResponse } from '@quorvane/protocol';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { ChoiceInput, TextInput } from '../../forms/text-input';
 import { useMessageBar } from '../../navigation/message-bar';
 import { ButtonProgress } from '../../navigation/progress';

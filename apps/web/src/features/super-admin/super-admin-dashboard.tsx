@@ -13,7 +13,7 @@ import {
   type CreateOfficerResponse,
   type SchoolSummary,
 } from '@quorvane/protocol';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { TextInput } from '../../forms/text-input';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';

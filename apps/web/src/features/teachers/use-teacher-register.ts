@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { useMessageBar } from '../../navigation/message-bar';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../sign-in';
