@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { debugLog } from '../platform/debug-log';
-import { AuthProvider } from '../features/sign-in/auth-provider';
+import { AuthProvider } from '../session/auth-provider';
 import { sharedToken, useListen, useOptionalShared, useShared } from '../shell/shared-objects';
 
 /**

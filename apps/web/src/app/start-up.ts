@@ -9,7 +9,7 @@ import {
   lazyAuditRepository,
   startAuditUploads,
 } from '../features/audits';
-import { AuthProvider } from '../features/sign-in/auth-provider';
+import { AuthProvider } from '../session/auth-provider';
 import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
 import { ConnectivityMonitor, DeviceBoxStore } from '../shell/app-objects';
 import { SharedObjects } from '../shell/shared-objects';

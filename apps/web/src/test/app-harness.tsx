@@ -7,7 +7,7 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import { AuthProvider } from '../features/sign-in/auth-provider';
+import { AuthProvider } from '../session/auth-provider';
 import { DeviceBoxStore } from '../shell/app-objects';
 import { SharedObjects } from '../shell/shared-objects';
 import { boxStore } from '../platform/box-store';

@@ -18,7 +18,7 @@ import { PageStack } from '../navigation/page-stack';
 import { PageStackStore } from '../navigation/page-stack-store';
 import { RoutesProvider, type RouteTable } from '../shell/routes';
 import { testRoutes } from './test-routes';
-import { AuthProvider } from '../features/sign-in/auth-provider';
+import { AuthProvider } from '../session/auth-provider';
 import { ConnectivityMonitor, DeviceBoxStore } from '../shell/app-objects';
 import { createTestConnectivity } from '../platform/connectivity';
 import { SharedObjects, SharedObjectsProvider } from '../shell/shared-objects';

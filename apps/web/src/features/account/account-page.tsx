@@ -17,7 +17,7 @@ import { watchSchool } from './data';
 import { useNavigator } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useOptionalShared, useShared } from '../../shell/shared-objects';
 import type { DocFields } from '@quorvane/protocol';
 import { DashboardScreen } from '../school-dashboard';

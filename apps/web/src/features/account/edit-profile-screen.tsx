@@ -17,7 +17,7 @@ import {
   type ImageCompressor,
 } from '../../platform/image-compressor';
 import { imagePicker as defaultPicker, type ImagePicker } from '../../platform/image-picker';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {

@@ -24,7 +24,7 @@ import { listClassChoices, listLevelSubjects, readSchool } from './data';
 import { SubjectsDialog } from './subjects-dialog';
 import { useRoutes } from '../../shell/routes';
 import { useShared } from '../../shell/shared-objects';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useLogout } from '../sign-out';
 
 /** Builds the class list for the menu: the school, and the purpose text when there is one. */

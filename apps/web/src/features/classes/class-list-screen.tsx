@@ -16,7 +16,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
 import { useRoutes } from '../../shell/routes';
 import { AppNavigationBar } from './app-navigation-bar';

@@ -18,7 +18,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
 import { urlOpener, type UrlOpener } from '../../platform/url-opener';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {

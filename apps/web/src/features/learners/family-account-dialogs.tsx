@@ -21,7 +21,7 @@ import {
   removeParentLink,
   type LinkedParent,
 } from '../parents';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import type { LearnerModel } from './learner-model';
 
 const errorText = (error: unknown): string =>

@@ -11,7 +11,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useShared } from '../../shell/shared-objects';
 import { debugLog } from '../../platform/debug-log';
 import { avatarLetter } from '../classes';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { listSummaryResults } from './data';
 import { useFamilyAccountDialogs } from './family-account-dialogs';
 import { formatLearnerDate, type LearnerModel } from './learner-model';

@@ -15,7 +15,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useShared } from '../../shell/shared-objects';
 import { files as appFiles, type FileService } from '../../platform/files';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { importLearnerBatch, startLearnerImport } from './data';
 import {
   IMPORT_FIELDS,

@@ -14,7 +14,7 @@ import type { RouteTable } from '../../shell/routes';
 import { renderScreen } from '../../test/screen-harness';
 import { testRoutes } from '../../test/test-routes';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { DesoDashboardScreen } from './deso-dashboard-screen';
 import { DesoSelectSchoolScreen } from './deso-select-school-screen';
 import { PesoDashboardScreen } from './peso-dashboard-screen';

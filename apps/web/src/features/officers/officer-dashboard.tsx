@@ -25,7 +25,7 @@ import { GlossaryScreen } from '../glossary';
 import { HelpScreen } from '../help';
 import { ProfileScreen } from '../profile';
 import { SettingsScreen } from '../school-dashboard';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useLogout } from '../sign-out';
 import {
   officerGridColumns,

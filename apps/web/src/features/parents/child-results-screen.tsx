@@ -9,7 +9,7 @@ import { useShared } from '../../shell/shared-objects';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import {
   CHILD_RESULTS_TEXTS as T,
   childHeader,

@@ -13,7 +13,7 @@ import { CenteredProgress } from '../../navigation/progress';
 import { useNavigator } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useLogout } from '../sign-out';
 import { childHeader } from './child-results-logic';
 import { ChildResultsScreen, FAMILY_GRADIENT } from './child-results-screen';

@@ -26,7 +26,7 @@ import type { Box as StoreBox } from '../../platform/box-store';
 import { DeviceBoxStore } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { TERMS, yearChoices } from '../results-entry';
 import { listActiveLearners, listClassResults, readTeacherRegister } from './data';
 import { appExportDevice, type ExportDevice } from './past-results-device';

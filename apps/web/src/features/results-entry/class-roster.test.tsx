@@ -26,7 +26,7 @@ import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { createMemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/preferences';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';

@@ -26,7 +26,7 @@ import { testRoutes } from '../../test/test-routes';
 import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { createMemoryPreferences } from '../../platform/preferences';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { OfflineResultQueue } from './offline-result-queue';
 import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';

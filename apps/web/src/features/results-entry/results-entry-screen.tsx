@@ -14,7 +14,7 @@ import { CenteredProgress } from '../../navigation/progress';
 import { useRoutes } from '../../shell/routes';
 import { useShared } from '../../shell/shared-objects';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { ClassRoster } from './class-roster';
 import { EntryPickers } from './entry-pickers';
 import { SingleLearnerForm } from './single-learner-form';

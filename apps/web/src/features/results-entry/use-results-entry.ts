@@ -5,7 +5,7 @@ import { usePage } from '../../navigation/page-stack';
 import { isOffline } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug-log';
 import { preferences as appPreferences, type Preferences } from '../../platform/preferences';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
 import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';
 import { storedValueText } from '../grading';

@@ -9,7 +9,7 @@ import { useShared } from '../../shell/shared-objects';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import type { GradingLevelMap } from '../grading';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { classPdfFileName, generateClassPdf } from './class-pdf-action';
 import type { StatementDevice } from './results-statement-actions';
 

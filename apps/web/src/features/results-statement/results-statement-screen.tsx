@@ -9,7 +9,7 @@ import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { storedValueText } from '../grading';
 import { TERMS, yearChoices } from '../results-entry';
 import { useScoreHistory } from '../score-history';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
 import { debugLog } from '../../platform/debug-log';
 import { statementTitle } from './results-statement-logic';

@@ -3,7 +3,7 @@ import type { DocFields } from '@quorvane/protocol';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { preferences as appPreferences, type Preferences } from '../../platform/preferences';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
 import { loadStatementScale, type GradingLevelMap } from '../grading';
 import {

@@ -8,7 +8,7 @@ import { SCHOOL_LEVELS } from '../../cloud/data-layout';
 import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { useIsShown, useNavigator, usePage } from '../../navigation/page-stack';
 import { useScreenContext } from '../../navigation/screen-context';
-import { AuthProvider } from './auth-provider';
+import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
 import { loadDistricts, loadProvinces, loadSchoolTypes, type NamedRecord } from './reference-lists';
 import { errorText, registerSchool } from './school-registration-service';

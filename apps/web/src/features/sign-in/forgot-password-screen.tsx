@@ -10,7 +10,7 @@ import { ButtonProgress } from '../../navigation/progress';
 import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useRoutes } from '../../shell/routes';
-import { AuthProvider } from './auth-provider';
+import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
 import { errorText } from './school-registration-service';
 

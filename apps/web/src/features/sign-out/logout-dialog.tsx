@@ -9,7 +9,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
 import { useRoutes } from '../../shell/routes';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
 
 /** The texts of the sign-out confirmation shared by the bar, the dashboard and the account screens. */

@@ -12,7 +12,7 @@ import { ChoiceInput, TextInput } from '../../forms/text-input';
 import { useMessageBar } from '../../navigation/message-bar';
 import { ButtonProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import {
   EMPTY_OFFICER_FORM,
   OFFICER_ROLES,

@@ -10,7 +10,7 @@ import { usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { readFeedback, type FeedbackEntry } from './data';
 import { FEEDBACK_PER_PAGE, feedbackByline } from './feedback-view';
 

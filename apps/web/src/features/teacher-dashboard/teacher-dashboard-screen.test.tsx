@@ -20,7 +20,7 @@ import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { OfflineResultQueue } from '../results-entry';
 import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';

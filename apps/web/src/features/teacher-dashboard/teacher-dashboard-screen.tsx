@@ -27,7 +27,7 @@ import { CenteredProgress } from '../../navigation/progress';
 import { useRoutes } from '../../shell/routes';
 import { isOffline } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useOptionalShared, useShared } from '../../shell/shared-objects';
 import { findMainClassId, findTeacherRecord, readSchoolLogo } from './data';
 import { PendingUploads } from '../../widgets/pending-uploads';

@@ -1,5 +1,5 @@
 import { doc, getDoc, updateDoc, type Firestore } from '@quorvane/cloud-sdk';
-import { Fields } from '../../cloud/data-layout';
+import { Fields } from '../cloud/data-layout';
 
 /**
  * The `mustChangePassword` flag of the account document at `path`: undefined when the document

@@ -12,8 +12,8 @@ import {
   schoolTeacherSchema,
   userSchema,
 } from '@quorvane/protocol';
-import { Paths, Roles } from '../../cloud/data-layout';
-import { typedConverter, type TypedDocument } from '../../cloud/typed-documents';
+import { Paths, Roles } from '../cloud/data-layout';
+import { typedConverter, type TypedDocument } from '../cloud/typed-documents';
 import { AuthEntity, valueAsText } from './auth-entity';
 
 const users = typedConverter(userSchema);

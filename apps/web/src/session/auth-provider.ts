@@ -11,12 +11,12 @@ import {
   type Firestore,
   type User,
 } from '@quorvane/cloud-sdk';
-import { debugLog } from '../../platform/debug-log';
-import { Roles } from '../../cloud/data-layout';
+import { debugLog } from '../platform/debug-log';
+import { Roles } from '../cloud/data-layout';
 import { AuthEntity } from './auth-entity';
 import { loadProfileFrom } from './profile-loader';
 import { signInFailureText } from './sign-in-failure';
-import type { Listenable } from '../../shell/shared-objects';
+import type { Listenable } from '../shell/shared-objects';
 
 /** The message the password operations give when nobody is signed in. */
 export const NO_USER_MESSAGE = 'No user logged in';
