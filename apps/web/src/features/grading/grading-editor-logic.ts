@@ -1,6 +1,6 @@
-import { SERVER_TIMESTAMP } from '@quorvane/protocol';
+import { SERVER_TIMESTAMP, isDocMap, storedValueText } from '@quorvane/protocol';
 import type { DocFields, WriteFields } from '@quorvane/protocol';
-import { isDocMap, scaleLevels, storedValueText } from './grading-scale';
+import { scaleLevels } from './grading-scale';
 
 /** One band being edited: whole-number bounds, grade and remark as typed. */
 export interface EditableLevel {

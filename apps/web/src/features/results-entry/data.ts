@@ -1,7 +1,7 @@
+import { storedValueText } from '@quorvane/protocol';
 import { collection, getDocs, limit, query, where, type Firestore } from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
-import { storedValueText } from '../grading';
 import type { ResultKey } from './offline-result';
 import { resultKeyFilters, type LearnerEntry } from './result-document';
 

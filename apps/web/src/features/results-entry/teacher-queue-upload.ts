@@ -1,9 +1,9 @@
+import { storedValueText } from '@quorvane/protocol';
 import { collection, getDocs, limit, query, where, type Firestore } from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
 import { Paths, SchoolCollections } from '../../cloud/data-layout';
 import type { BoxStore } from '../../platform/box-store';
 import { debugLog } from '../../platform/debug-log';
-import { storedValueText } from '../grading';
 import type { OfflineResult } from './offline-result';
 import type { LearnerEntry, ResultWriterContext, SubjectEntry } from './result-document';
 import { OfflineResultQueue, type UploadPassOutcome } from './offline-result-queue';

@@ -1,3 +1,4 @@
+import { storedValueText } from '@quorvane/protocol';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocFields } from '@quorvane/protocol';
 import { useMessageBar } from '../../navigation/message-bar';
@@ -8,7 +9,6 @@ import { preferences as appPreferences, type Preferences } from '../../platform/
 import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
 import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';
-import { storedValueText } from '../grading';
 import { OfflineResultQueue } from './offline-result-queue';
 import { resultWriter, type ResultWriter } from './result-writer';
 import { createOfflineResult, type KeyedOfflineResult, type OfflineResult } from './offline-result';
