@@ -77,11 +77,22 @@ const zones = [
     message: 'Logic, data and services import no screen; move what both need beside the logic.',
   },
 ];
+const sdk = ['@quorvane/cloud-sdk', '@quorvane/cloud-sdk/*'];
 const sdkInScreens = {
   patterns: [
     {
-      group: ['@quorvane/cloud-sdk', '@quorvane/cloud-sdk/*'],
+      group: sdk,
       message: "Screens do not talk to the SDK; call the slice's data module instead.",
+    },
+  ],
+};
+// Logic and services may name the SDK's types (a database handle passed in) but not call it.
+const sdkOutsideData = {
+  patterns: [
+    {
+      group: sdk,
+      allowTypeImports: true,
+      message: 'Only a data module (data.ts, *-data.ts) calls the SDK; move the call there.',
     },
   ],
 };
@@ -178,8 +189,17 @@ export default tseslint.config(
   },
   {
     // Screens, pages, dialogs and widgets; data modules (data.ts, *-data.ts) hold the SDK calls.
-    files: [`${web}/features/**/*.tsx`, `${web}/{navigation,widgets,forms,theme}/**/*.{ts,tsx}`],
+    files: [
+      `${web}/features/**/*.tsx`,
+      `${web}/session/**/*.tsx`,
+      `${web}/{navigation,widgets,forms,theme,shell}/**/*.{ts,tsx}`,
+    ],
     ignores: [`${web}/**/*.test.{ts,tsx}`],
     rules: { 'no-restricted-imports': ['error', sdkInScreens] },
+  },
+  {
+    files: [`${web}/features/**/*.ts`, `${web}/session/**/*.ts`],
+    ignores: [`${web}/**/data.ts`, `${web}/**/*-data.ts`, `${web}/**/*.test.ts`],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', sdkOutsideData] },
   },
 );

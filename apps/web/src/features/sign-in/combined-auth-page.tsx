@@ -10,7 +10,7 @@ import { useIsShown, useNavigator, usePage } from '../../navigation/page-stack';
 import { useScreenContext } from '../../navigation/screen-context';
 import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
-import { loadDistricts, loadProvinces, loadSchoolTypes, type NamedRecord } from './reference-lists';
+import { loadDistricts, loadProvinces, loadSchoolTypes, type NamedRecord } from './data';
 import { errorText, registerSchool } from './school-registration-service';
 import { VersionChecker } from './version-checker';
 import { ForgotPasswordScreen } from './forgot-password-screen';
