@@ -1,6 +1,5 @@
 import { resultId, storedValueText } from '@quorvane/protocol';
 import {
-  addDoc,
   collection,
   doc,
   getDocs,
@@ -117,13 +116,4 @@ export async function commitResult(
     },
     { maxAttempts },
   );
-}
-
-/** Adds a document holding `data` to the top-level collection `name`. */
-export async function addToCollection(
-  db: Firestore,
-  name: string,
-  data: Readonly<Record<string, unknown>>,
-): Promise<void> {
-  await addDoc(collection(db, name), { ...data });
 }

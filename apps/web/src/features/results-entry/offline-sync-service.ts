@@ -2,7 +2,7 @@ import type { Firestore } from '@quorvane/cloud-sdk';
 import type { BoxStore, BoxValue } from '../../platform/box-store';
 import { isOffline, type Connectivity } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug-log';
-import { addToCollection } from './data';
+import { addToCollection } from './pending-submission-data';
 import { PENDING_SUBMISSIONS_BOX } from './offline-result';
 
 /** What the service works with: the document database, the box store and the connection. */
