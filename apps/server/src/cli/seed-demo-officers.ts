@@ -72,9 +72,20 @@ export async function seedDemoOfficers(
   return made;
 }
 
-/** The report's lines for the officers. */
-export function demoOfficerLines(officers: readonly DemoOfficer[]): string[] {
-  return officers.map(
-    (o) => `  ${`${o.role} officer`.padEnd(20)}  ${o.email}  (${o.name}; ${o.area})`,
-  );
+/** What each officer's role is, in words. */
+export const OFFICER_ROLE_NAMES: Record<DemoOfficer['role'], string> = {
+  deso: 'District education standards officer',
+  peso: 'Provincial education standards officer',
+  neso: 'National education standards officer',
+};
+
+/** The report's entries for the officers: the role in words, the address, name and area. */
+export function demoOfficerLines(
+  officers: readonly DemoOfficer[],
+): { role: string; email: string; detail: string }[] {
+  return officers.map((o) => ({
+    role: OFFICER_ROLE_NAMES[o.role],
+    email: o.email,
+    detail: `${o.name}; ${o.area}`,
+  }));
 }
