@@ -76,14 +76,15 @@ async function secrets(engine: 'sqlite' | 'postgres', where: string): Promise<un
 const noPgDump = findPostgresTool('pg_dump') === null || findPostgresTool('pg_restore') === null;
 
 describe.each(['sqlite', 'postgres'] as const)('backup and restore on %s', (engine) => {
-  const dirs = [makeTempDir('quorvane-backup-'), makeTempDir('quorvane-restored-')];
-  const [work, restoredDir] = dirs as [{ path: string }, { path: string }];
+  const work = makeTempDir('quorvane-backup-');
+  const restoredDir = makeTempDir('quorvane-restored-');
+  const dirs = [work, restoredDir];
   const drops: (() => Promise<void>)[] = [];
   let server: TestServer | null = null;
   afterAll(async () => {
     await server?.stop();
     for (const d of drops) await d();
-    for (const d of dirs) (d as { remove(): void }).remove();
+    for (const d of dirs) d.remove();
   });
 
   it.skipIf(engine === 'postgres' && noPgDump)(
