@@ -6,7 +6,7 @@
  * latency, and the longest moment no commit landed, against the same length of time before.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { pino } from 'pino';
@@ -226,12 +226,9 @@ export const backupBenchmark = {
       END,
     ].join('\n');
     const file = join(REPO_ROOT, 'bench/results/backup.md');
-    let text = '';
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      text = `# Backup under load\n\n\`npm run bench -- backup\`: ${backupBenchmark.description}.\n\n${BEGIN}\n${END}\n`;
-    }
+    const text = existsSync(file)
+      ? readFileSync(file, 'utf8')
+      : `# Backup under load\n\n\`npm run bench -- backup\`: ${backupBenchmark.description}.\n\n${BEGIN}\n${END}\n`;
     const start = text.indexOf(BEGIN);
     const end = text.indexOf(END);
     writeFileSync(file, `${text.slice(0, start)}${table}${text.slice(end + END.length)}`);
