@@ -24,12 +24,15 @@ type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'rows'; docs
  */
 export function SelectorList<A>({
   title,
+  intro,
   watch,
   emptyText,
   toRow,
   onChoose,
 }: {
   title: string;
+  /** The place the list covers, said above it. */
+  intro?: string;
   watch: WatchList;
   emptyText: string;
   toRow: (doc: SelectorDoc) => SelectorRow<A>;
@@ -58,6 +61,11 @@ export function SelectorList<A>({
   return (
     <>
       <ScreenTopBar title={title} />
+      {intro && (
+        <Typography sx={{ px: 2, pt: 1.5 }} color="text.secondary">
+          {intro}
+        </Typography>
+      )}
       {state.kind === 'loading' && <CenteredProgress />}
       {state.kind === 'failed' && (
         <Box component="main" role="alert" sx={{ p: 3, textAlign: 'center' }}>
