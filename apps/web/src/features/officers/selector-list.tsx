@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -84,13 +85,15 @@ export function SelectorList<A>({
         <Box component="main">
           <List aria-label={title}>
             {state.docs.map(toRow).map((row) => (
-              <ListItemButton key={row.key} divider onClick={() => onChoose(row.answer)}>
-                <ListItemText
-                  primary={row.title}
-                  secondary={row.subtitle === undefined ? undefined : row.subtitle}
-                />
-                <ChevronRightIcon aria-hidden />
-              </ListItemButton>
+              <ListItem key={row.key} disablePadding divider>
+                <ListItemButton onClick={() => onChoose(row.answer)}>
+                  <ListItemText
+                    primary={row.title}
+                    secondary={row.subtitle === undefined ? undefined : row.subtitle}
+                  />
+                  <ChevronRightIcon aria-hidden />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -111,24 +112,26 @@ export function OfficerListScreen() {
         {state.kind === 'officers' && state.officers.length > 0 && (
           <List aria-label="Officers">
             {state.officers.map((o) => (
-              <ListItemButton key={o.uid} divider onClick={() => void open(o)}>
-                <ListItemText
-                  primary={
-                    <>
-                      {o.name || o.email}{' '}
-                      {o.disabled && <Chip size="small" label="Disabled" color="error" />}
-                    </>
-                  }
-                  secondary={
-                    <>
-                      <span>{o.email}</span>
-                      <br />
-                      <span>{officerLine(o)}</span>
-                    </>
-                  }
-                />
-                <ChevronRightIcon aria-hidden />
-              </ListItemButton>
+              <ListItem key={o.uid} disablePadding divider>
+                <ListItemButton onClick={() => void open(o)}>
+                  <ListItemText
+                    primary={
+                      <>
+                        {o.name || o.email}{' '}
+                        {o.disabled && <Chip size="small" label="Disabled" color="error" />}
+                      </>
+                    }
+                    secondary={
+                      <>
+                        <span>{o.email}</span>
+                        <br />
+                        <span>{officerLine(o)}</span>
+                      </>
+                    }
+                  />
+                  <ChevronRightIcon aria-hidden />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
