@@ -23,7 +23,7 @@ import type { DocumentStore, StoredDocument } from '../storage/types';
 import { ACCOUNTS, requireText, type AccountStore } from './accounts';
 import { officerPlaceNames, type CheckedOfficer } from './officer-accounts';
 import { hashPassword } from './password-hash';
-import { generateOneTimePassword } from './privileged-accounts';
+import { generateOneTimePassword } from './one-time-password';
 import type { Sessions } from './sessions';
 
 /** The refusals of officer care. */

@@ -12,7 +12,7 @@ import {
 import { termOfDate } from '@quorvane/protocol';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { renderScreen } from '../../test/screen-harness';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { LocationContext } from '../school-dashboard';
 import { ResultsAnalysisScreen } from './results-analysis-screen';
 

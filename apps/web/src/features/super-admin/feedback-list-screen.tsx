@@ -7,13 +7,13 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { FeedbackItem } from '@quorvane/protocol';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { markFeedback, readFeedback } from './data';
 import { feedbackByline } from './feedback-view';
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { ChoiceInput } from '../../forms/text-input';
 import { debugLog } from '../../platform/debug-log';
-import type { AuthProvider } from '../sign-in';
+import type { AuthProvider } from '../../session/auth-provider';
 import { listDistricts, listProvinces, type NamedChoice } from './data';
 
 /** A menu's choices: loading, read, or failed. */
