@@ -80,9 +80,12 @@ export function createOfficerManagement(deps: {
     return account.uid;
   }
 
+  /** The officer document of an account that signs in as an officer; nobody else's. */
   async function officerDoc(uid: string): Promise<StoredDocument> {
     const doc = isSegment(uid) ? await store.get(`officers/${uid}`) : null;
-    if (!doc) throw new ServiceError('not-found', M.noSuchOfficer);
+    // An officer document beside a school's user index does not make its account an officer's.
+    if (!doc || (await profiles.profile(uid)).kind !== 'officer')
+      throw new ServiceError('not-found', M.noSuchOfficer);
     return doc;
   }
 
@@ -150,8 +153,6 @@ export function createOfficerManagement(deps: {
     const uid = doc.path.slice('officers/'.length);
     if (typeof body.disabled !== 'boolean')
       throw new ServiceError('invalid-argument', 'Say whether the officer is disabled.');
-    if ((await profiles.profile(uid)).kind === 'super_admin')
-      throw new ServiceError('permission-denied', M.onlySystemAdmin);
     const account = await accounts.load(uid);
     const status = body.disabled ? 'disabled' : 'active';
     // Disabling moves the token cut-off forward, which ends every session and socket at once;

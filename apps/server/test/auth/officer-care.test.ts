@@ -148,16 +148,32 @@ describe('disabling, enabling and a new one-time password', () => {
     expect(again.body.user.mustChangePassword).toBe(true);
   });
 
-  it('refuses the system administrator as a target and a missing flag', async () => {
+  it('touches only accounts that sign in as officers, and needs the flag', async () => {
+    const head = await api.signUp('head@school.zm');
     await server.store.commit([
       { op: 'set', path: `officers/${root.user.uid}`, fields: { role: 'neso', name: 'Root' } },
+      {
+        op: 'set',
+        path: `users/${head.user.uid}`,
+        fields: { uid: head.user.uid, role: 'school_admin', schoolId: 'sch_9' },
+      },
+      { op: 'set', path: `officers/${head.user.uid}`, fields: { role: 'deso', name: 'Head' } },
     ]);
-    expect(
-      (await call('/v1/officers/set-disabled', { uid: root.user.uid, disabled: true })).status,
-    ).toBe(403);
-    expect((await api.whoAmI(root)).status).not.toBe(401);
+    // The system administrator, or a school's administrator with a stray officer document.
+    for (const s of [root, head]) {
+      for (const [path, body] of [
+        ['/v1/officers/set-disabled', { uid: s.user.uid, disabled: true }],
+        ['/v1/officers/new-password', { uid: s.user.uid }],
+      ] as const) {
+        expect([path, (await call(path, body)).status]).toEqual([path, 404]);
+      }
+      expect((await api.whoAmI(s)).status).not.toBe(401);
+    }
     const { uid } = await addOfficer('Flag', 'flag@moe.zm');
     expect((await call('/v1/officers/set-disabled', { uid })).status).toBe(400);
-    await server.store.commit([{ op: 'delete', path: `officers/${root.user.uid}` }]);
+    await server.store.commit([
+      { op: 'delete', path: `officers/${root.user.uid}` },
+      { op: 'delete', path: `officers/${head.user.uid}` },
+    ]);
   });
 });
