@@ -1,5 +1,5 @@
 /** The demo's education standards officers: one of each level over the demo school's place. */
-import { DocumentPaths, SERVER_TIMESTAMP } from '@quorvane/protocol';
+import { DocumentPaths, SERVER_TIMESTAMP, officerKindName } from '@quorvane/protocol';
 import type { AuthService } from '../auth/auth-service';
 import type { DocumentStore, StoreWrite } from '../storage/types';
 
@@ -72,19 +72,12 @@ export async function seedDemoOfficers(
   return made;
 }
 
-/** What each officer's role is, in words. */
-export const OFFICER_ROLE_NAMES: Record<DemoOfficer['role'], string> = {
-  deso: 'District education standards officer',
-  peso: 'Provincial education standards officer',
-  neso: 'National education standards officer',
-};
-
 /** The report's entries for the officers: the role in words, the address, name and area. */
 export function demoOfficerLines(
   officers: readonly DemoOfficer[],
 ): { role: string; email: string; detail: string }[] {
   return officers.map((o) => ({
-    role: OFFICER_ROLE_NAMES[o.role],
+    role: officerKindName(o.role),
     email: o.email,
     detail: `${o.name}; ${o.area}`,
   }));
