@@ -31,6 +31,16 @@ export interface ServiceMetrics {
   readonly contentType: string;
 }
 
+let processRegistry: Registry | null = null;
+/** The process's own metrics (memory, CPU, event loop), collected once however many servers run. */
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 let workerAggregator: AggregatorRegistry<'text/plain; version=0.0.4; charset=utf-8'> | null = null;
 const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']);
 const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -38,7 +48,7 @@ const SECONDS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 /** Creates the metrics of one server, in a registry of its own. */
 export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
+  const processRegistry = processMetrics();
   const requests = new Counter({
     name: 'quorvane_http_requests_total',
     help: 'HTTP requests answered, by route, method and status',
@@ -164,7 +174,7 @@ export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
   if (cluster.isWorker) {
     // Made once, it answers the primary's requests for this worker's metrics.
     workerAggregator ??= new AggregatorRegistry();
-    AggregatorRegistry.setRegistries([registry]);
+    AggregatorRegistry.setRegistries([processRegistry, registry]);
   }
 
   return {
@@ -187,7 +197,8 @@ export function createServiceMetrics(sources: MetricSources): ServiceMetrics {
         documents.inc(changed);
       }
     },
-    render: () => (cluster.isWorker ? askPrimary() : registry.metrics()),
+    render: () =>
+      cluster.isWorker ? askPrimary() : Registry.merge([processRegistry, registry]).metrics(),
   };
 }
 
