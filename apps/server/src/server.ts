@@ -72,7 +72,8 @@ export async function startServer(
   // Every part of the service writes through this: refused while the disk is nearly full.
   const store = guardedStore(engine, disk, metrics);
   try {
-    if (config.provisionOnStart) await provisionIfEmpty(store, log);
+    // On the engine itself: a start with little disk left still loads what an empty database needs.
+    if (config.provisionOnStart) await provisionIfEmpty(engine, log);
   } catch (e) {
     disk.close();
     await engine.close();

@@ -9,7 +9,7 @@ import { provision } from '../provisioning/provision';
 import { openStore } from '../storage/open-store';
 import { createSuperAdminCommand, resetPasswordCommand } from './account-commands';
 import { backupCommand, restoreCommand, verifyCommand } from './backup-commands';
-import { seedDemoCommand } from './seed-demo';
+import { seedDemoCommand } from './seed-demo-command';
 import {
   commandHelpText,
   ENVIRONMENT_NOTE,
