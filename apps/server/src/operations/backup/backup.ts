@@ -311,10 +311,14 @@ export async function verifyBackup(file: string): Promise<BackupCheck> {
   }
 }
 
-/** Why a data directory is not empty enough to restore into, or null. */
+/**
+ * Why a data directory is not empty enough to restore into, or null. On PostgreSQL the database
+ * is what is restored: the machine's own settings file and older files on disk stay as they are.
+ */
 function occupied(dataDir: string, engine: 'sqlite' | 'postgres'): string | null {
+  if (engine === 'postgres') return null;
   const db = join(dataDir, SQLITE_FILE);
-  if (engine === 'sqlite' && existsSync(db) && statSync(db).size > 0) return `it holds ${db}`;
+  if (existsSync(db) && statSync(db).size > 0) return `it holds ${db}`;
   if (existsSync(join(dataDir, SETTINGS_FILE))) return `it holds ${SETTINGS_FILE}`;
   if (filesUnder(join(dataDir, FILES_DIR)).length > 0) return `it holds uploaded files`;
   return null;
@@ -374,12 +378,17 @@ export async function restoreBackup(config: ServerConfig, file: string): Promise
       renameSync(join(work, SQLITE_FILE), join(dataDir, SQLITE_FILE));
       chmodSync(join(dataDir, SQLITE_FILE), 0o600);
     }
-    if (existsSync(join(work, SETTINGS_FILE))) {
+    // On PostgreSQL the signing key came back with the database, which wins over the file.
+    if (existsSync(join(work, SETTINGS_FILE)) && !existsSync(join(dataDir, SETTINGS_FILE))) {
       renameSync(join(work, SETTINGS_FILE), join(dataDir, SETTINGS_FILE));
     }
     if (existsSync(join(work, FILES_DIR))) {
-      rmSync(join(dataDir, FILES_DIR), { recursive: true, force: true });
-      renameSync(join(work, FILES_DIR), join(dataDir, FILES_DIR));
+      for (const name of filesUnder(join(work, FILES_DIR))) {
+        const to = join(dataDir, FILES_DIR, name);
+        if (existsSync(to)) continue;
+        mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
+        renameSync(join(work, FILES_DIR, name), to);
+      }
     }
     return manifest;
   } finally {
