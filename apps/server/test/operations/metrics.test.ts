@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FEED_APPLICATION } from '../../src/storage/postgres-change-feed';
 import {
   createTestDatabase,
   freePort,
@@ -24,9 +26,11 @@ function sample(text: string, series: string): number | null {
 describe.each(['sqlite', 'postgres'] as const)('operator probes on %s', (engine) => {
   let server: TestServer;
   let drop = async () => {};
+  let url: string | null = null;
   beforeAll(async () => {
     const db = engine === 'postgres' ? await createTestDatabase() : null;
     if (db) drop = db.drop;
+    url = db?.url ?? null;
     server = await startOpenTestServer({
       config: { databaseUrl: db?.url ?? null, metricsToken: 'scrape-secret-0123456789' },
     });
@@ -46,6 +50,39 @@ describe.each(['sqlite', 'postgres'] as const)('operator probes on %s', (engine)
       checks: { database: true, disk: true, changeFeed: true },
     });
   });
+
+  it.runIf(engine === 'postgres')(
+    'is not ready while the change feed is cut off, and ready again once it is back',
+    async () => {
+      const admin = new pg.Client({ connectionString: url as string });
+      await admin.connect();
+      try {
+        await admin.query(
+          // Only this database's feed: other test files follow their own on the same cluster.
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+            WHERE application_name = $1 AND datname = current_database()`,
+          [FEED_APPLICATION],
+        );
+      } finally {
+        await admin.end();
+      }
+      let body: unknown = null;
+      for (let i = 0; i < 100 && body === null; i++) {
+        const res = await fetch(`${server.url}/v1/ready`);
+        if (res.status === 503) body = await res.json();
+        else await res.arrayBuffer();
+      }
+      expect(body).toEqual({
+        status: 'not-ready',
+        checks: { database: true, disk: true, changeFeed: false },
+      });
+      const deadline = Date.now() + 20_000;
+      while ((await fetch(`${server.url}/v1/ready`)).status !== 200) {
+        if (Date.now() > deadline) throw new Error('the feed did not come back');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  );
 
   it('counts requests by route, commits, live sockets and the engine’s state', async () => {
     for (let n = 0; n < 3; n++) {
