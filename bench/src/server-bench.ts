@@ -6,7 +6,7 @@
  * this process plays 64 clients over loopback and bulk-loads the data directly through the store.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -31,6 +31,7 @@ import { loadSettings } from '../../apps/server/src/settings';
 import { openStore, SQLITE_FILE } from '../../apps/server/src/storage/open-store';
 import type { StoreWrite } from '../../apps/server/src/storage/types';
 import { freePort, makeTempDir, startThrowawayPostgres } from '../../apps/server/test/support';
+import { CpuMeter, postgresWal, processTree, watchFileSize, watchPostgresWal } from './write-cost';
 
 const CLIENTS = 64;
 const LISTENERS = 1000;
@@ -451,6 +452,92 @@ async function benchWrites(servers: Client[], schools: School[], seconds: number
   return { perSecond: lat.values.length / elapsed, failures, ...lat.summary() };
 }
 
+/** What the writes of (a) cost: CPU of the server and PostgreSQL processes, log bytes. */
+interface WriteCost {
+  /** CPU seconds per second of the server processes and of PostgreSQL, together. */
+  busyCores: number;
+  serverCores: number;
+  postgresCores: number;
+  /** The largest the write-ahead log grew to (SQLite's file, PostgreSQL's WAL folder). */
+  largestLog: number;
+  /** Log bytes appended per write (PostgreSQL: WAL position moved; SQLite: measured apart). */
+  logBytesPerWrite: number;
+}
+
+async function measureWriteCost(
+  config: ServerConfig,
+  servers: Server[],
+  postmaster: number | null,
+  run: () => ReturnType<typeof benchWrites>,
+): Promise<{ writes: Awaited<ReturnType<typeof benchWrites>>; figures: WriteCost }> {
+  const serverPids = servers.map((s) => s.child.pid as number);
+  const serverCpu = new CpuMeter(() => serverPids);
+  const postgresCpu = postmaster === null ? null : new CpuMeter(() => processTree(postmaster));
+  const url = config.databaseUrl;
+  const walBefore = url ? await postgresWal(url) : null;
+  const watch = url
+    ? watchPostgresWal(url)
+    : (() => {
+        const w = watchFileSize(join(config.dataDir, `${SQLITE_FILE}-wal`));
+        return { stop: async () => w.stop() };
+      })();
+  serverCpu.start();
+  postgresCpu?.start();
+  const writes = await run();
+  const server = serverCpu.stop();
+  const postgres = postgresCpu?.stop() ?? { busyCores: 0 };
+  const largestLog = await watch.stop();
+  const walAfter = url ? await postgresWal(url) : null;
+  const logBytesPerWrite =
+    walBefore && walAfter ? Number(walAfter.lsn - walBefore.lsn) / Math.max(1, writes.n) : NaN;
+  return {
+    writes,
+    figures: {
+      busyCores: server.busyCores + postgres.busyCores,
+      serverCores: server.busyCores,
+      postgresCores: postgres.busyCores,
+      largestLog,
+      logBytesPerWrite,
+    },
+  };
+}
+
+/**
+ * SQLite's log bytes per write: a reader holds its snapshot, so no checkpoint can reuse the
+ * log and every frame the writes append stays in the file, which starts empty.
+ */
+async function sqliteLogBytesPerWrite(
+  config: ServerConfig,
+  run: () => ReturnType<typeof benchWrites>,
+): Promise<number> {
+  const file = join(config.dataDir, SQLITE_FILE);
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    for (let tries = 0; tries < 100; tries++) {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const wal = `${file}-wal`;
+    const size = () => (existsSync(wal) ? statSync(wal).size : 0);
+    db.prepare('BEGIN').run();
+    db.prepare('SELECT count(*) FROM schema_migrations').get();
+    const before = size();
+    const writes = await run();
+    const grown = size() - before;
+    db.prepare('COMMIT').run();
+    return grown / Math.max(1, writes.n);
+  } finally {
+    db.close();
+  }
+}
+
+function describeCost(c: WriteCost, perSecond: number): string {
+  const mb = (b: number) => `${(b / 1e6).toFixed(1)} MB`;
+  return `busy cores ${c.busyCores.toFixed(2)} (server ${c.serverCores.toFixed(2)}, PostgreSQL ${c.postgresCores.toFixed(2)}), ${(perSecond / c.busyCores).toFixed(0)} writes per busy core; largest log ${mb(c.largestLog)}${Number.isFinite(c.logBytesPerWrite) ? `, log bytes per write ${c.logBytesPerWrite.toFixed(0)}` : ''}`;
+}
+
 // ---- (b) result queries ----
 
 async function benchQueries(
@@ -696,7 +783,7 @@ async function measureStorage(config: ServerConfig, schools: School[]): Promise<
 
 interface RunFigures {
   label: string;
-  writes: Awaited<ReturnType<typeof benchWrites>>;
+  writes: Awaited<ReturnType<typeof benchWrites>> & WriteCost;
   queries: Awaited<ReturnType<typeof benchQueries>>;
   /** The same queries from one client at a time: the cost of a query without queueing. */
   single: Awaited<ReturnType<typeof benchQueries>>;
@@ -758,8 +845,18 @@ async function runEngine(
       const label = count === 1 ? engine : `${engine}, ${count} processes`;
       console.log(`  ${label}: (a) result writes …`);
       const sampler = config.databaseUrl ? sampleWaits(config.databaseUrl) : null;
-      const writes = await benchWrites(clients, schools, opt.seconds);
+      const cost = await measureWriteCost(config, servers, cluster?.pid ?? null, () =>
+        benchWrites(clients, schools, opt.seconds),
+      );
+      const writes = { ...cost.writes, ...cost.figures };
       if (sampler) console.log(`  waits while writing: ${describeWaits(await sampler.stop())}`);
+      console.log(`  ${describeCost(cost.figures, writes.perSecond)}`);
+      if (!config.databaseUrl) {
+        writes.logBytesPerWrite = await sqliteLogBytesPerWrite(config, () =>
+          benchWrites(clients, schools, Math.min(opt.seconds, 5)),
+        );
+        console.log(`  log bytes per write: ${writes.logBytesPerWrite.toFixed(0)}`);
+      }
       console.log('  (b) result queries …');
       const queries = await benchQueries(clients, schools, opt.seconds);
       const single = await benchQueries(clients, schools, Math.max(2, opt.seconds / 2), 1);
@@ -795,6 +892,20 @@ function table(engines: EngineFigures[], opt: Options): string {
     const perSecond = (f.queries.classQ.n + f.queries.statementQ.n) / opt.seconds;
     lines.push(
       `| ${f.label} | ${Math.round(f.writes.perSecond).toLocaleString('en')} | ${ms(f.writes.p50)} | ${ms(f.writes.p99)} | ${ms(f.queries.classQ.p50)} / ${ms(f.queries.classQ.p99)} | ${ms(f.queries.statementQ.p50)} / ${ms(f.queries.statementQ.p99)} | ${Math.round(perSecond).toLocaleString('en')} | ${ms(f.live.p50)} / ${ms(f.live.p99)} |`,
+    );
+  }
+  lines.push(
+    '',
+    'What the writes of (a) cost: CPU of the server processes and of PostgreSQL (from /proc), the',
+    'write-ahead log (SQLite: its file; PostgreSQL: the WAL folder and the WAL position moved):',
+    '',
+    '| Engine | busy cores (server + PostgreSQL) | writes per busy core | largest log MB | log bytes per write |',
+    '|---|---|---|---|---|',
+  );
+  for (const f of figures) {
+    const w = f.writes;
+    lines.push(
+      `| ${f.label} | ${w.busyCores.toFixed(2)} (${w.serverCores.toFixed(2)} + ${w.postgresCores.toFixed(2)}) | ${Math.round(w.perSecond / w.busyCores).toLocaleString('en')} | ${(w.largestLog / 1e6).toFixed(1)} | ${Number.isFinite(w.logBytesPerWrite) ? Math.round(w.logBytesPerWrite).toLocaleString('en') : '–'} |`,
     );
   }
   lines.push(

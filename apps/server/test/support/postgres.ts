@@ -22,6 +22,8 @@ import { dirname, join, resolve } from 'node:path';
 export interface ThrowawayPostgres {
   url: string;
   port: number;
+  /** The postmaster's process id (benchmarks read its processes' CPU time). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -172,6 +174,7 @@ export async function startThrowawayPostgres(
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    pid: child.pid as number,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
