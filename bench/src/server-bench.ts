@@ -51,6 +51,8 @@ interface Options {
   seconds: number;
   /** Each engine with the server process counts to measure on one loaded database. */
   runs: { engine: Engine; processes: number[] }[];
+  /** Only the writes of (a), so a CPU profile holds nothing else. */
+  writesOnly: boolean;
 }
 
 /** "sqlite,postgres:1+4": an engine, optionally with the process counts to run it with. */
@@ -67,8 +69,14 @@ function parseArgs(args: string[]): Options {
     results: 1_000_000,
     seconds: 10,
     runs: parseRuns('sqlite:1+4,postgres:1+4'),
+    writesOnly: false,
   };
   for (let i = 0; i < args.length; i += 2) {
+    if (args[i] === '--writes-only') {
+      opt.writesOnly = true;
+      i--;
+      continue;
+    }
     const v = args[i + 1] ?? '';
     if (args[i] === '--results') opt.results = Number(v);
     else if (args[i] === '--seconds') opt.seconds = Number(v);
@@ -384,6 +392,42 @@ function describeWaits(w: WaitSamples): string {
     .map(([name, n]) => `${name} ${n}`)
     .join(', ');
   return `${w.samples} samples, ${total} active connections seen: ${top}; relation locks ${w.fastPath} on the fast path, ${w.shared} in the shared table`;
+}
+
+// ---- what PostgreSQL spends its time on, by statement (BENCH_PG_STATEMENTS=1) ----
+
+const STATEMENT_STATS = [
+  'shared_preload_libraries=pg_stat_statements',
+  'pg_stat_statements.track=all',
+];
+
+async function resetStatements(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await client.query('SELECT pg_stat_statements_reset()');
+  await client.end();
+}
+
+/** The statements of the write phase by total time, per write: calls and milliseconds. */
+async function statementReport(url: string, writes: number): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ query: string; calls: string; ms: string }>(
+      `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query, calls::text,
+              total_exec_time::text AS ms
+         FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat%' ORDER BY total_exec_time DESC LIMIT 14`,
+    );
+    return rows
+      .map(
+        (r) =>
+          `    ${(Number(r.calls) / writes).toFixed(2)} calls, ${((Number(r.ms) * 1000) / writes).toFixed(0)} µs per write: ${r.query}`,
+      )
+      .join('\n');
+  } finally {
+    await client.end();
+  }
 }
 
 // ---- (a) result writes ----
@@ -819,7 +863,13 @@ async function runEngine(
 ): Promise<EngineFigures> {
   console.log(`\n## ${engine}`);
   const dir = makeTempDir('quorvane-bench-');
-  const cluster = engine === 'postgres' ? await startThrowawayPostgres({ durable: true }) : null;
+  const cluster =
+    engine === 'postgres'
+      ? await startThrowawayPostgres({
+          durable: true,
+          settings: process.env.BENCH_PG_STATEMENTS ? STATEMENT_STATS : [],
+        })
+      : null;
   const config: ServerConfig = {
     ...loadConfig({}),
     dataDir: dir.path,
@@ -844,11 +894,17 @@ async function runEngine(
       await signIn(clients[0] as Client, schools);
       const label = count === 1 ? engine : `${engine}, ${count} processes`;
       console.log(`  ${label}: (a) result writes …`);
+      if (config.databaseUrl && process.env.BENCH_PG_STATEMENTS) {
+        await resetStatements(config.databaseUrl);
+      }
       const sampler = config.databaseUrl ? sampleWaits(config.databaseUrl) : null;
       const cost = await measureWriteCost(config, servers, cluster?.pid ?? null, () =>
         benchWrites(clients, schools, opt.seconds),
       );
       const writes = { ...cost.writes, ...cost.figures };
+      if (config.databaseUrl && process.env.BENCH_PG_STATEMENTS) {
+        console.log(await statementReport(config.databaseUrl, writes.n));
+      }
       if (sampler) console.log(`  waits while writing: ${describeWaits(await sampler.stop())}`);
       console.log(`  ${describeCost(cost.figures, writes.perSecond)}`);
       if (!config.databaseUrl) {
@@ -857,16 +913,22 @@ async function runEngine(
         );
         console.log(`  log bytes per write: ${writes.logBytesPerWrite.toFixed(0)}`);
       }
-      console.log('  (b) result queries …');
-      const queries = await benchQueries(clients, schools, opt.seconds);
-      const single = await benchQueries(clients, schools, Math.max(2, opt.seconds / 2), 1);
-      console.log('  (c) live-query notifications …');
-      const live = await benchNotifications(
-        clients,
-        servers.map((s) => s.url),
-        schools,
-        opt.seconds,
-      );
+      const none = new Latencies().summary();
+      const skipped = { classQ: none, statementQ: none, classDocs: 0, failures: 0 };
+      if (!opt.writesOnly) console.log('  (b) result queries …');
+      const queries = opt.writesOnly ? skipped : await benchQueries(clients, schools, opt.seconds);
+      const single = opt.writesOnly
+        ? skipped
+        : await benchQueries(clients, schools, Math.max(2, opt.seconds / 2), 1);
+      if (!opt.writesOnly) console.log('  (c) live-query notifications …');
+      const live = opt.writesOnly
+        ? { lost: 0, ...none }
+        : await benchNotifications(
+            clients,
+            servers.map((s) => s.url),
+            schools,
+            opt.seconds,
+          );
       for (const c of clients) c.close();
       runs.push({ label, writes, queries, single, live });
       await stopServers(servers);
@@ -952,7 +1014,7 @@ function table(engines: EngineFigures[], opt: Options): string {
   return lines.join('\n');
 }
 
-/** `npm run bench -- server [--results N] [--seconds S] [--engines sqlite:1+4,postgres:1+4]` */
+/** `npm run bench -- server [--results N] [--seconds S] [--engines sqlite:1+4,postgres:1+4] [--writes-only]` */
 export const serverBenchmark = {
   description: 'document service: result writes, result queries at scale, live-query latency',
   async run(args: string[]): Promise<void> {
@@ -963,6 +1025,8 @@ export const serverBenchmark = {
     console.log(`\n${text}`);
     mkdirSync(join(REPO_ROOT, 'bench/results'), { recursive: true });
     writeFileSync(join(REPO_ROOT, 'bench/results/server.md'), `# Server benchmark\n\n${text}\n`);
+    // A writes-only run is for profiles: the page keeps the last full measurement.
+    if (opt.writesOnly) return;
     // The docs page keeps its reading of the figures; only the measured part is replaced.
     const docs = join(REPO_ROOT, 'docs/server-benchmarks.md');
     const page = existsSync(docs) ? readFileSync(docs, 'utf8') : '# Server benchmark\n';

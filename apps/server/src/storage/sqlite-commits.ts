@@ -41,10 +41,12 @@ export class SqliteGroupCommit {
   private busySince: number | null = null;
   private closed = false;
 
+  /** `holdOff`: true while the log is being truncated, so a group waits rather than starts. */
   constructor(
     private readonly db: Database.Database,
     private readonly origin: string,
     private readonly writeLockWaitMs: number,
+    private readonly holdOff: () => boolean = () => false,
   ) {
     this.versionOf = this.db.prepare('SELECT version FROM documents WHERE path = ?');
     // The field columns are computed by SQLite from the JSON as the row is written.
@@ -106,6 +108,11 @@ export class SqliteGroupCommit {
 
   private flush(): void {
     if (this.pending.length === 0 || this.closed) return;
+    if (this.holdOff()) {
+      // The commits arriving meanwhile join the group; the event loop serves reads in between.
+      this.scheduleFlush(1);
+      return;
+    }
     const group = this.pending;
     this.pending = [];
     let outcomes: boolean[];

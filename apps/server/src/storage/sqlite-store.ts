@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { scoreOfText } from '@quorvane/protocol';
-import { startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
+import { keptLogBytes, startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import {
@@ -31,7 +31,12 @@ export interface SqliteStoreOptions {
   synchronous?: 'normal' | 'full';
   /** How long a commit waits for another process's write lock before it fails `unavailable`. */
   writeLockWaitMs?: number;
+  /** The write-ahead log is kept under this many bytes (default 1 GiB); see `startCheckpoints`. */
+  logLimitBytes?: number;
 }
+
+/** The default bound of the write-ahead log. */
+export const DEFAULT_LOG_LIMIT_BYTES = 1024 * 1024 * 1024;
 
 /** How often the database is checked for commits of other processes (a cheap in-memory read). */
 const FOLLOW_MS = 5;
@@ -95,10 +100,14 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.selectOne = this.db.prepare(
       'SELECT path, fields, create_time, update_time, version FROM documents WHERE path = ?',
     );
+    const logLimit = options.logLimitBytes ?? DEFAULT_LOG_LIMIT_BYTES;
+    // A log started anew is cut back to this size by the commit that starts it.
+    this.db.pragma(`journal_size_limit = ${keptLogBytes(logLimit)}`);
     this.commits = new SqliteGroupCommit(
       this.db,
       this.origin,
       options.writeLockWaitMs ?? WRITE_LOCK_WAIT_MS,
+      () => this.checkpointer?.holdWriters() ?? false,
     );
     this.readLog = this.db.prepare(
       'SELECT seq, origin, paths FROM change_log WHERE seq > ? ORDER BY seq',
@@ -115,7 +124,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.timers.push(setInterval(() => this.catchUp(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
     if (checkpointed) {
-      this.checkpointer = startCheckpoints(options.file, (error) => {
+      this.checkpointer = startCheckpoints(options.file, logLimit, (error) => {
         options.warn('the checkpoint thread failed; commits checkpoint the log again', {
           error: error.message,
         });

@@ -112,10 +112,11 @@ function reachableBin(bin: string, dir: string, user: RunAs): string {
 
 /**
  * Starts a fresh cluster; throws with an install hint when PostgreSQL is missing. Tests skip
- * fsync for speed; `durable` keeps PostgreSQL's crash-safe defaults (for benchmarks).
+ * fsync for speed; `durable` keeps PostgreSQL's crash-safe defaults (for benchmarks); `settings`
+ * are more `name=value` settings.
  */
 export async function startThrowawayPostgres(
-  options: { durable?: boolean } = {},
+  options: { durable?: boolean; settings?: string[] } = {},
 ): Promise<ThrowawayPostgres> {
   const found = findPostgresBin();
   if (!found) throw new Error(INSTALL_HINT);
@@ -153,6 +154,7 @@ export async function startThrowawayPostgres(
         : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c',
       'max_connections=200',
+      ...(options.settings ?? []).flatMap((s) => ['-c', s]),
     ],
     { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
   );
