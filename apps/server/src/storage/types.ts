@@ -49,13 +49,19 @@ export type CommitCheck = (
 ) => Promise<void> | void;
 
 /**
- * New documents the server adds to a commit from what its writes change (the score history);
+ * Documents the server writes with a commit from what its writes change (the score history);
  * they land with the commit or not at all, and no client check judges them.
  */
-export type CommitAddition = (
-  changes: DocumentChange[],
-  commitTime: number,
-) => { path: string; fields: DocFields }[];
+export interface CommitAddition {
+  /** Documents the addition builds on, read with the commit's own (their versions checked too). */
+  reads(writes: StoreWrite[]): string[];
+  /** What to write: a new document, or the next state of one that `current` gives as read. */
+  make(
+    changes: DocumentChange[],
+    commitTime: number,
+    current: (path: string) => StoredDocument | null,
+  ): { path: string; fields: DocFields }[];
+}
 
 /** What a commit may carry besides its writes. */
 export interface CommitOptions {
