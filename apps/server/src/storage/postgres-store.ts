@@ -149,15 +149,12 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     return rows[0] ? toDocument(rows[0], this.layout.held) : null;
   }
 
-  /** One statement per partition the paths fall in, so each names only its own partition. */
   async readMany(paths: string[]): Promise<Map<string, StoredDocument>> {
     const out = new Map<string, StoredDocument>();
-    const results = await Promise.all(
-      readManySql(this.layout, paths).map(({ sql, params }) => this.run<Row>(sql, params)),
-    );
-    for (const { rows } of results) {
-      for (const r of rows) out.set(r.path, toDocument(r, this.layout.held));
-    }
+    const statement = readManySql(this.layout, paths);
+    if (!statement) return out;
+    const { rows } = await this.run<Row>(statement.sql, statement.params);
+    for (const r of rows) out.set(r.path, toDocument(r, this.layout.held));
     return out;
   }
 
