@@ -102,10 +102,10 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
 
 /**
  * Several commits in one transaction, so one WAL flush makes them all durable. Every statement
- * in it finds its rows by key (the paths as index conditions, not only as a join: its plans
- * are kept for the session, and one made while a partition was nearly empty, such as the score
- * history of a new database, would otherwise scan the partition on every commit as it grows),
- * and scans are off while it runs (quorvane_commit included: it runs only inside this one). The arrays are
+ * in it finds its rows by their paths, planned for each call's own arrays: a plan kept for the
+ * session and made while a partition was nearly empty (the score history of a new database)
+ * walked the whole partition in path order for the locks, on every commit, as it grew
+ * (quorvane_commit's statements included: it runs only inside this one). The arrays are
  * quorvane_commit's, each commit's entries one after another, `n_*` saying how many are whose.
  * Every row the group read is locked first, partition by partition in a fixed order, then by
  * path, as a single commit locks its own: groups and single commits cannot deadlock on them.
@@ -152,7 +152,7 @@ export function groupFunction(partitions: string[]): string {
      upd_updated bigint[], upd_versions integer[], upd_keys jsonb[], change_origin text,
      changed text[], n_exp integer[], n_del integer[], n_ins integer[], n_upd integer[],
      n_changed integer[]
-   ) RETURNS boolean[] LANGUAGE plpgsql SET enable_seqscan = off AS $$
+   ) RETURNS boolean[] LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
    DECLARE
      touched text[] := exp_cids || del_cids || upd_cids;
      outcomes boolean[] := '{}';
