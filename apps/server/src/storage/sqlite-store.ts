@@ -56,6 +56,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly selectOne: Database.Statement<[string], Row>;
   private closed = false;
   private delivering = false;
+  private unchangedThisTurn = false;
   private checkpointer: Checkpoints | null = null;
   private readonly origin = randomUUID();
   private readonly readLog: Database.Statement<
@@ -120,7 +121,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       number
     >;
     this.dataVersion = this.dataVersionOf.get() as number;
-    this.timers.push(setInterval(() => this.catchUp(), FOLLOW_MS).unref());
+    this.timers.push(setInterval(() => this.follow(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
     if (checkpointed) {
       this.checkpointer = startCheckpoints(options.file, logLimit, (error) => {
@@ -137,11 +138,23 @@ export class SqliteStore implements DocumentStore, CommitEngine {
    * connection committed, and the log says which documents changed, in commit order.
    */
   catchUp(): void {
+    // The caches ask on every look-up, several times a request. Once the file was seen
+    // unchanged, the rest of this turn of the event loop trusts that: what another process
+    // commits now reaches this one as a request only in a later turn (its answer has to
+    // travel first), and a commit is delivered at the latest by the next follow.
+    if (this.unchangedThisTurn) return;
+    if (this.follow()) return;
+    this.unchangedThisTurn = true;
+    setImmediate(() => (this.unchangedThisTurn = false));
+  }
+
+  /** Reads and delivers what other processes committed; false when nothing changed. */
+  private follow(): boolean {
     // A listener's cache may ask while a batch is being delivered: later commits wait for the
     // next call, so every listener still sees the batches in commit order.
-    if (this.closed || this.delivering) return;
+    if (this.closed || this.delivering) return true;
     const version = this.dataVersionOf.get() as number;
-    if (version === this.dataVersion) return;
+    if (version === this.dataVersion) return false;
     this.dataVersion = version;
     const changed = new Set<string>();
     for (const row of this.readLog.all(this.lastSeq)) {
@@ -149,13 +162,14 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       if (row.origin === this.origin) continue;
       for (const p of JSON.parse(row.paths) as string[]) changed.add(p);
     }
-    if (changed.size === 0 || this.listeners.size === 0) return;
+    if (changed.size === 0 || this.listeners.size === 0) return true;
     const changes: DocumentChange[] = [];
     for (const path of changed) {
       const row = this.selectOne.get(path);
       changes.push({ path, before: null, after: row ? toDocument(row) : null });
     }
     this.deliver(changes);
+    return true;
   }
 
   private deliver(changes: DocumentChange[]): void {
