@@ -141,6 +141,14 @@ export function pathAffectsProfile(path: string, uid: string): boolean {
   return isRegisterPath(s) && s[3] === uid;
 }
 
+/** Whether a change of `path` can change a profile, a name or a school's facts. */
+function affectsDirectory(path: string): boolean {
+  const s = path.split('/');
+  if (s.length === 2)
+    return s[0] === Collections.schools || PROFILE_COLLECTIONS.has(s[0] as string);
+  return s.length === 4 && s[0] === Collections.schools;
+}
+
 interface Entry<T> {
   value: T;
   expires: number;
@@ -176,7 +184,7 @@ export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
         epoch++;
       }
     }
-  });
+  }, affectsDirectory);
 
   async function cached<T>(map: Map<string, Entry<T>>, key: string, load: () => Promise<T>) {
     // Another process may just have changed the profile: its change drops the entry first.

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { scoreOfText } from '@quorvane/protocol';
 import { keptLogBytes, startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
+import { ChangeListeners } from './change-listeners';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { SQLITE_SCORE_TEXT_FUNCTION } from './result-tally';
@@ -9,6 +10,7 @@ import { READ_BUSY_TIMEOUT_MS, SqliteGroupCommit } from './sqlite-commits';
 import { SqliteQueries, toDocument, type Row } from './sqlite-reads';
 import { migrateSqlite, SqliteLayout, syncSqliteSchema } from './sqlite-schema';
 import type {
+  ChangeInterest,
   ResultTallyQuery,
   ResultTallyRow,
   CommitOptions,
@@ -49,7 +51,7 @@ const AUTO_CHECKPOINT_PAGES = 10_000;
 export class SqliteStore implements DocumentStore, CommitEngine {
   readonly engine = 'sqlite' as const;
   private readonly db: Database.Database;
-  private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private readonly listeners = new ChangeListeners();
   private readonly layout: SqliteLayout;
   private readonly queries: SqliteQueries;
   private readonly commits: SqliteGroupCommit;
@@ -162,20 +164,19 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       if (row.origin === this.origin) continue;
       for (const p of JSON.parse(row.paths) as string[]) changed.add(p);
     }
-    if (changed.size === 0 || this.listeners.size === 0) return true;
     const changes: DocumentChange[] = [];
-    for (const path of changed) {
+    for (const path of this.listeners.wanted(changed)) {
       const row = this.selectOne.get(path);
       changes.push({ path, before: null, after: row ? toDocument(row) : null });
     }
-    this.deliver(changes);
+    if (changes.length > 0) this.deliver(changes);
     return true;
   }
 
   private deliver(changes: DocumentChange[]): void {
     this.delivering = true;
     try {
-      for (const l of this.listeners) l(changes);
+      this.listeners.deliver(changes);
     } finally {
       this.delivering = false;
     }
@@ -232,9 +233,8 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     return this.queries.tally(query);
   }
 
-  onChange(listener: (changes: DocumentChange[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void {
+    return this.listeners.add(listener, interest);
   }
 
   /** SQLite's plan for a query, as the store runs it; for tests that prove an index is used. */

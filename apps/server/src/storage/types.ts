@@ -117,6 +117,9 @@ export interface SharedState {
   secret(name: string, make: () => string): Promise<string>;
 }
 
+/** Which paths a change listener is interested in; none given means every path. */
+export type ChangeInterest = (path: string) => boolean;
+
 /** The document database: one interface, SQLite and PostgreSQL implementations. */
 export interface DocumentStore {
   readonly engine: 'sqlite' | 'postgres';
@@ -129,8 +132,12 @@ export interface DocumentStore {
   ): Promise<{ commitTime: number; changes: DocumentChange[] }>;
   /** Counts results per group, class, school level and score in the database (the analysis). */
   tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]>;
-  /** Called after every commit that landed, in commit order, in this process or (PostgreSQL) any. */
-  onChange(listener: (changes: DocumentChange[]) => void): () => void;
+  /**
+   * Called after every commit that landed, in commit order, in this process or another, with
+   * the changes of the paths `interest` takes (every path when none is given): another
+   * process's changes are read only for a listener interested in them.
+   */
+  onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void;
   /**
    * Delivers to the change listeners, before it returns, what other processes have committed
    * and the listeners have not seen yet; a cache consults it before trusting an entry. Set on
