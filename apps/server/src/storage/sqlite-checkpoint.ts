@@ -1,31 +1,73 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** How often the checkpoint thread copies the write-ahead log into the database file. */
 const CHECKPOINT_EVERY_MS = 200;
+/** How long a truncating checkpoint waits for the write lock and for readers to move on. */
+const TRUNCATE_WAIT_MS = 2000;
+/** Writers hold off at most this long for one truncation, then go on (the log grows). */
+const MAX_HOLD_MS = TRUNCATE_WAIT_MS + 500;
+/** A log that caught up is truncated when larger than this (and SQLite trims it to it). */
+const KEEP_BYTES = 64 * 1024 * 1024;
 /** A thread that died is started again after this, doubling up to the cap while it keeps dying. */
 const RESTART_FIRST_MS = 500;
 const RESTART_MAX_MS = 10_000;
 
 // Plain JavaScript, so the thread runs the same from the sources and from the built server.
-// A failing checkpoint (a full disk, an I/O error) ends the thread: its owner starts a fresh one
-// with a fresh connection, after a pause.
+// Passive checkpoints never hold up a writer, but under writes that never pause they never
+// reach the log's end, and SQLite starts the log anew only after one did: the file grows
+// without bound. Past a quarter of the limit (or when a writer asks, at half) the thread runs
+// a truncating checkpoint, which waits for the write lock and copies what the passive one
+// left; the writers of this process hold off meanwhile, flagged in `holding`. A failing
+// checkpoint (a full disk, an I/O error) ends the thread: its owner starts a fresh one with a
+// fresh connection, after a pause.
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 0');
-const run = () => {
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
+const holding = new Int32Array(workerData.holding);
+const checkpoint = (mode) => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage('ok');
+    return db.pragma('wal_checkpoint(' + mode + ')')[0];
   } catch (e) {
     // Another process's checkpoint holds the lock: it does the same work.
     if (!String(e && e.code).startsWith('SQLITE_BUSY')) throw e;
+    return null;
   }
 };
+const size = () => {
+  try {
+    return statSync(workerData.file + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
+const truncate = () => {
+  Atomics.store(holding, 0, 1);
+  db.pragma('busy_timeout = ' + workerData.truncateWaitMs);
+  try {
+    checkpoint('TRUNCATE');
+  } finally {
+    db.pragma('busy_timeout = 0');
+    Atomics.add(holding, 1, 1);
+    Atomics.store(holding, 0, 0);
+  }
+};
+const run = () => {
+  const r = checkpoint('PASSIVE');
+  if (r) parentPort.postMessage('ok');
+  if (!r || r.log <= 0) return;
+  if (r.log * frameBytes >= workerData.limitBytes / 4) truncate();
+  // Caught up: the next writer starts the log anew, but the file would keep its size.
+  else if (r.checkpointed === r.log && size() > workerData.keepBytes) checkpoint('TRUNCATE');
+};
 const timer = setInterval(run, workerData.everyMs);
-parentPort.on('message', () => {
+parentPort.on('message', (message) => {
+  if (message === 'truncate') return truncate();
   clearInterval(timer);
   try { run(); } catch {}
   db.close();
@@ -35,6 +77,11 @@ parentPort.on('message', () => {
 
 /** A thread of its own that checkpoints one SQLite file in WAL mode; see `startCheckpoints`. */
 export interface Checkpoints {
+  /**
+   * True while this process's writers should wait: a truncation of the log is running or was
+   * just asked for because the log passed half its limit (a file size look-up per call).
+   */
+  holdWriters(): boolean;
   /** Runs a last checkpoint and ends the thread. */
   stop(): Promise<void>;
   /** Whether a thread is checkpointing now (false between a thread's death and its restart). */
@@ -53,13 +100,26 @@ export interface CheckpointEvents {
   onRestart?(): void;
 }
 
+/** The log a caught-up checkpoint leaves behind: SQLite trims the file to this on a new start. */
+export function keptLogBytes(limitBytes: number): number {
+  return Math.min(KEEP_BYTES, Math.floor(limitBytes / 8));
+}
+
 /**
  * Checkpoints the file on another thread. A checkpoint copies the log's pages into the database
  * and syncs both; run by the committing connection (SQLite's automatic checkpoint) it would
  * stall that process's requests for as long, on every few thousand pages written. The caller
- * turns the automatic checkpoint off. A thread that dies is started again with back-off.
+ * turns the automatic checkpoint off. The log stays under `limitBytes` unless a reader keeps a
+ * snapshot for longer than the writes take to fill it. A thread that dies is started again
+ * with back-off.
  */
-export function startCheckpoints(file: string, events: CheckpointEvents): Checkpoints {
+export function startCheckpoints(
+  file: string,
+  limitBytes: number,
+  events: CheckpointEvents,
+): Checkpoints {
+  // [0]: 1 while a truncation runs; [1]: truncations run so far.
+  const holding = new Int32Array(new SharedArrayBuffer(8));
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   let worker: Worker | null = null;
   let exited: Promise<void> = Promise.resolve();
@@ -68,11 +128,18 @@ export function startCheckpoints(file: string, events: CheckpointEvents): Checkp
   let lastCheckpointAt = 0;
   let delay = RESTART_FIRST_MS;
   let restartTimer: NodeJS.Timeout | null = null;
-
   const start = () => {
     const thread = new Worker(THREAD, {
       eval: true,
-      workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+      workerData: {
+        file,
+        driver,
+        everyMs: CHECKPOINT_EVERY_MS,
+        holding: holding.buffer,
+        limitBytes,
+        keepBytes: keptLogBytes(limitBytes),
+        truncateWaitMs: TRUNCATE_WAIT_MS,
+      },
     });
     worker = thread;
     thread.unref();
@@ -88,6 +155,9 @@ export function startCheckpoints(file: string, events: CheckpointEvents): Checkp
       thread.once('exit', () => {
         resolve();
         if (worker === thread) worker = null;
+        // A thread that died in a truncation must not leave the writers held.
+        Atomics.store(holding, 0, 0);
+        asked = null;
         if (stopping) return;
         events.onError(failure ?? new Error('the checkpoint thread ended'));
         restartTimer = setTimeout(() => {
@@ -102,8 +172,17 @@ export function startCheckpoints(file: string, events: CheckpointEvents): Checkp
       }),
     );
   };
+  const logSize = () => {
+    try {
+      return statSync(`${file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+  let asked: { at: number; done: number } | null = null;
+  // After a truncation that could not run (a reader kept its snapshot), writers go on a while.
+  let calmUntil = 0;
   start();
-
   return {
     get running() {
       return worker !== null;
@@ -113,6 +192,21 @@ export function startCheckpoints(file: string, events: CheckpointEvents): Checkp
     },
     get lastCheckpointAt() {
       return lastCheckpointAt;
+    },
+    holdWriters() {
+      if (!worker) return false;
+      if (Atomics.load(holding, 0) === 1) return true;
+      const now = Date.now();
+      if (asked) {
+        const ran = Atomics.load(holding, 1) !== asked.done;
+        if (!ran && now - asked.at < MAX_HOLD_MS) return true;
+        asked = null;
+        if (logSize() >= limitBytes / 2) calmUntil = now + MAX_HOLD_MS;
+      }
+      if (now < calmUntil || logSize() < limitBytes / 2) return false;
+      asked = { at: now, done: Atomics.load(holding, 1) };
+      worker.postMessage('truncate');
+      return true;
     },
     async stop() {
       stopping = true;
