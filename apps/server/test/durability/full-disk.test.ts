@@ -9,7 +9,9 @@ import {
   makeTempDir,
   mountSmallDisk,
   startOpenTestServer,
+  startThrowawayPostgres,
   type SmallDisk,
+  type ThrowawayPostgres,
   type TestServer,
 } from '../support';
 
@@ -192,6 +194,59 @@ describe.skipIf(noDisk !== null)(`a full disk${noDisk ? ` (skipped: ${noDisk})` 
       });
     },
   );
+
+  describe('PostgreSQL filled to the last byte', () => {
+    let pgDisk: SmallDisk;
+    let cluster: ThrowawayPostgres;
+    let server: TestServer;
+    beforeAll(async () => {
+      const mounted = mountSmallDisk(192);
+      if (typeof mounted === 'string') throw new Error(mounted);
+      pgDisk = mounted;
+      cluster = await startThrowawayPostgres({
+        parentDir: pgDisk.path,
+        settings: ['max_wal_size=48MB', 'min_wal_size=32MB'],
+      });
+      server = await startOpenTestServer({
+        config: { databaseUrl: cluster.url, diskMinFreeBytes: 0 },
+      });
+    }, 120_000);
+    afterAll(async () => {
+      pgDisk?.unfill();
+      await server?.stop();
+      await cluster?.stop();
+      pgDisk?.remove();
+    });
+
+    it('answers 503 while the database cannot write, keeps every acknowledged write, and takes writes again once space returns', async () => {
+      const acked: number[] = [];
+      for (let n = 0; n < 20; n++) {
+        expect((await write(server, n, 4000)).status).toBe(200);
+        acked.push(n);
+      }
+      pgDisk.fill(0);
+      let failed: Response | null = null;
+      for (let n = 100; n < 20_000 && !failed; n++) {
+        const res = await write(server, n, 4000);
+        if (res.status === 200) acked.push(n);
+        else failed = res;
+      }
+      expect(failed).not.toBeNull();
+      const answer = failed as unknown as Response;
+      expect(answer.status).toBe(503);
+      expect(((await answer.json()) as { error: { code: string } }).error.code).toBe('unavailable');
+
+      pgDisk.unfill();
+      await until(
+        'writes are taken again',
+        async () => (await write(server, 99_999)).status === 200,
+        90_000,
+      );
+      for (const n of acked) expect((await read(server, n)).status, `notes/n${n}`).toBe(200);
+      const stored = await Promise.all(acked.map(async (n) => (await read(server, n)).json()));
+      expect(stored.every((d) => (d as { document: unknown }).document !== null)).toBe(true);
+    }, 180_000);
+  });
 
   describe('filled to the last byte on SQLite', () => {
     let server: TestServer;
