@@ -23,13 +23,13 @@ import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { PDF_FONT_FAMILY } from '../../platform/pdf';
 import type { Box as StoreBox } from '../../platform/box-store';
-import { DeviceBoxStore } from '../../shell/app-objects';
+import { Device, DeviceBoxStore } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { TERMS, yearChoices } from '../results-entry';
 import { listActiveLearners, listClassResults, readTeacherRegister } from './data';
-import { appExportDevice, type ExportDevice } from './past-results-device';
+import { exportDeviceOf, type ExportDevice } from './past-results-device';
 import {
   PAST_RESULTS_HEADER,
   decodePastResults,
@@ -70,7 +70,8 @@ interface Filters {
 /** A teacher's look back at a class's results for a subject, year and term, with exports. */
 export function PastResultsScreen(props: PastResultsScreenProps) {
   const { schoolId, uid, assignedClassIds, assignedClassNames } = props;
-  const device = props.device ?? appExportDevice;
+  const services = useShared(Device);
+  const device = useMemo(() => props.device ?? exportDeviceOf(services), [props.device, services]);
   const auth = useShared(AuthProvider);
   const boxStore = useShared(DeviceBoxStore);
   const db = auth.db;
