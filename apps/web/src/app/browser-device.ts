@@ -1,5 +1,4 @@
 import { createBrowserClipboard } from '../platform/clipboard';
-import { debugLog } from '../platform/debug-log';
 import { createBrowserFileService } from '../platform/files';
 import { createBrowserHttpImageFetcher } from '../platform/http-image';
 import { createBrowserImageCompressor } from '../platform/image-compressor';
@@ -12,14 +11,14 @@ import type { DeviceServices } from '../shell/app-objects';
 /** The services the device-services module loads on first use (none of them at start). */
 export type LoadedDevice = Omit<DeviceServices, 'appVersion' | 'urlOpener' | 'pdf' | 'pdfStream'>;
 
-/** This browser's implementations of the loaded services. */
-export function createBrowserDevice(): LoadedDevice {
+/** This browser's implementations of the loaded services; `log` takes their debug lines. */
+export function createBrowserDevice(log: (line: string) => void): LoadedDevice {
   return {
     clipboard: createBrowserClipboard(),
     files: createBrowserFileService(),
     httpImages: createBrowserHttpImageFetcher(),
     imageCompressor: createBrowserImageCompressor((attempt, e) =>
-      debugLog(`⚠️ Image compression attempt ${attempt} failed: ${String(e)}`),
+      log(`⚠️ Image compression attempt ${attempt} failed: ${String(e)}`),
     ),
     imagePicker: createBrowserImagePicker(),
     preferences: createBrowserPreferences(),

@@ -1,4 +1,5 @@
 import type { AppVersion } from '../platform/app-version';
+import { debugLog } from '../platform/debug-log';
 import type { PdfStream, PdfStreamWriter, PreparablePdfWriter } from '../platform/pdf';
 import type { UrlOpener } from '../platform/url-opener';
 import type { DeviceServices } from '../shell/app-objects';
@@ -61,7 +62,7 @@ export interface DeviceCode {
 }
 
 const browserCode: DeviceCode = {
-  device: () => import('./browser-device').then((m) => m.createBrowserDevice()),
+  device: () => import('./browser-device').then((m) => m.createBrowserDevice(debugLog)),
   pdf: () =>
     import('../platform/pdf').then((m) => ({
       writer: m.createAppPdfWriter(),
