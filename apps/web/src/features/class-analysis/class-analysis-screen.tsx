@@ -38,7 +38,7 @@ import {
   resultsOf,
   type AnalysisEntry,
 } from './analysis-cache';
-import { analysisDeviceOf, type AnalysisDevice } from './analysis-device';
+import { analysisDeviceOf } from './analysis-device';
 import { analysisCoverPage, analysisDocument } from './class-analysis-document';
 import {
   analysisCacheKey,
@@ -56,15 +56,9 @@ import {
   type AnalysisScale,
 } from './class-analysis-logic';
 import { readClassLevelFacts, readCloudState, readScaleDocuments } from './data';
+import type { ClassResultsAnalysisScreenProps } from './route-args';
 
-/** The inputs of the class results analysis. */
-export interface ClassResultsAnalysisScreenProps {
-  schoolId: string;
-  assignedClassIds: readonly string[];
-  assignedClassNames: readonly string[];
-  /** PDF, print and share services; the app's own unless a test gives others. */
-  device?: AnalysisDevice | undefined;
-}
+export type { ClassResultsAnalysisScreenProps } from './route-args';
 
 interface Filters {
   classId: string;

@@ -10,4 +10,4 @@ export {
   type ResultsFilter,
 } from './data';
 export { exportDeviceOf, type ExportDevice } from './past-results-device';
-export type { PastResultsScreenProps } from './past-results-screen';
+export type { PastResultsScreenProps } from './route-args';

@@ -29,7 +29,7 @@ import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { TERMS, yearChoices } from '../results-entry';
 import { listActiveLearners, listClassResults, readTeacherRegister } from './data';
-import { exportDeviceOf, type ExportDevice } from './past-results-device';
+import { exportDeviceOf } from './past-results-device';
 import {
   PAST_RESULTS_HEADER,
   decodePastResults,
@@ -44,18 +44,9 @@ import {
   type PastLearner,
 } from './past-results-logic';
 import { teacherSubjectsOf, type TeacherSubject } from './teacher-subjects';
+import type { PastResultsScreenProps } from './route-args';
 
-/** The inputs of past results. */
-export interface PastResultsScreenProps {
-  schoolId: string;
-  teacherName: string;
-  /** The signed-in teacher's user id. */
-  uid: string;
-  assignedClassNames: readonly string[];
-  assignedClassIds: readonly string[];
-  /** PDF, print and file services; the app's own unless a test gives others. */
-  device?: ExportDevice | undefined;
-}
+export type { PastResultsScreenProps } from './route-args';
 
 /** The box the last load of each filter combination is kept in. */
 export const RESULTS_CACHE_BOX = 'resultsCache';

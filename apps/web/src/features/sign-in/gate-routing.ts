@@ -1,7 +1,7 @@
 import { Roles } from '../../cloud/data-layout';
 import { isTeacherRole } from '../../session/account-document';
 import type { AuthEntity } from '../../session/auth-entity';
-import type { TeacherDashboardScreenProps } from '../teacher-dashboard';
+import type { TeacherDashboardScreenProps } from '../teacher-dashboard/route-args';
 
 /** The home screen a profile leads to, with the arguments it is opened with. */
 export type HomeRoute =
