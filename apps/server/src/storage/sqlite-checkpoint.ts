@@ -57,17 +57,29 @@ const truncate = () => {
     Atomics.store(holding, 0, 0);
   }
 };
+// A reader that keeps an old snapshot (a backup, a long query) stops every checkpoint at its
+// mark, and a truncation would only hold the writers up until it gave up: while the passive
+// checkpoint makes no headway on a growing log, none is tried.
+let lastCheckpointed = -1;
+let pinned = false;
 const run = () => {
   const r = checkpoint('PASSIVE');
   if (r) parentPort.postMessage('ok');
   if (!r || r.log <= 0) return;
+  pinned = r.checkpointed === lastCheckpointed && r.checkpointed < r.log;
+  lastCheckpointed = r.checkpointed;
+  if (pinned) return;
   if (r.log * frameBytes >= workerData.limitBytes / 4) truncate();
   // Caught up: the next writer starts the log anew, but the file would keep its size.
   else if (r.checkpointed === r.log && size() > workerData.keepBytes) checkpoint('TRUNCATE');
 };
 const timer = setInterval(run, workerData.everyMs);
 parentPort.on('message', (message) => {
-  if (message === 'truncate') return truncate();
+  if (message === 'truncate') {
+    // The asking writers go on at once: the log grows until the reader lets go.
+    if (pinned) return Atomics.add(holding, 1, 1);
+    return truncate();
+  }
   clearInterval(timer);
   try { run(); } catch {}
   db.close();
