@@ -184,15 +184,23 @@ async function measure(engine: Engine, documents: number) {
     const size = statSync(join(dir.path, 'idle.tar')).size;
     const writes = writeLoad(server.url);
     await new Promise((r) => setTimeout(r, 1000));
+    // The write-ahead log grows while the backup's snapshot holds checkpoints back.
+    const wal = join(config.dataDir, 'quorvane.db-wal');
+    let walPeak = 0;
+    const sampler = setInterval(() => {
+      if (engine === 'sqlite' && existsSync(wal)) walPeak = Math.max(walPeak, statSync(wal).size);
+    }, 100);
     const started = performance.now();
-    const busySeconds = await backup(config, join(dir.path, 'busy.tar'));
+    const busySeconds = await backup(config, join(dir.path, 'busy.tar')).finally(() =>
+      clearInterval(sampler),
+    );
     const ended = performance.now();
     await new Promise((r) => setTimeout(r, 1000));
     await writes.stop();
     const length = ended - started;
     const baseline = window(writes.commits, started - Math.min(length, 1000), started);
     const during = window(writes.commits, started, ended);
-    return { engine, documents, size, idle, busySeconds, baseline, during };
+    return { engine, documents, size, idle, busySeconds, baseline, during, walPeak };
   } finally {
     server?.child.kill('SIGKILL');
     await pgServer?.stop();
@@ -212,7 +220,7 @@ export const backupBenchmark = {
     for (const engine of engines) {
       const r = await measure(engine, documents);
       rows.push(
-        `| ${r.engine} | ${r.documents} | ${(r.size / 1024 / 1024).toFixed(0)} MiB | ${r.idle.toFixed(1)} s | ${r.busySeconds.toFixed(1)} s | ${r.baseline.commitsPerSecond.toFixed(0)} / ${r.during.commitsPerSecond.toFixed(0)} | ${ms(r.baseline.p99)} / ${ms(r.during.p99)} | ${ms(r.baseline.max)} / ${ms(r.during.max)} | ${ms(r.baseline.gap)} / ${ms(r.during.gap)} |`,
+        `| ${r.engine} | ${r.documents} | ${(r.size / 1024 / 1024).toFixed(0)} MiB | ${r.idle.toFixed(1)} s | ${r.busySeconds.toFixed(1)} s | ${r.baseline.commitsPerSecond.toFixed(0)} / ${r.during.commitsPerSecond.toFixed(0)} | ${ms(r.baseline.p99)} / ${ms(r.during.p99)} | ${ms(r.baseline.max)} / ${ms(r.during.max)} | ${ms(r.baseline.gap)} / ${ms(r.during.gap)} | ${r.engine === 'sqlite' ? `${(r.walPeak / 1024 / 1024).toFixed(0)} MiB` : '–'} |`,
       );
       console.log(rows[rows.length - 1]);
     }
@@ -220,8 +228,8 @@ export const backupBenchmark = {
       BEGIN,
       `Measured ${new Date().toISOString().slice(0, 10)}, ${CLIENTS} clients committing without pause; before / during the backup.`,
       '',
-      '| engine | documents | backup file | backup idle | backup under load | commits/s | commit p99 | slowest commit | longest moment with no commit |',
-      '|---|---|---|---|---|---|---|---|---|',
+      '| engine | documents | backup file | backup idle | backup under load | commits/s | commit p99 | slowest commit | longest moment with no commit | largest SQLite log |',
+      '|---|---|---|---|---|---|---|---|---|---|',
       ...rows,
       END,
     ].join('\n');
