@@ -15,6 +15,10 @@ export interface AuditRecord {
   readonly items: readonly StoredCriterion[];
   /** The stored list, or null when the document has no `actionPoints` field. */
   readonly actionPoints: readonly StoredActionPoint[] | null;
+  /** Who the auditor named as monitoring the follow-up; null when blank or absent. */
+  readonly monitoredBy: string | null;
+  /** The audited school's name as the audit stored it; null when absent. */
+  readonly schoolName: string | null;
 }
 
 const isMap = (v: unknown): v is Readonly<Record<string, unknown>> =>
@@ -33,5 +37,7 @@ export function auditRecordFrom(id: string, data: Readonly<Record<string, unknow
     createdAt: data['createdAt'],
     items,
     actionPoints: Array.isArray(points) ? points.filter(isMap) : points === undefined ? null : [],
+    monitoredBy: textOf(data['monitoredBy'])?.trim() || null,
+    schoolName: textOf(data['schoolName']) || null,
   };
 }

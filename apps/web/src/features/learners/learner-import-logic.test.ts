@@ -146,7 +146,7 @@ describe('row preview', () => {
   it('writes the skipped rows with their cells, row numbers and reasons, quoted where needed', () => {
     const skipped = preview.filter((r) => r.values === null).slice(0, 2);
     expect(skippedRowsCsv(['Name', 'Sex', 'Born'], skipped)).toBe(
-      'Name,Sex,Born,Row,Reason\r\n' +
+      '\uFEFFName,Sex,Born,Row,Reason\r\n' +
         ',M,1/2/2014,3,Missing name\r\n' +
         'Kasonde Phiri,unknown,1/2/2014,4,"Unknown gender ""unknown"""\r\n',
     );

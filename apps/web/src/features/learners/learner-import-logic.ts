@@ -3,6 +3,7 @@
  * the header, checking every row, and the files handed back (template, skipped rows).
  */
 import type { LearnerFormValues } from './learner-model';
+import { csvText } from '../../widgets/export/csv';
 
 /** A cell as a parser gives it: text, a number, a date (spreadsheet dates) or nothing. */
 export type ImportCell = string | number | boolean | Date | null | undefined;
@@ -207,16 +208,9 @@ export function previewRows(
   return out;
 }
 
-const csvField = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
-
-/** Rows as CSV text (CRLF line ends, quoted where needed). */
-export function toCsv(rows: readonly (readonly string[])[]): string {
-  return rows.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
-}
-
 /** The skipped rows as a CSV file: the file's own header and cells, then the row number and why. */
 export function skippedRowsCsv(headers: readonly string[], skipped: readonly PreviewRow[]): string {
-  return toCsv([
+  return csvText([
     [...headers.map((h) => String(h ?? '')), 'Row', 'Reason'],
     ...skipped.map((r) => [
       ...headers.map((_, i) => text(r.cells[i])),
@@ -227,7 +221,7 @@ export function skippedRowsCsv(headers: readonly string[], skipped: readonly Pre
 }
 
 /** The template to fill in: the header the column guess recognises and one example row. */
-export const LEARNER_IMPORT_TEMPLATE = toCsv([
+export const LEARNER_IMPORT_TEMPLATE = csvText([
   IMPORT_FIELDS.map((f) => f.label),
   ['Mwansa Chileshe', 'Female', '14/3/2014', 'Grace Chileshe', '0977000000', ''],
 ]);

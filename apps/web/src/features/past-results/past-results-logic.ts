@@ -2,7 +2,7 @@ import { decodeValue, encodeValue, numericValue, readFinalScore } from '@quorvan
 import type { DocFields, DocValue, Json } from '@quorvane/protocol';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { isDocMap, storedValueText } from '../grading';
-import { csvText } from './csv';
+import { csvText } from '../../widgets/export/csv';
 import { plainTextOrder, type TeacherSubject } from './teacher-subjects';
 
 /** A learner of the class as the table lists it. */
