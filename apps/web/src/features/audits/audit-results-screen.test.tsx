@@ -23,7 +23,7 @@ import { freshInstrument } from './audit-instrument';
 import { AuditProvider } from './audit-provider';
 import type { AuditResultsArgs } from './audit-results-logic';
 import { AuditResultsScreen } from './audit-results-screen';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { createAuditRepository } from './data';
 
 let school: SignedInSchool;
@@ -291,22 +291,15 @@ describe('AuditResultsScreen', () => {
           op: 'set',
           path: 'audit_results/commented',
           fields: {
-            ...auditFields({
-              subject: {
-                schoolId: school.schoolId,
-                schoolName: 'Hillside',
-                teacherId: 'T5',
-                teacherName: 'Mr Phiri',
-                provinceId: 'central',
-                provinceName: 'Central',
-                districtId: 'kabwe',
-                districtName: 'Kabwe',
-              },
-              dateOfAudit: Date.now(),
-              criteria,
-              actionPointsText: 'Bring the file',
-              monitoredBy: ' Mrs Mwansa ',
-            }),
+            schoolId: school.schoolId,
+            schoolName: 'Hillside',
+            teacherId: 'T5',
+            teacherName: 'Mr Phiri',
+            provinceId: 'central',
+            districtId: 'kabwe',
+            items: criteria.map((c) => ({ item: c.item, score: c.score, comment: c.comment })),
+            actionPoints: [{ point: 'Bring the file' }],
+            monitoredBy: ' Mrs Mwansa ',
             dateOfAudit: Timestamp.now(),
             createdAt: Timestamp.now(),
           },
