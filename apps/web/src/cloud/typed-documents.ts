@@ -4,10 +4,26 @@
  * contract existed still opens (the server refuses such fields on every new write).
  */
 import type { DocumentData, FirestoreDataConverter } from '@quorvane/cloud-sdk';
-import { readLenientAs, type DocumentSchema, type SchemaOutput } from '@quorvane/protocol';
+import {
+  DOCUMENT_SCHEMAS,
+  documentKindOf,
+  readLenientAs,
+  type DocFields,
+  type DocumentSchema,
+  type SchemaOutput,
+} from '@quorvane/protocol';
 
-/** A document as a converter reads it: each declared field typed, or absent when not valid. */
-export type TypedDocument<S extends DocumentSchema> = Partial<SchemaOutput<S>>;
+/**
+ * A document as a converter reads it: each declared field typed, or absent when not valid; the
+ * fields the schema does not declare stay as stored, so it is stored fields as well.
+ */
+export type TypedDocument<S extends DocumentSchema> = Partial<SchemaOutput<S>> & DocFields;
+
+/** A typed document with its id. */
+export interface TypedEntry<S extends DocumentSchema> {
+  id: string;
+  fields: TypedDocument<S>;
+}
 
 /** The converter of a document schema; writes pass through, the server checks them. */
 export function typedConverter<S extends DocumentSchema>(
@@ -15,6 +31,17 @@ export function typedConverter<S extends DocumentSchema>(
 ): FirestoreDataConverter<TypedDocument<S>> {
   return {
     toFirestore: (model): DocumentData => model,
-    fromFirestore: (snapshot) => readLenientAs(schema, snapshot.data()).fields,
+    // The store hands out stored values only, and the schemas read them into stored values.
+    fromFirestore: (snapshot) => readLenientAs(schema, snapshot.data()).fields as TypedDocument<S>,
   };
+}
+
+/**
+ * The converter of whatever kind of document lives at `path`, for a reader handed paths of
+ * several kinds; throws for a path outside the data layout.
+ */
+export function pathConverter(path: string): FirestoreDataConverter<DocFields> {
+  const kind = documentKindOf(path);
+  if (kind === null) throw new Error(`No document kind is stored at "${path}".`);
+  return typedConverter<DocumentSchema>(DOCUMENT_SCHEMAS[kind]);
 }

@@ -121,9 +121,11 @@ export function decodePastResults(text: unknown): CachedPastResults | null {
     const wrapped = isDocMap(parsed as DocValue) ? (parsed as { [k: string]: Json }) : null;
     const list = wrapped ? wrapped['results'] : parsed;
     if (!Array.isArray(list)) return null;
-    const results = list.map((r) => decodeValue(r)).filter((r) => isDocMap(r as DocValue));
+    const results = list
+      .map((r) => decodeValue(r))
+      .filter((r): r is DocFields => isDocMap(r as DocValue));
     const at = wrapped?.['loadedAt'];
-    return { results: results as DocFields[], loadedAt: typeof at === 'number' ? at : null };
+    return { results, loadedAt: typeof at === 'number' ? at : null };
   } catch {
     return null;
   }
