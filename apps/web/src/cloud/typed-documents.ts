@@ -45,3 +45,26 @@ export function pathConverter(path: string): FirestoreDataConverter<DocFields> {
   if (kind === null) throw new Error(`No document kind is stored at "${path}".`);
   return typedConverter<DocumentSchema>(DOCUMENT_SCHEMAS[kind]);
 }
+
+/** A typed document and the stored values of the declared fields the contract refused. */
+export interface CheckedDocument<S extends DocumentSchema> {
+  fields: TypedDocument<S>;
+  /** Each refused field as stored, so a reader can name it in the debug log. */
+  refused: Readonly<Record<string, unknown>>;
+}
+
+/** The converter of a document schema that also hands on what it refused. */
+export function checkedConverter<S extends DocumentSchema>(
+  schema: S,
+): FirestoreDataConverter<CheckedDocument<S>> {
+  return {
+    toFirestore: (model): DocumentData => model.fields,
+    fromFirestore: (snapshot) => {
+      const stored = snapshot.data();
+      const read = readLenientAs(schema, stored);
+      const refused: Record<string, unknown> = {};
+      for (const key of read.invalid) refused[key] = stored[key];
+      return { fields: read.fields as TypedDocument<S>, refused };
+    },
+  };
+}

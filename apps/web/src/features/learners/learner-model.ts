@@ -5,6 +5,8 @@ import type { DocValue, WriteFields } from '@quorvane/protocol';
 export interface StoredDocument {
   readonly id: string;
   readonly data: Readonly<Record<string, unknown>>;
+  /** Fields the data contract refused, as stored: they take their defaults and are reported. */
+  readonly refused?: Readonly<Record<string, unknown>>;
 }
 
 /** Learner gender as class analysis counts it, in this order: boy, girl, unknown. */
@@ -72,7 +74,7 @@ export class LearnerModel {
    */
   static fromFirestore(doc: StoredDocument, now: Date = new Date()): LearnerModel {
     const problems: string[] = [];
-    const reader = new FieldReader(doc.data, problems);
+    const reader = new FieldReader({ ...doc.refused, ...doc.data }, problems);
     return new LearnerModel(
       doc.id,
       reader.text('learnerId') ?? doc.id,

@@ -7,7 +7,9 @@ import {
   type Firestore,
   type Query,
 } from '@quorvane/cloud-sdk';
+import { districtSchema, schoolSchema, schoolTeacherSchema } from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
+import { typedConverter } from '../../cloud/typed-documents';
 import type { SelectorDoc } from './selector-rows';
 
 /** Stops a live list. */
@@ -19,7 +21,7 @@ export type WatchList = (
   onError: (error: unknown) => void,
 ) => StopWatching;
 
-function watch(q: Query): WatchList {
+function watch<T extends SelectorDoc['data']>(q: Query<T>): WatchList {
   return (onRows, onError) =>
     onSnapshot(q, (snap) => onRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))), onError);
 }
@@ -28,7 +30,7 @@ function watch(q: Query): WatchList {
 export function districtSchools(db: Firestore, districtId: string): WatchList {
   return watch(
     query(
-      collection(db, Collections.schools),
+      collection(db, Collections.schools).withConverter(typedConverter(schoolSchema)),
       where('districtId', '==', districtId),
       orderBy('schoolName'),
     ),
@@ -39,7 +41,7 @@ export function districtSchools(db: Firestore, districtId: string): WatchList {
 export function provinceDistricts(db: Firestore, provinceId: string): WatchList {
   return watch(
     query(
-      collection(db, Collections.districts),
+      collection(db, Collections.districts).withConverter(typedConverter(districtSchema)),
       where('provinceId', '==', provinceId),
       orderBy('name'),
     ),
@@ -50,7 +52,9 @@ export function provinceDistricts(db: Firestore, provinceId: string): WatchList 
 export function schoolTeachers(db: Firestore, schoolId: string): WatchList {
   return watch(
     query(
-      collection(db, `${Paths.school(schoolId)}/${SchoolCollections.teachers}`),
+      collection(db, `${Paths.school(schoolId)}/${SchoolCollections.teachers}`).withConverter(
+        typedConverter(schoolTeacherSchema),
+      ),
       orderBy('name'),
     ),
   );

@@ -1,3 +1,5 @@
+import { textValue } from '@quorvane/protocol';
+
 /** A stored document as a selector lists it: its id and fields. */
 export interface SelectorDoc {
   id: string;
@@ -11,11 +13,6 @@ export interface SelectorRow<A> {
   subtitle?: string;
   answer: A;
 }
-
-const text = (d: SelectorDoc, key: string): string | null => {
-  const v = d.data[key];
-  return typeof v === 'string' ? v : null;
-};
 
 /** The name a teacher is listed and handed on with. */
 export const UNNAMED_TEACHER = 'Unnamed Teacher';
@@ -40,7 +37,7 @@ export interface TeacherChoice {
 
 /** A district row: its name; it answers with the document id. */
 export function districtRow(d: SelectorDoc): SelectorRow<DistrictChoice> {
-  const name = text(d, 'name') ?? '';
+  const name = textValue(d.data['name']) ?? '';
   return { key: d.id, title: name, answer: { districtId: d.id, districtName: name } };
 }
 
@@ -50,19 +47,19 @@ export function districtRow(d: SelectorDoc): SelectorRow<DistrictChoice> {
  * document without the field falls back to its id.
  */
 export function schoolRow(d: SelectorDoc, idFrom: 'field' | 'document'): SelectorRow<SchoolChoice> {
-  const name = text(d, 'schoolName') ?? '';
-  const schoolId = idFrom === 'field' ? text(d, 'schoolId') || d.id : d.id;
+  const name = textValue(d.data['schoolName']) ?? '';
+  const schoolId = idFrom === 'field' ? textValue(d.data['schoolId']) || d.id : d.id;
   return {
     key: d.id,
     title: name,
-    subtitle: text(d, 'schoolType') ?? '',
+    subtitle: textValue(d.data['schoolType']) ?? '',
     answer: { schoolId, schoolName: name },
   };
 }
 
 /** A teacher row: the name, or "Unnamed Teacher", handed on as shown. */
 export function teacherRow(d: SelectorDoc): SelectorRow<TeacherChoice> {
-  const name = text(d, 'name') || UNNAMED_TEACHER;
+  const name = textValue(d.data['name']) || UNNAMED_TEACHER;
   return { key: d.id, title: name, answer: { teacherId: d.id, teacherName: name } };
 }
 

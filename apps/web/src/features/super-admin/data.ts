@@ -14,11 +14,16 @@ import {
 } from '@quorvane/cloud-sdk';
 import {
   Collections,
+  districtSchema,
+  feedbackSchema,
+  provinceSchema,
+  schoolSchema,
   type CreateOfficerRequest,
   type CreateOfficerResponse,
   type SchoolSearchResponse,
   type SchoolSummary,
 } from '@quorvane/protocol';
+import { typedConverter } from '../../cloud/typed-documents';
 
 /** A menu choice: a document id and its `name`. */
 export interface NamedChoice {
@@ -35,11 +40,6 @@ export interface FeedbackEntry {
   createdAt: Date | null;
 }
 
-const textOrNull = (data: Record<string, unknown>, key: string): string | null => {
-  const v = data[key];
-  return typeof v === 'string' ? v : null;
-};
-
 /** Follows the newest `count` schools; returns the stop function. */
 export function watchNewestSchools(
   db: Firestore,
@@ -48,15 +48,19 @@ export function watchNewestSchools(
   onError: (error: unknown) => void,
 ): () => void {
   return onSnapshot(
-    query(collection(db, Collections.schools), orderBy('createdAt', 'desc'), limit(count)),
+    query(
+      collection(db, Collections.schools).withConverter(typedConverter(schoolSchema)),
+      orderBy('createdAt', 'desc'),
+      limit(count),
+    ),
     (snap) =>
       onSchools(
         snap.docs.map((d) => {
-          const data = d.data() as Record<string, unknown>;
+          const data = d.data();
           return {
             id: d.id,
-            schoolName: textOrNull(data, 'schoolName'),
-            districtName: textOrNull(data, 'districtName'),
+            schoolName: data.schoolName ?? null,
+            districtName: data.districtName ?? null,
           };
         }),
       ),
@@ -73,27 +77,24 @@ export function findSchools(
   return searchSchools(auth, after === undefined ? { text } : { text, after });
 }
 
-async function namedChoices(
-  db: Firestore,
-  path: string,
-  provinceId: string | null,
-): Promise<NamedChoice[]> {
-  const constraints = provinceId === null ? [] : [where('provinceId', '==', provinceId)];
-  const snap = await getDocs(query(collection(db, path), ...constraints, orderBy('name')));
-  return snap.docs.map((d) => ({
-    value: d.id,
-    label: textOrNull(d.data() as Record<string, unknown>, 'name') ?? d.id,
-  }));
-}
-
 /** Every province, by name. */
-export function listProvinces(db: Firestore): Promise<NamedChoice[]> {
-  return namedChoices(db, Collections.provinces, null);
+export async function listProvinces(db: Firestore): Promise<NamedChoice[]> {
+  const provinces = collection(db, Collections.provinces).withConverter(
+    typedConverter(provinceSchema),
+  );
+  const snap = await getDocs(query(provinces, orderBy('name')));
+  return snap.docs.map((d) => ({ value: d.id, label: d.data().name ?? d.id }));
 }
 
 /** The province's districts, by name. */
-export function listDistricts(db: Firestore, provinceId: string): Promise<NamedChoice[]> {
-  return namedChoices(db, Collections.districts, provinceId);
+export async function listDistricts(db: Firestore, provinceId: string): Promise<NamedChoice[]> {
+  const districts = collection(db, Collections.districts).withConverter(
+    typedConverter(districtSchema),
+  );
+  const snap = await getDocs(
+    query(districts, where('provinceId', '==', provinceId), orderBy('name')),
+  );
+  return snap.docs.map((d) => ({ value: d.id, label: d.data().name ?? d.id }));
 }
 
 /** Creates the officer's account and document on the server; answers the initial password. */
@@ -107,16 +108,20 @@ export function addOfficer(
 /** The newest `count` pieces of feedback, newest first. */
 export async function readFeedback(db: Firestore, count: number): Promise<FeedbackEntry[]> {
   const snap = await getDocs(
-    query(collection(db, Collections.feedback), orderBy('createdAt', 'desc'), limit(count)),
+    query(
+      collection(db, Collections.feedback).withConverter(typedConverter(feedbackSchema)),
+      orderBy('createdAt', 'desc'),
+      limit(count),
+    ),
   );
   return snap.docs.map((d) => {
-    const data = d.data() as Record<string, unknown>;
+    const data = d.data();
     const at = data.createdAt;
     return {
       id: d.id,
-      text: textOrNull(data, 'text') ?? '',
-      role: textOrNull(data, 'role') ?? '',
-      schoolId: textOrNull(data, 'schoolId') ?? '',
+      text: data.text ?? '',
+      role: data.role ?? '',
+      schoolId: data.schoolId ?? '',
       createdAt: at instanceof Timestamp ? at.toDate() : null,
     };
   });
