@@ -1,4 +1,4 @@
-import { Timestamp } from '@quorvane/protocol';
+import { Timestamp, textValue } from '@quorvane/protocol';
 import type { StoredCriterion } from './audit-instrument';
 
 /** An action point as read back; `point` may be missing. */
@@ -24,20 +24,18 @@ export interface AuditRecord {
 const isMap = (v: unknown): v is Readonly<Record<string, unknown>> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
 
-const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
 /** Reads an audit document's fields, tolerating missing or malformed ones. */
 export function auditRecordFrom(id: string, data: Readonly<Record<string, unknown>>): AuditRecord {
   const items = Array.isArray(data['items']) ? data['items'].filter(isMap) : [];
   const points = data['actionPoints'];
   return {
     id,
-    teacherId: textOf(data['teacherId']) ?? '',
-    teacherName: textOf(data['teacherName']) ?? textOf(data['name']),
+    teacherId: textValue(data['teacherId']) ?? '',
+    teacherName: textValue(data['teacherName']) ?? textValue(data['name']),
     createdAt: data['createdAt'],
     items,
     actionPoints: Array.isArray(points) ? points.filter(isMap) : points === undefined ? null : [],
-    monitoredBy: textOf(data['monitoredBy'])?.trim() || null,
-    schoolName: textOf(data['schoolName']) || null,
+    monitoredBy: textValue(data['monitoredBy'])?.trim() || null,
+    schoolName: textValue(data['schoolName']) || null,
   };
 }

@@ -1,4 +1,4 @@
-import { Timestamp } from '@quorvane/protocol';
+import { Timestamp, textValue } from '@quorvane/protocol';
 import type { AuditRecord, StoredActionPoint } from './audit-record';
 import {
   auditBand,
@@ -61,11 +61,9 @@ export function auditScope(args: AuditResultsArgs, viewer: ResultsViewer): Audit
 /** How many audits one page of the list loads ("Show more" adds another). */
 export const AUDIT_PAGE_SIZE = 50;
 
-const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
 /** The text of an action point entry, "Unknown" when it has none. */
 export function pointText(entry: StoredActionPoint): string {
-  return textOf(entry['point']) ?? 'Unknown';
+  return textValue(entry['point']) ?? 'Unknown';
 }
 
 /** How often each action-point text occurs over the audits, in order of first occurrence. */

@@ -72,7 +72,7 @@ export function guessColumns(headers: readonly string[]): ColumnMapping {
   return mapping;
 }
 
-const text = (cell: ImportCell): string => {
+const cellText = (cell: ImportCell): string => {
   if (cell === null || cell === undefined) return '';
   if (cell instanceof Date) return cell.toISOString().slice(0, 10);
   return String(cell).trim();
@@ -80,7 +80,7 @@ const text = (cell: ImportCell): string => {
 
 /** A gender cell: Male, Female, null when blank, or undefined when not understood. */
 export function parseGender(cell: ImportCell): 'Male' | 'Female' | null | undefined {
-  const t = text(cell).toLowerCase();
+  const t = cellText(cell).toLowerCase();
   if (t === '') return null;
   if (['m', 'male', 'boy', 'b'].includes(t)) return 'Male';
   if (['f', 'female', 'girl', 'g'].includes(t)) return 'Female';
@@ -105,7 +105,7 @@ export function parseBirthDate(cell: ImportCell, today: Date): Date | null | und
     // Spreadsheet dates arrive as UTC midnight of the day written in the cell.
     d = dateOf(cell.getUTCFullYear(), cell.getUTCMonth() + 1, cell.getUTCDate());
   } else {
-    const t = text(cell);
+    const t = cellText(cell);
     if (t === '') return null;
     const dmy = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(t);
     const ymd = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
@@ -164,14 +164,14 @@ export function previewRows(
   const out: PreviewRow[] = [];
   rows.forEach((row, i) => {
     const rowNumber = i + 2;
-    if (row.every((c) => text(c) === '')) return;
+    if (row.every((c) => cellText(c) === '')) return;
     const problems: string[] = [];
-    const learnerName = text(cell(row, 'learnerName')).replace(/\s+/g, ' ');
+    const learnerName = cellText(cell(row, 'learnerName')).replace(/\s+/g, ' ');
     if (learnerName === '') problems.push('Missing name');
     const gender = parseGender(cell(row, 'gender'));
-    if (gender === undefined) problems.push(`Unknown gender "${text(cell(row, 'gender'))}"`);
+    if (gender === undefined) problems.push(`Unknown gender "${cellText(cell(row, 'gender'))}"`);
     const dob = parseBirthDate(cell(row, 'dob'), today);
-    if (dob === undefined) problems.push(`Bad date of birth "${text(cell(row, 'dob'))}"`);
+    if (dob === undefined) problems.push(`Bad date of birth "${cellText(cell(row, 'dob'))}"`);
     if (learnerName !== '' && dob !== undefined) {
       const me = { learnerName, dob };
       const k = nameKey(learnerName);
@@ -199,9 +199,9 @@ export function previewRows(
         learnerName,
         gender: gender ?? null,
         dob: dob ?? null,
-        parentName: text(cell(row, 'parentName')),
-        phoneNumber: text(cell(row, 'phoneNumber')),
-        email: text(cell(row, 'email')),
+        parentName: cellText(cell(row, 'parentName')),
+        phoneNumber: cellText(cell(row, 'phoneNumber')),
+        email: cellText(cell(row, 'email')),
       },
     });
   });
@@ -213,7 +213,7 @@ export function skippedRowsCsv(headers: readonly string[], skipped: readonly Pre
   return csvText([
     [...headers.map((h) => String(h ?? '')), 'Row', 'Reason'],
     ...skipped.map((r) => [
-      ...headers.map((_, i) => text(r.cells[i])),
+      ...headers.map((_, i) => cellText(r.cells[i])),
       String(r.rowNumber),
       r.problems.join('; '),
     ]),

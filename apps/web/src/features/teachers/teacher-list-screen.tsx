@@ -1,3 +1,4 @@
+import { textValue } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
@@ -25,8 +26,6 @@ import {
   type TeacherForm,
 } from './teacher-form';
 import { AccountCreationFailed, useTeacherRegister } from './use-teacher-register';
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /** One school's teacher register: live list, add (with the sign-in account), edit, delete. */
 export function TeacherListScreen({
@@ -116,7 +115,7 @@ export function TeacherListScreen({
   };
 
   const remove = (teacher: StoredRow) => {
-    const name = text(teacher.data.name);
+    const name = textValue(teacher.data.name) ?? '';
     const run = async () => {
       try {
         await register.remove(teacher.id);
@@ -159,8 +158,8 @@ export function TeacherListScreen({
             {teachers.map((t) => (
               <TeacherCard
                 key={t.id}
-                name={text(t.data.name)}
-                email={text(t.data.email)}
+                name={textValue(t.data.name) ?? ''}
+                email={textValue(t.data.email) ?? ''}
                 edit={() => void openDialog(t)}
                 remove={() => remove(t)}
               />
