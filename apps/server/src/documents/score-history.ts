@@ -9,6 +9,7 @@ import {
   type DocValue,
   type ScoreChangeKind,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { DocumentReader } from '../rules/profile-directory';
 import type { Caller } from '../rules/types';
 import type { CommitAddition, DocumentChange, StoreWrite } from '../storage/types';
@@ -18,11 +19,6 @@ export interface HistoryAuthor {
   uid: string;
   name: string;
 }
-
-const text = (fields: DocFields | undefined, key: string): string => {
-  const v = fields?.[key];
-  return typeof v === 'string' ? v : '';
-};
 
 /**
  * The caller's name as the profile documents give it: a school administrator's user index, a
@@ -34,16 +30,17 @@ export async function historyAuthor(
 ): Promise<HistoryAuthor> {
   if (!caller) return { uid: '', name: '' };
   const user = (await read(DocumentPaths.user(caller.uid)))?.fields;
-  const role = text(user, 'role').toLowerCase();
-  const schoolId = text(user, 'schoolId');
+  const role = (textValue(user?.['role']) ?? '').toLowerCase();
+  const schoolId = textValue(user?.['schoolId']) ?? '';
   let name = '';
-  if (role === 'school_admin') name = text(user, 'adminName');
+  if (role === 'school_admin') name = textValue(user?.['adminName']) ?? '';
   else if (role === 'teacher' && schoolId !== '') {
-    name = text((await read(DocumentPaths.schoolTeacher(schoolId, caller.uid)))?.fields, 'name');
+    const teacher = await read(DocumentPaths.schoolTeacher(schoolId, caller.uid));
+    name = textValue(teacher?.fields['name']) ?? '';
   }
   for (const path of [DocumentPaths.superAdmin(caller.uid), DocumentPaths.officer(caller.uid)]) {
     if (name !== '') break;
-    name = text((await read(path))?.fields, 'name');
+    name = textValue((await read(path))?.fields['name']) ?? '';
   }
   return { uid: caller.uid, name: name.trim() || caller.email };
 }
@@ -76,14 +73,14 @@ export function scoreHistoryFields(
   const deviceTime = after?.[RESULT_DEVICE_TIME_FIELD];
   const record: DocFields = {
     resultId: s[1] as string,
-    schoolId: text(source, 'schoolId'),
-    classId: text(source, 'classId'),
-    learnerId: text(source, 'learnerId'),
-    learnerName: text(source, 'learnerName'),
-    subjectId: text(source, 'subjectId'),
-    subjectName: text(source, 'subjectName'),
-    year: text(source, 'year'),
-    term: text(source, 'term'),
+    schoolId: textValue(source?.['schoolId']) ?? '',
+    classId: textValue(source?.['classId']) ?? '',
+    learnerId: textValue(source?.['learnerId']) ?? '',
+    learnerName: textValue(source?.['learnerName']) ?? '',
+    subjectId: textValue(source?.['subjectId']) ?? '',
+    subjectName: textValue(source?.['subjectName']) ?? '',
+    year: textValue(source?.['year']) ?? '',
+    term: textValue(source?.['term']) ?? '',
     change: kind,
     oldMidTerm: old.mid,
     oldEndTerm: old.end,
@@ -100,7 +97,7 @@ export function scoreHistoryFields(
         : null,
   };
   for (const key of ['districtId', 'provinceId']) {
-    const place = text(source, key);
+    const place = textValue(source?.[key]) ?? '';
     if (place !== '') record[key] = place;
   }
   return record;
