@@ -69,7 +69,7 @@ export function scoreHistoryFields(
   const old = { mid: scoreOf(before, 'midTerm'), end: scoreOf(before, 'endTerm') };
   const now = { mid: scoreOf(after, 'midTerm'), end: scoreOf(after, 'endTerm') };
   if (kind === 'changed' && old.mid === now.mid && old.end === now.end) return null;
-  const source = (after ?? before) as DocFields;
+  const source = after ?? before;
   const deviceTime = after?.[RESULT_DEVICE_TIME_FIELD];
   const record: DocFields = {
     resultId: s[1] as string,
