@@ -4,3 +4,4 @@ export * from './paths';
 export * from './wire';
 export * from './contract';
 export * from './text-value';
+export * from './administration';

@@ -1,4 +1,5 @@
 import { textValue } from '@quorvane/protocol';
+import { schoolCount } from './officer-dashboard-logic';
 
 /** A stored document as a selector lists it: its id and fields. */
 export interface SelectorDoc {
@@ -35,10 +36,16 @@ export interface TeacherChoice {
   teacherName: string;
 }
 
-/** A district row: its name; it answers with the document id. */
+/** A district row: its name, and how many schools it holds when counted; answers with the id. */
 export function districtRow(d: SelectorDoc): SelectorRow<DistrictChoice> {
   const name = textValue(d.data['name']) ?? '';
-  return { key: d.id, title: name, answer: { districtId: d.id, districtName: name } };
+  const schools = d.data.schools;
+  return {
+    key: d.id,
+    title: name,
+    ...(typeof schools === 'number' ? { subtitle: schoolCount(schools) } : {}),
+    answer: { districtId: d.id, districtName: name },
+  };
 }
 
 /**
