@@ -3,6 +3,7 @@
  * (DATA_DIR / DATABASE_URL, as the server uses them).
  */
 import { loadConfig, type ServerConfig } from '../config';
+import { errorText } from '@quorvane/protocol';
 import { DEPLOYMENT_INDEXES } from '../documents/indexes';
 import { createLogger } from '../http/logger';
 import { provision } from '../provisioning/provision';
@@ -74,7 +75,7 @@ async function main(argv: string[]): Promise<number> {
     await command.run(args, { ...loadConfig(), logLevel: process.env.LOG_LEVEL ?? 'warn' });
     return 0;
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorText(e));
     return 1;
   }
 }

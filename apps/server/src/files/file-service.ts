@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { errorText } from '@quorvane/protocol';
 import { textValue } from '@quorvane/protocol';
 import { join } from 'node:path';
 import { MAX_FILE_BYTES, idProblem, type FileInfo, type FileUrlRequest } from '@quorvane/protocol';
@@ -176,12 +177,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
     if (old && old !== file) {
       await blobs
         .remove(old)
-        .catch((err: unknown) =>
-          log.warn(
-            { err: err instanceof Error ? err.message : String(err) },
-            'old upload not removed',
-          ),
-        );
+        .catch((err: unknown) => log.warn({ err: errorText(err) }, 'old upload not removed'));
     }
     return { path, size: bytes.length, contentType, downloadUrl: downloadUrl(segments, token) };
   }

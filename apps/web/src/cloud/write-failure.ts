@@ -3,6 +3,7 @@
  * on the device), so an offline failure says that nothing was changed and the user should try
  * again once online, in place of the service's own technical text.
  */
+import { errorText } from '@quorvane/protocol';
 
 /** The text of a failed write: `what` (e.g. "The class was not saved") and why. */
 export function writeFailureMessage(what: string, error: unknown): string {
@@ -11,6 +12,6 @@ export function writeFailureMessage(what: string, error: unknown): string {
   if (code === 'unavailable') {
     return `${what}: no connection. Try again when you are online.`;
   }
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorText(error);
   return `${what}: ${reason}`;
 }

@@ -13,7 +13,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
 import { clearMustChangePassword } from '../../session/data';
-import { errorText } from '../sign-in';
+import { errorText } from '@quorvane/protocol';
 import {
   validateChangePassword,
   type ChangePasswordErrors,

@@ -1,4 +1,5 @@
 import { files, type FileService } from '../../platform/files';
+import { errorText } from '@quorvane/protocol';
 import { pdfWriter, type PdfWriter } from '../../platform/pdf';
 import { sharing, type ShareService } from '../../platform/share';
 import { debugLog } from '../../platform/debug-log';
@@ -65,7 +66,7 @@ export async function exportAudits(
     }
   } catch (error) {
     debugLog(`❌ ${what} export failed: ${String(error)}`);
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     return { tone: 'error', text: `${what} export failed: ${reason}` };
   }
 }

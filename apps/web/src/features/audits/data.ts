@@ -15,6 +15,7 @@ import {
   type Query,
   type QueryConstraint,
 } from '@quorvane/cloud-sdk';
+import { errorText } from '@quorvane/protocol';
 import {
   auditSchema,
   districtSchema,
@@ -33,10 +34,6 @@ import type { AuditRepository, ListWatcher, StopWatching } from './audit-reposit
 /** Codes that mean the service itself turned the audit down; any other failure is retried. */
 const REFUSALS = new Set(['permission-denied', 'invalid-argument', 'failed-precondition']);
 
-function failure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function watchChoices(
   q: Query<DocFields>,
   nameField: string,
@@ -53,7 +50,7 @@ function watchChoices(
         })),
         fromCache: snap.metadata.fromCache,
       }),
-    (error) => watcher.error(failure(error)),
+    (error) => watcher.error(errorText(error)),
   );
 }
 
@@ -178,7 +175,7 @@ export function createAuditRepository(db: Firestore): AuditRepository {
             items: snap.docs.map((d) => auditRecordFrom(d.id, d.data())),
             fromCache: snap.metadata.fromCache,
           }),
-        (error) => watcher.error(failure(error)),
+        (error) => watcher.error(errorText(error)),
       );
     },
   };

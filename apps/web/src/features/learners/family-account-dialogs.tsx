@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -23,9 +24,6 @@ import {
 } from '../parents';
 import { AuthProvider } from '../../session/auth-provider';
 import type { LearnerModel } from './learner-model';
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 /** The one-time password of a new account, shown this once with a way to copy it. */
 function OneTimePasswordDialog({

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,8 +16,6 @@ import { changeOfficerDisabled, giveOfficerNewPassword } from './data';
 import { MoveOfficerDialog } from './move-officer-dialog';
 import { OfficerPasswordDialog } from './officer-password-dialog';
 import { moveKind, officerPlace } from './officer-view';
-
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One officer: kind, place and state, with a move, disable or enable, and a new password. */
 export function OfficerScreen({ officer: first }: { officer: OfficerSummary }) {
@@ -35,7 +34,7 @@ export function OfficerScreen({ officer: first }: { officer: OfficerSummary }) {
       await action();
     } catch (error) {
       debugLog(`❌ ${what} failed: ${String(error)}`);
-      if (page.isShown()) messages.show(`${what} failed: ${failure(error)}`, { tone: 'error' });
+      if (page.isShown()) messages.show(`${what} failed: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (page.isShown()) setBusy(false);
     }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -148,7 +149,7 @@ export function SuperAdminDashboard() {
       await auth.signOut();
       if (page.isShown()) navigator.backToRoot();
     } catch (error) {
-      messages.show(`Logout failed: ${error instanceof Error ? error.message : String(error)}`, {
+      messages.show(`Logout failed: ${errorText(error)}`, {
         tone: 'error',
       });
     }

@@ -1,4 +1,5 @@
 import { SERVER_TIMESTAMP, textValue, COPIED_SCHOOL_FIELDS } from '@quorvane/protocol';
+import { errorText } from '@quorvane/protocol';
 import type { WriteFields } from '@quorvane/protocol';
 import type { StoredDocument } from '../learners';
 
@@ -254,10 +255,10 @@ export function deleteTeacherQuestion(name: string): string {
 
 /** The message of a failed account creation: "Auth failed: " + the service's message. */
 export function authFailedMessage(error: unknown): string {
-  return `Auth failed: ${error instanceof Error ? error.message : String(error)}`;
+  return `Auth failed: ${errorText(error)}`;
 }
 
 /** The message of any other failed save: "Error: " + the failure's message. */
 export function saveFailedMessage(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+  return `Error: ${errorText(error)}`;
 }
