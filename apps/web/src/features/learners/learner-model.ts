@@ -162,11 +162,6 @@ export function learnerGenderChoice(stored: string | undefined): LearnerGenderCh
   return LEARNER_GENDER_CHOICES.find((c) => c.value === stored)?.value ?? null;
 }
 
-/** A date as the register writes it: day/month/year without leading zeros (3/7/2012). */
-export function formatLearnerDate(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
-}
-
 /** What the learner form holds when it is saved (texts as typed, not yet trimmed). */
 export interface LearnerFormValues {
   learnerName: string;

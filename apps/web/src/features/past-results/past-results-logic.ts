@@ -9,6 +9,7 @@ import {
 import type { DocFields, DocValue, Json } from '@quorvane/protocol';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { csvText } from '../../widgets/export/csv';
+import { dayTimeText } from '../../widgets/date-text';
 import { plainTextOrder, type TeacherSubject } from './teacher-subjects';
 
 /** A learner of the class as the table lists it. */
@@ -131,14 +132,11 @@ export function decodePastResults(text: unknown): CachedPastResults | null {
   }
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The note under the filters when the figures come from the device, with their load time. */
 export function fromDeviceNote(loadedAt: number | null): string {
   if (loadedAt === null)
     return 'The service cannot be reached: these figures are from this device.';
-  const d = new Date(loadedAt);
-  const when = `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const when = dayTimeText(new Date(loadedAt));
   return `The service cannot be reached: these figures are from this device, loaded ${when}.`;
 }
 
