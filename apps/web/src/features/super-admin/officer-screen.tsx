@@ -14,7 +14,9 @@ import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { changeOfficerDisabled, giveOfficerNewPassword } from './data';
 import { MoveOfficerDialog } from './move-officer-dialog';
-import { OfficerPasswordDialog } from './officer-password-dialog';
+import { clipboard } from '../../platform/clipboard';
+import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
+import { officerPasswordIntro } from './officer-view';
 import { moveKind, officerPlace } from './officer-view';
 
 /** One officer: kind, place and state, with a move, disable or enable, and a new password. */
@@ -80,10 +82,12 @@ export function OfficerScreen({ officer: first }: { officer: OfficerSummary }) {
       if (!page.isShown()) return;
       await dialogs.show<void>(
         (close) => (
-          <OfficerPasswordDialog
+          <OneTimePasswordDialog
             title="New one-time password"
-            email={officer.email}
+            intro={officerPasswordIntro(officer.email)}
             password={password}
+            passwordLabel="Initial password"
+            clipboard={clipboard}
             close={() => close()}
           />
         ),

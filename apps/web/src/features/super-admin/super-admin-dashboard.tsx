@@ -28,7 +28,9 @@ import { AddOfficerDialog } from './add-officer-dialog';
 import { findSchools, watchNewestSchools } from './data';
 import { FeedbackListScreen } from './feedback-list-screen';
 import { OfficerListScreen } from './officer-list-screen';
-import { OfficerPasswordDialog } from './officer-password-dialog';
+import { clipboard } from '../../platform/clipboard';
+import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
+import { officerPasswordIntro } from './officer-view';
 import { schoolCardDistrict, schoolCardTitle, searchText } from './school-list';
 import { SchoolScreen } from './school-screen';
 
@@ -133,9 +135,12 @@ export function SuperAdminDashboard() {
     messages.show('Officer added successfully', { tone: 'success' });
     await dialogs.show<void>(
       (close) => (
-        <OfficerPasswordDialog
-          email={answer.email}
+        <OneTimePasswordDialog
+          title="Officer added"
+          intro={officerPasswordIntro(answer.email)}
           password={answer.oneTimePassword}
+          passwordLabel="Initial password"
+          clipboard={clipboard}
           close={() => close()}
         />
       ),

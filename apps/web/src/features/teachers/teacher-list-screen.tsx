@@ -13,7 +13,8 @@ import { urlOpener, type UrlOpener } from '../../platform/url-opener';
 import { ConfirmDeleteDialog } from '../../widgets/confirm-delete-dialog';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import type { StoredRow } from './data';
-import { OneTimePasswordDialog } from './one-time-password-dialog';
+import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
+import { handoverMessage } from './account-handover';
 import { TeacherCard } from './teacher-card';
 import { TeacherDialog } from './teacher-dialog';
 import {
@@ -26,6 +27,11 @@ import {
   type TeacherForm,
 } from './teacher-form';
 import { AccountCreationFailed, useTeacherRegister } from './use-teacher-register';
+
+/** What the administrator reads over a new teacher's one-time password. */
+function oneTimePasswordIntro(name: string, email: string): string {
+  return `${name} signs in with ${email} and this one-time password. It is shown only now, so hand it over before you close this; ${name} then chooses a new password at the first sign-in.`;
+}
 
 /** One school's teacher register: live list, add (with the sign-in account), edit, delete. */
 export function TeacherListScreen({
@@ -48,11 +54,11 @@ export function TeacherListScreen({
     void dialogs.show(
       (close) => (
         <OneTimePasswordDialog
-          name={form.name.trim()}
-          email={form.email.trim()}
-          oneTimePassword={oneTimePassword}
+          title="Teacher added"
+          intro={oneTimePasswordIntro(form.name.trim(), form.email.trim())}
+          password={oneTimePassword}
           clipboard={clipboard}
-          urls={urls}
+          handover={{ message: handoverMessage(form.email.trim(), oneTimePassword), urls }}
           close={() => close()}
         />
       ),
