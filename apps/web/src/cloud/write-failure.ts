@@ -12,6 +12,5 @@ export function writeFailureMessage(what: string, error: unknown): string {
   if (code === 'unavailable') {
     return `${what}: no connection. Try again when you are online.`;
   }
-  const reason = errorText(error);
-  return `${what}: ${reason}`;
+  return `${what}: ${errorText(error)}`;
 }

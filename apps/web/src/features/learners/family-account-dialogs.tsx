@@ -12,9 +12,8 @@ import Typography from '@mui/material/Typography';
 import { useShared } from '../../shell/shared-objects';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
-import { clipboard } from '../../platform/clipboard';
+import { Device } from '../../shell/app-objects';
 import { debugLog } from '../../platform/debug-log';
-import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
 import {
   createLearnerAccount,
   createParentAccount,
@@ -24,6 +23,7 @@ import {
   type LinkedParent,
 } from '../parents';
 import { AuthProvider } from '../../session/auth-provider';
+import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
 import type { LearnerModel } from './learner-model';
 
 /** A form of one or two fields that stays open, with its input, when the call fails. */
@@ -143,6 +143,7 @@ export function useFamilyAccountDialogs(schoolId: string) {
   const auth = useShared(AuthProvider);
   const dialogs = useDialogs();
   const messages = useMessageBar();
+  const { clipboard } = useShared(Device);
 
   const showPassword = (who: string, email: string, password: string) =>
     void dialogs.show((close) => (

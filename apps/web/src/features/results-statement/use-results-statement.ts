@@ -3,8 +3,9 @@ import { errorText } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
-import { preferences as appPreferences, type Preferences } from '../../platform/preferences';
+import type { Preferences } from '../../platform/preferences';
 import { AuthProvider } from '../../session/auth-provider';
+import { Device } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { loadStatementScale, type GradingLevelMap } from '../grading';
 import {
@@ -20,7 +21,7 @@ import {
   saveStatement as storeStatement,
 } from './data';
 import {
-  appStatementDevice,
+  statementDeviceOf,
   printStatementPdf,
   shareStatementPdf,
   shareStatementViaEmail,
@@ -91,6 +92,12 @@ const NO_COMMENTS: StatementComments = { classTeacherComment: null, headTeacherC
 /** The five document actions of the statement. */
 export type ActionName = 'print' | 'share' | 'whatsapp' | 'sms' | 'email';
 
+/** The statement's device services: `given` (a test's), else the device's. */
+export function useStatementDevice(given?: StatementDevice): StatementDevice {
+  const services = useShared(Device);
+  return useMemo(() => given ?? statementDeviceOf(services), [given, services]);
+}
+
 /**
  * The statement's data and work: start-up reads, the selection (kept in the preferences), the
  * results with the position and saved comments, saving the comments, and the document actions.
@@ -101,8 +108,9 @@ export function useResultsStatement(props: ResultsStatementScreenProps) {
   const db = auth.db;
   const page = usePage();
   const messages = useMessageBar();
-  const device = props.device ?? appStatementDevice;
-  const prefs = props.preferences ?? appPreferences;
+  const device = useStatementDevice(props.device);
+  const devicePreferences = useShared(Device).preferences;
+  const prefs = props.preferences ?? devicePreferences;
   const log = device.log;
   const today = useMemo(() => device.today(), [device]);
   const openedEmpty = !props.classId && !props.learnerId;

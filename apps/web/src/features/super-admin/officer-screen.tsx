@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { officerKindName, type OfficerSummary } from '@quorvane/protocol';
+import { Device } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
@@ -14,7 +15,6 @@ import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { changeOfficerDisabled, giveOfficerNewPassword } from './data';
 import { MoveOfficerDialog } from './move-officer-dialog';
-import { clipboard } from '../../platform/clipboard';
 import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
 import { officerPasswordIntro } from './officer-view';
 import { moveKind, officerPlace } from './officer-view';
@@ -22,6 +22,7 @@ import { moveKind, officerPlace } from './officer-view';
 /** One officer: kind, place and state, with a move, disable or enable, and a new password. */
 export function OfficerScreen({ officer: first }: { officer: OfficerSummary }) {
   const auth = useShared(AuthProvider).auth;
+  const { clipboard } = useShared(Device);
   const page = usePage();
   const dialogs = useDialogs();
   const messages = useMessageBar();

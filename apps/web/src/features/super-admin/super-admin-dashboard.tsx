@@ -16,6 +16,7 @@ import {
   type CreateOfficerResponse,
   type SchoolSummary,
 } from '@quorvane/protocol';
+import { Device } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { TextInput } from '../../forms/text-input';
 import { useDialogs } from '../../navigation/dialogs';
@@ -28,7 +29,6 @@ import { AddOfficerDialog } from './add-officer-dialog';
 import { findSchools, watchNewestSchools } from './data';
 import { FeedbackListScreen } from './feedback-list-screen';
 import { OfficerListScreen } from './officer-list-screen';
-import { clipboard } from '../../platform/clipboard';
 import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
 import { officerPasswordIntro } from './officer-view';
 import { schoolCardDistrict, schoolCardTitle, searchText } from './school-list';
@@ -116,6 +116,7 @@ function useSchoolList(search: string, retry: number) {
 /** The system administrator's home: every school with a search, officers and feedback; a school card opens the school. */
 export function SuperAdminDashboard() {
   const auth = useShared(AuthProvider);
+  const { clipboard } = useShared(Device);
   const navigator = useNavigator();
   const page = usePage();
   const dialogs = useDialogs();
