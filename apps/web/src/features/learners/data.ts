@@ -11,12 +11,15 @@ import {
   runTransaction,
   updateDoc,
   where,
+  type DocumentReference,
   type Firestore,
   type QueryConstraint,
+  type Transaction,
 } from '@quorvane/cloud-sdk';
 import {
   classSchema,
   CollectionPaths,
+  learnerIdCounterSchema,
   resultSchema,
   schoolLearnerSchema,
   schoolSchema,
@@ -51,6 +54,14 @@ const learnerDocs = typedConverter(schoolLearnerSchema);
 export interface ClassChoice {
   id: string;
   name: string;
+}
+
+const counters = typedConverter(learnerIdCounterSchema);
+
+/** The counter's last number given out, 0 when there is none (a real such as 3.0 reads as 3). */
+async function counterLast(tx: Transaction, counterRef: DocumentReference): Promise<number> {
+  const stored = (await tx.get(counterRef.withConverter(counters))).data()?.lastNumber;
+  return stored !== undefined && Number.isSafeInteger(stored) ? stored : 0;
 }
 
 const learnersPath = (schoolId: string) => `${Paths.school(schoolId)}/learners`;
@@ -170,8 +181,7 @@ export async function addLearner(
     known.push(...(await idsLeftByResults(db, schoolId, className, known)));
   }
   return runTransaction(db, async (tx) => {
-    const stored: unknown = (await tx.get(counterRef)).get('lastNumber');
-    const last = typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0;
+    const last = await counterLast(tx, counterRef);
     const id = await allocateLearnerId(className, idsGivenOut(prefix, known, last), async (c) =>
       (await tx.get(doc(db, learnersPath(schoolId), c))).exists(),
     );
@@ -271,8 +281,7 @@ export async function importLearnerBatch(
     learnerIdCounterId(prefix),
   );
   return runTransaction(db, async (tx) => {
-    const stored: unknown = (await tx.get(counterRef)).get('lastNumber');
-    const last = typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0;
+    const last = await counterLast(tx, counterRef);
     const known = [...knownIds];
     const ids: string[] = [];
     let highest = last;
