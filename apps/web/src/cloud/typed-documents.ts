@@ -5,8 +5,6 @@
  */
 import type { DocumentData, FirestoreDataConverter } from '@quorvane/cloud-sdk';
 import {
-  DOCUMENT_SCHEMAS,
-  documentKindOf,
   readLenientAs,
   type DocFields,
   type DocumentSchema,
@@ -34,16 +32,6 @@ export function typedConverter<S extends DocumentSchema>(
     // The store hands out stored values only, and the schemas read them into stored values.
     fromFirestore: (snapshot) => readLenientAs(schema, snapshot.data()).fields as TypedDocument<S>,
   };
-}
-
-/**
- * The converter of whatever kind of document lives at `path`, for a reader handed paths of
- * several kinds; throws for a path outside the data layout.
- */
-export function pathConverter(path: string): FirestoreDataConverter<DocFields> {
-  const kind = documentKindOf(path);
-  if (kind === null) throw new Error(`No document kind is stored at "${path}".`);
-  return typedConverter<DocumentSchema>(DOCUMENT_SCHEMAS[kind]);
 }
 
 /** A typed document and the stored values of the declared fields the contract refused. */

@@ -6,12 +6,8 @@ import {
   type DocFields,
   type WriteFields,
 } from '@quorvane/protocol';
-import {
-  pathConverter,
-  typedConverter,
-  type TypedDocument,
-  type TypedEntry,
-} from '../../cloud/typed-documents';
+import { pathConverter } from '../../cloud/path-converter';
+import { typedConverter, type TypedDocument, type TypedEntry } from '../../cloud/typed-documents';
 
 const scales = typedConverter(schoolGradingScaleSchema);
 

@@ -21,7 +21,8 @@ import {
   type DocumentSchema,
 } from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
-import { pathConverter, typedConverter, type TypedEntry } from '../../cloud/typed-documents';
+import { pathConverter } from '../../cloud/path-converter';
+import { typedConverter, type TypedEntry } from '../../cloud/typed-documents';
 import { loadStatementScale, type GradingLevelMap } from '../grading';
 import { debugLog } from '../../platform/debug-log';
 

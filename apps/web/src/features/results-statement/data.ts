@@ -21,12 +21,8 @@ import {
   type WriteFields,
 } from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
-import {
-  pathConverter,
-  typedConverter,
-  type TypedDocument,
-  type TypedEntry,
-} from '../../cloud/typed-documents';
+import { pathConverter } from '../../cloud/path-converter';
+import { typedConverter, type TypedDocument, type TypedEntry } from '../../cloud/typed-documents';
 
 /** A stored document with its id, as the statement's choosers list them. */
 export type StoredDocument = TypedEntry<DocumentSchema>;
