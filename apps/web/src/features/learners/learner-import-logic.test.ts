@@ -153,6 +153,30 @@ describe('row preview', () => {
   });
 });
 
+describe('a skipped-rows file sent back', () => {
+  it('reads the cells the CSV writer guarded as they were typed', async () => {
+    const mapping: ColumnMapping = {
+      learnerName: 0,
+      gender: null,
+      dob: null,
+      parentName: null,
+      phoneNumber: 1,
+      email: null,
+    };
+    const skipped = previewRows([['', '+260977000000']], mapping, [], today);
+    const file = skippedRowsCsv(['Name', 'Phone'], skipped);
+    expect(file).toContain(",'+260977000000,");
+    const table = await readImportTable('skipped.csv', new TextEncoder().encode(file).buffer);
+    const [row] = previewRows(
+      table.rows.map((r) => ['Mapalo Phiri', r[1] ?? '']),
+      mapping,
+      [],
+      today,
+    );
+    expect(row?.values?.phoneNumber).toBe('+260977000000');
+  });
+});
+
 describe('file reading', () => {
   it('reads a CSV with a byte-order mark, quoted commas and CRLF lines', async () => {
     const text = '\uFEFFName,Parent\r\n"Banda, Mutale","Mrs ""Ada"" Banda"\r\n\r\nZulu,\r\n';

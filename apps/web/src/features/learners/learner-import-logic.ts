@@ -72,10 +72,13 @@ export function guessColumns(headers: readonly string[]): ColumnMapping {
   return mapping;
 }
 
+// The apostrophe the CSV writer puts before a formula start; a file it wrote comes back as typed.
+const GUARDED_FORMULA = /^'(?=[=+\-@\t\r])/;
+
 const cellText = (cell: ImportCell): string => {
   if (cell === null || cell === undefined) return '';
   if (cell instanceof Date) return cell.toISOString().slice(0, 10);
-  return String(cell).trim();
+  return String(cell).trim().replace(GUARDED_FORMULA, '');
 };
 
 /** A gender cell: Male, Female, null when blank, or undefined when not understood. */
