@@ -27,7 +27,7 @@ const platformOnlyGlobals = [
 
 // The app's zones: app → features → shared layers. A slice is reached only through its index.ts.
 const web = 'apps/web/src';
-const sharedLayers = ['navigation', 'platform', 'widgets', 'forms', 'theme', 'cloud'];
+const sharedLayers = ['navigation', 'platform', 'widgets', 'forms', 'theme', 'cloud', 'outbox'];
 const slices = readdirSync(new URL(`./${web}/features`, import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);

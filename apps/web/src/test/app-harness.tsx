@@ -9,6 +9,8 @@ import {
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { AuthProvider } from '../features/sign-in/auth-provider';
 import { DeviceBoxStore } from '../app/app-objects';
+import { DeviceQueue } from '../outbox';
+import { testOutbox } from './screen-harness';
 import { SharedObjects } from '../app/shared-objects';
 import { boxStore } from '../platform/box-store';
 import { routeTable } from '../app/route-table';
@@ -45,7 +47,8 @@ export async function renderApp(server?: TestServer): Promise<AppHarness> {
   const shared = new SharedObjects()
     .provide(AuthProvider, auth)
     .provide(VersionChecker, versionChecker)
-    .provide(DeviceBoxStore, boxStore);
+    .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, testOutbox);
   const backListeners = new Set<() => void>();
   const backButton = {
     onBack: (listener: () => void) => {

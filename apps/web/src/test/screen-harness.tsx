@@ -20,14 +20,19 @@ import { RoutesProvider, type RouteTable } from '../app/routes';
 import { testRoutes } from './test-routes';
 import { AuthProvider } from '../features/sign-in/auth-provider';
 import { ConnectivityMonitor, DeviceBoxStore } from '../app/app-objects';
+import { DeviceQueue } from '../outbox';
 import { createTestConnectivity } from '../platform/connectivity';
 import { SharedObjects, SharedObjectsProvider } from '../app/shared-objects';
 import { boxStore } from '../platform/box-store';
+
 import {
   registerSchool,
   type SchoolRegistration,
 } from '../features/sign-in/school-registration-service';
 import { createAppTheme } from '../theme/app-theme';
+
+/** The outbox over the test box store, shared by every rendered screen and app of a test file. */
+export const testOutbox = new DeviceQueue(boxStore);
 
 let count = 0;
 
@@ -125,6 +130,7 @@ export function renderScreen(
   const own = new SharedObjects()
     .provide(AuthProvider, auth)
     .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, testOutbox)
     .provide(ConnectivityMonitor, createTestConnectivity(['wifi']));
   const shared = more ? more(own) : own;
   const view = render(

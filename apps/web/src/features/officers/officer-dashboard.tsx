@@ -18,7 +18,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useRoutes } from '../../app/routes';
 import { useOptionalShared, useShared } from '../../app/shared-objects';
-import { PendingUploads } from '../../widgets/pending-uploads';
+import { PendingUploads } from '../../outbox';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
 import { useNavigator } from '../../navigation/page-stack';
 import { GlossaryScreen } from '../glossary';

@@ -9,6 +9,7 @@ import {
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { IndexedDbBoxStore } from '../../platform/box-store';
+import { DeviceQueue } from '../../outbox';
 import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
 import { createOfflineResult, type OfflineResult } from './offline-result';
 import {
@@ -71,7 +72,7 @@ async function cloudScores(learnerId: string) {
 describe('the offline result queue', () => {
   it('uploads a correction after the first save and keeps both records, synced', async () => {
     const { store } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     await queue.add(save('q_001', 50));
     await queue.add(save('q_001', 65, 70));
     expect(queue.countUnsynced()).toBe(2);
@@ -88,11 +89,11 @@ describe('the offline result queue', () => {
 
   it('keeps the queue across a reopen of the device store', async () => {
     const { store, databaseName } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     const saved = save('q_002', 12);
     await queue.add(saved);
     await store.close();
-    const again = await OfflineResultQueue.open(freshStore(databaseName).store);
+    const again = await OfflineResultQueue.open(new DeviceQueue(freshStore(databaseName).store));
     expect(again.entries().map((e) => e.record)).toEqual([saved]);
     expect(again.countUnsynced()).toBe(1);
   });
@@ -103,13 +104,13 @@ describe('the offline result queue', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: typedAt });
     let queue: OfflineResultQueue;
     try {
-      queue = await OfflineResultQueue.open(store);
+      queue = await OfflineResultQueue.open(new DeviceQueue(store));
       await queue.add(save('q_003', 44));
     } finally {
       vi.useRealTimers();
     }
     await store.close();
-    const again = await OfflineResultQueue.open(freshStore(databaseName).store);
+    const again = await OfflineResultQueue.open(new DeviceQueue(freshStore(databaseName).store));
     expect(await again.syncPendingResults(writer())).toMatchObject({ written: 1 });
     const history = await getDocs(
       query(
@@ -127,7 +128,7 @@ describe('the offline result queue', () => {
 
   it('loses nothing when the tab dies in the middle of a pass', async () => {
     const { store, databaseName } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     for (const [i, mid] of [71, 72, 73].entries()) await queue.add(save(`q_02${i}`, mid));
     let calls = 0;
     const dying: ResultWriter = async (r) => {
@@ -137,7 +138,7 @@ describe('the offline result queue', () => {
     void queue.syncPendingResults(dying);
     await vi.waitFor(() => expect(calls).toBe(2));
     // A new tab opens the same device store.
-    const again = await OfflineResultQueue.open(freshStore(databaseName).store);
+    const again = await OfflineResultQueue.open(new DeviceQueue(freshStore(databaseName).store));
     expect(again.entries().map((e) => e.record.synced)).toEqual([true, false, false]);
     expect(await again.syncPendingResults(writer())).toEqual({
       attempted: 2,
@@ -151,7 +152,7 @@ describe('the offline result queue', () => {
 
   it('leaves failed records unsynced and goes on with the next one', async () => {
     const { store } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     await queue.add({ ...save('q_003', 30), schoolId: 'sch_999' });
     await queue.add(save('q_004', 31));
     clearDebugLog();
@@ -174,7 +175,7 @@ describe('the offline result queue', () => {
 
   it('never writes a record twice when passes overlap, and saves wait their turn', async () => {
     const { store } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     for (let i = 0; i < 4; i++) await queue.add(save(`q_01${i}`, 40 + i));
     const writes: string[] = [];
     let release = () => {};

@@ -1,7 +1,7 @@
 import { collection, getDocs, limit, query, where, type Firestore } from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
 import { Paths, SchoolCollections } from '../../cloud/data-layout';
-import type { BoxStore } from '../../platform/box-store';
+import type { DeviceQueue } from '../../outbox/device-queue';
 import { debugLog } from '../../platform/debug-log';
 import { storedValueText } from '../grading';
 import type { OfflineResult } from './offline-result';
@@ -45,10 +45,10 @@ async function learnerOf(db: Firestore, record: OfflineResult): Promise<LearnerE
  */
 export async function uploadTeacherQueue(
   db: Firestore,
-  store: BoxStore,
+  outbox: DeviceQueue,
   info: TeacherUploadInfo,
 ): Promise<UploadPassOutcome> {
-  const queue = await OfflineResultQueue.open(store);
+  const queue = await OfflineResultQueue.open(outbox);
   const learners = new Map<string, Promise<LearnerEntry[]>>();
   const contextFor = async (record: OfflineResult): Promise<ResultWriterContext> => {
     const key = `${record.schoolId}/${record.learnerId}`;

@@ -7,7 +7,8 @@ import { debugLog } from '../../platform/debug-log';
 import { preferences as appPreferences, type Preferences } from '../../platform/preferences';
 import { AuthProvider } from '../sign-in';
 import { useShared } from '../../app/shared-objects';
-import { ConnectivityMonitor, DeviceBoxStore } from '../../app/app-objects';
+import { ConnectivityMonitor } from '../../app/app-objects';
+import { DeviceQueue } from '../../outbox';
 import { storedValueText } from '../grading';
 import { OfflineResultQueue } from './offline-result-queue';
 import { resultWriter, type ResultWriter } from './result-writer';
@@ -107,7 +108,7 @@ function rosterKeyText(k: RosterKey & { classId: string }): string {
 export function useResultsEntry(props: ResultsEntryScreenProps) {
   const auth = useShared(AuthProvider);
   const monitor = useShared(ConnectivityMonitor);
-  const boxStore = useShared(DeviceBoxStore);
+  const outbox = useShared(DeviceQueue);
   const prefs = props.preferences ?? appPreferences;
   const db = auth.db;
   const page = usePage();
@@ -333,7 +334,7 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
     let stopQueue: (() => void) | null = null;
     const open = async () => {
       try {
-        const q = await OfflineResultQueue.open(boxStore);
+        const q = await OfflineResultQueue.open(outbox);
         if (!live) return;
         setSel({ queue: q });
         setUnsynced(q.countUnsynced());

@@ -19,6 +19,7 @@ import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../app/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore } from '../../platform/box-store';
+import { DeviceQueue, kindPendingSource } from '../../outbox';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { AuthProvider } from '../sign-in';
 import { SharedObjects, SharedObjectsProvider } from '../../app/shared-objects';
@@ -31,8 +32,10 @@ import {
   TeacherDashboardScreen,
   type TeacherDashboardScreenProps,
 } from './teacher-dashboard-screen';
-import { PendingUploads } from '../../widgets/pending-uploads';
-import { resultsPendingSource } from '../results-entry';
+import { PendingUploads } from '../../outbox';
+import { resultsKind } from '../results-entry';
+
+const outbox = new DeviceQueue(boxStore);
 
 let server: TestServer;
 let school: TestSchool;
@@ -78,7 +81,8 @@ function show(
   const shared = new SharedObjects()
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, device.connectivity ?? createTestConnectivity(['wifi']))
-    .provide(DeviceBoxStore, boxStore);
+    .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, outbox);
   if (device.pending) shared.provide(PendingUploads, device.pending);
   const props: TeacherDashboardScreenProps = {
     schoolId: school.schoolId,
@@ -219,7 +223,7 @@ describe('TeacherDashboardScreen', () => {
         },
       },
     ]);
-    const queue = await OfflineResultQueue.open(boxStore);
+    const queue = await OfflineResultQueue.open(outbox);
     await queue.add(
       createOfflineResult({
         schoolId: school.schoolId,
@@ -288,7 +292,7 @@ describe('TeacherDashboardScreen', () => {
       },
     ]);
     await (await boxStore.openBox('offline_results')).clear();
-    const queue = await OfflineResultQueue.open(boxStore);
+    const queue = await OfflineResultQueue.open(outbox);
     for (const learnerId of ['c4a_001', 'c4a_002']) {
       await queue.add(
         createOfflineResult({
@@ -304,7 +308,7 @@ describe('TeacherDashboardScreen', () => {
       );
     }
     const pending = new PendingUploads();
-    pending.register(resultsPendingSource(boxStore));
+    pending.register(kindPendingSource(await outbox.open(resultsKind)));
     // Offline, so the home keeps them waiting instead of uploading at once.
     show({}, { connectivity: createTestConnectivity(['none']), pending });
     expect(await screen.findByRole('img', { name: 'Kabulonga Primary logo' })).toHaveAttribute(

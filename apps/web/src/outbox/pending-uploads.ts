@@ -1,8 +1,6 @@
-/** How far an upload under way has come. */
-export interface UploadProgress {
-  done: number;
-  total: number;
-}
+import type { DeviceQueue, KindQueue, UploadProgress } from './device-queue';
+
+export type { UploadProgress } from './device-queue';
 
 /** One queue of the device whose entries wait to upload (results, audits, …). */
 export interface PendingUploadSource {
@@ -14,6 +12,16 @@ export interface PendingUploadSource {
   progress(): UploadProgress | null;
   /** Calls `listener` whenever the waiting count or the progress may have changed. */
   subscribe(listener: () => void): () => void;
+}
+
+/** A kind's queue of the outbox as a source of pending uploads. */
+export function kindPendingSource(queue: KindQueue<unknown, unknown>): PendingUploadSource {
+  return {
+    kind: queue.kind.name,
+    waiting: () => queue.waitingCount(),
+    progress: () => queue.progress(),
+    subscribe: (listener) => queue.onChange(listener),
+  };
 }
 
 /** The figures of one kind of queue, as the homes show them. */
@@ -49,6 +57,20 @@ export class PendingUploads {
       stop();
       this.sources.delete(source);
       this.changed();
+    };
+  }
+
+  /** Registers every kind's queue of `outbox` as it opens; answers the stop. */
+  follow(outbox: DeviceQueue): () => void {
+    // A queue opened again (its box was closed) replaces the one before it.
+    const removals = new Map<string, () => void>();
+    const stop = outbox.onOpen((queue) => {
+      removals.get(queue.kind.box)?.();
+      removals.set(queue.kind.box, this.register(kindPendingSource(queue)));
+    });
+    return () => {
+      stop();
+      for (const r of removals.values()) r();
     };
   }
 
