@@ -18,6 +18,7 @@ import { securityHeaders } from './http/security';
 import { serveStatic } from './http/static-files';
 import { attachLiveQueries } from './live/listen-socket';
 import { provisionIfEmpty } from './provisioning/provision';
+import { migrateResultIds } from './documents/result-id-migration';
 import { createProfileDirectory } from './rules/profile-directory';
 import { createAccessRules } from './rules/quorvane-rules';
 import type { AccessRules } from './rules/types';
@@ -57,6 +58,7 @@ export async function startServer(
   const store = await openStore(config, DEPLOYMENT_INDEXES, log);
   try {
     if (config.provisionOnStart) await provisionIfEmpty(store, log);
+    await migrateResultIds(store, log);
   } catch (e) {
     await store.close();
     throw e;

@@ -5,9 +5,7 @@ import {
   encodeFields,
   encodeValue,
   ValueCodecError,
-  type CommitResponse,
   type DeleteField,
-  type GetResponse,
   type ServerTimestamp,
   type WireFields,
   type WirePrecondition,
@@ -19,6 +17,7 @@ import type { Firestore } from './firestore';
 import type { DocumentReference } from './references';
 import { doc, type CollectionReference, type DocumentData, type SetOptions } from './references';
 import { DocumentSnapshot, SnapshotMetadata } from './snapshots';
+import { remoteDatastore } from './remote-datastore';
 
 /** A placeholder the service resolves when it applies the write. */
 export type FieldValue = ServerTimestamp | DeleteField;
@@ -110,8 +109,8 @@ async function commit(
       `A batch can hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`,
     );
   }
-  await firestore._auth._post<CommitResponse>(
-    '/v1/db/commit',
+  await remoteDatastore.commit(
+    firestore,
     preconditions?.length ? { writes, preconditions } : { writes },
   );
 }
@@ -215,9 +214,7 @@ export class Transaction extends WriteCollector {
       );
     }
     const epoch = this.firestore._epoch;
-    const { document } = await this.firestore._auth._post<GetResponse>('/v1/db/get', {
-      path: ref.path,
-    });
+    const document = await remoteDatastore.get(this.firestore, ref.path);
     this.firestore._remember(epoch, (cache) => cache.putDocuments([{ path: ref.path, document }]));
     const version = document?.version ?? null;
     const seen = this._reads.get(ref.path);

@@ -1,19 +1,22 @@
-import { collection, getDocs, limit, query, where, type Firestore } from '@quorvane/cloud-sdk';
-import type { DocFields } from '@quorvane/protocol';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  where,
+  type Firestore,
+} from '@quorvane/cloud-sdk';
+import { resultId, type DocFields } from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
 import { storedValueText } from '../grading';
 import type { ResultKey } from './offline-result';
-import { resultKeyFilters, type LearnerEntry } from './result-document';
+import type { LearnerEntry } from './result-document';
 
 /** The stored result document of `key`'s learner, subject and term; null when there is none. */
 export async function findStoredResult(db: Firestore, key: ResultKey): Promise<DocFields | null> {
-  const q = query(
-    collection(db, Collections.results),
-    ...resultKeyFilters(key).map(([f, v]) => where(f, '==', v)),
-    limit(1),
-  );
-  const found = (await getDocs(q)).docs[0];
-  return found ? (found.data() as DocFields) : null;
+  const found = await getDoc(doc(db, Collections.results, resultId(key)));
+  return found.exists() ? (found.data() as DocFields) : null;
 }
 
 /** The active learners of one class, as results entry lists them. */

@@ -1,4 +1,10 @@
-import type { DeviceQueue, KindQueue, KindWriter, OfflineKind, PassOutcome } from '../../outbox/device-queue';
+import type {
+  DeviceQueue,
+  KindQueue,
+  KindWriter,
+  OfflineKind,
+  PassOutcome,
+} from '../../outbox/device-queue';
 import type { UploadProgress } from '../../outbox/device-queue';
 import { debugLog } from '../../platform/debug-log';
 import {
