@@ -4,13 +4,13 @@ import { debugLog } from '../platform/debug-log';
 import type { BoxStore } from '../platform/box-store';
 import type { Connectivity } from '../platform/connectivity';
 import { AuditProvider, lazyAuditRepository, startAuditUploads } from '../features/audits';
-import { AuthProvider } from '../features/sign-in/auth-provider';
-import { ConnectivityMonitor, DeviceBoxStore } from './app-objects';
-import { SharedObjects } from './shared-objects';
+import { AuthProvider } from '../session/auth-provider';
+import { ConnectivityMonitor, DeviceBoxStore } from '../shell/app-objects';
+import { SharedObjects } from '../shell/shared-objects';
 import { OfflineKit, type OfflineKitLoader } from './offline-kit';
 import { DeviceQueue, NetworkReconnectHandler, PendingUploads } from '../outbox';
 import { VersionChecker } from '../features/sign-in/version-checker';
-import { resultsKind } from '../features/results-entry';
+import { resultsKind } from '../features/results-entry/offline-result-queue';
 
 /** What start-up needs from the device. */
 export interface StartUpDeps {

@@ -1,15 +1,17 @@
+import { resultId, storedValueText } from '@quorvane/protocol';
 import {
   collection,
   doc,
   getDoc,
   getDocs,
+  limit,
   query,
+  runTransaction,
   where,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import { resultId, type DocFields } from '@quorvane/protocol';
+import type { DocFields, WriteFields } from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
-import { storedValueText } from '../grading';
 import type { ResultKey } from './offline-result';
 import type { LearnerEntry } from './result-document';
 
@@ -55,4 +57,48 @@ export async function listRosterResults(
     ),
   );
   return snap.docs.map((d) => d.data() as DocFields);
+}
+
+/** The register entry of one learner of a school, as a list of at most one. */
+export async function findLearnerEntry(
+  db: Firestore,
+  schoolId: string,
+  learnerId: string,
+): Promise<LearnerEntry[]> {
+  const snap = await getDocs(
+    query(
+      collection(db, Paths.school(schoolId), SchoolCollections.learners),
+      where('learnerId', '==', learnerId),
+      limit(1),
+    ),
+  );
+  return snap.docs.map((d) => ({
+    docId: d.id,
+    learnerId,
+    learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
+  }));
+}
+
+/**
+ * Writes `fields` to the result document of `key` in a transaction over that one document (its
+ * read, then the commit on its version: two round trips), so racing saves of the same result end
+ * in one document holding the save committed last. Results stored under older ids were moved to
+ * the ids of their keys once by the server.
+ */
+export async function commitResult(
+  db: Firestore,
+  key: ResultKey,
+  fields: WriteFields,
+  maxAttempts: number,
+): Promise<void> {
+  const target = doc(db, Collections.results, resultId(key));
+  await runTransaction(
+    db,
+    async (tx) => {
+      const snapshot = await tx.get(target);
+      if (snapshot.exists()) tx.update(target, fields);
+      else tx.set(target, fields);
+    },
+    { maxAttempts },
+  );
 }

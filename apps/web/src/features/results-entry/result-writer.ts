@@ -1,7 +1,7 @@
-import { doc, runTransaction, type Firestore } from '@quorvane/cloud-sdk';
+import type { Firestore } from '@quorvane/cloud-sdk';
 import { RESULT_DEVICE_TIME_FIELD, Timestamp, resultId } from '@quorvane/protocol';
-import { Collections } from '../../cloud/data-layout';
 import { debugLog } from '../../platform/debug-log';
+import { commitResult } from './data';
 import type { OfflineResult, ResultKey } from './offline-result';
 import { buildResultFields, type ResultWriterContext } from './result-document';
 
@@ -12,14 +12,13 @@ export type ResultWriter = (record: OfflineResult) => Promise<boolean>;
 // default keep such a burst from giving up.
 const TRANSACTION_ATTEMPTS = 10;
 
-/** The id of the result document of a key (the server checks it; older ids were moved once). */
+/** The id of the result document of a key (the server checks it). */
 export const resultDocumentId: (key: ResultKey) => string = resultId;
 
 /**
  * `_writeResultToFirestore`: writes the record's result document in a transaction over its one
- * document (a read, then the commit on its version: two round trips), so that racing saves of
- * the same school, learner, subject, year and term end in one document holding the save
- * committed last. Never raises.
+ * document, so that racing saves of the same school, learner, subject, year and term end in one
+ * document holding the save committed last. Never raises.
  */
 export async function writeResultToFirestore(
   db: Firestore,
@@ -27,7 +26,6 @@ export async function writeResultToFirestore(
   ctx: ResultWriterContext,
 ): Promise<boolean> {
   try {
-    const target = doc(db, Collections.results, resultDocumentId(record));
     // The device's clock at typing goes with the change, so its history can say when it was
     // entered here, also when the queue uploads it hours later.
     const fields = {
@@ -35,15 +33,7 @@ export async function writeResultToFirestore(
       [RESULT_DEVICE_TIME_FIELD]:
         record.enteredAt === null ? Timestamp.now() : Timestamp.fromMillis(record.enteredAt),
     };
-    await runTransaction(
-      db,
-      async (tx) => {
-        const snapshot = await tx.get(target);
-        if (snapshot.exists()) tx.update(target, fields);
-        else tx.set(target, fields);
-      },
-      { maxAttempts: TRANSACTION_ATTEMPTS },
-    );
+    await commitResult(db, record, fields, TRANSACTION_ATTEMPTS);
     return true;
   } catch (error) {
     debugLog(`Firestore write failed: ${String(error)}`);

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type MutableRefObject } from 'react';
 import { debugLog } from '../../platform/debug-log';
 import { preferences as appPreferences } from '../../platform/preferences';
-import { storedValueText } from '../grading';
+import { storedValueText } from '@quorvane/protocol';
 import type { OfflineResultQueue } from './offline-result-queue';
 import {
   TERMS,
@@ -11,13 +11,8 @@ import {
   type LearnerEntry,
 } from './result-document';
 import type { ResultsEntryScreenProps } from './results-entry-props';
-import type {
-  selectionErrors} from './results-entry-logic';
-import {
-  ENTRY_PREFERENCE_KEYS,
-  restoredChoice,
-  type EntryMode,
-} from './results-entry-logic';
+import type { selectionErrors } from './results-entry-logic';
+import { ENTRY_PREFERENCE_KEYS, restoredChoice, type EntryMode } from './results-entry-logic';
 
 /** Validator messages of the pickers by field. */
 export type SelectionErrors = ReturnType<typeof selectionErrors>;

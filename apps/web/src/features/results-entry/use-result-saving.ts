@@ -4,7 +4,7 @@ import type { MessageBar } from '../../navigation/message-bar';
 import type { PageHandle } from '../../navigation/page-stack';
 import type { DeviceQueue } from '../../outbox/device-queue';
 import { debugLog } from '../../platform/debug-log';
-import type { AuthProvider } from '../sign-in';
+import type { AuthProvider } from '../../session/auth-provider';
 import { createOfflineResult, type KeyedOfflineResult, type OfflineResult } from './offline-result';
 import { OfflineResultQueue } from './offline-result-queue';
 import { parseScoreText, type ResultWriterContext } from './result-document';
