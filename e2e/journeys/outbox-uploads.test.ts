@@ -126,9 +126,9 @@ describe('waiting results upload without a tap', () => {
     // The browser believes it is online, but nothing reaches the service.
     const page = await app.open('/');
     await new TeacherDashboardPage(page).waitUntilShown();
-    await saveFromHome(page, 'Term 1', '74', 'Saved locally', () =>
-      app.context.route('**/v1/**', (route) => route.abort('internetdisconnected')),
-    );
+    await saveFromHome(page, 'Term 1', '74', 'Saved locally', async () => {
+      await app.context.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+    });
     await expect.poll(() => homeWaiting(page).textContent()).toBe('1 result waiting to upload');
     await app.context.unroute('**/v1/**');
     // No online event comes; the probe's back-off starts at a minute.

@@ -1,3 +1,4 @@
+import { generateDocumentId } from '@quorvane/protocol';
 import type { Box, BoxKey, BoxStore, TypeAdapter } from '../platform/box-store';
 import { debugLog } from '../platform/debug-log';
 
@@ -215,6 +216,10 @@ export class KindQueue<R, C = never> {
   }
 }
 
+/** The box and key of the device's own id. */
+const DEVICE_BOX = 'outbox_device';
+const DEVICE_ID_KEY = 'id';
+
 /**
  * The device's outbox: one per run, made at start-up over the box store. Each kind's queue is
  * opened on its first use (its box read then) and kept for the run.
@@ -222,8 +227,31 @@ export class KindQueue<R, C = never> {
 export class DeviceQueue {
   private readonly opened = new Map<string, Promise<KindQueue<never, never>>>();
   private readonly listeners = new Set<(queue: KindQueue<unknown, unknown>) => void>();
+  private device: Promise<string> | null = null;
 
   constructor(private readonly store: BoxStore) {}
+
+  /**
+   * This device's own id, made on first use and kept in the box store: uploads name it, so the
+   * service tells this device's later corrections from another device's changes.
+   */
+  deviceId(): Promise<string> {
+    if (!this.device) {
+      const reading = (async () => {
+        const box = await this.store.openBox(DEVICE_BOX);
+        const kept = box.get(DEVICE_ID_KEY);
+        if (typeof kept === 'string' && kept !== '') return kept;
+        const made = generateDocumentId();
+        await box.put(DEVICE_ID_KEY, made);
+        return made;
+      })();
+      reading.catch(() => {
+        if (this.device === reading) this.device = null;
+      });
+      this.device = reading;
+    }
+    return this.device;
+  }
 
   /** Registers the kind's codec if needed and opens its queue (the same one on every call). */
   async open<R, C = never>(kind: OfflineKind<R, C>): Promise<KindQueue<R, C>> {

@@ -8,6 +8,7 @@ import {
   type DeleteField,
   type ServerTimestamp,
   type WireFields,
+  type WireBasis,
   type WirePrecondition,
   type WireWrite,
 } from '@quorvane/protocol';
@@ -102,6 +103,7 @@ async function commit(
   firestore: Firestore,
   writes: WireWrite[],
   preconditions?: WirePrecondition[],
+  bases?: WireBasis[],
 ): Promise<void> {
   if (writes.length > MAX_BATCH_WRITES) {
     throw new CloudError(
@@ -109,10 +111,11 @@ async function commit(
       `A batch can hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`,
     );
   }
-  await remoteDatastore.commit(
-    firestore,
-    preconditions?.length ? { writes, preconditions } : { writes },
-  );
+  await remoteDatastore.commit(firestore, {
+    writes,
+    ...(preconditions?.length ? { preconditions } : {}),
+    ...(bases?.length ? { bases } : {}),
+  });
 }
 
 /** Writes a whole document (or, with `{ merge: true }`, only the fields given). */
@@ -197,9 +200,19 @@ export function writeBatch(firestore: Firestore): WriteBatch {
   return new WriteBatch(firestore);
 }
 
+/** What a write of a result was typed over; the service refuses it when another changed it since. */
+export type WriteBasis = Omit<WireBasis, 'path'>;
+
 /** The reads and writes of one attempt of a transaction. */
 export class Transaction extends WriteCollector {
   /** @internal */ readonly _reads = new Map<string, number | null>();
+  /** @internal */ readonly _bases: WireBasis[] = [];
+
+  /** Names what the write of `ref` in this transaction was typed over. */
+  basedOn<T>(ref: DocumentReference<T>, basis: WriteBasis): this {
+    this._bases.push({ ...basis, path: ref.path });
+    return this;
+  }
 
   constructor(private readonly firestore: Firestore) {
     super();
@@ -249,7 +262,7 @@ export async function runTransaction<R>(
       const result = await updateFunction(transaction);
       const preconditions = [...transaction._reads].map(([path, version]) => ({ path, version }));
       if (transaction._writes.length > 0) {
-        await commit(firestore, transaction._writes, preconditions);
+        await commit(firestore, transaction._writes, preconditions, transaction._bases);
       }
       return result;
     } catch (error) {

@@ -1,5 +1,6 @@
 import { resultId, storedValueText } from '@quorvane/protocol';
 import {
+  CloudError,
   collection,
   doc,
   getDoc,
@@ -9,16 +10,31 @@ import {
   runTransaction,
   where,
   type Firestore,
+  type WriteBasis,
 } from '@quorvane/cloud-sdk';
 import type { DocFields, WriteFields } from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
 import type { ResultKey } from './offline-result';
 import type { LearnerEntry } from './result-document';
 
-/** The stored result document of `key`'s learner, subject and term; null when there is none. */
-export async function findStoredResult(db: Firestore, key: ResultKey): Promise<DocFields | null> {
+/** A stored result document with the version it is at. */
+export interface StoredResult {
+  fields: DocFields;
+  version: number;
+}
+
+/**
+ * The stored result document of `key`'s learner, subject and term, with its version (the
+ * device's copy when the service cannot be reached); null when there is none.
+ */
+export async function findStoredResult(
+  db: Firestore,
+  key: ResultKey,
+): Promise<StoredResult | null> {
   const found = await getDoc(doc(db, Collections.results, resultId(key)));
-  return found.exists() ? (found.data() as DocFields) : null;
+  return found.exists() && found.version !== null
+    ? { fields: found.data() as DocFields, version: found.version }
+    : null;
 }
 
 /** The active learners of one class, as results entry lists them. */
@@ -45,7 +61,7 @@ export async function listClassLearners(
 export async function listRosterResults(
   db: Firestore,
   key: { schoolId: string; classId: string; subjectId: string; year: string; term: string },
-): Promise<DocFields[]> {
+): Promise<StoredResult[]> {
   const snap = await getDocs(
     query(
       collection(db, Collections.results),
@@ -56,7 +72,7 @@ export async function listRosterResults(
       where('subjectId', '==', key.subjectId),
     ),
   );
-  return snap.docs.map((d) => d.data() as DocFields);
+  return snap.docs.map((d) => ({ fields: d.data() as DocFields, version: d.version ?? 0 }));
 }
 
 /** The register entry of one learner of a school, as a list of at most one. */
@@ -90,15 +106,38 @@ export async function commitResult(
   key: ResultKey,
   fields: WriteFields,
   maxAttempts: number,
-): Promise<void> {
+  basis?: WriteBasis,
+): Promise<'written' | 'conflict'> {
   const target = doc(db, Collections.results, resultId(key));
-  await runTransaction(
-    db,
-    async (tx) => {
-      const snapshot = await tx.get(target);
-      if (snapshot.exists()) tx.update(target, fields);
-      else tx.set(target, fields);
-    },
-    { maxAttempts },
-  );
+  try {
+    await runTransaction(
+      db,
+      async (tx) => {
+        const snapshot = await tx.get(target);
+        if (snapshot.exists()) tx.update(target, fields);
+        else tx.set(target, fields);
+        if (basis) tx.basedOn(target, basis);
+      },
+      { maxAttempts },
+    );
+    return 'written';
+  } catch (error) {
+    // The service kept scores another account or device stored since these were typed.
+    if (basis && error instanceof CloudError && error.code === 'failed-precondition') {
+      return 'conflict';
+    }
+    throw error;
+  }
+}
+
+/**
+ * Keeps the stored scores of `key` after a conflict: no score changes, and the history notes the
+ * choice with the scores given up. Answers 'conflict' when the result changed again since `basis`.
+ */
+export async function keepStoredScores(
+  db: Firestore,
+  key: ResultKey,
+  basis: WriteBasis,
+): Promise<'written' | 'conflict'> {
+  return commitResult(db, key, {}, 1, { ...basis, resolution: 'theirs' });
 }

@@ -5,6 +5,8 @@ import {
   query,
   where,
   type Firestore,
+  doc,
+  getDoc,
   type Timestamp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
@@ -18,7 +20,12 @@ import {
   type TestSchool,
 } from '../../test/results-test-school';
 import { OfflineResultQueue } from './offline-result-queue';
-import { resultWriter, type ResultWriter } from './result-writer';
+import {
+  resultDocumentId,
+  resultWriter,
+  writeResultToFirestore,
+  type ResultWriter,
+} from './result-writer';
 
 let server: TestServer;
 let school: TestSchool;
@@ -27,7 +34,8 @@ const stores: IndexedDbBoxStore[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  school = await createTestSchool(server);
+  // Two phones of the same teacher.
+  school = await createTestSchool(server, 2);
 });
 afterAll(async () => {
   for (const s of stores) await s.close();
@@ -77,7 +85,7 @@ describe('the offline result queue', () => {
     await queue.add(save('q_001', 65, 70));
     expect(queue.countUnsynced()).toBe(2);
     const outcome = await queue.syncPendingResults(writer());
-    expect(outcome).toEqual({ attempted: 2, written: 2, unsynced: 0 });
+    expect(outcome).toEqual({ attempted: 2, written: 2, held: 0, unsynced: 0 });
     expect(await cloudScores('q_001')).toEqual([[65, 70]]);
     expect(queue.entries().map((e) => [e.record.midTerm, e.record.synced])).toEqual([
       [50, true],
@@ -143,6 +151,7 @@ describe('the offline result queue', () => {
     expect(await again.syncPendingResults(writer())).toEqual({
       attempted: 2,
       written: 2,
+      held: 0,
       unsynced: 0,
     });
     for (const [i, mid] of [71, 72, 73].entries()) {
@@ -163,12 +172,14 @@ describe('the offline result queue', () => {
     expect(await queue.syncPendingResults(broken)).toEqual({
       attempted: 2,
       written: 0,
+      held: 0,
       unsynced: 2,
     });
     expect(readDebugLog()).toContain('Sync failed for record: Error: disk on fire');
     expect(await queue.syncPendingResults(writer())).toEqual({
       attempted: 2,
       written: 1,
+      held: 0,
       unsynced: 1,
     });
   });
@@ -194,9 +205,70 @@ describe('the offline result queue', () => {
     const direct = queue.uploadSaved(savedKey, counting);
     release();
     expect((await first).attempted).toBe(4);
-    expect(await second).toEqual({ attempted: 1, written: 1, unsynced: 0 });
-    expect(await direct).toBe(true);
+    expect(await second).toEqual({ attempted: 1, written: 1, held: 0, unsynced: 0 });
+    expect(await direct).toBe('synced');
     expect(writes).toEqual(['q_010:40', 'q_011:41', 'q_012:42', 'q_013:43', 'q_010:99']);
     expect(await cloudScores('q_010')).toEqual([[99, null]]);
+  });
+});
+
+describe('a save typed over a result another phone changed since', () => {
+  it("is held with the colleague's scores kept, never counted as synced, until the one choice is stored", async () => {
+    const [a, b] = school.devices as [Firestore, Firestore];
+    const phoneA = await OfflineResultQueue.open(new DeviceQueue(freshStore().store));
+    const phoneB = await OfflineResultQueue.open(new DeviceQueue(freshStore().store));
+    const writerOf = (db: Firestore) => resultWriter(db, () => testWriterContext());
+    // Both phones saw nothing stored; A saves offline, B saves online.
+    const mine = { ...save('q_030', 50, 43), typedOver: null };
+    await phoneA.add(mine);
+    await phoneB.add({ ...save('q_030', 33, 34), typedOver: null });
+    expect(await phoneB.syncPendingResults(writerOf(b))).toMatchObject({ written: 1, held: 0 });
+
+    // A comes back online: the service keeps B's scores and A's save is held.
+    expect(await phoneA.syncPendingResults(writerOf(a))).toEqual({
+      attempted: 1,
+      written: 0,
+      held: 1,
+      unsynced: 1,
+    });
+    expect(await cloudScores('q_030')).toEqual([[33, 34]]);
+    expect(phoneA.entries().map((e) => [e.record.synced, e.record.held])).toEqual([[false, true]]);
+    // A held save is not retried by a later pass.
+    expect(await phoneA.syncPendingResults(writerOf(a))).toMatchObject({ attempted: 0 });
+    // B's own later correction, typed over the same nothing, is no conflict.
+    await phoneB.add({ ...save('q_030', 35, 34), typedOver: null });
+    expect(await phoneB.syncPendingResults(writerOf(b))).toMatchObject({ written: 1, held: 0 });
+
+    // A keeps its own scores, over the version the question showed.
+    const key = mine;
+    const shown = (await getDoc(doc(a, 'results', resultDocumentId(key)))).version!;
+    const answer = await phoneA.resolveHeld(key, (device) =>
+      writeResultToFirestore(a, { ...mine, typedOver: shown }, testWriterContext(), {
+        device,
+        resolution: 'mine',
+      }),
+    );
+    expect(answer).toBe(true);
+    expect(await cloudScores('q_030')).toEqual([[50, 43]]);
+    expect(phoneA.entries().map((e) => [e.record.synced, e.record.held])).toEqual([
+      [true, undefined],
+    ]);
+    const history = await getDocs(
+      query(
+        collection(a, 'score_history'),
+        where('schoolId', '==', school.schoolId),
+        where('learnerId', '==', 'q_030'),
+      ),
+    );
+    expect(
+      history.docs
+        .map((d) => d.data())
+        .map((h) => [h['newMidTerm'], h['resolution'] ?? null])
+        .sort(),
+    ).toEqual([
+      [33, null],
+      [35, null],
+      [50, 'kept-mine'],
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import {
   OFFLINE_RESULTS_BOX,
   countUnsynced,
   findLocalMatch,
+  matchesResultKey,
   type KeyedOfflineResult,
   type OfflineResult,
   type ResultKey,
@@ -24,7 +25,9 @@ export interface UploadPassOutcome {
   attempted: number;
   /** Of those, records now written and marked synced. */
   written: number;
-  /** Unsynced records left in the queue after the pass. */
+  /** Of those, records the service refused for a colleague's newer scores (held for a choice). */
+  held: number;
+  /** Unsynced records left in the queue after the pass (held ones included). */
   unsynced: number;
 }
 
@@ -33,18 +36,24 @@ export interface UploadPassOutcome {
  * its upload and stays after it, marked synced (records are never deleted); a record the
  * network did not carry is passed over and the pass goes on.
  */
-export const resultsKind: OfflineKind<OfflineResult> = {
+export const resultsKind: OfflineKind<OfflineResult, 'changed elsewhere'> = {
   name: 'results',
   box: OFFLINE_RESULTS_BOX,
   codec: OfflineResultAdapter,
-  waiting: (record) => !record.synced,
-  settle: (record, answer) => (answer.outcome === 'stored' ? { ...record, synced: true } : record),
+  // A record held for the user's choice uploads only once the user has chosen.
+  waiting: (record) => !record.synced && !record.held,
+  settle(record, answer) {
+    if (answer.outcome === 'stored') return { ...record, synced: true };
+    // The conflict rule: the service kept a colleague's newer scores; this record waits to be
+    // chosen or dropped.
+    if (answer.outcome === 'conflict') return { ...record, held: true };
+    return record;
+  },
   stopWhenNotCarried: false,
 };
 
-function kindWriter(writer: ResultWriter): KindWriter<OfflineResult> {
-  return async (record) => ({ outcome: (await writer(record)) ? 'stored' : 'kept' });
-}
+/** How the upload of one saved record ended. */
+export type SavedResultOutcome = 'synced' | 'waiting' | 'held';
 
 /**
  * The results queue of the device's outbox, in the words of results entry. All uploads of the
@@ -54,11 +63,59 @@ function kindWriter(writer: ResultWriter): KindWriter<OfflineResult> {
 export class OfflineResultQueue {
   private joined: { pass: Promise<PassOutcome>; answer: Promise<UploadPassOutcome> } | null = null;
 
-  private constructor(private readonly queue: KindQueue<OfflineResult>) {}
+  private constructor(
+    private readonly queue: KindQueue<OfflineResult, 'changed elsewhere'>,
+    private readonly outbox: DeviceQueue,
+  ) {}
 
   /** Opens the results queue of the outbox (the same queue on every call). */
   static async open(outbox: DeviceQueue): Promise<OfflineResultQueue> {
-    return new OfflineResultQueue(await outbox.open(resultsKind));
+    return new OfflineResultQueue(await outbox.open(resultsKind), outbox);
+  }
+
+  private async device(): Promise<string | undefined> {
+    try {
+      return await this.outbox.deviceId();
+    } catch (error) {
+      // Without its id the device uploads unchecked, as before versions were kept.
+      debugLog(`⚠️ This device's id cannot be read: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  private kindWriter(writer: ResultWriter): KindWriter<OfflineResult, 'changed elsewhere'> {
+    return async (record) => {
+      const answer = await writer(record, await this.device());
+      if (answer === 'conflict') return { outcome: 'conflict', conflict: 'changed elsewhere' };
+      return { outcome: answer ? 'stored' : 'kept' };
+    };
+  }
+
+  /** The records of `key` held for the user's choice, in saving order. */
+  held(key: ResultKey): KeyedOfflineResult[] {
+    return this.entries().filter(
+      (e) => e.record.held && !e.record.synced && matchesResultKey(e.record, key),
+    );
+  }
+
+  /**
+   * Stores the user's choice for the held records of `key` with `write` (in its turn on the
+   * queue) and, once stored, settles them. Answers what `write` answered.
+   */
+  resolveHeld(
+    key: ResultKey,
+    write: (device: string | undefined) => Promise<boolean | 'conflict'>,
+  ): Promise<boolean | 'conflict'> {
+    return this.queue.exclusive(async () => {
+      const answer = await write(await this.device());
+      if (answer === true) {
+        for (const { key: k, record } of this.held(key)) {
+          const { held: _held, ...rest } = record;
+          await this.queue.put(k, { ...rest, synced: true });
+        }
+      }
+      return answer;
+    });
   }
 
   /** The records with their keys, in key (saving) order. */
@@ -108,10 +165,12 @@ export class OfflineResultQueue {
 
   /**
    * Uploads one record just saved (in its turn after any pass under way); marks it synced when
-   * written. Answers whether the record is now in the cloud.
+   * written, held when the service kept a colleague's newer scores.
    */
-  async uploadSaved(key: number, writer: ResultWriter): Promise<boolean> {
-    return (await this.queue.uploadSaved(key, kindWriter(writer))).outcome === 'stored';
+  async uploadSaved(key: number, writer: ResultWriter): Promise<SavedResultOutcome> {
+    const answer = await this.queue.uploadSaved(key, this.kindWriter(writer));
+    if (answer.outcome === 'stored') return 'synced';
+    return answer.outcome === 'conflict' ? 'held' : 'waiting';
   }
 
   /**
@@ -120,18 +179,17 @@ export class OfflineResultQueue {
    * A request made while a pass runs waits for it and then runs once more for what is left.
    */
   syncPendingResults(writer: ResultWriter): Promise<UploadPassOutcome> {
-    const pass = this.queue.uploadWaiting(kindWriter(writer));
+    const pass = this.queue.uploadWaiting(this.kindWriter(writer));
     // A request that joined the waiting pass answers that same pass.
-    if (this.joined?.pass !== pass) {
-      this.joined = {
-        pass,
-        answer: pass.then((o) => ({
-          attempted: o.attempted,
-          written: o.stored,
-          unsynced: o.waiting,
-        })),
-      };
-    }
-    return this.joined.answer;
+    if (this.joined?.pass === pass) return this.joined.answer;
+    const answer = pass.then((o) => ({
+      attempted: o.attempted,
+      written: o.stored,
+      held: o.conflicts,
+      // Held saves are not in the cloud either: the badge counts them.
+      unsynced: this.countUnsynced(),
+    }));
+    this.joined = { pass, answer };
+    return answer;
   }
 }

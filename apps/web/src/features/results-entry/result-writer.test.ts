@@ -99,6 +99,9 @@ describe('writing a result document', () => {
       'createdBy',
       'createdByRole',
       'deviceTime',
+      // Stamped by the service: who wrote the scores, from which device.
+      'writtenBy',
+      'writtenOn',
     ]);
     expect(data).toMatchObject({ midTerm: 70, endTerm: 80, hasEndTerm: true });
     expect(data['deviceTime']).toBeInstanceOf(Timestamp);

@@ -5,13 +5,27 @@ import type { PageHandle } from '../../navigation/page-stack';
 import type { DeviceQueue } from '../../outbox/device-queue';
 import { debugLog } from '../../platform/debug-log';
 import type { AuthProvider } from '../../session/auth-provider';
-import { createOfflineResult, type KeyedOfflineResult, type OfflineResult } from './offline-result';
+import {
+  createOfflineResult,
+  type KeyedOfflineResult,
+  type OfflineResult,
+  type ResultKey,
+} from './offline-result';
 import { OfflineResultQueue } from './offline-result-queue';
 import { parseScoreText, type ResultWriterContext } from './result-document';
-import { resultWriter, type ResultWriter } from './result-writer';
+import { resultWriter, writeResultToFirestore, type ResultWriter } from './result-writer';
+import { keepStoredScores } from './data';
 import { given, type ResultsEntryScreenProps } from './results-entry-props';
 import { selectionKey } from './results-entry-logic';
 import type { EntryState, LatestChoices } from './use-entry-choices';
+import type { ResultConflict } from './use-stored-results';
+
+/** What the entry screen says after a pass that left saves held for the user's choice. */
+export function heldText(count: number): string {
+  return count === 1
+    ? 'A result was changed on another phone: choose which scores to keep.'
+    : `${count} results were changed on another phone: choose which scores to keep.`;
+}
 
 /** One score to keep: a learner of the selected class with the typed texts. */
 export interface ScoreToSave {
@@ -20,8 +34,11 @@ export interface ScoreToSave {
   end: string;
 }
 
-/** Whether a save reached the cloud at once ("synced") or waits on the device. */
-export type SaveOutcome = 'synced' | 'waiting' | 'failed';
+/**
+ * Whether a save reached the cloud at once ("synced"), waits on the device, or was held because
+ * a colleague's newer scores are stored ("held": the user chooses).
+ */
+export type SaveOutcome = 'synced' | 'waiting' | 'held' | 'failed';
 
 /**
  * Saving through the results kind of the device's outbox: each save is kept on the device, then
@@ -37,8 +54,9 @@ export function useResultSaving(deps: {
   latest: LatestChoices;
   setSel: (change: Partial<EntryState>) => void;
   loadExisting: () => Promise<void>;
+  typedOverFor: (key: ResultKey) => number | null | undefined;
 }) {
-  const { auth, outbox, page, messages, props, latest, setSel, loadExisting } = deps;
+  const { auth, outbox, page, messages, props, latest, setSel, loadExisting, typedOverFor } = deps;
   const db: Firestore = auth.db;
   const { assignedClassIds, assignedClassNames, subjects } = props;
   const [unsynced, setUnsynced] = useState(0);
@@ -108,7 +126,9 @@ export function useResultSaving(deps: {
     const outcome = await q.syncPendingResults(writer);
     if (!page.isShown()) return;
     setUnsynced(outcome.unsynced);
-    if (outcome.attempted > 0) messages.show('Pending results synced.');
+    // Only what was stored is called synced; a save held for a colleague's scores is not.
+    if (outcome.held > 0) messages.show(heldText(outcome.held), { tone: 'warning' });
+    else if (outcome.written > 0) messages.show('Pending results synced.');
     // Another pass (the teacher's home) may have uploaded the records meanwhile.
     await loadExisting();
   }, [writer, page, messages, loadExisting, latest]);
@@ -124,8 +144,10 @@ export function useResultSaving(deps: {
     for (const score of scores) {
       const key = selectionKey({ schoolId: props.schoolId, ...s, learnerId: score.learnerId });
       if (!key || !s.classId) throw new Error('The class, subject, year and term are not chosen.');
+      const typedOver = typedOverFor(key);
       records.push(
         createOfflineResult({
+          ...(typedOver !== undefined ? { typedOver } : {}),
           ...key,
           classId: s.classId,
           midTerm: parseScoreText(score.mid),
@@ -148,10 +170,53 @@ export function useResultSaving(deps: {
     recount();
     if (!latest.current.online) return records.map(() => 'waiting');
     const out: SaveOutcome[] = [];
-    for (const k of keys) out.push((await q.uploadSaved(k, writer)) ? 'synced' : 'waiting');
+    for (const k of keys) out.push(await q.uploadSaved(k, writer));
     recount();
     return out;
   };
 
-  return { unsynced, entries, openQueue, syncPending, saveScores };
+  /**
+   * The user's one-tap choice after a conflict: "mine" writes the device's newest save over the
+   * stored version the question showed, "theirs" keeps the stored scores; both go into the score
+   * history. Answers false (and says why) when the choice could not be stored.
+   */
+  const resolveConflict = async (conflict: ResultConflict, keep: 'mine' | 'theirs') => {
+    const q = latest.current.queue;
+    if (!q) return false;
+    const { mine } = conflict;
+    let answer: boolean | 'conflict';
+    try {
+      answer = await q.resolveHeld(conflict.key, async (device) => {
+        if (device === undefined) return false;
+        const basis = { version: conflict.version, device };
+        if (keep === 'theirs') {
+          const declined = { midTerm: mine.midTerm, endTerm: mine.endTerm };
+          return (await keepStoredScores(db, conflict.key, { ...basis, declined })) === 'written'
+            ? true
+            : 'conflict';
+        }
+        return writeResultToFirestore(
+          db,
+          { ...mine, typedOver: conflict.version },
+          writerContext(),
+          {
+            device,
+            resolution: 'mine',
+          },
+        );
+      });
+    } catch (error) {
+      debugLog(`⚠️ The choice could not be stored: ${String(error)}`);
+      answer = false;
+    }
+    if (!page.isShown()) return answer === true;
+    recount();
+    if (answer === 'conflict') messages.show('It changed again meanwhile; see the new scores.');
+    else if (!answer)
+      messages.show('Not stored: no connection. Try again when online.', { tone: 'error' });
+    await loadExisting();
+    return answer === true;
+  };
+
+  return { unsynced, entries, openQueue, syncPending, saveScores, resolveConflict };
 }

@@ -14,11 +14,11 @@ import { sortedByName, type RosterKey } from './roster-logic';
 import { listClassLearners } from './data';
 import { useEntryChoices, type EntryState } from './use-entry-choices';
 import { useStoredResults } from './use-stored-results';
-import { useResultSaving } from './use-result-saving';
+import { heldText, useResultSaving } from './use-result-saving';
 
 export { given, type ResultsEntryScreenProps } from './results-entry-props';
 export type { EntryState, SelectionErrors } from './use-entry-choices';
-export type { ClassResults } from './use-stored-results';
+export type { ClassResults, ResultConflict } from './use-stored-results';
 export type { SaveOutcome, ScoreToSave } from './use-result-saving';
 
 /**
@@ -49,6 +49,7 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
     latest,
     setSel,
     loadExisting,
+    typedOverFor: stored.typedOverFor,
   });
   const { syncPending, saveScores } = saving;
 
@@ -201,7 +202,8 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
       }
       setSavedLocally(latest.current.queue !== null);
       setSynced(outcome === 'synced');
-      messages.show('Result saved.');
+      if (outcome === 'held') messages.show(heldText(1), { tone: 'warning' });
+      else messages.show('Result saved.');
       clearScores();
       await loadExisting();
       void loadClassResults();
@@ -256,6 +258,8 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
     saveScores,
     reloadClassResults: loadClassResults,
     uploadTapped,
+    conflict: stored.conflict,
+    resolveConflict: saving.resolveConflict,
   };
 }
 
