@@ -35,6 +35,8 @@ export interface OfflineKind<R, C = never> {
   settle(record: R, answer: UploadAnswer<C>): R | null;
   /** Whether a pass ends at the first record the network did not carry (else it goes on). */
   readonly stopWhenNotCarried: boolean;
+  /** Whether a record is held for the user's choice after a conflict (absent: never). */
+  held?(record: R): boolean;
 }
 
 /** A record with the box key it lives under (keys ascend in saving order). */
@@ -99,6 +101,17 @@ export class KindQueue<R, C = never> {
       return this.entries().filter((e) => this.kind.waiting(e.record)).length;
     } catch (error) {
       debugLog(`⚠️ Counting waiting ${this.kind.name} failed: ${String(error)}`);
+      return 0;
+    }
+  }
+
+  /** The number of records held for the user's choice; a failure to read counts as 0. */
+  heldCount(): number {
+    const held = this.kind.held;
+    if (!held) return 0;
+    try {
+      return this.entries().filter((e) => held(e.record)).length;
+    } catch {
       return 0;
     }
   }

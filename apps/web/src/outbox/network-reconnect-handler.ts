@@ -33,6 +33,11 @@ function waitingTotal(pending: PendingUploads): number {
   return pending.kinds().reduce((n, k) => n + k.waiting, 0);
 }
 
+/** Whether a write is held for the user's choice: then nothing is "synced" (its screen asks). */
+function anyHeld(pending: PendingUploads | undefined): boolean {
+  return pending?.kinds().some((k) => k.held > 0) ?? false;
+}
+
 /**
  * Watches the connection for the whole run. When the device comes back online it refreshes the
  * ID token and runs the reconnect work (each kind's upload); a failure starts a retry chain of 1,
@@ -125,7 +130,7 @@ export class NetworkReconnectHandler {
     try {
       if (await this.uploadSteps()) {
         debugLog('✅ Offline data synced successfully');
-        this.showSnack('Reconnected: data synced', 'success');
+        if (!anyHeld(this.deps.pending)) this.showSnack('Reconnected: data synced', 'success');
         this.cancelRetry();
       }
     } catch (error) {
@@ -229,7 +234,7 @@ export class NetworkReconnectHandler {
       // without it a server that is still unreachable would be reported as synced.
       if (await this.uploadSteps()) {
         debugLog('✅ Retry successful — data synced');
-        this.showSnack('Data synced after retry', 'success');
+        if (!anyHeld(this.deps.pending)) this.showSnack('Data synced after retry', 'success');
       }
       this._currentDelay = INITIAL_RETRY_DELAY_MS;
     } catch (error) {

@@ -8,6 +8,8 @@ export interface PendingUploadSource {
   readonly kind: string;
   /** The entries waiting to upload now. */
   waiting(): number;
+  /** The entries held for the user's choice after a conflict (absent: none ever are). */
+  held?(): number;
   /** The upload under way, or null when none runs. */
   progress(): UploadProgress | null;
   /** Calls `listener` whenever the waiting count or the progress may have changed. */
@@ -19,6 +21,7 @@ export function kindPendingSource(queue: KindQueue<unknown, unknown>): PendingUp
   return {
     kind: queue.kind.name,
     waiting: () => queue.waitingCount(),
+    held: () => queue.heldCount(),
     progress: () => queue.progress(),
     subscribe: (listener) => queue.onChange(listener),
   };
@@ -28,6 +31,7 @@ export function kindPendingSource(queue: KindQueue<unknown, unknown>): PendingUp
 export interface PendingKind {
   kind: string;
   waiting: number;
+  held: number;
   progress: UploadProgress | null;
 }
 
@@ -89,14 +93,16 @@ export class PendingUploads {
     const next: PendingKind[] = [];
     for (const s of this.sources.keys()) {
       let waiting = 0;
+      let held = 0;
       let progress: UploadProgress | null = null;
       try {
         waiting = s.waiting();
+        held = s.held?.() ?? 0;
         progress = s.progress();
       } catch {
         // A queue that cannot be read shows nothing rather than breaking every home.
       }
-      next.push({ kind: s.kind, waiting, progress });
+      next.push({ kind: s.kind, waiting, held, progress });
     }
     this.snapshot = next;
     this.version++;
@@ -107,7 +113,10 @@ export class PendingUploads {
 /** The line a home shows for one kind: "3 results waiting to upload", null when none wait. */
 export function pendingText(k: PendingKind): string | null {
   if (k.progress) return `Uploading ${k.kind}: ${k.progress.done} of ${k.progress.total}`;
-  if (k.waiting === 0) return null;
   const one = k.kind.endsWith('s') ? k.kind.slice(0, -1) : k.kind;
-  return `${k.waiting} ${k.waiting === 1 ? one : k.kind} waiting to upload`;
+  const of = (n: number) => `${n} ${n === 1 ? one : k.kind}`;
+  const held = k.held > 0 ? `${of(k.held)} changed on another phone: choose which to keep` : null;
+  if (k.waiting === 0) return held;
+  const waiting = `${of(k.waiting)} waiting to upload`;
+  return held ? `${waiting}; ${held}` : waiting;
 }

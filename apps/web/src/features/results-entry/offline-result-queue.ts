@@ -50,6 +50,7 @@ export const resultsKind: OfflineKind<OfflineResult, 'changed elsewhere'> = {
     return record;
   },
   stopWhenNotCarried: false,
+  held: (record) => !record.synced && record.held === true,
 };
 
 /** How the upload of one saved record ended. */

@@ -89,7 +89,7 @@ export function useResultSaving(deps: {
   }, [auth, props, assignedClassIds, assignedClassNames, subjects, latest]);
 
   const writer = useCallback<ResultWriter>(
-    (record) => resultWriter(db, writerContext)(record),
+    (record, device) => resultWriter(db, writerContext)(record, device),
     [db, writerContext],
   );
 
