@@ -1,5 +1,11 @@
 import { generateDocumentId } from '@quorvane/protocol';
-import type { DeviceQueue, KindQueue, KindWriter, OfflineKind, UploadProgress } from '../../outbox/device-queue';
+import type {
+  DeviceQueue,
+  KindQueue,
+  KindWriter,
+  OfflineKind,
+  UploadProgress,
+} from '../../outbox/device-queue';
 import type { TypeAdapter } from '../../platform/box-store';
 import type { AuditFields } from './audit-form-logic';
 
