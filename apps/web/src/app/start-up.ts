@@ -10,7 +10,7 @@ import { SharedObjects } from '../shell/shared-objects';
 import { OfflineKit, type OfflineKitLoader } from './offline-kit';
 import { DeviceQueue, NetworkReconnectHandler, PendingUploads } from '../outbox';
 import { VersionChecker } from '../features/sign-in/version-checker';
-import { resultsKind } from '../features/results-entry/offline-result-queue';
+import { resultsKind } from '../features/results-entry/results-kind';
 
 /** What start-up needs from the device. */
 export interface StartUpDeps {

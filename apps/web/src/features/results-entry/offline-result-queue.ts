@@ -2,13 +2,11 @@ import type {
   DeviceQueue,
   KindQueue,
   KindWriter,
-  OfflineKind,
   PassOutcome,
+  UploadProgress,
 } from '../../outbox/device-queue';
-import type { UploadProgress } from '../../outbox/device-queue';
 import { debugLog } from '../../platform/debug-log';
 import {
-  OFFLINE_RESULTS_BOX,
   countUnsynced,
   findLocalMatch,
   matchesResultKey,
@@ -16,7 +14,7 @@ import {
   type OfflineResult,
   type ResultKey,
 } from './offline-result';
-import { OfflineResultAdapter } from './offline-result-adapter';
+import { resultsKind } from './results-kind';
 import type { ResultWriter } from './result-writer';
 
 /** What one upload pass did. */
@@ -30,28 +28,6 @@ export interface UploadPassOutcome {
   /** Unsynced records left in the queue after the pass (held ones included). */
   unsynced: number;
 }
-
-/**
- * Results as a kind of the device's outbox, box "offline_results": every save is kept before
- * its upload and stays after it, marked synced (records are never deleted); a record the
- * network did not carry is passed over and the pass goes on.
- */
-export const resultsKind: OfflineKind<OfflineResult, 'changed elsewhere'> = {
-  name: 'results',
-  box: OFFLINE_RESULTS_BOX,
-  codec: OfflineResultAdapter,
-  // A record held for the user's choice uploads only once the user has chosen.
-  waiting: (record) => !record.synced && !record.held,
-  settle(record, answer) {
-    if (answer.outcome === 'stored') return { ...record, synced: true };
-    // The conflict rule: the service kept a colleague's newer scores; this record waits to be
-    // chosen or dropped.
-    if (answer.outcome === 'conflict') return { ...record, held: true };
-    return record;
-  },
-  stopWhenNotCarried: false,
-  held: (record) => !record.synced && record.held === true,
-};
 
 /** How the upload of one saved record ended. */
 export type SavedResultOutcome = 'synced' | 'waiting' | 'held';
@@ -194,3 +170,5 @@ export class OfflineResultQueue {
     return answer;
   }
 }
+
+export { resultsKind } from './results-kind';
