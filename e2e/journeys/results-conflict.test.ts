@@ -7,8 +7,6 @@ import { ResultsEntryPage } from '../page-models/results-entry-page';
 import { SignInPage } from '../page-models/sign-in-page';
 import { TeacherDashboardPage } from '../page-models/teacher-dashboard-page';
 
-const millis = (t: unknown) => (t as { toMillis(): number }).toMillis();
-
 /** A second teacher of the school, on Grade 4A too. */
 async function addColleague(app: AppUnderTest, school: ResultsSchool) {
   const email = 'phiri@kabulonga.zm';
@@ -70,15 +68,17 @@ describe('a score changed on another phone while this one was offline', () => {
     expect(more).toEqual([]);
     return [only?.['midTerm'], only?.['endTerm']];
   };
-  const history = async () =>
-    (
+  /** The result's history entries as stored: [old mid, old end, new mid, new end, choice, …]. */
+  const history = async () => {
+    const id = (
       await app.server.store.query({
-        collection: 'score_history',
+        collection: 'results',
         where: [{ field: 'learnerId', value: 'G4A_001' }],
       })
-    )
-      .map((h) => h.fields)
-      .sort((x, y) => millis(x['serverTime']) - millis(y['serverTime']));
+    )[0]!.path.slice('results/'.length);
+    const doc = await app.server.store.get(`score_history/${id}`);
+    return ((doc?.fields['changes'] ?? []) as unknown[][]).map((e) => e.slice(3));
+  };
   const question = (page: Page) => page.getByRole('alert', { name: 'Changed on another phone' });
 
   beforeAll(async () => {
@@ -130,13 +130,7 @@ describe('a score changed on another phone while this one was offline', () => {
     await expect.poll(() => a.status.textContent()).toBe('Synced');
     expect(await a.midTerm.inputValue()).toBe('50');
     expect(await stored()).toEqual([50, 43]);
-    expect((await history()).at(-1)).toMatchObject({
-      oldMidTerm: 33,
-      oldEndTerm: 34,
-      newMidTerm: 50,
-      newEndTerm: 43,
-      resolution: 'kept-mine',
-    });
+    expect((await history()).at(-1)).toEqual([33, 34, 50, 43, null, 'kept-mine']);
 
     // Again, and this time A keeps the colleague's scores.
     await app.offline();
@@ -156,13 +150,8 @@ describe('a score changed on another phone while this one was offline', () => {
     await expect.poll(() => a.midTerm.inputValue()).toBe('44');
     await expect.poll(() => a.status.textContent()).toBe('Synced');
     expect(await stored()).toEqual([44, 45]);
-    expect((await history()).at(-1)).toMatchObject({
-      newMidTerm: 44,
-      newEndTerm: 45,
-      resolution: 'kept-theirs',
-      declinedMidTerm: 60,
-      declinedEndTerm: 61,
-    });
+    // Theirs changed no score; the entry says so, with the scores given up.
+    expect((await history()).at(-1)).toEqual([44, 45, 44, 45, null, 'kept-theirs', 60, 61]);
     // Nothing of A's waits any more.
     await expect.poll(() => a.uploadButton.getAttribute('aria-label')).toBe('Upload results');
   });

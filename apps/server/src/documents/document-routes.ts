@@ -11,6 +11,7 @@ import type {
 import { ServiceError } from '../errors';
 import { sendJsonText } from '../http/error-response';
 import type { Router } from '../http/router';
+import type { ProfileDirectory } from '../rules/profile-directory';
 import type { AccessRules, Caller } from '../rules/types';
 import type {
   CommitCheck,
@@ -22,12 +23,12 @@ import type {
 } from '../storage/types';
 import { runClientQuery } from './client-query';
 import { withDocumentSchemas } from './document-schemas';
-import { historyAuthor, scoreHistoryAddition, writesResults } from './score-history';
+import { historyAuthor, writesResults } from './score-history';
 import {
   checkResultBases,
   fromWireBases,
   stampResultWriters,
-  withResolutions,
+  historyWithResolutions,
 } from './result-versions';
 import {
   checkClientPath,
@@ -41,6 +42,8 @@ import {
 export interface DocumentRouteDeps {
   store: DocumentStore;
   rules: AccessRules;
+  /** Names the authors of score changes. */
+  profiles: Pick<ProfileDirectory, 'displayName'>;
   /** Most documents one query answers. */
   maxQueryResults: number;
 }
@@ -168,10 +171,7 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
     const check = withDocumentSchemas(rules.commitCheck(caller));
     // Every client write of a result, whatever its form, passes here: the history lands with it.
     const add = writesResults(writes)
-      ? withResolutions(
-          scoreHistoryAddition(await historyAuthor(caller, (path) => store.get(path))),
-          bases,
-        )
+      ? historyWithResolutions(await historyAuthor(caller, deps.profiles), bases)
       : undefined;
     try {
       const { commitTime } = await store.commit(writes, {

@@ -4,6 +4,7 @@ import {
   RESULT_CHANGED_MESSAGE,
   RESULT_WRITTEN_BY_FIELD,
   RESULT_WRITTEN_ON_FIELD,
+  DocumentPaths,
   Real,
   type DocFields,
   type WireBasis,
@@ -11,6 +12,7 @@ import {
 import { ServiceError } from '../errors';
 import type { Caller } from '../rules/types';
 import type { CommitAddition, DocumentChange, StoreWrite } from '../storage/types';
+import { scoreHistoryAddition, withScoreChange, type HistoryAuthor } from './score-history';
 import { checkClientPath } from './wire-conversion';
 
 /** A basis as the commit route works with it. */
@@ -88,48 +90,54 @@ const scoreOf = (fields: DocFields | undefined, key: string): number | null => {
 };
 
 /**
- * The score history with each choice after a conflict noted: a kept "mine" marks the record of
- * the change it made; a kept "theirs" changes no score, so it adds a record of its own, with the
- * scores given up.
+ * The score history of the commit in `author`'s name, with each choice after a conflict noted
+ * on its change entry (after the usual items: the resolution, and for "theirs" the scores given
+ * up). A kept "mine" marks the change it made; a kept "theirs" changes no score, so it adds an
+ * entry of its own with the stored scores unchanged.
  */
-export function withResolutions(
-  history: CommitAddition | undefined,
+export function historyWithResolutions(
+  author: HistoryAuthor,
   bases: ResultBasis[],
-): CommitAddition | undefined {
+): CommitAddition {
+  const history = scoreHistoryAddition(author);
   const chosen = bases.filter((b) => b.resolution !== undefined);
-  if (!history || chosen.length === 0) return history;
-  return (changes, commitTime) => {
-    const records = history(changes, commitTime);
-    for (const basis of chosen) {
-      const id = basis.path.slice(Collections.results.length + 1);
-      const note = RESOLUTION_HISTORY_TEXT[basis.resolution!];
-      const own = records.find((r) => r.fields['resultId'] === id);
-      if (own) {
-        own.fields['resolution'] = note;
-        continue;
+  if (chosen.length === 0) return history;
+  return {
+    reads: history.reads,
+    make: (changes, commitTime, current) => {
+      const out = history.make(changes, commitTime, current);
+      for (const basis of chosen) {
+        const id = basis.path.slice(Collections.results.length + 1);
+        const path = DocumentPaths.scoreHistoryRecord(id);
+        const note = RESOLUTION_HISTORY_TEXT[basis.resolution!];
+        const made = out.find((o) => o.path === path);
+        if (made) {
+          const entries = made.fields['changes'];
+          const last = Array.isArray(entries) ? entries.at(-1) : undefined;
+          if (Array.isArray(last)) last.push(note);
+          continue;
+        }
+        const result = changes.find((c) => c.path === basis.path)?.after?.fields;
+        if (!result || basis.resolution !== 'theirs') continue;
+        const kept: [number | null, number | null] = [
+          scoreOf(result, 'midTerm'),
+          scoreOf(result, 'endTerm'),
+        ];
+        const fields = withScoreChange(
+          current(path)?.fields ?? null,
+          result,
+          author,
+          { kind: 'changed', old: kept, now: kept, deviceMillis: null },
+          commitTime,
+        );
+        const entries = fields['changes'];
+        const last = Array.isArray(entries) ? entries.at(-1) : undefined;
+        if (Array.isArray(last)) {
+          last.push(note, basis.declined?.midTerm ?? null, basis.declined?.endTerm ?? null);
+        }
+        out.push({ path, fields });
       }
-      const change = changes.find((c) => c.path === basis.path);
-      const stored = change?.after?.fields;
-      if (!stored) continue;
-      // The history's own record of an unchanged result, built as for any change of it.
-      const [template] = history(
-        [{ path: basis.path, before: { ...change.after!, fields: {} }, after: change.after }],
-        commitTime,
-      );
-      if (!template) continue;
-      records.push({
-        path: template.path,
-        fields: {
-          ...template.fields,
-          oldMidTerm: scoreOf(stored, 'midTerm'),
-          oldEndTerm: scoreOf(stored, 'endTerm'),
-          deviceTime: null,
-          resolution: note,
-          declinedMidTerm: basis.declined?.midTerm ?? null,
-          declinedEndTerm: basis.declined?.endTerm ?? null,
-        },
-      });
-    }
-    return records;
+      return out;
+    },
   };
 }

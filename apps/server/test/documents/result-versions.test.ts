@@ -96,17 +96,24 @@ describe.each([
     return { status: res.status, body: (await res.json()) as { error?: { message: string } } };
   };
   const stored = async (id: string) => (await server.store.get(`results/${id}`))!;
-  const historyOf = async (id: string) =>
-    (
-      await server.store.query({
-        collection: 'score_history',
-        where: [{ field: 'learnerId', value: id }],
-      })
-    )
-      .map((d) => d.fields)
-      .sort(
-        (a, b) => (a.serverTime as Timestamp).toMillis() - (b.serverTime as Timestamp).toMillis(),
-      );
+  /** The result's history as stored: each change entry with its author and any choice noted. */
+  const historyOf = async (id: string) => {
+    const doc = (await server.store.get(`score_history/${id}`))?.fields;
+    const authors = (doc?.authors ?? []) as string[][];
+    return ((doc?.changes ?? []) as (number | string | null)[][]).map(
+      ([, , by, oldMidTerm, oldEndTerm, newMidTerm, newEndTerm, , resolution, dMid, dEnd]) => ({
+        byUid: authors[by as number]?.[0],
+        byName: authors[by as number]?.[1],
+        oldMidTerm,
+        oldEndTerm,
+        newMidTerm,
+        newEndTerm,
+        resolution: resolution ?? null,
+        declinedMidTerm: dMid ?? null,
+        declinedEndTerm: dEnd ?? null,
+      }),
+    );
+  };
 
   it("keeps a colleague's scores and refuses the upload typed over the older version", async () => {
     // Phone A saves first, claiming another writer: the server names the caller and device.
@@ -225,7 +232,6 @@ describe.each([
       writtenOn: 'phone-b',
     });
     expect((await historyOf('r4')).at(-1)).toMatchObject({
-      change: 'changed',
       oldMidTerm: 33,
       oldEndTerm: 34,
       newMidTerm: 33,

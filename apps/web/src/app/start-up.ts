@@ -5,7 +5,12 @@ import type { BoxStore } from '../platform/box-store';
 import type { Connectivity } from '../platform/connectivity';
 import { AuditProvider, lazyAuditRepository, startAuditUploads } from '../features/audits';
 import { AuthProvider } from '../session/auth-provider';
-import { ConnectivityMonitor, DeviceBoxStore } from '../shell/app-objects';
+import {
+  ConnectivityMonitor,
+  Device,
+  DeviceBoxStore,
+  type DeviceServices,
+} from '../shell/app-objects';
 import { SharedObjects } from '../shell/shared-objects';
 import { OfflineKit, type OfflineKitLoader } from './offline-kit';
 import { DeviceQueue, NetworkReconnectHandler, PendingUploads } from '../outbox';
@@ -16,7 +21,10 @@ import { resultsKind } from '../features/results-entry/results-kind';
 export interface StartUpDeps {
   cloudOptions?: AppOptions;
   boxStore: BoxStore;
+  /** The device's one connectivity monitor (made on first call). */
   connectivity: () => Connectivity;
+  /** The device services the screens take from the shared objects. */
+  device: DeviceServices;
   installedVersion: () => Promise<string>;
   openUrl: (url: string) => Promise<void>;
   /** Loads the statement's PDF kit for offline use after sign-in; absent, nothing is loaded. */
@@ -97,6 +105,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     })
     .provide(VersionChecker, versionChecker)
     .provide(DeviceBoxStore, deps.boxStore)
+    .provide(Device, deps.device)
     .provideLazy(ConnectivityMonitor, deps.connectivity);
   if (reconnect) shared.provide(NetworkReconnectHandler, reconnect, (h) => h.dispose());
   if (deps.warmOfflineKit) shared.provide(OfflineKit, deps.warmOfflineKit);

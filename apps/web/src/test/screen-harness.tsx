@@ -19,12 +19,11 @@ import { PageStackStore } from '../navigation/page-stack-store';
 import { RoutesProvider, type RouteTable } from '../shell/routes';
 import { testRoutes } from './test-routes';
 import { AuthProvider } from '../session/auth-provider';
-import { ConnectivityMonitor, DeviceBoxStore } from '../shell/app-objects';
-import { DeviceQueue } from '../outbox';
+import { ConnectivityMonitor, Device, DeviceBoxStore } from '../shell/app-objects';
 import { createTestConnectivity } from '../platform/connectivity';
 import { SharedObjects, SharedObjectsProvider } from '../shell/shared-objects';
-import { boxStore } from '../platform/box-store';
-
+import { DeviceQueue } from '../outbox';
+import { boxStore, testDeviceServices } from './test-device';
 import {
   registerSchool,
   type SchoolRegistration,
@@ -131,6 +130,7 @@ export function renderScreen(
     .provide(AuthProvider, auth)
     .provide(DeviceBoxStore, boxStore)
     .provide(DeviceQueue, testOutbox)
+    .provide(Device, testDeviceServices())
     .provide(ConnectivityMonitor, createTestConnectivity(['wifi']));
   const shared = more ? more(own) : own;
   const view = render(

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   collection,
+  doc,
+  getDoc,
   getDocs,
   query,
   where,
   type Firestore,
-  doc,
-  getDoc,
-  type Timestamp,
 } from '@quorvane/cloud-sdk/node';
+import { readLenientAs, scoreHistoryRecords, scoreHistorySchema } from '@quorvane/protocol';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { IndexedDbBoxStore } from '../../platform/box-store';
 import { DeviceQueue } from '../../outbox';
@@ -128,10 +128,14 @@ describe('the offline result queue', () => {
       ),
     );
     expect(history.docs).toHaveLength(1);
-    const record = history.docs[0]!.data();
-    expect((record['deviceTime'] as Timestamp).toMillis()).toBe(typedAt);
+    const records = scoreHistoryRecords(
+      history.docs[0]!.id,
+      readLenientAs(scoreHistorySchema, history.docs[0]!.data()).fields,
+    );
+    expect(records).toHaveLength(1);
+    expect(records[0]?.deviceTime?.toMillis()).toBe(typedAt);
     // The server's own time is the upload's, long after the typing.
-    expect((record['serverTime'] as Timestamp).toMillis()).toBeGreaterThan(typedAt + 86_400_000);
+    expect(records[0]?.serverTime?.toMillis()).toBeGreaterThan(typedAt + 86_400_000);
   });
 
   it('loses nothing when the tab dies in the middle of a pass', async () => {
@@ -253,19 +257,10 @@ describe('a save typed over a result another phone changed since', () => {
     expect(phoneA.entries().map((e) => [e.record.synced, e.record.held])).toEqual([
       [true, undefined],
     ]);
-    const history = await getDocs(
-      query(
-        collection(a, 'score_history'),
-        where('schoolId', '==', school.schoolId),
-        where('learnerId', '==', 'q_030'),
-      ),
-    );
-    expect(
-      history.docs
-        .map((d) => d.data())
-        .map((h) => [h['newMidTerm'], h['resolution'] ?? null])
-        .sort(),
-    ).toEqual([
+    // The history keeps each change as an entry; the choice is noted after its usual items.
+    const history = (await getDoc(doc(a, 'score_history', resultDocumentId(key)))).data();
+    const entries = history?.['changes'] as (number | string | null)[][];
+    expect(entries.map((e) => [e[5], e[8] ?? null])).toEqual([
       [33, null],
       [35, null],
       [50, 'kept-mine'],

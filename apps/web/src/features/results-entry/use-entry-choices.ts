@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState, type MutableRefObject } from 'react';
 import { debugLog } from '../../platform/debug-log';
-import { preferences as appPreferences } from '../../platform/preferences';
+import { useShared } from '../../shell/shared-objects';
+import { Device } from '../../shell/app-objects';
 import { storedValueText } from '@quorvane/protocol';
 import type { OfflineResultQueue } from './offline-result-queue';
 import {
@@ -42,7 +43,8 @@ type ChoiceName = keyof typeof ENTRY_PREFERENCE_KEYS;
  * preferences and restored on opening, with the names that go with the ids.
  */
 export function useEntryChoices(props: ResultsEntryScreenProps, today: Date) {
-  const prefs = props.preferences ?? appPreferences;
+  const devicePreferences = useShared(Device).preferences;
+  const prefs = props.preferences ?? devicePreferences;
   const { assignedClassIds, assignedClassNames, subjects } = props;
 
   const classNameOf = useCallback(
