@@ -130,7 +130,8 @@ describe('a score changed on another phone while this one was offline', () => {
     await expect.poll(() => a.status.textContent()).toBe('Synced');
     expect(await a.midTerm.inputValue()).toBe('50');
     expect(await stored()).toEqual([50, 43]);
-    expect((await history()).at(-1)).toEqual([33, 34, 50, 43, null, 'kept-mine']);
+    // Old and new scores, the time A's scores were typed, and the choice.
+    expect((await history()).at(-1)).toEqual([33, 34, 50, 43, expect.any(Number), 'kept-mine']);
 
     // Again, and this time A keeps the colleague's scores.
     await app.offline();

@@ -1,6 +1,7 @@
-import { generateDocumentId } from '@quorvane/protocol';
-import type { Box, BoxKey, BoxStore, TypeAdapter } from '../platform/box-store';
-import { debugLog } from '../platform/debug-log';
+import type { BoxStore, TypeAdapter } from '../platform/box-store';
+import type { KindQueue } from './kind-queue';
+
+export type { KindQueue } from './kind-queue';
 
 /** How far an upload under way has come. */
 export interface UploadProgress {
@@ -56,179 +57,6 @@ export interface PassOutcome {
   waiting: number;
 }
 
-/**
- * The queue of one kind: its records in saving order, one upload at a time (so overlapping
- * passes never send a record twice at once and a device's writes arrive in saving order).
- */
-export class KindQueue<R, C = never> {
-  // The tail of the chain every upload waits its turn on.
-  private lane: Promise<unknown> = Promise.resolve();
-  // A pass asked for while another runs; later requests join it instead of adding more.
-  private waitingPass: Promise<PassOutcome> | null = null;
-  private readonly listeners = new Set<() => void>();
-  private passProgress: UploadProgress | null = null;
-
-  /** @internal Made by `DeviceQueue.open`. */
-  constructor(
-    readonly kind: OfflineKind<R, C>,
-    private readonly box: Box<R>,
-  ) {}
-
-  /** @internal Whether the box behind the queue is still open. */
-  get isOpen(): boolean {
-    return this.box.isOpen;
-  }
-
-  /** The records of this kind with their keys, in saving order (other entries are skipped). */
-  entries(): Keyed<R>[] {
-    const out: Keyed<R>[] = [];
-    for (const [key, value] of this.box.entries()) {
-      if (typeof key === 'number' && this.kind.codec.accepts(value))
-        out.push({ key, record: value });
-    }
-    return out.sort((a, b) => a.key - b.key);
-  }
-
-  /** The record under `key`, or null. */
-  get(key: number): R | null {
-    const value = this.box.get(key as BoxKey);
-    return value !== undefined && this.kind.codec.accepts(value) ? value : null;
-  }
-
-  /** The number of records waiting to upload; a failure to read counts as 0. */
-  waitingCount(): number {
-    try {
-      return this.entries().filter((e) => this.kind.waiting(e.record)).length;
-    } catch (error) {
-      debugLog(`⚠️ Counting waiting ${this.kind.name} failed: ${String(error)}`);
-      return 0;
-    }
-  }
-
-  /** The number of records held for the user's choice; a failure to read counts as 0. */
-  heldCount(): number {
-    const held = this.kind.held;
-    if (!held) return 0;
-    try {
-      return this.entries().filter((e) => held(e.record)).length;
-    } catch {
-      return 0;
-    }
-  }
-
-  /** The pass under way (records done of those it took), or null when none runs. */
-  progress(): UploadProgress | null {
-    return this.passProgress;
-  }
-
-  /** Calls `listener` after every change of the records and as a pass moves on. */
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** Keeps a new record under the next key and answers the key. */
-  async add(record: R): Promise<number> {
-    const key = await this.box.add(record);
-    this.changed();
-    return key;
-  }
-
-  /** Stores the record under its key again (null removes it). */
-  async put(key: number, record: R | null): Promise<void> {
-    if (record === null) await this.box.delete(key);
-    else await this.box.put(key, record);
-    this.changed();
-  }
-
-  /** Runs `work` in the kind's lane, after every upload asked for before it. */
-  exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.lane.then(work);
-    this.lane = run.catch(() => undefined);
-    return run;
-  }
-
-  private async uploadOne(key: number, record: R, writer: KindWriter<R, C>) {
-    const answer = await writer(record);
-    const next = this.kind.settle(record, answer);
-    if (next !== record) await this.put(key, next);
-    return answer;
-  }
-
-  /**
-   * Uploads one record just saved, in its turn after any pass under way. A failure to carry it
-   * answers `kept` (the record stays waiting); a record no longer waiting answers `stored`.
-   */
-  uploadSaved(key: number, writer: KindWriter<R, C>): Promise<UploadAnswer<C>> {
-    return this.exclusive(async () => {
-      const record = this.get(key);
-      if (record === null || !this.kind.waiting(record)) return { outcome: 'stored' } as const;
-      try {
-        return await this.uploadOne(key, record, writer);
-      } catch (error) {
-        debugLog(`⚠️ ${this.kind.name} kept on this device: ${String(error)}`);
-        return { outcome: 'kept' } as const;
-      }
-    });
-  }
-
-  /**
-   * Uploads every waiting record in saving order. A record not carried is logged and the pass
-   * goes on, or, for a kind that stops, the failure is raised so the caller's retry takes over.
-   * A request made while a pass runs waits for it and then runs once more for what is left.
-   */
-  uploadWaiting(writer: KindWriter<R, C>): Promise<PassOutcome> {
-    if (this.waitingPass) return this.waitingPass;
-    const pass = this.exclusive(async () => {
-      this.waitingPass = null;
-      return this.pass(writer);
-    });
-    this.waitingPass = pass;
-    return pass;
-  }
-
-  private async pass(writer: KindWriter<R, C>): Promise<PassOutcome> {
-    let pending: Keyed<R>[];
-    try {
-      pending = this.entries().filter((e) => this.kind.waiting(e.record));
-    } catch (error) {
-      debugLog(`⚠️ Reading waiting ${this.kind.name} failed: ${String(error)}`);
-      pending = [];
-    }
-    const outcome = { attempted: pending.length, stored: 0, refused: 0, conflicts: 0, waiting: 0 };
-    if (pending.length > 0) {
-      this.passProgress = { done: 0, total: pending.length };
-      this.changed();
-    }
-    try {
-      for (const { key, record } of pending) {
-        try {
-          const answer = await this.uploadOne(key, record, writer);
-          if (answer.outcome === 'stored') outcome.stored++;
-          else if (answer.outcome === 'refused') outcome.refused++;
-          else if (answer.outcome === 'conflict') outcome.conflicts++;
-        } catch (error) {
-          if (this.kind.stopWhenNotCarried) throw error;
-          debugLog(`Sync failed for record: ${String(error)}`);
-        }
-        this.passProgress = { done: (this.passProgress?.done ?? 0) + 1, total: pending.length };
-        this.changed();
-      }
-    } finally {
-      if (this.passProgress) {
-        this.passProgress = null;
-        this.changed();
-      }
-    }
-    outcome.waiting = this.waitingCount();
-    return outcome;
-  }
-}
-
 /** The box and key of the device's own id. */
 const DEVICE_BOX = 'outbox_device';
 const DEVICE_ID_KEY = 'id';
@@ -245,16 +73,17 @@ export class DeviceQueue {
   constructor(private readonly store: BoxStore) {}
 
   /**
-   * This device's own id, made on first use and kept in the box store: uploads name it, so the
-   * service tells this device's later corrections from another device's changes.
+   * This device's own id, made by `makeId` on first use and kept in the box store: uploads name
+   * it, so the service tells this device's later corrections from another device's changes.
+   * (The maker is the caller's, so start-up does not carry it.)
    */
-  deviceId(): Promise<string> {
+  deviceId(makeId: () => string): Promise<string> {
     if (!this.device) {
       const reading = (async () => {
         const box = await this.store.openBox(DEVICE_BOX);
         const kept = box.get(DEVICE_ID_KEY);
         if (typeof kept === 'string' && kept !== '') return kept;
-        const made = generateDocumentId();
+        const made = makeId();
         await box.put(DEVICE_ID_KEY, made);
         return made;
       })();
@@ -275,7 +104,9 @@ export class DeviceQueue {
       if (!this.store.isAdapterRegistered(kind.codec.typeId)) {
         this.store.registerAdapter(kind.codec);
       }
-      const queue = new KindQueue(kind, await this.store.openBox<R>(kind.box));
+      // The queue's code comes with the first kind opened, after start-up's own scripts.
+      const { KindQueue: Queue } = await import('./kind-queue');
+      const queue = new Queue(kind, await this.store.openBox<R>(kind.box));
       for (const l of [...this.listeners]) l(queue as KindQueue<unknown, unknown>);
       return queue;
     })();

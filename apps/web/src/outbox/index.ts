@@ -1,6 +1,6 @@
 export {
   DeviceQueue,
-  KindQueue,
+  type KindQueue,
   type Keyed,
   type KindWriter,
   type OfflineKind,

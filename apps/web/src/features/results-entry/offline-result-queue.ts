@@ -5,6 +5,7 @@ import type {
   PassOutcome,
   UploadProgress,
 } from '../../outbox/device-queue';
+import { generateDocumentId } from '@quorvane/protocol';
 import { debugLog } from '../../platform/debug-log';
 import {
   countUnsynced,
@@ -52,7 +53,7 @@ export class OfflineResultQueue {
 
   private async device(): Promise<string | undefined> {
     try {
-      return await this.outbox.deviceId();
+      return await this.outbox.deviceId(generateDocumentId);
     } catch (error) {
       // Without its id the device uploads unchecked, as before versions were kept.
       debugLog(`⚠️ This device's id cannot be read: ${String(error)}`);
