@@ -22,7 +22,7 @@ import { useOptionalShared, useShared } from '../../shell/shared-objects';
 import { DashboardScreen } from '../school-dashboard';
 import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { PendingUploads } from '../../widgets/pending-uploads';
+import { PendingUploads } from '../../outbox';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
 import { LOGO_KEYS, resolveImageAddress } from '../results-statement';
 import { accountHeader, dashboardArgs } from './account-header';

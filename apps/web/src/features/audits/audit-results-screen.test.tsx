@@ -12,6 +12,7 @@ import {
 } from '@quorvane/cloud-sdk/node';
 import { Timestamp } from '@quorvane/protocol';
 import { IndexedDbBoxStore } from '../../platform/box-store';
+import { DeviceQueue } from '../../outbox';
 import { createBrowserFileService } from '../../platform/files';
 import type { PdfDocument } from '../../platform/pdf';
 import type { ShareRequest, ShareResult } from '../../platform/share';
@@ -64,7 +65,7 @@ beforeAll(async () => {
     await setDoc(doc(school.db, `schools/${school.schoolId}/teachers/${id}`), { uid: id, name });
   }
   audits = new AuditProvider({
-    store: new IndexedDbBoxStore({ databaseName: 'audit-results' }),
+    outbox: new DeviceQueue(new IndexedDbBoxStore({ databaseName: 'audit-results' })),
     repository: createAuditRepository(school.db),
   });
   // Oldest first: the screen lists them the other way round.

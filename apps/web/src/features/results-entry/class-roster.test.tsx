@@ -19,6 +19,7 @@ import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore, testDeviceServices } from '../../test/test-device';
+import { DeviceQueue } from '../../outbox';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { createMemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/preferences';
@@ -32,6 +33,8 @@ import { OfflineResultQueue } from './offline-result-queue';
 import { OFFLINE_RESULTS_BOX } from './offline-result';
 import { ENTRY_PREFERENCE_KEYS } from './results-entry-logic';
 import { ResultsEntryScreen, type ResultsEntryScreenProps } from './results-entry-screen';
+
+const outbox = new DeviceQueue(boxStore);
 
 // An upload through the real server may take seconds on a loaded machine.
 configure({ asyncUtilTimeout: 15_000 });
@@ -98,6 +101,7 @@ function show(p: ResultsEntryScreenProps, connectivity: TestConnectivity) {
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, connectivity)
     .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, outbox)
     .provide(Device, testDeviceServices());
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
@@ -135,7 +139,7 @@ async function cloudResults() {
 }
 
 async function queued() {
-  return (await OfflineResultQueue.open(boxStore)).entries().map((e) => e.record);
+  return (await OfflineResultQueue.open(outbox)).entries().map((e) => e.record);
 }
 
 describe('class roster', () => {

@@ -20,6 +20,7 @@ import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore, testDeviceServices } from '../../test/test-device';
+import { DeviceQueue } from '../../outbox';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { createMemoryPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../session/auth-provider';
@@ -36,6 +37,8 @@ import { createAppTheme } from '../../theme/app-theme';
 import { resultWriter } from './result-writer';
 import { OFFLINE_RESULTS_BOX, createOfflineResult } from './offline-result';
 import { ResultsEntryScreen, type ResultsEntryScreenProps } from './results-entry-screen';
+
+const outbox = new DeviceQueue(boxStore);
 
 // An upload through the real server may take seconds on a loaded machine.
 configure({ asyncUtilTimeout: 15_000 });
@@ -99,6 +102,7 @@ function show(p: ResultsEntryScreenProps, connectivity: TestConnectivity) {
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, connectivity)
     .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, outbox)
     .provide(Device, testDeviceServices());
   render(
     <ThemeProvider theme={createAppTheme()}>
@@ -138,7 +142,7 @@ async function cloudResult(learnerId: string, subjectId: string) {
 }
 
 async function queued() {
-  return (await OfflineResultQueue.open(boxStore)).entries().map((e) => e.record);
+  return (await OfflineResultQueue.open(outbox)).entries().map((e) => e.record);
 }
 
 describe('ResultsEntryScreen', () => {
@@ -216,7 +220,7 @@ describe('ResultsEntryScreen', () => {
   });
 
   it('keeps the badge in step with an upload started elsewhere', async () => {
-    const queue = await OfflineResultQueue.open(boxStore);
+    const queue = await OfflineResultQueue.open(outbox);
     await queue.add(
       createOfflineResult({
         schoolId: school.schoolId,

@@ -12,6 +12,7 @@ import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore, testDeviceServices } from '../../test/test-device';
+import { DeviceQueue, kindPendingSource } from '../../outbox';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
@@ -25,8 +26,10 @@ import {
   TeacherDashboardScreen,
   type TeacherDashboardScreenProps,
 } from './teacher-dashboard-screen';
-import { PendingUploads } from '../../widgets/pending-uploads';
-import { resultsPendingSource } from '../results-entry';
+import { PendingUploads } from '../../outbox';
+import { resultsKind } from '../results-entry';
+
+const outbox = new DeviceQueue(boxStore);
 
 let server: TestServer;
 let school: TestSchool;
@@ -71,6 +74,7 @@ function show(
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, device.connectivity ?? createTestConnectivity(['wifi']))
     .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, outbox)
     .provide(Device, testDeviceServices());
   if (device.pending) shared.provide(PendingUploads, device.pending);
   const props: TeacherDashboardScreenProps = {
@@ -212,7 +216,7 @@ describe('TeacherDashboardScreen', () => {
         },
       },
     ]);
-    const queue = await OfflineResultQueue.open(boxStore);
+    const queue = await OfflineResultQueue.open(outbox);
     await queue.add(
       createOfflineResult({
         schoolId: school.schoolId,
@@ -281,7 +285,7 @@ describe('TeacherDashboardScreen', () => {
       },
     ]);
     await (await boxStore.openBox('offline_results')).clear();
-    const queue = await OfflineResultQueue.open(boxStore);
+    const queue = await OfflineResultQueue.open(outbox);
     for (const learnerId of ['c4a_001', 'c4a_002']) {
       await queue.add(
         createOfflineResult({
@@ -297,7 +301,7 @@ describe('TeacherDashboardScreen', () => {
       );
     }
     const pending = new PendingUploads();
-    pending.register(resultsPendingSource(boxStore));
+    pending.register(kindPendingSource(await outbox.open(resultsKind)));
     // Offline, so the home keeps them waiting instead of uploading at once.
     show({}, { connectivity: createTestConnectivity(['none']), pending });
     expect(await screen.findByRole('img', { name: 'Kabulonga Primary logo' })).toHaveAttribute(
