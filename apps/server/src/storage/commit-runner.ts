@@ -82,11 +82,11 @@ export async function runCommit(
     ]),
   ];
   const written = new Set(writes.map((w) => w.path));
-  const read = new Set(touched);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const commitTime = nextCommitTime();
     const now = Timestamp.fromMillis(commitTime);
     const current = await engine.readMany(touched);
+    const read = new Set(touched);
     for (const p of preconditions) {
       if ((current.get(p.path)?.version ?? null) !== p.version) {
         throw new ServiceError(
@@ -144,6 +144,17 @@ export async function runCommit(
       for (const [path, doc] of observed) expected.set(path, doc?.version ?? null);
     }
     if (options.add) {
+      const more = options.add.builds(changes).filter((path) => !read.has(path));
+      if (more.length > 0) {
+        // Read now and checked at commit like the others; named by what the writes changed.
+        const found = await engine.readMany(more);
+        for (const path of more) {
+          read.add(path);
+          const doc = found.get(path);
+          if (doc) current.set(path, doc);
+          expected.set(path, doc?.version ?? null);
+        }
+      }
       const made = options.add.make(changes, commitTime, (path) => current.get(path) ?? null);
       const added = new Set<string>();
       for (const doc of made) {
