@@ -13,7 +13,8 @@ import {
   Real,
   Timestamp,
   encodeFields,
-  generateDocumentId,
+  resultId,
+  type ResultKey,
   type AuthSession,
   type QueryResponse,
   type ServerMessage,
@@ -192,6 +193,18 @@ function resultFields(school: School, c: number, i: number, m: number, term: str
 }
 
 /** Accounts, school and user documents, and the results, written directly through the store. */
+/** The five values that name a result, from its fields. */
+function keyOf(fields: { [key: string]: unknown }): ResultKey {
+  const text = (k: string) => String(fields[k]);
+  return {
+    schoolId: text('schoolId'),
+    learnerId: text('learnerId'),
+    subjectId: text('subjectId'),
+    year: text('year'),
+    term: text('term'),
+  };
+}
+
 async function buildWorld(config: ServerConfig, resultCount: number): Promise<School[]> {
   const log = pino({ level: 'warn' });
   const schoolCount = Math.max(CLIENTS, Math.ceil(resultCount / (CLASSES * LEARNERS * 10)));
@@ -250,7 +263,8 @@ async function buildWorld(config: ServerConfig, resultCount: number): Promise<Sc
           for (const term of TERMS) {
             if (written + batch.length >= resultCount) break outer;
             const fields = resultFields(schools[s] as School, c, i, m, term, s);
-            batch.push({ op: 'set', path: `results/${generateDocumentId()}`, fields });
+            // Ids derived from the key, as the results entry writes them.
+            batch.push({ op: 'set', path: `results/${resultId(keyOf(fields))}`, fields });
             if (batch.length === 500) await flush();
           }
         }
@@ -481,7 +495,7 @@ async function benchWrites(servers: Client[], schools: School[], seconds: number
         }
       : {
           op: 'set',
-          path: `results/${generateDocumentId()}`,
+          path: `results/${resultId(keyOf(resultFields(school, c, i, m, term, s)))}`,
           fields: {
             ...encodeFields(resultFields(school, c, i, m, term, s)),
             createdAt: { $st: 1 },
