@@ -19,8 +19,9 @@ function partitionBlocks(partitions: string[]): { table: string; touched: string
  * One commit: lock, check the versions read, write (with the field columns), log the change;
  * quorvane_commit_group calls it for each commit of a group. Made anew at every start for the
  * declared columns and partitions. Each partition's statements name that partition, so a commit opens and locks only the
- * partitions (and indexes) of the collections it touches, not every index of the table; rows
- * are locked partition by partition in a fixed order, then by path, so commits cannot deadlock.
+ * partitions (and indexes) of the collections it touches, not every index of the table. It
+ * runs only inside quorvane_commit_group, which has locked the rows partition by partition in
+ * a fixed order, then by path, so commits cannot deadlock.
  */
 export function commitFunction(columns: FieldColumn[], partitions: string[]): string {
   const value = (c: FieldColumn, row: string) =>
@@ -37,7 +38,7 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
        SELECT count(*) FILTER (WHERE d.version = e.version), count(*) INTO n_ok, n_found
          FROM (SELECT d.path, d.version FROM ${b.table} d
                 WHERE d.collection_id = ANY(exp_cids) AND d.path = ANY(exp_paths)
-                ORDER BY d.path FOR UPDATE OF d) d
+                FOR UPDATE OF d) d
          JOIN unnest(exp_paths, exp_versions) AS e(path, version) ON e.path = d.path;
        matched := matched + n_ok;
        found := found + n_found;
@@ -102,10 +103,13 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
 
 /**
  * Several commits in one transaction, so one WAL flush makes them all durable. Every statement
- * in it finds its rows by their paths, planned for each call's own arrays: a plan kept for the
- * session and made while a partition was nearly empty (the score history of a new database)
- * walked the whole partition in path order for the locks, on every commit, as it grew
- * (quorvane_commit's statements included: it runs only inside this one). The arrays are
+ * in it finds its rows by their paths as index conditions, with scans off (quorvane_commit's
+ * statements included: it runs only inside this one): PL/pgSQL keeps its plans for the
+ * session, and one made while a partition was nearly empty (the score history of a new
+ * database) scanned the partition on every commit as it grew. The locks in path order are
+ * planned for each call's own arrays (EXECUTE), since with a kept plan an order asked of an
+ * empty partition walks its whole primary key later; the other statements need no order, the
+ * rows being locked here first. The arrays are
  * quorvane_commit's, each commit's entries one after another, `n_*` saying how many are whose.
  * Every row the group read is locked first, partition by partition in a fixed order, then by
  * path, as a single commit locks its own: groups and single commits cannot deadlock on them.
@@ -116,9 +120,9 @@ export function groupFunction(partitions: string[]): string {
   const locks = partitionBlocks(partitions)
     .map(
       (b) => `IF ${b.touched} THEN
-       PERFORM 1 FROM ${b.table} d
-         WHERE d.collection_id = ANY(exp_cids) AND d.path = ANY(exp_paths)
-         ORDER BY d.path FOR UPDATE OF d;
+       EXECUTE 'SELECT 1 FROM ${b.table} d
+         WHERE d.collection_id = ANY($1) AND d.path = ANY($2)
+         ORDER BY d.path FOR UPDATE OF d' USING exp_cids, exp_paths;
      END IF;`,
     )
     .join('\n     ');
@@ -152,7 +156,7 @@ export function groupFunction(partitions: string[]): string {
      upd_updated bigint[], upd_versions integer[], upd_keys jsonb[], change_origin text,
      changed text[], n_exp integer[], n_del integer[], n_ins integer[], n_upd integer[],
      n_changed integer[]
-   ) RETURNS boolean[] LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
+   ) RETURNS boolean[] LANGUAGE plpgsql SET enable_seqscan = off AS $$
    DECLARE
      touched text[] := exp_cids || del_cids || upd_cids;
      outcomes boolean[] := '{}';
