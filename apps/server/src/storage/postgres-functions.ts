@@ -103,13 +103,12 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
 
 /**
  * Several commits in one transaction, so one WAL flush makes them all durable. Every statement
- * in it finds its rows by their paths as index conditions, with scans off (quorvane_commit's
- * statements included: it runs only inside this one): PL/pgSQL keeps its plans for the
- * session, and one made while a partition was nearly empty (the score history of a new
- * database) scanned the partition on every commit as it grew. The locks in path order are
- * planned for each call's own arrays (EXECUTE), since with a kept plan an order asked of an
- * empty partition walks its whole primary key later; the other statements need no order, the
- * rows being locked here first. The arrays are
+ * in it finds its rows by their paths as index conditions, and is planned for each call's own
+ * arrays (quorvane_commit's statements included: it runs only inside this one): PL/pgSQL keeps
+ * its plans for the session, and one made while a partition was nearly empty (the score history
+ * of a new database) walked or scanned the partition on every commit as it grew, with scans
+ * turned off too. The locks in path order come first; the other statements need no order. The
+ * arrays are
  * quorvane_commit's, each commit's entries one after another, `n_*` saying how many are whose.
  * Every row the group read is locked first, partition by partition in a fixed order, then by
  * path, as a single commit locks its own: groups and single commits cannot deadlock on them.
@@ -120,9 +119,9 @@ export function groupFunction(partitions: string[]): string {
   const locks = partitionBlocks(partitions)
     .map(
       (b) => `IF ${b.touched} THEN
-       EXECUTE 'SELECT 1 FROM ${b.table} d
-         WHERE d.collection_id = ANY($1) AND d.path = ANY($2)
-         ORDER BY d.path FOR UPDATE OF d' USING exp_cids, exp_paths;
+       PERFORM 1 FROM ${b.table} d
+         WHERE d.collection_id = ANY(exp_cids) AND d.path = ANY(exp_paths)
+         ORDER BY d.path FOR UPDATE OF d;
      END IF;`,
     )
     .join('\n     ');
@@ -156,7 +155,7 @@ export function groupFunction(partitions: string[]): string {
      upd_updated bigint[], upd_versions integer[], upd_keys jsonb[], change_origin text,
      changed text[], n_exp integer[], n_del integer[], n_ins integer[], n_upd integer[],
      n_changed integer[]
-   ) RETURNS boolean[] LANGUAGE plpgsql SET enable_seqscan = off AS $$
+   ) RETURNS boolean[] LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
    DECLARE
      touched text[] := exp_cids || del_cids || upd_cids;
      outcomes boolean[] := '{}';
