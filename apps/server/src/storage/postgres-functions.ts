@@ -35,11 +35,11 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
   const locks = blocks
     .map(
       (b) => `IF ${b.touched} THEN
-       SELECT count(*) FILTER (WHERE d.version = e.version), count(*) INTO n_ok, n_found
+       SELECT count(*) FILTER (WHERE x.version = exp_versions[array_position(exp_paths, x.path)]),
+           count(*) INTO n_ok, n_found
          FROM (SELECT d.path, d.version FROM ${b.table} d
                 WHERE d.collection_id = ANY(exp_cids) AND d.path = ANY(exp_paths)
-                FOR UPDATE OF d) d
-         JOIN unnest(exp_paths, exp_versions) AS e(path, version) ON e.path = d.path;
+                FOR UPDATE OF d) x;
        matched := matched + n_ok;
        found := found + n_found;
      END IF;`,
@@ -102,13 +102,13 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
 }
 
 /**
- * Several commits in one transaction, so one WAL flush makes them all durable. Every statement
- * in it finds its rows by their paths as index conditions, and is planned for each call's own
- * arrays (quorvane_commit's statements included: it runs only inside this one): PL/pgSQL keeps
+ * Several commits in one transaction, so one WAL flush makes them all durable. PL/pgSQL keeps
  * its plans for the session, and one made while a partition was nearly empty (the score history
- * of a new database) walked or scanned the partition on every commit as it grew, with scans
- * turned off too. The locks in path order come first; the other statements need no order. The
- * arrays are
+ * of a new database) walked the whole partition on every commit as it grew. So every statement
+ * finds its rows by their paths as index conditions and joins nothing, with scans off
+ * (quorvane_commit's statements included: it runs only inside this one), and the locks in path
+ * order, which an empty partition would serve by walking its primary key, are planned for each
+ * call's own arrays (EXECUTE). The arrays are
  * quorvane_commit's, each commit's entries one after another, `n_*` saying how many are whose.
  * Every row the group read is locked first, partition by partition in a fixed order, then by
  * path, as a single commit locks its own: groups and single commits cannot deadlock on them.
@@ -119,9 +119,9 @@ export function groupFunction(partitions: string[]): string {
   const locks = partitionBlocks(partitions)
     .map(
       (b) => `IF ${b.touched} THEN
-       PERFORM 1 FROM ${b.table} d
-         WHERE d.collection_id = ANY(exp_cids) AND d.path = ANY(exp_paths)
-         ORDER BY d.path FOR UPDATE OF d;
+       EXECUTE 'SELECT 1 FROM ${b.table} d
+         WHERE d.collection_id = ANY($1) AND d.path = ANY($2)
+         ORDER BY d.path FOR UPDATE OF d' USING exp_cids, exp_paths;
      END IF;`,
     )
     .join('\n     ');
@@ -155,7 +155,7 @@ export function groupFunction(partitions: string[]): string {
      upd_updated bigint[], upd_versions integer[], upd_keys jsonb[], change_origin text,
      changed text[], n_exp integer[], n_del integer[], n_ins integer[], n_upd integer[],
      n_changed integer[]
-   ) RETURNS boolean[] LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
+   ) RETURNS boolean[] LANGUAGE plpgsql SET enable_seqscan = off AS $$
    DECLARE
      touched text[] := exp_cids || del_cids || upd_cids;
      outcomes boolean[] := '{}';
