@@ -12,6 +12,7 @@ import {
   type DocValue,
   type ScoreChangeKind,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { Caller } from '../rules/types';
 import type { ProfileDirectory } from '../rules/profile-directory';
 import type { CommitAddition, DocumentChange, StoreWrite } from '../storage/types';
@@ -25,10 +26,8 @@ export interface HistoryAuthor {
 /** A learner's history document keeps this many changes; older ones move to another. */
 export const MAX_CHANGES_PER_DOCUMENT = 1000;
 
-const text = (fields: DocFields | null | undefined, key: string): string => {
-  const v = fields?.[key];
-  return typeof v === 'string' ? v : '';
-};
+/** A text field of a result, or '' when it is not text. */
+const textOf = (fields: DocFields, key: string): string => textValue(fields[key]) ?? '';
 
 /** The caller's name as the profile documents give it (cached with the profiles), else the e-mail. */
 export async function historyAuthor(
@@ -96,10 +95,10 @@ export function writesResults(writes: StoreWrite[]): boolean {
 /** The key of a learner's term, as the result's fields name it. */
 function learnerTermOf(result: DocFields) {
   return {
-    schoolId: text(result, 'schoolId'),
-    learnerId: text(result, 'learnerId'),
-    year: text(result, 'year'),
-    term: text(result, 'term'),
+    schoolId: textOf(result, 'schoolId'),
+    learnerId: textOf(result, 'learnerId'),
+    year: textOf(result, 'year'),
+    term: textOf(result, 'term'),
   };
 }
 
@@ -136,7 +135,7 @@ export function withScoreChange(
     [author.uid, author.name],
     (a) => Array.isArray(a) && a[0] === author.uid && a[1] === author.name,
   );
-  const subjectId = text(result, 'subjectId');
+  const subjectId = textOf(result, 'subjectId');
   const subject = indexIn<DocValue>(subjects, subjectId, (s) => s === subjectId);
   changes.push([
     SCORE_CHANGE_KINDS.indexOf(change.kind),
@@ -149,7 +148,7 @@ export function withScoreChange(
   ]);
   return {
     ...learnerTermOf(result),
-    classId: text(result, 'classId'),
+    classId: textOf(result, 'classId'),
     subjectId: EVERY_SUBJECT,
     authors,
     subjects,

@@ -128,7 +128,7 @@ describe('score history entry of one change', () => {
       return;
     }
     // Through the stored form and back, as the app reads it.
-    const stored = withScoreChange(null, (after ?? before) as DocFields, author, scores!, 5_000);
+    const stored = withScoreChange(null, (after ?? before)!, author, scores!, 5_000);
     const wire = decodeFields(JSON.parse(JSON.stringify(encodeFields(stored))));
     const [record] = scoreHistoryRecords('r1', readLenientAs(scoreHistorySchema, wire).fields);
     expect(record).toEqual({
@@ -181,7 +181,7 @@ describe('a learner’s history document when it is full', () => {
     const path = 'results/r1';
     const history = historyPathOf(result({}));
     expect(history).toBe('score_history/sch_001|l1|2026|Term%201');
-    const full = {
+    const full: DocFields = {
       ...result({}),
       authors: [['T1', 'Ms Banda']],
       subjects: ['s1'],
@@ -196,7 +196,7 @@ describe('a learner’s history document when it is full', () => {
         null,
         null,
       ]),
-    } as DocFields;
+    };
     const change: DocumentChange = {
       path,
       before: doc(path, result({ midTerm: 1 })),

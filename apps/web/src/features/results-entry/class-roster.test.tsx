@@ -5,13 +5,9 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   collection,
-  deleteApp,
-  getAuth,
   getDocs,
   getFirestore,
-  initializeApp,
   query,
-  signInWithEmailAndPassword,
   where,
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
@@ -30,6 +26,7 @@ import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { ConnectivityMonitor, Device, DeviceBoxStore } from '../../shell/app-objects';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';
+import { signInTeacher, type SignedInTeacher } from '../../test/teacher-session';
 import { createAppTheme } from '../../theme/app-theme';
 import { OfflineResultQueue } from './offline-result-queue';
 import { OFFLINE_RESULTS_BOX } from './offline-result';
@@ -43,6 +40,7 @@ let server: TestServer;
 let school: TestSchool;
 let app: CloudApp;
 let auth: AuthProvider;
+let teacher: SignedInTeacher;
 
 // Stored in an order other than by name, as a register grows.
 const CLASS = [
@@ -70,15 +68,12 @@ beforeAll(async () => {
       } as never,
     },
   ]);
-  app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'roster');
-  auth = new AuthProvider(getAuth(app), getFirestore(app));
-  await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
-  await waitFor(() => expect(auth.profile?.role).toBe('teacher'));
+  teacher = await signInTeacher(server, school);
+  ({ app, auth } = teacher);
   await boxStore.init();
 });
 afterAll(async () => {
-  auth?.dispose();
-  if (app) await deleteApp(app);
+  await teacher?.stop();
   await school?.stop();
   await server?.stop();
 });

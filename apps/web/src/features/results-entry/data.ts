@@ -1,4 +1,4 @@
-import { resultId, storedValueText } from '@quorvane/protocol';
+import { resultId } from '@quorvane/protocol';
 import {
   collection,
   doc,
@@ -10,20 +10,31 @@ import {
   type DocumentReference,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import type { DocFields, WriteFields } from '@quorvane/protocol';
+import { resultSchema, schoolLearnerSchema, type WriteFields } from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
+import { typedConverter, type TypedDocument } from '../../cloud/typed-documents';
+
 import type { ResultKey } from './offline-result';
 import { resultKeyFilters, type LearnerEntry } from './result-document';
 
+/** A stored result as results entry reads it. */
+export type StoredResult = TypedDocument<typeof resultSchema>;
+
+const typedResults = typedConverter(resultSchema);
+const learners = typedConverter(schoolLearnerSchema);
+
 /** The stored result document of `key`'s learner, subject and term; null when there is none. */
-export async function findStoredResult(db: Firestore, key: ResultKey): Promise<DocFields | null> {
+export async function findStoredResult(
+  db: Firestore,
+  key: ResultKey,
+): Promise<StoredResult | null> {
   const q = query(
-    collection(db, Collections.results),
+    collection(db, Collections.results).withConverter(typedResults),
     ...resultKeyFilters(key).map(([f, v]) => where(f, '==', v)),
     limit(1),
   );
   const found = (await getDocs(q)).docs[0];
-  return found ? (found.data() as DocFields) : null;
+  return found ? found.data() : null;
 }
 
 /** The active learners of one class, as results entry lists them. */
@@ -34,15 +45,15 @@ export async function listClassLearners(
 ): Promise<LearnerEntry[]> {
   const snap = await getDocs(
     query(
-      collection(db, Paths.school(schoolId), SchoolCollections.learners),
+      collection(db, Paths.school(schoolId), SchoolCollections.learners).withConverter(learners),
       where('classId', '==', classId),
       where('status', '==', 'active'),
     ),
   );
   return snap.docs.map((d) => ({
     docId: d.id,
-    learnerId: storedValueText((d.data() as DocFields)['learnerId']) ?? d.id,
-    learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
+    learnerId: d.data().learnerId ?? d.id,
+    learnerName: d.data().learnerName ?? '',
   }));
 }
 
@@ -50,10 +61,10 @@ export async function listClassLearners(
 export async function listRosterResults(
   db: Firestore,
   key: { schoolId: string; classId: string; subjectId: string; year: string; term: string },
-): Promise<DocFields[]> {
+): Promise<StoredResult[]> {
   const snap = await getDocs(
     query(
-      collection(db, Collections.results),
+      collection(db, Collections.results).withConverter(typedResults),
       where('schoolId', '==', key.schoolId),
       where('year', '==', key.year),
       where('term', '==', key.term),
@@ -61,7 +72,7 @@ export async function listRosterResults(
       where('subjectId', '==', key.subjectId),
     ),
   );
-  return snap.docs.map((d) => d.data() as DocFields);
+  return snap.docs.map((d) => d.data());
 }
 
 /** The register entry of one learner of a school, as a list of at most one. */
@@ -72,7 +83,7 @@ export async function findLearnerEntry(
 ): Promise<LearnerEntry[]> {
   const snap = await getDocs(
     query(
-      collection(db, Paths.school(schoolId), SchoolCollections.learners),
+      collection(db, Paths.school(schoolId), SchoolCollections.learners).withConverter(learners),
       where('learnerId', '==', learnerId),
       limit(1),
     ),
@@ -80,7 +91,7 @@ export async function findLearnerEntry(
   return snap.docs.map((d) => ({
     docId: d.id,
     learnerId,
-    learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
+    learnerName: d.data().learnerName ?? '',
   }));
 }
 

@@ -5,14 +5,10 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   collection,
-  deleteApp,
-  getAuth,
   getDocs,
   getFirestore,
-  initializeApp,
   query,
   Real,
-  signInWithEmailAndPassword,
   where,
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
@@ -35,6 +31,7 @@ import {
   testWriterContext,
   type TestSchool,
 } from '../../test/results-test-school';
+import { signInTeacher, type SignedInTeacher } from '../../test/teacher-session';
 import { createAppTheme } from '../../theme/app-theme';
 import { resultWriter } from './result-writer';
 import { OFFLINE_RESULTS_BOX, createOfflineResult } from './offline-result';
@@ -47,6 +44,7 @@ let server: TestServer;
 let school: TestSchool;
 let app: CloudApp;
 let auth: AuthProvider;
+let teacher: SignedInTeacher;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -62,15 +60,12 @@ beforeAll(async () => {
       fields: { learnerId, learnerName, classId, status: 'active' } as never,
     })),
   );
-  app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'entry');
-  auth = new AuthProvider(getAuth(app), getFirestore(app));
-  await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
-  await waitFor(() => expect(auth.profile?.role).toBe('teacher'));
+  teacher = await signInTeacher(server, school);
+  ({ app, auth } = teacher);
   await boxStore.init();
 });
 afterAll(async () => {
-  auth?.dispose();
-  if (app) await deleteApp(app);
+  await teacher?.stop();
   await school?.stop();
   await server?.stop();
 });

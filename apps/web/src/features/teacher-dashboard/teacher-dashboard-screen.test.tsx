@@ -3,14 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  deleteApp,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  signInWithEmailAndPassword,
-  type CloudApp,
-} from '@quorvane/cloud-sdk/node';
+import { getAuth, signInWithEmailAndPassword, type CloudApp } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { DialogHost, DialogStore } from '../../navigation/dialogs';
 import { MessageBarHost, MessageBarStore } from '../../navigation/message-bar';
@@ -25,6 +18,7 @@ import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects
 import { OfflineResultQueue } from '../results-entry';
 import { ConnectivityMonitor, Device, DeviceBoxStore } from '../../shell/app-objects';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';
+import { signInTeacher, type SignedInTeacher } from '../../test/teacher-session';
 import { createAppTheme } from '../../theme/app-theme';
 import { createOfflineResult } from '../results-entry';
 import {
@@ -38,19 +32,17 @@ let server: TestServer;
 let school: TestSchool;
 let app: CloudApp;
 let auth: AuthProvider;
+let teacher: SignedInTeacher;
 
 beforeAll(async () => {
   server = await startTestServer();
   school = await createTestSchool(server);
-  app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'dash');
-  auth = new AuthProvider(getAuth(app), getFirestore(app));
-  await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
-  await waitFor(() => expect(auth.profile?.role).toBe('teacher'));
+  teacher = await signInTeacher(server, school);
+  ({ app, auth } = teacher);
   await boxStore.init();
 });
 afterAll(async () => {
-  auth?.dispose();
-  if (app) await deleteApp(app);
+  await teacher?.stop();
   await school?.stop();
   await server?.stop();
 });
