@@ -23,7 +23,9 @@ import { createAccessRules } from './rules/quorvane-rules';
 import type { AccessRules } from './rules/types';
 import { createSchoolDirectory, registerSchoolSearchRoutes } from './schools/school-search';
 import { loadSettings } from './settings';
+import { openResultTotals } from './storage/open-result-totals';
 import { openStore } from './storage/open-store';
+import type { ResultTotals } from './storage/result-totals';
 import { sharedSecrets } from './storage/shared-secrets';
 import type { DocumentStore } from './storage/types';
 
@@ -33,6 +35,8 @@ export interface RunningServer {
   port: number;
   /** The server's document store, for code running beside it (tests, benchmarks). */
   store: DocumentStore;
+  /** The running totals of the results analysis (benchmarks read how far behind they are). */
+  totals: ResultTotals;
   log: Logger;
   close(): Promise<void>;
 }
@@ -55,12 +59,17 @@ export async function startServer(
   chmodSync(config.dataDir, 0o700);
   const log = createLogger(config.logLevel);
   const store = await openStore(config, DEPLOYMENT_INDEXES, log);
+  let totals: ResultTotals;
   try {
     if (config.provisionOnStart) await provisionIfEmpty(store, log);
+    totals = await openResultTotals(config, DEPLOYMENT_INDEXES, log);
   } catch (e) {
     await store.close();
     throw e;
   }
+  // Folds the change log into the totals in the background; a database that never had them
+  // gets them counted on this first start (the analysis counts directly until then).
+  totals.start();
   const settings = loadSettings(
     config.dataDir,
     process.env,
@@ -84,7 +93,7 @@ export async function startServer(
   registerSchoolSearchRoutes(router, { directory: schoolDirectory, profiles });
   registerDocumentRoutes(router, { store, rules, maxQueryResults: config.maxQueryResults });
   createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
-  registerAnalysisRoutes(router, { store, profiles });
+  registerAnalysisRoutes(router, { store, profiles, totals });
 
   const server: Server = createServer(
     createRequestHandler({
@@ -115,6 +124,7 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     port,
     store,
+    totals,
     log,
     close: () =>
       (closing ??= (async () => {
@@ -127,6 +137,7 @@ export async function startServer(
         schoolDirectory.close();
         quorvaneRules.close();
         profiles.close();
+        await totals.close();
         await store.close();
       })()),
   };
