@@ -3,7 +3,7 @@
  * scores, deleted results, learners moved to another class, results whose scores were cleared,
  * results moved to another term or place. Applied to a map of the documents and as writes.
  */
-import { Real, type DocFields, type DocValue } from '@quorvane/protocol';
+import { Real, storedFinalScore, type DocFields, type DocValue } from '@quorvane/protocol';
 import type { StoreWrite } from '../../src/storage/types';
 import { CLASS_NAMES, type GeneratedData } from './generated-results';
 
@@ -16,12 +16,51 @@ const SCORES: ((r: () => number) => DocValue)[] = [
   () => 130,
 ];
 
-/** `n` random changes to `docs` (path → fields), returned as writes in the order made. */
+const TEXT_FIELDS = [
+  'provinceId',
+  'districtId',
+  'schoolId',
+  'classId',
+  'className',
+  'learnerId',
+  'learnerName',
+  'subjectId',
+  'schoolLevel',
+];
+
+/**
+ * A result as the write rules accept it: text fields as text, a year and term, whole scores
+ * and the final score they give (or none of them when `cleared`).
+ */
+function acceptable(fields: { [key: string]: DocValue }, r: () => number, cleared: boolean) {
+  for (const f of TEXT_FIELDS) if (f in fields && typeof fields[f] !== 'string') delete fields[f];
+  fields.schoolId ??= 'sch_111';
+  fields.learnerId ??= 'learner';
+  fields.subjectId ??= 'subj_0';
+  if (!['2024', '2025', '2026'].includes(fields.year as string)) fields.year = '2026';
+  if (!['Term 1', 'Term 2', 'Term 3'].includes(fields.term as string)) fields.term = 'Term 2';
+  delete fields.finalScore;
+  delete fields.midTerm;
+  delete fields.endTerm;
+  if (cleared) return;
+  const mid = r() < 0.8 ? Math.floor(r() * 101) : null;
+  const end = r() < 0.6 ? Math.floor(r() * 101) : null;
+  if (mid !== null) fields.midTerm = mid;
+  if (end !== null) fields.endTerm = end;
+  const final = storedFinalScore(mid, end);
+  if (final !== null && r() < 0.9) fields.finalScore = final;
+}
+
+/**
+ * `n` random changes to `docs` (path → fields), returned as writes in the order made; with
+ * `valid`, only results the write rules accept (as a client must send them).
+ */
 export function randomChanges(
   r: () => number,
   docs: Map<string, DocFields>,
   data: GeneratedData,
   n: number,
+  valid = false,
 ): StoreWrite[] {
   const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)] as T;
   const writes: StoreWrite[] = [];
@@ -47,7 +86,8 @@ export function randomChanges(
         term: pick(['Term 1', 'Term 2']),
         finalScore: pick(SCORES)(r),
       };
-      const at = `results/new_${Date.now().toString(36)}_${i}_${created++}`;
+      if (valid) acceptable(fresh, r, false);
+      const at = `results/new_${Date.now().toString(36)}_${r().toString(36).slice(2, 8)}_${created++}`;
       docs.set(at, fresh);
       writes.push({ op: 'set', path: at, fields: fresh });
       continue;
@@ -80,6 +120,7 @@ export function randomChanges(
       next.districtId = school.districtId;
       next.schoolId = school.id;
     }
+    if (valid) acceptable(next, r, what >= 0.7 && what < 0.8);
     docs.set(path, next);
     writes.push({ op: 'set', path, fields: next });
   }
