@@ -50,6 +50,13 @@ const SCHEMA = `
   );
   INSERT OR IGNORE INTO result_totals_state (id, built, seq, folded_at) VALUES (1, 0, 0, 0);`;
 
+/**
+ * The last sequence number the log gave out: kept by SQLite for the log's AUTOINCREMENT key, so
+ * it is known even when pruning emptied the log.
+ */
+const HEAD_SQL = `SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'change_log'),
+  (SELECT max(seq) FROM change_log)) AS head`;
+
 interface State {
   built: number;
   seq: number;
@@ -102,7 +109,7 @@ export class SqliteResultTotals implements ResultTotals {
       state: db.prepare<[], State>(
         'SELECT built, seq, folded_at, owner, heartbeat FROM result_totals_state',
       ),
-      head: db.prepare<[], { head: number | null }>('SELECT max(seq) AS head FROM change_log'),
+      head: db.prepare<[], { head: number | null }>(HEAD_SQL),
       entries: db.prepare<[number, number], { seq: number; paths: string }>(
         'SELECT seq, paths FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
       ),
@@ -307,9 +314,7 @@ export class SqliteResultTotals implements ResultTotals {
       reader.pragma('busy_timeout = 5000');
       reader.exec('BEGIN');
       const started = Date.now();
-      const seq =
-        (reader.prepare('SELECT max(seq) AS head FROM change_log').get() as { head: number | null })
-          .head ?? 0;
+      const seq = (reader.prepare(HEAD_SQL).get() as { head: number | null }).head ?? 0;
       const chunk = reader.prepare<[string], { path: string; fields: string }>(
         `SELECT path, fields FROM documents WHERE path > ? AND path < 'results0' ORDER BY path LIMIT ${REBUILD_CHUNK}`,
       );

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisRequest, DocFields } from '@quorvane/protocol';
 import { analyseResults } from '../../src/analysis/results-analysis';
@@ -250,4 +251,38 @@ describe.each([
       await engine.dispose();
     }
   }, 60_000);
+});
+
+describe('totals on SQLite that fell behind a pruned change log', () => {
+  it('are counted anew rather than missing the pruned commits', async () => {
+    const dir = makeTempDir('quorvane-totals-pruned-');
+    const file = join(dir.path, 'quorvane.db');
+    const store = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+    const totals = new SqliteResultTotals(file);
+    const data = generateResults(4, 2);
+    const request: AnalysisRequest = { level: 'national', year: '2026', term: 'Term 2' };
+    try {
+      await totals.rebuild();
+      await commitAll(store, data.writes, randomSource(2));
+      // What the store's pruning does to entries older than its retention.
+      const db = new Database(file);
+      db.exec('DELETE FROM change_log');
+      db.close();
+      await totals.fold();
+      expect(await totals.read({ grain: GRAIN_DISTRICT, years: ['2026'], term: 'Term 2' })).toBe(
+        null,
+      );
+      const reference = referenceAnalysis(data.docs, request, data.placeNames);
+      expectSame(await analyseResults(store, request, Date.now, totals), reference, 'direct');
+      await totals.rebuild();
+      await store.commit([{ op: 'delete', path: 'results/r0' }]);
+      await totals.fold();
+      const after = referenceAnalysis(data.docs.slice(1), request, data.placeNames);
+      expectSame(await analyseResults(store, request, Date.now, totals), after, 'counted anew');
+    } finally {
+      await totals.close();
+      await store.close();
+      dir.remove();
+    }
+  });
 });
