@@ -65,6 +65,17 @@ interface State {
   heartbeat: number | null;
 }
 
+/** A totals row as `read` selects it. */
+interface TotalsRowOf {
+  province_id: string | null;
+  district_id: string | null;
+  school_id: string | null;
+  year: string;
+  grade: string;
+  count: number;
+  scores: string;
+}
+
 interface StoredCell {
   count: number;
   sum: number;
@@ -92,6 +103,7 @@ export class SqliteResultTotals implements ResultTotals {
   private rebuilding: Promise<void> | null = null;
   private closed = false;
   private readonly stmt;
+  private readonly reads = new Map<string, Database.Statement<(string | number)[], TotalsRowOf>>();
 
   constructor(
     private readonly file: string,
@@ -154,20 +166,14 @@ export class SqliteResultTotals implements ResultTotals {
       where.push('district_id = ?');
       params.push(query.districtId);
     }
-    const select = this.db.prepare<
-      (string | number)[],
-      {
-        province_id: string | null;
-        district_id: string | null;
-        school_id: string | null;
-        year: string;
-        grade: string;
-        count: number;
-        scores: string;
-      }
-    >(
-      `SELECT province_id, district_id, school_id, year, grade, count, scores FROM result_totals WHERE ${where.join(' AND ')}`,
-    );
+    const sql = `SELECT province_id, district_id, school_id, year, grade, count, scores
+      FROM result_totals WHERE ${where.join(' AND ')}`;
+    // A handful of shapes (which place filters are set, how many years): each prepared once.
+    let select = this.reads.get(sql);
+    if (!select) {
+      select = this.db.prepare(sql);
+      this.reads.set(sql, select);
+    }
     // One read transaction: the state and the rows are of the same moment.
     return this.db.transaction(() => {
       const state = this.stmt.state.get() as State;
