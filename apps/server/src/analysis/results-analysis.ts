@@ -11,9 +11,9 @@ import type {
   ResultTallyRow,
   TallyFilterField,
   TallyKeyField,
-} from '../storage/result-tally';
+  DocumentStore,
+} from '../storage/types';
 import type { ResultTotals } from '../storage/result-totals';
-import type { DocumentStore } from '../storage/types';
 import { countInto, emptyTally, type Bucket, type Tally } from './results-analysis-tally';
 import { tallyFromTotals } from './totals-answer';
 

@@ -2,12 +2,12 @@ import { useEffect, useRef } from 'react';
 import { debugLog } from '../../platform/debug-log';
 import { CenteredProgress } from '../../navigation/progress';
 import { usePage } from '../../navigation/page-stack';
-import { AuthProvider } from './auth-provider';
-import { useListen, useShared } from '../../app/shared-objects';
-import { readMustChangePassword } from './account-flag-service';
+import { AuthProvider } from '../../session/auth-provider';
+import { useListen, useShared } from '../../shell/shared-objects';
+import { readMustChangePassword } from '../../session/data';
 import { CombinedAuthPage } from './combined-auth-page';
 import { accountDocumentPath, gateHomeRoute } from './gate-routing';
-import { useRoutes } from '../../app/routes';
+import { useRoutes } from '../../shell/routes';
 
 /** The waiting screen of the gate. */
 export function GateWaitingScreen() {
