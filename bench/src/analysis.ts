@@ -303,10 +303,10 @@ const median = (xs: number[]) => {
     : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
 };
 
-/** `npm run bench -- analysis [--results N] [--repeats R] [--engines sqlite,postgres]` */
+/** `npm run bench -- analysis [--results N] [--repeats R] [--engines sqlite,postgres] [--lag-seconds S]` */
 export const analysisBenchmark = {
   description:
-    'results analysis over 1,000,000 results (10 provinces, 116 districts, 10,000 schools): call time and bytes to the app',
+    'results analysis over a country of results (--results, default 1,000,000; 10 provinces, 116 districts, 10,000 schools): call time, bytes to the app, the totals counted on first start and their lag under 64 writing clients',
   async run(args: string[]): Promise<void> {
     const option = (name: string, fallback: string) => {
       const i = args.indexOf(`--${name}`);
