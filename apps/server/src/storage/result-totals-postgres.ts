@@ -47,6 +47,8 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS result_totals_place
     ON result_totals (grain, term, year, province_id, district_id);
+  CREATE INDEX IF NOT EXISTS result_totals_district
+    ON result_totals (grain, district_id, term, year);
   CREATE TABLE IF NOT EXISTS result_contributions (
     path text COLLATE "C" PRIMARY KEY, cell text COLLATE "C" NOT NULL, score float8 NOT NULL
   );

@@ -37,6 +37,8 @@ const SCHEMA = `
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS result_totals_place
     ON result_totals (grain, term, year, province_id, district_id);
+  CREATE INDEX IF NOT EXISTS result_totals_district
+    ON result_totals (grain, district_id, term, year);
   CREATE TABLE IF NOT EXISTS result_contributions (
     path TEXT PRIMARY KEY, cell TEXT NOT NULL, score REAL NOT NULL
   ) WITHOUT ROWID;
@@ -166,8 +168,10 @@ export class SqliteResultTotals implements ResultTotals {
       where.push('district_id = ?');
       params.push(query.districtId);
     }
+    // Named, since without statistics SQLite would scan the grain's whole primary key.
+    const index = query.districtId !== undefined ? 'result_totals_district' : 'result_totals_place';
     const sql = `SELECT province_id, district_id, school_id, year, grade, count, scores
-      FROM result_totals WHERE ${where.join(' AND ')}`;
+      FROM result_totals INDEXED BY ${index} WHERE ${where.join(' AND ')}`;
     // A handful of shapes (which place filters are set, how many years): each prepared once.
     let select = this.reads.get(sql);
     if (!select) {
