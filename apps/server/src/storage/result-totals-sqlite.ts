@@ -304,21 +304,21 @@ export class SqliteResultTotals implements ResultTotals {
    */
   private async rebuildAll(): Promise<void> {
     await this.folding;
-    const claimed = this.db
-      .transaction(() => {
-        const s = this.stmt.state.get() as State;
-        const now = Date.now();
-        if (s.owner && s.owner !== this.origin && (s.heartbeat ?? 0) > now - REBUILD_LEASE_MS) {
-          return false;
-        }
-        this.db.exec('DELETE FROM result_totals; DELETE FROM result_contributions;');
-        this.db
-          .prepare('UPDATE result_totals_state SET built = 0, owner = ?, heartbeat = ?')
-          .run(this.origin, now);
-        return true;
-      })
-      .immediate();
-    if (!claimed) return;
+    const claim = this.db.transaction(() => {
+      const s = this.stmt.state.get() as State;
+      const now = Date.now();
+      if (s.owner && s.owner !== this.origin && (s.heartbeat ?? 0) > now - REBUILD_LEASE_MS) {
+        return false;
+      }
+      this.db.exec('DELETE FROM result_totals; DELETE FROM result_contributions;');
+      this.db
+        .prepare('UPDATE result_totals_state SET built = 0, owner = ?, heartbeat = ?')
+        .run(this.origin, now);
+      return true;
+    });
+    if (!(await this.retryBusy(() => claim.immediate()))) {
+      throw new Error('Another process is counting the results totals; try again once it is done.');
+    }
     const reader = new Database(this.file, { readonly: true });
     try {
       reader.pragma('busy_timeout = 5000');
