@@ -106,6 +106,10 @@ function endedBy(
   return out;
 }
 
+/** The paths whose changes can end sessions. */
+const interestedInSessions = (path: string) =>
+  path.startsWith(`${SESSIONS}/`) || path.startsWith(`${ACCOUNTS}/`);
+
 /** Builds sign-in and sessions over the account store. */
 export function createSessions(deps: {
   store: DocumentStore;
@@ -113,8 +117,11 @@ export function createSessions(deps: {
   log: Logger;
   accounts: AccountStore;
   cost: number;
+  /** A refusal for an account that may not start or keep a session now (its school disabled). */
+  signInCheck?: (uid: string) => Promise<string | null>;
 }): Sessions {
   const { store, settings, log, accounts, cost } = deps;
+  const signInCheck = deps.signInCheck ?? (async () => null);
   const listeners = new Set<(ended: SessionsEnded) => void>();
   // Sessions that ended while ID tokens issued for them may still be unexpired; those tokens are
   // refused. Kept in memory only: after a restart such a token lives out its hour.
@@ -151,7 +158,7 @@ export function createSessions(deps: {
         }
       }
     }
-  });
+  }, interestedInSessions);
 
   async function verify(token: string): Promise<{ claims: IdTokenClaims; account: Account }> {
     const claims = readIdToken(token, settings.tokenSigningKey);
@@ -263,6 +270,8 @@ export function createSessions(deps: {
         requireText(body, 'password'),
         address,
       );
+      const refusal = await signInCheck(account.uid);
+      if (refusal) throw new ServiceError('permission-denied', refusal);
       const now = Date.now();
       const session = newSession(account.uid, now, now);
       await store.commit([
@@ -307,7 +316,8 @@ export function createSessions(deps: {
         if (
           !account ||
           account.disabled ||
-          num(doc.fields, 'createdAt') < account.tokensValidAfter
+          num(doc.fields, 'createdAt') < account.tokensValidAfter ||
+          (await signInCheck(account.uid)) !== null
         ) {
           await store.commit([{ op: 'delete', path }]);
           break;

@@ -1,12 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { debugLog } from '../../platform/debug-log';
 import { CenteredProgress } from '../../navigation/progress';
-import { usePage } from '../../navigation/page-stack';
+import { useNavigator, usePage } from '../../navigation/page-stack';
 import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
 import { readMustChangePassword } from '../../session/data';
 import { CombinedAuthPage } from './combined-auth-page';
-import { accountDocumentPath, gateHomeRoute } from './gate-routing';
+import { accountDocumentPath } from '../../session/account-document';
+import { gateHomeRoute } from './gate-routing';
 import { useRoutes } from '../../shell/routes';
 
 /** The waiting screen of the gate. */
@@ -19,8 +20,26 @@ export function AuthGate() {
   const auth = useListen(useShared(AuthProvider));
   const page = usePage();
   const routes = useRoutes();
+  const navigator = useNavigator();
   const checkDone = useRef(false);
   const checking = useRef(false);
+  const hadProfile = useRef(false);
+
+  // A session ended elsewhere (the account disabled, its password reset) signs the device out
+  // without anyone tapping "Logout": the screens above the gate go, so the sign-in page shows.
+  useEffect(() => {
+    const follow = () => {
+      if (auth.loading) return;
+      if (auth.profile) {
+        hadProfile.current = true;
+        return;
+      }
+      if (hadProfile.current && page.isShown() && !page.isTop()) navigator.popToFirst();
+      hadProfile.current = false;
+    };
+    follow();
+    return auth.subscribe(follow);
+  }, [auth, page, navigator]);
 
   useEffect(() => {
     const check = async () => {

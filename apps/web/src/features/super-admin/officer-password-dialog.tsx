@@ -6,8 +6,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useMessageBar } from '../../navigation/message-bar';
-import { clipboard } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug-log';
+import { Device } from '../../shell/app-objects';
+import { useShared } from '../../shell/shared-objects';
 
 /**
  * The new officer's initial password, shown this once (the app keeps no copy) with "Copy"; the
@@ -17,12 +18,15 @@ export function OfficerPasswordDialog({
   email,
   password,
   close,
+  title = 'Officer added',
 }: {
   email: string;
   password: string;
   close: () => void;
+  title?: string;
 }) {
   const messages = useMessageBar();
+  const { clipboard } = useShared(Device);
   const copy = async () => {
     try {
       await clipboard.writeText(password);
@@ -36,7 +40,7 @@ export function OfficerPasswordDialog({
   };
   return (
     <>
-      <DialogTitle>Officer added</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>
           {`Give ${email} this password for the first sign-in. It is shown only now; the officer chooses a new one at once.`}
