@@ -322,12 +322,15 @@ export class PostgresResultTotals implements ResultTotals {
   }
 
   rebuild(): Promise<void> {
-    this.rebuilding ??= this.rebuildAll().finally(() => (this.rebuilding = null));
+    this.rebuilding ??= this.rebuildAll(false).finally(() => (this.rebuilding = null));
     return this.rebuilding;
   }
 
-  /** One repeatable-read transaction: every result of its snapshot, then the log on from there. */
-  private async rebuildAll(): Promise<void> {
+  /**
+   * One repeatable-read transaction: every result of its snapshot, then the log on from there.
+   * `ifMissing`: processes starting together on a database without totals count them once.
+   */
+  private async rebuildAll(ifMissing: boolean): Promise<void> {
     const client = await this.pool.connect();
     let locked = false;
     try {
@@ -336,9 +339,14 @@ export class PostgresResultTotals implements ResultTotals {
       locked = true;
       const started = Date.now();
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
-      const x = await client.query<{ x: string }>(
-        'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS x',
+      const x = await client.query<{ x: string; built: boolean }>(
+        `SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS x,
+                (SELECT built FROM result_totals_state) AS built`,
       );
+      if (ifMissing && x.rows[0]?.built) {
+        await client.query('ROLLBACK');
+        return;
+      }
       await client.query('TRUNCATE result_totals, result_contributions');
       const cells = new Map<string, CellFigures>();
       let after = 'results/';
@@ -398,7 +406,10 @@ export class PostgresResultTotals implements ResultTotals {
         )
         .then(({ rows }) => {
           const s = rows[0];
-          if (!s?.built) return this.rebuild();
+          if (!s?.built) {
+            this.rebuilding ??= this.rebuildAll(true).finally(() => (this.rebuilding = null));
+            return this.rebuilding;
+          }
           if (s.pending || Number(s.folded_at) <= Date.now() - IDLE_WRITE_MS) return this.fold();
           return undefined;
         })
