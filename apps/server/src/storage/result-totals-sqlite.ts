@@ -52,12 +52,8 @@ const SCHEMA = `
   );
   INSERT OR IGNORE INTO result_totals_state (id, built, seq, folded_at) VALUES (1, 0, 0, 0);`;
 
-/**
- * The last sequence number the log gave out: kept by SQLite for the log's AUTOINCREMENT key, so
- * it is known even when pruning emptied the log.
- */
-const HEAD_SQL = `SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'change_log'),
-  (SELECT max(seq) FROM change_log)) AS head`;
+/** The last sequence number the log gave out: the store's pruning always keeps the last entry. */
+const HEAD_SQL = 'SELECT max(seq) AS head FROM change_log';
 
 interface State {
   built: number;

@@ -264,9 +264,9 @@ describe('totals on SQLite that fell behind a pruned change log', () => {
     try {
       await totals.rebuild();
       await commitAll(store, data.writes, randomSource(2));
-      // What the store's pruning does to entries older than its retention.
+      // What the store's pruning does to entries older than its retention (the last one stays).
       const db = new Database(file);
-      db.exec('DELETE FROM change_log');
+      db.exec('DELETE FROM change_log WHERE seq < (SELECT max(seq) FROM change_log)');
       db.close();
       await totals.fold();
       expect(await totals.read({ grain: GRAIN_DISTRICT, years: ['2026'], term: 'Term 2' })).toBe(
