@@ -19,6 +19,7 @@ import {
   type TotalsQuery,
 } from './result-totals';
 import type { IndexDeclaration } from './indexes';
+import { primaryReads, type HeavyReads } from './postgres-replica';
 import { PostgresLayout, toDocument, type Row } from './postgres-layout';
 import {
   figuresOf,
@@ -90,6 +91,7 @@ export class PostgresResultTotals implements ResultTotals {
     private readonly pool: pg.Pool,
     private readonly layout: PostgresLayout,
     private readonly warn: (message: string, detail: Record<string, unknown>) => void,
+    private readonly heavyReads: HeavyReads | null,
   ) {}
 
   /** Connects and makes the tables when missing. */
@@ -97,6 +99,7 @@ export class PostgresResultTotals implements ResultTotals {
     url: string,
     indexes: IndexDeclaration[],
     warn: (message: string, detail: Record<string, unknown>) => void = () => {},
+    heavyReads: HeavyReads | null = null,
   ): Promise<PostgresResultTotals> {
     const pool = new pg.Pool({
       connectionString: url,
@@ -112,7 +115,7 @@ export class PostgresResultTotals implements ResultTotals {
       await client.query('SELECT pg_advisory_unlock($1)', [FOLD_LOCK]).catch(() => undefined);
       client.release();
     }
-    return new PostgresResultTotals(pool, new PostgresLayout(indexes), warn);
+    return new PostgresResultTotals(pool, new PostgresLayout(indexes), warn, heavyReads);
   }
 
   async read(query: TotalsQuery): Promise<TotalsAnswer | null> {
@@ -136,7 +139,7 @@ export class PostgresResultTotals implements ResultTotals {
              t.school_id, t.year, t.grade, t.count, t.scores
         FROM s LEFT JOIN result_totals t ON s.built AND ${where.map((w) => `t.${w}`).join(' AND ')}`;
     const now = Date.now();
-    const { rows } = await this.pool.query<{
+    const { rows } = await (this.heavyReads ?? primaryReads).query<{
       built: boolean;
       folded_at: string;
       pending: boolean;
@@ -147,7 +150,7 @@ export class PostgresResultTotals implements ResultTotals {
       grade: string;
       count: number;
       scores: Record<string, number>;
-    }>(sql, params);
+    }>(sql, params, this.pool);
     const first = rows[0];
     if (!first?.built) return null;
     return {
