@@ -25,8 +25,15 @@ export interface ReplicaOptions {
   retryMs?: number;
 }
 
-// A session's entry is dropped once the replica has its write; this bounds the ones that wait.
-const MAX_WAITING_SESSIONS = 100_000;
+// Unlogged: a mark costs the primary no WAL and never reaches the replica, which cannot
+// read it anyway. After a crash of the primary it is empty, as are the marks' reasons.
+const MARKS_SCHEMA = `CREATE UNLOGGED TABLE IF NOT EXISTS replica_read_marks (
+  account text PRIMARY KEY, lsn pg_lsn NOT NULL)`;
+const MARK_SQL = `INSERT INTO replica_read_marks (account, lsn)
+  SELECT unnest($1::text[]), pg_current_wal_insert_lsn()
+  ON CONFLICT (account) DO UPDATE SET lsn = excluded.lsn`;
+// Marks the replica has passed say nothing more; trimmed now and then.
+const TRIM_EVERY_MS = 30_000;
 
 /** "16/B374D848" as a number. */
 export function parseLsn(text: string): bigint {
@@ -35,30 +42,30 @@ export function parseLsn(text: string): bigint {
 }
 
 /**
- * Sends heavy reads to a PostgreSQL streaming replica. A session that wrote reads the primary
+ * Sends heavy reads to a PostgreSQL streaming replica. An account that wrote reads the primary
  * until the replica has replayed past the primary's WAL position taken after that write (a
- * position read after the commit is at or past the commit's own). A replica that fails or is
- * no standby is left for `retryMs`, its reads going to the primary meanwhile.
+ * position taken after the commit is at or past the commit's own). The position is kept in the
+ * primary, so the account's next request may come to any process or machine. A replica that
+ * fails or is no standby is left for `retryMs`, its reads going to the primary meanwhile.
  */
 export class ReplicaReads implements HeavyReads {
   private readonly pool: pg.Pool;
-  /** Session key → the primary's LSN after its last write; null until that LSN is read. */
-  private readonly waiting = new Map<string, bigint | null>();
-  /** Sessions whose writes landed after the LSN read in flight began. */
-  private noted: string[] = [];
-  private lsnRead: Promise<void> | null = null;
+  /** Accounts whose writes landed after the mark statement in flight began. */
+  private next: { keys: Set<string>; done: Promise<void>; resolve: () => void } | null = null;
+  private marking: Promise<void> | null = null;
   private replay: { lsn: bigint; at: number } | null = null;
   private replayRead: Promise<bigint> | null = null;
+  private trimmedAt = Date.now();
   private downUntil = 0;
   private down = false;
   private readonly replayCacheMs: number;
   private readonly retryMs: number;
 
-  constructor(
+  private constructor(
     url: string,
     private readonly primary: pg.Pool,
     private readonly log: Logger,
-    options: ReplicaOptions = {},
+    options: ReplicaOptions,
   ) {
     this.replayCacheMs = options.replayCacheMs ?? 200;
     this.retryMs = options.retryMs ?? 5000;
@@ -72,47 +79,78 @@ export class ReplicaReads implements HeavyReads {
     this.pool.on('error', (e) => log.warn({ err: e }, 'idle replica connection failed'));
   }
 
-  /** After a commit landed: the current session reads the primary until the replica has it. */
-  noteWrite(): void {
-    const key = currentSession()?.key;
-    if (!key) return;
-    this.waiting.delete(key);
-    this.waiting.set(key, null);
-    if (this.waiting.size > MAX_WAITING_SESSIONS) {
-      const oldest = this.waiting.keys().next().value;
-      if (oldest !== undefined) this.waiting.delete(oldest);
+  /** Makes the marks' table on the primary; the replica is not needed to start. */
+  static async open(
+    url: string,
+    primary: pg.Pool,
+    log: Logger,
+    options: ReplicaOptions = {},
+  ): Promise<ReplicaReads> {
+    try {
+      await primary.query(MARKS_SCHEMA);
+    } catch (e) {
+      // Processes starting together race to make it; the loser finds it made.
+      if ((e as { code?: string }).code !== '23505') throw e;
     }
-    this.noted.push(key);
-    this.readPrimaryLsn();
+    return new ReplicaReads(url, primary, log, options);
   }
 
-  // One position read at a time covers every write noted before it began, off the request path.
-  // The insert position: with asynchronous commit the write position may not reach the commit yet.
-  private readPrimaryLsn(): void {
-    if (this.lsnRead || this.noted.length === 0) return;
-    const keys = this.noted;
-    this.noted = [];
-    this.lsnRead = this.primary
-      .query<{ lsn: string }>('SELECT pg_current_wal_insert_lsn()::text AS lsn')
+  /**
+   * After a commit landed: marks the current account so its reads go to the primary until the
+   * replica has the commit. Resolves once the mark is kept (commits in flight share a statement).
+   */
+  noteWrite(): Promise<void> {
+    const key = currentSession()?.key;
+    if (!key) return Promise.resolve();
+    if (!this.next) {
+      let resolve = () => {};
+      const done = new Promise<void>((r) => (resolve = r));
+      this.next = { keys: new Set(), done, resolve };
+    }
+    this.next.keys.add(key);
+    const { done } = this.next;
+    this.mark();
+    return done;
+  }
+
+  // A statement begun before a commit landed may take a position before it: such a commit waits
+  // for the next statement.
+  private mark(): void {
+    if (this.marking || !this.next) return;
+    const batch = this.next;
+    this.next = null;
+    this.marking = this.primary
+      .query(MARK_SQL, [[...batch.keys]])
       .then(
-        ({ rows }) => {
-          const lsn = parseLsn(rows[0]?.lsn ?? '0/0');
-          for (const key of keys) if (this.waiting.get(key) === null) this.waiting.set(key, lsn);
-        },
-        (e: unknown) => this.log.warn({ err: e }, 'the primary WAL position could not be read'),
+        () => undefined,
+        (e: unknown) => this.log.warn({ err: e }, 'a read-your-writes mark could not be kept'),
       )
       .finally(() => {
-        this.lsnRead = null;
-        this.readPrimaryLsn();
+        batch.resolve();
+        this.marking = null;
+        this.mark();
       });
   }
 
-  /** Whether the current session's read may go to the replica now. */
+  /** The WAL position the current account's reads need, or null when it has no mark. */
+  private async needed(): Promise<bigint | null> {
+    const key = currentSession()?.key;
+    if (!key) return null;
+    const { rows } = await this.primary.query<{ lsn: string }>(
+      'SELECT lsn::text AS lsn FROM replica_read_marks WHERE account = $1',
+      [key],
+    );
+    return rows[0] ? parseLsn(rows[0].lsn) : null;
+  }
+
+  /** Whether the current account's read may go to the replica now. */
   private async replicaMay(): Promise<boolean> {
     if (Date.now() < this.downUntil) return false;
-    const key = currentSession()?.key ?? null;
-    const needed = key === null ? undefined : this.waiting.get(key);
-    if (needed === null) return false;
+    // A mark that cannot be read sends the read to the primary, which then says what is wrong.
+    const needed = this.needed().then(
+      (lsn) => ({ lsn }),
+      () => null,
+    );
     let replayed: bigint;
     try {
       replayed = await this.replayLsn();
@@ -120,10 +158,9 @@ export class ReplicaReads implements HeavyReads {
       this.markDown(e);
       return false;
     }
-    if (needed === undefined) return true;
-    if (replayed < needed) return false;
-    this.waiting.delete(key as string);
-    return true;
+    const mark = await needed;
+    if (mark === null) return false;
+    return mark.lsn === null || replayed >= mark.lsn;
   }
 
   private async replayLsn(): Promise<bigint> {
@@ -136,8 +173,11 @@ export class ReplicaReads implements HeavyReads {
       if (text === null) throw new Error('DATABASE_REPLICA_URL names a server that is no standby');
       const lsn = parseLsn(text);
       this.replay = { lsn, at: Date.now() };
-      for (const [key, needed] of this.waiting) {
-        if (needed !== null && needed <= lsn) this.waiting.delete(key);
+      if (Date.now() - this.trimmedAt > TRIM_EVERY_MS) {
+        this.trimmedAt = Date.now();
+        this.primary
+          .query('DELETE FROM replica_read_marks WHERE lsn <= $1::pg_lsn', [text])
+          .catch((e: unknown) => this.log.warn({ err: e }, 'old read marks were not trimmed'));
       }
       return lsn;
     })().finally(() => (this.replayRead = null));
@@ -176,7 +216,7 @@ export class ReplicaReads implements HeavyReads {
   }
 
   async close(): Promise<void> {
-    await this.lsnRead;
+    while (this.marking) await this.marking;
     await this.pool.end();
   }
 }

@@ -62,16 +62,13 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly layout: PostgresLayout;
   private readonly commits: PostgresGroupCommit;
   private readonly recent = new RecentDocuments();
-  private readonly replica: ReplicaReads | null;
+  private replica: ReplicaReads | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly options: PostgresStoreOptions,
   ) {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
-    this.replica = options.replicaUrl
-      ? new ReplicaReads(options.replicaUrl, pool, options.log, options.replica)
-      : null;
     this.layout = new PostgresLayout(options.indexes);
     this.commits = new PostgresGroupCommit(pool, this.layout.columns, this.origin, {
       groupSize: Math.max(1, options.commitGroupSize ?? 32),
@@ -129,6 +126,14 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     const store = new PostgresStore(pool, options);
     try {
       await migratePostgres(pool, options.indexes, store.layout);
+      if (options.replicaUrl) {
+        store.replica = await ReplicaReads.open(
+          options.replicaUrl,
+          pool,
+          options.log,
+          options.replica,
+        );
+      }
       await store.feed.start();
     } catch (e) {
       await store.replica?.close();
@@ -225,10 +230,11 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));
     for (const { path, after } of plain) this.recent.keep(path, after);
     if (plain.length > 0) {
-      this.replica?.noteWrite();
       // Outside the commit's transaction, so it holds up no other commit.
       this.feed.wake();
       this.listeners.deliver(plain);
+      // Before the answer: the writer's next read, wherever it lands, must see this commit.
+      await this.replica?.noteWrite();
     }
     return { commitTime, changes: plain };
   }

@@ -1,4 +1,4 @@
-import { storedFinalScore, type AnalysisRequest } from '@quorvane/protocol';
+import { storedFinalScore, type AnalysisRequest, type AnalysisResponse } from '@quorvane/protocol';
 import pg from 'pg';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,8 @@ import { PostgresStore } from '../../src/storage/postgres-store';
 import { parseLsn } from '../../src/storage/postgres-replica';
 import { PostgresResultTotals } from '../../src/storage/result-totals-postgres';
 import { runAsSession } from '../../src/storage/read-session';
+import { apiClient } from '../auth/api-client';
+import { startTestServer, type TestServer } from '../support';
 import { startPrimaryAndStandby, type PrimaryAndStandby } from '../support/postgres-standby';
 
 const NATIONAL: AnalysisRequest = { level: 'national', year: '2026', term: 'Term 2' };
@@ -51,13 +53,15 @@ async function sql<R extends pg.QueryResultRow>(url: string, text: string): Prom
 describe('heavy reads on a streaming replica', () => {
   let cluster: PrimaryAndStandby;
   let store: PostgresStore;
+  /** Another server process on the same primary and replica. */
+  let second: PostgresStore;
   let totals: PostgresResultTotals;
   const logLines: string[] = [];
   const log = pino({ level: 'info' }, { write: (line: string) => logLines.push(line) });
 
   // The analysis as one account asks it: counted directly, or from the running totals.
-  const counted = (key: string) =>
-    runAsSession({ key }, () => analyseResults(store, NATIONAL)).then((a) => a.count);
+  const counted = (key: string, on = store) =>
+    runAsSession({ key }, () => analyseResults(on, NATIONAL)).then((a) => a.count);
   const fromTotals = (key: string) =>
     runAsSession({ key }, () => analyseResults(store, NATIONAL, Date.now, totals)).then(
       (a) => a.count,
@@ -68,14 +72,16 @@ describe('heavy reads on a streaming replica', () => {
 
   beforeAll(async () => {
     cluster = await startPrimaryAndStandby();
-    store = await PostgresStore.open({
-      url: cluster.primary.url,
-      replicaUrl: cluster.standbyUrl,
-      replica: { replayCacheMs: 0, retryMs: RETRY_MS },
-      indexes: DEPLOYMENT_INDEXES,
-      warn: () => {},
-      log,
-    });
+    const open = () =>
+      PostgresStore.open({
+        url: cluster.primary.url,
+        replicaUrl: cluster.standbyUrl,
+        replica: { replayCacheMs: 0, retryMs: RETRY_MS },
+        indexes: DEPLOYMENT_INDEXES,
+        warn: () => {},
+        log,
+      });
+    [store, second] = await Promise.all([open(), open()]);
     totals = await PostgresResultTotals.open(
       cluster.primary.url,
       DEPLOYMENT_INDEXES,
@@ -90,6 +96,7 @@ describe('heavy reads on a streaming replica', () => {
   afterAll(async () => {
     await totals?.close();
     await store?.close();
+    await second?.close();
     await cluster?.stop();
   });
 
@@ -105,6 +112,9 @@ describe('heavy reads on a streaming replica', () => {
       // The teacher who wrote sees the write, the primary answering.
       expect(await counted('teacher')).toBe(21);
       expect(await fromTotals('teacher')).toBe(21);
+      // Alike when the next request lands on another process.
+      expect(await counted('teacher', second)).toBe(21);
+      expect(await counted('officer', second)).toBe(20);
       const [standby] = await sql<{ paused: boolean }>(
         cluster.standbyUrl,
         'SELECT pg_is_wal_replay_paused() AS paused',
@@ -151,6 +161,55 @@ describe('heavy reads on a streaming replica', () => {
       expect(logLines.some((l) => l.includes('the read replica answers again'))).toBe(true);
     } finally {
       await resumeReplay();
+    }
+  });
+
+  it('routes a request by its signed-in account: its writes over the API keep its next reads on the primary', async () => {
+    await sql(cluster.primary.url, 'CREATE DATABASE web');
+    const url = (base: string) => base.replace(/\/postgres$/, '/web');
+    let server: TestServer | null = null;
+    try {
+      server = await startTestServer({
+        databaseUrl: url(cluster.primary.url),
+        databaseReplicaUrl: url(cluster.standbyUrl),
+        provisionOnStart: false,
+      });
+      const api = apiClient(server.url);
+      const officer = await api.signUp('neso@replica.zm');
+      const uid = officer.user.uid;
+      const place = { provinceId: 'prov_1', districtId: 'dist_11' };
+      await server.store.commit([
+        { op: 'set', path: `officers/${uid}`, fields: { uid, role: 'neso', ...place } },
+        result(),
+      ]);
+      await cluster.caughtUp();
+      // Counted directly (a school's analysis is never read from the totals).
+      const ask = async () => {
+        const answer = await api.call<AnalysisResponse>(
+          '/v1/analysis/results',
+          { level: 'school', year: '2026', term: 'Term 2', ...place, schoolId: 'sch_111' },
+          officer.idToken,
+        );
+        expect(answer.status).toBe(200);
+        return answer.body.count;
+      };
+      expect(await ask()).toBe(1);
+      await pauseReplay();
+      try {
+        await server.store.commit([result()]);
+        expect(await ask()).toBe(1);
+        const wrote = await api.call(
+          '/v1/db/commit',
+          { writes: [{ op: 'set', path: 'meta/schoolCounter', fields: { last: 1 }, merge: true }] },
+          officer.idToken,
+        );
+        expect(wrote.status).toBe(200);
+        expect(await ask()).toBe(2);
+      } finally {
+        await resumeReplay();
+      }
+    } finally {
+      await server?.stop();
     }
   });
 
