@@ -131,17 +131,20 @@ export class PostgresResultTotals implements ResultTotals {
     }
     // One statement, one snapshot: the state, whether anything is left to fold, and the rows.
     const sql = `WITH s AS (
-        SELECT built, folded_at, EXISTS (
+        SELECT built, folded_at, CASE WHEN pg_is_in_recovery() THEN
+            (extract(epoch FROM pg_last_xact_replay_timestamp()) * 1000)::bigint END AS replayed_at,
+          EXISTS (
           SELECT 1 FROM change_log c
            WHERE c.xid >= st.horizon::xid8 AND NOT c.seq = ANY(st.folded_above)) AS pending
         FROM result_totals_state st)
-      SELECT s.built, s.folded_at::text AS folded_at, s.pending, t.province_id, t.district_id,
+      SELECT s.built, s.folded_at::text AS folded_at, s.replayed_at::text AS replayed_at, s.pending, t.province_id, t.district_id,
              t.school_id, t.year, t.grade, t.count, t.scores
         FROM s LEFT JOIN result_totals t ON s.built AND ${where.map((w) => `t.${w}`).join(' AND ')}`;
     const now = Date.now();
     const { rows } = await (this.heavyReads ?? primaryReads).query<{
       built: boolean;
       folded_at: string;
+      replayed_at: string | null;
       pending: boolean;
       province_id: string | null;
       district_id: string | null;
@@ -154,7 +157,12 @@ export class PostgresResultTotals implements ResultTotals {
     const first = rows[0];
     if (!first?.built) return null;
     return {
-      asOf: first.pending ? Number(first.folded_at) : now,
+      // A replica is as current as the last commit it replayed.
+      asOf: first.pending
+        ? Number(first.folded_at)
+        : first.replayed_at === null
+          ? now
+          : Math.min(now, Number(first.replayed_at)),
       rows: rows
         .filter((r) => r.year !== null)
         .map((r) => ({

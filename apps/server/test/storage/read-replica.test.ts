@@ -62,10 +62,9 @@ describe('heavy reads on a streaming replica', () => {
   // The analysis as one account asks it: counted directly, or from the running totals.
   const counted = (key: string, on = store) =>
     runAsSession({ key }, () => analyseResults(on, NATIONAL)).then((a) => a.count);
-  const fromTotals = (key: string) =>
-    runAsSession({ key }, () => analyseResults(store, NATIONAL, Date.now, totals)).then(
-      (a) => a.count,
-    );
+  const totalsAnswer = (key: string) =>
+    runAsSession({ key }, () => analyseResults(store, NATIONAL, Date.now, totals));
+  const fromTotals = (key: string) => totalsAnswer(key).then((a) => a.count);
   const write = (key: string) => runAsSession({ key }, () => store.commit([result()]));
   const pauseReplay = () => sql(cluster.standbyUrl, 'SELECT pg_wal_replay_pause()');
   const resumeReplay = () => sql(cluster.standbyUrl, 'SELECT pg_wal_replay_resume()');
@@ -103,12 +102,16 @@ describe('heavy reads on a streaming replica', () => {
   it('serves another account from the paused replica while the writer reads its write from the primary', async () => {
     expect(await counted('officer')).toBe(20);
     await pauseReplay();
+    const pausedAt = Date.now();
     try {
       await write('teacher');
       await totals.fold();
-      // The replica stands still at 20 results: the officer's answers come from it.
+      // The replica stands still at 20 results: the officer's answers come from it, current
+      // to no later than the pause.
       expect(await counted('officer')).toBe(20);
-      expect(await fromTotals('officer')).toBe(20);
+      const stale = await totalsAnswer('officer');
+      expect(stale.count).toBe(20);
+      expect(stale.asOf).toBeLessThanOrEqual(pausedAt);
       // The teacher who wrote sees the write, the primary answering.
       expect(await counted('teacher')).toBe(21);
       expect(await fromTotals('teacher')).toBe(21);
