@@ -3,6 +3,7 @@ import pg from 'pg';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyseResults } from '../../src/analysis/results-analysis';
+import { loadConfig } from '../../src/config';
 import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
 import { parseLsn } from '../../src/storage/postgres-replica';
@@ -224,5 +225,18 @@ describe('heavy reads on a streaming replica', () => {
       ['9/FFFFFFFF', 'A/0'],
     ];
     for (const [low, high] of cases) expect(parseLsn(low) < parseLsn(high)).toBe(true);
+  });
+});
+
+describe('the replica setting', () => {
+  it('is refused without a PostgreSQL primary and kept with one', () => {
+    const replica = 'postgres://reader@replica-host/quorvane';
+    expect(() => loadConfig({ DATABASE_REPLICA_URL: replica })).toThrow(/needs DATABASE_URL/);
+    const config = loadConfig({
+      DATABASE_URL: 'postgres://app@db-host/quorvane',
+      DATABASE_REPLICA_URL: replica,
+    });
+    expect(config.databaseReplicaUrl).toBe(replica);
+    expect(loadConfig({}).databaseReplicaUrl).toBeNull();
   });
 });
