@@ -18,6 +18,22 @@ const PREACT_ALIASES = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+// The app's own modules that the sign-in page runs and that later screens share. Left to itself
+// the bundler gives each such group of modules its own file, a dozen of them under 2 KB; in one
+// file they cost the first visit fewer bytes and fewer requests. Only modules the start-up path
+// imports belong here (a listed module is always preloaded): `npm run bench -- startup-size`.
+const START_UP_KERNEL = new RegExp(
+  [
+    'apps/web/src/shell/',
+    'apps/web/src/outbox/(device-queue|pending-uploads|retry-delays|network-reconnect-handler|index)\\.',
+    'apps/web/src/platform/(debug-log/|connectivity/connectivity-contract|url-opener/url-opener-contract)',
+    'apps/web/src/features/audits/(audit-provider|audit-repository|audit-uploads|index)\\.',
+    'apps/web/src/features/results-entry/(results-kind|offline-result|offline-result-adapter)\\.',
+    'apps/web/src/navigation/lazy-page\\.',
+    'packages/protocol/src/(text-value|paths)\\.',
+  ].join('|'),
+);
+
 export default defineConfig(({ command }) => ({
   plugins: [react(), serviceWorkerPlugin(fileURLToPath(new URL('./public', import.meta.url)))],
   define: {
@@ -30,15 +46,16 @@ export default defineConfig(({ command }) => ({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
-    // The platform layer's page for the end-to-end journeys; the production build leaves it out.
-    ...(process.env.QUORVANE_PLATFORM_HARNESS === '1' && {
-      rolldownOptions: {
+    rolldownOptions: {
+      // The platform layer's page for the end-to-end journeys; the production build leaves it out.
+      ...(process.env.QUORVANE_PLATFORM_HARNESS === '1' && {
         input: {
           main: fileURLToPath(new URL('./index.html', import.meta.url)),
           'platform-harness': fileURLToPath(new URL('./platform-harness.html', import.meta.url)),
         },
-      },
-    }),
+      }),
+      output: { codeSplitting: { groups: [{ name: 'kernel', test: START_UP_KERNEL }] } },
+    },
   },
   test: {
     name: 'web',
