@@ -20,13 +20,13 @@ export interface StartupFile {
 export function startupFiles(webRoot: string): StartupFile[] {
   const html = readFileSync(resolve(webRoot, 'index.html'), 'utf8');
   const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map(
-    (m) => m[1],
+    (m) => m[1]!,
   );
   const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map(
-    (m) => m[1],
+    (m) => m[1]!,
   );
   const sheets = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map(
-    (m) => m[1],
+    (m) => m[1]!,
   );
   const names = [...new Set([...entries, ...preloads, ...sheets])];
   return names.map((name) => ({
