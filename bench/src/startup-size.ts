@@ -3,7 +3,7 @@
  * preloads and its style sheets — each file gzipped at level 9. Reads an existing build (apps/web/dist, or
  * STARTUP_SIZE_WEB_ROOT); build first with `npm run build -w @quorvane/web`.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -49,6 +49,19 @@ export const startupSizeBenchmark = {
     }
     const entry = files.filter((f) => f.entry).reduce((s, f) => s + f.gzipBytes, 0);
     const total = files.reduce((s, f) => s + f.gzipBytes, 0);
-    console.log(`entry ${entry} B gzip; start-up set ${files.length} files, ${total} B gzip`);
+    const line = `entry ${entry} B gzip; start-up set ${files.length} files, ${total} B gzip`;
+    console.log(line);
+    // Only the app's own build is recorded; a measured experiment elsewhere is printed.
+    if (process.env.STARTUP_SIZE_WEB_ROOT) return;
+    const rows = [...files]
+      .sort((a, b) => b.gzipBytes - a.gzipBytes)
+      .map((f) => `| ${f.file.replace(/^.*\//, '')} | ${f.gzipBytes} |`);
+    mkdirSync(resolve(ROOT, 'bench/results'), { recursive: true });
+    writeFileSync(
+      resolve(ROOT, 'bench/results/startup-size.md'),
+      `# startup-size\n\nThe entry script of index.html, its preloaded chunks and its style sheets, ` +
+        `each gzipped at level 9, ${new Date().toISOString()}.\n\n${line}.\n\n` +
+        `| file | gzip (B) |\n|---|---|\n${rows.join('\n')}\n`,
+    );
   },
 };
