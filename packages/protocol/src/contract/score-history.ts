@@ -5,6 +5,7 @@
  */
 import * as v from 'valibot';
 import { Timestamp, type Real } from '../values';
+import { RESOLUTION_HISTORY_TEXT, type ConflictResolution } from './result-versions';
 import { optionalText, storedNumber, text } from './schema-parts';
 
 /** What happened to the result. */
@@ -19,18 +20,23 @@ const maybeMillis = v.nullable(v.pipe(v.number(), v.integer()));
 /**
  * One change as a history document keeps it: the kind (its index in `SCORE_CHANGE_KINDS`), the
  * server's time in milliseconds, the author (an index into `authors`), mid-term and end-term
- * before, then after, and the device's own time in milliseconds (null when it sent none).
+ * before, then after, and the device's own time in milliseconds (null when it sent none). A
+ * choice after a conflict follows as extra items: its note ("kept-mine", "kept-theirs") and, for
+ * "theirs", the mid-term and end-term given up; later extras are kept and passed over.
  */
-export const storedScoreChange = v.tuple([
-  v.picklist([0, 1, 2]),
-  v.pipe(v.number(), v.integer()),
-  v.pipe(v.number(), v.integer(), v.minValue(0)),
-  maybeScore,
-  maybeScore,
-  maybeScore,
-  maybeScore,
-  maybeMillis,
-]);
+export const storedScoreChange = v.tupleWithRest(
+  [
+    v.picklist([0, 1, 2]),
+    v.pipe(v.number(), v.integer()),
+    v.pipe(v.number(), v.integer(), v.minValue(0)),
+    maybeScore,
+    maybeScore,
+    maybeScore,
+    maybeScore,
+    maybeMillis,
+  ],
+  v.union([v.string(), v.null(), storedNumber]),
+);
 
 /** A change as stored (see `storedScoreChange`). */
 export type StoredScoreChange = v.InferOutput<typeof storedScoreChange>;
@@ -85,6 +91,31 @@ export interface ScoreHistoryRecord {
   serverTime: Timestamp;
   /** Null when the writing device sent no time of its own. */
   deviceTime: Timestamp | null;
+  /** Set when the change is a choice after a conflict. */
+  resolution?: ConflictResolution;
+  /** With "theirs": the scores given up. */
+  declined?: { midTerm: number | Real | null; endTerm: number | Real | null };
+  /** With "mine": who had written the scores kept over (the change before), when known. */
+  overName?: string;
+}
+
+const NOTE_RESOLUTION = new Map(
+  Object.entries(RESOLUTION_HISTORY_TEXT).map(([k, note]) => [note, k as ConflictResolution]),
+);
+
+type Extra = string | number | Real | null | undefined;
+const scoreItem = (x: Extra): number | Real | null => (typeof x === 'string' ? null : (x ?? null));
+
+/** The choice a change's extra items note, if any. */
+function choiceOf(extras: readonly Extra[], before: string | undefined) {
+  const resolution = typeof extras[0] === 'string' ? NOTE_RESOLUTION.get(extras[0]) : undefined;
+  if (!resolution) return {};
+  if (resolution === 'mine') return { resolution, ...(before ? { overName: before } : {}) };
+  if (extras.length < 3) return { resolution };
+  return {
+    resolution,
+    declined: { midTerm: scoreItem(extras[1]), endTerm: scoreItem(extras[2]) },
+  };
 }
 
 /** The changes a history document holds, oldest first; a document of the older form is one. */
@@ -105,19 +136,23 @@ export function scoreHistoryRecords(
     return [{ ...record, resultId: doc.resultId ?? id }];
   }
   const authors = doc.authors ?? [];
-  return doc.changes.map(([kind, at, by, oldMid, oldEnd, newMid, newEnd, device]) => ({
-    ...key,
-    resultId: id,
-    change: SCORE_CHANGE_KINDS[kind],
-    oldMidTerm: oldMid,
-    oldEndTerm: oldEnd,
-    newMidTerm: newMid,
-    newEndTerm: newEnd,
-    byUid: authors[by]?.[0] ?? '',
-    byName: authors[by]?.[1] ?? '',
-    serverTime: Timestamp.fromMillis(at),
-    deviceTime: device === null ? null : Timestamp.fromMillis(device),
-  }));
+  const nameOf = (by: number) => authors[by]?.[1] || authors[by]?.[0];
+  return doc.changes.map(
+    ([kind, at, by, oldMid, oldEnd, newMid, newEnd, device, ...extras], i) => ({
+      ...key,
+      resultId: id,
+      change: SCORE_CHANGE_KINDS[kind],
+      oldMidTerm: oldMid,
+      oldEndTerm: oldEnd,
+      newMidTerm: newMid,
+      newEndTerm: newEnd,
+      byUid: authors[by]?.[0] ?? '',
+      byName: authors[by]?.[1] ?? '',
+      serverTime: Timestamp.fromMillis(at),
+      deviceTime: device === null ? null : Timestamp.fromMillis(device),
+      ...choiceOf(extras, i > 0 ? nameOf(doc.changes![i - 1]![2]) : undefined),
+    }),
+  );
 }
 
 /** The field of a result that carries the device's own time of the change. */

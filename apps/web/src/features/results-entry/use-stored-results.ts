@@ -7,7 +7,7 @@ import { Timestamp, resultId, type DocValue } from '@quorvane/protocol';
 import { findStoredResult, listRosterResults } from './data';
 import type { OfflineResult, ResultKey } from './offline-result';
 import { scoreFieldText } from './result-document';
-import { latestUnsyncedMatch, selectionKey, shownLocalRecord } from './results-entry-logic';
+import { selectionKey, shownLocalRecord, typedOverOf } from './results-entry-logic';
 import { cloudResultsByLearner, type RosterKey } from './roster-logic';
 import type { LatestChoices } from './use-entry-choices';
 
@@ -161,15 +161,9 @@ export function useStoredResults(deps: {
     }
   }, [db, page, schoolId, latest, clearScores, loadConflict]);
 
-  /**
-   * The stored version a new save of `key` is typed over: that of the device's save still
-   * waiting, else the one last read; undefined when unknown (the save then uploads unchecked).
-   */
-  const typedOverFor = (key: ResultKey): number | null | undefined => {
-    const waiting = latestUnsyncedMatch(latest.current.queue?.entries() ?? [], key);
-    if (waiting) return waiting.record.typedOver;
-    return versions.current.get(resultId(key));
-  };
+  /** The stored version a new save of `key` is typed over (see `typedOverOf`). */
+  const typedOverFor = (key: ResultKey): number | null | undefined =>
+    typedOverOf(latest.current.queue?.entries() ?? [], key, versions.current.get(resultId(key)));
 
   /** The roster's stored scores when they are those of the present choice, else null. */
   const classResultsOf = (rosterKey: RosterKey | null, classId: string | null) =>
