@@ -9,7 +9,7 @@ const key = {
   schoolId: 'sch_001',
   classId: 'c1',
   learnerId: 'l1',
-  subjectId: 's1',
+  subjectId: '',
   year: '2026',
   term: 'Term 1',
 };
@@ -20,15 +20,16 @@ describe('the score history of a result with choices after conflicts', () => {
     // Phiri's 44/45 and Ms Banda keeping it instead of her 60/61.
     const stored = {
       ...key,
+      subjects: ['s1'],
       authors: [
         ['T1', 'Ms Banda'],
         ['T2', 'Mr Phiri'],
       ],
       changes: [
-        [0, 1_000, 1, null, null, 33, 34, null],
-        [1, 2_000, 0, 33, 34, 50, 43, 1_500, 'kept-mine'],
-        [1, 3_000, 1, 50, 43, 44, 45, null],
-        [1, 4_000, 0, 44, 45, 44, 45, null, 'kept-theirs', 60, 61],
+        [0, 1_000, 1, 0, null, null, 33, 34, null],
+        [1, 2_000, 0, 0, 33, 34, 50, 43, 1_500, 'kept-mine'],
+        [1, 3_000, 1, 0, 50, 43, 44, 45, null],
+        [1, 4_000, 0, 0, 44, 45, 44, 45, null, 'kept-theirs', 60, 61],
       ],
     };
     const records = scoreHistoryRecords('r1', readLenientAs(scoreHistorySchema, stored).fields);
