@@ -143,6 +143,14 @@ describe('a score changed on another phone while this one was offline', () => {
     expect(await stored()).toEqual([50, 43]);
     // Old and new scores, the time A's scores were typed, and the choice.
     expect((await history()).at(-1)).toEqual([33, 34, 50, 43, expect.any(Number), 'kept-mine']);
+    // A's history of the result says whose scores were written over.
+    await a.page.getByRole('button', { name: 'Score history: Mathematics' }).click();
+    const dialog = a.page.getByRole('dialog', { name: 'Score history: Mathematics' });
+    await expect
+      .poll(() => dialog.getByRole('listitem').first().textContent())
+      .toMatch(/^Kept mine over Mr Phiri's 33\/34: Mid-term 33 → 50; End-term 34 → 43/);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
     // Again, and this time A keeps the colleague's scores.
     await app.offline();
