@@ -1,0 +1,206 @@
+import type Database from 'better-sqlite3';
+import {
+  columnBackfillSql,
+  declaredColumns,
+  withTableColumns,
+  type FieldColumn,
+} from './field-columns';
+import { indexName, type IndexDeclaration } from './indexes';
+import { fieldNames } from './query-plan';
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE documents (
+     path TEXT NOT NULL PRIMARY KEY,
+     parent TEXT NOT NULL,
+     collection_id TEXT NOT NULL,
+     fields TEXT NOT NULL,
+     create_time INTEGER NOT NULL,
+     update_time INTEGER NOT NULL,
+     version INTEGER NOT NULL
+   );
+   CREATE INDEX documents_parent ON documents (parent, path);
+   CREATE INDEX documents_group ON documents (collection_id, path);`,
+  // Each commit group appends its changed paths, so other processes on the same file can follow.
+  `CREATE TABLE change_log (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     origin TEXT NOT NULL,
+     paths TEXT NOT NULL
+   );`,
+  // The field columns become virtual (computed from the JSON, kept only in their indexes), and
+  // the parent and collection-id indexes partial (see `syncSchema`): the table is made anew,
+  // since a stored column cannot be turned into a generated one in place.
+  `CREATE TABLE documents_rebuilt (
+     path TEXT NOT NULL PRIMARY KEY,
+     parent TEXT NOT NULL,
+     collection_id TEXT NOT NULL,
+     fields TEXT NOT NULL,
+     create_time INTEGER NOT NULL,
+     update_time INTEGER NOT NULL,
+     version INTEGER NOT NULL
+   );
+   INSERT INTO documents_rebuilt (path, parent, collection_id, fields, create_time, update_time, version)
+     SELECT path, parent, collection_id, fields, create_time, update_time, version FROM documents ORDER BY rowid;
+   DROP TABLE documents;
+   ALTER TABLE documents_rebuilt RENAME TO documents;`,
+];
+
+/** The SQL text of one path of JSON, every name quoted (names are checked simple first). */
+function jsonPath(field: string, suffix = ''): string {
+  return `'$${fieldNames(field)
+    .map((n) => `."${n}"`)
+    .join('')}${suffix}'`;
+}
+
+/**
+ * The comparable value of a field, the same expression in indexes and queries: reals by their
+ * number, times as nanoseconds since the epoch, other scalars as themselves, missing as NULL.
+ */
+export function sqliteFieldExpression(field: string): string {
+  const p = (s: string) => `json_extract(fields, ${jsonPath(field, s)})`;
+  // Only a tagged value (an object) needs the tag look-ups; plain values cost two calls, not four.
+  return `CASE json_type(fields, ${jsonPath(field)}) WHEN 'object' THEN coalesce(${p('."$d"')}, ${p('."$t"[0]')} * 1000000000 + ${p('."$t"[1]')}, ${p('')}) ELSE ${p('')} END`;
+}
+
+export function sqlString(s: string): string {
+  return `'${s.replace(/'/g, "''")}'`;
+}
+
+function sqlType(kind: FieldColumn['kind']): string {
+  return kind === 'text' ? 'TEXT' : kind === 'number' ? 'REAL' : 'INTEGER';
+}
+
+/** A short stable hash, so an index's name changes with the definition it was built from. */
+function shortHash(key: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    h ^= key.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+/**
+ * Collection ids whose every declaration is of a top-level collection: their documents are
+ * listed by a range of the primary key, so the parent and collection-id indexes leave them out.
+ */
+function topLevelIds(indexes: IndexDeclaration[]): string[] {
+  const top = new Set<string>();
+  const nested = new Set<string>();
+  for (const i of indexes) {
+    (i.scope === 'collection' && i.topLevel ? top : nested).add(i.collectionId);
+  }
+  return [...top].filter((id) => !nested.has(id)).sort();
+}
+
+/**
+ * The table as the declarations make it: the field columns, the ids left out of the parent
+ * and collection-id indexes, and the names of those indexes. Reads and the schema sync share one.
+ */
+export class SqliteLayout {
+  readonly columns: FieldColumn[];
+  readonly columnByField: Map<string, FieldColumn>;
+  /** The declared indexes as built (with the table's columns), by which queries pick one. */
+  readonly built: IndexDeclaration[];
+  /** Ids left out of the parent and collection-id indexes (see `topLevelIds`). */
+  readonly unscoped: Set<string>;
+  /** The partial indexes' condition, repeated verbatim in a query that is to use them. */
+  readonly scopedTerm: string | null;
+  readonly parentIndex: string;
+  readonly groupIndex: string;
+
+  constructor(indexes: IndexDeclaration[]) {
+    this.columns = declaredColumns(indexes);
+    this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
+    this.built = withTableColumns(indexes, this.columns);
+    const unscoped = topLevelIds(indexes);
+    this.unscoped = new Set(unscoped);
+    this.scopedTerm =
+      unscoped.length > 0 ? `collection_id NOT IN (${unscoped.map(sqlString).join(', ')})` : null;
+    const scopeKey = shortHash(this.scopedTerm ?? '');
+    this.parentIndex = `documents_parent_${scopeKey}`;
+    this.groupIndex = `documents_group_${scopeKey}`;
+  }
+
+  /** What a field is ordered and indexed by: its column when it has one, else the expression. */
+  orderSql(field: string): string {
+    return this.columnByField.get(field)?.sql ?? sqliteFieldExpression(field);
+  }
+}
+
+/** One immediate transaction: a second process starting at the same time waits, then finds it done. */
+export function migrateSqlite(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+    );
+    const row = db.prepare('SELECT max(version) AS v FROM schema_migrations').get() as {
+      v: number | null;
+    };
+    const done = row.v ?? 0;
+    MIGRATIONS.forEach((sql, i) => {
+      const version = i + 1;
+      if (version <= done) return;
+      db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        version,
+        Date.now(),
+      );
+    });
+  }).immediate();
+}
+
+/**
+ * Brings the table to the declarations: drops indexes and field columns no longer declared,
+ * adds new columns (virtual: computed from the stored JSON, so nothing is filled), builds the
+ * missing indexes, and the parent and collection-id indexes for the ids not left out.
+ */
+export function syncSqliteSchema(db: Database.Database, layout: SqliteLayout): void {
+  const indexes = layout.built;
+  const wanted = new Map(indexes.map((i) => [indexName(i), i]));
+  const scope = layout.scopedTerm ? ` WHERE ${layout.scopedTerm}` : '';
+  const general = new Map([
+    [layout.parentIndex, `ON documents (parent, path)${scope}`],
+    [layout.groupIndex, `ON documents (collection_id, path)${scope}`],
+  ]);
+  const declared = new Map(layout.columns.map((c) => [`f_${c.field}`, sqlType(c.kind)]));
+  db.transaction(() => {
+    const existing = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND (name LIKE 'qx\\_%' ESCAPE '\\' OR name LIKE 'documents\\_%' ESCAPE '\\')",
+      )
+      .all() as { name: string }[];
+    for (const { name } of existing) {
+      if (!wanted.has(name) && !general.has(name)) db.exec(`DROP INDEX "${name}"`);
+    }
+    const present = new Map(
+      (
+        db.prepare('PRAGMA table_xinfo(documents)').all() as {
+          name: string;
+          type: string;
+        }[]
+      )
+        .filter((c) => c.name.startsWith('f_'))
+        .map((c) => [c.name, c.type]),
+    );
+    for (const [name, type] of present) {
+      // A column whose kind changed is made anew (its indexes' names changed with it).
+      if (declared.get(name) !== type) db.exec(`ALTER TABLE documents DROP COLUMN "${name}"`);
+    }
+    for (const c of layout.columns) {
+      if (present.get(`f_${c.field}`) === sqlType(c.kind)) continue;
+      db.exec(
+        `ALTER TABLE documents ADD COLUMN ${c.sql} ${sqlType(c.kind)} AS (${columnBackfillSql(c, 'sqlite')}) VIRTUAL`,
+      );
+    }
+    for (const [name, definition] of general) {
+      db.exec(`CREATE INDEX IF NOT EXISTS ${name} ${definition}`);
+    }
+    for (const [name, index] of wanted) {
+      const lead = index.scope === 'collection' && !index.topLevel ? 'parent, ' : '';
+      const cols = index.fields.map((f) => layout.orderSql(f)).join(', ');
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS ${name} ON documents (${lead}${cols}, path) WHERE collection_id = ${sqlString(index.collectionId)}`,
+      );
+    }
+  }).immediate();
+}
