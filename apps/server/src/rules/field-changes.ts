@@ -29,12 +29,3 @@ export function sameValue(a: DocValue | undefined, b: DocValue | undefined): boo
   const mb = b as Record<string, DocValue>;
   return ka.length === Object.keys(b).length && ka.every((k) => k in mb && sameValue(a[k], mb[k]));
 }
-
-/** An update that leaves `mustChangePassword` false and touches nothing else (but `updatedAt`). */
-export function onlyClearsFlag(before: DocFields, after: DocFields): boolean {
-  // Clearing a flag that is already clear is a no-op the password change still makes.
-  return (
-    after.mustChangePassword === false &&
-    changedKeys(before, after).every((k) => k === 'mustChangePassword' || k === 'updatedAt')
-  );
-}

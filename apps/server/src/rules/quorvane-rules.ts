@@ -45,6 +45,7 @@ export function createAccessRules(
       profile: caller ? await profiles.profile(caller.uid) : { kind: 'none' },
       school: (schoolId) => profiles.school(schoolId),
       read,
+      readBefore: read,
     };
   }
 
@@ -82,25 +83,30 @@ export function createAccessRules(
 
     commitCheck(caller) {
       return async (changes, readAfter) => {
-        const changed = new Set(changes.map((c) => c.path));
+        const before = new Map(changes.map((c) => [c.path, c.before]));
+        const readBefore: DocumentReader = async (path) =>
+          before.has(path) ? (before.get(path) ?? null) : readAfter(path);
         const touchesProfile =
           caller !== null && changes.some((c) => profiles.affectsProfile(c.path, caller.uid));
-        // Judge on the state after the commit; untouched documents come from the cache.
+        // Who the caller is comes from the state before the commit: a commit that writes the
+        // caller's own profile documents is judged by the rights the caller had, never by the
+        // role it writes. The documents judged come from the state after it.
         const view: View = {
           uid: caller?.uid ?? null,
           profile: !caller
             ? { kind: 'none' }
             : touchesProfile
-              ? await profiles.resolveProfile(caller.uid, readAfter)
+              ? await profiles.resolveProfile(caller.uid, readBefore)
               : await profiles.profile(caller.uid),
           school: async (schoolId) => {
             if (!isSegment(schoolId)) return null;
             const path = DocumentPaths.school(schoolId);
-            return changed.has(path)
+            return before.has(path)
               ? schoolFacts(await readAfter(path))
               : profiles.school(schoolId);
           },
           read: readAfter,
+          readBefore,
         };
         for (const change of changes) {
           const decision = await mayWrite(view, change);

@@ -42,12 +42,13 @@ function assignments(stored: DocFields): { classes: Set<string>; subjects: Set<s
 
 /**
  * A result of the school: its administrator writes any; a teacher only those of a class and a
- * subject its register entry (as the commit leaves it) assigns.
+ * subject its register entry assigns, as it stood before the commit (a teacher cannot widen its
+ * own assignments in the commit that uses them).
  */
 async function mayEnterResult(view: View, fields: DocFields, schoolId: string): Promise<boolean> {
   if (await isAdminOf(view, schoolId)) return true;
   if (view.profile.kind !== 'teacher' || !view.uid) return false;
-  const register = await view.read(DocumentPaths.schoolTeacher(schoolId, view.uid));
+  const register = await view.readBefore(DocumentPaths.schoolTeacher(schoolId, view.uid));
   if (!register) return false;
   const { classes, subjects } = assignments(register.fields);
   const result = readLenient('result', fields).fields;

@@ -13,6 +13,8 @@ export interface View {
   profile: Profile;
   school(schoolId: string): Promise<SchoolFacts | null>;
   read: DocumentReader;
+  /** The state before the commit being judged (the committed state outside commits). */
+  readBefore: DocumentReader;
 }
 
 /** Reference collections anyone may read, signed in or not. */

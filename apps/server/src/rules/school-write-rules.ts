@@ -6,7 +6,7 @@ import {
   type DocFields,
 } from '@quorvane/protocol';
 import { ACCOUNTS, accountFrom } from '../auth/accounts';
-import { changedKeys, onlyClearsFlag } from './field-changes';
+import { changedKeys } from './field-changes';
 import { isSegment } from './profile-directory';
 import {
   SCHOOL_ID_PATTERN,
@@ -33,7 +33,7 @@ export function mayWriteMeta(id: string, b: DocFields | null, a: DocFields | nul
   return next === lastCounted(b) + 1 && others.length === 0 ? true : WRITE_DENIED;
 }
 
-/** `schools/{id}`: registration under a counted id naming the caller; then branding only. */
+/** `schools/{id}`: registration (no profile yet) under a counted id naming the caller; then branding. */
 export async function mayWriteSchool(
   view: View,
   id: string,
@@ -45,6 +45,7 @@ export async function mayWriteSchool(
   if (!b) {
     const n = SCHOOL_ID_PATTERN.exec(id);
     const ok =
+      view.profile.kind === 'none' &&
       school.uid === view.uid &&
       school.role === 'school_admin' &&
       school.schoolId === id &&
@@ -55,11 +56,10 @@ export async function mayWriteSchool(
     return ok ? true : WRITE_DENIED;
   }
   if (!(await isAdminOf(view, id))) return WRITE_DENIED;
-  const allowed = ['logoUrl', 'signatureUrl', 'updatedAt', 'mustChangePassword'];
+  const allowed = ['logoUrl', 'signatureUrl', 'updatedAt'];
   const keys = changedKeys(b, a);
   const ok =
     keys.every((k) => allowed.includes(k)) &&
-    (!keys.includes('mustChangePassword') || school.mustChangePassword === false) &&
     (['logoUrl', 'signatureUrl'] as const).every(
       (k) => !keys.includes(k) || school[k] !== undefined,
     );
@@ -77,9 +77,12 @@ export async function mayWriteUser(
   const user = readLenient('user', a).fields;
   const schoolId = user.schoolId ?? '';
   if (user.uid !== uid || !isSegment(schoolId)) return WRITE_DENIED;
-  // Registration: the caller's own index entry for the school the caller administers.
+  // Registration: an account with no profile yet indexes itself as the administrator of the
+  // school that names it (a learner, parent or teacher keeps the profile it has).
   if (uid === view.uid && user.role === 'school_admin') {
-    return (await view.school(schoolId))?.uid === view.uid ? true : WRITE_DENIED;
+    return view.profile.kind === 'none' && (await view.school(schoolId))?.uid === view.uid
+      ? true
+      : WRITE_DENIED;
   }
   // A new teacher of the caller's school: only an account made for that school by create-account.
   if (user.role === 'teacher' && uid !== view.uid && (await isAdminOf(view, schoolId))) {
@@ -112,7 +115,5 @@ export async function mayWriteSchoolFolder(
     );
     if (!ownUser) return WRITE_DENIED;
   }
-  if (await isAdminOf(view, id)) return true;
-  if (register && s[3] === view.uid && b && a && onlyClearsFlag(b, a)) return true;
-  return WRITE_DENIED;
+  return (await isAdminOf(view, id)) ? true : WRITE_DENIED;
 }

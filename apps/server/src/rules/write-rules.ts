@@ -7,8 +7,8 @@ import {
 } from '@quorvane/protocol';
 import type { DocumentChange } from '../storage/types';
 import { mayWriteAudit } from './audit-rules';
-import { familyAccountPath, isFamilyProfile } from './family-rules';
-import { onlyClearsFlag } from './field-changes';
+import { isFamilyProfile } from './family-rules';
+import { sameValue } from './field-changes';
 import { mayWriteResultDocument } from './result-write-rules';
 import {
   SCHOOL_SUBCOLLECTIONS,
@@ -26,6 +26,7 @@ import {
 } from './school-write-rules';
 
 const FEEDBACK_MAX_CHARS = 5000;
+const FLAG_KEPT = 'Only the service changes whether a password must be changed.';
 
 /** New feedback: trimmed, non-empty text, sent in the sender's own name, nothing else. */
 function isFeedback(a: DocFields, uid: string): boolean {
@@ -54,10 +55,11 @@ export async function mayWrite(view: View, change: DocumentChange): Promise<Deci
   const [top, id] = s as [string, string];
   const b = before?.fields ?? null;
   const a = after?.fields ?? null;
-  const p = view.profile;
-  if (isFamilyProfile(p)) {
-    return path === familyAccountPath(p) && b && a && onlyClearsFlag(b, a) ? true : WRITE_DENIED;
-  }
+  // The password-change flag lives on the account and only the service clears it, on a
+  // successful change; a copy in a document is never the client's to set or clear.
+  if (a && !sameValue(b?.mustChangePassword, a.mustChangePassword)) return FLAG_KEPT;
+  // Parents and learners read; their accounts change through the account API only.
+  if (isFamilyProfile(view.profile)) return WRITE_DENIED;
 
   if (s.length === 2) {
     switch (top) {
@@ -74,11 +76,7 @@ export async function mayWrite(view: View, change: DocumentChange): Promise<Deci
       case Collections.auditResults:
         return mayWriteAudit(view, b, a, { isAdminOf, isOfficerOver });
       case Collections.officers:
-        if (view.profile.kind === 'super_admin') return true;
-        return id === view.uid && b && a && onlyClearsFlag(b, a) ? true : WRITE_DENIED;
-      case Collections.superAdmin:
-      case Collections.chairperson:
-        return id === view.uid && b && a && onlyClearsFlag(b, a) ? true : WRITE_DENIED;
+        return view.profile.kind === 'super_admin' ? true : WRITE_DENIED;
       case Collections.feedback:
         return !b && a && isFeedback(a, view.uid) ? true : WRITE_DENIED;
       default:

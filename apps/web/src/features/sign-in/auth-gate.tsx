@@ -1,12 +1,8 @@
-import { useEffect, useRef } from 'react';
-import { debugLog } from '../../platform/debug-log';
 import { CenteredProgress } from '../../navigation/progress';
-import { usePage } from '../../navigation/page-stack';
 import { AuthProvider } from './auth-provider';
 import { useListen, useShared } from '../../app/shared-objects';
-import { readMustChangePassword } from './account-flag-service';
 import { CombinedAuthPage } from './combined-auth-page';
-import { accountDocumentPath, gateHomeRoute } from './gate-routing';
+import { gateHomeRoute } from './gate-routing';
 import { useRoutes } from '../../app/routes';
 
 /** The waiting screen of the gate. */
@@ -17,31 +13,7 @@ export function GateWaitingScreen() {
 /** The first screen: waiting, sign-in, the forced password change, or the role's home. */
 export function AuthGate() {
   const auth = useListen(useShared(AuthProvider));
-  const page = usePage();
   const routes = useRoutes();
-  const checkDone = useRef(false);
-  const checking = useRef(false);
-
-  useEffect(() => {
-    const check = async () => {
-      if (checkDone.current || checking.current) return;
-      const profile = auth.profile;
-      if (!profile) return;
-      const path = accountDocumentPath(profile);
-      checking.current = true;
-      try {
-        const flag = path ? await readMustChangePassword(auth.db, path) : undefined;
-        if (page.isShown() && flag !== undefined) auth.updateMustChangePassword(flag);
-        checkDone.current = true;
-      } catch (error) {
-        debugLog(`Error loading mustChangePassword: ${String(error)}`);
-      } finally {
-        checking.current = false;
-      }
-    };
-    void check();
-    return auth.subscribe(() => void check());
-  }, [auth, page]);
 
   if (auth.loading || auth.signingIn) return <GateWaitingScreen />;
   const profile = auth.profile;

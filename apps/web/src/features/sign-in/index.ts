@@ -2,6 +2,5 @@
 // and the school's registration.
 export * from './auth-provider';
 export * from './auth-entity';
-export * from './account-flag-service';
 export * from './gate-routing';
 export * from './school-registration-service';

@@ -66,7 +66,6 @@ async function loadFamilyProfile(
     schoolName: entry['schoolName'],
     assignedClassIds: [entry.classId],
     assignedClassNames: [entry['className']],
-    mustChangePassword: entry['mustChangePassword'],
   });
 }
 

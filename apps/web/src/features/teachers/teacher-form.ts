@@ -225,7 +225,6 @@ export function newTeacherFields(
     ...fields,
     createdAt: SERVER_TIMESTAMP,
     status: 'active',
-    mustChangePassword: true,
     authCreated: true,
   };
 }
