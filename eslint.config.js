@@ -27,15 +27,42 @@ const platformOnlyGlobals = [
 
 // The app's zones: app → features → shared layers. A slice is reached only through its index.ts.
 const web = 'apps/web/src';
-const sharedLayers = ['navigation', 'platform', 'widgets', 'forms', 'theme', 'cloud'];
+const sharedLayers = [
+  'shell',
+  'session',
+  'outbox',
+  'navigation',
+  'platform',
+  'widgets',
+  'forms',
+  'theme',
+  'cloud',
+];
 const slices = readdirSync(new URL(`./${web}/features`, import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 const zones = [
   {
-    target: sharedLayers.map((layer) => `${web}/${layer}`),
+    // The shell declares the route types from the slices' public faces (type-only, checked below).
+    target: sharedLayers.filter((layer) => layer !== 'shell').map((layer) => `${web}/${layer}`),
     from: [`${web}/features`, `${web}/app`],
     message: 'Shared layers import no feature and not the app; pass what they need in instead.',
+  },
+  {
+    target: `${web}/shell`,
+    from: `${web}/features`,
+    except: slices.map((slice) => `./${slice}/index.ts`),
+    message: "The shell reads only the argument types of a slice's index.ts.",
+  },
+  {
+    target: `${web}/shell`,
+    from: `${web}/app`,
+    message: 'Shared layers import no feature and not the app; pass what they need in instead.',
+  },
+  {
+    target: `${web}/features`,
+    from: `${web}/app`,
+    message: 'Features import no app/ module; take shared objects and routes from the shell.',
   },
   ...slices.map((slice) => ({
     target: `${web}/features/${slice}`,
@@ -50,11 +77,22 @@ const zones = [
     message: 'Logic, data and services import no screen; move what both need beside the logic.',
   },
 ];
+const sdk = ['@quorvane/cloud-sdk', '@quorvane/cloud-sdk/*'];
 const sdkInScreens = {
   patterns: [
     {
-      group: ['@quorvane/cloud-sdk', '@quorvane/cloud-sdk/*'],
+      group: sdk,
       message: "Screens do not talk to the SDK; call the slice's data module instead.",
+    },
+  ],
+};
+// Logic and services may name the SDK's types (a database handle passed in) but not call it.
+const sdkOutsideData = {
+  patterns: [
+    {
+      group: sdk,
+      allowTypeImports: true,
+      message: 'Only a data module (data.ts, *-data.ts) calls the SDK; move the call there.',
     },
   ],
 };
@@ -82,6 +120,9 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createTypeScriptImportResolver({ alwaysTryTypes: true })],
+      // Without these the import rules skip every TypeScript file, and no-cycle sees no cycle.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     languageOptions: { globals: { ...globals.node } },
     rules: {
@@ -130,9 +171,35 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
   },
   {
+    files: [`${web}/shell/**/*.{ts,tsx}`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/features/**'],
+              allowTypeImports: true,
+              message: 'The shell takes only types from the slices; the app wires their values.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Screens, pages, dialogs and widgets; data modules (data.ts, *-data.ts) hold the SDK calls.
-    files: [`${web}/features/**/*.tsx`, `${web}/{navigation,widgets,forms,theme}/**/*.{ts,tsx}`],
+    files: [
+      `${web}/features/**/*.tsx`,
+      `${web}/session/**/*.tsx`,
+      `${web}/{navigation,widgets,forms,theme,shell}/**/*.{ts,tsx}`,
+    ],
     ignores: [`${web}/**/*.test.{ts,tsx}`],
     rules: { 'no-restricted-imports': ['error', sdkInScreens] },
+  },
+  {
+    files: [`${web}/features/**/*.ts`, `${web}/session/**/*.ts`],
+    ignores: [`${web}/**/data.ts`, `${web}/**/*-data.ts`, `${web}/**/*.test.ts`],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', sdkOutsideData] },
   },
 );

@@ -11,6 +11,8 @@ import {
   encodeFields,
   encodeValue,
   formatStoredNumber,
+  isDocMap,
+  storedValueText,
 } from './values';
 import { generateDocumentId, idProblem, splitPath } from './paths';
 
@@ -117,5 +119,34 @@ describe('paths and ids', () => {
     const ids = new Set(Array.from({ length: 2000 }, generateDocumentId));
     expect(ids.size).toBe(2000);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+describe('stored value helpers', () => {
+  it.each([
+    ['a text', 'Grade 7', 'Grade 7'],
+    ['an integer', 64, '64'],
+    ['a real, with its point', new Real(75), '75.0'],
+    ['a flag', false, 'false'],
+    ['null', null, null],
+    ['an absent value', undefined, null],
+    ['a list', ['A'], null],
+    ['a map', { grade: 'A' }, null],
+    ['a timestamp', Timestamp.fromMillis(0), null],
+  ])('shows %s as the screens do', (_kind, value, text) => {
+    expect(storedValueText(value)).toBe(text);
+  });
+
+  it.each([
+    [{ grade: 'A' }, true],
+    [{}, true],
+    [[], false],
+    [new Real(1), false],
+    [Timestamp.fromMillis(0), false],
+    [null, false],
+    [undefined, false],
+    ['map', false],
+  ])('tells a map from other values (%o)', (value, isMap) => {
+    expect(isDocMap(value)).toBe(isMap);
   });
 });

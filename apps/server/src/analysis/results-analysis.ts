@@ -13,8 +13,8 @@ import type {
   ResultTallyRow,
   TallyFilterField,
   TallyKeyField,
-} from '../storage/result-tally';
-import type { DocumentStore } from '../storage/types';
+  DocumentStore,
+} from '../storage/types';
 
 type Level = AnalysisRequest['level'];
 

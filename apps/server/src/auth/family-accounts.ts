@@ -16,7 +16,7 @@ import type { DocumentStore, StoreWrite, StoredDocument } from '../storage/types
 import { isAborted, requireText, str, type Account, type AccountStore } from './accounts';
 import { AUTH_MESSAGES as M } from './auth-messages';
 import { hashPassword } from './password-hash';
-import { generateOneTimePassword } from './privileged-accounts';
+import { generateOneTimePassword } from './one-time-password';
 
 /** Accounts for a school's learners and their parents, made by the school's administrator. */
 export interface FamilyAccounts {

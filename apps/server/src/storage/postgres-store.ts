@@ -17,11 +17,13 @@ import {
 import { querySql, readManySql } from './postgres-reads';
 import { migratePostgres } from './postgres-schema';
 import { validateQuery } from './query-validation';
-import { postgresTallySql, type ResultTallyQuery, type ResultTallyRow } from './result-tally';
+import { postgresTallySql } from './result-tally';
 import type {
   CommitOptions,
   DocumentChange,
   DocumentStore,
+  ResultTallyQuery,
+  ResultTallyRow,
   SharedState,
   StoreQuery,
   StoreWrite,

@@ -5,9 +5,9 @@ import { columnValueOf } from './field-columns';
 import { bestServingIndex, indexName, needsNoIndex, type UnindexedQueryReporter } from './indexes';
 import { finishQuery, planQuery, type QueryPlan, type ScalarValue } from './query-plan';
 import { validateQuery } from './query-validation';
-import { sqliteTallySql, type ResultTallyQuery, type ResultTallyRow } from './result-tally';
+import { sqliteTallySql } from './result-tally';
 import { sqlString, sqliteFieldExpression, type SqliteLayout } from './sqlite-schema';
-import type { StoreQuery, StoredDocument } from './types';
+import type { ResultTallyQuery, ResultTallyRow, StoreQuery, StoredDocument } from './types';
 
 /** A document's row as reads select it. */
 export interface Row {

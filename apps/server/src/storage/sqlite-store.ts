@@ -4,15 +4,13 @@ import { scoreOfText } from '@quorvane/protocol';
 import { startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { UnindexedQueryReporter, type IndexDeclaration } from './indexes';
-import {
-  SQLITE_SCORE_TEXT_FUNCTION,
-  type ResultTallyQuery,
-  type ResultTallyRow,
-} from './result-tally';
+import { SQLITE_SCORE_TEXT_FUNCTION } from './result-tally';
 import { READ_BUSY_TIMEOUT_MS, SqliteGroupCommit } from './sqlite-commits';
 import { SqliteQueries, toDocument, type Row } from './sqlite-reads';
 import { migrateSqlite, SqliteLayout, syncSqliteSchema } from './sqlite-schema';
 import type {
+  ResultTallyQuery,
+  ResultTallyRow,
   CommitOptions,
   DocumentChange,
   DocumentStore,

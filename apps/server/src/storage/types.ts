@@ -1,5 +1,34 @@
 import type { DocFields, DocValue, WriteFields } from '@quorvane/protocol';
-import type { ResultTallyQuery, ResultTallyRow } from './result-tally';
+
+/** Text fields a tally may filter on (all of them kept in typed columns by the deployment). */
+export type TallyFilterField =
+  'provinceId' | 'districtId' | 'schoolId' | 'classId' | 'year' | 'term';
+/** Text fields a tally may group by. */
+export type TallyKeyField =
+  'provinceId' | 'districtId' | 'schoolId' | 'classId' | 'learnerId' | 'className' | 'learnerName';
+
+/** What to count: equality filters on text fields, a key and a second key for results without one. */
+export interface ResultTallyQuery {
+  /** The collection's path ("results"). */
+  collection: string;
+  filters: { field: TallyFilterField; value: string }[];
+  key: TallyKeyField;
+  /** Read when `key` is missing; also the name recorded for the key. */
+  fallback?: TallyKeyField;
+}
+
+/**
+ * One row of the tally: the values shared by `count` results (missing or non-text fields as
+ * null). The same values may come in more than one row; their counts add up.
+ */
+export interface ResultTallyRow {
+  key: string | null;
+  fallback: string | null;
+  className: string | null;
+  schoolLevel: string | null;
+  score: number;
+  count: number;
+}
 
 /** A document as the store keeps it. Times are milliseconds since the epoch. */
 export interface StoredDocument {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { debugLog } from '../platform/debug-log';
-import { AuthProvider } from '../features/sign-in/auth-provider';
-import { sharedToken, useListen, useOptionalShared, useShared } from './shared-objects';
+import { AuthProvider } from '../session/auth-provider';
+import { sharedToken, useListen, useOptionalShared, useShared } from '../shell/shared-objects';
 
 /**
  * Loads what the statement's PDF needs (its screen, the PDF library, the fonts), so the service

@@ -1,6 +1,6 @@
-import type { ComponentProps, ReactElement } from 'react';
 import { lazyPage } from '../navigation/lazy-page';
-import type { LearnerListScreen } from '../features/learners/learner-list-screen';
+import type { RouteTable } from '../shell/routes';
+import type { LearnerListScreenProps } from '../features/learners';
 import type { ResultsStatementScreenProps } from '../features/results-statement/results-statement-screen';
 import type { ResultsEntryScreenProps } from '../features/results-entry/results-entry-screen';
 import type { GradingHomeScreenProps } from '../features/grading/grading-home-screen';
@@ -9,15 +9,9 @@ import type { ClassResultsAnalysisScreenProps } from '../features/class-analysis
 import type { ResultsAnalysisScreenProps } from '../features/results-analysis/results-analysis-screen';
 import { ChangePasswordScreen } from '../features/account/change-password-screen';
 import { CombinedAuthPage } from '../features/sign-in/combined-auth-page';
-import type { SignInPageRoute } from '../features/sign-in/gate-routing';
 import type { ParentDashboardScreenProps } from '../features/parents/parent-dashboard-screen';
 import { homeScreenFor } from './home-screens';
-import {
-  AuditFormPage,
-  AuditResultsPage,
-  type AuditFormArgs,
-  type AuditResultsArgs,
-} from '../features/audits';
+import { AuditFormPage, AuditResultsPage } from '../features/audits';
 
 // The statement carries the PDF kit; it loads when first opened.
 const ResultsStatementScreen = lazyPage<ResultsStatementScreenProps>(() =>
@@ -55,7 +49,7 @@ const ResultsAnalysisScreen = lazyPage<ResultsAnalysisScreenProps>(() =>
 
 // The register ships with the school dashboard, the only way to the class list that opens it, so
 // its module is loaded already.
-const LearnerList = lazyPage<ComponentProps<typeof LearnerListScreen>>(() =>
+const LearnerList = lazyPage<LearnerListScreenProps>(() =>
   import('../features/learners/learner-list-screen').then((m) => m.LearnerListScreen),
 );
 
@@ -64,40 +58,19 @@ const ParentDashboard = lazyPage<ParentDashboardScreenProps>(() =>
   import('../features/parents/parent-dashboard-screen').then((m) => m.ParentDashboardScreen),
 );
 
-/**
- * How one screen opens another that lives in a different slice or would close an import cycle:
- * each route builds its page from typed arguments.
- */
-export const routeTable = {
-  /** A fresh sign-in page, for replacing the whole stack after signing out. */
-  signIn: (): ReactElement => <CombinedAuthPage />,
-  /** The home of a signed-in user's route (the gate's routing). */
-  home: (route: SignInPageRoute): ReactElement => homeScreenFor(route),
-  changePassword: (): ReactElement => <ChangePasswordScreen />,
-  resultsStatement: (args: ResultsStatementScreenProps): ReactElement => (
-    <ResultsStatementScreen {...args} />
-  ),
-  resultsEntry: (args: ResultsEntryScreenProps): ReactElement => <ResultsEntryScreen {...args} />,
-  gradingHome: (args: GradingHomeScreenProps): ReactElement => <GradingHomeScreen {...args} />,
-  pastResults: (args: PastResultsScreenProps): ReactElement => <PastResultsScreen {...args} />,
-  classAnalysis: (args: ClassResultsAnalysisScreenProps): ReactElement => (
-    <ClassResultsAnalysisScreen {...args} />
-  ),
-  resultsAnalysis: (args: ResultsAnalysisScreenProps): ReactElement => (
-    <ResultsAnalysisScreen {...args} />
-  ),
-  learnerList: (args: ComponentProps<typeof LearnerListScreen>): ReactElement => (
-    <LearnerList {...args} />
-  ),
-  /** The audit form for a place and, when known, a teacher (loaded on first use). */
-  auditForm: (args: AuditFormArgs): ReactElement => <AuditFormPage {...args} />,
-  /** The audits of a school, district or province, or all of them for a national officer. */
-  auditResults: (args: AuditResultsArgs): ReactElement => <AuditResultsPage {...args} />,
-  /** The parents' home; with `parentUserId` "" the administrator's view of all learners. */
-  parentDashboard: (args: ParentDashboardScreenProps): ReactElement => (
-    <ParentDashboard {...args} />
-  ),
+/** The app's routes; tests hand down their own variant. */
+export const routeTable: RouteTable = {
+  signIn: () => <CombinedAuthPage />,
+  home: (route) => homeScreenFor(route),
+  changePassword: () => <ChangePasswordScreen />,
+  resultsStatement: (args) => <ResultsStatementScreen {...args} />,
+  resultsEntry: (args) => <ResultsEntryScreen {...args} />,
+  gradingHome: (args) => <GradingHomeScreen {...args} />,
+  pastResults: (args) => <PastResultsScreen {...args} />,
+  classAnalysis: (args) => <ClassResultsAnalysisScreen {...args} />,
+  resultsAnalysis: (args) => <ResultsAnalysisScreen {...args} />,
+  learnerList: (args) => <LearnerList {...args} />,
+  auditForm: (args) => <AuditFormPage {...args} />,
+  auditResults: (args) => <AuditResultsPage {...args} />,
+  parentDashboard: (args) => <ParentDashboard {...args} />,
 };
-
-/** The routes every screen can open; tests hand down their own variant. */
-export type RouteTable = typeof routeTable;

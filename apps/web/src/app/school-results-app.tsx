@@ -7,18 +7,18 @@ import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
 import { PageStack } from '../navigation/page-stack';
 import { PageStackStore, type BackButtonSource } from '../navigation/page-stack-store';
 import { useScreenContext } from '../navigation/screen-context';
-import { RoutesProvider, type RouteTable } from './routes';
+import { RoutesProvider, type RouteTable } from '../shell/routes';
 import {
   SharedObjectsProvider,
   useOptionalShared,
   useShared,
   type SharedObjects,
-} from './shared-objects';
+} from '../shell/shared-objects';
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
 import { createAppTheme } from '../theme/app-theme';
 import { VersionChecker } from '../features/sign-in/version-checker';
 import { OfflineBar } from '../widgets/offline-bar';
-import { ConnectivityMonitor } from './app-objects';
+import { ConnectivityMonitor } from '../shell/app-objects';
 import type { PageScroll } from '../platform/page-scroll';
 import { OfflineKitWarmUp } from './offline-kit';
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { clearDebugLog, readDebugLog } from '../platform/debug-log';
 import type { BoxStore } from '../platform/box-store';
 import { createTestConnectivity } from '../platform/connectivity';
-import { AuthProvider } from '../features/sign-in/auth-provider';
-import { ConnectivityMonitor } from './app-objects';
+import { AuthProvider } from '../session/auth-provider';
+import { ConnectivityMonitor } from '../shell/app-objects';
 import { startUp } from './start-up';
 
 const failingStore = {

@@ -9,10 +9,10 @@ import {
   lazyAuditRepository,
   startAuditUploads,
 } from '../features/audits';
-import { AuthProvider } from '../features/sign-in/auth-provider';
+import { AuthProvider } from '../session/auth-provider';
 import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
-import { ConnectivityMonitor, DeviceBoxStore } from './app-objects';
-import { SharedObjects } from './shared-objects';
+import { ConnectivityMonitor, DeviceBoxStore } from '../shell/app-objects';
+import { SharedObjects } from '../shell/shared-objects';
 import { OfflineKit, type OfflineKitLoader } from './offline-kit';
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
 import { VersionChecker } from '../features/sign-in/version-checker';

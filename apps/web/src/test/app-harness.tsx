@@ -7,9 +7,9 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import { AuthProvider } from '../features/sign-in/auth-provider';
-import { DeviceBoxStore } from '../app/app-objects';
-import { SharedObjects } from '../app/shared-objects';
+import { AuthProvider } from '../session/auth-provider';
+import { DeviceBoxStore } from '../shell/app-objects';
+import { SharedObjects } from '../shell/shared-objects';
 import { boxStore } from '../platform/box-store';
 import { routeTable } from '../app/route-table';
 import { SchoolResultsApp } from '../app/school-results-app';

@@ -16,12 +16,12 @@ import { DialogHost, DialogStore } from '../navigation/dialogs';
 import { MessageBarHost, MessageBarStore } from '../navigation/message-bar';
 import { PageStack } from '../navigation/page-stack';
 import { PageStackStore } from '../navigation/page-stack-store';
-import { RoutesProvider, type RouteTable } from '../app/routes';
+import { RoutesProvider, type RouteTable } from '../shell/routes';
 import { testRoutes } from './test-routes';
-import { AuthProvider } from '../features/sign-in/auth-provider';
-import { ConnectivityMonitor, DeviceBoxStore } from '../app/app-objects';
+import { AuthProvider } from '../session/auth-provider';
+import { ConnectivityMonitor, DeviceBoxStore } from '../shell/app-objects';
 import { createTestConnectivity } from '../platform/connectivity';
-import { SharedObjects, SharedObjectsProvider } from '../app/shared-objects';
+import { SharedObjects, SharedObjectsProvider } from '../shell/shared-objects';
 import { boxStore } from '../platform/box-store';
 import {
   registerSchool,

@@ -8,7 +8,7 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import type { TestServer } from '@quorvane/server/testing';
-import { AuthProvider } from '../features/sign-in/auth-provider';
+import { AuthProvider } from '../session/auth-provider';
 import { createTestSchool, type TestSchool } from './results-test-school';
 
 let count = 0;

@@ -9,8 +9,8 @@ import { ButtonProgress } from '../../navigation/progress';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { useMessageBar } from '../../navigation/message-bar';
-import { AuthProvider } from '../sign-in';
-import { useListen, useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { useListen, useShared } from '../../shell/shared-objects';
 import { errorText } from '../sign-in';
 import {
   validateChangePassword,

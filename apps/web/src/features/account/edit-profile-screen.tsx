@@ -17,8 +17,8 @@ import {
   type ImageCompressor,
 } from '../../platform/image-compressor';
 import { imagePicker as defaultPicker, type ImagePicker } from '../../platform/image-picker';
-import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
   EDIT_PROFILE_TEXTS as T,

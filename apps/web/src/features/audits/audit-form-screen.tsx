@@ -14,8 +14,8 @@ import SaveIcon from '@mui/icons-material/Save';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useIsShown } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
-import { useListen, useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { useListen, useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
   auditFields,

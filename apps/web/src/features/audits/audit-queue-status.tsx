@@ -3,7 +3,7 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import { debugLog } from '../../platform/debug-log';
-import { useListen, useShared } from '../../app/shared-objects';
+import { useListen, useShared } from '../../shell/shared-objects';
 import { AuditProvider } from './audit-provider';
 
 /** "1 audit waiting" text for a count. */

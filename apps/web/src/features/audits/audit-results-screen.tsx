@@ -17,8 +17,8 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { useIsShown } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
-import { useListen, useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { useListen, useShared } from '../../shell/shared-objects';
 import { LazyChart, type ChartKind, type ChartDefinition } from '../../widgets/charts';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {

@@ -1,5 +1,5 @@
 import { debugLog } from '../../platform/debug-log';
-import type { Listenable } from '../../app/shared-objects';
+import type { Listenable } from '../../shell/shared-objects';
 import type { AuditProvider } from './audit-provider';
 
 /** What the uploads need to know of the sign-in state. */

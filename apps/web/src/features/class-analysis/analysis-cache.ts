@@ -1,7 +1,6 @@
-import { Timestamp } from '@quorvane/protocol';
+import { Timestamp, isDocMap, storedValueText } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import type { BoxValue } from '../../platform/box-store';
-import { isDocMap, storedValueText } from '../grading';
 import type { TeacherSubject } from '../past-results';
 import type { Aggregates, AnalysisLearner, GradeCount } from './class-analysis-logic';
 

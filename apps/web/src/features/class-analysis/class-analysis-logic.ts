@@ -1,12 +1,6 @@
-import { numericValue, readFinalScore, Timestamp } from '@quorvane/protocol';
+import { numericValue, readFinalScore, Timestamp, storedValueText } from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
-import {
-  chooseStatementScale,
-  storedValueText,
-  toGradeLevels,
-  type GradeLevel,
-  type ScaleSource,
-} from '../grading';
+import { chooseStatementScale, toGradeLevels, type GradeLevel, type ScaleSource } from '../grading';
 import { plainTextOrder, type TeacherSubject } from '../past-results';
 
 /** Boys, girls and learners of unknown gender who obtained one grade. */

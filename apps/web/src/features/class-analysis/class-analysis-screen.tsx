@@ -17,10 +17,10 @@ import { usePage } from '../../navigation/page-stack';
 import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { PDF_FONT_FAMILY } from '../../platform/pdf';
 import type { Box as StoreBox, BoxValue } from '../../platform/box-store';
-import { DeviceBoxStore } from '../../app/app-objects';
-import { useShared } from '../../app/shared-objects';
+import { DeviceBoxStore } from '../../shell/app-objects';
+import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { TERMS, yearChoices } from '../results-entry';
 import {
   listActiveLearners,

@@ -22,9 +22,9 @@ import {
 } from './app-navigation-bar-menu';
 import { listClassChoices, listLevelSubjects, readSchool } from './data';
 import { SubjectsDialog } from './subjects-dialog';
-import { useRoutes } from '../../app/routes';
-import { useShared } from '../../app/shared-objects';
-import { AuthProvider } from '../sign-in';
+import { useRoutes } from '../../shell/routes';
+import { useShared } from '../../shell/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
 import { useLogout } from '../sign-out';
 
 /** Builds the class list for the menu: the school, and the purpose text when there is one. */

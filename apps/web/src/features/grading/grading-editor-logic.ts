@@ -1,6 +1,6 @@
-import { SERVER_TIMESTAMP } from '@quorvane/protocol';
+import { SERVER_TIMESTAMP, isDocMap, storedValueText } from '@quorvane/protocol';
 import type { DocFields, WriteFields } from '@quorvane/protocol';
-import { isDocMap, scaleLevels, storedValueText } from './grading-scale';
+import { scaleLevels } from './grading-scale';
 
 /** One band being edited: whole-number bounds, grade and remark as typed. */
 export interface EditableLevel {
@@ -12,6 +12,13 @@ export interface EditableLevel {
 
 /** The two levels a school's own scale exists for. */
 export type ScaleLevelName = 'Primary' | 'Secondary';
+
+/** The scale editor's home: the school and which of its levels it teaches. */
+export interface GradingHomeScreenProps {
+  schoolId: string;
+  /** "Primary", "Secondary" or "Both"; any other text offers nothing. */
+  schoolLevel: string;
+}
 
 /** Shown when validation refuses a save. */
 export const INVALID_SCALE_MESSAGE = 'Fix grading ranges or empty fields';

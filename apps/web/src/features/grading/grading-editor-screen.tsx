@@ -16,9 +16,9 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { listSchoolScales, readSchoolScale, writeSchoolScale } from './data';
 import { GradingPreviewDialog, GradingViewDialog } from './grading-dialogs';
 import {

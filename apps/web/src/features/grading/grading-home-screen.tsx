@@ -8,13 +8,11 @@ import { useNavigator } from '../../navigation/page-stack';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { GradingEditorScreen } from './grading-editor-screen';
 import { gradingHomeCards } from './grading-editor-logic';
+import type { GradingHomeScreenProps } from './grading-editor-logic';
+
+export type { GradingHomeScreenProps } from './grading-editor-logic';
 
 /** The inputs of the grading home. */
-export interface GradingHomeScreenProps {
-  schoolId: string;
-  /** "Primary", "Secondary" or "Both"; any other text offers nothing. */
-  schoolLevel: string;
-}
 
 /** Offers the school's own primary and/or secondary scale for editing. */
 export function GradingHomeScreen({ schoolId, schoolLevel }: GradingHomeScreenProps) {

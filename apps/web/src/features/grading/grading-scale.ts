@@ -1,4 +1,4 @@
-import { formatStoredNumber, numericValue, Real, Timestamp } from '@quorvane/protocol';
+import { isDocMap, numericValue, storedValueText } from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
 
 /** One band of a scale as stored: `grade`, `min`, `max` and an optional `remark`. */
@@ -35,15 +35,6 @@ export interface StatementScale {
 /** The grade the class analysis gives a score no band matches: the lowest secondary grade. */
 export const UNMATCHED_ANALYSIS_GRADE = '9';
 
-/** Text of a stored scalar as the screens show it ("75.0" for a real); null for null/absent. */
-export function storedValueText(value: DocValue | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || value instanceof Real) return formatStoredNumber(value);
-  if (typeof value === 'boolean') return String(value);
-  return null;
-}
-
 /** True when the school's level names a secondary school ("secondary" anywhere, any case). */
 export function isSecondarySchool(schoolLevel: DocValue | undefined): boolean {
   return (storedValueText(schoolLevel) ?? '').toLowerCase().includes('secondary');
@@ -57,17 +48,6 @@ export function customScaleDocId(secondary: boolean): string {
 /** Id of the national scale document under `grading_systems`. */
 export function nationalScaleDocId(secondary: boolean): string {
   return secondary ? 'secondary_ecz' : 'primary_ecz';
-}
-
-/** True for a map value (not a list, real or timestamp). */
-export function isDocMap(value: DocValue | undefined): value is DocFields {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    !(value instanceof Real) &&
-    !(value instanceof Timestamp)
-  );
 }
 
 /**

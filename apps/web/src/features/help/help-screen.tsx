@@ -18,8 +18,8 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
 import { urlOpener, type UrlOpener } from '../../platform/url-opener';
-import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
   FEEDBACK_TEXTS,

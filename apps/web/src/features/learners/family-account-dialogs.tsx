@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { clipboard } from '../../platform/clipboard';
@@ -21,7 +21,7 @@ import {
   removeParentLink,
   type LinkedParent,
 } from '../parents';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import type { LearnerModel } from './learner-model';
 
 const errorText = (error: unknown): string =>

@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import AddIcon from '@mui/icons-material/Add';
 import { openLearnerImport } from './learner-import-action';
 import SearchIcon from '@mui/icons-material/Search';
-import { useRoutes } from '../../app/routes';
+import { useRoutes } from '../../shell/routes';
 import { writeFailureMessage } from '../../cloud/write-failure';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
@@ -56,16 +56,15 @@ function ClassChooser({
   );
 }
 
-/** The learner register of a school, class by class: search, live list, add, edit, delete. */
-export function LearnerListScreen({
-  schoolId,
-  classId,
-  className,
-}: {
+/** The register's arguments: a school and, when opened from one, its class. */
+export interface LearnerListScreenProps {
   schoolId: string;
   classId?: string;
   className?: string;
-}) {
+}
+
+/** The learner register of a school, class by class: search, live list, add, edit, delete. */
+export function LearnerListScreen({ schoolId, classId, className }: LearnerListScreenProps) {
   const register = useLearnerRegister(schoolId, classId, className);
   const dialogs = useDialogs();
   const messages = useMessageBar();

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import {
   addLearner,
   deleteLearner,

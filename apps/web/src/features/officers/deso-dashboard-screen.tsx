@@ -1,4 +1,4 @@
-import { useRoutes } from '../../app/routes';
+import { useRoutes } from '../../shell/routes';
 import { useNavigator } from '../../navigation/page-stack';
 import { LocationContext } from '../school-dashboard';
 import { DesoSelectSchoolScreen } from './deso-select-school-screen';

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
-import { useRoutes } from '../../app/routes';
-import { useShared } from '../../app/shared-objects';
+import { useRoutes } from '../../shell/routes';
+import { useShared } from '../../shell/shared-objects';
 import { useNavigator, usePage } from '../../navigation/page-stack';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { districtSchools } from './data';
 import { DesoSelectTeacherScreen } from './deso-select-teacher-screen';
 import { SelectorList } from './selector-list';

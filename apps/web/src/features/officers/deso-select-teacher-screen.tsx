@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { usePage } from '../../navigation/page-stack';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { schoolTeachers } from './data';
 import { SelectorList } from './selector-list';
 import {

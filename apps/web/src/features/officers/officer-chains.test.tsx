@@ -10,11 +10,11 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import type { RouteTable } from '../../app/routes';
+import type { RouteTable } from '../../shell/routes';
 import { renderScreen } from '../../test/screen-harness';
 import { testRoutes } from '../../test/test-routes';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { DesoDashboardScreen } from './deso-dashboard-screen';
 import { DesoSelectSchoolScreen } from './deso-select-school-screen';
 import { PesoDashboardScreen } from './peso-dashboard-screen';

@@ -16,8 +16,8 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuBookOutlinedIcon from '@mui/icons-material/MenuBookOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useRoutes } from '../../app/routes';
-import { useOptionalShared, useShared } from '../../app/shared-objects';
+import { useRoutes } from '../../shell/routes';
+import { useOptionalShared, useShared } from '../../shell/shared-objects';
 import { PendingUploads } from '../../widgets/pending-uploads';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
 import { useNavigator } from '../../navigation/page-stack';
@@ -25,7 +25,7 @@ import { GlossaryScreen } from '../glossary';
 import { HelpScreen } from '../help';
 import { ProfileScreen } from '../profile';
 import { SettingsScreen } from '../school-dashboard';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { useLogout } from '../sign-out';
 import {
   officerGridColumns,

@@ -11,7 +11,7 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { createLearnerAccount, createParentAccount } from './data';
 import { LearnerDashboardScreen } from './learner-dashboard-screen';
 import { ParentDashboardScreen } from './parent-dashboard-screen';

@@ -10,3 +10,4 @@ export {
   type ResultsFilter,
 } from './data';
 export { appExportDevice, type ExportDevice } from './past-results-device';
+export type { PastResultsScreenProps } from './past-results-screen';

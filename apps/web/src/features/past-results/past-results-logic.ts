@@ -1,7 +1,13 @@
-import { decodeValue, encodeValue, numericValue, readFinalScore } from '@quorvane/protocol';
+import {
+  decodeValue,
+  encodeValue,
+  numericValue,
+  readFinalScore,
+  isDocMap,
+  storedValueText,
+} from '@quorvane/protocol';
 import type { DocFields, DocValue, Json } from '@quorvane/protocol';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import { isDocMap, storedValueText } from '../grading';
 import { csvText } from './csv';
 import { plainTextOrder, type TeacherSubject } from './teacher-subjects';
 

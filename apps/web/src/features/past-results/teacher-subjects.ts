@@ -1,5 +1,5 @@
+import { isDocMap, storedValueText } from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
-import { isDocMap, storedValueText } from '../grading';
 
 /** A subject the teacher teaches, as the look-back screens list it. */
 export interface TeacherSubject {

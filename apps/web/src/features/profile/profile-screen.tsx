@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import LockResetIcon from '@mui/icons-material/LockReset';
-import { useRoutes } from '../../app/routes';
+import { useRoutes } from '../../shell/routes';
 import { useNavigator } from '../../navigation/page-stack';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { profileView } from './profile-view';

@@ -1,7 +1,17 @@
-import { collection, getDocs, limit, query, where, type Firestore } from '@quorvane/cloud-sdk';
-import type { DocFields } from '@quorvane/protocol';
+import { resultId, storedValueText } from '@quorvane/protocol';
+import {
+  collection,
+  doc,
+  getDocs,
+  limit,
+  query,
+  runTransaction,
+  where,
+  type DocumentReference,
+  type Firestore,
+} from '@quorvane/cloud-sdk';
+import type { DocFields, WriteFields } from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
-import { storedValueText } from '../grading';
 import type { ResultKey } from './offline-result';
 import { resultKeyFilters, type LearnerEntry } from './result-document';
 
@@ -52,4 +62,58 @@ export async function listRosterResults(
     ),
   );
   return snap.docs.map((d) => d.data() as DocFields);
+}
+
+/** The register entry of one learner of a school, as a list of at most one. */
+export async function findLearnerEntry(
+  db: Firestore,
+  schoolId: string,
+  learnerId: string,
+): Promise<LearnerEntry[]> {
+  const snap = await getDocs(
+    query(
+      collection(db, Paths.school(schoolId), SchoolCollections.learners),
+      where('learnerId', '==', learnerId),
+      limit(1),
+    ),
+  );
+  return snap.docs.map((d) => ({
+    docId: d.id,
+    learnerId,
+    learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
+  }));
+}
+
+/**
+ * The document a save of `key` goes to: an existing one found by the five-field query (results
+ * written before ids were derived from the key), else the document with the derived id.
+ */
+async function resultTarget(db: Firestore, key: ResultKey): Promise<DocumentReference> {
+  const results = collection(db, Collections.results);
+  const filters = resultKeyFilters(key).map(([field, value]) => where(field, '==', value));
+  const found = await getDocs(query(results, ...filters, limit(1)));
+  const existing = found.docs[0];
+  return existing ? existing.ref : doc(results, resultId(key));
+}
+
+/**
+ * Writes `fields` to the result document of `key` in a transaction over that one document, so
+ * racing saves of the same result end in one document holding the save committed last.
+ */
+export async function commitResult(
+  db: Firestore,
+  key: ResultKey,
+  fields: WriteFields,
+  maxAttempts: number,
+): Promise<void> {
+  const target = await resultTarget(db, key);
+  await runTransaction(
+    db,
+    async (tx) => {
+      const snapshot = await tx.get(target);
+      if (snapshot.exists()) tx.update(target, fields);
+      else tx.set(target, fields);
+    },
+    { maxAttempts },
+  );
 }

@@ -1,3 +1,4 @@
+import { storedValueText } from '@quorvane/protocol';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,7 +7,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ScheduleIcon from '@mui/icons-material/Schedule';
-import { storedValueText } from '../grading';
 import { TERMS, subjectEntryId, yearChoices, type SubjectEntry } from './result-document';
 import { LEARNER_SEARCH_FROM, findLearners, rowMark, type RowMark } from './roster-logic';
 import type { ResultsEntryModel } from './use-results-entry';

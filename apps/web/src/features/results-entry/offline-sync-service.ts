@@ -1,7 +1,8 @@
-import { addDoc, collection, type Firestore } from '@quorvane/cloud-sdk';
+import type { Firestore } from '@quorvane/cloud-sdk';
 import type { BoxStore, BoxValue } from '../../platform/box-store';
 import { isOffline, type Connectivity } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug-log';
+import { addToCollection } from './pending-submission-data';
 import { PENDING_SUBMISSIONS_BOX } from './offline-result';
 
 /** What the service works with: the document database, the box store and the connection. */
@@ -56,7 +57,7 @@ export class OfflineSyncService {
             throw new Error(`"${String(name)}" is not a top-level collection name.`);
           }
           if (!isEntry(data)) throw new Error('Its data is not a map.');
-          await addDoc(collection(this.deps.db, name), { ...data });
+          await addToCollection(this.deps.db, name, data);
           entry['synced'] = true;
           await box.put(key, entry);
           debugLog(`✅ Synced submission (${name}): ${key}`);

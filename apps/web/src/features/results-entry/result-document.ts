@@ -1,6 +1,5 @@
-import { Real, SERVER_TIMESTAMP, storedFinalScore } from '@quorvane/protocol';
+import { Real, SERVER_TIMESTAMP, storedFinalScore, storedValueText } from '@quorvane/protocol';
 import type { DocValue, WriteFields } from '@quorvane/protocol';
-import { storedValueText } from '../grading';
 import type { OfflineResult, ResultKey } from './offline-result';
 
 /** The terms, and the screen's default term of a date, are the contract's. */

@@ -1,19 +1,9 @@
-import {
-  collection,
-  doc,
-  getDocs,
-  limit,
-  query,
-  runTransaction,
-  where,
-  type DocumentReference,
-  type Firestore,
-} from '@quorvane/cloud-sdk';
+import type { Firestore } from '@quorvane/cloud-sdk';
 import { RESULT_DEVICE_TIME_FIELD, Timestamp, resultId } from '@quorvane/protocol';
-import { Collections } from '../../cloud/data-layout';
 import { debugLog } from '../../platform/debug-log';
+import { commitResult } from './data';
 import type { OfflineResult, ResultKey } from './offline-result';
-import { buildResultFields, resultKeyFilters, type ResultWriterContext } from './result-document';
+import { buildResultFields, type ResultWriterContext } from './result-document';
 
 /** Writes one queued record to its result document; true when written, false on any failure. */
 export type ResultWriter = (record: OfflineResult) => Promise<boolean>;
@@ -26,18 +16,6 @@ const TRANSACTION_ATTEMPTS = 10;
 export const resultDocumentId: (key: ResultKey) => string = resultId;
 
 /**
- * The document a save of `key` goes to: an existing one found by the five-field query (results
- * written before ids were derived from the key), else the document with the derived id.
- */
-async function targetDocument(db: Firestore, key: ResultKey): Promise<DocumentReference> {
-  const results = collection(db, Collections.results);
-  const filters = resultKeyFilters(key).map(([field, value]) => where(field, '==', value));
-  const found = await getDocs(query(results, ...filters, limit(1)));
-  const existing = found.docs[0];
-  return existing ? existing.ref : doc(results, resultDocumentId(key));
-}
-
-/**
  * `_writeResultToFirestore`: writes the record's result document in a transaction over its one
  * document, so that racing saves of the same school, learner, subject, year and term end in one
  * document holding the save committed last. Never raises.
@@ -48,7 +26,6 @@ export async function writeResultToFirestore(
   ctx: ResultWriterContext,
 ): Promise<boolean> {
   try {
-    const target = await targetDocument(db, record);
     // The device's clock at typing goes with the change, so its history can say when it was
     // entered here, also when the queue uploads it hours later.
     const fields = {
@@ -56,15 +33,7 @@ export async function writeResultToFirestore(
       [RESULT_DEVICE_TIME_FIELD]:
         record.enteredAt === null ? Timestamp.now() : Timestamp.fromMillis(record.enteredAt),
     };
-    await runTransaction(
-      db,
-      async (tx) => {
-        const snapshot = await tx.get(target);
-        if (snapshot.exists()) tx.update(target, fields);
-        else tx.set(target, fields);
-      },
-      { maxAttempts: TRANSACTION_ATTEMPTS },
-    );
+    await commitResult(db, record, fields, TRANSACTION_ATTEMPTS);
     return true;
   } catch (error) {
     debugLog(`Firestore write failed: ${String(error)}`);

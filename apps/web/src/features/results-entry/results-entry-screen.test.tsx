@@ -21,15 +21,15 @@ import { DialogHost, DialogStore } from '../../navigation/dialogs';
 import { MessageBarHost, MessageBarStore } from '../../navigation/message-bar';
 import { PageStack } from '../../navigation/page-stack';
 import { PageStackStore } from '../../navigation/page-stack-store';
-import { RoutesProvider } from '../../app/routes';
+import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore } from '../../platform/box-store';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { createMemoryPreferences } from '../../platform/preferences';
-import { AuthProvider } from '../sign-in';
-import { SharedObjects, SharedObjectsProvider } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { OfflineResultQueue } from './offline-result-queue';
-import { ConnectivityMonitor, DeviceBoxStore } from '../../app/app-objects';
+import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';
 import {
   createTestSchool,
   testWriterContext,

@@ -1,5 +1,9 @@
-import { RESULT_DEVICE_TIME_FIELD, Timestamp, type DocFields } from '@quorvane/protocol';
-import { storedValueText } from '../grading';
+import {
+  RESULT_DEVICE_TIME_FIELD,
+  Timestamp,
+  type DocFields,
+  storedValueText,
+} from '@quorvane/protocol';
 import { matchesResultKey, type KeyedOfflineResult, type ResultKey } from './offline-result';
 import { latestMatch, latestUnsyncedMatch, shownLocalRecord } from './results-entry-logic';
 import { scoreFieldText, validateScoreText, type LearnerEntry } from './result-document';

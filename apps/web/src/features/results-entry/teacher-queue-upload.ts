@@ -1,9 +1,7 @@
-import { collection, getDocs, limit, query, where, type Firestore } from '@quorvane/cloud-sdk';
-import type { DocFields } from '@quorvane/protocol';
-import { Paths, SchoolCollections } from '../../cloud/data-layout';
+import type { Firestore } from '@quorvane/cloud-sdk';
 import type { BoxStore } from '../../platform/box-store';
 import { debugLog } from '../../platform/debug-log';
-import { storedValueText } from '../grading';
+import { findLearnerEntry } from './data';
 import type { OfflineResult } from './offline-result';
 import type { LearnerEntry, ResultWriterContext, SubjectEntry } from './result-document';
 import { OfflineResultQueue, type UploadPassOutcome } from './offline-result-queue';
@@ -24,21 +22,6 @@ export interface TeacherUploadInfo {
   userRole: string;
 }
 
-async function learnerOf(db: Firestore, record: OfflineResult): Promise<LearnerEntry[]> {
-  const snap = await getDocs(
-    query(
-      collection(db, Paths.school(record.schoolId), SchoolCollections.learners),
-      where('learnerId', '==', record.learnerId),
-      limit(1),
-    ),
-  );
-  return snap.docs.map((d) => ({
-    docId: d.id,
-    learnerId: record.learnerId,
-    learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
-  }));
-}
-
 /**
  * The upload pass of the device's result queue with names taken from the teacher's home (classes,
  * subjects) and each learner's register entry, for when no results entry screen is open.
@@ -54,7 +37,7 @@ export async function uploadTeacherQueue(
     const key = `${record.schoolId}/${record.learnerId}`;
     let found = learners.get(key);
     if (!found) {
-      found = learnerOf(db, record).catch((error: unknown) => {
+      found = findLearnerEntry(db, record.schoolId, record.learnerId).catch((error: unknown) => {
         debugLog(`⚠️ Learner name lookup failed: ${String(error)}`);
         return [];
       });

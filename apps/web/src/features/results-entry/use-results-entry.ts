@@ -1,3 +1,4 @@
+import { storedValueText } from '@quorvane/protocol';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocFields } from '@quorvane/protocol';
 import { useMessageBar } from '../../navigation/message-bar';
@@ -5,10 +6,9 @@ import { usePage } from '../../navigation/page-stack';
 import { isOffline } from '../../platform/connectivity';
 import { debugLog } from '../../platform/debug-log';
 import { preferences as appPreferences, type Preferences } from '../../platform/preferences';
-import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
-import { ConnectivityMonitor, DeviceBoxStore } from '../../app/app-objects';
-import { storedValueText } from '../grading';
+import { AuthProvider } from '../../session/auth-provider';
+import { useShared } from '../../shell/shared-objects';
+import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';
 import { OfflineResultQueue } from './offline-result-queue';
 import { resultWriter, type ResultWriter } from './result-writer';
 import { createOfflineResult, type KeyedOfflineResult, type OfflineResult } from './offline-result';

@@ -1,9 +1,10 @@
+import { storedValueText } from '@quorvane/protocol';
 /** "Class PDF": every learner's statement for one term in one file, each on its own page(s). */
 import type { Firestore } from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { PdfStream } from '../../platform/pdf';
-import { storedValueText, type GradingLevelMap } from '../grading';
+import { type GradingLevelMap } from '../grading';
 import { listClassLearners, listClassStatements, listClassTermResults } from './data';
 import { fetchNetworkImageBytes, type StatementDevice } from './results-statement-actions';
 import { buildResultsStatementDocument, type StatementImage } from './results-statement-document';

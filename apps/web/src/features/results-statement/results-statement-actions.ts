@@ -1,3 +1,4 @@
+import { storedValueText } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import { clipboard, type ClipboardService } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug-log';
@@ -11,7 +12,7 @@ import {
 import { printing, type PrintService } from '../../platform/print';
 import { sharing, type ShareRequest, type ShareService } from '../../platform/share';
 import { urlOpener, type UrlOpener } from '../../platform/url-opener';
-import { storedValueText, type GradingLevelMap } from '../grading';
+import { type GradingLevelMap } from '../grading';
 import { buildResultsStatementDocument } from './results-statement-document';
 import type { StatementComments, StatementSelection } from './results-statement-logic';
 import {

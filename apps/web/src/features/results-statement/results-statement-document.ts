@@ -1,8 +1,8 @@
-import { numericValue } from '@quorvane/protocol';
+import { numericValue, storedValueText } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import type { Column, Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { imageDataUrl, PDF_FONT_FAMILY, PDF_TABLE_LAYOUTS } from '../../platform/pdf';
-import { getGradeAndRemark, storedValueText } from '../grading';
+import { getGradeAndRemark } from '../grading';
 import type { GradingLevelMap } from '../grading';
 import { orDash, roundHalfAwayFromZero, scoreCellText } from './results-statement-logic';
 import type { SchoolBranding } from './statement-sharing';

@@ -4,9 +4,9 @@ import {
   SERVER_TIMESTAMP,
   statementId,
   termOfDate,
+  storedValueText,
 } from '@quorvane/protocol';
 import type { DocFields, DocValue, WriteFields } from '@quorvane/protocol';
-import { storedValueText } from '../grading';
 
 /** The statement's selection; empty text means nothing chosen. */
 export interface StatementSelection {

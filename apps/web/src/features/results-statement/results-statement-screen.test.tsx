@@ -19,7 +19,7 @@ import { createJoinedPdfStreamWriter, type PdfDocument, type PdfWriter } from '.
 import { createMemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/preferences';
 import type { ShareRequest } from '../../platform/share';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import type { StatementDevice } from './results-statement-actions';
 import {

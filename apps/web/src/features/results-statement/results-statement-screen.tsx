@@ -1,3 +1,4 @@
+import { storedValueText } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -6,11 +7,10 @@ import SaveIcon from '@mui/icons-material/Save';
 import { ChoiceInput } from '../../forms/text-input';
 import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { storedValueText } from '../grading';
 import { TERMS, yearChoices } from '../results-entry';
 import { useScoreHistory } from '../score-history';
-import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { useShared } from '../../shell/shared-objects';
 import { debugLog } from '../../platform/debug-log';
 import { statementTitle } from './results-statement-logic';
 import { SCHOOL_PROBLEM_TEXT, shownChoice } from './results-statement-view';

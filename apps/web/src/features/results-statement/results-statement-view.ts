@@ -1,5 +1,5 @@
+import { storedValueText } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
-import { storedValueText } from '../grading';
 import type { StatementSelection } from './results-statement-logic';
 
 /** A document of a list the statement offers: its id and its shown name. */

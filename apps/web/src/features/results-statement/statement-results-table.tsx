@@ -1,3 +1,4 @@
+import { storedValueText } from '@quorvane/protocol';
 import type { ReactNode } from 'react';
 import type { DocFields } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
@@ -8,7 +9,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { getGradeAndRemark, storedValueText, type GradingLevelMap } from '../grading';
+import { getGradeAndRemark, type GradingLevelMap } from '../grading';
 import { NO_SCORE_HISTORY, ScoreHistoryMarker, type ScoreHistoryIndex } from '../score-history';
 import { orDash, scoreCellText, type StatementSelection } from './results-statement-logic';
 

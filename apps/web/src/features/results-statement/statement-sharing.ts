@@ -1,6 +1,5 @@
-import { numericValue } from '@quorvane/protocol';
+import { numericValue, isDocMap, storedValueText } from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
-import { isDocMap, storedValueText } from '../grading';
 import { roundHalfAwayFromZero } from './results-statement-logic';
 
 /** School document keys that may hold the logo address, in the order they are tried. */

@@ -3,8 +3,8 @@ import type { DocFields } from '@quorvane/protocol';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { preferences as appPreferences, type Preferences } from '../../platform/preferences';
-import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { useShared } from '../../shell/shared-objects';
 import { loadStatementScale, type GradingLevelMap } from '../grading';
 import {
   findSavedStatement,

@@ -25,12 +25,12 @@ import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { SchoolLogo } from '../../widgets/school-logo';
 import { PendingUploads } from '../../widgets/pending-uploads';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
-import { useOptionalShared } from '../../app/shared-objects';
+import { useOptionalShared } from '../../shell/shared-objects';
 import { GlossaryScreen } from '../glossary';
 import { HelpScreen } from '../help';
 import { ClassListScreen } from '../classes';
 import { LearnerListScreen } from '../learners';
-import { useRoutes, type RouteTable } from '../../app/routes';
+import { useRoutes, type RouteTable } from '../../shell/routes';
 import { SettingsScreen } from './settings-screen';
 import { TeacherListScreen } from '../teachers';
 import {

@@ -12,7 +12,7 @@ import ListItemText from '@mui/material/ListItemText';
 import InfoIcon from '@mui/icons-material/Info';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
-import { useRoutes } from '../../app/routes';
+import { useRoutes } from '../../shell/routes';
 import { useDialogs } from '../../navigation/dialogs';
 import { useNavigator } from '../../navigation/page-stack';
 import { appVersion, type AppVersion } from '../../platform/app-version';

@@ -1,9 +1,9 @@
 import { CenteredProgress } from '../../navigation/progress';
-import { AuthProvider } from './auth-provider';
-import { useListen, useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { useListen, useShared } from '../../shell/shared-objects';
 import { CombinedAuthPage } from './combined-auth-page';
 import { gateHomeRoute } from './gate-routing';
-import { useRoutes } from '../../app/routes';
+import { useRoutes } from '../../shell/routes';
 
 /** The waiting screen of the gate. */
 export function GateWaitingScreen() {

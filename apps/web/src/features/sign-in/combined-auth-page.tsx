@@ -8,9 +8,9 @@ import { SCHOOL_LEVELS } from '../../cloud/data-layout';
 import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { useIsShown, useNavigator, usePage } from '../../navigation/page-stack';
 import { useScreenContext } from '../../navigation/screen-context';
-import { AuthProvider } from './auth-provider';
-import { useListen, useShared } from '../../app/shared-objects';
-import { loadDistricts, loadProvinces, loadSchoolTypes, type NamedRecord } from './reference-lists';
+import { AuthProvider } from '../../session/auth-provider';
+import { useListen, useShared } from '../../shell/shared-objects';
+import { loadDistricts, loadProvinces, loadSchoolTypes, type NamedRecord } from './data';
 import { errorText, registerSchool } from './school-registration-service';
 import { VersionChecker } from './version-checker';
 import { ForgotPasswordScreen } from './forgot-password-screen';
@@ -25,7 +25,7 @@ import {
   type AuthMode,
 } from './combined-auth-form';
 import { signInPageRoute } from './gate-routing';
-import { useRoutes } from '../../app/routes';
+import { useRoutes } from '../../shell/routes';
 
 const LEVEL_OPTIONS: readonly ChoiceOption[] = SCHOOL_LEVELS.map((l) => ({ value: l, label: l }));
 const choices = (records: readonly NamedRecord[]): ChoiceOption[] =>

@@ -9,9 +9,9 @@ import { TextInput } from '../../forms/text-input';
 import { ButtonProgress } from '../../navigation/progress';
 import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { useMessageBar } from '../../navigation/message-bar';
-import { useRoutes } from '../../app/routes';
-import { AuthProvider } from './auth-provider';
-import { useShared } from '../../app/shared-objects';
+import { useRoutes } from '../../shell/routes';
+import { AuthProvider } from '../../session/auth-provider';
+import { useShared } from '../../shell/shared-objects';
 import { errorText } from './school-registration-service';
 
 const COUNTDOWN_SECONDS = 5;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthEntity } from './auth-entity';
+import { AuthEntity } from '../../session/auth-entity';
 import { gateHomeRoute, signInPageRoute } from './gate-routing';
 
 const full = {

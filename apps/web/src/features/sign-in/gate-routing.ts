@@ -1,5 +1,5 @@
 import { Roles } from '../../cloud/data-layout';
-import type { AuthEntity } from './auth-entity';
+import type { AuthEntity } from '../../session/auth-entity';
 import type { TeacherDashboardScreenProps } from '../teacher-dashboard';
 
 /** The home screen a profile leads to, with the arguments it is opened with. */

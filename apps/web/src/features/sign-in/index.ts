@@ -1,6 +1,4 @@
-// What other slices use of signing in: the signed-in state, the account flags, the gate's routes,
-// and the school's registration.
-export * from './auth-provider';
-export * from './auth-entity';
+// What other slices use of signing in: the gate's routes and the school's registration. The
+// signed-in state itself lives in the session layer.
 export * from './gate-routing';
 export * from './school-registration-service';

@@ -1,34 +1,10 @@
-import {
-  CloudError,
-  createUserWithEmailAndPassword,
-  deleteUser,
-  doc,
-  serverTimestamp,
-  writeBatch,
-  type Auth,
-  type Firestore,
-  type User,
-} from '@quorvane/cloud-sdk';
+import type { Auth, Firestore, User } from '@quorvane/cloud-sdk';
 import { debugLog } from '../../platform/debug-log';
-import { Paths, Roles } from '../../cloud/data-layout';
 import { allocateSchoolId } from '../../cloud/school-id-allocation';
+import { createAccount, deleteAccount, writeSchoolAndAdmin, type SchoolRegistration } from './data';
+import { cloudRefusal } from '../../cloud/cloud-refusal';
 
-/** What the administrator typed and chose, already trimmed; choices not made are "". */
-export interface SchoolRegistration {
-  email: string;
-  password: string;
-  adminName: string;
-  schoolName: string;
-  address: string;
-  motto: string;
-  phoneNumber: string;
-  provinceId: string;
-  provinceName: string;
-  districtId: string;
-  districtName: string;
-  schoolType: string;
-  schoolLevel: string;
-}
+export type { SchoolRegistration } from './data';
 
 /** A failure as the user reads it. */
 export function errorText(error: unknown): string {
@@ -48,57 +24,22 @@ export async function registerSchool(
 ): Promise<string | null> {
   let user: User;
   try {
-    const credential = await createUserWithEmailAndPassword(auth, r.email, r.password);
-    if (!credential.user?.uid) return 'Failed to create user.';
-    user = credential.user;
+    const created = await createAccount(auth, r.email, r.password);
+    if (!created) return 'Failed to create user.';
+    user = created;
   } catch (error) {
-    if (error instanceof CloudError) return error.message || 'Registration failed.';
+    const refusal = cloudRefusal(error);
+    if (refusal) return refusal.message || 'Registration failed.';
     debugLog(`Registration error: ${String(error)}`);
     return errorText(error);
   }
   try {
     const schoolId = await allocateSchoolId(db);
-    const place = {
-      provinceId: r.provinceId,
-      provinceName: r.provinceName,
-      districtId: r.districtId,
-      districtName: r.districtName,
-    };
-    const batch = writeBatch(db);
-    batch.set(doc(db, Paths.school(schoolId)), {
-      schoolId,
-      uid: user.uid,
-      adminName: r.adminName,
-      schoolName: r.schoolName,
-      address: r.address,
-      motto: r.motto,
-      phoneNumber: r.phoneNumber,
-      ...place,
-      schoolType: r.schoolType,
-      schoolLevel: r.schoolLevel,
-      email: r.email,
-      role: Roles.schoolAdmin,
-      createdAt: serverTimestamp(),
-      updatedAt: serverTimestamp(),
-    });
-    batch.set(doc(db, Paths.user(user.uid)), {
-      uid: user.uid,
-      email: r.email,
-      role: Roles.schoolAdmin,
-      schoolId,
-      adminName: r.adminName,
-      schoolName: r.schoolName,
-      schoolType: r.schoolType,
-      schoolLevel: r.schoolLevel,
-      ...place,
-      status: 'active',
-      createdAt: serverTimestamp(),
-    });
-    await batch.commit();
+    await writeSchoolAndAdmin(db, schoolId, user.uid, r);
   } catch (error) {
     debugLog(`Registration error: ${String(error)}`);
     try {
-      await deleteUser(user);
+      await deleteAccount(user);
     } catch (cleanup) {
       debugLog(`❌ Could not remove the half-registered account: ${String(cleanup)}`);
     }

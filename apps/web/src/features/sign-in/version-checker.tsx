@@ -6,7 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { debugLog } from '../../platform/debug-log';
 import { VersionControlFields } from '../../cloud/data-layout';
 import { readVersionControl, type CloudDb, type VersionControl } from './data';
-import { valueAsText } from './auth-entity';
+import { valueAsText } from '../../session/auth-entity';
 import type { ScreenContext } from '../../navigation/screen-context';
 import { isNewerVersion } from './version-compare';
 

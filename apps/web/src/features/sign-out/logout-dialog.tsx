@@ -7,10 +7,10 @@ import { useMemo } from 'react';
 import { useDialogs, type Dialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
-import { useRoutes } from '../../app/routes';
+import { useRoutes } from '../../shell/routes';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
-import { useShared } from '../../app/shared-objects';
+import { AuthProvider } from '../../session/auth-provider';
+import { useShared } from '../../shell/shared-objects';
 
 /** The texts of the sign-out confirmation shared by the bar, the dashboard and the account screens. */
 export const LOGOUT_DIALOG = {

@@ -7,12 +7,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import type { CreateOfficerResponse } from '@quorvane/protocol';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { ChoiceInput, TextInput } from '../../forms/text-input';
 import { useMessageBar } from '../../navigation/message-bar';
 import { ButtonProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import {
   EMPTY_OFFICER_FORM,
   OFFICER_ROLES,

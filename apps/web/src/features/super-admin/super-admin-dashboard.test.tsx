@@ -12,7 +12,7 @@ import {
 import { Timestamp } from '@quorvane/protocol';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { renderScreen } from '../../test/screen-harness';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { SuperAdminDashboard } from './super-admin-dashboard';
 
 let server: TestServer;

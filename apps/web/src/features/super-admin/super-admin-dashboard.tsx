@@ -13,14 +13,14 @@ import {
   type CreateOfficerResponse,
   type SchoolSummary,
 } from '@quorvane/protocol';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { TextInput } from '../../forms/text-input';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { useNavigator, usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import { AddOfficerDialog } from './add-officer-dialog';
 import { findSchools, watchNewestSchools } from './data';
 import { FeedbackListScreen } from './feedback-list-screen';

@@ -1,5 +1,5 @@
+import { isDocMap, storedValueText } from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
-import { isDocMap, storedValueText } from '../grading';
 import type { SubjectEntry } from '../results-entry';
 
 /** What the dashboard takes from the teacher's register record. */

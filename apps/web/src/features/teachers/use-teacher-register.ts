@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { useShared } from '../../app/shared-objects';
+import { useShared } from '../../shell/shared-objects';
 import { useMessageBar } from '../../navigation/message-bar';
 import { debugLog } from '../../platform/debug-log';
-import { AuthProvider } from '../sign-in';
+import { AuthProvider } from '../../session/auth-provider';
 import {
   SchoolReadTimeout,
   createTeacherAccount,

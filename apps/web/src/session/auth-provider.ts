@@ -1,22 +1,18 @@
-import {
-  CloudError,
-  EmailAuthProvider,
-  onAuthStateChanged,
-  reauthenticateWithCredential,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  updatePassword,
-  type Auth,
-  type Firestore,
-  type User,
-} from '@quorvane/cloud-sdk';
-import { debugLog } from '../../platform/debug-log';
-import { Roles } from '../../cloud/data-layout';
+import type { Auth, Firestore, User } from '@quorvane/cloud-sdk';
+import { debugLog } from '../platform/debug-log';
+import { Roles } from '../cloud/data-layout';
 import { AuthEntity } from './auth-entity';
+import {
+  sendPasswordReset,
+  setAccountPassword,
+  signInAccount,
+  signOutAccount,
+  watchAccount,
+} from './data';
 import { loadProfileFrom } from './profile-loader';
 import { signInFailureText } from './sign-in-failure';
-import type { Listenable } from '../../app/shared-objects';
+import type { Listenable } from '../shell/shared-objects';
+import { cloudRefusal } from '../cloud/cloud-refusal';
 
 /** The message the password operations give when nobody is signed in. */
 export const NO_USER_MESSAGE = 'No user logged in';
@@ -41,7 +37,7 @@ export class AuthProvider implements Listenable {
     readonly auth: Auth,
     readonly db: Firestore,
   ) {
-    this.unsubscribeAuth = onAuthStateChanged(auth, (user) => void this.onStateChange(user));
+    this.unsubscribeAuth = watchAccount(auth, (user) => void this.onStateChange(user));
   }
 
   /** The signed-in account's profile; null when signed out. */
@@ -114,11 +110,11 @@ export class AuthProvider implements Listenable {
     this._signingIn = true;
     this.notify();
     try {
-      const credential = await signInWithEmailAndPassword(this.auth, email, password);
-      await this.load(credential.user);
+      await this.load(await signInAccount(this.auth, email, password));
       return null;
     } catch (error) {
-      if (error instanceof CloudError) return signInFailureText(error);
+      const refusal = cloudRefusal(error);
+      if (refusal) return signInFailureText(refusal);
       throw error;
     } finally {
       this._signingIn = false;
@@ -128,7 +124,7 @@ export class AuthProvider implements Listenable {
 
   /** Signs out; the profile is cleared at once (the state change that follows clears it too). */
   async signOut(): Promise<void> {
-    await signOut(this.auth);
+    await signOutAccount(this.auth);
     // A sign-in page shown right after this call must not see the old profile and route back.
     this.latestLoad++;
     if (this._profile) {
@@ -139,7 +135,7 @@ export class AuthProvider implements Listenable {
 
   /** Asks the service to e-mail a password-reset link; rejections are thrown as CloudError. */
   async sendPasswordReset(email: string): Promise<void> {
-    await sendPasswordResetEmail(this.auth, email);
+    await sendPasswordReset(this.auth, email);
   }
 
   /** Sets a new password without the old one; null on success, else the service's message. */
@@ -147,10 +143,11 @@ export class AuthProvider implements Listenable {
     const user = this.auth.currentUser;
     if (!user) return NO_USER_MESSAGE;
     try {
-      await updatePassword(user, newPassword);
+      await setAccountPassword(user, newPassword);
       return null;
     } catch (error) {
-      if (error instanceof CloudError) return error.message;
+      const refusal = cloudRefusal(error);
+      if (refusal) return refusal.message;
       throw error;
     }
   }
@@ -160,14 +157,11 @@ export class AuthProvider implements Listenable {
     const user = this.auth.currentUser;
     if (!user) return NO_USER_MESSAGE;
     try {
-      await reauthenticateWithCredential(
-        user,
-        EmailAuthProvider.credential(user.email ?? '', oldPassword),
-      );
-      await updatePassword(user, newPassword);
+      await setAccountPassword(user, newPassword, oldPassword);
       return null;
     } catch (error) {
-      if (error instanceof CloudError) return error.message;
+      const refusal = cloudRefusal(error);
+      if (refusal) return refusal.message;
       throw error;
     }
   }

@@ -9,7 +9,7 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
+import { clearDebugLog, readDebugLog } from '../platform/debug-log';
 import { AuthProvider, NO_USER_MESSAGE } from './auth-provider';
 import { loadProfileFrom } from './profile-loader';
 import { TOO_MANY_TRIES_TEXT, WRONG_PASSWORD_TEXT } from './sign-in-failure';

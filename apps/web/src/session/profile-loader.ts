@@ -1,10 +1,4 @@
-import {
-  CloudError,
-  doc,
-  getDoc,
-  type Firestore,
-  type FirestoreDataConverter,
-} from '@quorvane/cloud-sdk';
+import type { Firestore } from '@quorvane/cloud-sdk';
 import {
   accountSchema,
   officerSchema,
@@ -12,24 +6,17 @@ import {
   schoolTeacherSchema,
   userSchema,
 } from '@quorvane/protocol';
-import { Paths, Roles } from '../../cloud/data-layout';
-import { typedConverter, type TypedDocument } from '../../cloud/typed-documents';
+import { Paths, Roles } from '../cloud/data-layout';
+import { typedConverter, type TypedDocument } from '../cloud/typed-documents';
 import { AuthEntity, valueAsText } from './auth-entity';
+import { readDocument } from './data';
+import { cloudRefusal } from '../cloud/cloud-refusal';
 
 const users = typedConverter(userSchema);
 const registers = typedConverter(schoolTeacherSchema);
 const accounts = typedConverter(accountSchema);
 const officers = typedConverter(officerSchema);
 const learners = typedConverter(schoolLearnerSchema);
-
-async function read<T>(
-  db: Firestore,
-  path: string,
-  converter: FirestoreDataConverter<T>,
-): Promise<T | undefined> {
-  const snap = await getDoc(doc(db, path).withConverter(converter));
-  return snap.exists() ? snap.data() : undefined;
-}
 
 /**
  * A parent's profile from its account document under the school, or a learner's from its
@@ -44,15 +31,15 @@ async function loadFamilyProfile(
   const schoolId = user.schoolId ?? '';
   if (schoolId === '') return undefined;
   if (role === Roles.parent) {
-    const parent = await read(db, Paths.schoolParent(schoolId, uid), accounts);
+    const parent = await readDocument(db, Paths.schoolParent(schoolId, uid), accounts);
     return parent && AuthEntity.fromMap(uid, { ...parent, role, schoolId });
   }
   const learnerId = valueAsText(user['learnerId']) ?? '';
   if (learnerId === '') return undefined;
   // An entry that names another account is refused to this one: it is simply not its profile.
-  const entry = await read(db, Paths.schoolLearner(schoolId, learnerId), learners).catch(
+  const entry = await readDocument(db, Paths.schoolLearner(schoolId, learnerId), learners).catch(
     (error: unknown) => {
-      if (error instanceof CloudError && error.code === 'permission-denied') return undefined;
+      if (cloudRefusal(error)?.code === 'permission-denied') return undefined;
       throw error;
     },
   );
@@ -81,13 +68,13 @@ export async function loadProfileFrom(
   uid: string,
   email: string,
 ): Promise<AuthEntity> {
-  const user = await read(db, Paths.user(uid), users);
+  const user = await readDocument(db, Paths.user(uid), users);
   if (user) {
     const role = (user.role ?? '').toLowerCase();
     if (role === Roles.teacher) {
       const schoolId = user.schoolId ?? '';
       if (schoolId !== '') {
-        const register = await read(db, Paths.schoolTeacher(schoolId, uid), registers);
+        const register = await readDocument(db, Paths.schoolTeacher(schoolId, uid), registers);
         if (register) {
           return AuthEntity.fromMap(uid, { ...register, role: Roles.teacher, schoolId });
         }
@@ -99,9 +86,9 @@ export async function loadProfileFrom(
       if (family) return family;
     }
   }
-  const superAdmin = await read(db, Paths.superAdmin(uid), accounts);
+  const superAdmin = await readDocument(db, Paths.superAdmin(uid), accounts);
   if (superAdmin) return AuthEntity.fromMap(uid, { ...superAdmin, role: Roles.superAdmin });
-  const officer = await read(db, Paths.officer(uid), officers);
+  const officer = await readDocument(db, Paths.officer(uid), officers);
   if (officer) {
     const role = (officer.role ?? Roles.officer).toLowerCase();
     return AuthEntity.fromMap(uid, { ...officer, role });
