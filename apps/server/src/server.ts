@@ -9,8 +9,10 @@ import type { ServerConfig } from './config';
 import { registerDocumentRoutes } from './documents/document-routes';
 import { createFileService } from './files/file-service';
 import { DEPLOYMENT_INDEXES } from './documents/indexes';
+import { createSchoolLimits } from './documents/school-limits';
 import { clientAddressResolver } from './http/client-address';
 import { createLogger } from './http/logger';
+import { createRequestGate } from './http/request-gate';
 import { createRequestHandler } from './http/request-handler';
 import type { VerifyIdToken } from './http/request-context';
 import { Router } from './http/router';
@@ -82,9 +84,15 @@ export async function startServer(
   auth.registerRoutes(router);
   const schoolDirectory = createSchoolDirectory(store);
   registerSchoolSearchRoutes(router, { directory: schoolDirectory, profiles });
-  registerDocumentRoutes(router, { store, rules, maxQueryResults: config.maxQueryResults });
+  const gate = createRequestGate();
+  registerDocumentRoutes(router, {
+    store,
+    rules,
+    maxQueryResults: config.maxQueryResults,
+    limits: createSchoolLimits(store, config.limits, gate),
+  });
   createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
-  registerAnalysisRoutes(router, { store, profiles });
+  registerAnalysisRoutes(router, { store, profiles, gate, limits: config.limits });
 
   const server: Server = createServer(
     createRequestHandler({

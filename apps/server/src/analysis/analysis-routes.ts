@@ -1,5 +1,7 @@
 import type { AnalysisRequest, AnalysisResponse } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
+import type { ServiceLimits } from '../config';
+import type { RequestGate } from '../http/request-gate';
 import type { Router } from '../http/router';
 import type { ProfileDirectory } from '../rules/profile-directory';
 import type { DocumentStore } from '../storage/types';
@@ -10,6 +12,9 @@ import { analyseResults } from './results-analysis';
 export interface AnalysisRouteDeps {
   store: DocumentStore;
   profiles: ProfileDirectory;
+  /** Caps each account's and each address's analyses, however much a tally costs. */
+  gate: RequestGate;
+  limits: ServiceLimits;
 }
 
 /** Adds POST /v1/analysis/results: the caller's profile is resolved here, never taken from the request. */
@@ -20,6 +25,21 @@ export function registerAnalysisRoutes(router: Router, deps: AnalysisRouteDeps):
     if (!caller) throw new ServiceError('unauthenticated', 'Please sign in to see the analysis.');
     const profile = await deps.profiles.profile(caller.uid);
     await checkAnalysisAccess(caller.uid, profile, request, deps);
-    return analyseResults(deps.store, request);
+    const { limits } = deps;
+    const leave = deps.gate.enter([
+      {
+        key: `analysis:uid:${caller.uid}`,
+        limit: { concurrent: limits.analysesPerAccount, perMinute: limits.analysisRatePerAccount },
+      },
+      {
+        key: `analysis:ip:${ctx.clientAddress}`,
+        limit: { concurrent: limits.analysesPerAddress, perMinute: limits.analysisRatePerAddress },
+      },
+    ]);
+    try {
+      return await analyseResults(deps.store, request);
+    } finally {
+      leave();
+    }
   });
 }

@@ -22,6 +22,7 @@ import type {
 } from '../storage/types';
 import { runClientQuery } from './client-query';
 import { withDocumentSchemas } from './document-schemas';
+import type { SchoolLimits } from './school-limits';
 import { historyAuthor, scoreHistoryAddition, writesResults } from './score-history';
 import {
   checkClientPath,
@@ -37,6 +38,8 @@ export interface DocumentRouteDeps {
   rules: AccessRules;
   /** Most documents one query answers. */
   maxQueryResults: number;
+  /** The caps of an account's commits and of a school's documents. */
+  limits: SchoolLimits;
 }
 
 const ABORTED = 'The data changed while the transaction ran; it was not applied.';
@@ -158,6 +161,7 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
     const writes = fromWireWrites(req.writes);
     const preconditions = fromWirePreconditions(req.preconditions);
     const caller = await ctx.caller();
+    deps.limits.admitCommit(caller);
     const check = withDocumentSchemas(rules.commitCheck(caller));
     // Every client write of a result, whatever its form, passes here: the history lands with it.
     const add = writesResults(writes)
@@ -168,6 +172,7 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
         check: async (changes, readAfter) => {
           await checkPreconditions(rules, caller, preconditions, changes, readAfter);
           await check(changes, readAfter);
+          await deps.limits.check(changes);
         },
         add,
       });

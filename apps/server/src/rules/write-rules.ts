@@ -1,5 +1,6 @@
 import {
   Collections,
+  FREE_TEXT_MAX_CHARS,
   Timestamp,
   feedbackSchema,
   readLenient,
@@ -25,7 +26,7 @@ import {
   mayWriteUser,
 } from './school-write-rules';
 
-const FEEDBACK_MAX_CHARS = 5000;
+const FEEDBACK_MAX_CHARS = FREE_TEXT_MAX_CHARS;
 const FLAG_KEPT = 'Only the service changes whether a password must be changed.';
 
 /** New feedback: trimmed, non-empty text, sent in the sender's own name, nothing else. */

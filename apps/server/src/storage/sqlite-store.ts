@@ -7,6 +7,7 @@ import { UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { SQLITE_SCORE_TEXT_FUNCTION } from './result-tally';
 import { READ_BUSY_TIMEOUT_MS, SqliteGroupCommit } from './sqlite-commits';
 import { SqliteQueries, toDocument, type Row } from './sqlite-reads';
+import { startReadThreads, type SqliteReadThreads } from './sqlite-read-threads';
 import { migrateSqlite, SqliteLayout, syncSqliteSchema } from './sqlite-schema';
 import type {
   ResultTallyQuery,
@@ -52,6 +53,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private closed = false;
   private delivering = false;
   private checkpointer: Checkpoints | null = null;
+  private readThreads: SqliteReadThreads | null = null;
   private readonly origin = randomUUID();
   private readonly readLog: Database.Statement<
     [number],
@@ -113,6 +115,11 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.timers.push(setInterval(() => this.catchUp(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
     if (checkpointed) {
+      this.readThreads = startReadThreads({
+        file: options.file,
+        scoreFunction: SQLITE_SCORE_TEXT_FUNCTION,
+        busyMs: READ_BUSY_TIMEOUT_MS,
+      });
       this.checkpointer = startCheckpoints(options.file, (error) => {
         options.warn('the checkpoint thread failed; commits checkpoint the log again', {
           error: error.message,
@@ -205,7 +212,10 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
-    return this.queries.tally(query);
+    // A tally reads up to a whole country's results: on a thread of its own, off the event loop.
+    if (!this.readThreads) return this.queries.tally(query);
+    const { sql, params } = this.queries.tallySql(query);
+    return this.readThreads.all<ResultTallyRow>(sql, params);
   }
 
   onChange(listener: (changes: DocumentChange[]) => void): () => void {
@@ -223,6 +233,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
+    await this.readThreads?.stop();
     await this.checkpointer?.stop();
     this.db.close();
   }

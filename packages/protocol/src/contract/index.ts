@@ -6,3 +6,4 @@ export * from './result-rules';
 export * from './schemas';
 export * from './analysis-rules';
 export * from './score-history';
+export * from './text-limits';

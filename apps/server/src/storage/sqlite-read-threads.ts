@@ -1,0 +1,161 @@
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { SCORE_TEXT_RULE } from '@quorvane/protocol';
+
+// Plain JavaScript, so the threads run the same from the sources and from the built server.
+// Each holds a read-only connection of its own: in WAL mode readers never wait for the writer.
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = ' + workerData.busyMs);
+db.pragma('cache_size = -65536');
+db.pragma('mmap_size = 268435456');
+const rule = workerData.scoreRule;
+const number = new RegExp(rule.pattern);
+const edge = new RegExp(rule.edgeSpace, 'g');
+db.function(workerData.scoreFunction, { deterministic: true }, (t) => {
+  const s = String(t).replace(edge, '');
+  return s.length > rule.maxLength || !number.test(s) ? 0 : Number(s);
+});
+const statements = new Map();
+parentPort.on('message', (m) => {
+  if (m === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    let s = statements.get(m.sql);
+    if (!s) {
+      if (statements.size > 200) statements.clear();
+      s = db.prepare(m.sql);
+      statements.set(m.sql, s);
+    }
+    parentPort.postMessage({ id: m.id, rows: s.all(...m.params) });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } });
+  }
+});
+`;
+
+type Param = number | bigint | string | null;
+
+interface Job {
+  id: number;
+  sql: string;
+  params: Param[];
+  resolve(rows: unknown[]): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  job: Job | null;
+}
+
+/** Threads that run heavy read statements on their own read-only connections. */
+export interface SqliteReadThreads {
+  /** The rows of a read statement, run on a thread; the event loop goes on meanwhile. */
+  all<T>(sql: string, params: Param[]): Promise<T[]>;
+  /** Ends the threads once their statements are done. */
+  stop(): Promise<void>;
+}
+
+/** Options of the read threads. */
+export interface SqliteReadThreadOptions {
+  file: string;
+  /** The SQL function name the statements call for score texts. */
+  scoreFunction: string;
+  busyMs: number;
+  /** Threads to start; by default one per spare core, two to four. */
+  threads?: number;
+}
+
+/**
+ * Starts the read threads. A statement that reads a whole term of a country's results takes a
+ * second or more; run on the serving thread it would hold every other request for as long.
+ */
+export function startReadThreads(options: SqliteReadThreadOptions): SqliteReadThreads {
+  const size = options.threads ?? Math.min(4, Math.max(2, availableParallelism() - 1));
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const queue: Job[] = [];
+  const threads: Thread[] = [];
+  let nextId = 0;
+  let stopped = false;
+
+  function spawn(): Thread {
+    const worker = new Worker(THREAD, {
+      eval: true,
+      workerData: {
+        file: options.file,
+        driver,
+        busyMs: options.busyMs,
+        scoreFunction: options.scoreFunction,
+        scoreRule: SCORE_TEXT_RULE,
+      },
+    });
+    worker.unref();
+    const thread: Thread = { worker, job: null };
+    worker.on(
+      'message',
+      (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+        const job = thread.job;
+        if (!job || job.id !== m.id) return;
+        thread.job = null;
+        if (m.error) {
+          job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+        } else job.resolve(m.rows ?? []);
+        pump();
+      },
+    );
+    worker.on('error', (error) => {
+      thread.job?.reject(error);
+      thread.job = null;
+      const at = threads.indexOf(thread);
+      if (at >= 0) threads.splice(at, 1);
+      if (!stopped) threads.push(spawn());
+      pump();
+    });
+    return thread;
+  }
+
+  function pump(): void {
+    for (const thread of threads) {
+      if (thread.job || queue.length === 0) continue;
+      const job = queue.shift() as Job;
+      thread.job = job;
+      thread.worker.postMessage({ id: job.id, sql: job.sql, params: job.params });
+    }
+  }
+
+  for (let i = 0; i < size; i++) threads.push(spawn());
+
+  return {
+    all<T>(sql: string, params: Param[]) {
+      if (stopped) return Promise.reject(new Error('The store is closed.'));
+      return new Promise<T[]>((resolve, reject) => {
+        queue.push({
+          id: ++nextId,
+          sql,
+          params,
+          resolve: resolve as (rows: unknown[]) => void,
+          reject,
+        });
+        pump();
+      });
+    },
+    async stop() {
+      stopped = true;
+      for (const job of queue.splice(0)) job.reject(new Error('The store is closed.'));
+      await Promise.all(
+        threads.map(async ({ worker }) => {
+          const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+          worker.postMessage('stop');
+          await exited;
+        }),
+      );
+    },
+  };
+}
