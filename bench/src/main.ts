@@ -3,6 +3,7 @@
  * Figures are reported, never asserted.
  */
 import { analysisBenchmark } from './analysis';
+import { analysisIsolationBenchmark } from './analysis-isolation';
 import { appLoadBenchmark } from './app-load';
 import { classPdfBenchmark } from './class-pdf';
 import { learnerImportBenchmark } from './learner-import';
@@ -23,6 +24,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
 }
 
 registerBenchmark('analysis', analysisBenchmark);
+registerBenchmark('analysis-isolation', analysisIsolationBenchmark);
 registerBenchmark('app-load', appLoadBenchmark);
 registerBenchmark('class-pdf', classPdfBenchmark);
 registerBenchmark('learner-import', learnerImportBenchmark);

@@ -40,6 +40,8 @@ export interface ServerConfig {
 
 /** Caps on what one account, client address or school may ask of the service. */
 export interface ServiceLimits {
+  /** Tallies the whole service runs at once; more wait their turn (the database's cores). */
+  analysesAtOnce: number;
   /** Analyses one account may have under way at once. */
   analysesPerAccount: number;
   /** Analyses one client address may have under way at once (schools share addresses). */
@@ -69,6 +71,7 @@ function positiveNumber(name: string, raw: string | undefined, fallback: number)
  * far below what would let one account slow the service for everyone.
  */
 export const DEFAULT_LIMITS: ServiceLimits = {
+  analysesAtOnce: 4,
   analysesPerAccount: 2,
   analysesPerAddress: 16,
   analysisRatePerAccount: 30,
@@ -117,6 +120,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     serverProcesses: Math.max(1, Math.trunc(Number(env.SERVER_PROCESSES) || 1)),
     limits: {
+      analysesAtOnce: count(
+        'ANALYSES_AT_ONCE',
+        env.ANALYSES_AT_ONCE,
+        DEFAULT_LIMITS.analysesAtOnce,
+      ),
       analysesPerAccount: count(
         'ANALYSES_PER_ACCOUNT',
         env.ANALYSES_PER_ACCOUNT,

@@ -1,7 +1,7 @@
 import type { AnalysisRequest, AnalysisResponse } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
 import type { ServiceLimits } from '../config';
-import type { RequestGate } from '../http/request-gate';
+import { createLane, type RequestGate } from '../http/request-gate';
 import type { Router } from '../http/router';
 import type { ProfileDirectory } from '../rules/profile-directory';
 import type { DocumentStore } from '../storage/types';
@@ -19,6 +19,9 @@ export interface AnalysisRouteDeps {
 
 /** Adds POST /v1/analysis/results: the caller's profile is resolved here, never taken from the request. */
 export function registerAnalysisRoutes(router: Router, deps: AnalysisRouteDeps): void {
+  // Tallies beyond these wait: run all at once they would take the database's every core (and
+  // its pool's connections) from the service's other requests.
+  const lane = createLane(deps.limits.analysesAtOnce);
   router.add('POST', '/v1/analysis/results', async (ctx): Promise<AnalysisResponse> => {
     const request = await ctx.json<AnalysisRequest>();
     const caller = await ctx.caller();
@@ -37,7 +40,7 @@ export function registerAnalysisRoutes(router: Router, deps: AnalysisRouteDeps):
       },
     ]);
     try {
-      return await analyseResults(deps.store, request);
+      return await lane.run(() => analyseResults(deps.store, request));
     } finally {
       leave();
     }

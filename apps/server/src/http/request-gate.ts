@@ -85,3 +85,28 @@ export function createRequestGate(now: () => number = Date.now): RequestGate {
     },
   };
 }
+
+/** Runs at most `size` calls at once; the others wait their turn in order. */
+export interface Lane {
+  run<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** A lane of `size` places. */
+export function createLane(size: number): Lane {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    async run(work) {
+      if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+      else running++;
+      try {
+        return await work();
+      } finally {
+        // The place passes straight to the next in line, so `running` stays counted.
+        const next = waiting.shift();
+        if (next) next();
+        else running--;
+      }
+    },
+  };
+}

@@ -151,6 +151,8 @@ export function startReadThreads(options: SqliteReadThreadOptions): SqliteReadTh
       for (const job of queue.splice(0)) job.reject(new Error('The store is closed.'));
       await Promise.all(
         threads.map(async ({ worker }) => {
+          // Held until it has ended, or a process with nothing else left would exit meanwhile.
+          worker.ref();
           const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
           worker.postMessage('stop');
           await exited;

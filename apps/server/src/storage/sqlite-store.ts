@@ -54,6 +54,8 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private delivering = false;
   private checkpointer: Checkpoints | null = null;
   private readThreads: SqliteReadThreads | null = null;
+  /** The database file, which read threads open too (null for a private in-memory database). */
+  private readonly file: string | null;
   private readonly origin = randomUUID();
   private readonly readLog: Database.Statement<
     [number],
@@ -114,12 +116,8 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.dataVersion = this.dataVersionOf.get() as number;
     this.timers.push(setInterval(() => this.catchUp(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
+    this.file = checkpointed ? options.file : null;
     if (checkpointed) {
-      this.readThreads = startReadThreads({
-        file: options.file,
-        scoreFunction: SQLITE_SCORE_TEXT_FUNCTION,
-        busyMs: READ_BUSY_TIMEOUT_MS,
-      });
       this.checkpointer = startCheckpoints(options.file, (error) => {
         options.warn('the checkpoint thread failed; commits checkpoint the log again', {
           error: error.message,
@@ -213,7 +211,12 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
     // A tally reads up to a whole country's results: on a thread of its own, off the event loop.
-    if (!this.readThreads) return this.queries.tally(query);
+    if (this.file === null || this.closed) return this.queries.tally(query);
+    this.readThreads ??= startReadThreads({
+      file: this.file,
+      scoreFunction: SQLITE_SCORE_TEXT_FUNCTION,
+      busyMs: READ_BUSY_TIMEOUT_MS,
+    });
     const { sql, params } = this.queries.tallySql(query);
     return this.readThreads.all<ResultTallyRow>(sql, params);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../../src/errors';
-import { createRequestGate, type GateKey } from '../../src/http/request-gate';
+import { createLane, createRequestGate, type GateKey } from '../../src/http/request-gate';
 
 /** What `enter` answers: admitted, or the seconds the refusal asks to wait. */
 function attempt(enter: () => () => void): { leave: () => void } | number {
@@ -60,5 +60,34 @@ describe('the request gate', () => {
     now = 10_000;
     expect(typeof attempt(() => gate.enter([slow]))).toBe('object');
     expect(attempt(() => gate.enter([slow]))).toBe(10);
+  });
+});
+
+describe('a lane', () => {
+  it('runs at most its size at once and the rest in the order they came', async () => {
+    const lane = createLane(2);
+    const started: number[] = [];
+    const finish: (() => void)[] = [];
+    const calls = [0, 1, 2, 3].map((i) =>
+      lane.run(
+        () =>
+          new Promise<number>((resolve) => {
+            started.push(i);
+            finish[i] = () => resolve(i);
+          }),
+      ),
+    );
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([0, 1]);
+    finish[1]?.();
+    await calls[1];
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([0, 1, 2]);
+    finish[0]?.();
+    finish[2]?.();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([0, 1, 2, 3]);
+    finish[3]?.();
+    expect(await Promise.all(calls)).toEqual([0, 1, 2, 3]);
   });
 });
