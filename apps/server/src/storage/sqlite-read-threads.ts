@@ -33,7 +33,13 @@ parentPort.on('message', (m) => {
       s = db.prepare(m.sql);
       statements.set(m.sql, s);
     }
-    parentPort.postMessage({ id: m.id, rows: s.all(...m.params) });
+    // Sent as one list per column: far cheaper to copy between threads than an object per row.
+    const rows = s.all(...m.params);
+    const columns = {};
+    for (const name of rows.length > 0 ? Object.keys(rows[0]) : []) {
+      columns[name] = rows.map((r) => r[name]);
+    }
+    parentPort.postMessage({ id: m.id, count: rows.length, columns });
   } catch (e) {
     parentPort.postMessage({ id: m.id, error: { message: String(e && e.message), code: e && e.code } });
   }
@@ -41,6 +47,28 @@ parentPort.on('message', (m) => {
 `;
 
 type Param = number | bigint | string | null;
+
+interface Answer {
+  id: number;
+  count?: number;
+  columns?: Record<string, unknown[]>;
+  error?: { message: string; code?: string };
+}
+
+/** Rows made back into objects a step per turn of the event loop: a large answer never holds it. */
+const ROWS_PER_STEP = 2000;
+
+async function rowsOf(m: Answer): Promise<unknown[]> {
+  const columns = Object.entries(m.columns ?? {});
+  const rows: Record<string, unknown>[] = [];
+  for (let i = 0; i < (m.count ?? 0); i++) {
+    if (i > 0 && i % ROWS_PER_STEP === 0) await new Promise((resolve) => setImmediate(resolve));
+    const row: Record<string, unknown> = {};
+    for (const [name, values] of columns) row[name] = values[i];
+    rows.push(row);
+  }
+  return rows;
+}
 
 interface Job {
   id: number;
@@ -98,18 +126,15 @@ export function startReadThreads(options: SqliteReadThreadOptions): SqliteReadTh
     });
     worker.unref();
     const thread: Thread = { worker, job: null };
-    worker.on(
-      'message',
-      (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-        const job = thread.job;
-        if (!job || job.id !== m.id) return;
-        thread.job = null;
-        if (m.error) {
-          job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-        } else job.resolve(m.rows ?? []);
-        pump();
-      },
-    );
+    worker.on('message', (m: Answer) => {
+      const job = thread.job;
+      if (!job || job.id !== m.id) return;
+      thread.job = null;
+      if (m.error) {
+        job.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      } else rowsOf(m).then(job.resolve, job.reject);
+      pump();
+    });
     worker.on('error', (error) => {
       thread.job?.reject(error);
       thread.job = null;

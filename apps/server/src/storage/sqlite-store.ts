@@ -38,6 +38,8 @@ const FOLLOW_MS = 5;
 const LOG_RETENTION_MS = 5 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 const WRITE_LOCK_WAIT_MS = 10_000;
+/** Queries limited to this many documents read on the serving thread: a thread's round trip costs more. */
+const INLINE_QUERY_LIMIT = 1000;
 /** Should the checkpoint thread fail: a page rewritten by many commits goes to the file once. */
 const AUTO_CHECKPOINT_PAGES = 10_000;
 
@@ -54,6 +56,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private delivering = false;
   private checkpointer: Checkpoints | null = null;
   private readThreads: SqliteReadThreads | null = null;
+  private queryThreads: SqliteReadThreads | null = null;
   /** The database file, which read threads open too (null for a private in-memory database). */
   private readonly file: string | null;
   private readonly origin = randomUUID();
@@ -188,7 +191,23 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async query(query: StoreQuery): Promise<StoredDocument[]> {
-    return this.queries.query(query);
+    // One that may read thousands of documents (a school's results of a term) reads them on a
+    // thread of its own; its own threads, so no query waits behind a country's tally.
+    if (this.file === null || this.closed || (query.limit ?? Infinity) <= INLINE_QUERY_LIMIT) {
+      return this.queries.query(query);
+    }
+    this.queryThreads ??= this.startThreads(2);
+    const threads = this.queryThreads;
+    return this.queries.queryWith(query, (sql, params) => threads.all<Row>(sql, params));
+  }
+
+  private startThreads(threads?: number): SqliteReadThreads {
+    return startReadThreads({
+      file: this.file as string,
+      scoreFunction: SQLITE_SCORE_TEXT_FUNCTION,
+      busyMs: READ_BUSY_TIMEOUT_MS,
+      ...(threads === undefined ? {} : { threads }),
+    });
   }
 
   /**
@@ -212,11 +231,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
     // A tally reads up to a whole country's results: on a thread of its own, off the event loop.
     if (this.file === null || this.closed) return this.queries.tally(query);
-    this.readThreads ??= startReadThreads({
-      file: this.file,
-      scoreFunction: SQLITE_SCORE_TEXT_FUNCTION,
-      busyMs: READ_BUSY_TIMEOUT_MS,
-    });
+    this.readThreads ??= this.startThreads();
     const { sql, params } = this.queries.tallySql(query);
     return this.readThreads.all<ResultTallyRow>(sql, params);
   }
@@ -237,6 +252,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
     await this.readThreads?.stop();
+    await this.queryThreads?.stop();
     await this.checkpointer?.stop();
     this.db.close();
   }
