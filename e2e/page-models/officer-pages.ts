@@ -43,6 +43,42 @@ export class SuperAdminPage {
   async logout(): Promise<void> {
     await this.page.getByRole('button', { name: 'Logout' }).click();
   }
+
+  /** The officer list's rows after searching for `text`. */
+  async findOfficers(text: string): Promise<Locator> {
+    await this.page.getByRole('button', { name: 'Officers', exact: true }).click();
+    await this.page.getByRole('heading', { name: 'Officers' }).waitFor();
+    await this.page.getByLabel('Search by name or email').fill(text);
+    return this.page.getByRole('list', { name: 'Officers' }).getByRole('button');
+  }
+
+  /** On an officer's screen: confirms a dialog's action. */
+  async confirm(action: string): Promise<void> {
+    await this.page.getByRole('dialog').getByRole('button', { name: action, exact: true }).click();
+    await this.page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+
+  /** On an officer's screen: moves a district officer to `district` of its province. */
+  async moveTo(district: string): Promise<void> {
+    await this.page.getByRole('button', { name: 'Move to another district' }).click();
+    const dialog = this.page.getByRole('dialog');
+    await choose(dialog, 'New District', district);
+    await dialog.getByRole('button', { name: 'Move', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** On an officer's screen: makes a new one-time password and answers it. */
+  async newPassword(): Promise<string> {
+    await this.page.getByRole('button', { name: 'New one-time password' }).click();
+    // The password's own dialog follows the question at once.
+    await this.page.getByRole('dialog').getByRole('button', { name: 'Make password' }).click();
+    const shown = this.page.getByLabel('Initial password');
+    await shown.waitFor();
+    const password = (await shown.textContent()) ?? '';
+    await this.page.getByRole('button', { name: 'Done' }).click();
+    await shown.waitFor({ state: 'detached' });
+    return password;
+  }
 }
 
 /** Picks `option` in a drop-down of `scope` once the option has loaded. */

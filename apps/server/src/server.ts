@@ -3,6 +3,9 @@ import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { HealthResponse } from '@quorvane/protocol';
 import type { Logger } from 'pino';
+import { registerFeedbackDeskRoutes } from './administration/feedback-desk';
+import { registerPlaceCountRoutes } from './administration/place-counts';
+import { registerSchoolCareRoutes, schoolSignInCheck } from './administration/school-care';
 import { registerAnalysisRoutes } from './analysis/analysis-routes';
 import { createAuthService } from './auth/auth-service';
 import type { ServerConfig } from './config';
@@ -70,7 +73,14 @@ export async function startServer(
   );
   // One profile cache for sign-in and the access rules.
   const profiles = createProfileDirectory(store);
-  const auth = createAuthService({ store, config, settings, log, profiles });
+  const auth = createAuthService({
+    store,
+    config,
+    settings,
+    log,
+    profiles,
+    signInCheck: schoolSignInCheck(store, profiles),
+  });
   const quorvaneRules = createAccessRules(store, { profiles });
   const rules = overrides.rules ? overrides.rules(store) : quorvaneRules;
   const verifyIdToken = overrides.verifyIdToken ?? ((token) => auth.verifyIdToken(token));
@@ -93,6 +103,13 @@ export async function startServer(
   });
   createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
   registerAnalysisRoutes(router, { store, profiles, gate, limits: config.limits });
+  registerSchoolCareRoutes(router, { store, profiles, auth, log });
+  registerFeedbackDeskRoutes(router, {
+    store,
+    profiles,
+    accountEmail: (uid) => auth.accountEmail(uid),
+  });
+  registerPlaceCountRoutes(router, { store, profiles });
 
   const server: Server = createServer(
     createRequestHandler({

@@ -40,7 +40,20 @@ export {
   type UserCredential,
   type UserMetadata,
 } from './api/auth';
-export { createOfficerAccount, searchSchools } from './api/administration';
+export {
+  createOfficerAccount,
+  districtSchoolCounts,
+  listFeedback,
+  listOfficers,
+  moveOfficer,
+  newOfficerPassword,
+  schoolOverview,
+  searchSchools,
+  sendSchoolAdminReset,
+  setFeedbackDone,
+  setOfficerDisabled,
+  setSchoolDisabled,
+} from './api/administration';
 export { Firestore, getFirestore } from './api/firestore';
 export { analyseResults, type AnalysisResult } from './api/analysis';
 export {

@@ -3,3 +3,4 @@ export * from './errors';
 export * from './paths';
 export * from './wire';
 export * from './contract';
+export * from './administration';

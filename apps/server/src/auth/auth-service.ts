@@ -5,11 +5,18 @@ import { createProfileDirectory, type ProfileDirectory } from '../rules/profile-
 import type { Caller } from '../rules/types';
 import type { ServerSettings } from '../settings';
 import type { DocumentStore } from '../storage/types';
-import { checkEmail, checkPassword, createAccountStore, type AccountOrigin } from './accounts';
+import {
+  ACCOUNTS,
+  checkEmail,
+  checkPassword,
+  createAccountStore,
+  type AccountOrigin,
+} from './accounts';
 import { registerAuthRoutes } from './auth-routes';
 import { createMailer, type Mailer } from './mailer';
 import { hashPassword } from './password-hash';
 import { createPasswordReset } from './password-reset';
+import { createOfficerManagement } from './officer-management';
 import { createPrivilegedAccounts } from './privileged-accounts';
 import { registerResetPageRoutes } from './reset-page-routes';
 import { createSessions, type SessionsEndedFeed } from './sessions';
@@ -33,6 +40,8 @@ export interface AuthServiceDeps {
   profiles?: ProfileDirectory;
   /** Replaces the mailer the configuration asks for. */
   mailer?: Mailer;
+  /** A refusal for an account that may not sign in now (a member of a disabled school). */
+  signInCheck?: (uid: string) => Promise<string | null>;
 }
 
 /** Accounts, sessions, tokens and password reset. */
@@ -47,6 +56,10 @@ export interface AuthService {
   sendPasswordReset(email: string): Promise<boolean>;
   /** The account origin recorded at creation, or null (self sign-up, or no such account). */
   accountOrigin(uid: string): Promise<AccountOrigin | null>;
+  /** The e-mail address of an account, or null when there is none. */
+  accountEmail(uid: string): Promise<string | null>;
+  /** Ends every session and socket of these accounts at once (their passwords stay). */
+  endSessions(uids: string[]): Promise<void>;
   /** Tells of sessions as they end, here or in another server process on the same database. */
   onSessionsEnded: SessionsEndedFeed;
   close(): void;
@@ -63,15 +76,24 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     log.warn('SMTP_URL is set but PUBLIC_URL is not: reset links in mails point to localhost');
   }
   const accounts = createAccountStore(store, cost);
-  const sessions = createSessions({ store, settings, log, accounts, cost });
+  const sessions = createSessions({
+    store,
+    settings,
+    log,
+    accounts,
+    cost,
+    ...(deps.signInCheck ? { signInCheck: deps.signInCheck } : {}),
+  });
   const reset = createPasswordReset({ store, config, log, accounts, mailer, cost });
   const privileged = createPrivilegedAccounts({ store, log, accounts, sessions, profiles, cost });
+  const officers = createOfficerManagement({ store, log, accounts, sessions, profiles, cost });
 
   return {
     verifyIdToken: (token) => sessions.verifyIdToken(token),
     registerRoutes(router) {
       registerAuthRoutes(router, { sessions, reset, privileged, log });
       registerResetPageRoutes(router, reset);
+      officers.routes(router);
     },
     async createAccount(email, password, origin) {
       checkEmail(email);
@@ -83,6 +105,26 @@ export function createAuthService(deps: AuthServiceDeps): AuthService {
     sendPasswordReset: (email) => reset.send(email),
     async accountOrigin(uid) {
       return (await accounts.load(uid))?.origin ?? null;
+    },
+    async accountEmail(uid) {
+      return (await accounts.load(uid))?.email ?? null;
+    },
+    async endSessions(uids) {
+      const now = Date.now();
+      const found = (await Promise.all(uids.map((uid) => accounts.load(uid)))).filter(
+        (a) => a !== null,
+      );
+      // In batches: a large school's people stay under the commit's write limit.
+      for (let i = 0; i < found.length; i += 400) {
+        await store.commit(
+          found.slice(i, i + 400).map((a) => ({
+            op: 'update' as const,
+            path: `${ACCOUNTS}/${a.uid}`,
+            fields: { tokensValidAfter: now },
+          })),
+        );
+      }
+      for (const a of found) accounts.forget(a.uid);
     },
     onSessionsEnded: sessions.onSessionsEnded,
     close() {

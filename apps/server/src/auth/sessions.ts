@@ -119,8 +119,11 @@ export function createSessions(deps: {
   log: Logger;
   accounts: AccountStore;
   cost: number;
+  /** A refusal for an account that may not start or keep a session now (its school disabled). */
+  signInCheck?: (uid: string) => Promise<string | null>;
 }): Sessions {
   const { store, settings, log, accounts, cost } = deps;
+  const signInCheck = deps.signInCheck ?? (async () => null);
   const listeners = new Set<(ended: SessionsEnded) => void>();
   // Sessions that ended while ID tokens issued for them may still be unexpired; those tokens are
   // refused. Kept in memory only: after a restart such a token lives out its hour.
@@ -276,6 +279,8 @@ export function createSessions(deps: {
         requireText(body, 'password'),
         address,
       );
+      const refusal = await signInCheck(account.uid);
+      if (refusal) throw new ServiceError('permission-denied', refusal);
       const now = Date.now();
       const session = newSession(account.uid, now, now);
       await store.commit([
@@ -320,7 +325,8 @@ export function createSessions(deps: {
         if (
           !account ||
           account.disabled ||
-          num(doc.fields, 'createdAt') < account.tokensValidAfter
+          num(doc.fields, 'createdAt') < account.tokensValidAfter ||
+          (await signInCheck(account.uid)) !== null
         ) {
           await store.commit([{ op: 'delete', path }]);
           break;

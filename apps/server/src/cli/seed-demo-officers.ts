@@ -1,5 +1,5 @@
 /** The demo's education standards officers: one of each level over the demo school's place. */
-import { DocumentPaths, SERVER_TIMESTAMP } from '@quorvane/protocol';
+import { DocumentPaths, SERVER_TIMESTAMP, officerKindName } from '@quorvane/protocol';
 import type { AuthService } from '../auth/auth-service';
 import type { DocumentStore, StoreWrite } from '../storage/types';
 
@@ -74,7 +74,5 @@ export async function seedDemoOfficers(
 
 /** The report's lines for the officers. */
 export function demoOfficerLines(officers: readonly DemoOfficer[]): string[] {
-  return officers.map(
-    (o) => `  ${`${o.role} officer`.padEnd(20)}  ${o.email}  (${o.name}; ${o.area})`,
-  );
+  return officers.map((o) => `  ${officerKindName(o.role)}  ${o.email}  (${o.name}; ${o.area})`);
 }

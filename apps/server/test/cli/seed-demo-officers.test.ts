@@ -29,15 +29,19 @@ type Docs = { documents: { path: string }[] };
 
 describe("the demo's officers", () => {
   it.each([
-    ['deso', 'Kabwe', { field: 'districtId', value: 'kabwe' }],
-    ['peso', 'Central', { field: 'provinceId', value: 'central' }],
-    ['neso', 'Zambia', null],
+    ['deso', 'Kabwe', { field: 'districtId', value: 'kabwe' }, 'District'],
+    ['peso', 'Central', { field: 'provinceId', value: 'central' }, 'Provincial'],
+    ['neso', 'Zambia', null, 'National'],
   ] as const)(
     'the %s officer of %s signs in and finds the demo school',
-    async (role, area, filter) => {
+    async (role, area, filter, kind) => {
       const officer = demo.officers.find((o) => o.role === role);
       expect(officer?.area).toBe(area);
-      expect(demoReport(demo, password)).toContain(officer!.email);
+      // The printout names the officer's kind in words, on the officer's own line.
+      const line = demoReport(demo, password)
+        .split('\n')
+        .find((l) => l.includes(officer!.email));
+      expect(line).toContain(`${kind} education standards officer`);
       const api = apiClient(server.url);
       const session = await api.signIn(officer!.email, password);
       expect(session.status).toBe(200);

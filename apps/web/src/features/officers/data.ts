@@ -1,9 +1,11 @@
 import {
   collection,
+  districtSchoolCounts,
   onSnapshot,
   orderBy,
   query,
   where,
+  type Auth,
   type Firestore,
   type Query,
 } from '@quorvane/cloud-sdk';
@@ -35,17 +37,6 @@ export function districtSchools(db: Firestore, districtId: string): WatchList {
   );
 }
 
-/** The province's districts by name. */
-export function provinceDistricts(db: Firestore, provinceId: string): WatchList {
-  return watch(
-    query(
-      collection(db, Collections.districts),
-      where('provinceId', '==', provinceId),
-      orderBy('name'),
-    ),
-  );
-}
-
 /** The school's teacher register by name. */
 export function schoolTeachers(db: Firestore, schoolId: string): WatchList {
   return watch(
@@ -54,4 +45,28 @@ export function schoolTeachers(db: Firestore, schoolId: string): WatchList {
       orderBy('name'),
     ),
   );
+}
+
+/**
+ * The province's districts with how many schools each holds, counted by the service (districts
+ * with schools first, empty ones last); read once rather than followed live.
+ */
+export function provinceDistrictsWithCounts(auth: Auth, provinceId: string): WatchList {
+  return (onRows, onError) => {
+    let live = true;
+    districtSchoolCounts(auth, { provinceId }).then(
+      (answer) =>
+        live &&
+        onRows(
+          answer.districts.map((d) => ({
+            id: d.districtId,
+            data: { name: d.name, schools: d.schools },
+          })),
+        ),
+      (error: unknown) => live && onError(error),
+    );
+    return () => {
+      live = false;
+    };
+  };
 }

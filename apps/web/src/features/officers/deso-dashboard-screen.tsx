@@ -3,7 +3,7 @@ import { useNavigator } from '../../navigation/page-stack';
 import { LocationContext } from '../school-dashboard';
 import { DesoSelectSchoolScreen } from './deso-select-school-screen';
 import { OfficerDashboard } from './officer-dashboard';
-import { officerTitle } from './officer-dashboard-logic';
+import { officerCovers, officerTitle } from './officer-dashboard-logic';
 
 /** The district officer's home, with its place from the profile ("" for a missing value). */
 export interface DesoDashboardScreenProps {
@@ -29,6 +29,7 @@ export function DesoDashboardScreen(props: DesoDashboardScreenProps) {
     <OfficerDashboard
       level="deso"
       title={officerTitle('deso', props)}
+      covers={officerCovers('deso', props)}
       officerName={props.officerName}
       openings={{
         auditForm: () =>

@@ -59,6 +59,7 @@ export function DesoSelectSchoolScreen(props: DesoChainArgs) {
   return (
     <SelectorList
       title="Select School"
+      intro={`Schools of ${props.districtName || props.districtId} district, ${props.provinceName || props.provinceId} province`}
       watch={watch}
       emptyText="No schools found"
       toRow={(d) => schoolRow(d, 'field')}

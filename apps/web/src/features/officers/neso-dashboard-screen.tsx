@@ -2,7 +2,7 @@ import { useRoutes } from '../../shell/routes';
 import { useNavigator } from '../../navigation/page-stack';
 import { LocationContext } from '../school-dashboard';
 import { OfficerDashboard } from './officer-dashboard';
-import { officerTitle } from './officer-dashboard-logic';
+import { officerCovers, officerTitle } from './officer-dashboard-logic';
 
 /** The national officer's home. */
 export interface NesoDashboardScreenProps {
@@ -17,6 +17,7 @@ export function NesoDashboardScreen(props: NesoDashboardScreenProps) {
     <OfficerDashboard
       level="neso"
       title={officerTitle('neso', {})}
+      covers={officerCovers('neso', {})}
       officerName={props.officerName}
       openings={{
         auditResults: () => void navigator.push(routes.auditResults({})),

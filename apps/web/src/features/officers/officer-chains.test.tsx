@@ -207,10 +207,20 @@ describe("the provincial officer's chain", () => {
     await user.click(screen.getByRole('button', { name: 'Audit Form' }));
     // The province id is lowered before the districts are asked for.
     await screen.findByRole('list', { name: 'Select District' });
-    expect(rows('Select District')).toContain('Kabwe');
-    expect(rows('Select District')).not.toContain('Ndola');
+    expect(screen.getByText('Districts of Central province, with their schools')).toBeVisible();
+    // Counted by the service: the district with schools first, the empty ones after it.
+    const districts = rows('Select District');
+    expect(districts[0]).toBe('Kabwe2 schools');
+    expect(districts.slice(1).every((r) => r?.endsWith('No schools yet'))).toBe(true);
+    expect(districts.length).toBeGreaterThan(5);
+    expect(districts.some((r) => r?.startsWith('Ndola'))).toBe(false);
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await screen.findByRole('heading', { name: 'Central (PESO)' });
+    expect(
+      screen.getByText('Provincial education standards officer for Central province'),
+    ).toBeVisible();
+    // Signing out is the title bar's icon; no tile repeats it.
+    expect(screen.getAllByRole('button', { name: 'Logout' })).toHaveLength(1);
     expect(pages.snapshot().length).toBe(1);
 
     await user.click(screen.getByRole('button', { name: 'Audit Form' }));

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  officerCovers,
   officerGridColumns,
   officerTileAspect,
   officerTiles,
   officerTitle,
+  schoolCount,
   type OfficerLevel,
 } from './officer-dashboard-logic';
 
@@ -27,13 +29,34 @@ describe('officer home grids', () => {
     expect(officerTileAspect('neso')).toBe(1);
   });
 
-  it('the national home starts with the analysis and has no audit form or logout tile', () => {
+  it('the national home starts with the analysis and has no audit form', () => {
     const tiles = officerTiles('neso');
     expect(tiles[0]).toBe('Results Analysis');
     expect(tiles).not.toContain('Audit Form');
-    expect(tiles).not.toContain('Logout');
     expect(officerTiles('deso')[0]).toBe('Audit Form');
-    expect(officerTiles('peso').at(-1)).toBe('Logout');
+  });
+
+  it.each<OfficerLevel>(['deso', 'peso', 'neso'])(
+    'the %s home signs out from its title bar only: no Logout tile beside it',
+    (level) => {
+      expect(officerTiles(level)).not.toContain('Logout');
+    },
+  );
+
+  it.each<[OfficerLevel, string]>([
+    ['deso', 'District education standards officer for Kabwe district, Central province'],
+    ['peso', 'Provincial education standards officer for Central province'],
+    ['neso', 'National education standards officer for the whole country'],
+  ])('the %s home says what it covers', (level, line) => {
+    expect(officerCovers(level, { districtName: 'Kabwe', provinceName: 'Central' })).toBe(line);
+  });
+
+  it.each([
+    [0, 'No schools yet'],
+    [1, '1 school'],
+    [12, '12 schools'],
+  ])('%i schools read %j', (n, words) => {
+    expect(schoolCount(n)).toBe(words);
   });
 
   it.each<[OfficerLevel, string]>([

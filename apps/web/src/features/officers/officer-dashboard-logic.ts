@@ -1,3 +1,5 @@
+import { officerKindName } from '@quorvane/protocol';
+
 /** The three officer levels that have a home. */
 export type OfficerLevel = 'deso' | 'peso' | 'neso';
 
@@ -11,8 +13,7 @@ export type OfficerTile =
   | 'Profile'
   | 'Change Password'
   | 'Help & Support'
-  | 'Help and Support'
-  | 'Logout';
+  | 'Help and Support';
 
 const DISTRICT_AND_PROVINCE_TILES: readonly OfficerTile[] = [
   'Audit Form',
@@ -23,10 +24,10 @@ const DISTRICT_AND_PROVINCE_TILES: readonly OfficerTile[] = [
   'Profile',
   'Change Password',
   'Help & Support',
-  'Logout',
 ];
 
-// The national home has no audit form and signs out from its title bar only.
+// The national home has no audit form. Every home signs out from its title bar only, so
+// "Logout" is not there twice.
 const NATIONAL_TILES: readonly OfficerTile[] = [
   'Results Analysis',
   'Audit Results',
@@ -61,4 +62,22 @@ export function officerTitle(
   if (level === 'deso') return `${place.districtName ?? ''} (DESO)`;
   if (level === 'peso') return `${place.provinceName ?? ''} (PESO)`;
   return 'National Education Standards Office (NESO)';
+}
+
+/** The place an officer's home and audit screens say it covers. */
+export function officerCovers(
+  level: OfficerLevel,
+  place: { districtName?: string; provinceName?: string },
+): string {
+  const kind = officerKindName(level);
+  if (level === 'deso')
+    return `${kind} for ${place.districtName || 'no'} district, ${place.provinceName || 'no'} province`;
+  if (level === 'peso') return `${kind} for ${place.provinceName || 'no'} province`;
+  return `${kind} for the whole country`;
+}
+
+/** A count of schools in words ("1 school", "No schools yet"). */
+export function schoolCount(n: number): string {
+  if (n === 0) return 'No schools yet';
+  return n === 1 ? '1 school' : `${n} schools`;
 }

@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
 import EditDocumentIcon from '@mui/icons-material/EditDocument';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import FactCheckIcon from '@mui/icons-material/FactCheck';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import LockResetIcon from '@mui/icons-material/LockReset';
@@ -45,7 +44,6 @@ const LOOK: Record<OfficerTile, { icon: ReactElement; colour: string }> = {
   'Change Password': { icon: <LockResetIcon />, colour: '#455a64' },
   'Help & Support': { icon: <HelpOutlineIcon />, colour: '#2e7d32' },
   'Help and Support': { icon: <HelpOutlineIcon />, colour: '#2e7d32' },
-  Logout: { icon: <ExitToAppIcon />, colour: '#c62828' },
 };
 
 /** `_DashboardTile`: a coloured block, white icon over its bold white label; all of it taps. */
@@ -87,11 +85,14 @@ export interface OfficerOpenings {
 export function OfficerDashboard({
   level,
   title,
+  covers,
   officerName,
   openings,
 }: {
   level: OfficerLevel;
   title: string;
+  /** The officer's kind and place in words, under the title bar. */
+  covers: string;
   officerName: string;
   openings: OfficerOpenings;
 }) {
@@ -133,9 +134,6 @@ export function OfficerDashboard({
       case 'Help and Support':
         void navigator.push(<HelpScreen />);
         return;
-      case 'Logout':
-        void logout();
-        return;
     }
   };
 
@@ -152,6 +150,9 @@ export function OfficerDashboard({
         </Toolbar>
       </AppBar>
       {pending && <PendingUploadsLine uploads={pending} />}
+      <Typography sx={{ px: '12px', pt: '12px' }} color="text.secondary">
+        {covers}
+      </Typography>
       <Box
         component="main"
         data-columns={columns}

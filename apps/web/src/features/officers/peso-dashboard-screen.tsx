@@ -2,7 +2,7 @@ import { useRoutes } from '../../shell/routes';
 import { useNavigator, usePage } from '../../navigation/page-stack';
 import { LocationContext } from '../school-dashboard';
 import { OfficerDashboard } from './officer-dashboard';
-import { officerTitle } from './officer-dashboard-logic';
+import { officerCovers, officerTitle } from './officer-dashboard-logic';
 import { PesoSelectDistrictScreen } from './peso-select-district-screen';
 import { PesoSelectSchoolScreen } from './peso-select-school-screen';
 import { PesoSelectTeacherScreen } from './peso-select-teacher-screen';
@@ -25,11 +25,17 @@ export function PesoDashboardScreen(props: PesoDashboardScreenProps) {
   // Each selector closes before the next opens; backing out of any ends the chain here.
   const auditChain = async () => {
     const district = await navigator.push<DistrictChoice>(
-      <PesoSelectDistrictScreen provinceId={props.provinceId.toLowerCase()} />,
+      <PesoSelectDistrictScreen
+        provinceId={props.provinceId.toLowerCase()}
+        provinceName={props.provinceName}
+      />,
     );
     if (!district || !page.isShown()) return;
     const school = await navigator.push<SchoolChoice>(
-      <PesoSelectSchoolScreen districtId={district.districtId} />,
+      <PesoSelectSchoolScreen
+        districtId={district.districtId}
+        districtName={district.districtName}
+      />,
     );
     if (!school || !page.isShown()) return;
     const teacher = await navigator.push<TeacherChoice>(
@@ -52,6 +58,7 @@ export function PesoDashboardScreen(props: PesoDashboardScreenProps) {
     <OfficerDashboard
       level="peso"
       title={officerTitle('peso', props)}
+      covers={officerCovers('peso', props)}
       officerName={props.officerName}
       openings={{
         auditForm: () => void auditChain(),

@@ -7,13 +7,20 @@ import { SelectorList } from './selector-list';
 import { schoolRow } from './selector-rows';
 
 /** The district's schools; closes with the chosen SchoolChoice (the document id). */
-export function PesoSelectSchoolScreen({ districtId }: { districtId: string }) {
+export function PesoSelectSchoolScreen({
+  districtId,
+  districtName,
+}: {
+  districtId: string;
+  districtName?: string;
+}) {
   const db = useShared(AuthProvider).db;
   const page = usePage();
   const watch = useMemo(() => districtSchools(db, districtId), [db, districtId]);
   return (
     <SelectorList
       title="Select School"
+      intro={`Schools of ${districtName || districtId} district`}
       watch={watch}
       emptyText="No schools found"
       toRow={(d) => schoolRow(d, 'document')}

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -24,12 +25,15 @@ type ListState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'rows'; docs
  */
 export function SelectorList<A>({
   title,
+  intro,
   watch,
   emptyText,
   toRow,
   onChoose,
 }: {
   title: string;
+  /** The place the list covers, said above it. */
+  intro?: string;
   watch: WatchList;
   emptyText: string;
   toRow: (doc: SelectorDoc) => SelectorRow<A>;
@@ -58,6 +62,11 @@ export function SelectorList<A>({
   return (
     <>
       <ScreenTopBar title={title} />
+      {intro && (
+        <Typography sx={{ px: 2, pt: 1.5 }} color="text.secondary">
+          {intro}
+        </Typography>
+      )}
       {state.kind === 'loading' && <CenteredProgress />}
       {state.kind === 'failed' && (
         <Box component="main" role="alert" sx={{ p: 3, textAlign: 'center' }}>
@@ -76,13 +85,15 @@ export function SelectorList<A>({
         <Box component="main">
           <List aria-label={title}>
             {state.docs.map(toRow).map((row) => (
-              <ListItemButton key={row.key} divider onClick={() => onChoose(row.answer)}>
-                <ListItemText
-                  primary={row.title}
-                  secondary={row.subtitle === undefined ? undefined : row.subtitle}
-                />
-                <ChevronRightIcon aria-hidden />
-              </ListItemButton>
+              <ListItem key={row.key} disablePadding divider>
+                <ListItemButton onClick={() => onChoose(row.answer)}>
+                  <ListItemText
+                    primary={row.title}
+                    secondary={row.subtitle === undefined ? undefined : row.subtitle}
+                  />
+                  <ChevronRightIcon aria-hidden />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>

@@ -1,3 +1,5 @@
+import { schoolCount } from './officer-dashboard-logic';
+
 /** A stored document as a selector lists it: its id and fields. */
 export interface SelectorDoc {
   id: string;
@@ -38,10 +40,16 @@ export interface TeacherChoice {
   teacherName: string;
 }
 
-/** A district row: its name; it answers with the document id. */
+/** A district row: its name, and how many schools it holds when counted; answers with the id. */
 export function districtRow(d: SelectorDoc): SelectorRow<DistrictChoice> {
   const name = text(d, 'name') ?? '';
-  return { key: d.id, title: name, answer: { districtId: d.id, districtName: name } };
+  const schools = d.data.schools;
+  return {
+    key: d.id,
+    title: name,
+    ...(typeof schools === 'number' ? { subtitle: schoolCount(schools) } : {}),
+    answer: { districtId: d.id, districtName: name },
+  };
 }
 
 /**

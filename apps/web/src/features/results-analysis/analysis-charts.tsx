@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { AnalysisFigures, AnalysisGroup } from '@quorvane/protocol';
 import { LazyChart, type ChartDefinition } from '../../widgets/charts';
 import {
+  barLabel,
   distributionBars,
   groupRates,
   heatOpacity,
@@ -112,8 +113,12 @@ function Heatmap({ groups }: { groups: AnalysisGroup[] }) {
             bgcolor: `rgba(46, 125, 50, ${heatOpacity(groupRates(g).average)})`,
           }}
         >
-          <Typography variant="caption" sx={{ color: 'white', textShadow: '0 0 2px #000' }}>
-            {g.key}
+          {/* Dark text on the pale strips, white on the strong ones, so each name stays legible. */}
+          <Typography
+            variant="caption"
+            sx={{ color: heatOpacity(groupRates(g).average) >= 0.6 ? '#fff' : '#1b1b1b' }}
+          >
+            {`${g.label} · ${oneDecimal(groupRates(g).average)}`}
           </Typography>
         </Box>
       ))}
@@ -154,7 +159,7 @@ export function AnalysisChart({
           max={100}
           bars={groups
             .slice(0, 6)
-            .map((g, i) => ({ label: String(i), value: groupRates(g).average }))}
+            .map((g) => ({ label: barLabel(g.label), value: groupRates(g).average }))}
         />
       );
     case 'variability':
@@ -164,7 +169,7 @@ export function AnalysisChart({
           max={100}
           bars={groups
             .slice(0, 5)
-            .map((g, i) => ({ label: String(i), value: groupRates(g).passRate }))}
+            .map((g) => ({ label: barLabel(g.label), value: groupRates(g).passRate }))}
         />
       );
     case 'heatmap':

@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { AnalysisGroup } from '@quorvane/protocol';
+import type { AnalysisGroup, AnalysisLevel } from '@quorvane/protocol';
 import {
   analysisRequest,
+  barLabel,
   choose,
   distributionBars,
   drillDown,
+  gradeMenu,
+  groupMenu,
   heatOpacity,
   menuEnabled,
+  yearOverYearText,
+  type AnalysisFilters,
   type FilterMenu,
 } from './results-analysis-logic';
 
@@ -121,5 +126,65 @@ describe('the charts', () => {
     [100, 1],
   ])('a heatmap strip of average %d has opacity %d', (avg, opacity) => {
     expect(heatOpacity(avg)).toBeCloseTo(opacity);
+  });
+});
+
+describe('words on the screen', () => {
+  it('says "No results for last year" rather than a change of 0.0 without last year', () => {
+    const figures = {
+      average: 60,
+      median: 60,
+      consistency: 0,
+      passRate: 100,
+      failureRate: 0,
+      highAchievers: 0,
+      yearOverYear: 0,
+    };
+    expect(yearOverYearText({ figures, previous: { count: 0, average: 0 } })).toBe(
+      'No results for last year',
+    );
+    // A real change of nothing is a number.
+    expect(yearOverYearText({ figures, previous: { count: 4, average: 60 } })).toBe('0.0');
+    expect(
+      yearOverYearText({
+        figures: { ...figures, yearOverYear: -2.25 },
+        previous: { count: 1, average: 62.25 },
+      }),
+    ).toBe('-2.3');
+  });
+
+  it('keeps the chosen grade and every grade met in the menu when a term has none', () => {
+    expect(gradeMenu(['Grade 1', 'Grade 2'], [], 'Grade 2')).toEqual(['Grade 1', 'Grade 2']);
+    expect(gradeMenu([], [], 'Grade 7')).toEqual(['Grade 7']);
+    expect(gradeMenu(['Grade 2'], ['Grade 1'])).toEqual(['Grade 1', 'Grade 2']);
+  });
+
+  it('labels bars with the group names, cut to fit', () => {
+    expect(barLabel('Kabwe')).toBe('Kabwe');
+    expect(barLabel('Mulungushi Demo Primary School')).toBe('Mulungushi …');
+  });
+});
+
+describe('a tap on a ranked group', () => {
+  const district = { ...base, provinceId: 'central', districtId: 'kabwe' };
+  it.each<[AnalysisLevel, string, AnalysisFilters, FilterMenu | null]>([
+    ['district', 'deso', district, 'School'],
+    ['province', 'peso', { ...base, provinceId: 'central' }, 'District'],
+    ['national', 'neso', base, 'Province'],
+    // A provincial officer cannot choose a province, a district officer no district.
+    ['national', 'peso', { ...base, provinceId: 'central' }, null],
+    ['province', 'deso', district, null],
+    // Drilled down by the badge without a district chosen: a school cannot be named alone.
+    ['district', 'peso', { ...base, provinceId: 'central' }, null],
+    ['school', 'deso', { ...district, schoolId: 's' }, null],
+    ['school', 'school_admin', { ...base, schoolId: 's' }, 'Grade/Form'],
+    [
+      'classLevel',
+      'school_admin',
+      { ...base, schoolId: 's', grade: 'Grade 1', classId: 'c' },
+      null,
+    ],
+  ])('at %s, %s chooses in %s', (level, role, filters, menu) => {
+    expect(groupMenu(level, role, filters)).toBe(menu);
   });
 });

@@ -5,6 +5,7 @@ import {
   type AnalysisGroup,
   type AnalysisLevel,
   type AnalysisRequest,
+  type AnalysisResponse,
 } from '@quorvane/protocol';
 
 /** The chart that is open under the key figures. */
@@ -178,4 +179,65 @@ export function heatOpacity(average: number): number {
 /** A figure as the tiles and the ranking show it: one decimal. */
 export function oneDecimal(value: number): string {
   return value.toFixed(1);
+}
+
+/** One line under each key figure and the ranking, in words a head teacher uses. */
+export const EXPLANATIONS = {
+  Average: 'The mean of the group averages below.',
+  Median: 'The middle score: half scored more, half less.',
+  Consistency: 'How far scores spread from the mean; lower means more alike.',
+  'Pass Rate': 'Quantity: the share of results of 50 or more.',
+  'Failure Rate': 'The share of results under 50.',
+  'High Achievers': 'Quality: the share of results of 75 or more.',
+  'YoY Change': "This term's average minus the same term last year.",
+  'Performance Ranking': 'The groups one level down, best average first.',
+} as const;
+
+/** The year-over-year tile's value: the change, or words when last year had no results. */
+export function yearOverYearText(answer: Pick<AnalysisResponse, 'figures' | 'previous'>): string {
+  return answer.previous.count === 0
+    ? 'No results for last year'
+    : oneDecimal(answer.figures.yearOverYear);
+}
+
+/**
+ * The grade menu's items: every grade met at the school so far in the screen, and the chosen
+ * one, so a term without results never leaves a grade filter applied but not shown.
+ */
+export function gradeMenu(
+  known: readonly string[],
+  met: readonly string[],
+  chosen?: string,
+): string[] {
+  const all = new Set([...known, ...met]);
+  if (chosen) all.add(chosen);
+  return [...all].sort();
+}
+
+/** A chart bar's label: the group's name, cut to fit under a narrow bar. */
+export function barLabel(label: string, max = 12): string {
+  const t = label.trim();
+  return t.length <= max ? t : `${t.slice(0, max - 1)}…`;
+}
+
+const GROUP_MENUS: Record<AnalysisLevel, FilterMenu | null> = {
+  national: 'Province',
+  province: 'District',
+  district: 'School',
+  school: 'Grade/Form',
+  grade: 'Class',
+  classLevel: null,
+};
+
+/**
+ * The filter menu a tap on a ranked group chooses (a province, district, school, grade or
+ * class), when the role may open it with the filters set; null otherwise.
+ */
+export function groupMenu(
+  level: AnalysisLevel,
+  role: string,
+  filters: AnalysisFilters,
+): FilterMenu | null {
+  const menu = GROUP_MENUS[level];
+  return menu !== null && menuEnabled(menu, role, filters) ? menu : null;
 }

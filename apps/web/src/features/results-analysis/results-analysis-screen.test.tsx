@@ -60,8 +60,7 @@ const open = () =>
     />
   ));
 
-const figure = (caption: string) =>
-  within(screen.getByRole('group', { name: caption })).getByText(/\d/);
+const figure = (caption: string) => screen.getByRole('group', { name: caption });
 const rankingRows = () =>
   within(screen.getByRole('table', { name: 'Ranking' }))
     .getAllByRole('row')
@@ -111,6 +110,21 @@ describe('ResultsAnalysisScreen for a school administrator', () => {
     // No level below a learner.
     await user.click(screen.getByRole('button', { name: 'Level: Class' }));
     expect(screen.getByText('CLASSLEVEL Performance Ranking')).toBeInTheDocument();
+  });
+
+  it('keeps the chosen grade shown in its menu after a term with no results', async () => {
+    const user = userEvent.setup();
+    open();
+    await screen.findByText('SCHOOL Performance Ranking');
+    await pick(user, 'Grade/Form', 'Grade 2');
+    await waitFor(() => expect(rankingRows()).toEqual([['Grade 2B', '70.0', '100.0%']]));
+    await pick(user, 'Term', term === 'Term 1' ? 'Term 2' : 'Term 1');
+    await waitFor(() => expect(screen.queryAllByRole('row')).toHaveLength(1));
+    // The filter still applies, so the menu still says which grade.
+    expect(screen.getByRole('combobox', { name: 'Grade/Form' })).toHaveTextContent('Grade 2');
+    await user.click(screen.getByRole('combobox', { name: 'Grade/Form' }));
+    const options = (await screen.findAllByRole('option')).map((o) => o.textContent);
+    expect(options).toEqual(['Grade 1', 'Grade 2']);
   });
 
   it('opens one chart at a time, and closes it again', async () => {

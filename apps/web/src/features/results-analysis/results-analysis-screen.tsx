@@ -3,18 +3,14 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
-import InsightsIcon from '@mui/icons-material/Insights';
 import {
   ANALYSIS_LEVEL_NAMES,
   TERMS,
@@ -30,6 +26,7 @@ import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import type { LocationContext } from '../school-dashboard';
+import { FigureTile, FilterSelect } from './analysis-controls';
 import {
   fetchAnalysis,
   listClasses,
@@ -44,12 +41,16 @@ import {
   analysisRequest,
   choose,
   drillDown,
+  EXPLANATIONS,
+  gradeMenu,
+  groupMenu,
   levelBadge,
   menuEnabled,
   oneDecimal,
   rankingHeading,
   requestKey,
   yearChoices,
+  yearOverYearText,
   type ActiveChart,
   type AnalysisFilters,
   type FilterMenu,
@@ -91,80 +92,6 @@ function readable(error: unknown): string {
   return `The analysis could not be computed: ${message}`;
 }
 
-function FilterSelect({
-  caption,
-  enabled,
-  value,
-  items,
-  onChoose,
-}: {
-  caption: FilterMenu;
-  enabled: boolean;
-  value: string | undefined;
-  items: Item[];
-  onChoose: (value: string) => void;
-}) {
-  const shown = value !== undefined && items.some((i) => i.value === value) ? value : '';
-  const hint = enabled ? caption : `Select ${caption.toLowerCase()}`;
-  return (
-    <Box sx={{ minWidth: 150 }}>
-      <Typography variant="caption" component="div" sx={{ fontWeight: 600, mb: 0.5 }}>
-        {caption.toUpperCase()}
-      </Typography>
-      <TextField
-        select
-        size="small"
-        fullWidth
-        disabled={!enabled}
-        value={shown}
-        onChange={(e) => onChoose(e.target.value)}
-        slotProps={{
-          htmlInput: { 'aria-label': caption },
-          select: {
-            displayEmpty: true,
-            renderValue: (v) =>
-              v === '' ? (
-                <Typography color="text.secondary">{hint}</Typography>
-              ) : (
-                (items.find((i) => i.value === v)?.text ?? String(v))
-              ),
-          },
-        }}
-        sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
-      >
-        {items.map((i) => (
-          <MenuItem key={i.value} value={i.value}>
-            {i.text}
-          </MenuItem>
-        ))}
-      </TextField>
-    </Box>
-  );
-}
-
-function FigureTile({
-  caption,
-  value,
-  unit = '',
-}: {
-  caption: string;
-  value: number;
-  unit?: string;
-}) {
-  return (
-    <Card variant="outlined" sx={{ width: 150, p: 1.5 }} role="group" aria-label={caption}>
-      <InsightsIcon color="primary" fontSize="small" />
-      <Typography variant="caption" component="div">
-        {caption}
-      </Typography>
-      <Typography variant="h6" component="div">
-        {oneDecimal(value)}
-        {unit}
-      </Typography>
-    </Card>
-  );
-}
-
 /**
  * The term's results of a place, at one level of the hierarchy: key figures, charts and the
  * ranking of the groups one level down, all computed by the cloud service.
@@ -185,7 +112,21 @@ export function ResultsAnalysisScreen({
     year: String(now.getFullYear()),
     term: termOfDate(now),
   }));
-  const [menus, setMenus] = useState<Menus>(EMPTY_MENUS);
+  // An officer's own province and district stand in their shut menus, so the screen says
+  // which place it shows; the open menus list only places inside the officer's own.
+  const [menus, setMenus] = useState<Menus>(() => ({
+    ...EMPTY_MENUS,
+    provinces:
+      (role === 'peso' || role === 'deso') && location.provinceId
+        ? [{ value: location.provinceId, text: location.provinceName || location.provinceId }]
+        : [],
+    districts:
+      role === 'deso' && location.districtId
+        ? [{ value: location.districtId, text: location.districtName || location.districtId }]
+        : [],
+  }));
+  // Every grade met at the school while the screen is open, so the menu never goes blank.
+  const [knownGrades, setKnownGrades] = useState<string[]>([]);
   const [schoolLevel, setSchoolLevel] = useState('');
   const [outcome, setOutcome] = useState<Outcome>({ kind: 'none' });
   const [loading, setLoading] = useState(true);
@@ -202,6 +143,7 @@ export function ResultsAnalysisScreen({
         if (!isShown() || ticket !== latest.current) return;
         debugLog(`ANALYTICS RESULT COUNT: ${answer.count}${fromCache ? ' (kept on device)' : ''}`);
         setOutcome({ kind: 'answer', answer, fromCache, key: requestKey(request) });
+        setKnownGrades((known) => gradeMenu(known, answer.gradeLabels));
       } catch (error) {
         if (!isShown() || ticket !== latest.current) return;
         debugLog(`❌ Error computing the analysis: ${String(error)}`);
@@ -289,6 +231,7 @@ export function ResultsAnalysisScreen({
   const onChoose = async (menu: FilterMenu, value: string) => {
     const { filters: next, level: nextLevel } = choose(filters, menu, value);
     const newLevel = nextLevel ?? level;
+    if (menu === 'Province' || menu === 'District' || menu === 'School') setKnownGrades([]);
     setFilters(next);
     setLevel(newLevel);
     let loaded = true;
@@ -323,7 +266,10 @@ export function ResultsAnalysisScreen({
 
   const answer = outcome.kind === 'answer' ? outcome.answer : null;
   const figures = answer?.figures;
-  const gradeItems: Item[] = (answer?.gradeLabels ?? []).map((g) => ({ value: g, text: g }));
+  const gradeItems: Item[] = gradeMenu(knownGrades, answer?.gradeLabels ?? [], filters.grade).map(
+    (g) => ({ value: g, text: g }),
+  );
+  const tapMenu = groupMenu(level, role, filters);
   const menuItems: Record<FilterMenu, Item[]> = {
     Province: menus.provinces,
     District: menus.districts,
@@ -404,7 +350,11 @@ export function ResultsAnalysisScreen({
             <FigureTile caption="Pass Rate" value={figures?.passRate ?? 0} unit="%" />
             <FigureTile caption="Failure Rate" value={figures?.failureRate ?? 0} unit="%" />
             <FigureTile caption="High Achievers" value={figures?.highAchievers ?? 0} unit="%" />
-            <FigureTile caption="YoY Change" value={figures?.yearOverYear ?? 0} />
+            <FigureTile
+              caption="YoY Change"
+              value={figures?.yearOverYear ?? 0}
+              {...(answer ? { text: yearOverYearText(answer) } : {})}
+            />
           </Box>
 
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -441,9 +391,15 @@ export function ResultsAnalysisScreen({
             </Suspense>
           )}
 
-          <Typography variant="h6" component="h2">
-            {rankingHeading(level)}
-          </Typography>
+          <Box>
+            <Typography variant="h6" component="h2">
+              {rankingHeading(level)}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {EXPLANATIONS['Performance Ranking']}
+              {tapMenu ? ' Tap a name to look inside it.' : ''}
+            </Typography>
+          </Box>
           <Table size="small" aria-label="Ranking">
             <TableHead>
               <TableRow>
@@ -455,7 +411,24 @@ export function ResultsAnalysisScreen({
             <TableBody>
               {(answer?.groups ?? []).map((g) => (
                 <TableRow key={g.key}>
-                  <TableCell>{g.label}</TableCell>
+                  <TableCell>
+                    {tapMenu ? (
+                      <Button
+                        variant="text"
+                        onClick={() => void onChoose(tapMenu, g.key)}
+                        sx={{
+                          minHeight: 44,
+                          p: 0,
+                          justifyContent: 'flex-start',
+                          textAlign: 'left',
+                        }}
+                      >
+                        {g.label}
+                      </Button>
+                    ) : (
+                      g.label
+                    )}
+                  </TableCell>
                   <TableCell align="right">{oneDecimal(g.count ? g.sum / g.count : 0)}</TableCell>
                   <TableCell align="right">
                     {oneDecimal(g.count ? (g.pass / g.count) * 100 : 0)}%

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import type { CreateOfficerResponse } from '@quorvane/protocol';
@@ -18,64 +17,16 @@ import {
   OFFICER_ROLES,
   chooseProvince,
   chooseRole,
-  firstProblem,
   needsProvince,
   officerRequest,
+  problemField,
+  serverProblemField,
+  type AddOfficerForm,
+  type OfficerField,
   type OfficerRole,
 } from './add-officer-form';
-import { addOfficer, listDistricts, listProvinces, type NamedChoice } from './data';
-
-/** A menu's choices: loading, read, or failed. */
-type Choices = NamedChoice[] | 'loading' | 'failed';
-
-/** The provinces, or the districts of `provinceId`; nothing is read while `wanted` is false. */
-function useChoices(db: AuthProvider['db'], wanted: boolean, provinceId: string | null): Choices {
-  const key = provinceId ?? '';
-  const [answer, setAnswer] = useState<{ key: string; choices: Choices } | null>(null);
-  useEffect(() => {
-    if (!wanted) return;
-    let live = true;
-    (provinceId === null ? listProvinces(db) : listDistricts(db, provinceId)).then(
-      (list) => live && setAnswer({ key, choices: list }),
-      (error: unknown) => {
-        debugLog(
-          `❌ Reading the ${provinceId === null ? 'provinces' : 'districts'} failed: ${String(error)}`,
-        );
-        if (live) setAnswer({ key, choices: 'failed' });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [db, wanted, provinceId, key]);
-  return answer?.key === key ? answer.choices : 'loading';
-}
-
-function ChoiceMenu({
-  label,
-  value,
-  choices,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  choices: Choices;
-  onChange: (value: string) => void;
-}) {
-  return (
-    <Box>
-      <ChoiceInput
-        label={label}
-        value={value}
-        placeholder={label}
-        options={Array.isArray(choices) ? choices : []}
-        onChange={onChange}
-        error={choices === 'failed' ? `The list could not be loaded.` : undefined}
-      />
-      {choices === 'loading' && <LinearProgress aria-label={`Loading ${label}`} />}
-    </Box>
-  );
-}
+import { addOfficer } from './data';
+import { ChoiceMenu, useChoices } from './place-menus';
 
 /**
  * "Add Officer": role, place and identity of a new officer, checked in order; the server makes
@@ -88,8 +39,15 @@ export function AddOfficerDialog({
 }) {
   const auth = useShared(AuthProvider);
   const messages = useMessageBar();
-  const [form, setForm] = useState(EMPTY_OFFICER_FORM);
+  const [form, setFormState] = useState(EMPTY_OFFICER_FORM);
   const [saving, setSaving] = useState(false);
+  // The message under the field it concerns; a change of any entry clears it.
+  const [problem, setProblem] = useState<{ field: OfficerField; message: string } | null>(null);
+  const setForm = (next: AddOfficerForm) => {
+    setFormState(next);
+    setProblem(null);
+  };
+  const errorOf = (field: OfficerField) => (problem?.field === field ? problem.message : undefined);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -106,9 +64,9 @@ export function AddOfficerDialog({
   );
 
   const save = async () => {
-    const problem = firstProblem(form);
-    if (problem) {
-      messages.show(problem);
+    const found = problemField(form);
+    if (found) {
+      setProblem(found);
       return;
     }
     setSaving(true);
@@ -117,10 +75,12 @@ export function AddOfficerDialog({
       close({ ...answer, email: form.email.trim() });
     } catch (error) {
       debugLog(`❌ Adding an officer failed: ${String(error)}`);
-      messages.show(`Failed: ${error instanceof Error ? error.message : String(error)}`, {
-        tone: 'error',
-      });
-      if (shown.current) setSaving(false);
+      const message = error instanceof Error ? error.message : String(error);
+      const field = serverProblemField((error as { code?: string }).code ?? '', message);
+      if (!shown.current) return;
+      setSaving(false);
+      if (field) setProblem({ field, message });
+      else messages.show(`Failed: ${message}`, { tone: 'error' });
     }
   };
 
@@ -134,6 +94,7 @@ export function AddOfficerDialog({
             value={form.role}
             placeholder="Select Role"
             options={OFFICER_ROLES}
+            error={errorOf('role')}
             onChange={(role) => setForm(chooseRole(form, role as OfficerRole))}
           />
           {needsProvince(form.role) && (
@@ -141,6 +102,7 @@ export function AddOfficerDialog({
               label="Select Province"
               value={form.provinceId}
               choices={provinces}
+              error={errorOf('province')}
               onChange={(id) => setForm(chooseProvince(form, id))}
             />
           )}
@@ -149,18 +111,21 @@ export function AddOfficerDialog({
               label="Select District"
               value={form.districtId}
               choices={districts}
+              error={errorOf('district')}
               onChange={(districtId) => setForm({ ...form, districtId })}
             />
           )}
           <TextInput
             label="Full Name"
             value={form.name}
+            error={errorOf('name')}
             onChange={(name) => setForm({ ...form, name })}
             autoComplete="off"
           />
           <TextInput
             label="Email Address"
             value={form.email}
+            error={errorOf('email')}
             type="email"
             inputMode="email"
             autoComplete="off"

@@ -5,6 +5,8 @@ import {
   chooseRole,
   firstProblem,
   officerRequest,
+  problemField,
+  serverProblemField,
   type AddOfficerForm,
 } from './add-officer-form';
 
@@ -92,5 +94,41 @@ describe('the request', () => {
       provinceId: '',
       districtId: '',
     });
+  });
+});
+
+describe('where a message stands', () => {
+  it.each<[string, Partial<AddOfficerForm>, string | null]>([
+    ['no role', {}, 'role'],
+    ['no name', { role: 'neso', email: 'a@b.zm' }, 'name'],
+    ['no e-mail', { role: 'neso', name: 'A' }, 'email'],
+    [
+      'a provincial officer without province',
+      { role: 'peso', name: 'A', email: 'a@b.zm' },
+      'province',
+    ],
+    [
+      'a district officer without province',
+      { role: 'deso', name: 'A', email: 'a@b.zm' },
+      'province',
+    ],
+    [
+      'a district officer without district',
+      { role: 'deso', name: 'A', email: 'a@b.zm', provinceId: 'central' },
+      'district',
+    ],
+    ['all filled in', { role: 'neso', name: 'A', email: 'a@b.zm' }, null],
+  ])('%s: under %s', (_case, over, field) => {
+    expect(problemField(form(over))?.field ?? null).toBe(field);
+  });
+
+  it.each<[string, string, string | null]>([
+    ['already-exists', 'The email address is already in use by another account.', 'email'],
+    ['invalid-argument', 'The email address is badly formatted.', 'email'],
+    ['invalid-argument', 'The chosen district does not exist in the chosen province.', 'district'],
+    ['invalid-argument', 'The chosen province does not exist.', 'province'],
+    ['unavailable', 'The service cannot be reached.', null],
+  ])('the service’s %s "%s" stands under %s', (code, message, field) => {
+    expect(serverProblemField(code, message)).toBe(field);
   });
 });

@@ -63,3 +63,31 @@ export function officerRequest(form: AddOfficerForm): CreateOfficerRequest {
     districtId: form.role === 'deso' ? form.districtId : '',
   };
 }
+
+/** A field of the dialog that a message can stand under. */
+export type OfficerField = 'role' | 'province' | 'district' | 'name' | 'email';
+
+/** The field the first failed check concerns, with its message; null when all pass. */
+export function problemField(
+  form: AddOfficerForm,
+): { field: OfficerField; message: string } | null {
+  const message = firstProblem(form);
+  if (message === null) return null;
+  if (form.role === '') return { field: 'role', message };
+  if (!form.name.trim()) return { field: 'name', message };
+  if (!form.email.trim()) return { field: 'email', message };
+  return { field: form.provinceId ? 'district' : 'province', message };
+}
+
+/**
+ * The field a refusal of the service concerns, by its code and message: a taken or malformed
+ * address under the e-mail, an unknown place under its menu; null for anything else (a toast).
+ */
+export function serverProblemField(code: string, message: string): OfficerField | null {
+  if (code === 'already-exists' || /email/i.test(message)) return 'email';
+  if (/district/i.test(message)) return 'district';
+  if (/province/i.test(message)) return 'province';
+  if (/name/i.test(message)) return 'name';
+  if (/role/i.test(message)) return 'role';
+  return null;
+}

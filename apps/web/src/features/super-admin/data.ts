@@ -3,11 +3,19 @@ import {
   createOfficerAccount,
   getDocs,
   limit,
+  listFeedback,
+  listOfficers,
+  moveOfficer,
+  newOfficerPassword,
   onSnapshot,
   orderBy,
   query,
+  schoolOverview,
   searchSchools,
-  Timestamp,
+  sendSchoolAdminReset,
+  setFeedbackDone,
+  setOfficerDisabled,
+  setSchoolDisabled,
   where,
   type Auth,
   type Firestore,
@@ -16,6 +24,10 @@ import {
   Collections,
   type CreateOfficerRequest,
   type CreateOfficerResponse,
+  type FeedbackListResponse,
+  type OfficerListResponse,
+  type OfficerSummary,
+  type SchoolOverview,
   type SchoolSearchResponse,
   type SchoolSummary,
 } from '@quorvane/protocol';
@@ -24,15 +36,6 @@ import {
 export interface NamedChoice {
   value: string;
   label: string;
-}
-
-/** One piece of feedback as the administrator reads it. */
-export interface FeedbackEntry {
-  id: string;
-  text: string;
-  role: string;
-  schoolId: string;
-  createdAt: Date | null;
 }
 
 const textOrNull = (data: Record<string, unknown>, key: string): string | null => {
@@ -104,20 +107,68 @@ export function addOfficer(
   return createOfficerAccount(auth, request);
 }
 
-/** The newest `count` pieces of feedback, newest first. */
-export async function readFeedback(db: Firestore, count: number): Promise<FeedbackEntry[]> {
-  const snap = await getDocs(
-    query(collection(db, Collections.feedback), orderBy('createdAt', 'desc'), limit(count)),
-  );
-  return snap.docs.map((d) => {
-    const data = d.data() as Record<string, unknown>;
-    const at = data.createdAt;
-    return {
-      id: d.id,
-      text: textOrNull(data, 'text') ?? '',
-      role: textOrNull(data, 'role') ?? '',
-      schoolId: textOrNull(data, 'schoolId') ?? '',
-      createdAt: at instanceof Timestamp ? at.toDate() : null,
-    };
-  });
+/** The officers matching `text`, 50 after the uid `after`, by name. */
+export function findOfficers(
+  auth: Auth,
+  text: string,
+  after?: string,
+): Promise<OfficerListResponse> {
+  return listOfficers(auth, after === undefined ? { text } : { text, after });
+}
+
+/** Moves a district or provincial officer to another place; answers the officer as now stored. */
+export function relocateOfficer(
+  auth: Auth,
+  uid: string,
+  provinceId: string,
+  districtId: string,
+): Promise<OfficerSummary> {
+  return moveOfficer(auth, { uid, provinceId, districtId });
+}
+
+/** Disables an officer (its sessions end at once) or enables it again. */
+export function changeOfficerDisabled(
+  auth: Auth,
+  uid: string,
+  disabled: boolean,
+): Promise<OfficerSummary> {
+  return setOfficerDisabled(auth, { uid, disabled });
+}
+
+/** A new one-time password for an officer, answered this once. */
+export async function giveOfficerNewPassword(auth: Auth, uid: string): Promise<string> {
+  return (await newOfficerPassword(auth, { uid })).oneTimePassword;
+}
+
+/** One school as the system administrator looks after it. */
+export function readSchoolOverview(auth: Auth, schoolId: string): Promise<SchoolOverview> {
+  return schoolOverview(auth, { schoolId });
+}
+
+/** Disables a school or enables it again; answers the school as it is now. */
+export function changeSchoolDisabled(
+  auth: Auth,
+  schoolId: string,
+  disabled: boolean,
+): Promise<SchoolOverview> {
+  return setSchoolDisabled(auth, { schoolId, disabled });
+}
+
+/** Sends the school's administrator a password reset mail. */
+export function sendAdminReset(auth: Auth, schoolId: string): Promise<void> {
+  return sendSchoolAdminReset(auth, { schoolId });
+}
+
+/** Open or done feedback, newest first, 50 after the item `after`. */
+export function readFeedback(
+  auth: Auth,
+  status: 'open' | 'done',
+  after?: string,
+): Promise<FeedbackListResponse> {
+  return listFeedback(auth, after === undefined ? { status } : { status, after });
+}
+
+/** Marks a piece of feedback done, or open again. */
+export function markFeedback(auth: Auth, id: string, done: boolean): Promise<void> {
+  return setFeedbackDone(auth, { id, done });
 }

@@ -17,10 +17,12 @@ export function OfficerPasswordDialog({
   email,
   password,
   close,
+  title = 'Officer added',
 }: {
   email: string;
   password: string;
   close: () => void;
+  title?: string;
 }) {
   const messages = useMessageBar();
   const copy = async () => {
@@ -36,7 +38,7 @@ export function OfficerPasswordDialog({
   };
   return (
     <>
-      <DialogTitle>Officer added</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <DialogContentText>
           {`Give ${email} this password for the first sign-in. It is shown only now; the officer chooses a new one at once.`}

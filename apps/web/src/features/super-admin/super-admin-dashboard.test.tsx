@@ -38,6 +38,7 @@ beforeAll(async () => {
         schoolId: id,
         schoolName: n === 7 ? 'Kalulu Primary' : `Hill View ${n}`,
         districtName: 'Kabwe',
+        provinceName: 'Central',
         createdAt: Timestamp.fromMillis(1_700_000_000_000 + n * 1000),
       },
     };
@@ -45,6 +46,9 @@ beforeAll(async () => {
   await server.store.commit([
     { op: 'set', path: `super_admin/${uid}`, fields: { uid } },
     ...schools,
+    { op: 'set', path: 'schools/sch_007/classes/c1', fields: { className: 'Grade 5A' } },
+    { op: 'set', path: 'schools/sch_007/classes/c2', fields: { className: 'Grade 6A' } },
+    { op: 'set', path: 'schools/sch_007/learners/l1', fields: { status: 'active' } },
     {
       op: 'set',
       path: 'feedback/f1',
@@ -131,7 +135,10 @@ describe('SuperAdminDashboard', () => {
     await user.click(screen.getByRole('button', { name: 'Add Officer' }));
     dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('button', { name: 'Add Officer' }));
-    await waitFor(() => expect(messages.snapshot()?.text).toBe('Please select a role'));
+    // The message stands under the field it concerns, not only in a passing toast.
+    expect(within(dialog).getByLabelText('Select Role')).toHaveAccessibleDescription(
+      'Please select a role',
+    );
 
     await user.selectOptions(within(dialog).getByLabelText('Select Role'), 'DESO (District)');
     const province = within(dialog).getByLabelText('Select Province');
@@ -144,8 +151,8 @@ describe('SuperAdminDashboard', () => {
     await user.type(within(dialog).getByLabelText('Email Address'), 'taken@moe.zm');
     await user.click(within(dialog).getByRole('button', { name: 'Add Officer' }));
     await waitFor(() =>
-      expect(messages.snapshot()?.text).toBe(
-        'Failed: The email address is already in use by another account.',
+      expect(within(dialog).getByLabelText('Email Address')).toHaveAccessibleDescription(
+        'The email address is already in use by another account.',
       ),
     );
     // The dialog stays with its entries.
@@ -174,16 +181,45 @@ describe('SuperAdminDashboard', () => {
     expect(auth.profile?.role).toBe('super_admin');
   });
 
-  it('lists feedback newest first with its sender', async () => {
+  it('lists open feedback newest first with its sender; marked done, it moves to the done list', async () => {
     renderScreen(auth, () => <SuperAdminDashboard />);
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Feedback' }));
-    const list = await screen.findByRole('list', { name: 'Feedback' });
-    const items = within(list)
-      .getAllByRole('listitem')
-      .map((i) => i.textContent ?? '');
-    expect(items).toHaveLength(2);
-    expect(items[0]).toContain('Newest note');
-    expect(items[0]).toContain('school_admin · school SCH_002');
-    expect(items[1]).toContain('Older note');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Feedback' }));
+    const items = async () =>
+      within(await screen.findByRole('list', { name: 'Feedback' }))
+        .getAllByRole('listitem')
+        .map((i) => i.textContent ?? '');
+    const open = await items();
+    expect(open).toHaveLength(2);
+    expect(open[0]).toContain('Newest note');
+    expect(open[0]).toContain('School administrator');
+    expect(open[0]).toContain('Hill View 2 (SCH_002)');
+    expect(open[1]).toContain('Older note');
+    const newest = within(screen.getByRole('list', { name: 'Feedback' })).getAllByRole(
+      'listitem',
+    )[0] as HTMLElement;
+    await user.click(within(newest).getByRole('button', { name: 'Mark done' }));
+    await waitFor(async () => expect(await items()).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: 'Done' }));
+    await waitFor(async () => expect((await items())[0]).toContain('Newest note'));
+    expect(await server.store.get('feedback/f2')).toMatchObject({ fields: { done: true } });
+  });
+
+  it('a school card opens the school with its counts; the school can be disabled and enabled', async () => {
+    renderScreen(auth, () => <SuperAdminDashboard />);
+    const user = userEvent.setup();
+    await screen.findByRole('list', { name: 'Schools' });
+    await user.click(screen.getByRole('button', { name: /Kalulu Primary \(SCH_007\)/ }));
+    const facts = await screen.findByRole('table', { name: 'School' });
+    expect(within(facts).getByRole('row', { name: /Classes/ })).toHaveTextContent('Classes2');
+    expect(within(facts).getByRole('row', { name: /Learners/ })).toHaveTextContent('Learners1');
+    expect(within(facts).getByRole('row', { name: /Place/ })).toHaveTextContent('Kabwe');
+    await user.click(screen.getByRole('button', { name: 'Disable school' }));
+    await user.click(await screen.findByRole('button', { name: 'Disable' }));
+    expect(await screen.findByText(/nobody of this school can sign in/)).toBeInTheDocument();
+    expect(await server.store.get('__school_status__/sch_007')).not.toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Enable school' }));
+    await waitFor(() => expect(screen.queryByText(/nobody of this school can sign in/)).toBeNull());
+    expect(await server.store.get('__school_status__/sch_007')).toBeNull();
   });
 });

@@ -3,9 +3,11 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import BadgeIcon from '@mui/icons-material/Badge';
 import FeedbackIcon from '@mui/icons-material/Feedback';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import {
@@ -24,8 +26,10 @@ import { AuthProvider } from '../../session/auth-provider';
 import { AddOfficerDialog } from './add-officer-dialog';
 import { findSchools, watchNewestSchools } from './data';
 import { FeedbackListScreen } from './feedback-list-screen';
+import { OfficerListScreen } from './officer-list-screen';
 import { OfficerPasswordDialog } from './officer-password-dialog';
 import { schoolCardDistrict, schoolCardTitle, searchText } from './school-list';
+import { SchoolScreen } from './school-screen';
 
 // Waits this long after the last key before asking the server, so a word typed is one request.
 const SEARCH_DELAY_MS = 300;
@@ -106,7 +110,7 @@ function useSchoolList(search: string, retry: number) {
   return { state, showMore };
 }
 
-/** The system administrator's home: every school with a search, officers and feedback. */
+/** The system administrator's home: every school with a search, officers and feedback; a school card opens the school. */
 export function SuperAdminDashboard() {
   const auth = useShared(AuthProvider);
   const navigator = useNavigator();
@@ -153,30 +157,44 @@ export function SuperAdminDashboard() {
   return (
     <>
       <AppBar position="static">
-        <Toolbar sx={{ gap: 1, flexWrap: 'wrap' }}>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
+        <Toolbar sx={{ gap: 1 }}>
+          {/* Wraps rather than cut: the whole title stays readable on a narrow phone. */}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, lineHeight: 1.25 }}>
             Quorvane – Super Admin
           </Typography>
-          <Button
-            sx={{ color: '#fff' }}
-            startIcon={<PersonAddIcon />}
-            onClick={() => void addOfficer()}
-          >
-            Add Officer
-          </Button>
-          <Button
-            sx={{ color: '#fff' }}
-            startIcon={<FeedbackIcon />}
-            onClick={() => void navigator.push(<FeedbackListScreen />)}
-          >
-            Feedback
-          </Button>
           <Button variant="contained" color="error" onClick={() => void logout()}>
             Logout
           </Button>
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ p: 2 }}>
+        {/* The bar's colours are the page's, so the actions are drawn as buttons of their own. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
+          <Button
+            variant="contained"
+            startIcon={<PersonAddIcon />}
+            onClick={() => void addOfficer()}
+            sx={{ minHeight: 44 }}
+          >
+            Add Officer
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<BadgeIcon />}
+            onClick={() => void navigator.push(<OfficerListScreen />)}
+            sx={{ minHeight: 44 }}
+          >
+            Officers
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<FeedbackIcon />}
+            onClick={() => void navigator.push(<FeedbackListScreen />)}
+            sx={{ minHeight: 44 }}
+          >
+            Feedback
+          </Button>
+        </Box>
         <Box sx={{ width: 220, maxWidth: '100%', mb: 2 }}>
           <TextInput label="Search by School ID or Name" value={typed} onChange={setTyped} />
         </Box>
@@ -196,10 +214,18 @@ export function SuperAdminDashboard() {
           <Box component="ul" aria-label="Schools" sx={{ listStyle: 'none', p: 0, m: 0 }}>
             {state.schools.map((s) => (
               <Card component="li" key={s.id} variant="outlined" sx={{ mb: 1 }}>
-                <CardContent>
-                  <Typography sx={{ fontWeight: 700 }}>{schoolCardTitle(s)}</Typography>
-                  <Typography color="text.secondary">{schoolCardDistrict(s)}</Typography>
-                </CardContent>
+                <CardActionArea
+                  onClick={() =>
+                    void navigator.push(
+                      <SchoolScreen schoolId={s.id} title={s.schoolName ?? s.id.toUpperCase()} />,
+                    )
+                  }
+                >
+                  <CardContent>
+                    <Typography sx={{ fontWeight: 700 }}>{schoolCardTitle(s)}</Typography>
+                    <Typography color="text.secondary">{schoolCardDistrict(s)}</Typography>
+                  </CardContent>
+                </CardActionArea>
               </Card>
             ))}
           </Box>
