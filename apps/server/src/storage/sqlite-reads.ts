@@ -163,45 +163,21 @@ export class SqliteQueries {
     return { sql: bound === null ? `${expression} IS NULL` : `${expression} = ?`, value: bound };
   }
 
-  /** What running a query needs: its plan, the filters left to check, and its statement. */
-  private prepared(query: StoreQuery) {
+  /** The documents a query selects, in its order. */
+  query(query: StoreQuery): StoredDocument[] {
     validateQuery(query);
     this.reporter.check(query);
     const plan = planQuery(query);
     // Filters a typed column decided exactly need no second look (nor the rows parsed for it).
     const rest = query.where.filter((f) => !this.exactInColumn(f.field, f.value));
     const recheck = rest.length === query.where.length ? query : { ...query, where: rest };
-    return { plan, recheck, sql: (withLimit: boolean) => this.buildQuery(query, plan, withLimit) };
-  }
-
-  /** The documents a query selects, in its order. */
-  query(query: StoreQuery): StoredDocument[] {
-    const { plan, recheck, sql } = this.prepared(query);
     const run = (withLimit: boolean) => {
-      const s = sql(withLimit);
-      return (this.statement(s.sql).all(...s.params) as Row[]).map(toDocument);
+      const { sql, params } = this.buildQuery(query, plan, withLimit);
+      return (this.statement(sql).all(...params) as Row[]).map(toDocument);
     };
     const first = finishQuery(run(true), recheck, plan);
     if (first.complete) return first.documents;
     return finishQuery(run(false), recheck, { ...plan, sqlLimit: undefined }).documents;
-  }
-
-  /** As `query`, its statements run by `all` (on a read thread). */
-  async queryWith(
-    query: StoreQuery,
-    all: (sql: string, params: (number | bigint | string | null)[]) => Promise<Row[]>,
-  ): Promise<StoredDocument[]> {
-    const { plan, recheck, sql } = this.prepared(query);
-    const run = async (withLimit: boolean) => {
-      const s = sql(withLimit);
-      const rows = await all(s.sql, s.params);
-      // The rows' arrival took its turn of the event loop; what follows takes another.
-      await new Promise((resolve) => setImmediate(resolve));
-      return rows.map(toDocument);
-    };
-    const first = finishQuery(await run(true), recheck, plan);
-    if (first.complete) return first.documents;
-    return finishQuery(await run(false), recheck, { ...plan, sqlLimit: undefined }).documents;
   }
 
   /** The results tally's rows. */

@@ -38,8 +38,6 @@ const FOLLOW_MS = 5;
 const LOG_RETENTION_MS = 5 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 const WRITE_LOCK_WAIT_MS = 10_000;
-/** Queries limited to this many documents read on the serving thread: a thread's round trip costs more. */
-const INLINE_QUERY_LIMIT = 1000;
 /** Should the checkpoint thread fail: a page rewritten by many commits goes to the file once. */
 const AUTO_CHECKPOINT_PAGES = 10_000;
 
@@ -56,7 +54,6 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private delivering = false;
   private checkpointer: Checkpoints | null = null;
   private readThreads: SqliteReadThreads | null = null;
-  private queryThreads: SqliteReadThreads | null = null;
   /** The database file, which read threads open too (null for a private in-memory database). */
   private readonly file: string | null;
   private readonly origin = randomUUID();
@@ -191,22 +188,14 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async query(query: StoreQuery): Promise<StoredDocument[]> {
-    // One that may read thousands of documents (a school's results of a term) reads them on a
-    // thread of its own; its own threads, so no query waits behind a country's tally.
-    if (this.file === null || this.closed || (query.limit ?? Infinity) <= INLINE_QUERY_LIMIT) {
-      return this.queries.query(query);
-    }
-    this.queryThreads ??= this.startThreads(2);
-    const threads = this.queryThreads;
-    return this.queries.queryWith(query, (sql, params) => threads.all<Row>(sql, params));
+    return this.queries.query(query);
   }
 
-  private startThreads(threads?: number): SqliteReadThreads {
+  private startThreads(): SqliteReadThreads {
     return startReadThreads({
       file: this.file as string,
       scoreFunction: SQLITE_SCORE_TEXT_FUNCTION,
       busyMs: READ_BUSY_TIMEOUT_MS,
-      ...(threads === undefined ? {} : { threads }),
     });
   }
 
@@ -252,7 +241,6 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
     await this.readThreads?.stop();
-    await this.queryThreads?.stop();
     await this.checkpointer?.stop();
     this.db.close();
   }
