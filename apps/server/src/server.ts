@@ -98,6 +98,7 @@ export async function startServer(
   registerDocumentRoutes(router, {
     store,
     rules,
+    profiles,
     maxQueryResults: config.maxQueryResults,
     limits: createSchoolLimits(store, config.limits, gate),
   });

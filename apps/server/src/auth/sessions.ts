@@ -112,6 +112,10 @@ function endedBy(
   return out;
 }
 
+/** The paths whose changes can end sessions. */
+const interestedInSessions = (path: string) =>
+  path.startsWith(`${SESSIONS}/`) || path.startsWith(`${ACCOUNTS}/`);
+
 /** Builds sign-in and sessions over the account store. */
 export function createSessions(deps: {
   store: DocumentStore;
@@ -160,7 +164,7 @@ export function createSessions(deps: {
         }
       }
     }
-  });
+  }, interestedInSessions);
 
   async function verify(
     token: string,

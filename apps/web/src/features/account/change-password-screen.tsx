@@ -11,7 +11,7 @@ import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { useMessageBar } from '../../navigation/message-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
-import { errorText } from '../sign-in';
+import { errorText } from '../../cloud/write-failure';
 import {
   validateChangePassword,
   type ChangePasswordErrors,

@@ -1,6 +1,7 @@
 import { Roles } from '../../cloud/data-layout';
+import { isTeacherRole } from '../../session/account-document';
 import type { AuthEntity } from '../../session/auth-entity';
-import type { TeacherDashboardScreenProps } from '../teacher-dashboard';
+import type { TeacherDashboardScreenProps } from '../teacher-dashboard/route-args';
 
 /** The home screen a profile leads to, with the arguments it is opened with. */
 export type HomeRoute =
@@ -46,17 +47,6 @@ export type HomeRoute =
       officerName: string;
     }
   | { screen: 'NesoDashboardScreen'; officerName: string };
-
-const TEACHER_ROLES: readonly string[] = [
-  Roles.teacher,
-  Roles.classTeacher,
-  Roles.classTeacherSpaced,
-];
-
-/** True for the roles that open the teacher dashboard. */
-export function isTeacherRole(role: string): boolean {
-  return TEACHER_ROLES.includes(role.toLowerCase());
-}
 
 function teacherRoute(profile: AuthEntity, teacherName: string, lists: boolean): HomeRoute {
   return {
