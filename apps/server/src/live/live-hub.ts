@@ -98,6 +98,20 @@ function callersAffectedBy(changes: DocumentChange[]): Set<string> {
   return out;
 }
 
+/** Whether a document is one that decides who its account is (profile, register, school). */
+function decidesCallers(path: string): boolean {
+  const s = path.split('/');
+  if (s.length === 2)
+    return PROFILE_COLLECTIONS.has(s[0] as string) || s[0] === Collections.schools;
+  return s.length === 4 && s[0] === Collections.schools && CALLER_FOLDERS.has(s[2] as string);
+}
+
+const CALLER_FOLDERS: ReadonlySet<string> = new Set([
+  SchoolCollections.teachers,
+  SchoolCollections.parents,
+  SchoolCollections.learners,
+]);
+
 const PROFILE_COLLECTIONS: ReadonlySet<string> = new Set([
   Collections.users,
   Collections.superAdmin,
@@ -164,10 +178,13 @@ export class LiveHub {
     /** Most documents one live query shows. */
     private readonly maxResults: number,
   ) {
-    // Only collections someone follows: another process's other changes are not even read.
+    // Only collections someone follows, and the documents that decide who a follower is:
+    // another process's other changes are not even read.
     this.unsubscribeStore = store.onChange(
       (changes) => this.onChanges(changes),
-      (path) => this.byCollection.has(collectionIdOfDocument(path)),
+      (path) =>
+        this.byCollection.has(collectionIdOfDocument(path)) ||
+        (this.byCollection.size > 0 && decidesCallers(path)),
     );
   }
 
