@@ -117,24 +117,6 @@ async function refusalOfMissing(
   return null;
 }
 
-/** Documents written per turn of the event loop: a large answer leaves room for other requests. */
-const JSON_STEP = 2000;
-
-/** The documents' wire JSON, comma-separated, written a step at a time. */
-async function documentsJson(documents: StoredDocument[]): Promise<string> {
-  const parts: string[] = [];
-  for (let i = 0; i < documents.length; i += JSON_STEP) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    parts.push(
-      documents
-        .slice(i, i + JSON_STEP)
-        .map(wireDocumentJson)
-        .join(','),
-    );
-  }
-  return parts.join(',');
-}
-
 /** Adds /v1/db/get, /v1/db/query, /v1/db/count and /v1/db/commit, each judged by the access rules. */
 export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps): void {
   const { store, rules } = deps;
@@ -160,7 +142,7 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
       query,
     );
     // The text of a QueryResponse.
-    sendJsonText(ctx.res, 200, `{"documents":[${await documentsJson(documents)}]}`);
+    sendJsonText(ctx.res, 200, `{"documents":[${documents.map(wireDocumentJson).join(',')}]}`);
     return undefined;
   });
 
