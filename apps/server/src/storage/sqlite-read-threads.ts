@@ -97,7 +97,7 @@ export interface SqliteReadThreadOptions {
   /** The SQL function name the statements call for score texts. */
   scoreFunction: string;
   busyMs: number;
-  /** Threads to start; by default one per spare core, two to four. */
+  /** Most threads, started as the work needs them; by default one per spare core, two to four. */
   threads?: number;
 }
 
@@ -147,6 +147,10 @@ export function startReadThreads(options: SqliteReadThreadOptions): SqliteReadTh
   }
 
   function pump(): void {
+    // A thread more only when every one is busy: a quiet service keeps one.
+    if (!stopped && queue.length > 0 && threads.length < size && threads.every((t) => t.job)) {
+      threads.push(spawn());
+    }
     for (const thread of threads) {
       if (thread.job || queue.length === 0) continue;
       const job = queue.shift() as Job;
@@ -154,8 +158,6 @@ export function startReadThreads(options: SqliteReadThreadOptions): SqliteReadTh
       thread.worker.postMessage({ id: job.id, sql: job.sql, params: job.params });
     }
   }
-
-  for (let i = 0; i < size; i++) threads.push(spawn());
 
   return {
     all<T>(sql: string, params: Param[]) {
