@@ -170,6 +170,7 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
     const add = writesResults(writes)
       ? scoreHistoryAddition(await historyAuthor(caller, deps.profiles))
       : undefined;
+    await deps.limits.prepare(writes);
     try {
       const { commitTime } = await store.commit(writes, {
         check: async (changes, readAfter) => {

@@ -3,12 +3,17 @@ import type { ServiceLimits } from '../config';
 import { ServiceError } from '../errors';
 import type { RequestGate } from '../http/request-gate';
 import type { Caller } from '../rules/types';
-import type { DocumentChange, DocumentStore } from '../storage/types';
+import type { DocumentChange, DocumentStore, StoreWrite } from '../storage/types';
 
 /** The per-account and per-school caps of client commits. */
 export interface SchoolLimits {
   /** Counts a commit against the caller's rate; `resource-exhausted` past it. */
   admitCommit(caller: Caller | null): void;
+  /**
+   * Reads the counts a commit's writes may need, before it runs: a count read inside the
+   * commit's check would hold the commit open meanwhile.
+   */
+  prepare(writes: StoreWrite[]): Promise<void>;
   /** Refuses (`resource-exhausted`) a commit that would take a school past one of its caps. */
   check(changes: DocumentChange[]): Promise<void>;
 }
@@ -41,6 +46,9 @@ export function createSchoolLimits(
     counts.set(key, entry);
     return entry;
   }
+
+  const resultKey = (schoolId: string, year: string, term: string) =>
+    `results:${JSON.stringify([schoolId, year, term])}`;
 
   const resultsOf = async (schoolId: string, year: string, term: string) => {
     const rows = await store.tallyResults({
@@ -75,6 +83,29 @@ export function createSchoolLimits(
       ])();
     },
 
+    async prepare(writes) {
+      const reads: Promise<Count>[] = [];
+      for (const w of writes) {
+        if (w.op !== 'set') continue;
+        const s = w.path.split('/');
+        const f = w.fields;
+        if (s.length === 2 && s[0] === Collections.results) {
+          const [school, year, term] = [f.schoolId, f.year, f.term];
+          if (typeof school !== 'string' || typeof year !== 'string' || typeof term !== 'string')
+            continue;
+          reads.push(counted(resultKey(school, year, term), () => resultsOf(school, year, term)));
+        } else if (
+          s.length === 4 &&
+          s[0] === Collections.schools &&
+          s[2] === SchoolCollections.learners
+        ) {
+          const school = s[1] as string;
+          reads.push(counted(`learners:${school}`, () => learnersOf(school)));
+        }
+      }
+      await Promise.all(reads);
+    },
+
     async check(changes) {
       const results = new Map<
         string,
@@ -87,7 +118,7 @@ export function createSchoolLimits(
         if (s.length === 2 && s[0] === Collections.results) {
           const r = readLenient('result', c.after.fields).fields;
           const at = [r.schoolId ?? '', r.year ?? '', r.term ?? ''] as const;
-          const key = JSON.stringify(at);
+          const key = resultKey(...at);
           const entry = results.get(key) ?? { schoolId: at[0], year: at[1], term: at[2], n: 0 };
           entry.n++;
           results.set(key, entry);
@@ -101,7 +132,9 @@ export function createSchoolLimits(
       }
       const admitted: [Count, number][] = [];
       for (const [key, r] of results) {
-        const count = await counted(`results:${key}`, () => resultsOf(r.schoolId, r.year, r.term));
+        const count = await counted(resultKey(r.schoolId, r.year, r.term), () =>
+          resultsOf(r.schoolId, r.year, r.term),
+        );
         if (count.value + r.n > limits.resultsPerSchoolTerm) {
           throw new ServiceError(
             'resource-exhausted',

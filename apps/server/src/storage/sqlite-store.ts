@@ -45,6 +45,14 @@ const FOLLOW_MS = 5;
 const LOG_RETENTION_MS = 5 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 const WRITE_LOCK_WAIT_MS = 10_000;
+/**
+ * A count of one school's results of a term (the per-school cap's, a single group), bounded by
+ * what a school may keep in a term: run here, as starting a thread for it would cost more.
+ */
+const oneSchoolTerm = (query: ResultTallyQuery): boolean =>
+  query.key === 'schoolId' &&
+  ['schoolId', 'year', 'term'].every((f) => query.filters.some((w) => w.field === f));
+
 /** Should the checkpoint thread fail: a page rewritten by many commits goes to the file once. */
 const AUTO_CHECKPOINT_PAGES = 10_000;
 
@@ -244,7 +252,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
     // A tally reads up to a whole country's results: on a thread of its own, off the event loop.
-    if (this.file === null || this.closed) return this.queries.tally(query);
+    if (this.file === null || this.closed || oneSchoolTerm(query)) return this.queries.tally(query);
     this.readThreads ??= this.startThreads();
     const { sql, params } = this.queries.tallySql(query);
     return this.readThreads.all<ResultTallyRow>(sql, params);
