@@ -38,6 +38,12 @@ export interface ServerConfig {
   serverProcesses: number;
   /** Caps that keep one account, address or school from taking the service for itself. */
   limits: ServiceLimits;
+  /** Below this many free bytes on `diskPath` writes are refused (`unavailable`); reads go on. */
+  diskMinFreeBytes: number;
+  /** Where free space is measured (DISK_CHECK_PATH); the data directory when null. */
+  diskPath: string | null;
+  /** Bearer token that opens /metrics to other machines (loopback needs none); null for none. */
+  metricsToken: string | null;
 }
 
 /** Caps on what one account, client address or school may ask of the service. */
@@ -166,6 +172,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         DEFAULT_LIMITS.learnersPerSchool,
       ),
     },
+    diskMinFreeBytes:
+      env.DISK_MIN_FREE_MB === '0'
+        ? 0
+        : Math.floor(positiveNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) * 1024 * 1024),
+    diskPath: env.DISK_CHECK_PATH ? resolve(env.DISK_CHECK_PATH) : null,
+    metricsToken: env.METRICS_TOKEN || null,
   };
 }
 

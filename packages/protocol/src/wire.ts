@@ -159,10 +159,26 @@ export interface WirePrecondition {
   version: number | null;
 }
 
+/**
+ * What a write of a result was typed over: the version the device had seen (null: nothing was
+ * stored then) and the device. The server refuses the write (`failed-precondition`) when the
+ * stored result has changed since by another account or device, and keeps the stored scores.
+ */
+export interface WireBasis {
+  path: string;
+  version: number | null;
+  device: string;
+  /** Set when the user chose after a conflict; the choice goes into the score history. */
+  resolution?: 'mine' | 'theirs';
+  /** With "theirs": the scores given up. */
+  declined?: { midTerm: number | null; endTerm: number | null };
+}
+
 /** POST /v1/db/commit → CommitResponse. Atomic; `aborted` when a precondition fails. */
 export interface CommitRequest {
   writes: WireWrite[];
   preconditions?: WirePrecondition[];
+  bases?: WireBasis[];
 }
 export interface CommitResponse {
   commitTime: number;
@@ -214,6 +230,19 @@ export interface HealthResponse {
   status: 'ok';
   version: string;
   engine: 'sqlite' | 'postgres';
+}
+
+/** GET /v1/ready: 200 when every check passes, else 503 with the same body. */
+export interface ReadyResponse {
+  status: 'ready' | 'not-ready';
+  checks: {
+    /** The database answered within a few seconds. */
+    database: boolean;
+    /** Free space is above the threshold below which writes are refused. */
+    disk: boolean;
+    /** This process follows the other processes' commits. */
+    changeFeed: boolean;
+  };
 }
 
 // ---- system administration ----

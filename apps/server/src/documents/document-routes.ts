@@ -24,7 +24,13 @@ import type {
 import { runClientQuery } from './client-query';
 import { withDocumentSchemas } from './document-schemas';
 import type { SchoolLimits } from './school-limits';
-import { historyAuthor, scoreHistoryAddition, writesResults } from './score-history';
+import { historyAuthor, writesResults } from './score-history';
+import {
+  checkResultBases,
+  fromWireBases,
+  stampResultWriters,
+  historyWithResolutions,
+} from './result-versions';
 import {
   checkClientPath,
   fromWirePreconditions,
@@ -161,14 +167,15 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
 
   router.add('POST', '/v1/db/commit', async (ctx): Promise<CommitResponse> => {
     const req = await ctx.json<CommitRequest>();
-    const writes = fromWireWrites(req.writes);
+    const bases = fromWireBases(req.bases, fromWireWrites(req.writes));
     const preconditions = fromWirePreconditions(req.preconditions);
     const caller = await ctx.caller();
+    const writes = stampResultWriters(fromWireWrites(req.writes), caller, bases);
     deps.limits.admitCommit(caller);
     const check = withDocumentSchemas(rules.commitCheck(caller));
     // Every client write of a result, whatever its form, passes here: the history lands with it.
     const add = writesResults(writes)
-      ? scoreHistoryAddition(await historyAuthor(caller, deps.profiles))
+      ? historyWithResolutions(await historyAuthor(caller, deps.profiles), bases)
       : undefined;
     await deps.limits.prepare(writes);
     try {
@@ -176,6 +183,7 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
         check: async (changes, readAfter) => {
           await checkPreconditions(rules, caller, preconditions, changes, readAfter);
           await check(changes, readAfter);
+          checkResultBases(bases, caller, changes);
           await deps.limits.check(changes);
         },
         add,

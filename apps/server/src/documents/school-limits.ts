@@ -131,7 +131,7 @@ export function createSchoolLimits(
         }
       }
       const admitted: [Count, number][] = [];
-      for (const [key, r] of results) {
+      for (const r of results.values()) {
         const count = await counted(resultKey(r.schoolId, r.year, r.term), () =>
           resultsOf(r.schoolId, r.year, r.term),
         );

@@ -9,6 +9,12 @@ export const FEED_APPLICATION = 'quorvane-change-feed';
 
 /** Polled this often even without a wake-up (a sender may die between its commit and its wake-up). */
 const POLL_MS = 1000;
+/**
+ * Wake-ups and the reads they cause are at least this far apart: under a steady stream of
+ * commits every process would otherwise send and read back to back, a round trip each, for
+ * every commit of every other process. Live queries hear of a change at most this much later.
+ */
+const MIN_GAP_MS = 5;
 /** Log entries older than this are pruned; a process cut off for longer may miss changes. */
 const RETENTION_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
@@ -53,16 +59,20 @@ export class ChangeFeed {
   /** (time, highest seq seen) pairs, to prune by primary key. */
   private readonly checkpoints: { at: number; seq: bigint }[] = [];
   private highestSeq = 0n;
+  private lastReadAt = 0;
 
   constructor(private readonly options: ChangeFeedOptions) {}
 
   /** Connects and starts from the current horizon (a few earlier entries may still come: harmless). */
   async start(): Promise<void> {
     await this.connect();
-    const { rows } = await (this.client as pg.Client).query<{ horizon: string }>(
-      'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon',
+    const { rows } = await (this.client as pg.Client).query<{ horizon: string; seq: string }>(
+      `SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon,
+              (SELECT coalesce(max(seq), 0) FROM change_log)::text AS seq`,
     );
     this.horizon = BigInt(rows[0]?.horizon ?? '0');
+    // What was logged before this process started is not this process's to deliver.
+    this.highestSeq = BigInt(rows[0]?.seq ?? '0');
     this.timers.push(setInterval(() => this.poll(), POLL_MS).unref());
     this.timers.push(setInterval(() => void this.prune(), PRUNE_EVERY_MS).unref());
   }
@@ -86,6 +96,7 @@ export class ChangeFeed {
     await client.query('SET synchronous_commit = off');
     await client.query(`LISTEN ${WAKE_CHANNEL}`);
     this.client = client;
+    this.lastReadAt = Date.now();
   }
 
   private reconnect(): void {
@@ -110,16 +121,19 @@ export class ChangeFeed {
     const client = this.client;
     if (!client) return; // the other processes still poll
     this.waking = true;
+    const started = Date.now();
     client
       .query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, this.options.origin])
       .catch((e: unknown) => this.options.log.warn({ err: e }, 'change wake-up failed'))
-      .finally(() => {
-        this.waking = false;
-        if (this.wakeAgain) {
-          this.wakeAgain = false;
-          this.wake();
-        }
-      });
+      .finally(() =>
+        this.after(started, () => {
+          this.waking = false;
+          if (this.wakeAgain) {
+            this.wakeAgain = false;
+            this.wake();
+          }
+        }),
+      );
   }
 
   /** Reads the log on from the horizon; a call while a read runs makes it read once more. */
@@ -129,15 +143,25 @@ export class ChangeFeed {
       this.pollAgain = true;
       return;
     }
+    const started = Date.now();
     this.polling = this.readOnce()
       .catch((e: unknown) => this.options.log.warn({ err: e }, 'reading the change log failed'))
-      .finally(() => {
-        this.polling = null;
-        if (this.pollAgain) {
-          this.pollAgain = false;
-          this.poll();
-        }
-      });
+      .finally(() =>
+        this.after(started, () => {
+          this.polling = null;
+          if (this.pollAgain) {
+            this.pollAgain = false;
+            this.poll();
+          }
+        }),
+      );
+  }
+
+  /** Runs `next` once `MIN_GAP_MS` have passed since `started` (at once if they have). */
+  private after(started: number, next: () => void): void {
+    const wait = started + MIN_GAP_MS - Date.now();
+    if (wait <= 0 || this.closed) next();
+    else setTimeout(next, wait).unref();
   }
 
   private async readOnce(): Promise<void> {
@@ -151,6 +175,7 @@ export class ChangeFeed {
          ORDER BY c.seq`,
       [this.horizon.toString()],
     );
+    this.lastReadAt = Date.now();
     const horizon = BigInt(rows[0]?.horizon ?? this.horizon.toString());
     // The documents are read as they are now, so the commits of one read go out together.
     const changed = new Set<string>();
@@ -170,6 +195,17 @@ export class ChangeFeed {
     for (const [seq, xid] of this.deliveredAbove) {
       if (xid < this.horizon) this.deliveredAbove.delete(seq);
     }
+  }
+
+  /**
+   * Whether the feed follows the log now: connected, and read within a few polls. `seen` is the
+   * highest sequence number it has read, to compare with the log's last one.
+   */
+  status(): { live: boolean; seen: bigint } {
+    return {
+      live: this.client !== null && Date.now() - this.lastReadAt < POLL_MS * 5,
+      seen: this.highestSeq,
+    };
   }
 
   /** Deletes entries older than the retention, by the sequence numbers seen back then. */

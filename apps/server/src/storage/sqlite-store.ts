@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { scoreOfText } from '@quorvane/protocol';
 import { keptLogBytes, startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
@@ -17,6 +18,7 @@ import type {
   CommitOptions,
   DocumentChange,
   DocumentStore,
+  StoreHealth,
   StoreQuery,
   StoreWrite,
   StoredDocument,
@@ -70,9 +72,10 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private unchangedThisTurn = false;
   private checkpointer: Checkpoints | null = null;
   private readThreads: SqliteReadThreads | null = null;
-  /** The database file, which read threads open too (null for a private in-memory database). */
-  private readonly file: string | null;
+  /** The database file as read threads open it (null for a private in-memory database). */
+  private readonly threadFile: string | null;
   private readonly origin = randomUUID();
+  private readonly file: string;
   private readonly readLog: Database.Statement<
     [number],
     { seq: number; origin: string; paths: string }
@@ -86,6 +89,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly checkpoints: { at: number; seq: number }[] = [];
 
   constructor(options: SqliteStoreOptions) {
+    this.file = options.file;
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
@@ -120,7 +124,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       this.db,
       this.origin,
       options.writeLockWaitMs ?? WRITE_LOCK_WAIT_MS,
-      this.layout.columns,
+      this.layout.stored,
       () => this.checkpointer?.holdWriters() ?? false,
     );
     this.readLog = this.db.prepare(
@@ -137,13 +141,19 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.dataVersion = this.dataVersionOf.get() as number;
     this.timers.push(setInterval(() => this.follow(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
-    this.file = checkpointed ? options.file : null;
+    this.threadFile = checkpointed ? options.file : null;
     if (checkpointed) {
-      this.checkpointer = startCheckpoints(options.file, logLimit, (error) => {
-        options.warn('the checkpoint thread failed; commits checkpoint the log again', {
-          error: error.message,
-        });
-        if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      this.checkpointer = startCheckpoints(options.file, logLimit, {
+        onError: (error) => {
+          options.warn(
+            'the checkpoint thread failed; commits checkpoint the log until it is back',
+            { error: error.message },
+          );
+          if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+        },
+        onRestart: () => {
+          if (!this.closed) this.db.pragma('wal_autocheckpoint = 0');
+        },
       });
     }
   }
@@ -226,7 +236,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   private startThreads(): SqliteReadThreads {
     return startReadThreads({
-      file: this.file as string,
+      file: this.threadFile as string,
       scoreFunction: SQLITE_SCORE_TEXT_FUNCTION,
       busyMs: READ_BUSY_TIMEOUT_MS,
     });
@@ -252,7 +262,9 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
     // A tally reads up to a whole country's results: on a thread of its own, off the event loop.
-    if (this.file === null || this.closed || oneSchoolTerm(query)) return this.queries.tally(query);
+    if (this.threadFile === null || this.closed || oneSchoolTerm(query)) {
+      return this.queries.tally(query);
+    }
     this.readThreads ??= this.startThreads();
     const { sql, params } = this.queries.tallySql(query);
     return this.readThreads.all<ResultTallyRow>(sql, params);
@@ -260,6 +272,37 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void {
     return this.listeners.add(listener, interest);
+  }
+
+  async health(): Promise<StoreHealth> {
+    const behind = this.db
+      .prepare('SELECT count(*) FROM change_log WHERE seq > ? AND origin <> ?')
+      .pluck()
+      .get(this.lastSeq, this.origin) as number;
+    let logBytes = 0;
+    try {
+      logBytes = statSync(`${this.file}-wal`).size;
+    } catch {
+      // no log file yet (or an in-memory database)
+    }
+    const thread = this.checkpointer;
+    return {
+      changeFeedLive: true,
+      changeFeedBehind: behind,
+      logBytes,
+      ...(thread && {
+        checkpointThread: {
+          running: thread.running,
+          restarts: thread.restarts,
+          lastCheckpointAt: thread.lastCheckpointAt,
+        },
+      }),
+    };
+  }
+
+  /** The automatic checkpoint's setting in pages (0 while the checkpoint thread runs). */
+  autoCheckpointPages(): number {
+    return this.db.pragma('wal_autocheckpoint', { simple: true }) as number;
   }
 
   /** SQLite's plan for a query, as the store runs it; for tests that prove an index is used. */

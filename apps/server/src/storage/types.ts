@@ -82,8 +82,10 @@ export type CommitCheck = (
  * they land with the commit or not at all, and no client check judges them.
  */
 export interface CommitAddition {
-  /** Documents the addition builds on, read with the commit's own (their versions checked too). */
+  /** Documents to read with the commit's own reads, as far as the writes alone name them. */
   reads(writes: StoreWrite[]): string[];
+  /** Documents it builds on, named by the changes; those not read yet are read before `make`. */
+  builds(changes: DocumentChange[]): string[];
   /** What to write: a new document, or the next state of one that `current` gives as read. */
   make(
     changes: DocumentChange[],
@@ -117,6 +119,20 @@ export interface SharedState {
   secret(name: string, make: () => string): Promise<string>;
 }
 
+/** What the engine tells an operator's probes (readiness, metrics). */
+export interface StoreHealth {
+  /** Whether this process follows the other processes' commits now (false while cut off). */
+  changeFeedLive: boolean;
+  /** Commits of other processes this one has not delivered yet. */
+  changeFeedBehind: number;
+  /** SQLite: bytes in the write-ahead log. */
+  logBytes?: number;
+  /** SQLite: whether the checkpoint thread runs, and how often it was started again. */
+  checkpointThread?: { running: boolean; restarts: number; lastCheckpointAt: number };
+  /** PostgreSQL: seconds of replication lag (the slowest standby, or this standby's own). */
+  replicationLagSeconds?: number;
+}
+
 /** Which paths a change listener is interested in; none given means every path. */
 export type ChangeInterest = (path: string) => boolean;
 
@@ -144,6 +160,8 @@ export interface DocumentStore {
    * SQLite, where the check is an in-memory read; PostgreSQL's feed delivers on its own.
    */
   catchUp?(): void;
+  /** Reads the engine's state with a round trip to it; throws when it cannot be reached. */
+  health(): Promise<StoreHealth>;
   /** Set on PostgreSQL; SQLite keeps files and secrets in the data directory. */
   readonly shared?: SharedState;
   close(): Promise<void>;

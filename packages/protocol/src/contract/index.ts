@@ -7,3 +7,4 @@ export * from './schemas';
 export * from './analysis-rules';
 export * from './score-history';
 export * from './text-limits';
+export * from './result-versions';

@@ -1,4 +1,4 @@
-import { numericValue, readFinalScore, type DocFields } from '@quorvane/protocol';
+import { numericValue, readFinalScore, textValue, type DocFields } from '@quorvane/protocol';
 import { getGradeAndRemark, type GradingLevelMap } from '../grading';
 
 /** Points of a stored grade letter; any other letter or text is worth nothing. */
@@ -41,7 +41,6 @@ export interface ResultsSummary {
   count: number;
 }
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown): number | null => numericValue(v);
 
 /**
@@ -49,8 +48,8 @@ const num = (v: unknown): number | null => numericValue(v);
  * else 0); otherwise the final score as results entry stores or implies it; 0 when there is none.
  */
 export function resultPoints(fields: DocFields): number {
-  const letter = text(fields['score']);
-  if (letter !== undefined) return LETTER_POINTS[letter] ?? 0;
+  const letter = textValue(fields['score']);
+  if (letter !== null) return LETTER_POINTS[letter] ?? 0;
   return (
     readFinalScore(num(fields['finalScore']), num(fields['midTerm']), num(fields['endTerm'])) ?? 0
   );
@@ -63,12 +62,12 @@ export function resultLine(
   levels: readonly GradingLevelMap[],
 ): ResultLine {
   const points = resultPoints(fields);
-  const letter = text(fields['score']);
-  const year = text(fields['year']);
-  const term = text(fields['term']) ?? '';
+  const letter = textValue(fields['score']);
+  const year = textValue(fields['year']);
+  const term = textValue(fields['term']) ?? '';
   return {
     id,
-    subject: text(fields['subjectName']) ?? text(fields['subject']) ?? 'Unknown',
+    subject: textValue(fields['subjectName']) ?? textValue(fields['subject']) ?? 'Unknown',
     term: year && term ? `${term} ${year}` : term,
     badge: letter ?? getGradeAndRemark(levels, points).grade,
     points,
@@ -106,11 +105,11 @@ export interface ChildHeader {
 
 /** The header of a child's card: a missing name is "Unknown", an empty one shows "?". */
 export function childHeader(child: DocFields): ChildHeader {
-  const stored = text(child['learnerName']);
+  const stored = textValue(child['learnerName']);
   const name = stored ?? 'Unknown';
   return {
     name,
-    className: text(child['className']) ?? 'N/A',
+    className: textValue(child['className']) ?? 'N/A',
     letter: name === '' ? '?' : name.charAt(0).toUpperCase(),
   };
 }
