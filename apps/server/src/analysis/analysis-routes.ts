@@ -4,6 +4,7 @@ import type { ServiceLimits } from '../config';
 import { createLane, type RequestGate } from '../http/request-gate';
 import type { Router } from '../http/router';
 import type { ProfileDirectory } from '../rules/profile-directory';
+import type { ResultTotals } from '../storage/result-totals';
 import type { DocumentStore } from '../storage/types';
 import { checkAnalysisAccess } from './analysis-access';
 import { analyseResults } from './results-analysis';
@@ -15,6 +16,8 @@ export interface AnalysisRouteDeps {
   /** Caps each account's and each address's analyses, however much a tally costs. */
   gate: RequestGate;
   limits: ServiceLimits;
+  /** The running totals the district, provincial and national analyses read, when kept. */
+  totals?: ResultTotals;
 }
 
 /** Adds POST /v1/analysis/results: the caller's profile is resolved here, never taken from the request. */
@@ -40,7 +43,9 @@ export function registerAnalysisRoutes(router: Router, deps: AnalysisRouteDeps):
       },
     ]);
     try {
-      return await lane.run(() => analyseResults(deps.store, request));
+      return await lane.run(() =>
+        analyseResults(deps.store, request, Date.now, deps.totals ?? null),
+      );
     } finally {
       leave();
     }
