@@ -36,6 +36,13 @@ export const MAX_SCORE_TEXT = 64;
 const SCORE_TEXT = /^[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][+-]?[0-9]{1,3})?$/;
 const EDGE_SPACE = /^[ \t\n\r\f\v]+|[ \t\n\r\f\v]+$/g;
 
+/** `scoreOfText`'s rule as data, for a thread that cannot load this module (as pattern sources). */
+export const SCORE_TEXT_RULE = {
+  pattern: SCORE_TEXT.source,
+  edgeSpace: EDGE_SPACE.source,
+  maxLength: MAX_SCORE_TEXT,
+} as const;
+
 /** A score typed as text: a decimal number (blanks around it allowed), else 0. */
 export function scoreOfText(text: string): number {
   const t = text.replace(EDGE_SPACE, '');

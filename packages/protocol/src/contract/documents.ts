@@ -10,6 +10,7 @@ import {
 } from './collections';
 import { resultIdProblem } from './result-rules';
 import { DOCUMENT_SCHEMAS, type DocumentKind, type DocumentOf } from './schemas';
+import { textLimitProblem } from './text-limits';
 
 const TOP_LEVEL_KINDS: Readonly<Record<string, DocumentKind>> = {
   [Collections.users]: 'user',
@@ -93,6 +94,8 @@ export function readDocument<K extends DocumentKind>(kind: K, fields: DocFields)
  * Paths outside the data layout are not judged here.
  */
 export function documentWriteProblem(path: string, fields: DocFields): string | null {
+  const long = textLimitProblem(fields);
+  if (long !== null) return `${path}: ${long}`;
   const kind = documentKindOf(path);
   if (kind === null) return null;
   const shape = documentShapeProblem(kind, fields);

@@ -6,4 +6,5 @@ export * from './result-rules';
 export * from './schemas';
 export * from './analysis-rules';
 export * from './score-history';
+export * from './text-limits';
 export * from './result-versions';

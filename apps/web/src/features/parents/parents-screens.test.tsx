@@ -8,6 +8,7 @@ import {
   getFirestore,
   initializeApp,
   signInWithEmailAndPassword,
+  updatePassword,
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
@@ -52,7 +53,10 @@ const result = (
   createdAt: at(seconds),
 });
 
-/** Signs `email` in on an app of its own and waits for the profile of `role`. */
+/**
+ * Signs `email` in on an app of its own with its one-time password, replaces the password as
+ * the account must first, and waits for the profile of `role`.
+ */
 async function signIn(email: string, password: string, role: string): Promise<AuthProvider> {
   const app = initializeApp(
     { baseUrl: school.server.url, cache: 'memory', persistence: 'memory' },
@@ -60,7 +64,9 @@ async function signIn(email: string, password: string, role: string): Promise<Au
   );
   const auth = new AuthProvider(getAuth(app), getFirestore(app));
   signedIn.push({ app, auth });
-  await signInWithEmailAndPassword(getAuth(app), email, password);
+  const { user } = await signInWithEmailAndPassword(getAuth(app), email, password);
+  await updatePassword(user, `${role}-own-pass`);
+  await auth.refreshUser();
   await waitFor(() => expect(auth.profile?.role).toBe(role), slow);
   return auth;
 }

@@ -144,6 +144,21 @@ describe('ResultsAnalysisScreen for a school administrator', () => {
     expect(screen.queryByRole('img', { name: 'Heatmap' })).toBeNull();
   });
 
+  it('says how long to wait when the service is busy with this account’s analyses', async () => {
+    const token = await school.auth.auth.currentUser!.getIdToken();
+    const ask = () =>
+      fetch(`${school.server.url}/v1/analysis/results`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ level: 'school', schoolId: school.schoolId, year, term }),
+      });
+    // The account's rate for the minute, used up elsewhere (another tab, another phone).
+    for (let i = 0; i < 30; i++) expect((await ask()).status).toBe(200);
+    open();
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Busy — try again in \d+ s/);
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeVisible();
+  });
+
   it('shows the kept answer, marked, when the service cannot be reached, and Retry otherwise', async () => {
     const user = userEvent.setup();
     open();

@@ -85,6 +85,8 @@ function readable(error: unknown): string {
   if (code === 'unavailable') {
     return 'The analysis cannot be computed now: the service cannot be reached and no earlier answer is kept on this device.';
   }
+  // The service's own sentence: "Busy — try again in N s".
+  if (code === 'resource-exhausted') return message;
   return `The analysis could not be computed: ${message}`;
 }
 
