@@ -5,4 +5,5 @@ export * from './lenient-document';
 export * from './result-rules';
 export * from './schemas';
 export * from './analysis-rules';
+export * from './grade-rules';
 export * from './score-history';

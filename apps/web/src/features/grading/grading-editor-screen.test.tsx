@@ -52,7 +52,7 @@ describe('GradingEditorScreen', () => {
     await addBand(user, 0, ['F', '0', '40', 'Fail']);
     await addBand(user, 1, [' 1 ', '40', '100', 'Pass']);
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Fix grading ranges or empty fields')).toBeInTheDocument();
+    expect(await screen.findByText('Grades F and 1 overlap: both cover 40.')).toBeInTheDocument();
     expect(await storedScale('primary_custom')).toBeNull();
 
     const second = within(screen.getByRole('group', { name: 'Grade level 2' }));
@@ -167,6 +167,8 @@ describe('GradingEditorScreen without the service', () => {
           { timeout: 15_000 },
         ),
       ).toBeInTheDocument();
+      // An editor that never saw the saved bands may not write over them.
+      expect(screen.getAllByRole('button', { name: 'Save' }).at(-1)).toBeDisabled();
     } finally {
       await own.stop();
     }

@@ -64,7 +64,7 @@ describe('getGradeAndRemark edge cases', () => {
     ['upper bound of the lower band', editorBands, 39, 'F', 'Fail'],
     ['fraction in the gap between whole bands', editorBands, 39.5, '-', '-'],
     ['empty scale', [], 50, '-', '-'],
-    ['missing score counts as 0', editorBands, null, 'F', 'Fail'],
+    ['a missing score has no grade', editorBands, null, '-', '-'],
     ['undefined score counts as 0', editorBands, undefined, 'F', 'Fail'],
     ['missing remark', [{ grade: 'A', min: 0, max: 100 }], 50, 'A', '-'],
     ['missing grade', [{ min: 0, max: 100, remark: 'Ok' }], 50, '-', 'Ok'],
