@@ -6,7 +6,7 @@
  * this process plays 64 clients over loopback and bulk-loads the data directly through the store.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import {
@@ -31,6 +31,7 @@ import { loadSettings } from '../../apps/server/src/settings';
 import { openStore, SQLITE_FILE } from '../../apps/server/src/storage/open-store';
 import type { StoreWrite } from '../../apps/server/src/storage/types';
 import { freePort, makeTempDir, startThrowawayPostgres } from '../../apps/server/test/support';
+import { CpuMeter, postgresWal, processTree, watchFileSize, watchPostgresWal } from './write-cost';
 
 const CLIENTS = 64;
 const LISTENERS = 1000;
@@ -50,6 +51,8 @@ interface Options {
   seconds: number;
   /** Each engine with the server process counts to measure on one loaded database. */
   runs: { engine: Engine; processes: number[] }[];
+  /** Only the writes of (a), so a CPU profile holds nothing else. */
+  writesOnly: boolean;
 }
 
 /** "sqlite,postgres:1+4": an engine, optionally with the process counts to run it with. */
@@ -66,8 +69,14 @@ function parseArgs(args: string[]): Options {
     results: 1_000_000,
     seconds: 10,
     runs: parseRuns('sqlite:1+4,postgres:1+4'),
+    writesOnly: false,
   };
   for (let i = 0; i < args.length; i += 2) {
+    if (args[i] === '--writes-only') {
+      opt.writesOnly = true;
+      i--;
+      continue;
+    }
     const v = args[i + 1] ?? '';
     if (args[i] === '--results') opt.results = Number(v);
     else if (args[i] === '--seconds') opt.seconds = Number(v);
@@ -385,6 +394,42 @@ function describeWaits(w: WaitSamples): string {
   return `${w.samples} samples, ${total} active connections seen: ${top}; relation locks ${w.fastPath} on the fast path, ${w.shared} in the shared table`;
 }
 
+// ---- what PostgreSQL spends its time on, by statement (BENCH_PG_STATEMENTS=1) ----
+
+const STATEMENT_STATS = [
+  'shared_preload_libraries=pg_stat_statements',
+  'pg_stat_statements.track=all',
+];
+
+async function resetStatements(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await client.query('SELECT pg_stat_statements_reset()');
+  await client.end();
+}
+
+/** The statements of the write phase by total time, per write: calls and milliseconds. */
+async function statementReport(url: string, writes: number): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ query: string; calls: string; ms: string }>(
+      `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query, calls::text,
+              total_exec_time::text AS ms
+         FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat%' ORDER BY total_exec_time DESC LIMIT 14`,
+    );
+    return rows
+      .map(
+        (r) =>
+          `    ${(Number(r.calls) / writes).toFixed(2)} calls, ${((Number(r.ms) * 1000) / writes).toFixed(0)} µs per write: ${r.query}`,
+      )
+      .join('\n');
+  } finally {
+    await client.end();
+  }
+}
+
 // ---- (a) result writes ----
 
 async function benchWrites(servers: Client[], schools: School[], seconds: number) {
@@ -449,6 +494,92 @@ async function benchWrites(servers: Client[], schools: School[], seconds: number
   });
   const elapsed = (Date.now() - started) / 1000;
   return { perSecond: lat.values.length / elapsed, failures, ...lat.summary() };
+}
+
+/** What the writes of (a) cost: CPU of the server and PostgreSQL processes, log bytes. */
+interface WriteCost {
+  /** CPU seconds per second of the server processes and of PostgreSQL, together. */
+  busyCores: number;
+  serverCores: number;
+  postgresCores: number;
+  /** The largest the write-ahead log grew to (SQLite's file, PostgreSQL's WAL folder). */
+  largestLog: number;
+  /** Log bytes appended per write (PostgreSQL: WAL position moved; SQLite: measured apart). */
+  logBytesPerWrite: number;
+}
+
+async function measureWriteCost(
+  config: ServerConfig,
+  servers: Server[],
+  postmaster: number | null,
+  run: () => ReturnType<typeof benchWrites>,
+): Promise<{ writes: Awaited<ReturnType<typeof benchWrites>>; figures: WriteCost }> {
+  const serverPids = servers.map((s) => s.child.pid as number);
+  const serverCpu = new CpuMeter(() => serverPids);
+  const postgresCpu = postmaster === null ? null : new CpuMeter(() => processTree(postmaster));
+  const url = config.databaseUrl;
+  const walBefore = url ? await postgresWal(url) : null;
+  const watch = url
+    ? watchPostgresWal(url)
+    : (() => {
+        const w = watchFileSize(join(config.dataDir, `${SQLITE_FILE}-wal`));
+        return { stop: async () => w.stop() };
+      })();
+  serverCpu.start();
+  postgresCpu?.start();
+  const writes = await run();
+  const server = serverCpu.stop();
+  const postgres = postgresCpu?.stop() ?? { busyCores: 0 };
+  const largestLog = await watch.stop();
+  const walAfter = url ? await postgresWal(url) : null;
+  const logBytesPerWrite =
+    walBefore && walAfter ? Number(walAfter.lsn - walBefore.lsn) / Math.max(1, writes.n) : NaN;
+  return {
+    writes,
+    figures: {
+      busyCores: server.busyCores + postgres.busyCores,
+      serverCores: server.busyCores,
+      postgresCores: postgres.busyCores,
+      largestLog,
+      logBytesPerWrite,
+    },
+  };
+}
+
+/**
+ * SQLite's log bytes per write: a reader holds its snapshot, so no checkpoint can reuse the
+ * log and every frame the writes append stays in the file, which starts empty.
+ */
+async function sqliteLogBytesPerWrite(
+  config: ServerConfig,
+  run: () => ReturnType<typeof benchWrites>,
+): Promise<number> {
+  const file = join(config.dataDir, SQLITE_FILE);
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    for (let tries = 0; tries < 100; tries++) {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const wal = `${file}-wal`;
+    const size = () => (existsSync(wal) ? statSync(wal).size : 0);
+    db.prepare('BEGIN').run();
+    db.prepare('SELECT count(*) FROM schema_migrations').get();
+    const before = size();
+    const writes = await run();
+    const grown = size() - before;
+    db.prepare('COMMIT').run();
+    return grown / Math.max(1, writes.n);
+  } finally {
+    db.close();
+  }
+}
+
+function describeCost(c: WriteCost, perSecond: number): string {
+  const mb = (b: number) => `${(b / 1e6).toFixed(1)} MB`;
+  return `busy cores ${c.busyCores.toFixed(2)} (server ${c.serverCores.toFixed(2)}, PostgreSQL ${c.postgresCores.toFixed(2)}), ${(perSecond / c.busyCores).toFixed(0)} writes per busy core; largest log ${mb(c.largestLog)}${Number.isFinite(c.logBytesPerWrite) ? `, log bytes per write ${c.logBytesPerWrite.toFixed(0)}` : ''}`;
 }
 
 // ---- (b) result queries ----
@@ -696,7 +827,7 @@ async function measureStorage(config: ServerConfig, schools: School[]): Promise<
 
 interface RunFigures {
   label: string;
-  writes: Awaited<ReturnType<typeof benchWrites>>;
+  writes: Awaited<ReturnType<typeof benchWrites>> & WriteCost;
   queries: Awaited<ReturnType<typeof benchQueries>>;
   /** The same queries from one client at a time: the cost of a query without queueing. */
   single: Awaited<ReturnType<typeof benchQueries>>;
@@ -732,7 +863,13 @@ async function runEngine(
 ): Promise<EngineFigures> {
   console.log(`\n## ${engine}`);
   const dir = makeTempDir('quorvane-bench-');
-  const cluster = engine === 'postgres' ? await startThrowawayPostgres({ durable: true }) : null;
+  const cluster =
+    engine === 'postgres'
+      ? await startThrowawayPostgres({
+          durable: true,
+          settings: process.env.BENCH_PG_STATEMENTS ? STATEMENT_STATS : [],
+        })
+      : null;
   const config: ServerConfig = {
     ...loadConfig({}),
     dataDir: dir.path,
@@ -757,19 +894,41 @@ async function runEngine(
       await signIn(clients[0] as Client, schools);
       const label = count === 1 ? engine : `${engine}, ${count} processes`;
       console.log(`  ${label}: (a) result writes …`);
+      if (config.databaseUrl && process.env.BENCH_PG_STATEMENTS) {
+        await resetStatements(config.databaseUrl);
+      }
       const sampler = config.databaseUrl ? sampleWaits(config.databaseUrl) : null;
-      const writes = await benchWrites(clients, schools, opt.seconds);
-      if (sampler) console.log(`  waits while writing: ${describeWaits(await sampler.stop())}`);
-      console.log('  (b) result queries …');
-      const queries = await benchQueries(clients, schools, opt.seconds);
-      const single = await benchQueries(clients, schools, Math.max(2, opt.seconds / 2), 1);
-      console.log('  (c) live-query notifications …');
-      const live = await benchNotifications(
-        clients,
-        servers.map((s) => s.url),
-        schools,
-        opt.seconds,
+      const cost = await measureWriteCost(config, servers, cluster?.pid ?? null, () =>
+        benchWrites(clients, schools, opt.seconds),
       );
+      const writes = { ...cost.writes, ...cost.figures };
+      if (config.databaseUrl && process.env.BENCH_PG_STATEMENTS) {
+        console.log(await statementReport(config.databaseUrl, writes.n));
+      }
+      if (sampler) console.log(`  waits while writing: ${describeWaits(await sampler.stop())}`);
+      console.log(`  ${describeCost(cost.figures, writes.perSecond)}`);
+      if (!config.databaseUrl) {
+        writes.logBytesPerWrite = await sqliteLogBytesPerWrite(config, () =>
+          benchWrites(clients, schools, Math.min(opt.seconds, 5)),
+        );
+        console.log(`  log bytes per write: ${writes.logBytesPerWrite.toFixed(0)}`);
+      }
+      const none = new Latencies().summary();
+      const skipped = { classQ: none, statementQ: none, classDocs: 0, failures: 0 };
+      if (!opt.writesOnly) console.log('  (b) result queries …');
+      const queries = opt.writesOnly ? skipped : await benchQueries(clients, schools, opt.seconds);
+      const single = opt.writesOnly
+        ? skipped
+        : await benchQueries(clients, schools, Math.max(2, opt.seconds / 2), 1);
+      if (!opt.writesOnly) console.log('  (c) live-query notifications …');
+      const live = opt.writesOnly
+        ? { lost: 0, ...none }
+        : await benchNotifications(
+            clients,
+            servers.map((s) => s.url),
+            schools,
+            opt.seconds,
+          );
       for (const c of clients) c.close();
       runs.push({ label, writes, queries, single, live });
       await stopServers(servers);
@@ -795,6 +954,20 @@ function table(engines: EngineFigures[], opt: Options): string {
     const perSecond = (f.queries.classQ.n + f.queries.statementQ.n) / opt.seconds;
     lines.push(
       `| ${f.label} | ${Math.round(f.writes.perSecond).toLocaleString('en')} | ${ms(f.writes.p50)} | ${ms(f.writes.p99)} | ${ms(f.queries.classQ.p50)} / ${ms(f.queries.classQ.p99)} | ${ms(f.queries.statementQ.p50)} / ${ms(f.queries.statementQ.p99)} | ${Math.round(perSecond).toLocaleString('en')} | ${ms(f.live.p50)} / ${ms(f.live.p99)} |`,
+    );
+  }
+  lines.push(
+    '',
+    'What the writes of (a) cost: CPU of the server processes and of PostgreSQL (from /proc), the',
+    'write-ahead log (SQLite: its file; PostgreSQL: the WAL folder and the WAL position moved):',
+    '',
+    '| Engine | busy cores (server + PostgreSQL) | writes per busy core | largest log MB | log bytes per write |',
+    '|---|---|---|---|---|',
+  );
+  for (const f of figures) {
+    const w = f.writes;
+    lines.push(
+      `| ${f.label} | ${w.busyCores.toFixed(2)} (${w.serverCores.toFixed(2)} + ${w.postgresCores.toFixed(2)}) | ${Math.round(w.perSecond / w.busyCores).toLocaleString('en')} | ${(w.largestLog / 1e6).toFixed(1)} | ${Number.isFinite(w.logBytesPerWrite) ? Math.round(w.logBytesPerWrite).toLocaleString('en') : '–'} |`,
     );
   }
   lines.push(
@@ -841,7 +1014,7 @@ function table(engines: EngineFigures[], opt: Options): string {
   return lines.join('\n');
 }
 
-/** `npm run bench -- server [--results N] [--seconds S] [--engines sqlite:1+4,postgres:1+4]` */
+/** `npm run bench -- server [--results N] [--seconds S] [--engines sqlite:1+4,postgres:1+4] [--writes-only]` */
 export const serverBenchmark = {
   description: 'document service: result writes, result queries at scale, live-query latency',
   async run(args: string[]): Promise<void> {
@@ -852,6 +1025,8 @@ export const serverBenchmark = {
     console.log(`\n${text}`);
     mkdirSync(join(REPO_ROOT, 'bench/results'), { recursive: true });
     writeFileSync(join(REPO_ROOT, 'bench/results/server.md'), `# Server benchmark\n\n${text}\n`);
+    // A writes-only run is for profiles: the page keeps the last full measurement.
+    if (opt.writesOnly) return;
     // The docs page keeps its reading of the figures; only the measured part is replaced.
     const docs = join(REPO_ROOT, 'docs/server-benchmarks.md');
     const page = existsSync(docs) ? readFileSync(docs, 'utf8') : '# Server benchmark\n';

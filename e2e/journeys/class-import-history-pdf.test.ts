@@ -1,8 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Timestamp } from '@quorvane/protocol';
-import { type WriteFields } from '@quorvane/protocol';
+import {
+  readLenientAs,
+  scoreHistoryRecords,
+  scoreHistorySchema,
+  type WriteFields,
+} from '@quorvane/protocol';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -231,18 +235,23 @@ describe('a class from a spreadsheet to its report cards', () => {
     await expect.poll(() => entry.status.textContent()).toBe('Synced');
 
     const firstId = await learnerIdOf(first);
-    const history = await app.server.store.query({
-      collection: 'score_history',
-      where: [{ field: 'learnerId', value: firstId }],
-    });
-    const corrected = history.find((h) => h.fields['change'] === 'changed');
-    expect(corrected?.fields).toMatchObject({ oldMidTerm: 40, newMidTerm: 55 });
-    const deviceTime = (corrected?.fields['deviceTime'] as Timestamp).toMillis();
+    const history = (
+      await app.server.store.query({
+        collection: 'score_history',
+        where: [{ field: 'learnerId', value: firstId }],
+      })
+    ).flatMap((h) =>
+      scoreHistoryRecords(
+        h.path.slice(h.path.indexOf('/') + 1),
+        readLenientAs(scoreHistorySchema, h.fields).fields,
+      ),
+    );
+    const corrected = history.find((h) => h.change === 'changed');
+    expect(corrected).toMatchObject({ oldMidTerm: 40, newMidTerm: 55 });
+    const deviceTime = corrected?.deviceTime?.toMillis() ?? 0;
     expect(deviceTime).toBeGreaterThanOrEqual(typedFrom);
     expect(deviceTime).toBeLessThanOrEqual(typedTo);
-    expect((corrected?.fields['serverTime'] as Timestamp).toMillis()).toBeGreaterThan(
-      typedTo + 1_500,
-    );
+    expect(corrected?.serverTime?.toMillis()).toBeGreaterThan(typedTo + 1_500);
 
     // The statement marks both scores; their histories name the teacher.
     await entry.back();

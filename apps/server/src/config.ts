@@ -26,6 +26,8 @@ export interface ServerConfig {
   logLevel: string;
   /** SQLite `synchronous` setting: "normal" (default) or "full" (fsync on every commit). */
   sqliteSynchronous: 'normal' | 'full';
+  /** SQLite's write-ahead log is kept under this many bytes (SQLITE_LOG_LIMIT_MB, default 1024). */
+  sqliteLogLimitBytes: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; empty trusts none. */
   trustedProxies: string[];
   /** Bytes of uploaded files one school may keep; uploads beyond are `resource-exhausted`. */
@@ -67,6 +69,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passwordHashCost: env.PASSWORD_HASH_COST ? Number(env.PASSWORD_HASH_COST) : 17,
     logLevel: env.LOG_LEVEL || 'info',
     sqliteSynchronous: env.SQLITE_SYNCHRONOUS === 'full' ? 'full' : 'normal',
+    sqliteLogLimitBytes: Math.floor(
+      positiveNumber('SQLITE_LOG_LIMIT_MB', env.SQLITE_LOG_LIMIT_MB, 1024) * 1024 * 1024,
+    ),
     trustedProxies: (env.TRUSTED_PROXIES ?? '')
       .split(',')
       .map((p) => p.trim())

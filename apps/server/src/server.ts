@@ -92,7 +92,12 @@ export async function startServer(
   auth.registerRoutes(router);
   const schoolDirectory = createSchoolDirectory(store);
   registerSchoolSearchRoutes(router, { directory: schoolDirectory, profiles });
-  registerDocumentRoutes(router, { store, rules, maxQueryResults: config.maxQueryResults });
+  registerDocumentRoutes(router, {
+    store,
+    rules,
+    profiles,
+    maxQueryResults: config.maxQueryResults,
+  });
   createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
   registerAnalysisRoutes(router, { store, profiles });
   registerSchoolCareRoutes(router, { store, profiles, auth, log });

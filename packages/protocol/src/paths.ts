@@ -6,12 +6,34 @@ export const MAX_BATCH_WRITES = 500;
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const GENERATED_ID_LENGTH = 20;
 
-const encoder = new TextEncoder();
+/**
+ * Whether a text's UTF-8 form is longer than `max` bytes, without encoding it (checked on
+ * every id and field name of every request). A UTF-16 unit takes at most 3 bytes, so short
+ * texts need no count at all.
+ */
+export function utf8LongerThan(text: string, max: number): boolean {
+  if (text.length * 3 <= max) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      // A pair is one character of 4 bytes; a lone surrogate is encoded as U+FFFD (3).
+      if (next >= 0xdc00 && next < 0xe000) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+    if (bytes > max) return true;
+  }
+  return false;
+}
 
 /** Why an id is not allowed, or null when it is. */
 export function idProblem(id: string): string | null {
-  const bytes = encoder.encode(id).length;
-  if (bytes < 1 || bytes > 1500) return 'An id must be 1 to 1500 bytes long.';
+  if (id.length === 0 || utf8LongerThan(id, 1500)) return 'An id must be 1 to 1500 bytes long.';
   if (id === '.' || id === '..') return 'An id cannot be "." or "..".';
   if (id.includes('/')) return 'An id cannot contain "/".';
   return null;

@@ -14,7 +14,7 @@ import {
   isDocMap,
   storedValueText,
 } from './values';
-import { generateDocumentId, idProblem, splitPath } from './paths';
+import { generateDocumentId, idProblem, splitPath, utf8LongerThan } from './paths';
 
 describe('value codec', () => {
   it('round-trips every kind exactly, keeping reals apart from integers', () => {
@@ -105,8 +105,28 @@ describe('paths and ids', () => {
     ['x'.repeat(1501), false],
     ['sch_001', true],
     ['é'.repeat(750), true],
+    ['é'.repeat(751), false],
+    ['€'.repeat(500), true],
+    ['€'.repeat(501), false],
+    ['😀'.repeat(375), true],
+    ['😀'.repeat(375) + 'a', false],
   ])('id %j allowed: %s', (id, ok) => {
     expect(idProblem(id) === null).toBe(ok);
+  });
+
+  it('counts UTF-8 bytes as the encoder does, lone surrogates included', () => {
+    const encoder = new TextEncoder();
+    for (const text of [
+      'a',
+      'é€😀x',
+      '\ud800',
+      'a\udc00b',
+      '\ud83d\ud83d\ude00',
+      'é'.repeat(600),
+    ]) {
+      const bytes = encoder.encode(text).length;
+      expect([utf8LongerThan(text, bytes - 1), utf8LongerThan(text, bytes)]).toEqual([true, false]);
+    }
   });
 
   it('refuses empty and dot segments in paths', () => {

@@ -3,7 +3,7 @@
  * server checks what arrives in one place before anything is built from it.
  */
 import * as v from 'valibot';
-import { MAX_BATCH_WRITES } from './paths';
+import { MAX_BATCH_WRITES, utf8LongerThan } from './paths';
 import type { Json } from './values';
 import type {
   AnalysisRequest,
@@ -27,14 +27,13 @@ export const MAX_FIELD_PATH_BYTES = 1500;
 /** Most preconditions one commit may carry. */
 export const MAX_PRECONDITIONS = 500;
 
-const encoder = new TextEncoder();
 const TAGS = new Set(['$d', '$t', '$st', '$del']);
 
 /** Why a text cannot be one field name, or null when it can. */
 export function fieldNameProblem(name: string): string | null {
   if (name.length === 0) return 'A field name cannot be empty.';
   if (FORBIDDEN_FIELD_NAMES.includes(name)) return `"${name}" cannot be a field name.`;
-  if (encoder.encode(name).length > MAX_FIELD_PATH_BYTES) {
+  if (utf8LongerThan(name, MAX_FIELD_PATH_BYTES)) {
     return `A field name is longer than ${MAX_FIELD_PATH_BYTES} bytes.`;
   }
   return null;
@@ -42,7 +41,7 @@ export function fieldNameProblem(name: string): string | null {
 
 /** Why a text cannot be a dotted field path ("address.city"), or null when it can. */
 export function fieldPathProblem(path: string): string | null {
-  if (encoder.encode(path).length > MAX_FIELD_PATH_BYTES) {
+  if (utf8LongerThan(path, MAX_FIELD_PATH_BYTES)) {
     return `A field path is longer than ${MAX_FIELD_PATH_BYTES} bytes.`;
   }
   for (const name of path.split('.')) {

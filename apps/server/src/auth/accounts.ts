@@ -144,14 +144,17 @@ export function createAccountStore(store: DocumentStore, cost: number): AccountS
   // ID tokens are checked on every request: keep what the check needs of each account briefly.
   const cache = new Map<string, { value: Account | null; expires: number }>();
   let epoch = 0;
-  const unsubscribe = store.onChange((changes) => {
-    for (const { path } of changes) {
-      if (path.startsWith(`${ACCOUNTS}/`)) {
-        cache.delete(path.slice(ACCOUNTS.length + 1));
-        epoch++;
+  const unsubscribe = store.onChange(
+    (changes) => {
+      for (const { path } of changes) {
+        if (path.startsWith(`${ACCOUNTS}/`)) {
+          cache.delete(path.slice(ACCOUNTS.length + 1));
+          epoch++;
+        }
       }
-    }
-  });
+    },
+    (path) => path.startsWith(`${ACCOUNTS}/`),
+  );
 
   async function load(uid: string): Promise<Account | null> {
     return accountFrom(await store.get(`${ACCOUNTS}/${uid}`));

@@ -106,6 +106,10 @@ function endedBy(
   return out;
 }
 
+/** The paths whose changes can end sessions. */
+const interestedInSessions = (path: string) =>
+  path.startsWith(`${SESSIONS}/`) || path.startsWith(`${ACCOUNTS}/`);
+
 /** Builds sign-in and sessions over the account store. */
 export function createSessions(deps: {
   store: DocumentStore;
@@ -154,7 +158,7 @@ export function createSessions(deps: {
         }
       }
     }
-  });
+  }, interestedInSessions);
 
   async function verify(token: string): Promise<{ claims: IdTokenClaims; account: Account }> {
     const claims = readIdToken(token, settings.tokenSigningKey);

@@ -11,6 +11,7 @@ import type {
 import { ServiceError } from '../errors';
 import { sendJsonText } from '../http/error-response';
 import type { Router } from '../http/router';
+import type { ProfileDirectory } from '../rules/profile-directory';
 import type { AccessRules, Caller } from '../rules/types';
 import type {
   CommitCheck,
@@ -35,6 +36,8 @@ import {
 export interface DocumentRouteDeps {
   store: DocumentStore;
   rules: AccessRules;
+  /** Names the authors of score changes. */
+  profiles: Pick<ProfileDirectory, 'displayName'>;
   /** Most documents one query answers. */
   maxQueryResults: number;
 }
@@ -161,7 +164,7 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
     const check = withDocumentSchemas(rules.commitCheck(caller));
     // Every client write of a result, whatever its form, passes here: the history lands with it.
     const add = writesResults(writes)
-      ? scoreHistoryAddition(await historyAuthor(caller, (path) => store.get(path)))
+      ? scoreHistoryAddition(await historyAuthor(caller, deps.profiles))
       : undefined;
     try {
       const { commitTime } = await store.commit(writes, {

@@ -118,7 +118,11 @@ export class LiveHub {
     /** Most documents one live query shows. */
     private readonly maxResults: number,
   ) {
-    this.unsubscribeStore = store.onChange((changes) => this.onChanges(changes));
+    // Only collections someone follows: another process's other changes are not even read.
+    this.unsubscribeStore = store.onChange(
+      (changes) => this.onChanges(changes),
+      (path) => this.byCollection.has(collectionIdOfDocument(path)),
+    );
   }
 
   /** Starts a subscription; the first snapshot (or an error) follows asynchronously. */

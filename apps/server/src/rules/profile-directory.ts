@@ -44,6 +44,8 @@ export interface ProfileDirectory {
   resolveProfile(uid: string, read: DocumentReader): Promise<Profile>;
   /** True when a write to `path` can change the profile of `uid`. */
   affectsProfile(path: string, uid: string): boolean;
+  /** The name the profile documents give `uid` ('' when none), cached as the profiles are. */
+  displayName(uid: string): Promise<string>;
   close(): void;
 }
 
@@ -98,6 +100,30 @@ export async function resolveProfile(uid: string, read: DocumentReader): Promise
   return { kind: 'none' };
 }
 
+/**
+ * The name of an account as its profile documents give it: a school administrator's user
+ * index, a teacher's register entry, a system administrator's or officer's account.
+ */
+export async function resolveDisplayName(uid: string, read: DocumentReader): Promise<string> {
+  const user = (await read(DocumentPaths.user(uid)))?.fields;
+  const field = (fields: StoredDocument['fields'] | undefined, key: string) => {
+    const v = fields?.[key];
+    return typeof v === 'string' ? v : '';
+  };
+  const role = field(user, 'role').toLowerCase();
+  const schoolId = field(user, 'schoolId');
+  let name = '';
+  if (role === 'school_admin') name = field(user, 'adminName');
+  else if (role === 'teacher' && isSegment(schoolId)) {
+    name = field((await read(DocumentPaths.schoolTeacher(schoolId, uid)))?.fields, 'name');
+  }
+  for (const path of [DocumentPaths.superAdmin(uid), DocumentPaths.officer(uid)]) {
+    if (name !== '') break;
+    name = field((await read(path))?.fields, 'name');
+  }
+  return name.trim();
+}
+
 const PROFILE_COLLECTIONS: ReadonlySet<string> = new Set([
   Collections.users,
   Collections.superAdmin,
@@ -115,6 +141,14 @@ export function pathAffectsProfile(path: string, uid: string): boolean {
   return isRegisterPath(s) && s[3] === uid;
 }
 
+/** Whether a change of `path` can change a profile, a name or a school's facts. */
+function affectsDirectory(path: string): boolean {
+  const s = path.split('/');
+  if (s.length === 2)
+    return s[0] === Collections.schools || PROFILE_COLLECTIONS.has(s[0] as string);
+  return s.length === 4 && s[0] === Collections.schools;
+}
+
 interface Entry<T> {
   value: T;
   expires: number;
@@ -126,6 +160,8 @@ const MAX_ENTRIES = 100_000;
 /** A directory over the store; entries live 30 s at most and are dropped on every change. */
 export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
   const profiles = new Map<string, Entry<Profile>>();
+  // Names come from the same documents as profiles and are dropped with them.
+  const names = new Map<string, Entry<string>>();
   const schools = new Map<string, Entry<SchoolFacts | null>>();
   // A load that overlaps an invalidation must not put its (possibly old) answer in the cache.
   let epoch = 0;
@@ -137,16 +173,18 @@ export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
       if (dropFamilyProfiles(s, change, profiles)) epoch++;
       if (s.length === 2 && PROFILE_COLLECTIONS.has(s[0] as string)) {
         profiles.delete(s[1] as string);
+        names.delete(s[1] as string);
         epoch++;
       } else if (isRegisterPath(s)) {
         profiles.delete(s[3] as string);
+        names.delete(s[3] as string);
         epoch++;
       } else if (s.length === 2 && s[0] === Collections.schools) {
         schools.delete(s[1] as string);
         epoch++;
       }
     }
-  });
+  }, affectsDirectory);
 
   async function cached<T>(map: Map<string, Entry<T>>, key: string, load: () => Promise<T>) {
     // Another process may just have changed the profile: its change drops the entry first.
@@ -173,6 +211,7 @@ export function createProfileDirectory(store: DocumentStore): ProfileDirectory {
         : null,
     resolveProfile,
     affectsProfile: pathAffectsProfile,
+    displayName: (uid) => cached(names, uid, () => resolveDisplayName(uid, read)),
     close: unsubscribe,
   };
 }

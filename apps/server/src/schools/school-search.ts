@@ -71,7 +71,7 @@ export function createSchoolDirectory(store: DocumentStore): SchoolDirectory {
       if (loaded) apply(path, after);
       else pending?.push({ path, after });
     }
-  });
+  }, isSchoolPath);
 
   async function load(): Promise<void> {
     pending = [];

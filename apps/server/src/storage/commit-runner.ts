@@ -74,7 +74,15 @@ export async function runCommit(
 ): Promise<{ commitTime: number; changes: PreparedChange[] }> {
   const preconditions = options.preconditions ?? [];
   validateWrites(writes, preconditions);
-  const touched = [...new Set([...writes.map((w) => w.path), ...preconditions.map((p) => p.path)])];
+  const touched = [
+    ...new Set([
+      ...writes.map((w) => w.path),
+      ...preconditions.map((p) => p.path),
+      ...(options.add?.reads(writes) ?? []),
+    ]),
+  ];
+  const written = new Set(writes.map((w) => w.path));
+  const read = new Set(touched);
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const commitTime = nextCommitTime();
     const now = Timestamp.fromMillis(commitTime);
@@ -136,20 +144,25 @@ export async function runCommit(
       for (const [path, doc] of observed) expected.set(path, doc?.version ?? null);
     }
     if (options.add) {
-      for (const added of options.add(changes, commitTime)) {
-        if (expected.has(added.path)) {
-          throw new ServiceError('invalid-argument', `${added.path} is already written.`);
+      const made = options.add.make(changes, commitTime, (path) => current.get(path) ?? null);
+      const added = new Set<string>();
+      for (const doc of made) {
+        const unread = expected.has(doc.path) && !read.has(doc.path);
+        if (written.has(doc.path) || added.has(doc.path) || unread) {
+          throw new ServiceError('invalid-argument', `${doc.path} is already written.`);
         }
+        added.add(doc.path);
+        // A document it did not read is expected absent: an addition never overwrites blindly.
+        const before = current.get(doc.path) ?? null;
+        expected.set(doc.path, before?.version ?? null);
         const after: StoredDocument = {
-          path: added.path,
-          fields: added.fields,
-          createTime: commitTime,
+          path: doc.path,
+          fields: doc.fields,
+          createTime: before?.createTime ?? commitTime,
           updateTime: commitTime,
-          version: 1,
+          version: (before?.version ?? 0) + 1,
         };
-        // Expected absent: an added document never overwrites one that exists.
-        expected.set(added.path, null);
-        changes.push({ path: added.path, before: null, after, json: fieldsToJson(added.fields) });
+        changes.push({ path: doc.path, before, after, json: fieldsToJson(doc.fields) });
       }
     }
     if (await engine.apply(expected, changes, commitTime)) return { commitTime, changes };

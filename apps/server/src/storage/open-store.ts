@@ -30,5 +30,6 @@ export async function openStore(
     indexes,
     warn,
     synchronous: config.sqliteSynchronous,
+    logLimitBytes: config.sqliteLogLimitBytes,
   });
 }

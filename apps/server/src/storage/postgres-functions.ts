@@ -34,11 +34,11 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
   const locks = blocks
     .map(
       (b) => `IF ${b.touched} THEN
-       SELECT count(*) FILTER (WHERE x.ok), count(*) INTO n_ok, n_found FROM (
-         SELECT d.version = e.version AS ok FROM ${b.table} d
-           JOIN unnest(exp_paths, exp_versions, exp_cids) AS e(path, version, cid)
-             ON d.collection_id = e.cid AND d.path = e.path
-           ORDER BY d.path FOR UPDATE OF d) x;
+       SELECT count(*) FILTER (WHERE d.version = e.version), count(*) INTO n_ok, n_found
+         FROM (SELECT d.path, d.version FROM ${b.table} d
+                WHERE d.collection_id = ANY(exp_cids) AND d.path = ANY(exp_paths)
+                ORDER BY d.path FOR UPDATE OF d) d
+         JOIN unnest(exp_paths, exp_versions) AS e(path, version) ON e.path = d.path;
        matched := matched + n_ok;
        found := found + n_found;
      END IF;`,
@@ -47,14 +47,19 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
   const writes = blocks
     .map(
       (b) => `IF ${b.touched} THEN
-       DELETE FROM ${b.table} d USING unnest(del_paths, del_cids) AS x(path, cid)
-         WHERE d.collection_id = x.cid AND d.path = x.path;
-       UPDATE ${b.table} d
-         SET fields = u.fields, create_time = u.created, update_time = u.updated,
-           version = u.version${set}
-         FROM unnest(upd_paths, upd_cids, upd_fields, upd_created, upd_updated, upd_versions,
-           upd_keys) AS u(path, cid, fields, created, updated, version, keys)
-         WHERE d.collection_id = u.cid AND d.path = u.path;
+       IF cardinality(del_paths) > 0 THEN
+         DELETE FROM ${b.table} d
+           WHERE d.collection_id = ANY(del_cids) AND d.path = ANY(del_paths);
+       END IF;
+       IF cardinality(upd_paths) > 0 THEN
+         UPDATE ${b.table} d
+           SET fields = u.fields, create_time = u.created, update_time = u.updated,
+             version = u.version${set}
+           FROM unnest(upd_paths, upd_fields, upd_created, upd_updated, upd_versions,
+             upd_keys) AS u(path, fields, created, updated, version, keys)
+           WHERE d.collection_id = ANY(upd_cids) AND d.path = ANY(upd_paths)
+             AND d.path = u.path;
+       END IF;
      END IF;`,
     )
     .join('\n     ');
@@ -79,13 +84,15 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
        RETURN false;
      END IF;
      ${writes}
-     INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time,
-         version${names})
-       SELECT i.path, i.parent, i.collection_id, i.fields, i.created, i.updated,
-           i.version${inserted}
-         FROM unnest(ins_paths, ins_parents, ins_collections, ins_fields, ins_created,
-           ins_updated, ins_versions, ins_keys)
-           AS i(path, parent, collection_id, fields, created, updated, version, keys);
+     IF cardinality(ins_paths) > 0 THEN
+       INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time,
+           version${names})
+         SELECT i.path, i.parent, i.collection_id, i.fields, i.created, i.updated,
+             i.version${inserted}
+           FROM unnest(ins_paths, ins_parents, ins_collections, ins_fields, ins_created,
+             ins_updated, ins_versions, ins_keys)
+             AS i(path, parent, collection_id, fields, created, updated, version, keys);
+     END IF;
      IF cardinality(changed) > 0 THEN
        INSERT INTO change_log (origin, paths) VALUES (change_origin, changed);
      END IF;
@@ -94,7 +101,11 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
 }
 
 /**
- * Several commits in one transaction, so one WAL flush makes them all durable. The arrays are
+ * Several commits in one transaction, so one WAL flush makes them all durable. Every statement
+ * in it finds its rows by their paths, planned for each call's own arrays: a plan kept for the
+ * session and made while a partition was nearly empty (the score history of a new database)
+ * walked the whole partition in path order for the locks, on every commit, as it grew
+ * (quorvane_commit's statements included: it runs only inside this one). The arrays are
  * quorvane_commit's, each commit's entries one after another, `n_*` saying how many are whose.
  * Every row the group read is locked first, partition by partition in a fixed order, then by
  * path, as a single commit locks its own: groups and single commits cannot deadlock on them.
@@ -106,8 +117,7 @@ export function groupFunction(partitions: string[]): string {
     .map(
       (b) => `IF ${b.touched} THEN
        PERFORM 1 FROM ${b.table} d
-         JOIN unnest(exp_paths, exp_cids) AS x(path, cid)
-           ON d.collection_id = x.cid AND d.path = x.path
+         WHERE d.collection_id = ANY(exp_cids) AND d.path = ANY(exp_paths)
          ORDER BY d.path FOR UPDATE OF d;
      END IF;`,
     )
@@ -142,7 +152,7 @@ export function groupFunction(partitions: string[]): string {
      upd_updated bigint[], upd_versions integer[], upd_keys jsonb[], change_origin text,
      changed text[], n_exp integer[], n_del integer[], n_ins integer[], n_upd integer[],
      n_changed integer[]
-   ) RETURNS boolean[] LANGUAGE plpgsql AS $$
+   ) RETURNS boolean[] LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
    DECLARE
      touched text[] := exp_cids || del_cids || upd_cids;
      outcomes boolean[] := '{}';

@@ -118,8 +118,18 @@ export function splitParent(path: string): { parent: string; collectionId: strin
   return { parent, collectionId: parent.slice(parent.lastIndexOf('/') + 1) };
 }
 
+const statementNames = new Map<string, string>();
+
+/** The prepared statement's name of a text: made once per text, not hashed per query. */
 export function statementName(sql: string): string {
-  return `q_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `q_${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    // Query texts come in a few hundred shapes; the bound only guards against a runaway.
+    if (statementNames.size > 5000) statementNames.clear();
+    statementNames.set(sql, name);
+  }
+  return name;
 }
 
 export function mapDatabaseError(e: unknown): never {

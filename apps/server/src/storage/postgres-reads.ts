@@ -14,8 +14,11 @@ export interface BuiltStatement {
   params: unknown[];
 }
 
-/** The statements reading a set of paths: one per partition they fall in, naming only it. */
-export function readManySql(layout: PostgresLayout, paths: string[]): BuiltStatement[] {
+/**
+ * The statement reading a set of paths: a part per partition they fall in, each naming only
+ * its partition, in one round trip (a commit of a result reads its history document too).
+ */
+export function readManySql(layout: PostgresLayout, paths: string[]): BuiltStatement | null {
   const byTable = new Map<string, { ids: Set<string>; paths: string[] }>();
   for (const path of new Set(paths)) {
     const { collectionId } = splitParent(path);
@@ -25,12 +28,15 @@ export function readManySql(layout: PostgresLayout, paths: string[]): BuiltState
     group.paths.push(path);
     byTable.set(table, group);
   }
-  return [...byTable].map(([table, group]) => ({
+  if (byTable.size === 0) return null;
+  const params: unknown[] = [];
+  const parts = [...byTable].map(([table, group]) => {
+    params.push([...group.ids], group.paths);
     // A path names its collection id, so the pairs these two lists make are exact.
-    sql: `SELECT ${layout.selected} FROM ${table}
-            WHERE collection_id = ANY($1::text[]) AND path = ANY($2::text[])`,
-    params: [[...group.ids], group.paths],
-  }));
+    return `SELECT ${layout.selected} FROM ${table}
+            WHERE collection_id = ANY($${params.length - 1}::text[]) AND path = ANY($${params.length}::text[])`;
+  });
+  return { sql: parts.join('\nUNION ALL\n'), params };
 }
 
 /** The statement of a query's pre-selection, with the plan's limit or without. */

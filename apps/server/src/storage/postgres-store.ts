@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from 'pino';
+import { ChangeListeners } from './change-listeners';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { finishQuery, planQuery } from './query-plan';
@@ -19,6 +20,7 @@ import { migratePostgres } from './postgres-schema';
 import { validateQuery } from './query-validation';
 import { postgresTallySql } from './result-tally';
 import type {
+  ChangeInterest,
   CommitOptions,
   DocumentChange,
   DocumentStore,
@@ -46,7 +48,7 @@ export interface PostgresStoreOptions {
 /** The server engine: documents in one PostgreSQL table, fields as jsonb in the wire form. */
 export class PostgresStore implements DocumentStore, CommitEngine {
   readonly engine = 'postgres' as const;
-  private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private readonly listeners = new ChangeListeners();
   private readonly origin = randomUUID();
   private readonly reporter: UnindexedQueryReporter;
   private readonly feed: ChangeFeed;
@@ -125,9 +127,12 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 
   private async deliverRemote(paths: string[]): Promise<void> {
-    const docs = await this.readMany(paths);
-    const changes = paths.map((path) => ({ path, before: null, after: docs.get(path) ?? null }));
-    for (const l of this.listeners) l(changes);
+    const wanted = this.listeners.wanted(paths);
+    if (wanted.length === 0) return;
+    const docs = await this.readMany(wanted);
+    this.listeners.deliver(
+      wanted.map((path) => ({ path, before: null, after: docs.get(path) ?? null })),
+    );
   }
 
   private async run<R extends pg.QueryResultRow>(
@@ -151,15 +156,12 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     return rows[0] ? toDocument(rows[0], this.layout.held) : null;
   }
 
-  /** One statement per partition the paths fall in, so each names only its own partition. */
   async readMany(paths: string[]): Promise<Map<string, StoredDocument>> {
     const out = new Map<string, StoredDocument>();
-    const results = await Promise.all(
-      readManySql(this.layout, paths).map(({ sql, params }) => this.run<Row>(sql, params)),
-    );
-    for (const { rows } of results) {
-      for (const r of rows) out.set(r.path, toDocument(r, this.layout.held));
-    }
+    const statement = readManySql(this.layout, paths);
+    if (!statement) return out;
+    const { rows } = await this.run<Row>(statement.sql, statement.params);
+    for (const r of rows) out.set(r.path, toDocument(r, this.layout.held));
     return out;
   }
 
@@ -195,7 +197,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     if (plain.length > 0) {
       // Outside the commit's transaction, so it holds up no other commit.
       this.feed.wake();
-      for (const l of this.listeners) l(plain);
+      this.listeners.deliver(plain);
     }
     return { commitTime, changes: plain };
   }
@@ -210,9 +212,8 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     return (await this.run<ResultTallyRow & pg.QueryResultRow>(sql, params)).rows;
   }
 
-  onChange(listener: (changes: DocumentChange[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void {
+    return this.listeners.add(listener, interest);
   }
 
   /** PostgreSQL's plan for a query, as the store runs it; for tests that prove an index is used. */

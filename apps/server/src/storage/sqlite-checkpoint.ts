@@ -1,25 +1,67 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** How often the checkpoint thread copies the write-ahead log into the database file. */
 const CHECKPOINT_EVERY_MS = 200;
+/** How long a truncating checkpoint waits for the write lock and for readers to move on. */
+const TRUNCATE_WAIT_MS = 2000;
+/** Writers hold off at most this long for one truncation, then go on (the log grows). */
+const MAX_HOLD_MS = TRUNCATE_WAIT_MS + 500;
+/** A log that caught up is truncated when larger than this (and SQLite trims it to it). */
+const KEEP_BYTES = 64 * 1024 * 1024;
 
 // Plain JavaScript, so the thread runs the same from the sources and from the built server.
+// Passive checkpoints never hold up a writer, but under writes that never pause they never
+// reach the log's end, and SQLite starts the log anew only after one did: the file grows
+// without bound. Past a quarter of the limit (or when a writer asks, at half) the thread runs
+// a truncating checkpoint, which waits for the write lock and copies what the passive one
+// left; the writers of this process hold off meanwhile, flagged in `holding`.
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 0');
-const run = () => {
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
+const holding = new Int32Array(workerData.holding);
+const checkpoint = (mode) => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    return db.pragma('wal_checkpoint(' + mode + ')')[0];
   } catch (e) {
     // Another process's checkpoint holds the lock: it does the same work.
     if (!String(e && e.code).startsWith('SQLITE_BUSY')) throw e;
+    return null;
   }
 };
+const size = () => {
+  try {
+    return statSync(workerData.file + '-wal').size;
+  } catch {
+    return 0;
+  }
+};
+const truncate = () => {
+  Atomics.store(holding, 0, 1);
+  db.pragma('busy_timeout = ' + workerData.truncateWaitMs);
+  try {
+    checkpoint('TRUNCATE');
+  } finally {
+    db.pragma('busy_timeout = 0');
+    Atomics.add(holding, 1, 1);
+    Atomics.store(holding, 0, 0);
+  }
+};
+const run = () => {
+  const r = checkpoint('PASSIVE');
+  if (!r || r.log <= 0) return;
+  if (r.log * frameBytes >= workerData.limitBytes / 4) truncate();
+  // Caught up: the next writer starts the log anew, but the file would keep its size.
+  else if (r.checkpointed === r.log && size() > workerData.keepBytes) checkpoint('TRUNCATE');
+};
 const timer = setInterval(run, workerData.everyMs);
-parentPort.on('message', () => {
+parentPort.on('message', (message) => {
+  if (message === 'truncate') return truncate();
   clearInterval(timer);
   run();
   db.close();
@@ -29,29 +71,79 @@ parentPort.on('message', () => {
 
 /** A thread of its own that checkpoints one SQLite file in WAL mode; see `startCheckpoints`. */
 export interface Checkpoints {
+  /**
+   * True while this process's writers should wait: a truncation of the log is running or was
+   * just asked for because the log passed half its limit (a file size look-up per call).
+   */
+  holdWriters(): boolean;
   /** Runs a last checkpoint and ends the thread. */
   stop(): Promise<void>;
+}
+
+/** The log a caught-up checkpoint leaves behind: SQLite trims the file to this on a new start. */
+export function keptLogBytes(limitBytes: number): number {
+  return Math.min(KEEP_BYTES, Math.floor(limitBytes / 8));
 }
 
 /**
  * Checkpoints the file on another thread. A checkpoint copies the log's pages into the database
  * and syncs both; run by the committing connection (SQLite's automatic checkpoint) it would
  * stall that process's requests for as long, on every few thousand pages written. The caller
- * turns the automatic checkpoint off.
+ * turns the automatic checkpoint off. The log stays under `limitBytes` unless a reader keeps a
+ * snapshot for longer than the writes take to fill it.
  */
-export function startCheckpoints(file: string, onError: (error: Error) => void): Checkpoints {
+export function startCheckpoints(
+  file: string,
+  limitBytes: number,
+  onError: (error: Error) => void,
+): Checkpoints {
+  // [0]: 1 while a truncation runs; [1]: truncations run so far.
+  const holding = new Int32Array(new SharedArrayBuffer(8));
   const worker = new Worker(THREAD, {
     eval: true,
     workerData: {
       file,
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       everyMs: CHECKPOINT_EVERY_MS,
+      holding: holding.buffer,
+      limitBytes,
+      keepBytes: keptLogBytes(limitBytes),
+      truncateWaitMs: TRUNCATE_WAIT_MS,
     },
   });
   worker.unref();
-  worker.on('error', onError);
+  let failed = false;
+  worker.on('error', (error) => {
+    failed = true;
+    onError(error);
+  });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const logSize = () => {
+    try {
+      return statSync(`${file}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+  let asked: { at: number; done: number } | null = null;
+  // After a truncation that could not run (a reader kept its snapshot), writers go on a while.
+  let calmUntil = 0;
   return {
+    holdWriters() {
+      if (failed) return false;
+      if (Atomics.load(holding, 0) === 1) return true;
+      const now = Date.now();
+      if (asked) {
+        const ran = Atomics.load(holding, 1) !== asked.done;
+        if (!ran && now - asked.at < MAX_HOLD_MS) return true;
+        asked = null;
+        if (logSize() >= limitBytes / 2) calmUntil = now + MAX_HOLD_MS;
+      }
+      if (now < calmUntil || logSize() < limitBytes / 2) return false;
+      asked = { at: now, done: Atomics.load(holding, 1) };
+      worker.postMessage('truncate');
+      return true;
+    },
     async stop() {
       // Held until the thread has ended, or a process that has nothing else left would exit
       // in the middle of the last checkpoint.

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { ServiceError } from '../errors';
 import type { PreparedChange } from './commit-runner';
+import { columnValues, type FieldColumn } from './field-columns';
 
 /** Reads wait this long for a lock (only WAL recovery or a schema change takes one). */
 export const READ_BUSY_TIMEOUT_MS = 5000;
@@ -31,7 +32,8 @@ function splitParent(path: string): { parent: string; collectionId: string } {
 export class SqliteGroupCommit {
   private readonly versionOf: Database.Statement<[string], { version: number }>;
   private readonly insert: Database.Statement;
-  private readonly update: Database.Statement;
+  /** Update statements by the columns they set (a few shapes: what a client's write changes). */
+  private readonly updates = new Map<string, Database.Statement>();
   private readonly remove: Database.Statement;
   private readonly logChange: Database.Statement;
   private readonly applyGroup: Database.Transaction<(group: PendingApply[]) => boolean[]>;
@@ -41,19 +43,19 @@ export class SqliteGroupCommit {
   private busySince: number | null = null;
   private closed = false;
 
+  /** `holdOff`: true while the log is being truncated, so a group waits rather than starts. */
   constructor(
     private readonly db: Database.Database,
     private readonly origin: string,
     private readonly writeLockWaitMs: number,
+    private readonly columns: FieldColumn[],
+    private readonly holdOff: () => boolean = () => false,
   ) {
     this.versionOf = this.db.prepare('SELECT version FROM documents WHERE path = ?');
-    // The field columns are computed by SQLite from the JSON as the row is written.
+    const names = columns.map((c) => `, ${c.sql}`).join('');
     this.insert = this.db.prepare(
-      `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.update = this.db.prepare(
-      'UPDATE documents SET fields = ?, create_time = ?, update_time = ?, version = ? WHERE path = ?',
+      `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version${names})
+       VALUES (?, ?, ?, ?, ?, ?, ?${columns.map(() => ', ?').join('')})`,
     );
     this.remove = this.db.prepare('DELETE FROM documents WHERE path = ?');
     const applyOne = ({ expected, changes }: PendingApply): boolean => {
@@ -66,12 +68,33 @@ export class SqliteGroupCommit {
           continue;
         }
         const { createTime, updateTime, version } = c.after;
+        const values = columnValues(this.columns, c.after.fields);
         if (!c.before) {
           const { parent, collectionId } = splitParent(c.path);
-          this.insert.run(c.path, parent, collectionId, c.json, createTime, updateTime, version);
+          this.insert.run(
+            c.path,
+            parent,
+            collectionId,
+            c.json,
+            createTime,
+            updateTime,
+            version,
+            ...values,
+          );
           continue;
         }
-        this.update.run(c.json, createTime, updateTime, version, c.path);
+        // Only the columns whose value changed are set: SQLite leaves the indexes over the
+        // others alone.
+        const old = columnValues(this.columns, c.before.fields);
+        const changed = values.flatMap((v, i) => (v === old[i] ? [] : [i]));
+        this.updateOf(changed).run(
+          c.json,
+          createTime,
+          updateTime,
+          version,
+          ...changed.map((i) => values[i]),
+          c.path,
+        );
       }
       return true;
     };
@@ -82,6 +105,20 @@ export class SqliteGroupCommit {
       if (paths.length > 0) this.logChange.run(this.origin, JSON.stringify(paths));
       return outcomes;
     });
+  }
+
+  /** The update statement setting these columns (by their place in `columns`). */
+  private updateOf(changed: number[]): Database.Statement {
+    const key = changed.join(',');
+    let statement = this.updates.get(key);
+    if (!statement) {
+      const set = changed.map((i) => `, ${(this.columns[i] as FieldColumn).sql} = ?`).join('');
+      statement = this.db.prepare(
+        `UPDATE documents SET fields = ?, create_time = ?, update_time = ?, version = ?${set} WHERE path = ?`,
+      );
+      this.updates.set(key, statement);
+    }
+    return statement;
   }
 
   /**
@@ -106,6 +143,11 @@ export class SqliteGroupCommit {
 
   private flush(): void {
     if (this.pending.length === 0 || this.closed) return;
+    if (this.holdOff()) {
+      // The commits arriving meanwhile join the group; the event loop serves reads in between.
+      this.scheduleFlush(1);
+      return;
+    }
     const group = this.pending;
     this.pending = [];
     let outcomes: boolean[];

@@ -42,6 +42,16 @@ const MIGRATIONS: string[] = [
      SELECT path, parent, collection_id, fields, create_time, update_time, version FROM documents ORDER BY rowid;
    DROP TABLE documents;
    ALTER TABLE documents_rebuilt RENAME TO documents;`,
+  // Without AUTOINCREMENT: its counter is a row of its own, one more page in the write-ahead
+  // log for every commit group. Numbers still only grow, since pruning keeps the last entry.
+  `CREATE TABLE change_log_rebuilt (
+     seq INTEGER PRIMARY KEY,
+     origin TEXT NOT NULL,
+     paths TEXT NOT NULL
+   );
+   INSERT INTO change_log_rebuilt (seq, origin, paths) SELECT seq, origin, paths FROM change_log;
+   DROP TABLE change_log;
+   ALTER TABLE change_log_rebuilt RENAME TO change_log;`,
 ];
 
 /** The SQL text of one path of JSON, every name quoted (names are checked simple first). */
@@ -151,8 +161,11 @@ export function migrateSqlite(db: Database.Database): void {
 
 /**
  * Brings the table to the declarations: drops indexes and field columns no longer declared,
- * adds new columns (virtual: computed from the stored JSON, so nothing is filled), builds the
- * missing indexes, and the parent and collection-id indexes for the ids not left out.
+ * adds new columns filled from the stored JSON (one pass over the table), builds the missing
+ * indexes, and the parent and collection-id indexes for the ids not left out. The columns are
+ * plain ones the commits write, so an update that leaves a column's value as it was does not
+ * touch the indexes over it: a score's update rewrites one of the three results indexes, not
+ * all three. (Virtual columns of an earlier release, computed from the JSON, are made anew.)
  */
 export function syncSqliteSchema(db: Database.Database, layout: SqliteLayout): void {
   const indexes = layout.built;
@@ -169,27 +182,31 @@ export function syncSqliteSchema(db: Database.Database, layout: SqliteLayout): v
         "SELECT name FROM sqlite_master WHERE type = 'index' AND (name LIKE 'qx\\_%' ESCAPE '\\' OR name LIKE 'documents\\_%' ESCAPE '\\')",
       )
       .all() as { name: string }[];
-    for (const { name } of existing) {
-      if (!wanted.has(name) && !general.has(name)) db.exec(`DROP INDEX "${name}"`);
-    }
-    const present = new Map(
-      (
-        db.prepare('PRAGMA table_xinfo(documents)').all() as {
-          name: string;
-          type: string;
-        }[]
-      )
-        .filter((c) => c.name.startsWith('f_'))
-        .map((c) => [c.name, c.type]),
+    const columns = (
+      db.prepare('PRAGMA table_xinfo(documents)').all() as {
+        name: string;
+        type: string;
+        hidden: number;
+      }[]
+    ).filter((c) => c.name.startsWith('f_'));
+    // Kept: a plain column of the declared kind. Any other is made anew.
+    const kept = new Set(
+      columns.filter((c) => c.hidden === 0 && declared.get(c.name) === c.type).map((c) => c.name),
     );
-    for (const [name, type] of present) {
-      // A column whose kind changed is made anew (its indexes' names changed with it).
-      if (declared.get(name) !== type) db.exec(`ALTER TABLE documents DROP COLUMN "${name}"`);
+    const dropped = columns.filter((c) => !kept.has(c.name));
+    for (const { name } of existing) {
+      // An index over a column made anew goes with it (and is built again below).
+      const stale = !wanted.has(name) && !general.has(name);
+      if (stale || (dropped.length > 0 && name.startsWith('qx_'))) {
+        db.exec(`DROP INDEX IF EXISTS "${name}"`);
+      }
     }
-    for (const c of layout.columns) {
-      if (present.get(`f_${c.field}`) === sqlType(c.kind)) continue;
+    for (const c of dropped) db.exec(`ALTER TABLE documents DROP COLUMN "${c.name}"`);
+    const added = layout.columns.filter((c) => !kept.has(`f_${c.field}`));
+    for (const c of added) db.exec(`ALTER TABLE documents ADD COLUMN ${c.sql} ${sqlType(c.kind)}`);
+    if (added.length > 0) {
       db.exec(
-        `ALTER TABLE documents ADD COLUMN ${c.sql} ${sqlType(c.kind)} AS (${columnBackfillSql(c, 'sqlite')}) VIRTUAL`,
+        `UPDATE documents SET ${added.map((c) => `${c.sql} = ${columnBackfillSql(c, 'sqlite')}`).join(', ')}`,
       );
     }
     for (const [name, definition] of general) {

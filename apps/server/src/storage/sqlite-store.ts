@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { scoreOfText } from '@quorvane/protocol';
-import { startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
+import { keptLogBytes, startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
+import { ChangeListeners } from './change-listeners';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { SQLITE_SCORE_TEXT_FUNCTION } from './result-tally';
@@ -9,6 +10,7 @@ import { READ_BUSY_TIMEOUT_MS, SqliteGroupCommit } from './sqlite-commits';
 import { SqliteQueries, toDocument, type Row } from './sqlite-reads';
 import { migrateSqlite, SqliteLayout, syncSqliteSchema } from './sqlite-schema';
 import type {
+  ChangeInterest,
   ResultTallyQuery,
   ResultTallyRow,
   CommitOptions,
@@ -29,7 +31,12 @@ export interface SqliteStoreOptions {
   synchronous?: 'normal' | 'full';
   /** How long a commit waits for another process's write lock before it fails `unavailable`. */
   writeLockWaitMs?: number;
+  /** The write-ahead log is kept under this many bytes (default 1 GiB); see `startCheckpoints`. */
+  logLimitBytes?: number;
 }
+
+/** The default bound of the write-ahead log. */
+export const DEFAULT_LOG_LIMIT_BYTES = 1024 * 1024 * 1024;
 
 /** How often the database is checked for commits of other processes (a cheap in-memory read). */
 const FOLLOW_MS = 5;
@@ -44,13 +51,14 @@ const AUTO_CHECKPOINT_PAGES = 10_000;
 export class SqliteStore implements DocumentStore, CommitEngine {
   readonly engine = 'sqlite' as const;
   private readonly db: Database.Database;
-  private readonly listeners = new Set<(changes: DocumentChange[]) => void>();
+  private readonly listeners = new ChangeListeners();
   private readonly layout: SqliteLayout;
   private readonly queries: SqliteQueries;
   private readonly commits: SqliteGroupCommit;
   private readonly selectOne: Database.Statement<[string], Row>;
   private closed = false;
   private delivering = false;
+  private unchangedThisTurn = false;
   private checkpointer: Checkpoints | null = null;
   private readonly origin = randomUUID();
   private readonly readLog: Database.Statement<
@@ -93,10 +101,15 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.selectOne = this.db.prepare(
       'SELECT path, fields, create_time, update_time, version FROM documents WHERE path = ?',
     );
+    const logLimit = options.logLimitBytes ?? DEFAULT_LOG_LIMIT_BYTES;
+    // A log started anew is cut back to this size by the commit that starts it.
+    this.db.pragma(`journal_size_limit = ${keptLogBytes(logLimit)}`);
     this.commits = new SqliteGroupCommit(
       this.db,
       this.origin,
       options.writeLockWaitMs ?? WRITE_LOCK_WAIT_MS,
+      this.layout.columns,
+      () => this.checkpointer?.holdWriters() ?? false,
     );
     this.readLog = this.db.prepare(
       'SELECT seq, origin, paths FROM change_log WHERE seq > ? ORDER BY seq',
@@ -110,10 +123,10 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       number
     >;
     this.dataVersion = this.dataVersionOf.get() as number;
-    this.timers.push(setInterval(() => this.catchUp(), FOLLOW_MS).unref());
+    this.timers.push(setInterval(() => this.follow(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
     if (checkpointed) {
-      this.checkpointer = startCheckpoints(options.file, (error) => {
+      this.checkpointer = startCheckpoints(options.file, logLimit, (error) => {
         options.warn('the checkpoint thread failed; commits checkpoint the log again', {
           error: error.message,
         });
@@ -127,11 +140,23 @@ export class SqliteStore implements DocumentStore, CommitEngine {
    * connection committed, and the log says which documents changed, in commit order.
    */
   catchUp(): void {
+    // The caches ask on every look-up, several times a request. Once the file was seen
+    // unchanged, the rest of this turn of the event loop trusts that: what another process
+    // commits now reaches this one as a request only in a later turn (its answer has to
+    // travel first), and a commit is delivered at the latest by the next follow.
+    if (this.unchangedThisTurn) return;
+    if (this.follow()) return;
+    this.unchangedThisTurn = true;
+    setImmediate(() => (this.unchangedThisTurn = false));
+  }
+
+  /** Reads and delivers what other processes committed; false when nothing changed. */
+  private follow(): boolean {
     // A listener's cache may ask while a batch is being delivered: later commits wait for the
     // next call, so every listener still sees the batches in commit order.
-    if (this.closed || this.delivering) return;
+    if (this.closed || this.delivering) return true;
     const version = this.dataVersionOf.get() as number;
-    if (version === this.dataVersion) return;
+    if (version === this.dataVersion) return false;
     this.dataVersion = version;
     const changed = new Set<string>();
     for (const row of this.readLog.all(this.lastSeq)) {
@@ -139,19 +164,19 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       if (row.origin === this.origin) continue;
       for (const p of JSON.parse(row.paths) as string[]) changed.add(p);
     }
-    if (changed.size === 0 || this.listeners.size === 0) return;
     const changes: DocumentChange[] = [];
-    for (const path of changed) {
+    for (const path of this.listeners.wanted(changed)) {
       const row = this.selectOne.get(path);
       changes.push({ path, before: null, after: row ? toDocument(row) : null });
     }
-    this.deliver(changes);
+    if (changes.length > 0) this.deliver(changes);
+    return true;
   }
 
   private deliver(changes: DocumentChange[]): void {
     this.delivering = true;
     try {
-      for (const l of this.listeners) l(changes);
+      this.listeners.deliver(changes);
     } finally {
       this.delivering = false;
     }
@@ -208,9 +233,8 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     return this.queries.tally(query);
   }
 
-  onChange(listener: (changes: DocumentChange[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void {
+    return this.listeners.add(listener, interest);
   }
 
   /** SQLite's plan for a query, as the store runs it; for tests that prove an index is used. */

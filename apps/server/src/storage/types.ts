@@ -78,13 +78,19 @@ export type CommitCheck = (
 ) => Promise<void> | void;
 
 /**
- * New documents the server adds to a commit from what its writes change (the score history);
+ * Documents the server writes with a commit from what its writes change (the score history);
  * they land with the commit or not at all, and no client check judges them.
  */
-export type CommitAddition = (
-  changes: DocumentChange[],
-  commitTime: number,
-) => { path: string; fields: DocFields }[];
+export interface CommitAddition {
+  /** Documents the addition builds on, read with the commit's own (their versions checked too). */
+  reads(writes: StoreWrite[]): string[];
+  /** What to write: a new document, or the next state of one that `current` gives as read. */
+  make(
+    changes: DocumentChange[],
+    commitTime: number,
+    current: (path: string) => StoredDocument | null,
+  ): { path: string; fields: DocFields }[];
+}
 
 /** What a commit may carry besides its writes. */
 export interface CommitOptions {
@@ -111,6 +117,9 @@ export interface SharedState {
   secret(name: string, make: () => string): Promise<string>;
 }
 
+/** Which paths a change listener is interested in; none given means every path. */
+export type ChangeInterest = (path: string) => boolean;
+
 /** The document database: one interface, SQLite and PostgreSQL implementations. */
 export interface DocumentStore {
   readonly engine: 'sqlite' | 'postgres';
@@ -123,8 +132,12 @@ export interface DocumentStore {
   ): Promise<{ commitTime: number; changes: DocumentChange[] }>;
   /** Counts results per group, class, school level and score in the database (the analysis). */
   tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]>;
-  /** Called after every commit that landed, in commit order, in this process or (PostgreSQL) any. */
-  onChange(listener: (changes: DocumentChange[]) => void): () => void;
+  /**
+   * Called after every commit that landed, in commit order, in this process or another, with
+   * the changes of the paths `interest` takes (every path when none is given): another
+   * process's changes are read only for a listener interested in them.
+   */
+  onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void;
   /**
    * Delivers to the change listeners, before it returns, what other processes have committed
    * and the listeners have not seen yet; a cache consults it before trusting an entry. Set on

@@ -7,11 +7,23 @@ import {
   type CommitRequest,
   type DocFields,
   type ErrorBody,
+  readLenientAs,
+  scoreHistoryRecords,
+  scoreHistorySchema,
   type QueryResponse,
+  type ScoreHistoryRecord,
   type WireQuery,
 } from '@quorvane/protocol';
 import { loadConfig, type ServerConfig } from '../../src/config';
-import { historyAuthor, scoreHistoryFields } from '../../src/documents/score-history';
+import {
+  MAX_CHANGES_PER_DOCUMENT,
+  historyAuthor,
+  scoreChangeOf,
+  scoreHistoryAddition,
+  withScoreChange,
+  type ScoreChange,
+} from '../../src/documents/score-history';
+import { resolveDisplayName } from '../../src/rules/profile-directory';
 import { startServer, type RunningServer } from '../../src/server';
 import type { DocumentChange, StoredDocument } from '../../src/storage/types';
 import { createTestDatabase, makeTempDir, verifyTestToken } from '../support';
@@ -38,16 +50,15 @@ const result = (scores: DocFields): DocFields => ({
   ...scores,
 });
 
-describe('score history record of one change', () => {
+describe('score history entry of one change', () => {
   const author = { uid: 'T1', name: 'Ms Banda' };
   const t0 = Timestamp.fromMillis(1_000);
   const t1 = Timestamp.fromMillis(2_000);
   const cases: {
     name: string;
-    path?: string;
     before: DocFields | null;
     after: DocFields | null;
-    expected: DocFields | null;
+    expected: Partial<ScoreHistoryRecord> | null;
   }[] = [
     {
       name: 'creation with a device time',
@@ -65,13 +76,13 @@ describe('score history record of one change', () => {
     {
       name: 'a later end-term score, a real kept as its number',
       before: result({ midTerm: 60, endTerm: null, deviceTime: t0 }),
-      after: result({ midTerm: new Real(60), endTerm: 72, deviceTime: t1 }),
+      after: result({ midTerm: new Real(60), endTerm: 72.5, deviceTime: t1 }),
       expected: {
         change: 'changed',
         oldMidTerm: 60,
         oldEndTerm: null,
         newMidTerm: 60,
-        newEndTerm: 72,
+        newEndTerm: 72.5,
         deviceTime: t1,
       },
     },
@@ -100,26 +111,29 @@ describe('score history record of one change', () => {
       after: result({ midTerm: new Real(60), endTerm: 70, learnerName: 'New', deviceTime: t1 }),
       expected: null,
     },
-    {
-      name: 'a document that is not a result',
-      path: 'results_statements/st1',
-      before: null,
-      after: result({ midTerm: 60 }),
-      expected: null,
-    },
   ];
-  it.each(cases)('$name', ({ path = 'results/r1', before, after, expected }) => {
+  it.each(cases)('$name', ({ before, after, expected }) => {
+    const path = 'results/r1';
     const change: DocumentChange = {
       path,
       before: before && doc(path, before),
       after: after && doc(path, after),
     };
-    const fields = scoreHistoryFields(change, author, 5_000);
+    const scores = scoreChangeOf(change);
     if (expected === null) {
-      expect(fields).toBeNull();
+      expect(scores).toBeNull();
       return;
     }
-    expect(fields).toMatchObject({
+    // Through the stored form and back, as the app reads it.
+    const stored = withScoreChange(null, (after ?? before) as DocFields, author, scores!, 5_000);
+    const wire = decodeFields(JSON.parse(JSON.stringify(encodeFields(stored))));
+    const [record] = scoreHistoryRecords('r1', readLenientAs(scoreHistorySchema, wire).fields);
+    expect(record).toEqual({
+      oldMidTerm: null,
+      oldEndTerm: null,
+      newMidTerm: null,
+      newEndTerm: null,
+      deviceTime: null,
       ...expected,
       resultId: 'r1',
       schoolId: 'sch_001',
@@ -128,11 +142,66 @@ describe('score history record of one change', () => {
       subjectId: 's1',
       year: '2026',
       term: 'Term 1',
-      districtId: 'D1',
       byUid: 'T1',
       byName: 'Ms Banda',
       serverTime: Timestamp.fromMillis(5_000),
     });
+  });
+
+  it('keeps a change in well under 200 bytes, the authors once each', () => {
+    const base = result({ midTerm: 60, endTerm: 70 });
+    const teachers = [
+      { uid: 'uid_teacher_aaaaaaaaaaaaaaaa', name: 'Ms Mwansa Banda-Mulenga' },
+      { uid: 'uid_teacher_bbbbbbbbbbbbbbbb', name: 'Mr Chileshe Zulu' },
+    ];
+    let stored: DocFields | null = null;
+    const sizes: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const change: ScoreChange = {
+        kind: i === 0 ? 'created' : 'changed',
+        old: [i === 0 ? null : 40 + i, 55.5],
+        now: [41 + i, 100],
+        deviceMillis: 1_798_981_740_000 + i,
+      };
+      const next = withScoreChange(stored, base, teachers[i % 2]!, change, 1_798_981_750_000 + i);
+      sizes.push(JSON.stringify(encodeFields(next)).length);
+      stored = next;
+    }
+    const growth = sizes.slice(2).map((n, i) => n - (sizes[i + 1] as number));
+    expect(Math.max(...growth)).toBeLessThanOrEqual(60);
+    expect((stored?.authors as unknown[]).length).toBe(2);
+  });
+});
+
+describe('a result’s history document when it is full', () => {
+  it('moves its changes to a document of their own and starts again', () => {
+    const author = { uid: 'T1', name: 'Ms Banda' };
+    const path = 'results/r1';
+    const full = {
+      ...result({}),
+      authors: [['T1', 'Ms Banda']],
+      changes: Array.from({ length: MAX_CHANGES_PER_DOCUMENT }, (_, i) => [
+        1,
+        7_000 + i,
+        0,
+        i % 100,
+        null,
+        (i + 1) % 100,
+        null,
+        null,
+      ]),
+    } as DocFields;
+    const change: DocumentChange = {
+      path,
+      before: doc(path, result({ midTerm: 1 })),
+      after: doc(path, result({ midTerm: 2 })),
+    };
+    const made = scoreHistoryAddition(author).make([change], 9_000, (p) =>
+      p === 'score_history/r1' ? doc(p, full) : null,
+    );
+    expect(made.map((m) => m.path)).toEqual(['score_history/r1~7000', 'score_history/r1']);
+    expect(made[0]?.fields).toBe(full);
+    expect(made[1]?.fields.changes).toEqual([[1, 9_000, 0, 1, null, 2, null, null]]);
   });
 });
 
@@ -145,6 +214,7 @@ describe('author of a history record', () => {
     'officers/D1': { uid: 'D1', role: 'deso', name: 'Mr Mulenga' },
   };
   const read = async (path: string) => (docs[path] ? doc(path, docs[path]) : null);
+  const profiles = { displayName: (uid: string) => resolveDisplayName(uid, read) };
   it.each([
     ['A1', 'Mrs Tembo'],
     ['T1', 'Ms Banda'],
@@ -153,7 +223,7 @@ describe('author of a history record', () => {
     // No profile name: the account's e-mail still says who it was.
     ['U9', 'U9@example.test'],
   ])('%s is named %s', async (uid, name) => {
-    expect(await historyAuthor({ uid, email: `${uid}@example.test` }, read)).toEqual({
+    expect(await historyAuthor({ uid, email: `${uid}@example.test` }, profiles)).toEqual({
       uid,
       name,
     });
@@ -225,11 +295,14 @@ describe.each([
       where: [{ field: 'schoolId', value: 'sch_001' }],
     });
     return all
-      .filter((d) => d.fields.resultId === resultId)
-      .map((d) => d.fields)
-      .sort(
-        (a, b) => (a.serverTime as Timestamp).toMillis() - (b.serverTime as Timestamp).toMillis(),
-      );
+      .flatMap((d) =>
+        scoreHistoryRecords(
+          d.path.slice(d.path.indexOf('/') + 1),
+          readLenientAs(scoreHistorySchema, d.fields).fields,
+        ),
+      )
+      .filter((r) => r.resultId === resultId)
+      .sort((a, b) => (a.serverTime?.toMillis() ?? 0) - (b.serverTime?.toMillis() ?? 0));
   };
   const fieldsOf = (id: string, midTerm: number | null, endTerm: number | null): DocFields =>
     result({
@@ -337,6 +410,36 @@ describe.each([
     expect(await server.store.get('score_history/forged')).toBeNull();
   });
 
+  it('reads a record of the one-change-per-document form beside the newer changes', async () => {
+    await server.store.commit([
+      {
+        op: 'set',
+        path: 'score_history/Zx81oldRecord00000001',
+        fields: {
+          ...result({}),
+          resultId: 'h1',
+          learnerId: 'h1',
+          change: 'changed',
+          oldMidTerm: 49,
+          oldEndTerm: null,
+          newMidTerm: 50,
+          newEndTerm: null,
+          byUid: 'T1',
+          byName: 'Ms Banda (before)',
+          serverTime: Timestamp.fromMillis(1_000),
+          deviceTime: null,
+        },
+      },
+    ]);
+    const history = await historyOf('h1');
+    expect(history.map((h) => [h.change, h.byName])).toEqual([
+      ['changed', 'Ms Banda (before)'],
+      ['created', 'Ms Banda'],
+      ['changed', 'Mrs Tembo'],
+    ]);
+    await server.store.commit([{ op: 'delete', path: 'score_history/Zx81oldRecord00000001' }]);
+  });
+
   it('lets whoever may read the school’s results read their history, and nobody else', async () => {
     const q: WireQuery = {
       collection: 'score_history',
@@ -350,8 +453,13 @@ describe.each([
     const own = await post('/v1/db/query', { query: q }, 'T1');
     expect(own.status).toBe(200);
     const docs = (own.body as QueryResponse).documents;
-    expect(docs.length).toBeGreaterThanOrEqual(5);
-    expect(decodeFields(docs[0]?.fields ?? {})).toHaveProperty('byName');
+    // One document per result, each with its changes.
+    expect(docs.map((d) => d.path).sort()).toEqual([
+      'score_history/h1',
+      'score_history/h2',
+      'score_history/h3',
+    ]);
+    expect(decodeFields(docs[0]?.fields ?? {})).toHaveProperty('changes');
     const other = await post('/v1/db/query', { query: q }, 'T2');
     expect(other.status).toBe(403);
     const path = docs[0]?.path ?? '';

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocFields } from '@quorvane/protocol';
 import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
+import { columnBackfillSql } from '../../src/storage/field-columns';
+import { SqliteLayout } from '../../src/storage/sqlite-schema';
 import { SqliteStore } from '../../src/storage/sqlite-store';
 import type { DocumentStore, StoreQuery } from '../../src/storage/types';
 import { createTestDatabase, makeTempDir } from '../support';
@@ -346,8 +348,28 @@ describe('the change log, files and secrets of the release before partitions', (
   });
 });
 
-describe('the stored field columns of the release before on sqlite', () => {
-  it('become virtual, and the parent and collection-id indexes leave out top-level results', async () => {
+/** The field columns as the store keeps them, and what each holds for each document. */
+function fieldColumnsOf(file: string) {
+  const db = new Database(file, { readonly: true });
+  try {
+    const columns = (
+      db.prepare('PRAGMA table_xinfo(documents)').all() as { name: string; hidden: number }[]
+    )
+      .filter((c) => c.name.startsWith('f_'))
+      .map(({ name, hidden }) => ({ name, hidden }));
+    const values = db
+      .prepare(
+        `SELECT path, ${columns.map((c) => `"${c.name}"`).join(', ')} FROM documents ORDER BY path`,
+      )
+      .all();
+    return { columns, values };
+  } finally {
+    db.close();
+  }
+}
+
+describe('the field columns of releases before on sqlite', () => {
+  it('become plain columns filled from the JSON, and the parent and collection-id indexes leave out top-level results', async () => {
     const dir = makeTempDir('quorvane-migrate-');
     const file = join(dir.path, 'earlier.db');
     const earlier = new Database(file);
@@ -357,15 +379,16 @@ describe('the stored field columns of the release before on sqlite', () => {
     await store.close();
     const db = new Database(file, { readonly: true });
     try {
-      const columns = db.prepare('PRAGMA table_xinfo(documents)').all() as {
-        name: string;
-        hidden: number;
-      }[];
-      const fieldColumns = columns.filter((c) => c.name.startsWith('f_'));
-      expect(fieldColumns.map((c) => c.name)).toContain('f_schoolId');
-      expect(fieldColumns.map((c) => c.name)).not.toContain('f_finalScore');
-      // 2: a virtual generated column, kept in its indexes only.
-      expect(fieldColumns.every((c) => c.hidden === 2)).toBe(true);
+      const { columns, values } = fieldColumnsOf(file);
+      expect(columns.map((c) => c.name)).toContain('f_schoolId');
+      expect(columns.map((c) => c.name)).not.toContain('f_finalScore');
+      // 0: a plain column, written by the commits.
+      expect(columns.every((c) => c.hidden === 0)).toBe(true);
+      expect(values.find((v) => (v as { path: string }).path === 'results/r1')).toMatchObject({
+        f_schoolId: 's1',
+        f_classId: 'c1',
+        f_createdAt: 1000 * 1_000_000_000 + 5,
+      });
       const general = db
         .prepare(
           "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND name LIKE 'documents%'",
@@ -378,6 +401,64 @@ describe('the stored field columns of the release before on sqlite', () => {
       expect(n).toBe(Object.keys(DOCS).length);
     } finally {
       db.close();
+      dir.remove();
+    }
+  });
+
+  it('computed from the JSON (the release before) are made plain with the same values, and commits keep them', async () => {
+    const dir = makeTempDir('quorvane-migrate-');
+    const file = join(dir.path, 'virtual.db');
+    const made = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+    await made.commit(Object.entries(DOCS).map(([path, fields]) => ({ op: 'set', path, fields })));
+    await made.close();
+    const expected = fieldColumnsOf(file).values;
+    // As the release before kept them: virtual columns computed from the JSON.
+    const before = new Database(file);
+    const layout = new SqliteLayout(DEPLOYMENT_INDEXES);
+    for (const { name } of before
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'qx\\_%' ESCAPE '\\'",
+      )
+      .all() as { name: string }[]) {
+      before.exec(`DROP INDEX "${name}"`);
+    }
+    for (const c of layout.columns) {
+      before.exec(`ALTER TABLE documents DROP COLUMN ${c.sql}`);
+      const type = c.kind === 'text' ? 'TEXT' : c.kind === 'number' ? 'REAL' : 'INTEGER';
+      before.exec(
+        `ALTER TABLE documents ADD COLUMN ${c.sql} ${type} AS (${columnBackfillSql(c, 'sqlite')}) VIRTUAL`,
+      );
+    }
+    before.close();
+    expect(fieldColumnsOf(file).columns.every((c) => c.hidden === 2)).toBe(true);
+    const store = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+    try {
+      expect(fieldColumnsOf(file)).toEqual({
+        columns: layout.columns.map((c) => ({ name: `f_${c.field}`, hidden: 0 })),
+        values: expected,
+      });
+      // An update that changes one indexed field and one that changes none: each column
+      // still holds what its field says.
+      await store.commit([
+        { op: 'update', path: 'results/r1', fields: { classId: 'c9', midTerm: 71 } },
+        { op: 'update', path: 'results/r2', fields: { midTerm: 50 } },
+        { op: 'update', path: 'results/r3', fields: { classId: 'c3' } },
+      ]);
+      const [r1, r2, r3] = fieldColumnsOf(file).values as Record<string, unknown>[];
+      expect([r1?.f_classId, r2?.f_classId, r3?.f_classId]).toEqual(['c9', 'c1', 'c3']);
+      expect(
+        (
+          await store.query({
+            collection: 'results',
+            where: [
+              { field: 'schoolId', value: 's1' },
+              { field: 'classId', value: 'c9' },
+            ],
+          })
+        ).map((d) => d.path),
+      ).toEqual(['results/r1']);
+    } finally {
+      await store.close();
       dir.remove();
     }
   });

@@ -14,6 +14,7 @@ import type { IndexDeclaration } from '../../src/storage/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
 import { SqliteStore } from '../../src/storage/sqlite-store';
 import type {
+  CommitAddition,
   DocumentChange,
   DocumentStore,
   StoreQuery,
@@ -113,11 +114,14 @@ describe.each([
   it('lands the documents a commit adds with its writes, or none of them', async () => {
     const seen: string[] = [];
     const off = store.onChange((changes) => seen.push(...changes.map((c) => c.path)));
-    const add = (changes: DocumentChange[], commitTime: number) =>
-      changes.map((c) => ({
-        path: `conf_log/${c.path.replace('/', '_')}_${commitTime}`,
-        fields: { of: c.path, at: Timestamp.fromMillis(commitTime) },
-      }));
+    const add: CommitAddition = {
+      reads: () => [],
+      make: (changes, commitTime) =>
+        changes.map((c) => ({
+          path: `conf_log/${c.path.replace('/', '_')}_${commitTime}`,
+          fields: { of: c.path, at: Timestamp.fromMillis(commitTime) },
+        })),
+    };
     const { commitTime } = await store.commit(
       [{ op: 'set', path: 'conf/added', fields: { n: 1 } }],
       {
@@ -142,6 +146,33 @@ describe.each([
     off();
     const logs = await store.query({ collection: 'conf_log', where: [] });
     expect(logs.map((d) => d.fields.of)).toEqual(['conf/added']);
+  });
+
+  it('builds an added document on the state it read, so racing commits each extend it', async () => {
+    // Each commit appends its write to one document it reads with the commit.
+    const add: CommitAddition = {
+      reads: () => ['conf_tally/all'],
+      make: (changes, _time, current) => {
+        const before = current('conf_tally/all')?.fields.paths;
+        const paths = Array.isArray(before) ? before : [];
+        return [{ path: 'conf_tally/all', fields: { paths: [...paths, changes[0]?.path ?? ''] } }];
+      },
+    };
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        store.commit([{ op: 'set', path: `conf_raced/r${i}`, fields: { i } }], { add }),
+      ),
+    );
+    const tally = await store.get('conf_tally/all');
+    expect(tally?.version).toBe(12);
+    expect([...(tally?.fields.paths as string[])].sort()).toEqual(
+      Array.from({ length: 12 }, (_, i) => `conf_raced/r${i}`).sort(),
+    );
+    // An addition may not overwrite what the commit itself writes.
+    await expectCode(
+      store.commit([{ op: 'set', path: 'conf_tally/all', fields: {} }], { add }),
+      'invalid-argument',
+    );
   });
 
   it('answers null for a missing document and keeps create time, update time and version', async () => {

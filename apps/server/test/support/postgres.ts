@@ -22,6 +22,8 @@ import { dirname, join, resolve } from 'node:path';
 export interface ThrowawayPostgres {
   url: string;
   port: number;
+  /** The postmaster's process id (benchmarks read its processes' CPU time). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -110,10 +112,11 @@ function reachableBin(bin: string, dir: string, user: RunAs): string {
 
 /**
  * Starts a fresh cluster; throws with an install hint when PostgreSQL is missing. Tests skip
- * fsync for speed; `durable` keeps PostgreSQL's crash-safe defaults (for benchmarks).
+ * fsync for speed; `durable` keeps PostgreSQL's crash-safe defaults (for benchmarks); `settings`
+ * are more `name=value` settings.
  */
 export async function startThrowawayPostgres(
-  options: { durable?: boolean } = {},
+  options: { durable?: boolean; settings?: string[] } = {},
 ): Promise<ThrowawayPostgres> {
   const found = findPostgresBin();
   if (!found) throw new Error(INSTALL_HINT);
@@ -151,6 +154,7 @@ export async function startThrowawayPostgres(
         : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c',
       'max_connections=200',
+      ...(options.settings ?? []).flatMap((s) => ['-c', s]),
     ],
     { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -172,6 +176,7 @@ export async function startThrowawayPostgres(
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    pid: child.pid as number,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));

@@ -1,6 +1,10 @@
-/** The score history: one server-written record per change of a result's scores. */
+/**
+ * The score history: who changed a result's scores, when, from what to what. The server keeps
+ * one document per result, `score_history/{resultId}`, with the result's key once and each
+ * change as a short entry; documents written before keep one change each and are read as one.
+ */
 import * as v from 'valibot';
-import { Timestamp } from '../values';
+import { Timestamp, type Real } from '../values';
 import { optionalText, storedNumber, text } from './schema-parts';
 
 /** What happened to the result. */
@@ -10,34 +14,111 @@ export const SCORE_CHANGE_KINDS = ['created', 'changed', 'deleted'] as const;
 export type ScoreChangeKind = (typeof SCORE_CHANGE_KINDS)[number];
 
 const maybeScore = v.nullable(storedNumber);
+const maybeMillis = v.nullable(v.pipe(v.number(), v.integer()));
 
-/** `score_history/{id}` (written by the server only): who changed which result's scores, when, from what to what. */
+/**
+ * One change as a history document keeps it: the kind (its index in `SCORE_CHANGE_KINDS`), the
+ * server's time in milliseconds, the author (an index into `authors`), mid-term and end-term
+ * before, then after, and the device's own time in milliseconds (null when it sent none).
+ */
+export const storedScoreChange = v.tuple([
+  v.picklist([0, 1, 2]),
+  v.pipe(v.number(), v.integer()),
+  v.pipe(v.number(), v.integer(), v.minValue(0)),
+  maybeScore,
+  maybeScore,
+  maybeScore,
+  maybeScore,
+  maybeMillis,
+]);
+
+/** A change as stored (see `storedScoreChange`). */
+export type StoredScoreChange = v.InferOutput<typeof storedScoreChange>;
+
+/** `score_history/{id}` (written by the server only). */
 export const scoreHistorySchema = v.looseObject({
-  resultId: text,
   schoolId: text,
   classId: optionalText,
   learnerId: text,
-  learnerName: optionalText,
   subjectId: text,
-  subjectName: optionalText,
   year: text,
   term: text,
+  /** The authors of the changes: [user id, name], each once. */
+  authors: v.optional(v.array(v.tuple([text, text]))),
+  changes: v.optional(v.array(storedScoreChange)),
+  // A document of before the entries: one change, spelt out.
+  resultId: optionalText,
+  learnerName: optionalText,
+  subjectName: optionalText,
   districtId: optionalText,
   provinceId: optionalText,
-  change: v.picklist(SCORE_CHANGE_KINDS, 'must be created, changed or deleted'),
-  oldMidTerm: maybeScore,
-  oldEndTerm: maybeScore,
-  newMidTerm: maybeScore,
-  newEndTerm: maybeScore,
-  byUid: text,
-  byName: text,
-  serverTime: v.instance(Timestamp, 'must be a timestamp'),
-  // Null when the writing device sent no time of its own.
-  deviceTime: v.nullable(v.instance(Timestamp, 'must be a timestamp')),
+  change: v.optional(v.picklist(SCORE_CHANGE_KINDS, 'must be created, changed or deleted')),
+  oldMidTerm: v.optional(maybeScore),
+  oldEndTerm: v.optional(maybeScore),
+  newMidTerm: v.optional(maybeScore),
+  newEndTerm: v.optional(maybeScore),
+  byUid: optionalText,
+  byName: optionalText,
+  serverTime: v.optional(v.instance(Timestamp, 'must be a timestamp')),
+  deviceTime: v.optional(v.nullable(v.instance(Timestamp, 'must be a timestamp'))),
 });
 
-/** A score history record as read. */
-export type ScoreHistoryRecord = v.InferOutput<typeof scoreHistorySchema>;
+/** A history document as read (either form). */
+export type ScoreHistoryDocument = v.InferOutput<typeof scoreHistorySchema>;
+
+/** One change of a result's scores, as the history screens show it. */
+export interface ScoreHistoryRecord {
+  resultId: string;
+  schoolId: string;
+  classId?: string;
+  learnerId: string;
+  subjectId: string;
+  year: string;
+  term: string;
+  change: ScoreChangeKind;
+  oldMidTerm: number | Real | null;
+  oldEndTerm: number | Real | null;
+  newMidTerm: number | Real | null;
+  newEndTerm: number | Real | null;
+  byUid: string;
+  byName: string;
+  serverTime: Timestamp;
+  /** Null when the writing device sent no time of its own. */
+  deviceTime: Timestamp | null;
+}
+
+/** The changes a history document holds, oldest first; a document of the older form is one. */
+export function scoreHistoryRecords(
+  id: string,
+  doc: Partial<ScoreHistoryDocument>,
+): Partial<ScoreHistoryRecord>[] {
+  const key = {
+    schoolId: doc.schoolId,
+    classId: doc.classId,
+    learnerId: doc.learnerId,
+    subjectId: doc.subjectId,
+    year: doc.year,
+    term: doc.term,
+  };
+  if (!doc.changes) {
+    const { authors: _a, changes: _c, ...record } = doc;
+    return [{ ...record, resultId: doc.resultId ?? id }];
+  }
+  const authors = doc.authors ?? [];
+  return doc.changes.map(([kind, at, by, oldMid, oldEnd, newMid, newEnd, device]) => ({
+    ...key,
+    resultId: id,
+    change: SCORE_CHANGE_KINDS[kind],
+    oldMidTerm: oldMid,
+    oldEndTerm: oldEnd,
+    newMidTerm: newMid,
+    newEndTerm: newEnd,
+    byUid: authors[by]?.[0] ?? '',
+    byName: authors[by]?.[1] ?? '',
+    serverTime: Timestamp.fromMillis(at),
+    deviceTime: device === null ? null : Timestamp.fromMillis(device),
+  }));
+}
 
 /** The field of a result that carries the device's own time of the change. */
 export const RESULT_DEVICE_TIME_FIELD = 'deviceTime';

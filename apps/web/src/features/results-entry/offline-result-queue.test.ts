@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  collection,
-  getDocs,
-  query,
-  where,
-  type Firestore,
-  type Timestamp,
-} from '@quorvane/cloud-sdk/node';
+import { collection, getDocs, query, where, type Firestore } from '@quorvane/cloud-sdk/node';
+import { readLenientAs, scoreHistoryRecords, scoreHistorySchema } from '@quorvane/protocol';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { IndexedDbBoxStore } from '../../platform/box-store';
 import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
@@ -119,10 +113,14 @@ describe('the offline result queue', () => {
       ),
     );
     expect(history.docs).toHaveLength(1);
-    const record = history.docs[0]!.data();
-    expect((record['deviceTime'] as Timestamp).toMillis()).toBe(typedAt);
+    const records = scoreHistoryRecords(
+      history.docs[0]!.id,
+      readLenientAs(scoreHistorySchema, history.docs[0]!.data()).fields,
+    );
+    expect(records).toHaveLength(1);
+    expect(records[0]?.deviceTime?.toMillis()).toBe(typedAt);
     // The server's own time is the upload's, long after the typing.
-    expect((record['serverTime'] as Timestamp).toMillis()).toBeGreaterThan(typedAt + 86_400_000);
+    expect(records[0]?.serverTime?.toMillis()).toBeGreaterThan(typedAt + 86_400_000);
   });
 
   it('loses nothing when the tab dies in the middle of a pass', async () => {

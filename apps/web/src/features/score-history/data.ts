@@ -1,5 +1,5 @@
 import { collection, onSnapshot, query, where, type Firestore } from '@quorvane/cloud-sdk';
-import { scoreHistorySchema } from '@quorvane/protocol';
+import { scoreHistoryRecords, scoreHistorySchema } from '@quorvane/protocol';
 import { Collections } from '../../cloud/data-layout';
 import { typedConverter } from '../../cloud/typed-documents';
 import {
@@ -23,8 +23,8 @@ function historyQuery(db: Firestore, scope: HistoryScope) {
 
 /**
  * Follows the score changes of a scope: the device's copy at once, then each new answer.
- * After the first, the service sends only the records that are new, so a term of saves costs
- * each record once instead of the whole history again per save. Returns the stop function.
+ * After the first, the service sends only the results' history documents that changed, so a
+ * save costs one result's history, not the whole class's again. Returns the stop function.
  */
 export function watchScoreHistory(
   db: Firestore,
@@ -34,7 +34,9 @@ export function watchScoreHistory(
 ): () => void {
   return onSnapshot(
     historyQuery(db, scope),
-    (snap) => onIndex(indexScoreHistory(snap.docs.map((d) => d.data()))),
+    // A result's document holds all its changes (older documents hold one each).
+    (snap) =>
+      onIndex(indexScoreHistory(snap.docs.flatMap((d) => scoreHistoryRecords(d.id, d.data())))),
     onError,
   );
 }

@@ -1,0 +1,135 @@
+/**
+ * What a write costs besides its time: the CPU of the server processes and of PostgreSQL (read
+ * from /proc, so the figure is the machine's own accounting, not the processes' report), the
+ * write-ahead log's bytes and its largest size.
+ */
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import pg from 'pg';
+
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+
+/** A process's user and system time in ticks, and its parent; null once it has gone. */
+function procStat(pid: number): { ticks: number; ppid: number } | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold spaces and parentheses: the fields start after the last ")".
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return { ticks: Number(fields[11]) + Number(fields[12]), ppid: Number(fields[1]) };
+}
+
+/** A process and every process it started, found by scanning /proc. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    const stat = procStat(pid);
+    if (!stat) continue;
+    const list = children.get(stat.ppid) ?? [];
+    list.push(pid);
+    children.set(stat.ppid, list);
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return out;
+}
+
+/** CPU seconds spent by a changing set of processes between `start` and `stop`. */
+export class CpuMeter {
+  private readonly first = new Map<number, number>();
+  private readonly last = new Map<number, number>();
+  private started = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  /** `pids` is asked again during the run, so processes started meanwhile count too. */
+  constructor(private readonly pids: () => number[]) {}
+
+  private sample(): void {
+    for (const pid of this.pids()) {
+      const stat = procStat(pid);
+      if (!stat) continue;
+      // A process first seen during the run was started during it: all its time counts.
+      if (!this.first.has(pid)) this.first.set(pid, this.started === 0 ? stat.ticks : 0);
+      this.last.set(pid, stat.ticks);
+    }
+  }
+
+  start(): void {
+    this.sample();
+    this.started = performance.now();
+    // Processes that end during the run keep the time last read of them.
+    this.timer = setInterval(() => this.sample(), 500);
+  }
+
+  /** Busy cores: CPU seconds per second of the run. */
+  stop(): { cpuSeconds: number; busyCores: number } {
+    if (this.timer) clearInterval(this.timer);
+    this.sample();
+    const elapsed = (performance.now() - this.started) / 1000;
+    let ticks = 0;
+    for (const [pid, end] of this.last) ticks += end - (this.first.get(pid) ?? end);
+    const cpuSeconds = ticks / TICKS_PER_SECOND;
+    return { cpuSeconds, busyCores: cpuSeconds / elapsed };
+  }
+}
+
+/** The largest size a file reached while watched (sampled every 50 ms). */
+export function watchFileSize(file: string): { stop(): number } {
+  let largest = 0;
+  const look = () => {
+    if (existsSync(file)) largest = Math.max(largest, statSync(file).size);
+  };
+  look();
+  const timer = setInterval(look, 50);
+  return {
+    stop() {
+      clearInterval(timer);
+      look();
+      return largest;
+    },
+  };
+}
+
+/** PostgreSQL's WAL position in bytes, and the size of its WAL folder. */
+export async function postgresWal(url: string): Promise<{ lsn: bigint; folderBytes: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ lsn: string; folder: string }>(
+      `SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0')::text AS lsn,
+              (SELECT sum(size) FROM pg_ls_waldir())::text AS folder`,
+    );
+    const row = rows[0] as { lsn: string; folder: string };
+    return { lsn: BigInt(row.lsn.split('.')[0] as string), folderBytes: Number(row.folder) };
+  } finally {
+    await client.end();
+  }
+}
+
+/** The largest WAL folder PostgreSQL kept while watched (sampled every 500 ms). */
+export function watchPostgresWal(url: string): { stop(): Promise<number> } {
+  let largest = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      largest = Math.max(largest, (await postgresWal(url)).folderBytes);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return largest;
+    },
+  };
+}
