@@ -1,4 +1,10 @@
-import { bandOfScore, gradedScore, isDocMap, numericValue, storedValueText } from '@quorvane/protocol';
+import {
+  bandOfScore,
+  gradedScore,
+  isDocMap,
+  numericValue,
+  storedValueText,
+} from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
 
 /** One band of a scale as stored: `grade`, `min`, `max` and an optional `remark`. */

@@ -51,9 +51,7 @@ function MyClassScreen({ learner }: { learner: StoredRecord }) {
           {typeof school === 'string' && school !== '' && (
             <Typography color="text.secondary">{school}</Typography>
           )}
-          <Typography sx={{ mt: 1 }}>
-            {header.name} ({learner.id})
-          </Typography>
+          <Typography sx={{ mt: 1 }}>{header.name}</Typography>
         </Card>
       </Box>
     </>
@@ -62,7 +60,7 @@ function MyClassScreen({ learner }: { learner: StoredRecord }) {
 
 /** A learner's home: tiles that open the learner's own class and its own results only. */
 export function LearnerDashboardScreen(props: LearnerDashboardScreenProps) {
-  const { schoolId, role, learnerId } = props;
+  const { schoolId, learnerId } = props;
   const db = useShared(AuthProvider).db;
   const navigator = useNavigator();
   const logout = useLogout();
@@ -93,7 +91,7 @@ export function LearnerDashboardScreen(props: LearnerDashboardScreenProps) {
   return (
     <>
       <ScreenTopBar
-        title={learnerDashboardTitle(role)}
+        title={learnerDashboardTitle()}
         centred
         back={false}
         background={FAMILY_GRADIENT}
