@@ -89,7 +89,7 @@ describe('a result card', () => {
 });
 
 describe('summary figures', () => {
-  it.each<[string, number[], ReturnType<typeof resultsSummary>]>([
+  it.each<[string, (number | null)[], ReturnType<typeof resultsSummary>]>([
     ['A, C and F', [90, 60, 30], { average: 60, highest: 90, count: 3 }],
     ['a half rounds away from zero', [50, 51], { average: 51, highest: 51, count: 2 }],
     ['numeric scores', [49.5, 72], { average: 61, highest: 72, count: 2 }],
