@@ -538,7 +538,11 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
       }
       setSavedLocally(latest.current.queue !== null);
       setSynced(outcome === 'synced');
-      messages.show('Result saved.');
+      messages.show(
+        outcome === 'waiting'
+          ? 'Result saved on this phone; it uploads when you are online.'
+          : 'Result saved.',
+      );
       clearScores();
       await loadExisting();
       void loadClassResults();
