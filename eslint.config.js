@@ -25,7 +25,8 @@ const platformOnlyGlobals = [
   message: `Use a module of apps/web/src/platform/ instead of the global "${name}".`,
 }));
 
-// The app's zones: app → features → shared layers. A slice is reached only through its index.ts.
+// The app's zones: app → features → shared layers. A slice is reached only through its index.ts,
+// or, for the types its pages open with, its route-args.ts.
 const web = 'apps/web/src';
 const sharedLayers = [
   'shell',
@@ -43,7 +44,7 @@ const slices = readdirSync(new URL(`./${web}/features`, import.meta.url), { with
   .map((entry) => entry.name);
 const zones = [
   {
-    // The shell declares the route types from the slices' public faces (type-only, checked below).
+    // The shell declares the route types from the slices' route-args.ts (type-only, checked below).
     target: sharedLayers.filter((layer) => layer !== 'shell').map((layer) => `${web}/${layer}`),
     from: [`${web}/features`, `${web}/app`],
     message: 'Shared layers import no feature and not the app; pass what they need in instead.',
@@ -51,8 +52,8 @@ const zones = [
   {
     target: `${web}/shell`,
     from: `${web}/features`,
-    except: slices.map((slice) => `./${slice}/index.ts`),
-    message: "The shell reads only the argument types of a slice's index.ts.",
+    except: slices.map((slice) => `./${slice}/route-args.ts`),
+    message: "The shell reads only a slice's route argument types (its route-args.ts).",
   },
   {
     target: `${web}/shell`,
@@ -67,7 +68,12 @@ const zones = [
   ...slices.map((slice) => ({
     target: `${web}/features/${slice}`,
     from: `${web}/features`,
-    except: [`./${slice}`, ...slices.filter((s) => s !== slice).map((s) => `./${s}/index.ts`)],
+    except: [
+      `./${slice}`,
+      ...slices
+        .filter((s) => s !== slice)
+        .flatMap((s) => [`./${s}/index.ts`, `./${s}/route-args.ts`]),
+    ],
     message:
       'Import another slice only through its index.ts; open its screens through the route table.',
   })),
@@ -173,6 +179,8 @@ export default tseslint.config(
   {
     files: [`${web}/shell/**/*.{ts,tsx}`],
     rules: {
+      // The kernel makes no circle even through types: the route types must not lead back here.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {

@@ -12,11 +12,13 @@ import {
   classPdfLearners,
   writeClassPdf,
 } from '../../apps/web/src/features/results-statement/class-pdf-action';
-import { createJoinedPdfStreamWriter } from '../../apps/web/src/platform/pdf';
+import {
+  createAppPdfStreamWriter,
+  createJoinedPdfStreamWriter,
+} from '../../apps/web/src/platform/pdf';
 import { loadAppFont } from '../../apps/web/src/platform/pdf/app-fonts';
 import { createBrowserPdfWriter } from '../../apps/web/src/platform/pdf/browser-pdf-writer';
 import { CLASS_SUBJECTS } from './class-pdf-page-data';
-import { appStatementDevice } from '../../apps/web/src/features/results-statement/results-statement-actions';
 
 /** One timed class PDF: milliseconds, bytes, and the page's longest wait to run a timer. */
 interface Timing {
@@ -27,6 +29,8 @@ interface Timing {
 
 // What the worker runs, here on the page's thread, which Chromium can slow down.
 const onThisThread = createBrowserPdfWriter(loadAppFont);
+// The app's class PDF writer: its own worker.
+const inWorker = createAppPdfStreamWriter();
 
 async function once(
   count: number,
@@ -66,8 +70,7 @@ async function once(
     generatedOn: new Date(),
   };
   try {
-    const writer =
-      where === 'worker' ? appStatementDevice.pdfStream : createJoinedPdfStreamWriter(onThisThread);
+    const writer = where === 'worker' ? inWorker : createJoinedPdfStreamWriter(onThisThread);
     const pdf = await writeClassPdf(input, writer.start(), undefined, perPart);
     const end = performance.now();
     // A timer that never ran again is a pause to the end.

@@ -8,10 +8,17 @@
 import type { DocFields } from '@quorvane/protocol';
 import nationalScales from '../../provisioning/grading_systems.json';
 import {
-  appStatementDevice,
   generateStatementPdf,
+  type StatementDevice,
   type StatementSnapshot,
 } from '../../apps/web/src/features/results-statement/results-statement-actions';
+import { createBrowserClipboard } from '../../apps/web/src/platform/clipboard';
+import { debugLog } from '../../apps/web/src/platform/debug-log';
+import { createBrowserHttpImageFetcher } from '../../apps/web/src/platform/http-image';
+import { createAppPdfStreamWriter, createAppPdfWriter } from '../../apps/web/src/platform/pdf';
+import { createBrowserPrintService } from '../../apps/web/src/platform/print';
+import { createBrowserShareService } from '../../apps/web/src/platform/share';
+import { createBrowserUrlOpener } from '../../apps/web/src/platform/url-opener';
 import type { GradingLevelMap } from '../../apps/web/src/features/grading/grading-scale';
 import { toStatementResult } from '../../apps/web/src/features/results-statement/results-statement-logic';
 
@@ -85,11 +92,23 @@ interface Timing {
 }
 
 const ready = snapshot();
+// The browser's device services, as start-up makes them for the app.
+const device: StatementDevice = {
+  pdf: createAppPdfWriter(),
+  pdfStream: createAppPdfStreamWriter(),
+  print: createBrowserPrintService(),
+  share: createBrowserShareService(),
+  urls: createBrowserUrlOpener(),
+  clipboard: createBrowserClipboard(),
+  images: createBrowserHttpImageFetcher(),
+  log: debugLog,
+  today: () => new Date(),
+};
 
 async function once(): Promise<Timing> {
   const s = await ready;
   const start = performance.now();
-  const pdf = await generateStatementPdf(s, appStatementDevice);
+  const pdf = await generateStatementPdf(s, device);
   return { ms: performance.now() - start, bytes: pdf.length };
 }
 

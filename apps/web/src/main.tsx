@@ -2,32 +2,45 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme/fonts.css';
 import { appRootElement } from './platform/app-root/app-root';
-import { appVersion } from './platform/app-version';
-import { backButton } from './platform/back-button';
-import { pageScroll } from './platform/page-scroll';
-import { urlOpener } from './platform/url-opener';
-import { boxStore } from './platform/box-store';
-import { connectivity } from './platform/connectivity';
-import { offlineFiles } from './platform/offline-files';
+import { createAppVersion } from './platform/app-version';
+import { createBrowserBackButton } from './platform/back-button';
+import { createBrowserPageScroll } from './platform/page-scroll';
+import { createBrowserUrlOpener } from './platform/url-opener';
+import { IndexedDbBoxStore } from './platform/box-store';
+import { createBrowserConnectivity, type Connectivity } from './platform/connectivity';
+import { debugLog } from './platform/debug-log';
+import { createBrowserOfflineFiles } from './platform/offline-files';
+import { createDeviceServices } from './app/device-services';
 import { routeTable } from './app/route-table';
 import { SchoolResultsApp } from './app/school-results-app';
 import { StartFailedPage } from './app/start-failed-page';
 import { startUp } from './app/start-up';
 
+// The one instance of each device service for this run; nothing below makes its own.
+const device = createDeviceServices({
+  // The root package's version, set at build time.
+  appVersion: createAppVersion(__APP_VERSION__),
+  urlOpener: createBrowserUrlOpener(),
+});
+const offlineFiles = createBrowserOfflineFiles();
+let monitor: Connectivity | undefined;
+
 const { shared } = await startUp({
-  boxStore,
-  connectivity,
-  installedVersion: async () => appVersion.versionName(),
+  boxStore: new IndexedDbBoxStore({ log: debugLog }),
+  connectivity: () => (monitor ??= createBrowserConnectivity()),
+  device: device.services,
+  installedVersion: async () => device.services.appVersion.versionName(),
   openUrl: async (url) => {
-    if (!(await urlOpener.openUrl(url))) throw new Error(`The address ${url} could not be opened.`);
+    if (!(await device.services.urlOpener.openUrl(url))) {
+      throw new Error(`The address ${url} could not be opened.`);
+    }
   },
-  // The statement screen's chunk (as its route loads it), pdfmake and the fonts, and the service
-  // worker keeps them (it may not yet control this first page).
+  // The statement screen's chunk (as its route loads it), pdfmake and the fonts, the device
+  // services' code, and the service worker keeps them (it may not yet control this first page).
   warmOfflineKit: async () => {
     await import('./features/results-statement/results-statement-screen');
     // The writer's module comes with the statement, not with the sign-in page.
-    const { pdfWriter } = await import('./platform/pdf');
-    await pdfWriter.prepare();
+    await device.warm();
     if (!(await offlineFiles.keepOnDemandFiles())) {
       throw new Error('The service worker did not keep the files.');
     }
@@ -40,8 +53,8 @@ createRoot(appRootElement()).render(
       <SchoolResultsApp
         shared={shared}
         routes={routeTable}
-        backButton={backButton()}
-        scroll={pageScroll()}
+        backButton={createBrowserBackButton()}
+        scroll={createBrowserPageScroll()}
       />
     ) : (
       <StartFailedPage />

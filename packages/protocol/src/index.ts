@@ -1,4 +1,5 @@
 export * from './values';
+export * from './stored-values';
 export * from './errors';
 export * from './paths';
 export * from './wire';

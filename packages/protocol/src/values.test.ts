@@ -11,9 +11,8 @@ import {
   encodeFields,
   encodeValue,
   formatStoredNumber,
-  isDocMap,
-  storedValueText,
 } from './values';
+import { isDocMap, storedValueText } from './stored-values';
 import { generateDocumentId, idProblem, splitPath, utf8LongerThan } from './paths';
 
 describe('value codec', () => {

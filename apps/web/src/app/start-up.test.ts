@@ -4,6 +4,7 @@ import type { BoxStore } from '../platform/box-store';
 import { createTestConnectivity } from '../platform/connectivity';
 import { AuthProvider } from '../session/auth-provider';
 import { ConnectivityMonitor } from '../shell/app-objects';
+import { testDeviceServices } from '../test/test-device';
 import { startUp } from './start-up';
 
 const failingStore = {
@@ -23,6 +24,7 @@ describe('startUp', () => {
         monitors++;
         return createTestConnectivity(['wifi']);
       },
+      device: testDeviceServices(),
       installedVersion: async () => '0.1.0',
       openUrl: async () => {},
     });

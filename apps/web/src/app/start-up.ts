@@ -11,7 +11,12 @@ import {
 } from '../features/audits';
 import { AuthProvider } from '../session/auth-provider';
 import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
-import { ConnectivityMonitor, DeviceBoxStore } from '../shell/app-objects';
+import {
+  ConnectivityMonitor,
+  Device,
+  DeviceBoxStore,
+  type DeviceServices,
+} from '../shell/app-objects';
 import { SharedObjects } from '../shell/shared-objects';
 import { OfflineKit, type OfflineKitLoader } from './offline-kit';
 import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
@@ -23,7 +28,10 @@ import { PendingUploads } from '../widgets/pending-uploads';
 export interface StartUpDeps {
   cloudOptions?: AppOptions;
   boxStore: BoxStore;
+  /** The device's one connectivity monitor (made on first call). */
   connectivity: () => Connectivity;
+  /** The device services the screens take from the shared objects. */
+  device: DeviceServices;
   installedVersion: () => Promise<string>;
   openUrl: (url: string) => Promise<void>;
   /** Loads the statement's PDF kit for offline use after sign-in; absent, nothing is loaded. */
@@ -111,6 +119,7 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     })
     .provide(VersionChecker, versionChecker)
     .provide(DeviceBoxStore, deps.boxStore)
+    .provide(Device, deps.device)
     .provideLazy(ConnectivityMonitor, deps.connectivity);
   if (reconnect) shared.provide(NetworkReconnectHandler, reconnect, (h) => h.dispose());
   if (deps.warmOfflineKit) shared.provide(OfflineKit, deps.warmOfflineKit);

@@ -11,6 +11,10 @@ export function writeFailureMessage(what: string, error: unknown): string {
   if (code === 'unavailable') {
     return `${what}: no connection. Try again when you are online.`;
   }
-  const reason = error instanceof Error ? error.message : String(error);
-  return `${what}: ${reason}`;
+  return `${what}: ${errorText(error)}`;
+}
+
+/** A failure as the user reads it: an error's message, else the value as text. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

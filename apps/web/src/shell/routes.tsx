@@ -1,16 +1,16 @@
 import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
-// Type-only: the argument types come from each slice's public face, so no screen is reached from
-// here and the route table (the one module importing screens) stays out of every screen's imports.
-import type { AuditFormArgs, AuditResultsArgs } from '../features/audits';
-import type { ClassResultsAnalysisScreenProps } from '../features/class-analysis';
-import type { GradingHomeScreenProps } from '../features/grading';
-import type { LearnerListScreenProps } from '../features/learners';
-import type { ParentDashboardScreenProps } from '../features/parents';
-import type { PastResultsScreenProps } from '../features/past-results';
-import type { ResultsAnalysisScreenProps } from '../features/results-analysis';
-import type { ResultsEntryScreenProps } from '../features/results-entry';
-import type { ResultsStatementScreenProps } from '../features/results-statement';
-import type { SignInPageRoute } from '../features/sign-in';
+// Type-only, from each slice's route-args.ts (which imports no screen): no screen is reached from
+// here, so the route types make no circle and only the route table imports screens.
+import type { AuditFormArgs, AuditResultsArgs } from '../features/audits/route-args';
+import type { ClassResultsAnalysisScreenProps } from '../features/class-analysis/route-args';
+import type { GradingHomeScreenProps } from '../features/grading/route-args';
+import type { LearnerListScreenProps } from '../features/learners/route-args';
+import type { ParentDashboardScreenProps } from '../features/parents/route-args';
+import type { PastResultsScreenProps } from '../features/past-results/route-args';
+import type { ResultsAnalysisScreenProps } from '../features/results-analysis/route-args';
+import type { ResultsEntryScreenProps } from '../features/results-entry/route-args';
+import type { ResultsStatementScreenProps } from '../features/results-statement/route-args';
+import type { SignInPageRoute } from '../features/sign-in/route-args';
 
 /**
  * How one screen opens another that lives in a different slice or would close an import cycle:

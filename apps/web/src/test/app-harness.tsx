@@ -8,9 +8,9 @@ import {
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { AuthProvider } from '../session/auth-provider';
-import { DeviceBoxStore } from '../shell/app-objects';
+import { Device, DeviceBoxStore } from '../shell/app-objects';
 import { SharedObjects } from '../shell/shared-objects';
-import { boxStore } from '../platform/box-store';
+import { boxStore, testDeviceServices } from './test-device';
 import { routeTable } from '../app/route-table';
 import { SchoolResultsApp } from '../app/school-results-app';
 import { VersionChecker } from '../features/sign-in/version-checker';
@@ -45,7 +45,8 @@ export async function renderApp(server?: TestServer): Promise<AppHarness> {
   const shared = new SharedObjects()
     .provide(AuthProvider, auth)
     .provide(VersionChecker, versionChecker)
-    .provide(DeviceBoxStore, boxStore);
+    .provide(DeviceBoxStore, boxStore)
+    .provide(Device, testDeviceServices());
   const backListeners = new Set<() => void>();
   const backButton = {
     onBack: (listener: () => void) => {

@@ -19,10 +19,10 @@ import { PageStackStore } from '../navigation/page-stack-store';
 import { RoutesProvider, type RouteTable } from '../shell/routes';
 import { testRoutes } from './test-routes';
 import { AuthProvider } from '../session/auth-provider';
-import { ConnectivityMonitor, DeviceBoxStore } from '../shell/app-objects';
+import { ConnectivityMonitor, Device, DeviceBoxStore } from '../shell/app-objects';
 import { createTestConnectivity } from '../platform/connectivity';
 import { SharedObjects, SharedObjectsProvider } from '../shell/shared-objects';
-import { boxStore } from '../platform/box-store';
+import { boxStore, testDeviceServices } from './test-device';
 import {
   registerSchool,
   type SchoolRegistration,
@@ -125,6 +125,7 @@ export function renderScreen(
   const own = new SharedObjects()
     .provide(AuthProvider, auth)
     .provide(DeviceBoxStore, boxStore)
+    .provide(Device, testDeviceServices())
     .provide(ConnectivityMonitor, createTestConnectivity(['wifi']));
   const shared = more ? more(own) : own;
   const view = render(

@@ -3,7 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
-import { boxStore } from '../platform/box-store';
+import { boxStore } from './test-device';
 import { clearDebugLog } from '../platform/debug-log';
 
 // Waits are for conditions; a busy machine may take seconds where a quiet one takes milliseconds.

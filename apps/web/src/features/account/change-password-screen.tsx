@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { accountDocumentPath } from '../sign-in';
+import { accountDocumentPath } from '../../session/account-document';
 import { PasswordInput } from '../../forms/password-input';
 import { ButtonProgress } from '../../navigation/progress';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
@@ -13,7 +13,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
 import { clearMustChangePassword } from '../../session/data';
-import { errorText } from '../sign-in';
+import { errorText } from '../../cloud/write-failure';
 import {
   validateChangePassword,
   type ChangePasswordErrors,

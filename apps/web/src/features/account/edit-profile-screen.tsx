@@ -11,13 +11,10 @@ import SchoolIcon from '@mui/icons-material/School';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
-import {
-  BRANDING_IMAGE_SETTINGS,
-  imageCompressor as defaultCompressor,
-  type ImageCompressor,
-} from '../../platform/image-compressor';
-import { imagePicker as defaultPicker, type ImagePicker } from '../../platform/image-picker';
+import { BRANDING_IMAGE_SETTINGS, type ImageCompressor } from '../../platform/image-compressor';
+import type { ImagePicker } from '../../platform/image-picker';
 import { AuthProvider } from '../../session/auth-provider';
+import { Device } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
@@ -93,12 +90,16 @@ interface Chosen {
  * download addresses in the school document.
  */
 export function EditProfileScreen({
-  picker = defaultPicker,
-  compressor = defaultCompressor,
+  picker: givenPicker,
+  compressor: givenCompressor,
 }: {
+  /** The device's own unless a test gives others. */
   picker?: ImagePicker;
   compressor?: ImageCompressor;
 }) {
+  const device = useShared(Device);
+  const picker = givenPicker ?? device.imagePicker;
+  const compressor = givenCompressor ?? device.imageCompressor;
   const auth = useShared(AuthProvider);
   const messages = useMessageBar();
   const page = usePage();

@@ -1,6 +1,7 @@
-import { files, type FileService } from '../../platform/files';
-import { pdfWriter, type PdfWriter } from '../../platform/pdf';
-import { sharing, type ShareService } from '../../platform/share';
+import type { FileService } from '../../platform/files';
+import type { PdfWriter } from '../../platform/pdf';
+import type { ShareService } from '../../platform/share';
+import type { DeviceServices } from '../../shell/app-objects';
 import { debugLog } from '../../platform/debug-log';
 import { AUDIT_CSV_FILE, AUDIT_PDF_FILE, auditCsv, auditPdfDocument } from './audit-export';
 import type { AuditRecord } from './audit-results-logic';
@@ -12,8 +13,10 @@ export interface AuditExportDevice {
   share: ShareService;
 }
 
-/** The app's device services. */
-export const appAuditExportDevice: AuditExportDevice = { files, pdf: pdfWriter, share: sharing };
+/** The exports' services out of the device's. */
+export function auditExportDeviceOf(device: DeviceServices): AuditExportDevice {
+  return { files: device.files, pdf: device.pdf, share: device.sharing };
+}
 
 /** What an export tells the user. */
 export interface ExportReport {

@@ -18,11 +18,12 @@ import { useIsShown } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../../session/auth-provider';
+import { Device } from '../../shell/app-objects';
 import { useListen, useShared } from '../../shell/shared-objects';
 import { LazyChart, type ChartKind, type ChartDefinition } from '../../widgets/charts';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
-  appAuditExportDevice,
+  auditExportDeviceOf,
   exportAudits,
   type AuditExportDevice,
   type AuditExportKind,
@@ -164,7 +165,11 @@ export function AuditResultsScreen(
   const provider = useShared(AuditProvider);
   const messages = useMessageBar();
   const isShown = useIsShown();
-  const device = props.device ?? appAuditExportDevice;
+  const services = useShared(Device);
+  const device = useMemo(
+    () => props.device ?? auditExportDeviceOf(services),
+    [props.device, services],
+  );
   const [teacher, setTeacher] = useState<TeacherOption | null>(() =>
     props.teacherId ? { id: props.teacherId, name: props.teacherName ?? 'Unknown' } : null,
   );

@@ -1,7 +1,8 @@
 import { debugLog } from '../../platform/debug-log';
-import { pdfWriter, type PdfWriter } from '../../platform/pdf';
-import { printing, type PrintService } from '../../platform/print';
-import { sharing, type ShareService } from '../../platform/share';
+import type { PdfWriter } from '../../platform/pdf';
+import type { PrintService } from '../../platform/print';
+import type { ShareService } from '../../platform/share';
+import type { DeviceServices } from '../../shell/app-objects';
 
 /** The device services the analysis uses; the app's own unless a test gives others. */
 export interface AnalysisDevice {
@@ -11,10 +12,7 @@ export interface AnalysisDevice {
   log: (line: string) => void;
 }
 
-/** The app's device services (the PDF kit itself loads on the first document). */
-export const appAnalysisDevice: AnalysisDevice = {
-  pdf: pdfWriter,
-  print: printing,
-  share: sharing,
-  log: debugLog,
-};
+/** The analysis' services out of the device's (the PDF kit itself loads on the first document). */
+export function analysisDeviceOf(device: DeviceServices): AnalysisDevice {
+  return { pdf: device.pdf, print: device.printing, share: device.sharing, log: debugLog };
+}

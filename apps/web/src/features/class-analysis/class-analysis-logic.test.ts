@@ -2,7 +2,7 @@ import { Real, Timestamp } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
 import nationalScales from '../../../../../provisioning/grading_systems.json';
-import { boxStore } from '../../platform/box-store';
+import { boxStore } from '../../test/test-device';
 import { entryOf, entryValue, type AnalysisEntry } from './analysis-cache';
 import {
   analysisCacheKey,

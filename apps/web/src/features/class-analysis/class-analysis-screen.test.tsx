@@ -6,7 +6,7 @@ import { termOfDate, SERVER_TIMESTAMP } from '@quorvane/protocol';
 import type { WriteFields } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import { boxStore } from '../../platform/box-store';
+import { boxStore } from '../../test/test-device';
 import type { PdfDocument } from '../../platform/pdf';
 import type { ShareRequest } from '../../platform/share';
 import { renderScreen } from '../../test/screen-harness';

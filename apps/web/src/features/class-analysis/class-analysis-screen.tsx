@@ -17,7 +17,7 @@ import { usePage } from '../../navigation/page-stack';
 import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
 import { PDF_FONT_FAMILY } from '../../platform/pdf';
 import type { Box as StoreBox, BoxValue } from '../../platform/box-store';
-import { DeviceBoxStore } from '../../shell/app-objects';
+import { Device, DeviceBoxStore } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
@@ -38,7 +38,7 @@ import {
   resultsOf,
   type AnalysisEntry,
 } from './analysis-cache';
-import { appAnalysisDevice, type AnalysisDevice } from './analysis-device';
+import { analysisDeviceOf } from './analysis-device';
 import { analysisCoverPage, analysisDocument } from './class-analysis-document';
 import {
   ALL_SUBJECTS_NOTE,
@@ -58,15 +58,9 @@ import {
   type AnalysisScale,
 } from './class-analysis-logic';
 import { readClassLevelFacts, readCloudState, readScaleDocuments } from './data';
+import type { ClassResultsAnalysisScreenProps } from './route-args';
 
-/** The inputs of the class results analysis. */
-export interface ClassResultsAnalysisScreenProps {
-  schoolId: string;
-  assignedClassIds: readonly string[];
-  assignedClassNames: readonly string[];
-  /** PDF, print and share services; the app's own unless a test gives others. */
-  device?: AnalysisDevice | undefined;
-}
+export type { ClassResultsAnalysisScreenProps } from './route-args';
 
 interface Filters {
   classId: string;
@@ -95,7 +89,11 @@ const NO_FIGURES: Aggregates = {
 /** A class's grade distribution by gender for a year and term, with quality and quantity. */
 export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProps) {
   const { schoolId, assignedClassIds, assignedClassNames } = props;
-  const device = props.device ?? appAnalysisDevice;
+  const services = useShared(Device);
+  const device = useMemo(
+    () => props.device ?? analysisDeviceOf(services),
+    [props.device, services],
+  );
   const auth = useShared(AuthProvider);
   const boxStore = useShared(DeviceBoxStore);
   const db = auth.db;

@@ -17,8 +17,9 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
-import { urlOpener, type UrlOpener } from '../../platform/url-opener';
+import type { UrlOpener } from '../../platform/url-opener';
 import { AuthProvider } from '../../session/auth-provider';
+import { Device } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import {
@@ -81,12 +82,15 @@ function SectionTitle({ children }: { children: string }) {
  * stored in the cloud; the thank-you shows only once the write succeeded.
  */
 export function HelpScreen({
-  opener = urlOpener,
+  opener: givenOpener,
   now = () => new Date(),
 }: {
+  /** The device's own unless a test gives others. */
   opener?: UrlOpener;
   now?: () => Date;
 }) {
+  const deviceOpener = useShared(Device).urlOpener;
+  const opener = givenOpener ?? deviceOpener;
   const auth = useShared(AuthProvider);
   const messages = useMessageBar();
   const page = usePage();

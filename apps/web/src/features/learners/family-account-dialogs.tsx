@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useShared } from '../../shell/shared-objects';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
-import { clipboard } from '../../platform/clipboard';
+import { Device } from '../../shell/app-objects';
 import { debugLog } from '../../platform/debug-log';
 import {
   createLearnerAccount,
@@ -40,6 +40,7 @@ function OneTimePasswordDialog({
   close: () => void;
 }) {
   const [copied, setCopied] = useState<'no' | 'yes' | 'failed'>('no');
+  const { clipboard } = useShared(Device);
   const copy = async () => {
     try {
       await clipboard.writeText(password);

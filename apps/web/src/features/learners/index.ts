@@ -1,4 +1,4 @@
 // The learner register and the learner record other slices read.
 export { LearnerListScreen } from './learner-list-screen';
 export * from './learner-model';
-export type { LearnerListScreenProps } from './learner-list-screen';
+export type { LearnerListScreenProps } from './route-args';

@@ -13,8 +13,9 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { Device } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
-import { files as appFiles, type FileService } from '../../platform/files';
+import type { FileService } from '../../platform/files';
 import { AuthProvider } from '../../session/auth-provider';
 import { importLearnerBatch, startLearnerImport } from './data';
 import {
@@ -48,12 +49,15 @@ const csvBytes = (text: string) => new TextEncoder().encode(text);
 export function LearnerImportDialog({
   target,
   close,
-  files = appFiles,
+  files: givenFiles,
 }: {
   target: LearnerImportTarget;
   close: () => void;
+  /** The device's own unless a test gives others. */
   files?: FileService;
 }) {
+  const deviceFiles = useShared(Device).files;
+  const files = givenFiles ?? deviceFiles;
   const db = useShared(AuthProvider).db;
   const [table, setTable] = useState<ImportTable | null>(null);
   const [fileName, setFileName] = useState('');

@@ -21,6 +21,7 @@ import { LearnerCard } from './learner-card';
 import { LearnerFormDialog } from './learner-form-dialog';
 import type { LearnerFormValues, LearnerModel } from './learner-model';
 import { LEARNER_TEXTS, useLearnerRegister } from './use-learner-register';
+import type { LearnerListScreenProps } from './route-args';
 
 export { LEARNER_TEXTS } from './use-learner-register';
 
@@ -54,13 +55,6 @@ function ClassChooser({
       ))}
     </TextField>
   );
-}
-
-/** The register's arguments: a school and, when opened from one, its class. */
-export interface LearnerListScreenProps {
-  schoolId: string;
-  classId?: string;
-  className?: string;
 }
 
 /** The learner register of a school, class by class: search, live list, add, edit, delete. */

@@ -1,5 +1,6 @@
 // Parents' and learners' homes, a child's results, and the calls that make their accounts.
-export { ParentDashboardScreen, type ParentDashboardScreenProps } from './parent-dashboard-screen';
+export { ParentDashboardScreen } from './parent-dashboard-screen';
+export type { ParentDashboardScreenProps } from './route-args';
 export {
   LearnerDashboardScreen,
   type LearnerDashboardScreenProps,

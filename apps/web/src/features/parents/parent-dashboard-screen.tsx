@@ -31,13 +31,9 @@ import {
   orderedLinks,
   parentDashboardTitle,
 } from './parent-dashboard-logic';
+import type { ParentDashboardScreenProps } from './route-args';
 
-/** What the parent dashboard is opened with; `parentUserId` "" is the administrator's view. */
-export interface ParentDashboardScreenProps {
-  schoolId: string;
-  role: string;
-  parentUserId: string;
-}
+export type { ParentDashboardScreenProps } from './route-args';
 
 type Listed = { learners: StoredRecord[]; more: boolean } | null;
 

@@ -9,5 +9,5 @@ export {
   readTeacherRegister,
   type ResultsFilter,
 } from './data';
-export { appExportDevice, type ExportDevice } from './past-results-device';
-export type { PastResultsScreenProps } from './past-results-screen';
+export { exportDeviceOf, type ExportDevice } from './past-results-device';
+export type { PastResultsScreenProps } from './route-args';

@@ -1,6 +1,7 @@
-import { files, type FileService } from '../../platform/files';
-import { pdfWriter, type PdfWriter } from '../../platform/pdf';
-import { printing, type PrintService } from '../../platform/print';
+import type { FileService } from '../../platform/files';
+import type { PdfWriter } from '../../platform/pdf';
+import type { PrintService } from '../../platform/print';
+import type { DeviceServices } from '../../shell/app-objects';
 
 /** The device services the look-back exports use; the app's own unless a test gives others. */
 export interface ExportDevice {
@@ -11,10 +12,7 @@ export interface ExportDevice {
   now: () => number;
 }
 
-/** The app's device services (the PDF kit itself loads on the first document). */
-export const appExportDevice: ExportDevice = {
-  pdf: pdfWriter,
-  print: printing,
-  files,
-  now: () => Date.now(),
-};
+/** The exports' services out of the device's (the PDF kit itself loads on the first document). */
+export function exportDeviceOf(device: DeviceServices): ExportDevice {
+  return { pdf: device.pdf, print: device.printing, files: device.files, now: () => Date.now() };
+}

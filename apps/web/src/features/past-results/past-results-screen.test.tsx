@@ -4,7 +4,7 @@ import { Real, termOfDate } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import { boxStore } from '../../platform/box-store';
+import { boxStore } from '../../test/test-device';
 import { createBrowserFileService, type FileService } from '../../platform/files';
 import type { PdfDocument } from '../../platform/pdf';
 import { renderScreen } from '../../test/screen-harness';

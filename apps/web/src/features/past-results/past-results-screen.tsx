@@ -23,13 +23,13 @@ import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { PDF_FONT_FAMILY } from '../../platform/pdf';
 import type { Box as StoreBox } from '../../platform/box-store';
-import { DeviceBoxStore } from '../../shell/app-objects';
+import { Device, DeviceBoxStore } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { TERMS, yearChoices } from '../results-entry';
 import { listActiveLearners, listClassResults, readTeacherRegister } from './data';
-import { appExportDevice, type ExportDevice } from './past-results-device';
+import { exportDeviceOf } from './past-results-device';
 import {
   PAST_RESULTS_HEADER,
   decodePastResults,
@@ -44,18 +44,9 @@ import {
   type PastLearner,
 } from './past-results-logic';
 import { teacherSubjectsOf, type TeacherSubject } from './teacher-subjects';
+import type { PastResultsScreenProps } from './route-args';
 
-/** The inputs of past results. */
-export interface PastResultsScreenProps {
-  schoolId: string;
-  teacherName: string;
-  /** The signed-in teacher's user id. */
-  uid: string;
-  assignedClassNames: readonly string[];
-  assignedClassIds: readonly string[];
-  /** PDF, print and file services; the app's own unless a test gives others. */
-  device?: ExportDevice | undefined;
-}
+export type { PastResultsScreenProps } from './route-args';
 
 /** The box the last load of each filter combination is kept in. */
 export const RESULTS_CACHE_BOX = 'resultsCache';
@@ -70,7 +61,8 @@ interface Filters {
 /** A teacher's look back at a class's results for a subject, year and term, with exports. */
 export function PastResultsScreen(props: PastResultsScreenProps) {
   const { schoolId, uid, assignedClassIds, assignedClassNames } = props;
-  const device = props.device ?? appExportDevice;
+  const services = useShared(Device);
+  const device = useMemo(() => props.device ?? exportDeviceOf(services), [props.device, services]);
   const auth = useShared(AuthProvider);
   const boxStore = useShared(DeviceBoxStore);
   const db = auth.db;

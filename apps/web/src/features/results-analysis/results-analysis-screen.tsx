@@ -25,7 +25,6 @@ import { debugLog } from '../../platform/debug-log';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
-import type { LocationContext } from '../school-dashboard';
 import { FigureTile, FilterSelect } from './analysis-controls';
 import {
   fetchAnalysis,
@@ -55,17 +54,14 @@ import {
   type AnalysisFilters,
   type FilterMenu,
 } from './results-analysis-logic';
+import type { ResultsAnalysisScreenProps } from './route-args';
+
+export type { ResultsAnalysisScreenProps } from './route-args';
 
 // The charts are drawn by a module of their own, loaded when the screen first shows one.
 const AnalysisChart = lazy(() =>
   import('./analysis-charts').then((m) => ({ default: m.AnalysisChart })),
 );
-
-/** What the screen is opened with: the caller's role and its place in the hierarchy. */
-export interface ResultsAnalysisScreenProps {
-  role: string;
-  location: LocationContext;
-}
 
 interface Menus {
   provinces: Item[];

@@ -22,13 +22,13 @@ import { PageStack } from '../../navigation/page-stack';
 import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
-import { boxStore } from '../../platform/box-store';
+import { boxStore, testDeviceServices } from '../../test/test-device';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { createMemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/preferences';
 import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
-import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';
+import { ConnectivityMonitor, Device, DeviceBoxStore } from '../../shell/app-objects';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';
 import { createAppTheme } from '../../theme/app-theme';
 import { OfflineResultQueue } from './offline-result-queue';
@@ -102,7 +102,8 @@ function show(p: ResultsEntryScreenProps, connectivity: TestConnectivity) {
   const shared = new SharedObjects()
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, connectivity)
-    .provide(DeviceBoxStore, boxStore);
+    .provide(DeviceBoxStore, boxStore)
+    .provide(Device, testDeviceServices());
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />

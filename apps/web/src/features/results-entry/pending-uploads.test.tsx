@@ -1,6 +1,6 @@
 import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { boxStore } from '../../platform/box-store';
+import { boxStore } from '../../test/test-device';
 import { createTestConnectivity } from '../../platform/connectivity';
 import { OfflineResultQueue } from './offline-result-queue';
 import { OFFLINE_RESULTS_BOX, createOfflineResult } from './offline-result';

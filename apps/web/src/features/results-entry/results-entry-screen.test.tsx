@@ -23,13 +23,13 @@ import { PageStack } from '../../navigation/page-stack';
 import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
-import { boxStore } from '../../platform/box-store';
+import { boxStore, testDeviceServices } from '../../test/test-device';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { createMemoryPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { OfflineResultQueue } from './offline-result-queue';
-import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';
+import { ConnectivityMonitor, Device, DeviceBoxStore } from '../../shell/app-objects';
 import {
   createTestSchool,
   testWriterContext,
@@ -103,7 +103,8 @@ function show(p: ResultsEntryScreenProps, connectivity: TestConnectivity) {
   const shared = new SharedObjects()
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, connectivity)
-    .provide(DeviceBoxStore, boxStore);
+    .provide(DeviceBoxStore, boxStore)
+    .provide(Device, testDeviceServices());
   render(
     <ThemeProvider theme={createAppTheme()}>
       <CssBaseline />

@@ -1,17 +1,13 @@
 import { storedValueText } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
-import { clipboard, type ClipboardService } from '../../platform/clipboard';
+import type { ClipboardService } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug-log';
-import { httpImages, type HttpImageFetcher } from '../../platform/http-image';
-import {
-  pdfStreamWriter,
-  pdfWriter,
-  type PdfStreamWriter,
-  type PdfWriter,
-} from '../../platform/pdf';
-import { printing, type PrintService } from '../../platform/print';
-import { sharing, type ShareRequest, type ShareService } from '../../platform/share';
-import { urlOpener, type UrlOpener } from '../../platform/url-opener';
+import type { HttpImageFetcher } from '../../platform/http-image';
+import type { PdfStreamWriter, PdfWriter } from '../../platform/pdf';
+import type { PrintService } from '../../platform/print';
+import type { ShareRequest, ShareService } from '../../platform/share';
+import type { UrlOpener } from '../../platform/url-opener';
+import type { DeviceServices } from '../../shell/app-objects';
 import { type GradingLevelMap } from '../grading';
 import { buildResultsStatementDocument } from './results-statement-document';
 import type { StatementComments, StatementSelection } from './results-statement-logic';
@@ -43,18 +39,20 @@ export interface StatementDevice {
   today: () => Date;
 }
 
-/** The app's device services. */
-export const appStatementDevice: StatementDevice = {
-  pdf: pdfWriter,
-  pdfStream: pdfStreamWriter,
-  print: printing,
-  share: sharing,
-  urls: urlOpener,
-  clipboard,
-  images: httpImages,
-  log: debugLog,
-  today: () => new Date(),
-};
+/** The statement's services out of the device's. */
+export function statementDeviceOf(device: DeviceServices): StatementDevice {
+  return {
+    pdf: device.pdf,
+    pdfStream: device.pdfStream,
+    print: device.printing,
+    share: device.sharing,
+    urls: device.urlOpener,
+    clipboard: device.clipboard,
+    images: device.httpImages,
+    log: debugLog,
+    today: () => new Date(),
+  };
+}
 
 /** The statement as the screen shows it at the moment an action is chosen. */
 export interface StatementSnapshot {

@@ -17,8 +17,11 @@ import { SCHOOL_PROBLEM_TEXT, shownChoice } from './results-statement-view';
 import { LearnerBlock, StatementResultsTable } from './statement-results-table';
 import { StatementTopBar } from './statement-top-bar';
 import { ClassPdfButton } from './class-pdf-button';
-import { appStatementDevice } from './results-statement-actions';
-import { useResultsStatement, type ResultsStatementScreenProps } from './use-results-statement';
+import {
+  useResultsStatement,
+  useStatementDevice,
+  type ResultsStatementScreenProps,
+} from './use-results-statement';
 
 export type { ResultsStatementScreenProps } from './use-results-statement';
 
@@ -28,6 +31,7 @@ export type { ResultsStatementScreenProps } from './use-results-statement';
  */
 export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
   const model = useResultsStatement(props);
+  const device = useStatementDevice(props.device);
   const { state, today, initializeScreen, onClass, onLearner, onYearOrTerm } = model;
   const { saveStatement, runAction, setComment } = model;
   const {
@@ -170,7 +174,7 @@ export function ResultsStatementScreen(props: ResultsStatementScreenProps) {
           year={selection.year}
           school={school}
           levels={levels}
-          device={props.device ?? appStatementDevice}
+          device={device}
         />
         <LearnerBlock selection={selection} positionText={positionText} />
         <StatementResultsTable

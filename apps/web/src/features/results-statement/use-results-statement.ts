@@ -2,8 +2,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocFields } from '@quorvane/protocol';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
-import { preferences as appPreferences, type Preferences } from '../../platform/preferences';
+import type { Preferences } from '../../platform/preferences';
 import { AuthProvider } from '../../session/auth-provider';
+import { Device } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { loadStatementScale, type GradingLevelMap } from '../grading';
 import {
@@ -19,7 +20,7 @@ import {
   saveStatement as storeStatement,
 } from './data';
 import {
-  appStatementDevice,
+  statementDeviceOf,
   printStatementPdf,
   shareStatementPdf,
   shareStatementViaEmail,
@@ -94,6 +95,12 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The statement's device services: `given` (a test's), else the device's. */
+export function useStatementDevice(given?: StatementDevice): StatementDevice {
+  const services = useShared(Device);
+  return useMemo(() => given ?? statementDeviceOf(services), [given, services]);
+}
+
 /**
  * The statement's data and work: start-up reads, the selection (kept in the preferences), the
  * results with the position and saved comments, saving the comments, and the document actions.
@@ -104,8 +111,9 @@ export function useResultsStatement(props: ResultsStatementScreenProps) {
   const db = auth.db;
   const page = usePage();
   const messages = useMessageBar();
-  const device = props.device ?? appStatementDevice;
-  const prefs = props.preferences ?? appPreferences;
+  const device = useStatementDevice(props.device);
+  const devicePreferences = useShared(Device).preferences;
+  const prefs = props.preferences ?? devicePreferences;
   const log = device.log;
   const today = useMemo(() => device.today(), [device]);
   const openedEmpty = !props.classId && !props.learnerId;

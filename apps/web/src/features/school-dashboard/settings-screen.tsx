@@ -15,7 +15,9 @@ import PersonIcon from '@mui/icons-material/Person';
 import { useRoutes } from '../../shell/routes';
 import { useDialogs } from '../../navigation/dialogs';
 import { useNavigator } from '../../navigation/page-stack';
-import { appVersion, type AppVersion } from '../../platform/app-version';
+import type { AppVersion } from '../../platform/app-version';
+import { Device } from '../../shell/app-objects';
+import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { useLogout } from '../sign-out';
 
@@ -23,7 +25,9 @@ import { useLogout } from '../sign-out';
  * The settings entries that have something behind them: the account's password, the installed
  * version, and logout (sign-out after the confirmation).
  */
-export function SettingsScreen({ version = appVersion }: { version?: AppVersion }) {
+export function SettingsScreen({ version: givenVersion }: { version?: AppVersion }) {
+  const deviceVersion = useShared(Device).appVersion;
+  const version = givenVersion ?? deviceVersion;
   const logout = useLogout();
   const navigator = useNavigator();
   const routes = useRoutes();

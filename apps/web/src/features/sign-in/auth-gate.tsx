@@ -6,7 +6,8 @@ import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
 import { readMustChangePassword } from '../../session/data';
 import { CombinedAuthPage } from './combined-auth-page';
-import { accountDocumentPath, gateHomeRoute } from './gate-routing';
+import { accountDocumentPath } from '../../session/account-document';
+import { gateHomeRoute } from './gate-routing';
 import { useRoutes } from '../../shell/routes';
 
 /** The waiting screen of the gate. */

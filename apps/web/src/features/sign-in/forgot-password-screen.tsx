@@ -12,7 +12,7 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { useRoutes } from '../../shell/routes';
 import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
-import { errorText } from './school-registration-service';
+import { errorText } from '../../cloud/write-failure';
 
 const COUNTDOWN_SECONDS = 5;
 /** What the e-mail field says when the reset is asked for with nothing typed. */

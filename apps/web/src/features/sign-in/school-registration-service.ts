@@ -1,15 +1,11 @@
 import type { Auth, Firestore, User } from '@quorvane/cloud-sdk';
 import { debugLog } from '../../platform/debug-log';
 import { allocateSchoolId } from '../../cloud/school-id-allocation';
+import { errorText } from '../../cloud/write-failure';
 import { createAccount, deleteAccount, writeSchoolAndAdmin, type SchoolRegistration } from './data';
 import { cloudRefusal } from '../../cloud/cloud-refusal';
 
 export type { SchoolRegistration } from './data';
-
-/** A failure as the user reads it. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Creates the administrator's account, allocates the school id and writes the school and user

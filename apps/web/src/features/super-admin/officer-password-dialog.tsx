@@ -6,8 +6,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useMessageBar } from '../../navigation/message-bar';
-import { clipboard } from '../../platform/clipboard';
 import { debugLog } from '../../platform/debug-log';
+import { Device } from '../../shell/app-objects';
+import { useShared } from '../../shell/shared-objects';
 
 /**
  * The new officer's initial password, shown this once (the app keeps no copy) with "Copy"; the
@@ -25,6 +26,7 @@ export function OfficerPasswordDialog({
   title?: string;
 }) {
   const messages = useMessageBar();
+  const { clipboard } = useShared(Device);
   const copy = async () => {
     try {
       await clipboard.writeText(password);

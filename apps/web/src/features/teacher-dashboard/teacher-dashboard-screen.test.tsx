@@ -18,12 +18,12 @@ import { PageStack } from '../../navigation/page-stack';
 import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
-import { boxStore } from '../../platform/box-store';
+import { boxStore, testDeviceServices } from '../../test/test-device';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { OfflineResultQueue } from '../results-entry';
-import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';
+import { ConnectivityMonitor, Device, DeviceBoxStore } from '../../shell/app-objects';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';
 import { createAppTheme } from '../../theme/app-theme';
 import { createOfflineResult } from '../results-entry';
@@ -78,7 +78,8 @@ function show(
   const shared = new SharedObjects()
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, device.connectivity ?? createTestConnectivity(['wifi']))
-    .provide(DeviceBoxStore, boxStore);
+    .provide(DeviceBoxStore, boxStore)
+    .provide(Device, testDeviceServices());
   if (device.pending) shared.provide(PendingUploads, device.pending);
   const props: TeacherDashboardScreenProps = {
     schoolId: school.schoolId,

@@ -51,22 +51,9 @@ import {
   type TeacherAssignments,
   type TeacherTile,
 } from './teacher-dashboard-logic';
+import type { TeacherDashboardScreenProps } from './route-args';
 
-/** The arguments the gate opens the teacher's home with ("" for a missing value). */
-export interface TeacherDashboardScreenProps {
-  schoolId: string;
-  schoolName: string;
-  schoolType: string;
-  schoolLevel: string;
-  provinceId: string;
-  provinceName: string;
-  districtId: string;
-  districtName: string;
-  role: string;
-  teacherName: string;
-  assignedClassNames: readonly string[];
-  assignedClassIds: readonly string[];
-}
+export type { TeacherDashboardScreenProps } from './route-args';
 
 const TILE_LOOK: Record<TeacherTile, { icon: ReactElement; colour: string }> = {
   'Results Entry': { icon: <EditIcon sx={{ fontSize: 48 }} />, colour: '#1565c0' },

@@ -7,8 +7,10 @@ import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
-import { clipboard as deviceClipboard, type ClipboardService } from '../../platform/clipboard';
-import { urlOpener, type UrlOpener } from '../../platform/url-opener';
+import type { ClipboardService } from '../../platform/clipboard';
+import type { UrlOpener } from '../../platform/url-opener';
+import { Device } from '../../shell/app-objects';
+import { useShared } from '../../shell/shared-objects';
 import { ConfirmDeleteDialog } from '../../widgets/confirm-delete-dialog';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import type { StoredRow } from './data';
@@ -32,14 +34,18 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 export function TeacherListScreen({
   schoolId,
   schoolReadTimeoutMs = SCHOOL_READ_TIMEOUT_MS,
-  clipboard = deviceClipboard,
-  urls = urlOpener,
+  clipboard: givenClipboard,
+  urls: givenUrls,
 }: {
   schoolId: string;
   schoolReadTimeoutMs?: number;
+  /** The device's own unless a test gives others. */
   clipboard?: ClipboardService;
   urls?: UrlOpener;
 }) {
+  const device = useShared(Device);
+  const clipboard = givenClipboard ?? device.clipboard;
+  const urls = givenUrls ?? device.urlOpener;
   const register = useTeacherRegister(schoolId, schoolReadTimeoutMs);
   const dialogs = useDialogs();
   const messages = useMessageBar();

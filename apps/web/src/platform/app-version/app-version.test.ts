@@ -1,13 +1,15 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { appVersion, createAppVersion } from './index';
+import { createAppVersion } from './index';
 
 describe('installed version name', () => {
   it('is the root package version of this build', () => {
     const pkg = JSON.parse(
       readFileSync(new URL('../../../../../package.json', import.meta.url), 'utf8'),
     ) as { version: string };
+    // As start-up makes it: the version this build was made from, set at build time.
+    const appVersion = createAppVersion(__APP_VERSION__);
     expect(appVersion.versionName()).toBe(pkg.version);
     expect(appVersion.versionName()).toMatch(/^\d+(\.\d+)*$/);
   });

@@ -1,2 +1,2 @@
 export { dottedVersion, type AppVersion } from './app-version-contract';
-export { appVersion, createAppVersion } from './app-version';
+export { createAppVersion } from './app-version';

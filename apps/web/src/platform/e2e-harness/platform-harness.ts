@@ -3,12 +3,13 @@ import { Real, Timestamp } from '@quorvane/protocol';
 import { IndexedDbBoxStore, type TypeAdapter } from '../box-store';
 import { legacyEntries, writeLegacyDatabase } from '../box-store/legacy-fixture';
 import { createBrowserConnectivity, type ConnectionKind } from '../connectivity';
-import { BRANDING_IMAGE_SETTINGS, imageCompressor } from '../image-compressor';
-import { files } from '../files';
-import { pdfWriter } from '../pdf';
-import { printing } from '../print';
-import { sharing } from '../share';
-import { urlOpener } from '../url-opener';
+import { debugLog } from '../debug-log';
+import { BRANDING_IMAGE_SETTINGS, createBrowserImageCompressor } from '../image-compressor';
+import { createBrowserFileService } from '../files';
+import { createAppPdfWriter } from '../pdf';
+import { createBrowserPrintService } from '../print';
+import { createBrowserShareService } from '../share';
+import { createBrowserUrlOpener } from '../url-opener';
 
 interface Score {
   kind: 'score';
@@ -53,6 +54,16 @@ function store(): IndexedDbBoxStore {
   s.registerAdapter(scoreAdapter);
   return s;
 }
+
+// The same device services start-up makes for the app.
+const imageCompressor = createBrowserImageCompressor((attempt, e) =>
+  debugLog(`⚠️ Image compression attempt ${attempt} failed: ${String(e)}`),
+);
+const files = createBrowserFileService();
+const pdfWriter = createAppPdfWriter();
+const printing = createBrowserPrintService();
+const sharing = createBrowserShareService();
+const urlOpener = createBrowserUrlOpener();
 
 const connectivity = createBrowserConnectivity();
 const reports: ConnectionKind[][] = [];

@@ -15,8 +15,12 @@ export type { FontLoader, PreparablePdfWriter } from './browser-pdf-writer';
 export { createJoinedPdfStreamWriter } from './joined-pdf-stream';
 export { imageDataUrl } from './image-data-url';
 
-/** The app's PDF writer: documents are laid out in a worker (pdfmake is fetched on first use). */
-export const pdfWriter: PreparablePdfWriter = createWorkerPdfWriter(loadAppFont);
+/** A PDF writer laying documents out in a worker (pdfmake is fetched on first use). */
+export function createAppPdfWriter(): PreparablePdfWriter {
+  return createWorkerPdfWriter(loadAppFont);
+}
 
-/** The app's writer of long PDFs (a class's statements): its own worker, joined as it goes. */
-export const pdfStreamWriter: PdfStreamWriter = createWorkerPdfStreamWriter(loadAppFont);
+/** A writer of long PDFs (a class's statements): its own worker, joined as it goes. */
+export function createAppPdfStreamWriter(): PdfStreamWriter {
+  return createWorkerPdfStreamWriter(loadAppFont);
+}

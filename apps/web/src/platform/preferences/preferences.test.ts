@@ -1,10 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createBrowserPreferences,
-  createMemoryPreferences,
-  preferences,
-  PreferencesError,
-} from './index';
+import { createBrowserPreferences, createMemoryPreferences, PreferencesError } from './index';
 
 describe('preferences', () => {
   afterEach(() => localStorage.clear());
@@ -26,7 +21,7 @@ describe('preferences', () => {
   });
 
   it('the app store survives a new instance over the same localStorage, under its own prefix', async () => {
-    await preferences.setString('selectedYear', '2025');
+    await createBrowserPreferences().setString('selectedYear', '2025');
     expect(await createBrowserPreferences().getString('selectedYear')).toBe('2025');
     expect(localStorage.getItem('selectedYear')).toBeNull();
   });

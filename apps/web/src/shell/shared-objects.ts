@@ -1,4 +1,10 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** A key to find a shared object by: a class, or a named token for an interface. */
 export type SharedKey<T> = (abstract new (...args: never[]) => T) | SharedToken<T>;
@@ -77,7 +83,8 @@ export function SharedObjectsProvider({
   objects: SharedObjects;
   children: ReactNode;
 }) {
-  return <SharedContext.Provider value={objects}>{children}</SharedContext.Provider>;
+  // No JSX here: the container's module stays plain TypeScript for every reader of its types.
+  return createElement(SharedContext.Provider, { value: objects }, children);
 }
 
 /** The shared object of `key`, without listening to it. */

@@ -1,0 +1,3 @@
+// The arguments this slice's pages open with: type-only, importing no screen, so the shell's
+// route types make no import circle.
+export type { ResultsStatementScreenProps } from './use-results-statement';
