@@ -184,7 +184,7 @@ describe('a class from a spreadsheet to its report cards', () => {
     await importing.importValid(57);
     await expect
       .poll(() => importing.result.textContent(), { timeout: 60_000 })
-      .toBe('57 imported, 3 skipped');
+      .toBe('57 of 60 rows imported, 3 skipped');
     const skipped = (await importing.skippedRows()).trim().split(/\r?\n/);
     expect(skipped).toHaveLength(4);
     expect(skipped.slice(1).map((line) => line.split(',').slice(0, 1)[0])).toEqual([
