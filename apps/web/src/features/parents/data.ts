@@ -2,6 +2,7 @@ import {
   collection,
   createFamilyAccount,
   doc,
+  getCountFromServer,
   getDoc,
   limit,
   onSnapshot,
@@ -78,6 +79,19 @@ export function watchActiveLearners(
     (snap) => onLearners(snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }))),
     onError,
   );
+}
+
+/** How many active learners the school has, counted by the service; null when it cannot say. */
+export async function countActiveLearners(db: Firestore, schoolId: string): Promise<number | null> {
+  try {
+    const counted = await getCountFromServer(
+      query(collection(db, `${Paths.school(schoolId)}/learners`), where('status', '==', 'active')),
+    );
+    return counted.data().count;
+  } catch (error) {
+    debugLog(`⚠️ Counting the school's learners failed: ${String(error)}`);
+    return null;
+  }
 }
 
 /**

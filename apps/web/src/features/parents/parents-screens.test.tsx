@@ -207,6 +207,21 @@ describe('the administrator', () => {
     await waitFor(() => expect(cards('Learners')).toEqual(['Chanda Phiri', 'Mutale Phiri']), slow);
     expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
   });
+
+  it('counts every active learner of the school, not the page loaded', async () => {
+    await school.server.store.commit(
+      Array.from({ length: 53 }, (_, i) => ({
+        op: 'set' as const,
+        path: `schools/${s}/learners/G6_${String(i).padStart(3, '0')}`,
+        fields: learner(`G6_${i}`, `Learner ${i}`, 100 + i),
+      })),
+    );
+    renderScreen(school.auth, () => (
+      <ParentDashboardScreen schoolId={s} role="parent" parentUserId="" />
+    ));
+    await waitFor(() => expect(cards('Learners')).toHaveLength(50), slow);
+    await waitFor(() => expect(figure('Learners')).toHaveTextContent('55'), slow);
+  });
 });
 
 describe('a learner', () => {
