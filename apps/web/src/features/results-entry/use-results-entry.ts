@@ -95,6 +95,9 @@ export interface ScoreToSave {
 /** Whether a save reached the cloud at once ("synced") or waits on the device. */
 export type SaveOutcome = 'synced' | 'waiting' | 'failed';
 
+/** Shown when "Save Result" is tapped with both scores blank. */
+export const NO_SCORE_MESSAGE = 'Enter a mid-term or end-term score to save a result.';
+
 function rosterKeyText(k: RosterKey & { classId: string }): string {
   return [k.schoolId, k.classId, k.subjectId, k.year, k.term].join('\u0000');
 }
@@ -524,6 +527,11 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
     });
     if (!key || !classId || !learnerId) {
       messages.show('Select class, learner, subject, year & term');
+      return;
+    }
+    if (midText.trim() === '' && endText.trim() === '') {
+      // A result with neither score was not sat; storing one would only look like a result.
+      messages.show(NO_SCORE_MESSAGE);
       return;
     }
     setSaving(true);
