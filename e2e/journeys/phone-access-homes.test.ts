@@ -1,8 +1,17 @@
+import {
+  createFamilyAccount,
+  deleteApp,
+  getAuth,
+  initializeApp,
+  signInWithEmailAndPassword,
+} from '@quorvane/cloud-sdk';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoSchool } from '@quorvane/server/testing';
 import { AccountPageModel, DashboardPageModel } from '../page-models/admin-pages';
 import { OfficerHomePage } from '../page-models/officer-pages';
+import { ChildResultsPageModel, ParentDashboardPageModel } from '../page-models/parent-pages';
+import { ChangePasswordPage } from '../page-models/password-pages';
 import { ResultsAnalysisPage } from '../page-models/results-analysis-page';
 import { SignInPage } from '../page-models/sign-in-page';
 import { TeacherDashboardPage } from '../page-models/teacher-dashboard-page';
@@ -13,14 +22,27 @@ import { launchBrowser } from '../support/browser';
 const PASSWORD = 'demo-pass-1';
 const PAGE = '[data-page-id]:not([aria-hidden])';
 
-/** Signs `email` in on a phone of its own, 360 px wide, and runs `visit` there. */
-async function onPhone(app: AppUnderTest, email: string, visit: (page: Page) => Promise<void>) {
+/**
+ * Signs `email` in on a phone of its own, 360 px wide, and runs `visit` there; with a one-time
+ * password, the account first changes it to the demo password.
+ */
+async function onPhone(
+  app: AppUnderTest,
+  email: string,
+  visit: (page: Page) => Promise<void>,
+  oneTimePassword?: string,
+) {
   const browser = await launchBrowser();
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 360, height: 640 });
     await page.goto(app.server.url);
-    await new SignInPage(page).signIn(email, PASSWORD);
+    await new SignInPage(page).signIn(email, oneTimePassword ?? PASSWORD);
+    if (oneTimePassword !== undefined) {
+      const change = new ChangePasswordPage(page);
+      await change.title.waitFor();
+      await change.change(PASSWORD);
+    }
     await visit(page);
   } finally {
     await browser.close();
@@ -61,6 +83,83 @@ describe('every role’s home and main screen on a 360 px phone pass the access 
       await new TeacherDashboardPage(page).waitUntilShown();
       await passes(page);
     });
+  });
+
+  /** A family account the school administrator makes for a learner with results. */
+  async function familyAccount(kind: 'parent' | 'learner', email: string) {
+    const [first] = await app.server.store.query({
+      collection: 'results',
+      where: [{ field: 'schoolId', value: demo.schoolId }],
+      limit: 1,
+    });
+    const learnerId = String(first?.fields.learnerId);
+    const entry = await app.server.store.get(`schools/${demo.schoolId}/learners/${learnerId}`);
+    const admin = initializeApp(
+      { baseUrl: app.server.url, cache: 'memory', persistence: 'memory' },
+      `admin-${kind}`,
+    );
+    try {
+      await signInWithEmailAndPassword(getAuth(admin), demo.admin.email, PASSWORD);
+      const made = await createFamilyAccount(getAuth(admin), {
+        kind,
+        schoolId: demo.schoolId,
+        learnerId,
+        email,
+        ...(kind === 'parent' ? { name: 'Chileshe Mwansa' } : {}),
+      });
+      return {
+        oneTimePassword: made.oneTimePassword ?? '',
+        childName: String(entry?.fields.learnerName),
+        className: String(entry?.fields.className),
+      };
+    } finally {
+      await deleteApp(admin);
+    }
+  }
+
+  it("a parent: home and the child's results", async () => {
+    const made = await familyAccount('parent', 'chileshe.mwansa@family.zm');
+    await onPhone(
+      app,
+      'chileshe.mwansa@family.zm',
+      async (page) => {
+        const home = new ParentDashboardPageModel(page);
+        await home.heading.waitFor({ timeout: 15_000 });
+        await expect.poll(() => home.learner(made.childName).textContent()).toContain('Latest: ');
+        await passes(page);
+        await home.open(made.childName);
+        const child = new ChildResultsPageModel(page);
+        const title = child.heading(made.childName);
+        await title.waitFor();
+        await expect.poll(() => child.figure('Results')).not.toBe('');
+        // The whole title shows on a phone, not cut short.
+        expect(await title.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+        await passes(page);
+      },
+      made.oneTimePassword,
+    );
+  });
+
+  it('a learner: home, own class and own results', async () => {
+    const made = await familyAccount('learner', 'learner.own@family.zm');
+    await onPhone(
+      app,
+      'learner.own@family.zm',
+      async (page) => {
+        await page.getByRole('heading', { name: 'Learner Dashboard' }).waitFor({ timeout: 15_000 });
+        await passes(page);
+        await page.getByRole('button', { name: 'My Class' }).click();
+        await page.getByRole('heading', { name: made.className }).waitFor();
+        await passes(page);
+        await page.locator(PAGE).getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'My Results' }).click();
+        const child = new ChildResultsPageModel(page);
+        await child.heading(made.childName).waitFor();
+        await expect.poll(() => child.figure('Results')).not.toBe('');
+        await passes(page);
+      },
+      made.oneTimePassword,
+    );
   });
 
   it.each([
