@@ -181,6 +181,8 @@ describe('a class from a spreadsheet to its report cards', () => {
     await expect
       .poll(() => importing.previewSummary.textContent())
       .toBe('57 ready to import, 3 with problems');
+    // A finger can hit each column picker (44 px at least).
+    for (const height of await importing.pickerHeights()) expect(height).toBeGreaterThanOrEqual(44);
     await importing.importValid(57);
     await expect
       .poll(() => importing.result.textContent(), { timeout: 60_000 })

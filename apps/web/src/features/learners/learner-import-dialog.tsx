@@ -195,7 +195,6 @@ export function LearnerImportDialog({
               <TextField
                 key={f.key}
                 select
-                size="small"
                 label={f.label}
                 value={mapping[f.key] === null ? '' : String(mapping[f.key])}
                 onChange={(e) =>

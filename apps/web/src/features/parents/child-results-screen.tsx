@@ -26,7 +26,7 @@ export const FAMILY_GRADIENT = 'linear-gradient(90deg, #3f51b5, #673ab7)';
 // Shades dark enough for white text and for text on their own light tint (4.5:1).
 const COLOURS = {
   blue: '#1565c0',
-  green: '#2e7d32',
+  green: '#1b5e20',
   purple: '#4527a0',
   red: '#c62828',
   grey: '#616161',

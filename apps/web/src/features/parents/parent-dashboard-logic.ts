@@ -42,7 +42,7 @@ export function orderedLinks(ids: readonly string[]): string[] {
 /** The tiles of a learner account, each opening only the learner's own records. */
 export const LEARNER_TILES = [
   { title: 'My Class', icon: 'Class', colour: '#3949ab' },
-  { title: 'My Results', icon: 'Description', colour: '#00897b' },
+  { title: 'My Results', icon: 'Description', colour: '#00695c' },
 ] as const;
 
 /** Grid columns of the learner dashboard: 3 over 900 px, 2 over 600, else 1. */

@@ -190,7 +190,7 @@ export function ParentDashboardScreen({
         ) : (
           <>
             <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
-              <StatCard label="Learners" value={String(learnerCount ?? 0)} colour="#3f51b5" />
+              <StatCard label="Learners" value={String(learnerCount ?? 0)} colour="#283593" />
             </Box>
             <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
               {T.heading}
