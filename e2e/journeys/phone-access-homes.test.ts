@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoSchool } from '@quorvane/server/testing';
 import { AccountPageModel, DashboardPageModel } from '../page-models/admin-pages';
+import { AuditFormPageModel } from '../page-models/audit-pages';
 import { OfficerHomePage } from '../page-models/officer-pages';
 import { ChildResultsPageModel, ParentDashboardPageModel } from '../page-models/parent-pages';
 import { ChangePasswordPage } from '../page-models/password-pages';
@@ -160,6 +161,26 @@ describe('every role’s home and main screen on a 360 px phone pass the access 
       },
       made.oneTimePassword,
     );
+  });
+
+  it('the district officer: Audit Form, a school, its teachers, and the form for one of them', async () => {
+    const officer = demo.officers.find((o) => o.role === 'deso');
+    const teacher = demo.teachers[0];
+    if (!officer || !teacher) throw new Error('the demo has no district officer or teacher');
+    await onPhone(app, officer.email, async (page) => {
+      const home = new OfficerHomePage(page);
+      await home.heading('Kabwe (DESO)').waitFor();
+      await home.tile('Audit Form').click();
+      await home.choose('Select School', demo.schoolName);
+      const teachers = `Teachers • ${demo.schoolName}`;
+      await home.rows(teachers).first().waitFor();
+      await passes(page);
+      await home.choose(teachers, teacher.name);
+      const form = new AuditFormPageModel(page);
+      await expect
+        .poll(() => form.title.textContent(), { timeout: 30_000 })
+        .toMatch(/^Teacher Audit \(1\/\d+\)$/);
+    });
   });
 
   it.each([
