@@ -158,6 +158,10 @@ describe('every role’s home and main screen on a 360 px phone pass the access 
         await child.heading(made.childName).waitFor();
         await expect.poll(() => child.figure('Results')).not.toBe('');
         await passes(page);
+        await page.locator(PAGE).getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: 'My Report Card' }).click();
+        await page.getByText('No report card has been saved for you yet.').waitFor();
+        await passes(page);
       },
       made.oneTimePassword,
     );

@@ -119,6 +119,25 @@ export function watchLearnerResults(
   );
 }
 
+/** Follows a learner's saved statements of its own school (in no particular order). */
+export function watchLearnerStatements(
+  db: Firestore,
+  schoolId: string,
+  learnerId: string,
+  onStatements: (statements: StoredRecord[]) => void,
+  onError: (error: unknown) => void,
+): Stop {
+  return onSnapshot(
+    query(
+      collection(db, Collections.resultsStatements),
+      where('schoolId', '==', schoolId),
+      where('learnerId', '==', learnerId),
+    ),
+    (snap) => onStatements(snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }))),
+    onError,
+  );
+}
+
 /** The school's grading scale (its own, else the national one); empty when none can be read. */
 export async function loadSchoolScale(db: Firestore, schoolId: string): Promise<GradingLevelMap[]> {
   const read = async (path: string): Promise<DocFields | null> => {

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ClassIcon from '@mui/icons-material/Class';
+import AssignmentIcon from '@mui/icons-material/Assignment';
 import DescriptionIcon from '@mui/icons-material/Description';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useShared } from '../../shell/shared-objects';
@@ -18,6 +19,7 @@ import { useLogout } from '../sign-out';
 import { childHeader } from './child-results-logic';
 import { ChildResultsScreen, FAMILY_GRADIENT } from './child-results-screen';
 import { watchLearner, type StoredRecord } from './data';
+import { ReportCardScreen } from './report-card-screen';
 import {
   LEARNER_TILES,
   learnerDashboardColumns,
@@ -34,7 +36,11 @@ export interface LearnerDashboardScreenProps {
   learnerName: string;
 }
 
-const ICONS = { Class: ClassIcon, Description: DescriptionIcon } as const;
+const ICONS = {
+  Class: ClassIcon,
+  Description: DescriptionIcon,
+  Assignment: AssignmentIcon,
+} as const;
 
 /** The learner's own class, from its register entry: the class and the learner in it. */
 function MyClassScreen({ learner }: { learner: StoredRecord }) {
@@ -83,6 +89,8 @@ export function LearnerDashboardScreen(props: LearnerDashboardScreenProps) {
     void navigator.push(
       title === 'My Class' ? (
         <MyClassScreen learner={learner} />
+      ) : title === 'My Report Card' ? (
+        <ReportCardScreen schoolId={schoolId} learnerId={learner.id} />
       ) : (
         <ChildResultsScreen schoolId={schoolId} child={learner} />
       ),

@@ -43,6 +43,7 @@ export function orderedLinks(ids: readonly string[]): string[] {
 export const LEARNER_TILES = [
   { title: 'My Class', icon: 'Class', colour: '#3949ab' },
   { title: 'My Results', icon: 'Description', colour: '#00695c' },
+  { title: 'My Report Card', icon: 'Assignment', colour: '#6a1b9a' },
 ] as const;
 
 /** Grid columns of the learner dashboard: 3 over 900 px, 2 over 600, else 1. */

@@ -249,7 +249,7 @@ describe('a learner', () => {
       await screen.findByRole('heading', { name: 'Learner Dashboard' }, slow),
     ).toBeInTheDocument();
     const tiles = await screen.findAllByRole('button', { name: /^My / }, slow);
-    expect(tiles.map((t) => t.textContent)).toEqual(['My Class', 'My Results']);
+    expect(tiles.map((t) => t.textContent)).toEqual(['My Class', 'My Results', 'My Report Card']);
     expect(
       screen.queryByRole('button', { name: /Results Entry|Learner List|Analytics/ }),
     ).toBeNull();
@@ -262,5 +262,42 @@ describe('a learner', () => {
       await screen.findByRole('heading', { name: "Mutale Phiri's Results" }, slow),
     ).toBeInTheDocument();
     await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths', 'Art']), slow);
+
+    // The saved statement, as the teacher saved it: grades, remarks, position and comments.
+    await school.server.store.commit([
+      {
+        op: 'set',
+        path: 'results_statements/c5_G5_001_Term 1_2026',
+        fields: {
+          schoolId: s,
+          classId: 'c5',
+          className: 'Grade 5',
+          learnerId: 'G5_001',
+          term: 'Term 1',
+          year: '2026',
+          classTeacherComment: 'Works hard.',
+          headTeacherComment: '',
+          rows: [
+            {
+              subject: 'Maths',
+              mid: '70',
+              end: '79',
+              final: '75',
+              grade: '1',
+              remark: 'Distinction',
+            },
+          ],
+          position: 'Position: 3 out of 25',
+        },
+      },
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByRole('button', { name: 'My Report Card' }, slow));
+    const card = within(await screen.findByRole('region', { name: 'Term 1 2026 · Grade 5' }, slow));
+    expect(card.getAllByRole('row')[1]?.textContent).toBe('Maths7079751Distinction');
+    expect(card.getByText('Position: 3 out of 25')).toBeInTheDocument();
+    expect(card.getByText('Class teacher: Works hard.')).toBeInTheDocument();
+    expect(card.getByText('Head teacher: —')).toBeInTheDocument();
+    expect(screen.queryByRole('textbox')).toBeNull();
   });
 });
