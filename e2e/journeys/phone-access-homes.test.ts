@@ -74,6 +74,8 @@ describe('every role’s home and main screen on a 360 px phone pass the access 
       await account.openDashboard();
       await new DashboardPageModel(page).heading.waitFor();
       await passes(page);
+      // One way out, not two.
+      expect(await page.getByRole('button', { name: /Logout/ }).count()).toBe(1);
     });
   });
 
@@ -202,6 +204,15 @@ describe('every role’s home and main screen on a 360 px phone pass the access 
       const analysis = new ResultsAnalysisPage(page);
       await analysis.ranking(level).waitFor();
       await passes(page);
+      // A finger can hit each filter (44 px at least).
+      const heights = await page
+        .locator(PAGE)
+        .getByRole('combobox')
+        .evaluateAll((els) =>
+          els.map((e) => (e.closest('.MuiInputBase-root') ?? e).getBoundingClientRect().height),
+        );
+      expect(heights.length).toBeGreaterThan(0);
+      for (const height of heights) expect(height).toBeGreaterThanOrEqual(44);
     });
   });
 });
