@@ -4,6 +4,7 @@
  */
 import { analysisBenchmark } from './analysis';
 import { appLoadBenchmark } from './app-load';
+import { backupBenchmark } from './backup';
 import { classPdfBenchmark } from './class-pdf';
 import { learnerImportBenchmark } from './learner-import';
 import { sdkSizeBenchmark } from './sdk-size';
@@ -24,6 +25,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
 
 registerBenchmark('analysis', analysisBenchmark);
 registerBenchmark('app-load', appLoadBenchmark);
+registerBenchmark('backup', backupBenchmark);
 registerBenchmark('class-pdf', classPdfBenchmark);
 registerBenchmark('learner-import', learnerImportBenchmark);
 registerBenchmark('sdk-size', sdkSizeBenchmark);

@@ -36,6 +36,12 @@ export interface ServerConfig {
   maxQueryResults: number;
   /** Server processes sharing the port and the database (SERVER_PROCESSES, default 1). */
   serverProcesses: number;
+  /** Below this many free bytes on `diskPath` writes are refused (`unavailable`); reads go on. */
+  diskMinFreeBytes: number;
+  /** Where free space is measured (DISK_CHECK_PATH); the data directory when null. */
+  diskPath: string | null;
+  /** Bearer token that opens /metrics to other machines (loopback needs none); null for none. */
+  metricsToken: string | null;
 }
 
 function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
@@ -83,6 +89,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       positiveNumber('QUERY_MAX_RESULTS', env.QUERY_MAX_RESULTS, DEFAULT_MAX_QUERY_RESULTS),
     ),
     serverProcesses: Math.max(1, Math.trunc(Number(env.SERVER_PROCESSES) || 1)),
+    diskMinFreeBytes:
+      env.DISK_MIN_FREE_MB === '0'
+        ? 0
+        : Math.floor(positiveNumber('DISK_MIN_FREE_MB', env.DISK_MIN_FREE_MB, 1024) * 1024 * 1024),
+    diskPath: env.DISK_CHECK_PATH ? resolve(env.DISK_CHECK_PATH) : null,
+    metricsToken: env.METRICS_TOKEN || null,
   };
 }
 

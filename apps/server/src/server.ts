@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { chmodSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import type { HealthResponse } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { registerFeedbackDeskRoutes } from './administration/feedback-desk';
 import { registerPlaceCountRoutes } from './administration/place-counts';
@@ -12,14 +11,18 @@ import type { ServerConfig } from './config';
 import { registerDocumentRoutes } from './documents/document-routes';
 import { createFileService } from './files/file-service';
 import { DEPLOYMENT_INDEXES } from './documents/indexes';
-import { clientAddressResolver } from './http/client-address';
+import { clientAddressResolver, trustedProxyCheck } from './http/client-address';
 import { createLogger } from './http/logger';
 import { createRequestHandler } from './http/request-handler';
 import type { VerifyIdToken } from './http/request-context';
 import { Router } from './http/router';
 import { securityHeaders } from './http/security';
 import { serveStatic } from './http/static-files';
-import { attachLiveQueries } from './live/listen-socket';
+import { attachLiveQueries, type LiveQueries } from './live/listen-socket';
+import { watchDiskSpace } from './operations/disk-space';
+import { guardedStore } from './operations/guarded-store';
+import { createServiceMetrics } from './operations/metrics';
+import { registerOperatorRoutes } from './operations/operator-routes';
 import { provisionIfEmpty } from './provisioning/provision';
 import { createProfileDirectory } from './rules/profile-directory';
 import { createAccessRules } from './rules/quorvane-rules';
@@ -57,11 +60,23 @@ export async function startServer(
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
   const log = createLogger(config.logLevel);
-  const store = await openStore(config, DEPLOYMENT_INDEXES, log);
+  const engine = await openStore(config, DEPLOYMENT_INDEXES, log);
+  const disk = watchDiskSpace(config.diskPath ?? config.dataDir, config.diskMinFreeBytes);
+  let live: LiveQueries | null = null;
+  const metrics = createServiceMetrics({
+    live: () => live?.stats() ?? { sockets: 0, subscriptions: 0 },
+    storeHealth: () => engine.health(),
+    freeDiskBytes: () => disk.freeBytes(),
+    minFreeDiskBytes: config.diskMinFreeBytes,
+  });
+  // Every part of the service writes through this: refused while the disk is nearly full.
+  const store = guardedStore(engine, disk, metrics);
   try {
-    if (config.provisionOnStart) await provisionIfEmpty(store, log);
+    // On the engine itself: a start with little disk left still loads what an empty database needs.
+    if (config.provisionOnStart) await provisionIfEmpty(engine, log);
   } catch (e) {
-    await store.close();
+    disk.close();
+    await engine.close();
     throw e;
   }
   const settings = loadSettings(
@@ -85,9 +100,13 @@ export async function startServer(
 
   const clientAddress = clientAddressResolver(config.trustedProxies);
   const router = new Router();
-  const engine: HealthResponse['engine'] = store.engine;
-  router.add('GET', '/v1/health', async (): Promise<HealthResponse> => {
-    return { status: 'ok', version: SERVER_VERSION, engine };
+  registerOperatorRoutes(router, {
+    store,
+    disk,
+    metrics,
+    version: SERVER_VERSION,
+    metricsToken: config.metricsToken,
+    fromTrustedProxy: trustedProxyCheck(config.trustedProxies),
   });
   auth.registerRoutes(router);
   const schoolDirectory = createSchoolDirectory(store);
@@ -98,7 +117,13 @@ export async function startServer(
     profiles,
     maxQueryResults: config.maxQueryResults,
   });
-  createFileService({ store, rules: quorvaneRules, config, log }).registerRoutes(router);
+  createFileService({
+    store,
+    rules: quorvaneRules,
+    config,
+    log,
+    assertWritable: () => disk.assertWritable(),
+  }).registerRoutes(router);
   registerAnalysisRoutes(router, { store, profiles });
   registerSchoolCareRoutes(router, { store, profiles, auth, log });
   registerFeedbackDeskRoutes(router, {
@@ -114,11 +139,13 @@ export async function startServer(
       log,
       verifyIdToken,
       clientAddress,
+      onAnswered: (method, route, status, seconds) =>
+        metrics.observeRequest(method, route, status, seconds),
       before: securityHeaders(config),
       fallback: (req, res) => serveStatic(config.webRoot, req, res),
     }),
   );
-  const live = attachLiveQueries(server, {
+  live = attachLiveQueries(server, {
     store,
     rules,
     verifyIdToken,
@@ -140,7 +167,8 @@ export async function startServer(
     log,
     close: () =>
       (closing ??= (async () => {
-        live.close();
+        live?.close();
+        disk.close();
         await new Promise<void>((resolve) => {
           server.closeAllConnections();
           server.close(() => resolve());

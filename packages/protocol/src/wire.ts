@@ -216,6 +216,19 @@ export interface HealthResponse {
   engine: 'sqlite' | 'postgres';
 }
 
+/** GET /v1/ready: 200 when every check passes, else 503 with the same body. */
+export interface ReadyResponse {
+  status: 'ready' | 'not-ready';
+  checks: {
+    /** The database answered within a few seconds. */
+    database: boolean;
+    /** Free space is above the threshold below which writes are refused. */
+    disk: boolean;
+    /** This process follows the other processes' commits. */
+    changeFeed: boolean;
+  };
+}
+
 // ---- system administration ----
 
 /** POST /v1/auth/create-officer (Bearer; a system administrator) → CreateOfficerResponse */

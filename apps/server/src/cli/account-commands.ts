@@ -8,12 +8,13 @@ import { loadSettings } from '../settings';
 import { openStore } from '../storage/open-store';
 import type { DocumentStore } from '../storage/types';
 import { readSecret } from './read-secret';
+import { UsageError, type CliCommand } from './usage';
 
 function option(args: string[], name: string): string {
   const i = args.indexOf(`--${name}`);
   const value = i === -1 ? undefined : args[i + 1];
   if (value === undefined || value.startsWith('--') || value.trim() === '') {
-    throw new Error(`The option --${name} is needed.`);
+    throw new UsageError(`The option --${name} is needed.`);
   }
   return value.trim();
 }
@@ -34,8 +35,20 @@ async function withAuth<T>(
 }
 
 /** `create-super-admin --email E --name N`: the password comes from the terminal or standard input. */
-export const createSuperAdminCommand = {
+export const createSuperAdminCommand: CliCommand = {
   summary: 'create a system administrator account (password asked, or read from standard input)',
+  help: {
+    usage: 'create-super-admin --email <address> --name "<full name>"',
+    options: [
+      ['--email <address>', 'the e-mail address the administrator signs in with'],
+      ['--name <full name>', 'the name shown on the dashboard (quote it when it has spaces)'],
+    ],
+    notes: [
+      'The password is asked twice on the terminal without showing it, or read from the first',
+      'line of standard input: printf \'%s\\n\' "$PASSWORD" | npm run quorvane -- create-super-admin …',
+    ],
+    example: 'create-super-admin --email admin@example.org --name "Chanda Mwale"',
+  },
   async run(args: string[], config: ServerConfig): Promise<void> {
     const email = option(args, 'email');
     const name = option(args, 'name');
@@ -69,8 +82,14 @@ export const createSuperAdminCommand = {
 };
 
 /** `reset-password --email E`: sends the account's password reset mail. */
-export const resetPasswordCommand = {
+export const resetPasswordCommand: CliCommand = {
   summary: 'send the password reset mail to an account',
+  help: {
+    usage: 'reset-password --email <address>',
+    options: [['--email <address>', 'the account that gets the mail']],
+    notes: ['Without SMTP_URL the mail is written to DATA_DIR/outbox/ instead of being sent.'],
+    example: 'reset-password --email teacher@example.org',
+  },
   async run(args: string[], config: ServerConfig): Promise<void> {
     const email = option(args, 'email');
     await withAuth(config, async (auth) => {

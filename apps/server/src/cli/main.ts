@@ -2,19 +2,23 @@
  * npm run quorvane -- <command> [options]: operator commands against the configured database
  * (DATA_DIR / DATABASE_URL, as the server uses them).
  */
-import { loadConfig, type ServerConfig } from '../config';
+import { loadConfig } from '../config';
 import { DEPLOYMENT_INDEXES } from '../documents/indexes';
 import { createLogger } from '../http/logger';
 import { provision } from '../provisioning/provision';
 import { openStore } from '../storage/open-store';
 import { createSuperAdminCommand, resetPasswordCommand } from './account-commands';
-import { seedDemoCommand } from './seed-demo';
+import { backupCommand, restoreCommand, verifyCommand } from './backup-commands';
+import { seedDemoCommand } from './seed-demo-command';
+import {
+  commandHelpText,
+  ENVIRONMENT_NOTE,
+  parseOptions,
+  UsageError,
+  type CliCommand,
+} from './usage';
 
-/** One command: a one-line summary for the help text, and what it does with its arguments. */
-export interface CliCommand {
-  summary: string;
-  run(args: string[], config: ServerConfig): Promise<void>;
-}
+export { parseOptions, type CliCommand } from './usage';
 
 /** The commands by name; a new command is one more entry here. */
 export const COMMANDS: Record<string, CliCommand> = {
@@ -24,6 +28,16 @@ export const COMMANDS: Record<string, CliCommand> = {
   provision: {
     summary:
       'load the provisioning data; documents an operator changed are left alone unless named in --reclaim collection/id,…',
+    help: {
+      usage: 'provision [--reclaim <collection/id,…>]',
+      options: [
+        [
+          '--reclaim <paths>',
+          'comma-separated documents to overwrite with the provisioning data even though an operator changed them',
+        ],
+      ],
+      example: 'provision --reclaim subjects/english,grading_scales/primary',
+    },
     async run(args, config) {
       const options = parseOptions(args);
       const reclaim = (options.reclaim ?? '').split(',').filter(Boolean);
@@ -41,39 +55,53 @@ export const COMMANDS: Record<string, CliCommand> = {
       }
     },
   },
+  backup: backupCommand,
+  restore: restoreCommand,
+  verify: verifyCommand,
 };
 
-/** Reads `--name value` options; a repeated name keeps the last value. */
-export function parseOptions(args: string[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i] as string;
-    if (!a.startsWith('--')) throw new Error(`Unexpected argument "${a}".`);
-    const value = args[i + 1];
-    if (value === undefined || value.startsWith('--'))
-      throw new Error(`The option ${a} needs a value.`);
-    out[a.slice(2)] = value;
-    i++;
-  }
-  return out;
+function usage(): string {
+  const width = Math.max(...Object.keys(COMMANDS).map((n) => n.length));
+  const lines = Object.entries(COMMANDS).map(
+    ([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`,
+  );
+  return [
+    'Usage: npm run quorvane -- <command> [options]',
+    '       npm run quorvane -- <command> --help   (its options and an example)',
+    '',
+    'Commands:',
+    ...lines,
+    '',
+    ...ENVIRONMENT_NOTE,
+  ].join('\n');
 }
 
-function usage(): string {
-  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(20)} ${c.summary}`);
-  return `Usage: npm run quorvane -- <command> [options]\n\nCommands:\n${lines.join('\n')}`;
-}
+const HELP = new Set(['--help', '-h', 'help']);
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
-  const command = name ? COMMANDS[name] : undefined;
+  if (name === undefined || HELP.has(name)) {
+    (name === undefined ? console.error : console.log)(usage());
+    return name === undefined ? 2 : 0;
+  }
+  const command = COMMANDS[name];
   if (!command) {
-    console.error(name ? `Unknown command "${name}".\n\n${usage()}` : usage());
+    console.error(`Unknown command "${name}".\n\n${usage()}`);
     return 2;
+  }
+  const help = () => commandHelpText(name, command.summary, command.help);
+  if (args.some((a) => a === '--help' || a === '-h')) {
+    console.log(help());
+    return 0;
   }
   try {
     await command.run(args, { ...loadConfig(), logLevel: process.env.LOG_LEVEL ?? 'warn' });
     return 0;
   } catch (e) {
+    if (e instanceof UsageError) {
+      console.error(`${e.message}\n\n${help()}`);
+      return 2;
+    }
     console.error(e instanceof Error ? e.message : String(e));
     return 1;
   }

@@ -72,7 +72,13 @@ export async function seedDemoOfficers(
   return made;
 }
 
-/** The report's lines for the officers. */
-export function demoOfficerLines(officers: readonly DemoOfficer[]): string[] {
-  return officers.map((o) => `  ${officerKindName(o.role)}  ${o.email}  (${o.name}; ${o.area})`);
+/** The report's entries for the officers: the role in words, the address, name and area. */
+export function demoOfficerLines(
+  officers: readonly DemoOfficer[],
+): { role: string; email: string; detail: string }[] {
+  return officers.map((o) => ({
+    role: officerKindName(o.role),
+    email: o.email,
+    detail: `${o.name}; ${o.area}`,
+  }));
 }

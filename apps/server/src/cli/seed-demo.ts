@@ -15,15 +15,10 @@ import {
   type WriteFields,
 } from '@quorvane/protocol';
 import type { Logger } from 'pino';
-import { EMAILS, createAuthService, type AuthService } from '../auth/auth-service';
+import { EMAILS, type AuthService } from '../auth/auth-service';
 import { normalizeEmail } from '../auth/email';
-import type { ServerConfig } from '../config';
-import { DEPLOYMENT_INDEXES } from '../documents/indexes';
 import { ServiceError } from '../errors';
-import { createLogger } from '../http/logger';
 import { provisionIfEmpty } from '../provisioning/provision';
-import { loadSettings } from '../settings';
-import { openStore } from '../storage/open-store';
 import type { DocumentStore, StoreWrite } from '../storage/types';
 import { seedDemoAudits } from './seed-demo-audits';
 import {
@@ -32,6 +27,7 @@ import {
   seedDemoOfficers,
   type DemoOfficer,
 } from './seed-demo-officers';
+import { createDemoFamily, DEMO_FAMILY_EMAILS, type DemoFamily } from './seed-demo-family';
 import { seedDemoResults } from './seed-demo-results';
 
 /** The accounts a seeding made, for printing. */
@@ -42,6 +38,8 @@ export interface DemoSchool {
   teachers: { email: string; name: string; role: string; classes: string[] }[];
   learners: number;
   officers: DemoOfficer[];
+  /** A parent and a learner account, both for the first learner of the top class. */
+  family: DemoFamily;
 }
 
 const ADMIN_EMAIL = 'head@mulungushi-demo.example';
@@ -249,6 +247,7 @@ export async function seedDemo(
     ADMIN_EMAIL,
     ...TEACHERS.map((t) => t.email),
     ...DEMO_OFFICER_EMAILS,
+    ...DEMO_FAMILY_EMAILS,
   ]);
   const adminName = 'Mrs Esther Chisanga';
   const adminUid = await createDemoAccount(auth, ADMIN_EMAIL, password);
@@ -297,6 +296,13 @@ export async function seedDemo(
     },
   ];
 
+  const familyAccounts = await createDemoFamily(
+    (email, origin) => createDemoAccount(auth, email, password, origin),
+    adminUid,
+    schoolId,
+  );
+  let family: DemoFamily | null = null;
+  const familyClass = (CLASSES[CLASSES.length - 1] as { name: string }).name;
   const classIds = new Map<string, string>();
   let learners = 0;
   for (const c of CLASSES) {
@@ -344,6 +350,16 @@ export async function seedDemo(
         createdAt: SERVER_TIMESTAMP,
         updatedAt: SERVER_TIMESTAMP,
       };
+      if (!family && c.name === familyClass) {
+        const linked = familyAccounts.link({
+          learnerId,
+          learnerName: fields.learnerName as string,
+          parentName: fields.parentName as string,
+        });
+        Object.assign(fields, linked.entryFields);
+        writes.push(...linked.writes);
+        family = linked.family;
+      }
       writes.push({ op: 'set', path: DocumentPaths.schoolLearner(schoolId, learnerId), fields });
       learners++;
     }
@@ -413,50 +429,33 @@ export async function seedDemo(
     teachers,
     learners,
     officers: await seedDemoOfficers(store, auth, password, place),
+    family: family as unknown as DemoFamily,
   };
 }
 
-/** The terminal report: every account, and the password once. */
+/** The terminal report: every account with its role in words, and the password once. */
 export function demoReport(demo: DemoSchool, password: string): string {
+  const account = (role: string, email: string, detail: string) =>
+    `  ${role.padEnd(40)}  ${email}  (${detail})`;
   const lines = [
     `Demo school ${demo.schoolName} (${demo.schoolId}) with ${demo.learners} learners.`,
     '',
     'Accounts (one password for all of them, shown only now):',
-    `  school administrator  ${demo.admin.email}  (${demo.admin.name})`,
-    ...demo.teachers.map(
-      (t) =>
-        `  ${t.role.toLowerCase().padEnd(20)}  ${t.email}  (${t.name}; ${t.classes.join(', ')})`,
+    account('School administrator', demo.admin.email, demo.admin.name),
+    ...demo.teachers.map((t) => account(t.role, t.email, `${t.name}; ${t.classes.join(', ')}`)),
+    ...demoOfficerLines(demo.officers).map((o) => account(o.role, o.email, o.detail)),
+    account(
+      'Parent',
+      demo.family.parent.email,
+      `${demo.family.parent.name}, parent of ${demo.family.learner.name}`,
     ),
-    ...demoOfficerLines(demo.officers),
+    account(
+      'Learner',
+      demo.family.learner.email,
+      `${demo.family.learner.name}, learner ${demo.family.learner.learnerId}`,
+    ),
     '',
     `Password: ${password}`,
   ];
   return lines.join('\n');
 }
-
-async function withServices<T>(
-  config: ServerConfig,
-  work: (store: DocumentStore, auth: AuthService, log: Logger) => Promise<T>,
-): Promise<T> {
-  const log = createLogger(config.logLevel);
-  const store = await openStore(config, DEPLOYMENT_INDEXES, log);
-  const auth = createAuthService({ store, config, settings: loadSettings(config.dataDir), log });
-  try {
-    return await work(store, auth, log);
-  } finally {
-    auth.close();
-    await store.close();
-  }
-}
-
-/** `seed-demo`: creates the demo school and prints its accounts with their password. */
-export const seedDemoCommand = {
-  summary: 'create a demo school with classes, learners and teachers, and print its accounts',
-  async run(_args: string[], config: ServerConfig): Promise<void> {
-    const password = demoPassword();
-    const demo = await withServices(config, (store, auth, log) =>
-      seedDemo(store, auth, password, log),
-    );
-    console.log(demoReport(demo, password));
-  },
-};

@@ -16,6 +16,8 @@ export interface FileServiceDeps {
   rules: Pick<QuorvaneRules, 'canWriteFile' | 'canReadFile'>;
   config: ServerConfig;
   log: Logger;
+  /** Throws when no file may be written now (the disk is nearly full). */
+  assertWritable?: () => void;
 }
 
 /** Uploads, download addresses and downloads. */
@@ -148,6 +150,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
     await checkQuota(schoolId, path, bytes.length);
     const token = randomBytes(24).toString('base64url');
     const file = diskName(segments, token);
+    deps.assertWritable?.();
     await blobs.put(file, bytes);
     let before: StoredDocument | null;
     try {

@@ -17,6 +17,26 @@ function plain(address: string): string {
  * never used.
  */
 export function clientAddressResolver(trustedProxies: readonly string[]): ClientAddressOf {
+  const isTrusted = trustedProxyCheck(trustedProxies);
+  return (req) => {
+    const peer = plain(req.socket.remoteAddress ?? 'unknown');
+    if (trustedProxies.length === 0 || !isTrusted(peer)) return peer;
+    const header = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map(plain)
+      .filter(Boolean);
+    for (let i = hops.length - 1; i >= 0; i--) {
+      const hop = hops[i] as string;
+      if (isIP(hop) === 0) return peer;
+      if (!isTrusted(hop)) return hop;
+    }
+    return hops[0] ?? peer;
+  };
+}
+
+/** Whether an address is one of `trustedProxies` (addresses or CIDR ranges, checked here). */
+export function trustedProxyCheck(trustedProxies: readonly string[]): (address: string) => boolean {
   const trusted = new BlockList();
   for (const entry of trustedProxies) {
     const [address, bits] = entry.split('/') as [string, string | undefined];
@@ -32,23 +52,9 @@ export function clientAddressResolver(trustedProxies: readonly string[]): Client
       trusted.addSubnet(address, prefix, type);
     }
   }
-  const isTrusted = (address: string): boolean => {
+  return (raw) => {
+    const address = plain(raw);
     const family = isIP(address);
     return family !== 0 && trusted.check(address, family === 4 ? 'ipv4' : 'ipv6');
-  };
-  return (req) => {
-    const peer = plain(req.socket.remoteAddress ?? 'unknown');
-    if (trustedProxies.length === 0 || !isTrusted(peer)) return peer;
-    const header = req.headers['x-forwarded-for'];
-    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-      .split(',')
-      .map(plain)
-      .filter(Boolean);
-    for (let i = hops.length - 1; i >= 0; i--) {
-      const hop = hops[i] as string;
-      if (isIP(hop) === 0) return peer;
-      if (!isTrusted(hop)) return hop;
-    }
-    return hops[0] ?? peer;
   };
 }

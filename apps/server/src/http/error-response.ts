@@ -49,6 +49,13 @@ export function sendJsonText(res: ServerResponse, status: number, text: string):
 }
 
 const UNAVAILABLE = 'The service cannot reach its storage just now. Please try again shortly.';
+const DISK_FULL = "The server's disk is full";
+
+// A disk (or quota) that is full: SQLite, the file system, PostgreSQL's disk_full.
+function diskFull(error: unknown): boolean {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
+}
 
 // Node and driver codes of a database or disk that is down, full or cut off: a passing outage
 // the client should retry, not a fault.
@@ -84,6 +91,7 @@ function outage(error: unknown): boolean {
 /** The answer an error gets: its own code, `unavailable` for a storage outage, else `internal`. */
 export function toServiceError(error: unknown): ServiceError | null {
   if (error instanceof ServiceError) return error;
+  if (diskFull(error)) return new ServiceError('unavailable', DISK_FULL);
   if (outage(error)) return new ServiceError('unavailable', UNAVAILABLE);
   return null;
 }

@@ -15,6 +15,8 @@ export interface RequestHandlerOptions {
   clientAddress: ClientAddressOf;
   /** Runs first (security headers, CORS); returns true when it answered the request itself. */
   before?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /** Hears every answered request: its route's pattern (null when none matched), status, time. */
+  onAnswered?: (method: string, route: string | null, status: number, seconds: number) => void;
   /** Answers what no route matched (the built app); returns false when it did not. */
   fallback?: (req: IncomingMessage, res: ServerResponse) => boolean;
 }
@@ -34,6 +36,18 @@ export function createRequestHandler(
     let child: Logger | null = null;
     const reqLog = (): Logger => (child ??= log.child({ requestId }));
     res.setHeader('X-Request-Id', requestId);
+    let route: string | null = null;
+    const onAnswered = options.onAnswered;
+    if (onAnswered) {
+      res.on('finish', () =>
+        onAnswered(
+          req.method ?? 'GET',
+          route,
+          res.statusCode,
+          Number(process.hrtime.bigint() - started) / 1e9,
+        ),
+      );
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -43,6 +57,7 @@ export function createRequestHandler(
     }
     if (options.before?.(req, res)) return;
     const match = router.match(req.method ?? 'GET', url.pathname);
+    route = match?.pattern ?? null;
     if (!match) {
       if (options.fallback?.(req, res)) return;
       sendError(res, new ServiceError('not-found', 'Nothing is here.'), reqLog());

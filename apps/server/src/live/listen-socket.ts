@@ -46,6 +46,8 @@ export const SESSION_ENDED_CLOSE = 4001;
 /** The WebSocket endpoint of live queries, attached to the HTTP server. */
 export interface LiveQueries {
   hub: LiveHub;
+  /** Open sockets and subscriptions now. */
+  stats(): { sockets: number; subscriptions: number };
   close(): void;
 }
 
@@ -296,6 +298,7 @@ export function attachLiveQueries(
 
   return {
     hub,
+    stats: () => ({ sockets: wss.clients.size, subscriptions: hub.subscriptionCount() }),
     close() {
       clearInterval(ping);
       stopEnded?.();

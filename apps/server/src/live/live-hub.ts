@@ -183,6 +183,13 @@ export class LiveHub {
     };
   }
 
+  /** Open subscriptions, for the metrics. */
+  subscriptionCount(): number {
+    let n = 0;
+    for (const subs of this.byCollection.values()) n += subs.size;
+    return n;
+  }
+
   /** Ends a subscription; nothing more is sent for it. */
   unsubscribe(sub: Subscription): void {
     if (sub.closed) return;

@@ -53,16 +53,20 @@ export class ChangeFeed {
   /** (time, highest seq seen) pairs, to prune by primary key. */
   private readonly checkpoints: { at: number; seq: bigint }[] = [];
   private highestSeq = 0n;
+  private lastReadAt = 0;
 
   constructor(private readonly options: ChangeFeedOptions) {}
 
   /** Connects and starts from the current horizon (a few earlier entries may still come: harmless). */
   async start(): Promise<void> {
     await this.connect();
-    const { rows } = await (this.client as pg.Client).query<{ horizon: string }>(
-      'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon',
+    const { rows } = await (this.client as pg.Client).query<{ horizon: string; seq: string }>(
+      `SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon,
+              (SELECT coalesce(max(seq), 0) FROM change_log)::text AS seq`,
     );
     this.horizon = BigInt(rows[0]?.horizon ?? '0');
+    // What was logged before this process started is not this process's to deliver.
+    this.highestSeq = BigInt(rows[0]?.seq ?? '0');
     this.timers.push(setInterval(() => this.poll(), POLL_MS).unref());
     this.timers.push(setInterval(() => void this.prune(), PRUNE_EVERY_MS).unref());
   }
@@ -86,6 +90,7 @@ export class ChangeFeed {
     await client.query('SET synchronous_commit = off');
     await client.query(`LISTEN ${WAKE_CHANNEL}`);
     this.client = client;
+    this.lastReadAt = Date.now();
   }
 
   private reconnect(): void {
@@ -151,6 +156,7 @@ export class ChangeFeed {
          ORDER BY c.seq`,
       [this.horizon.toString()],
     );
+    this.lastReadAt = Date.now();
     const horizon = BigInt(rows[0]?.horizon ?? this.horizon.toString());
     // The documents are read as they are now, so the commits of one read go out together.
     const changed = new Set<string>();
@@ -170,6 +176,17 @@ export class ChangeFeed {
     for (const [seq, xid] of this.deliveredAbove) {
       if (xid < this.horizon) this.deliveredAbove.delete(seq);
     }
+  }
+
+  /**
+   * Whether the feed follows the log now: connected, and read within a few polls. `seen` is the
+   * highest sequence number it has read, to compare with the log's last one.
+   */
+  status(): { live: boolean; seen: bigint } {
+    return {
+      live: this.client !== null && Date.now() - this.lastReadAt < POLL_MS * 5,
+      seen: this.highestSeq,
+    };
   }
 
   /** Deletes entries older than the retention, by the sequence numbers seen back then. */

@@ -27,6 +27,7 @@ import type {
   ResultTallyQuery,
   ResultTallyRow,
   SharedState,
+  StoreHealth,
   StoreQuery,
   StoreWrite,
   StoredDocument,
@@ -214,6 +215,24 @@ export class PostgresStore implements DocumentStore, CommitEngine {
 
   onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void {
     return this.listeners.add(listener, interest);
+  }
+
+  async health(): Promise<StoreHealth> {
+    const feed = this.feed.status();
+    const { rows } = await this.run<{ behind: number; lag: number | null }>(
+      `SELECT (SELECT count(*) FROM change_log WHERE seq > $1::bigint AND origin <> $2)::int
+                AS behind,
+              CASE WHEN pg_is_in_recovery()
+                THEN extract(epoch FROM now() - pg_last_xact_replay_timestamp())::float8
+                ELSE (SELECT max(extract(epoch FROM replay_lag))::float8 FROM pg_stat_replication)
+              END AS lag`,
+      [feed.seen.toString(), this.origin],
+    );
+    return {
+      changeFeedLive: feed.live,
+      changeFeedBehind: rows[0]?.behind ?? 0,
+      replicationLagSeconds: rows[0]?.lag ?? 0,
+    };
   }
 
   /** PostgreSQL's plan for a query, as the store runs it; for tests that prove an index is used. */

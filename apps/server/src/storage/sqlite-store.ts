@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { scoreOfText } from '@quorvane/protocol';
 import { keptLogBytes, startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
@@ -16,6 +17,7 @@ import type {
   CommitOptions,
   DocumentChange,
   DocumentStore,
+  StoreHealth,
   StoreQuery,
   StoreWrite,
   StoredDocument,
@@ -61,6 +63,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private unchangedThisTurn = false;
   private checkpointer: Checkpoints | null = null;
   private readonly origin = randomUUID();
+  private readonly file: string;
   private readonly readLog: Database.Statement<
     [number],
     { seq: number; origin: string; paths: string }
@@ -74,6 +77,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly checkpoints: { at: number; seq: number }[] = [];
 
   constructor(options: SqliteStoreOptions) {
+    this.file = options.file;
     this.db = new Database(options.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${options.synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
@@ -126,11 +130,17 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.timers.push(setInterval(() => this.follow(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
     if (checkpointed) {
-      this.checkpointer = startCheckpoints(options.file, logLimit, (error) => {
-        options.warn('the checkpoint thread failed; commits checkpoint the log again', {
-          error: error.message,
-        });
-        if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      this.checkpointer = startCheckpoints(options.file, logLimit, {
+        onError: (error) => {
+          options.warn(
+            'the checkpoint thread failed; commits checkpoint the log until it is back',
+            { error: error.message },
+          );
+          if (!this.closed) this.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+        },
+        onRestart: () => {
+          if (!this.closed) this.db.pragma('wal_autocheckpoint = 0');
+        },
       });
     }
   }
@@ -235,6 +245,37 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void {
     return this.listeners.add(listener, interest);
+  }
+
+  async health(): Promise<StoreHealth> {
+    const behind = this.db
+      .prepare('SELECT count(*) FROM change_log WHERE seq > ? AND origin <> ?')
+      .pluck()
+      .get(this.lastSeq, this.origin) as number;
+    let logBytes = 0;
+    try {
+      logBytes = statSync(`${this.file}-wal`).size;
+    } catch {
+      // no log file yet (or an in-memory database)
+    }
+    const thread = this.checkpointer;
+    return {
+      changeFeedLive: true,
+      changeFeedBehind: behind,
+      logBytes,
+      ...(thread && {
+        checkpointThread: {
+          running: thread.running,
+          restarts: thread.restarts,
+          lastCheckpointAt: thread.lastCheckpointAt,
+        },
+      }),
+    };
+  }
+
+  /** The automatic checkpoint's setting in pages (0 while the checkpoint thread runs). */
+  autoCheckpointPages(): number {
+    return this.db.pragma('wal_autocheckpoint', { simple: true }) as number;
   }
 
   /** SQLite's plan for a query, as the store runs it; for tests that prove an index is used. */

@@ -117,6 +117,20 @@ export interface SharedState {
   secret(name: string, make: () => string): Promise<string>;
 }
 
+/** What the engine tells an operator's probes (readiness, metrics). */
+export interface StoreHealth {
+  /** Whether this process follows the other processes' commits now (false while cut off). */
+  changeFeedLive: boolean;
+  /** Commits of other processes this one has not delivered yet. */
+  changeFeedBehind: number;
+  /** SQLite: bytes in the write-ahead log. */
+  logBytes?: number;
+  /** SQLite: whether the checkpoint thread runs, and how often it was started again. */
+  checkpointThread?: { running: boolean; restarts: number; lastCheckpointAt: number };
+  /** PostgreSQL: seconds of replication lag (the slowest standby, or this standby's own). */
+  replicationLagSeconds?: number;
+}
+
 /** Which paths a change listener is interested in; none given means every path. */
 export type ChangeInterest = (path: string) => boolean;
 
@@ -144,6 +158,8 @@ export interface DocumentStore {
    * SQLite, where the check is an in-memory read; PostgreSQL's feed delivers on its own.
    */
   catchUp?(): void;
+  /** Reads the engine's state with a round trip to it; throws when it cannot be reached. */
+  health(): Promise<StoreHealth>;
   /** Set on PostgreSQL; SQLite keeps files and secrets in the data directory. */
   readonly shared?: SharedState;
   close(): Promise<void>;

@@ -67,12 +67,19 @@ describe('account commands', () => {
       /at least 6 characters/,
     ],
     [['create-super-admin', '--email', 'three@moe.gov.zm', '--name', 'Three'], '', /No password/],
-    [['create-super-admin', '--name', 'No Mail'], 'secret-1\n', /--email is needed/],
     [['reset-password', '--email', 'nobody@moe.gov.zm'], '', /No account has the e-mail address/],
   ])('refuses %j', (args, input, message) => {
     const r = quorvane(args, input);
     expect(r.status).toBe(1);
     expect(r.err).toMatch(message);
+  });
+
+  it('answers a missing option with what is missing and the command’s help, creating nothing', () => {
+    const r = quorvane(['create-super-admin', '--name', 'No Mail'], 'secret-1\n');
+    expect(r.status).toBe(2);
+    expect(r.err).toContain('The option --email is needed.');
+    expect(r.err).toContain('--email <address>');
+    expect(r.err).toContain('Example:');
   });
 
   it('sends the reset mail of an account to the outbox', () => {

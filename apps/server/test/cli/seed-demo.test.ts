@@ -89,6 +89,50 @@ describe('seed-demo', () => {
     expect(signIn.body.user.uid).toBe(classTeacher?.fields.uid);
   });
 
+  it('makes a parent and a learner who sign in and see their own child, and names every role in words', async () => {
+    for (const role of [
+      'School administrator',
+      'District education standards officer',
+      'Provincial education standards officer',
+      'National education standards officer',
+      'Parent',
+      'Learner',
+    ]) {
+      expect(first.out).toMatch(new RegExp(`^  ${role} +\\S+@mulungushi-demo\\.example`, 'm'));
+    }
+    expect(first.out).not.toMatch(/\b(deso|peso|neso) officer\b/);
+    if (!server) throw new Error('The first case starts the server.');
+    const api = apiClient(server.url);
+    const learner = await api.signIn('learner@mulungushi-demo.example', password);
+    expect(learner.status).toBe(200);
+    const parent = await api.signIn('parent@mulungushi-demo.example', password);
+    expect(parent.status).toBe(200);
+    const own = await api.call<{ document: { fields: Fields } }>(
+      '/v1/db/get',
+      { path: `users/${learner.body.user.uid}` },
+      learner.body.idToken,
+    );
+    expect(own.status).toBe(200);
+    const { schoolId, learnerId } = own.body.document.fields as Record<string, string>;
+    const child = await api.call<{ document: { fields: Fields } }>(
+      '/v1/db/get',
+      { path: `schools/${schoolId}/learners/${learnerId}` },
+      parent.body.idToken,
+    );
+    expect(child.status).toBe(200);
+    expect(child.body.document.fields).toMatchObject({
+      accountUid: learner.body.user.uid,
+      parentUids: [parent.body.user.uid],
+    });
+    // Another learner of the school is out of the parent's reach.
+    const other = await api.call(
+      '/v1/db/get',
+      { path: `schools/${schoolId}/learners/GRADE5A_001` },
+      parent.body.idToken,
+    );
+    expect(other.status).toBe(403);
+  });
+
   it('writes only documents the server accepts from the app, results included', async () => {
     const store = server?.store;
     if (!store) throw new Error('The first case starts the server.');

@@ -11,3 +11,4 @@ export { openRules, verifyTestToken, startOpenTestServer } from './open-access';
 export { openListenClient, type ListenClient } from './listen-client';
 export { setPasswordByResetMail } from '../auth/api-client';
 export { seedDemoSchool } from './demo-school';
+export { mountSmallDisk, type SmallDisk } from './small-disk';

@@ -116,11 +116,12 @@ function reachableBin(bin: string, dir: string, user: RunAs): string {
  * are more `name=value` settings.
  */
 export async function startThrowawayPostgres(
-  options: { durable?: boolean; settings?: string[] } = {},
+  options: { durable?: boolean; settings?: string[]; parentDir?: string } = {},
 ): Promise<ThrowawayPostgres> {
   const found = findPostgresBin();
   if (!found) throw new Error(INSTALL_HINT);
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-pg-'));
+  // `parentDir` puts the cluster on a file system of the caller's choosing (a small one to fill).
+  const dir = mkdtempSync(join(options.parentDir ?? tmpdir(), 'quorvane-pg-'));
   const dataDir = join(dir, 'data');
   const user = runAsUser();
   if (user.uid !== undefined && user.gid !== undefined) {

@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { createTestDatabase, makeTempDir, startTestServer, type TestServer } from './support';
+import { createTestDatabase, makeTempDir, startTestServer, type TestServer } from '../support';
 
 describe('server shell', () => {
   let server: TestServer;
