@@ -18,8 +18,8 @@ import { importLearnerBatch, startLearnerImport } from '../../apps/web/src/featu
 import {
   guessColumns,
   previewRows,
-  toCsv,
 } from '../../apps/web/src/features/learners/learner-import-logic';
+import { csvText } from '../../apps/web/src/widgets/export/csv';
 import { readImportTable } from '../../apps/web/src/features/learners/learner-import-reader';
 import {
   importBatches,
@@ -52,7 +52,7 @@ function sampleCsv(count: number): Uint8Array {
       `0977${String(i).padStart(6, '0')}`,
     ]);
   }
-  return new TextEncoder().encode(toCsv(rows));
+  return new TextEncoder().encode(csvText(rows));
 }
 
 /** Imports `count` rows and times the preview and the writes. */

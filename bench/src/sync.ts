@@ -20,6 +20,7 @@ import { loadConfig, startServer } from '@quorvane/server';
 import { IndexedDbBoxStore } from '../../apps/web/src/platform/box-store/indexeddb-box-store';
 import { createOfflineResult } from '../../apps/web/src/features/results-entry/offline-result';
 import { OfflineResultQueue } from '../../apps/web/src/features/results-entry/offline-result-queue';
+import { DeviceQueue } from '../../apps/web/src/outbox/device-queue';
 import { uploadTeacherQueue } from '../../apps/web/src/features/results-entry/teacher-queue-upload';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -89,7 +90,8 @@ export async function measureSync(count: number): Promise<SyncFigures> {
     await signInWithEmailAndPassword(getAuth(app), email, 'bench-pass1');
     const db = getFirestore(app);
 
-    const queue = await OfflineResultQueue.open(store);
+    const outbox = new DeviceQueue(store);
+    const queue = await OfflineResultQueue.open(outbox);
     for (let n = 0; n < count; n++) {
       await queue.add(
         createOfflineResult({
@@ -108,7 +110,7 @@ export async function measureSync(count: number): Promise<SyncFigures> {
     }
 
     const started = performance.now();
-    const outcome = await uploadTeacherQueue(db, store, {
+    const outcome = await uploadTeacherQueue(db, outbox, {
       teacherName: 'Bench Teacher',
       assignedClassIds: ['g7a'],
       assignedClassNames: ['Grade 7A'],

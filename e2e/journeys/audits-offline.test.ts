@@ -153,6 +153,7 @@ describe('a school administrator audits a teacher with no network', () => {
     await expect.poll(() => results.cards.count()).toBe(1);
     const card = results.cards.first();
     expect(await card.textContent()).toContain('Total Score: 60 / 105');
+    expect(await card.textContent()).toContain(`Monitored By: ${admin.adminName}`);
     const badge = card.getByText('57.1%', { exact: true });
     expect(await badge.getAttribute('data-band')).toBe('orange');
     await page.getByText('Based on 1 audits').waitFor();
@@ -171,14 +172,19 @@ describe('a school administrator audits a teacher with no network', () => {
     expect(csvDownload.suggestedFilename()).toBe('audit_results.csv');
     const csvFile = join(artifacts, 'audit_results.csv');
     await csvDownload.saveAs(csvFile);
-    const rows = readFileSync(csvFile, 'utf8').split('\r\n');
-    expect(rows).toHaveLength(22);
-    expect(rows[0]).toBe('Teacher,Date,Item,Score,Action Point');
-    expect(rows[1]).toMatch(
-      /^Mrs Grace Mulenga,"\d\d [A-Z][a-z]{2} \d{4}, \d\d:\d\d",1\(A\) Teaching File,5,Index the file$/,
-    );
-    expect(rows[2]).toMatch(/,1\(B\) File Organization,5,"Add dividers, one per term"$/);
-    expect(rows[21]).toMatch(/,19\. Registration with TCZ,0,$/);
+    const text = readFileSync(csvFile, 'utf8');
+    // A byte order mark, every row ended by CRLF: the header, 21 criteria, then the two points.
+    expect(
+      text.startsWith('\uFEFFTeacher,Date,Monitored By,Item,Score,Comment,Action Point\r\n'),
+    ).toBe(true);
+    const rows = text.slice(1).split('\r\n');
+    expect(rows).toHaveLength(1 + 21 + 2 + 1);
+    const who = `Mrs Grace Mulenga,"\\d\\d [A-Z][a-z]{2} \\d{4}, \\d\\d:\\d\\d",${admin.adminName}`;
+    expect(rows[1]).toMatch(new RegExp(`^${who},1\\(A\\) Teaching File,5,,$`));
+    expect(rows[2]).toMatch(/,1\(B\) File Organization,5,,$/);
+    expect(rows[21]).toMatch(/,19\. Registration with TCZ,0,,$/);
+    expect(rows[22]).toMatch(new RegExp(`^${who},,,,Index the file$`));
+    expect(rows[23]).toMatch(new RegExp(`^${who},,,,"Add dividers, one per term"$`));
     await expect.poll(() => results.messageBar.textContent()).toMatch(/^CSV exported to /);
 
     const pdfDownload = await results.exportPdf();
@@ -194,6 +200,7 @@ describe('a school administrator audits a teacher with no network', () => {
       '10(B) Lesson Plan - Structure & Content: 5',
       '11. Use of Teaching and Learning Files: 0',
       '19. Registration with TCZ: 0',
+      `Monitored By: ${admin.adminName}`,
       'Action Points:',
       '- Index the file',
       '- Add dividers, one per term',

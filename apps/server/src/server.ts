@@ -24,6 +24,7 @@ import { guardedStore } from './operations/guarded-store';
 import { createServiceMetrics } from './operations/metrics';
 import { registerOperatorRoutes } from './operations/operator-routes';
 import { provisionIfEmpty } from './provisioning/provision';
+import { migrateResultIds } from './documents/result-id-migration';
 import { createProfileDirectory } from './rules/profile-directory';
 import { createAccessRules } from './rules/quorvane-rules';
 import type { AccessRules } from './rules/types';
@@ -78,6 +79,12 @@ export async function startServer(
     disk.close();
     await engine.close();
     throw e;
+  }
+  try {
+    await migrateResultIds(store, log);
+  } catch (e) {
+    // A move that cannot be made now (a nearly full disk) is tried again on the next start.
+    log.warn({ err: e }, 'results were not moved to keyed ids');
   }
   const settings = loadSettings(
     config.dataDir,

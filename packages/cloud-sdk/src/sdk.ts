@@ -103,6 +103,7 @@ export {
   type FieldValue,
   type PartialWithFieldValue,
   type TransactionOptions,
+  type WriteBasis,
   type UpdateData,
   type WithFieldValue,
 } from './api/writes';

@@ -4,4 +4,5 @@ export * from './errors';
 export * from './paths';
 export * from './wire';
 export * from './contract';
+export * from './text-value';
 export * from './administration';

@@ -1,8 +1,8 @@
 // Apart from values.ts: the app's start-up code carries the codec, and only its screens need these.
-import { Real, Timestamp, formatStoredNumber, type DocFields, type DocValue } from './values';
+import { Real, Timestamp, formatStoredNumber, type DocFields } from './values';
 
 /** Text of a stored scalar as the screens show it ("75.0" for a real); null for null/absent. */
-export function storedValueText(value: DocValue | undefined): string | null {
+export function storedValueText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || value instanceof Real) return formatStoredNumber(value);
@@ -11,7 +11,7 @@ export function storedValueText(value: DocValue | undefined): string | null {
 }
 
 /** True for a map value (not a list, real or timestamp). */
-export function isDocMap(value: DocValue | undefined): value is DocFields {
+export function isDocMap(value: unknown): value is DocFields {
   return (
     value !== null &&
     typeof value === 'object' &&

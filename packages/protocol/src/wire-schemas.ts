@@ -4,6 +4,7 @@
  */
 import * as v from 'valibot';
 import { MAX_BATCH_WRITES, utf8LongerThan } from './paths';
+import { MAX_DEVICE_ID_LENGTH } from './contract/result-versions';
 import type { Json } from './values';
 import type {
   AnalysisRequest,
@@ -221,6 +222,39 @@ export const CommitRequestSchema = body(
           'Preconditions must be a list.',
         ),
         v.maxLength(MAX_PRECONDITIONS, `A commit can hold at most ${MAX_PRECONDITIONS} reads.`),
+      ),
+    ),
+    bases: v.optional(
+      v.pipe(
+        v.array(
+          body(
+            {
+              path,
+              version: v.nullable(
+                v.pipe(
+                  v.number('A basis version must be a whole number or null.'),
+                  v.safeInteger('A basis version must be a whole number or null.'),
+                  v.minValue(0, 'A basis version must be a whole number or null.'),
+                ),
+              ),
+              device: v.pipe(
+                v.string('A basis must name its device.'),
+                v.minLength(1, 'A basis must name its device.'),
+                v.maxLength(MAX_DEVICE_ID_LENGTH, 'A device id is too long.'),
+              ),
+              resolution: v.optional(v.picklist(['mine', 'theirs'], 'Unknown resolution.')),
+              declined: v.optional(
+                body(
+                  { midTerm: v.nullable(v.number()), endTerm: v.nullable(v.number()) },
+                  'The declined scores must be an object.',
+                ),
+              ),
+            },
+            'Each basis must be an object.',
+          ),
+          'Bases must be a list.',
+        ),
+        v.maxLength(MAX_BATCH_WRITES, `A commit can hold at most ${MAX_BATCH_WRITES} bases.`),
       ),
     ),
   },

@@ -159,10 +159,26 @@ export interface WirePrecondition {
   version: number | null;
 }
 
+/**
+ * What a write of a result was typed over: the version the device had seen (null: nothing was
+ * stored then) and the device. The server refuses the write (`failed-precondition`) when the
+ * stored result has changed since by another account or device, and keeps the stored scores.
+ */
+export interface WireBasis {
+  path: string;
+  version: number | null;
+  device: string;
+  /** Set when the user chose after a conflict; the choice goes into the score history. */
+  resolution?: 'mine' | 'theirs';
+  /** With "theirs": the scores given up. */
+  declined?: { midTerm: number | null; endTerm: number | null };
+}
+
 /** POST /v1/db/commit → CommitResponse. Atomic; `aborted` when a precondition fails. */
 export interface CommitRequest {
   writes: WireWrite[];
   preconditions?: WirePrecondition[];
+  bases?: WireBasis[];
 }
 export interface CommitResponse {
   commitTime: number;

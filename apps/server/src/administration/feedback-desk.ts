@@ -11,6 +11,7 @@ import {
   type FeedbackListResponse,
   type SetFeedbackDoneRequest,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
 import type { RequestContext, Router } from '../http/router';
 import { isSegment, type ProfileDirectory } from '../rules/profile-directory';
@@ -18,8 +19,6 @@ import type { DocumentStore, StoredDocument } from '../storage/types';
 
 const ONLY_SYSTEM_ADMIN = 'Only a system administrator can read feedback.';
 const NO_SUCH_FEEDBACK = 'There is no such feedback.';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Adds /v1/feedback/list and /v1/feedback/set-done (system administrators). */
 export function registerFeedbackDeskRoutes(
@@ -47,8 +46,10 @@ export function registerFeedbackDeskRoutes(
       store.get(`users/${uid}`),
       store.get(`officers/${uid}`),
     ]);
-    const fromUser = user ? text(user.fields.adminName) || text(user.fields.name) : '';
-    return fromUser || (officer ? text(officer.fields.name) : '');
+    const fromUser = user
+      ? (textValue(user.fields.adminName) ?? '') || (textValue(user.fields.name) ?? '')
+      : '';
+    return fromUser || (officer ? (textValue(officer.fields.name) ?? '') : '');
   }
 
   async function itemOf(
@@ -59,7 +60,7 @@ export function registerFeedbackDeskRoutes(
     const schoolId = f.schoolId ?? '';
     if (schoolId && !schoolNames.has(schoolId)) {
       const school = isSegment(schoolId) ? await store.get(`schools/${schoolId}`) : null;
-      schoolNames.set(schoolId, school ? text(school.fields.schoolName) : '');
+      schoolNames.set(schoolId, school ? (textValue(school.fields.schoolName) ?? '') : '');
     }
     const uid = f.uid ?? '';
     const [name, email] = await Promise.all([
@@ -91,7 +92,7 @@ export function registerFeedbackDeskRoutes(
         orderBy: { field: 'createdAt', direction: 'desc' },
       })
     ).filter((d) => (d.fields.done === true) === done);
-    const after = text(body.after);
+    const after = textValue(body.after) ?? '';
     const start = after ? all.findIndex((d) => d.path === `feedback/${after}`) + 1 : 0;
     const page = all.slice(start, start + FEEDBACK_PER_PAGE);
     const schoolNames = new Map<string, string>();
@@ -103,7 +104,7 @@ export function registerFeedbackDeskRoutes(
   router.add('POST', '/v1/feedback/set-done', async (ctx) => {
     const by = await systemAdmin(ctx);
     const body = await ctx.json<SetFeedbackDoneRequest>();
-    const id = text(body.id);
+    const id = textValue(body.id) ?? '';
     if (typeof body.done !== 'boolean')
       throw new ServiceError('invalid-argument', 'Say whether the feedback is done.');
     const doc = isSegment(id) ? await store.get(`feedback/${id}`) : null;

@@ -7,14 +7,13 @@ import type {
   DistrictSchoolCountsRequest,
   DistrictSchoolCountsResponse,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
 import type { Router } from '../http/router';
 import { isSegment, type ProfileDirectory } from '../rules/profile-directory';
 import type { DocumentStore } from '../storage/types';
 
 const NOT_YOURS = 'You can see the districts of your own province only.';
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Adds POST /v1/places/district-school-counts. */
 export function registerPlaceCountRoutes(
@@ -29,7 +28,7 @@ export function registerPlaceCountRoutes(
       const caller = await ctx.caller();
       if (!caller) throw new ServiceError('unauthenticated', 'Sign in to see the districts.');
       const body = await ctx.json<DistrictSchoolCountsRequest>();
-      const provinceId = text(body.provinceId);
+      const provinceId = textValue(body.provinceId) ?? '';
       const profile = await profiles.profile(caller.uid);
       // The provincial officer of this province, a national officer, the system administrator.
       const allowed =
@@ -48,14 +47,14 @@ export function registerPlaceCountRoutes(
       ]);
       const counts = new Map<string, number>();
       for (const s of schools) {
-        const d = text(s.fields.districtId);
+        const d = textValue(s.fields.districtId) ?? '';
         counts.set(d, (counts.get(d) ?? 0) + 1);
       }
       const rows: DistrictSchoolCount[] = districts.map((d) => {
         const districtId = d.path.slice('districts/'.length);
         return {
           districtId,
-          name: text(d.fields.name) || districtId,
+          name: (textValue(d.fields.name) ?? '') || districtId,
           schools: counts.get(districtId) ?? 0,
         };
       });

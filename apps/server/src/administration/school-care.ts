@@ -11,6 +11,7 @@ import {
   type SendAdminResetRequest,
   type SetSchoolDisabledRequest,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
 import type { RequestContext, Router } from '../http/router';
@@ -40,8 +41,6 @@ export interface SchoolCareAuth {
   /** Ends every session of these accounts at once. */
   endSessions(uids: string[]): Promise<void>;
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** True while the school is marked disabled. */
 export async function isSchoolDisabled(store: DocumentStore, schoolId: string): Promise<boolean> {
@@ -74,7 +73,7 @@ export function registerSchoolCareRoutes(
   }
 
   async function schoolOf(body: { schoolId?: unknown }): Promise<StoredDocument> {
-    const id = text(body.schoolId);
+    const id = textValue(body.schoolId) ?? '';
     const doc = isSegment(id) ? await store.get(`schools/${id}`) : null;
     if (!doc) throw new ServiceError('not-found', M.noSuchSchool);
     return doc;
@@ -103,7 +102,7 @@ export function registerSchoolCareRoutes(
     ]);
     // A learner taken off the register stays stored with another status; only those on it count.
     const onRegister = learners.filter((l) => {
-      const s = text(l.fields.status);
+      const s = textValue(l.fields.status) ?? '';
       return s === '' || s === 'active';
     });
     let lastActivity = school.updateTime;
@@ -138,7 +137,7 @@ export function registerSchoolCareRoutes(
       store.query({ collection: `schools/${id}/teachers`, where: [] }),
     ]);
     const uids = new Set<string>();
-    const admin = text(school.fields.uid);
+    const admin = textValue(school.fields.uid) ?? '';
     if (admin) uids.add(admin);
     for (const u of users) uids.add(u.path.slice('users/'.length));
     for (const t of teachers) uids.add(t.path.slice(`schools/${id}/teachers/`.length));
@@ -177,7 +176,7 @@ export function registerSchoolCareRoutes(
   router.add('POST', '/v1/schools/send-admin-reset', async (ctx) => {
     const by = await systemAdmin(ctx);
     const school = await schoolOf(await ctx.json<SendAdminResetRequest>());
-    const admin = text(school.fields.uid);
+    const admin = textValue(school.fields.uid) ?? '';
     const email = admin ? await auth.accountEmail(admin) : null;
     if (!email || !(await auth.sendPasswordReset(email)))
       throw new ServiceError('failed-precondition', M.noAdmin);

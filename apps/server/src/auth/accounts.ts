@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { textValue } from '@quorvane/protocol';
 import { generateDocumentId, type DocFields } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
 import type { DocumentStore, StoreWrite, StoredDocument } from '../storage/types';
@@ -41,7 +42,6 @@ export interface Account {
 }
 
 export const num = (f: DocFields, k: string) => (typeof f[k] === 'number' ? (f[k] as number) : 0);
-export const str = (f: DocFields, k: string) => (typeof f[k] === 'string' ? (f[k] as string) : '');
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 export const isAborted = (err: unknown) => err instanceof ServiceError && err.code === 'aborted';
 export const emailIndexPath = (emailKey: string) => `${EMAILS}/${encodeURIComponent(emailKey)}`;
@@ -49,11 +49,11 @@ export const emailIndexPath = (emailKey: string) => `${EMAILS}/${encodeURICompon
 const ORIGIN_KINDS: readonly string[] = ['teacher', 'officer', 'super_admin', 'parent', 'learner'];
 
 function originFrom(f: DocFields): AccountOrigin | null {
-  const kind = str(f, 'createdKind');
+  const kind = textValue(f['createdKind']) ?? '';
   if (!ORIGIN_KINDS.includes(kind as AccountOrigin['kind'])) return null;
-  const schoolId = str(f, 'createdForSchool');
+  const schoolId = textValue(f['createdForSchool']) ?? '';
   return {
-    createdBy: str(f, 'createdBy'),
+    createdBy: textValue(f['createdBy']) ?? '',
     kind: kind as AccountOrigin['kind'],
     ...(schoolId ? { schoolId } : {}),
   };
@@ -64,10 +64,10 @@ export function accountFrom(doc: StoredDocument | null): Account | null {
   if (!doc) return null;
   const f = doc.fields;
   return {
-    uid: str(f, 'uid'),
-    email: str(f, 'email'),
-    emailKey: str(f, 'emailKey'),
-    passwordHash: str(f, 'passwordHash'),
+    uid: textValue(f['uid']) ?? '',
+    email: textValue(f['email']) ?? '',
+    emailKey: textValue(f['emailKey']) ?? '',
+    passwordHash: textValue(f['passwordHash']) ?? '',
     createdAt: num(f, 'createdAt'),
     lastSignInTime: num(f, 'lastSignInTime'),
     tokensValidAfter: num(f, 'tokensValidAfter'),
@@ -162,7 +162,7 @@ export function createAccountStore(store: DocumentStore, cost: number): AccountS
 
   async function byEmail(email: string): Promise<Account | null> {
     const index = await store.get(emailIndexPath(normalizeEmail(email)));
-    const uid = index ? str(index.fields, 'uid') : '';
+    const uid = index ? (textValue(index.fields['uid']) ?? '') : '';
     return uid ? load(uid) : null;
   }
 

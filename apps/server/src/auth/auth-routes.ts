@@ -3,6 +3,7 @@ import type {
   PasswordResetRequest,
   RefreshRequest,
 } from '@quorvane/protocol';
+import { errorText } from '@quorvane/protocol';
 import type { ConfirmPasswordResetRequest } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import type { Router } from '../http/router';
@@ -44,12 +45,7 @@ export function registerAuthRoutes(
     // out behind the answer.
     reset
       .request(email, ctx.clientAddress)
-      .catch((err: unknown) =>
-        log.error(
-          { err: err instanceof Error ? err.message : String(err) },
-          'password reset mail failed',
-        ),
-      );
+      .catch((err: unknown) => log.error({ err: errorText(err) }, 'password reset mail failed'));
     return {};
   });
   router.add('POST', '/v1/auth/reset-password', async (ctx) => {

@@ -3,6 +3,7 @@ import {
   type FamilyAccountResponse,
   type UnlinkParentRequest,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
 import { isSegment } from '../rules/profile-directory';
@@ -13,7 +14,7 @@ import {
   parentPath,
 } from '../rules/family-profile';
 import type { DocumentStore, StoreWrite, StoredDocument } from '../storage/types';
-import { isAborted, requireText, str, type Account, type AccountStore } from './accounts';
+import { isAborted, requireText, type Account, type AccountStore } from './accounts';
 import { AUTH_MESSAGES as M } from './auth-messages';
 import { hashPassword } from './password-hash';
 import { generateOneTimePassword } from './one-time-password';
@@ -155,7 +156,10 @@ export function createFamilyAccounts(deps: {
         const given = (body as { name?: unknown }).name;
         // No name typed: the register's parent or guardian.
         const typed = typeof given === 'string' ? given.trim() : '';
-        const name = (typed || str(entry.fields, 'parentName').trim()).slice(0, MAX_NAME);
+        const name = (typed || (textValue(entry.fields['parentName']) ?? '').trim()).slice(
+          0,
+          MAX_NAME,
+        );
         const linked = await linkExistingParent(email, schoolId, entry);
         if (linked) return linked;
         return commitAccount(email, 'parent', caller, schoolId, entry, (uid): StoreWrite[] => [
@@ -189,9 +193,9 @@ export function createFamilyAccounts(deps: {
         ]);
       }
       // kind is checked by the caller: "learner".
-      if (str(entry.fields, 'accountUid') !== '')
+      if ((textValue(entry.fields['accountUid']) ?? '') !== '')
         throw new ServiceError('already-exists', M.learnerHasAccount);
-      const name = str(entry.fields, 'learnerName');
+      const name = textValue(entry.fields['learnerName']) ?? '';
       return commitAccount(email, 'learner', caller, schoolId, entry, (uid): StoreWrite[] => [
         {
           op: 'set',

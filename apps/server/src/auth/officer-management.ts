@@ -15,6 +15,7 @@ import {
   type OfficerSummary,
   type SetOfficerDisabledRequest,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
 import type { RequestContext, Router } from '../http/router';
@@ -38,8 +39,6 @@ const M = OFFICER_CARE_MESSAGES;
 // Longer texts are cut: no name or address comes near it.
 const MAX_SEARCH_CHARS = 100;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 function summaryOf(doc: StoredDocument): OfficerSummary {
   const f = readLenient('officer', doc.fields).fields;
   return {
@@ -51,7 +50,7 @@ function summaryOf(doc: StoredDocument): OfficerSummary {
     provinceName: f.provinceName ?? '',
     districtId: f.districtId ?? '',
     districtName: f.districtName ?? '',
-    disabled: text(doc.fields.status) === 'disabled',
+    disabled: (textValue(doc.fields.status) ?? '') === 'disabled',
   };
 }
 
@@ -92,8 +91,8 @@ export function createOfficerManagement(deps: {
   async function list(ctx: RequestContext): Promise<OfficerListResponse> {
     await systemAdmin(ctx);
     const body = await ctx.json<OfficerListRequest>();
-    const needle = text(body.text).trim().slice(0, MAX_SEARCH_CHARS).toLowerCase();
-    const after = text(body.after);
+    const needle = (textValue(body.text) ?? '').trim().slice(0, MAX_SEARCH_CHARS).toLowerCase();
+    const after = textValue(body.after) ?? '';
     const all = (await store.query({ collection: 'officers', where: [] }))
       .map(summaryOf)
       .filter(
@@ -119,8 +118,8 @@ export function createOfficerManagement(deps: {
       name: now.name,
       email: now.email,
       role: now.role,
-      provinceId: text(body.provinceId).trim(),
-      districtId: now.role === 'deso' ? text(body.districtId).trim() : '',
+      provinceId: (textValue(body.provinceId) ?? '').trim(),
+      districtId: now.role === 'deso' ? (textValue(body.districtId) ?? '').trim() : '',
     };
     if (!place.provinceId || (place.role === 'deso' && !place.districtId))
       throw new ServiceError(

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { textValue } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import type { ServerConfig } from '../config';
 import { ServiceError } from '../errors';
@@ -10,7 +11,6 @@ import {
   isAborted,
   num,
   sha256,
-  str,
   type Account,
   type AccountStore,
 } from './accounts';
@@ -93,7 +93,7 @@ export function createPasswordReset(deps: {
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
     const doc = await store.get(`${RESET_TOKENS}/${sha256(token)}`);
     if (!doc || num(doc.fields, 'expiresAt') <= Date.now()) return null;
-    const account = await accounts.load(str(doc.fields, 'uid'));
+    const account = await accounts.load(textValue(doc.fields['uid']) ?? '');
     if (!account || account.disabled || num(doc.fields, 'issuedAt') < account.passwordChangedAt)
       return null;
     return { doc, account };

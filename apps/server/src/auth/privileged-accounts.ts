@@ -7,6 +7,7 @@ import type {
   FamilyAccountResponse,
   UnlinkParentRequest,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
 import type { RequestContext } from '../http/router';
@@ -15,7 +16,6 @@ import type { DocumentStore, StoreWrite } from '../storage/types';
 import {
   ACCOUNTS,
   requireText,
-  str,
   isAborted,
   type Account,
   type AccountOrigin,
@@ -204,8 +204,8 @@ export function createPrivilegedAccounts(deps: {
       ]);
       const indexIsTeacherHere =
         index !== null &&
-        str(index.fields, 'role').toLowerCase() === 'teacher' &&
-        str(index.fields, 'schoolId') === schoolId;
+        (textValue(index.fields['role']) ?? '').toLowerCase() === 'teacher' &&
+        (textValue(index.fields['schoolId']) ?? '') === schoolId;
       const madeHere = account?.origin?.kind === 'teacher' && account.origin.schoolId === schoolId;
       // Only a teacher of this school: its register entry, or an account this school made.
       if (!entry && !madeHere) throw new ServiceError('not-found', M.notThisSchoolsTeacher);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { textValue } from '@quorvane/protocol';
 import {
   generateDocumentId,
   type AuthSession,
@@ -23,7 +24,6 @@ import {
   num,
   requireText,
   sha256,
-  str,
   type Account,
   type AccountStore,
 } from './accounts';
@@ -88,7 +88,7 @@ function endedBy(
   if (!replaced) {
     for (const c of sessionChanges) {
       if (c.after) continue;
-      const uid = c.before ? str(c.before.fields, 'uid') || null : null;
+      const uid = c.before ? (textValue(c.before.fields['uid']) ?? '') || null : null;
       out.push({ uid, sids: [c.path.slice(SESSIONS.length + 1)], issuedBefore: null });
     }
   }
@@ -299,11 +299,11 @@ export function createSessions(deps: {
         if (!doc) break;
         const rotated = Array.isArray(doc.fields.rotated) ? (doc.fields.rotated as string[]) : [];
         const now = Date.now();
-        const current = str(doc.fields, 'secretHash');
+        const current = textValue(doc.fields['secretHash']) ?? '';
         // The token of the last rotation coming back soon after is a client whose answer was lost
         // on a bad link, not a copy: it gets a fresh token instead of losing its session.
         const retryOfLostAnswer =
-          str(doc.fields, 'lastPresented') === hash &&
+          (textValue(doc.fields['lastPresented']) ?? '') === hash &&
           now - num(doc.fields, 'rotatedAt') < REFRESH_RETRY_GRACE_MS;
         if (!retryOfLostAnswer && rotated.includes(hash)) {
           // A rotated token came back: someone holds a copy. End the whole session.
@@ -312,7 +312,7 @@ export function createSessions(deps: {
           break;
         }
         if (!retryOfLostAnswer && current !== hash) break;
-        const account = await accounts.load(str(doc.fields, 'uid'));
+        const account = await accounts.load(textValue(doc.fields['uid']) ?? '');
         if (
           !account ||
           account.disabled ||
@@ -361,7 +361,7 @@ export function createSessions(deps: {
       const doc = await store.get(`${SESSIONS}/${sid}`);
       const hash = sha256(token.slice(dot + 1));
       const rotated = Array.isArray(doc?.fields.rotated) ? (doc?.fields.rotated as string[]) : [];
-      if (doc && (str(doc.fields, 'secretHash') === hash || rotated.includes(hash))) {
+      if (doc && ((textValue(doc.fields['secretHash']) ?? '') === hash || rotated.includes(hash))) {
         await store.commit([{ op: 'delete', path: `${SESSIONS}/${sid}` }]);
       }
       return {};

@@ -3,6 +3,7 @@
  * (DATA_DIR / DATABASE_URL, as the server uses them).
  */
 import { loadConfig } from '../config';
+import { errorText } from '@quorvane/protocol';
 import { DEPLOYMENT_INDEXES } from '../documents/indexes';
 import { createLogger } from '../http/logger';
 import { provision } from '../provisioning/provision';
@@ -102,7 +103,7 @@ async function main(argv: string[]): Promise<number> {
       console.error(`${e.message}\n\n${help()}`);
       return 2;
     }
-    console.error(e instanceof Error ? e.message : String(e));
+    console.error(errorText(e));
     return 1;
   }
 }

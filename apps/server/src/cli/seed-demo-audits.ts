@@ -2,12 +2,10 @@
  * The demo school's teacher-file audits: a few audits of its teachers over the last weeks, with
  * action points, written in the form the audit form stores them.
  */
-import { AUDIT_INSTRUMENT, Timestamp, type DocFields, type WriteFields } from '@quorvane/protocol';
+import { AUDIT_INSTRUMENT, Timestamp, type WriteFields } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import type { DocumentStore, StoreWrite } from '../storage/types';
-
-const text = (f: DocFields | undefined, k: string): string =>
-  typeof f?.[k] === 'string' ? (f[k] as string) : '';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -52,19 +50,19 @@ export async function seedDemoAudits(
       options: levels.map((t, score) => ({ score, text: t })),
     }));
     const fields: WriteFields = {
-      provinceId: text(school, 'provinceId'),
-      provinceName: text(school, 'provinceName'),
-      districtId: text(school, 'districtId'),
-      districtName: text(school, 'districtName'),
+      provinceId: textValue(school?.['provinceId']) ?? '',
+      provinceName: textValue(school?.['provinceName']) ?? '',
+      districtId: textValue(school?.['districtId']) ?? '',
+      districtName: textValue(school?.['districtName']) ?? '',
       schoolId,
-      schoolName: text(school, 'schoolName'),
+      schoolName: textValue(school?.['schoolName']) ?? '',
       teacherId,
-      teacherName: text(teacher.fields, 'name'),
+      teacherName: textValue(teacher.fields?.['name']) ?? '',
       dateOfAudit: at,
       items,
       totalScore: items.reduce((sum, c) => sum + c.score, 0),
       actionPoints: a.points.map((point) => ({ point })),
-      monitoredBy: text(school, 'adminName'),
+      monitoredBy: textValue(school?.['adminName']) ?? '',
       createdAt: at,
     };
     // Fixed ids: seeding again rewrites the same audits.

@@ -23,7 +23,13 @@ import type {
 } from '../storage/types';
 import { runClientQuery } from './client-query';
 import { withDocumentSchemas } from './document-schemas';
-import { historyAuthor, scoreHistoryAddition, writesResults } from './score-history';
+import { historyAuthor, writesResults } from './score-history';
+import {
+  checkResultBases,
+  fromWireBases,
+  stampResultWriters,
+  historyWithResolutions,
+} from './result-versions';
 import {
   checkClientPath,
   fromWirePreconditions,
@@ -158,19 +164,21 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
 
   router.add('POST', '/v1/db/commit', async (ctx): Promise<CommitResponse> => {
     const req = await ctx.json<CommitRequest>();
-    const writes = fromWireWrites(req.writes);
+    const bases = fromWireBases(req.bases, fromWireWrites(req.writes));
     const preconditions = fromWirePreconditions(req.preconditions);
     const caller = await ctx.caller();
+    const writes = stampResultWriters(fromWireWrites(req.writes), caller, bases);
     const check = withDocumentSchemas(rules.commitCheck(caller));
     // Every client write of a result, whatever its form, passes here: the history lands with it.
     const add = writesResults(writes)
-      ? scoreHistoryAddition(await historyAuthor(caller, deps.profiles))
+      ? historyWithResolutions(await historyAuthor(caller, deps.profiles), bases)
       : undefined;
     try {
       const { commitTime } = await store.commit(writes, {
         check: async (changes, readAfter) => {
           await checkPreconditions(rules, caller, preconditions, changes, readAfter);
           await check(changes, readAfter);
+          checkResultBases(bases, caller, changes);
         },
         add,
       });

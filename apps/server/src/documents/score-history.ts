@@ -9,6 +9,7 @@ import {
   type DocValue,
   type ScoreChangeKind,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { Caller } from '../rules/types';
 import type { ProfileDirectory } from '../rules/profile-directory';
 import type { CommitAddition, DocumentChange, StoreWrite } from '../storage/types';
@@ -24,11 +25,6 @@ export const MAX_CHANGES_PER_DOCUMENT = 500;
 
 /** The result's key as its history document keeps it: what the screens find it by. */
 const KEY_FIELDS = ['schoolId', 'classId', 'learnerId', 'subjectId', 'year', 'term'] as const;
-
-const text = (fields: DocFields | null | undefined, key: string): string => {
-  const v = fields?.[key];
-  return typeof v === 'string' ? v : '';
-};
 
 /** The caller's name as the profile documents give it (cached with the profiles), else the e-mail. */
 export async function historyAuthor(
@@ -119,7 +115,7 @@ export function withScoreChange(
     change.deviceMillis,
   ]);
   const doc: DocFields = {};
-  for (const key of KEY_FIELDS) doc[key] = text(result, key);
+  for (const key of KEY_FIELDS) doc[key] = textValue(result?.[key]) ?? '';
   doc.authors = authors;
   doc.changes = changes;
   return doc;

@@ -1,4 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { errorText } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import { join } from 'node:path';
 import { MAX_FILE_BYTES, idProblem, type FileInfo, type FileUrlRequest } from '@quorvane/protocol';
 import type { Logger } from 'pino';
@@ -77,12 +79,11 @@ interface FileRecord {
 /** The record of a stored file document; a damaged field reads as empty, which serves nothing. */
 function fileRecord(doc: StoredDocument): FileRecord {
   const f = doc.fields;
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
-    path: str(f.path),
-    file: str(f.file),
-    token: str(f.token),
-    contentType: str(f.contentType),
+    path: textValue(f.path) ?? '',
+    file: textValue(f.file) ?? '',
+    token: textValue(f.token) ?? '',
+    contentType: textValue(f.contentType) ?? '',
     size: typeof f.size === 'number' ? f.size : 0,
   };
 }
@@ -179,12 +180,7 @@ export function createFileService(deps: FileServiceDeps): FileService {
     if (old && old !== file) {
       await blobs
         .remove(old)
-        .catch((err: unknown) =>
-          log.warn(
-            { err: err instanceof Error ? err.message : String(err) },
-            'old upload not removed',
-          ),
-        );
+        .catch((err: unknown) => log.warn({ err: errorText(err) }, 'old upload not removed'));
     }
     return { path, size: bytes.length, contentType, downloadUrl: downloadUrl(segments, token) };
   }

@@ -5,6 +5,7 @@ import {
   DocumentPaths,
   MAX_BATCH_WRITES,
   ValueCodecError,
+  decodeFields,
   decodeWriteFields,
   documentWriteProblem,
   idProblem,
@@ -66,8 +67,8 @@ export function readProvisioningData(dir = PROVISIONING_DIR): ProvisionedDocumen
       if (`${collection}/${id}` === DocumentPaths.versionControl()) wire.latest_version = version;
       let decoded: DocFields;
       try {
-        // Reference data holds no server times, so its write fields are stored fields.
-        decoded = decodeWriteFields(wire) as DocFields;
+        // Reference data holds no server times or deletions: it is read as stored fields.
+        decoded = decodeFields(wire);
       } catch (e) {
         if (e instanceof ValueCodecError)
           throw new Error(`${file}: document "${id}": ${e.message}`, { cause: e });

@@ -1,4 +1,5 @@
 import type { DocFields, DocValue } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import { Timestamp } from '@quorvane/protocol';
 import {
   isSegment,
@@ -24,11 +25,6 @@ export interface AuditPlaceChecks<V extends AuditRuleView> {
 
 const WRITE_DENIED = 'You are not allowed to make this change.';
 const MAX_CRITERIA = 50;
-
-const text = (fields: DocFields, key: string): string => {
-  const v = fields[key];
-  return typeof v === 'string' ? v : '';
-};
 
 const isMap = (v: DocValue | undefined): v is DocFields =>
   v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
@@ -64,7 +60,7 @@ export async function mayReadAudit<V extends AuditRuleView>(
 ): Promise<boolean> {
   if (view.uid === null) return false;
   if (fields === null || view.profile.kind === 'super_admin') return true;
-  const schoolId = text(fields, 'schoolId');
+  const schoolId = textValue(fields['schoolId']) ?? '';
   if (!isSegment(schoolId)) return false;
   return (await checks.isAdminOf(view, schoolId)) || (await checks.isOfficerOver(view, schoolId));
 }
@@ -82,7 +78,7 @@ export async function mayWriteAudit<V extends AuditRuleView>(
 ): Promise<true | string> {
   if (before || !after) return 'An audit cannot be changed or deleted once it is saved.';
   if (view.uid === null) return WRITE_DENIED;
-  const schoolId = text(after, 'schoolId');
+  const schoolId = textValue(after['schoolId']) ?? '';
   if (!isSegment(schoolId)) return 'An audit must name its school.';
   const may =
     (await checks.isAdminOf(view, schoolId)) ||
@@ -91,12 +87,12 @@ export async function mayWriteAudit<V extends AuditRuleView>(
   const school = await view.school(schoolId);
   if (!school) return 'An audit must name its school.';
   if (
-    text(after, 'districtId') !== school.districtId ||
-    text(after, 'provinceId') !== school.provinceId
+    (textValue(after['districtId']) ?? '') !== school.districtId ||
+    (textValue(after['provinceId']) ?? '') !== school.provinceId
   ) {
     return 'The district and province of an audit must be those of its school.';
   }
-  const teacherId = text(after, 'teacherId');
+  const teacherId = textValue(after['teacherId']) ?? '';
   if (!isSegment(teacherId) || !(await view.read(`schools/${schoolId}/teachers/${teacherId}`))) {
     return "The teacher audited must be in the school's teacher register.";
   }

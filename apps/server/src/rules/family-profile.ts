@@ -1,11 +1,7 @@
 import type { DocFields } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { DocumentChange } from '../storage/types';
 import type { DocumentReader, Profile } from './profile-directory';
-
-const text = (fields: DocFields | undefined, key: string): string => {
-  const v = fields?.[key];
-  return typeof v === 'string' ? v : '';
-};
 
 /** Where a parent's account document lives; it also holds the learner ids linked to the parent. */
 export const parentPath = (schoolId: string, uid: string): string =>
@@ -42,13 +38,15 @@ export async function resolveFamilyProfile(
 ): Promise<Profile | null> {
   if (role === 'parent') {
     const parent = await read(parentPath(schoolId, uid));
-    return parent && text(parent.fields, 'uid') === uid ? { kind: 'parent', schoolId, uid } : null;
+    return parent && (textValue(parent.fields?.['uid']) ?? '') === uid
+      ? { kind: 'parent', schoolId, uid }
+      : null;
   }
   if (role === 'learner') {
-    const learnerId = text(user, 'learnerId');
+    const learnerId = textValue(user?.['learnerId']) ?? '';
     if (learnerId === '' || learnerId.includes('/')) return null;
     const entry = await read(learnerPath(schoolId, learnerId));
-    return entry && text(entry.fields, 'accountUid') === uid
+    return entry && (textValue(entry.fields?.['accountUid']) ?? '') === uid
       ? { kind: 'learner', schoolId, learnerId }
       : null;
   }
@@ -82,7 +80,7 @@ export function dropFamilyProfiles(
     }
   }
   // A new account's entry is not cached yet, but an earlier "none" for it may be.
-  const named = text(change.after?.fields, 'accountUid');
+  const named = textValue(change.after?.fields?.['accountUid']) ?? '';
   if (named !== '' && profiles.delete(named)) dropped = true;
   return dropped;
 }

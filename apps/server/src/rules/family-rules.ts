@@ -1,4 +1,5 @@
 import type { DocFields } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import type { StoreQuery } from '../storage/types';
 import { entryParentUids, learnerPath, linkedLearnerIds, parentPath } from './family-profile';
 import type { DocumentReader, Profile } from './profile-directory';
@@ -18,11 +19,6 @@ export interface FamilyView {
 export function isFamilyProfile(profile: Profile): profile is FamilyProfile {
   return profile.kind === 'parent' || profile.kind === 'learner';
 }
-
-const text = (fields: DocFields | null | undefined, key: string): string => {
-  const v = fields?.[key];
-  return typeof v === 'string' ? v : '';
-};
 
 /** Documents of the school a parent or learner may read besides its children's records. */
 const SCHOOL_READS = new Set(['grading_system']);
@@ -77,7 +73,10 @@ export async function familyMayRead(
     if (!CHILD_RECORDS.has(top)) return false;
     // A missing keyed id is judged by what it names, as it would be once written.
     const owner = fields
-      ? { schoolId: text(fields, 'schoolId'), learnerId: text(fields, 'learnerId') }
+      ? {
+          schoolId: textValue(fields?.['schoolId']) ?? '',
+          learnerId: textValue(fields?.['learnerId']) ?? '',
+        }
       : keyOf(id);
     if (!owner || owner.schoolId !== p.schoolId) return false;
     return (await ownLearners(view)).includes(owner.learnerId);
@@ -90,7 +89,7 @@ export async function familyMayRead(
   if (sub === 'classes' && p.kind === 'learner') {
     // A learner sees its own class, named by its register entry.
     const entry = await view.read(learnerPath(p.schoolId, p.learnerId));
-    return text(entry?.fields, 'classId') === id;
+    return (textValue(entry?.fields?.['classId']) ?? '') === id;
   }
   return false;
 }
@@ -147,7 +146,10 @@ export async function isOwnAccountDocument(
   if (s.length !== 4 || s[0] !== 'schools') return false;
   if (s[2] === 'parents') return s[3] === uid;
   if (s[2] !== 'learners') return false;
-  if (fields) return text(fields, 'accountUid') === uid;
+  if (fields) return (textValue(fields?.['accountUid']) ?? '') === uid;
   const user = await read(`users/${uid}`);
-  return text(user?.fields, 'schoolId') === s[1] && text(user?.fields, 'learnerId') === s[3];
+  return (
+    (textValue(user?.fields?.['schoolId']) ?? '') === s[1] &&
+    (textValue(user?.fields?.['learnerId']) ?? '') === s[3]
+  );
 }

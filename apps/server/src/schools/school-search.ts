@@ -4,6 +4,7 @@ import {
   type SchoolSearchResponse,
   type SchoolSummary,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
 import type { Router } from '../http/router';
 import type { ProfileDirectory } from '../rules/profile-directory';
@@ -21,19 +22,14 @@ interface Entry {
   summary: SchoolSummary;
 }
 
-const textOrNull = (d: StoredDocument, key: string): string | null => {
-  const v = d.fields[key];
-  return typeof v === 'string' ? v : null;
-};
-
 function entryOf(doc: StoredDocument): Entry {
   const id = doc.path.slice('schools/'.length);
-  const schoolName = textOrNull(doc, 'schoolName');
+  const schoolName = textValue(doc.fields['schoolName']);
   return {
     id,
     idLower: id.toLowerCase(),
     nameLower: schoolName === null ? null : schoolName.toLowerCase(),
-    summary: { id, schoolName, districtName: textOrNull(doc, 'districtName') },
+    summary: { id, schoolName, districtName: textValue(doc.fields['districtName']) },
   };
 }
 

@@ -10,6 +10,7 @@ import {
   type AnalysisRequest,
   type DocFields,
 } from '@quorvane/protocol';
+import { textValue } from '@quorvane/protocol';
 
 export interface ReferenceBucket {
   sum: number;
@@ -32,34 +33,29 @@ export interface ReferenceAnswer {
   gradeLabels: string[];
 }
 
-const text = (f: DocFields, key: string): string | undefined => {
-  const v = f[key];
-  return typeof v === 'string' ? v : undefined;
-};
-
 function matches(f: DocFields, request: AnalysisRequest, year: string): boolean {
   // A school pins its place: results that left their place fields empty still belong to it.
   const place = request.schoolId
     ? { schoolId: request.schoolId }
     : { provinceId: request.provinceId, districtId: request.districtId };
   const wanted = { ...place, classId: request.classId, year, term: request.term };
-  return Object.entries(wanted).every(([k, v]) => v === undefined || text(f, k) === v);
+  return Object.entries(wanted).every(([k, v]) => v === undefined || textValue(f[k]) === v);
 }
 
 function keyOf(f: DocFields, level: AnalysisRequest['level'], label: string): string {
   switch (level) {
     case 'national':
-      return text(f, 'provinceId') ?? 'unknown';
+      return textValue(f['provinceId']) ?? 'unknown';
     case 'province':
-      return text(f, 'districtId') ?? 'unknown';
+      return textValue(f['districtId']) ?? 'unknown';
     case 'district':
-      return text(f, 'schoolId') ?? 'unknown';
+      return textValue(f['schoolId']) ?? 'unknown';
     case 'school':
       return label;
     case 'grade':
-      return text(f, 'classId') ?? text(f, 'className') ?? 'unknown';
+      return textValue(f['classId']) ?? textValue(f['className']) ?? 'unknown';
     case 'classLevel':
-      return text(f, 'learnerId') ?? text(f, 'learnerName') ?? 'unknown';
+      return textValue(f['learnerId']) ?? textValue(f['learnerName']) ?? 'unknown';
   }
 }
 
@@ -82,16 +78,16 @@ function run(docs: DocFields[], request: AnalysisRequest, year: string): Pass {
   for (const f of docs) {
     if (!matches(f, request, year)) continue;
     const score = analysisScore(f);
-    const label = gradeLabelOf(text(f, 'className') ?? '', text(f, 'schoolLevel') ?? '');
+    const label = gradeLabelOf(textValue(f['className']) ?? '', textValue(f['schoolLevel']) ?? '');
     if (label !== 'Unknown') out.gradeLabels.add(label);
     if (request.grade !== undefined && label !== request.grade) continue;
-    const remember = (names: Map<string, string>, id?: string, name?: string) => {
-      if (id === undefined || name === undefined) return;
+    const remember = (names: Map<string, string>, id: string | null, name: string | null) => {
+      if (id === null || name === null) return;
       const known = names.get(id);
       if (known === undefined || name < known) names.set(id, name);
     };
-    remember(out.classNames, text(f, 'classId'), text(f, 'className'));
-    remember(out.learnerNames, text(f, 'learnerId'), text(f, 'learnerName'));
+    remember(out.classNames, textValue(f['classId']), textValue(f['className']));
+    remember(out.learnerNames, textValue(f['learnerId']), textValue(f['learnerName']));
     const key = keyOf(f, request.level, label);
     const b = out.groups.get(key) ?? { sum: 0, count: 0, pass: 0, high: 0 };
     b.sum += score;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocFields, Timestamp } from '@quorvane/protocol';
+import { readDocument, type Timestamp } from '@quorvane/protocol';
 import { seedDemoAudits } from '../../src/cli/seed-demo-audits';
 import { createLogger } from '../../src/http/logger';
 import { createAccessRules } from '../../src/rules/quorvane-rules';
@@ -52,19 +52,19 @@ describe('seedDemoAudits', () => {
     const rules = createAccessRules(server.store);
     try {
       for (const audit of written) {
-        const fields = audit.fields;
-        const items = fields.items as DocFields[];
+        const fields = readDocument('audit', audit.fields);
+        const items = fields.items ?? [];
         expect(items).toHaveLength(21);
-        expect(items.every((c) => (c.options as unknown[]).length === 6)).toBe(true);
-        expect(fields.totalScore).toBe(items.reduce((s, c) => s + (c.score as number), 0));
+        expect(items.every((c) => Array.isArray(c.options) && c.options.length === 6)).toBe(true);
+        expect(fields.totalScore).toBe(items.reduce((s, c) => s + Number(c.score), 0));
         expect(fields).toMatchObject({
           schoolId: 'sch_001',
           districtId: 'kabwe',
           provinceId: 'central',
         });
         expect(['t1', 't2']).toContain(fields.teacherId);
-        expect((fields.actionPoints as DocFields[]).length).toBeGreaterThan(0);
-        expect((fields.createdAt as Timestamp).toMillis()).toBeLessThan(today.getTime());
+        expect(fields.actionPoints?.length).toBeGreaterThan(0);
+        expect(fields.createdAt?.toMillis()).toBeLessThan(today.getTime());
         // What the administrator could have filed through the form.
         const check = rules.commitCheck({ uid: 'A1', email: 'a1@x.zm' });
         const copy = { ...audit, path: `${audit.path}_copy` };

@@ -125,7 +125,7 @@ describe('score history entry of one change', () => {
       return;
     }
     // Through the stored form and back, as the app reads it.
-    const stored = withScoreChange(null, (after ?? before) as DocFields, author, scores!, 5_000);
+    const stored = withScoreChange(null, (after ?? before)!, author, scores!, 5_000);
     const wire = decodeFields(JSON.parse(JSON.stringify(encodeFields(stored))));
     const [record] = scoreHistoryRecords('r1', readLenientAs(scoreHistorySchema, wire).fields);
     expect(record).toEqual({
@@ -177,7 +177,7 @@ describe('a result’s history document when it is full', () => {
   it('moves its changes to a document of their own and starts again', () => {
     const author = { uid: 'T1', name: 'Ms Banda' };
     const path = 'results/r1';
-    const full = {
+    const full: DocFields = {
       ...result({}),
       authors: [['T1', 'Ms Banda']],
       changes: Array.from({ length: MAX_CHANGES_PER_DOCUMENT }, (_, i) => [
@@ -190,7 +190,7 @@ describe('a result’s history document when it is full', () => {
         null,
         null,
       ]),
-    } as DocFields;
+    };
     const change: DocumentChange = {
       path,
       before: doc(path, result({ midTerm: 1 })),

@@ -1,10 +1,7 @@
 import { SERVER_TIMESTAMP, type DocFields } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
+import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../../src/errors';
-import { createAccessRules, type QuorvaneRules } from '../../src/rules/quorvane-rules';
-import type { Caller } from '../../src/rules/types';
-import { SqliteStore } from '../../src/storage/sqlite-store';
+import { rulesHarness } from './rules-harness';
 import type { StoreQuery, StoreWrite } from '../../src/storage/types';
 
 /**
@@ -36,52 +33,8 @@ const FIXTURE: Record<string, DocFields> = {
   'audit_results/a2': { schoolId: 'sch_002', ...place2, teacherId: 'T2', items: [] },
 };
 
-let store: SqliteStore;
-let rules: QuorvaneRules;
-
-beforeAll(async () => {
-  store = new SqliteStore({ file: ':memory:', indexes: DEPLOYMENT_INDEXES, warn: () => undefined });
-  await store.commit(
-    Object.entries(FIXTURE).map(([path, fields]) => ({ op: 'set', path, fields })),
-  );
-  rules = createAccessRules(store);
-});
-afterAll(async () => {
-  rules.close();
-  await store.close();
-});
-
-const caller = (role: Role): Caller | null =>
-  role === 'anon' ? null : { uid: role, email: `${role}@x.zm` };
-
-async function denied(run: () => Promise<unknown>): Promise<string | null> {
-  try {
-    await run();
-    return null;
-  } catch (err) {
-    if (err instanceof ServiceError && err.code === 'permission-denied') return err.message;
-    throw err;
-  }
-}
-
-/** The refusal's message, or null when the rules let the commit through; nothing is written. */
-async function writeRefusal(role: Role, writes: StoreWrite[]): Promise<string | null> {
-  const passed = new Error('rules passed');
-  const check = rules.commitCheck(caller(role));
-  try {
-    await store.commit(writes, {
-      check: async (changes, readAfter) => {
-        await check(changes, readAfter);
-        throw passed;
-      },
-    });
-  } catch (err) {
-    if (err === passed) return null;
-    if (err instanceof ServiceError && err.code === 'permission-denied') return err.message;
-    throw err;
-  }
-  throw new Error('the commit landed');
-}
+const h = rulesHarness(FIXTURE);
+const { caller, refusal, writeRefusal } = h;
 
 const criteria = (scores: number[]) =>
   scores.map((score, i) => ({ item: `C${i}`, score, comment: '' }));
@@ -234,9 +187,9 @@ describe('who reads audits', () => {
     ROLES.map((role) => [role, path, readers.includes(role)] as const),
   );
   it.each(cases)('%s reading %s: allowed %s', async (role, path, may) => {
-    const doc = await store.get(path);
-    expect((await denied(() => rules.checkGet(caller(role), path, doc))) === null).toBe(may);
-    expect(await rules.canRead(caller(role), doc!)).toBe(may);
+    const doc = await h.store.get(path);
+    expect((await refusal(() => h.rules.checkGet(caller(role), path, doc))) === null).toBe(may);
+    expect(await h.rules.canRead(caller(role), doc!)).toBe(may);
   });
 
   const q = (where: [string, string][]): StoreQuery => ({
@@ -264,7 +217,7 @@ describe('who reads audits', () => {
   ] as const)('%s querying %j: %s', async (role, query, expected) => {
     let decision: string | false;
     try {
-      decision = await rules.checkQuery(caller(role), query);
+      decision = await h.rules.checkQuery(caller(role), query);
     } catch (err) {
       if (!(err instanceof ServiceError) || err.code !== 'permission-denied') throw err;
       decision = false;

@@ -1,10 +1,6 @@
 import type { DocFields } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
-import { ServiceError } from '../../src/errors';
-import { createAccessRules, type QuorvaneRules } from '../../src/rules/quorvane-rules';
-import type { Caller } from '../../src/rules/types';
-import { SqliteStore } from '../../src/storage/sqlite-store';
+import { describe, expect, it } from 'vitest';
+import { rulesHarness } from './rules-harness';
 import type { StoreQuery, StoreWrite } from '../../src/storage/types';
 
 /**
@@ -55,63 +51,12 @@ const FIXTURE: Record<string, DocFields> = {
   'grading_systems/primary_ecz': { levels: [] },
 };
 
-let store: SqliteStore;
-let rules: QuorvaneRules;
+const h = rulesHarness(FIXTURE);
+const { caller, writeAllowed, readAllowed, queryDecision } = h;
 
-beforeAll(async () => {
-  store = new SqliteStore({ file: ':memory:', indexes: DEPLOYMENT_INDEXES, warn: () => undefined });
-  await store.commit(
-    Object.entries(FIXTURE).map(([path, fields]) => ({ op: 'set', path, fields })),
-  );
-  rules = createAccessRules(store);
-});
-afterAll(async () => {
-  rules.close();
-  await store.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@x.zm` });
 const FAMILY = ['PAR', 'LRN', 'FAKEPAR', 'POSER', 'GONE'] as const;
 const BOTH = ['PAR', 'LRN'] as const;
 const NOBODY = [] as const;
-
-async function readAllowed(uid: string, path: string): Promise<boolean> {
-  try {
-    await rules.checkGet(caller(uid), path, await store.get(path));
-    return true;
-  } catch (err) {
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-}
-
-async function queryDecision(uid: string, query: StoreQuery): Promise<'whole' | 'checked' | false> {
-  try {
-    return await rules.checkQuery(caller(uid), query);
-  } catch (err) {
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-}
-
-/** Whether the rules let the commit through; nothing is written either way. */
-async function writeAllowed(uid: string, writes: StoreWrite[]): Promise<boolean> {
-  const passed = new Error('rules passed');
-  const check = rules.commitCheck(caller(uid));
-  try {
-    await store.commit(writes, {
-      check: async (changes, readAfter) => {
-        await check(changes, readAfter);
-        throw passed;
-      },
-    });
-  } catch (err) {
-    if (err === passed) return true;
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-  throw new Error('the commit landed');
-}
 
 const READS: [string, readonly string[]][] = [
   ['schools/sch_001/learners/G5_001', BOTH],
@@ -194,8 +139,8 @@ describe('what parents and learners may ask for', () => {
   it('a whole answer holds only the caller’s own child’s documents', async () => {
     for (const [uid, query, expected] of QUERIES) {
       if (expected !== 'whole') continue;
-      for (const doc of await store.query(query))
-        expect([uid, doc.path, await rules.canRead(caller(uid), doc)]).toEqual([
+      for (const doc of await h.store.query(query))
+        expect([uid, doc.path, await h.rules.canRead(caller(uid), doc)]).toEqual([
           uid,
           doc.path,
           true,
@@ -313,7 +258,7 @@ describe('links and accounts that change', () => {
   it('a parent loses a child at once when the link is removed, and the learner when its entry is', async () => {
     expect(await readAllowed('PAR', 'results/own')).toBe(true);
     expect(await readAllowed('LRN', 'results/own')).toBe(true);
-    await store.commit([
+    await h.store.commit([
       { op: 'update', path: 'schools/sch_001/parents/PAR', fields: { learnerIds: [] } },
       { op: 'update', path: 'schools/sch_001/learners/G5_001', fields: { accountUid: '' } },
     ]);
@@ -323,7 +268,7 @@ describe('links and accounts that change', () => {
       expect(await readAllowed('LRN', 'results/own')).toBe(false);
       expect(await readAllowed('LRN', 'schools/sch_001')).toBe(false);
     } finally {
-      await store.commit([
+      await h.store.commit([
         {
           op: 'update',
           path: 'schools/sch_001/parents/PAR',

@@ -1,11 +1,6 @@
 import { SERVER_TIMESTAMP, type DocFields, type WriteFields } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
-import { ServiceError } from '../../src/errors';
-import { createAccessRules, type QuorvaneRules } from '../../src/rules/quorvane-rules';
-import type { Caller } from '../../src/rules/types';
-import { SqliteStore } from '../../src/storage/sqlite-store';
-import type { StoreWrite } from '../../src/storage/types';
+import { describe, expect, it } from 'vitest';
+import { rulesHarness } from './rules-harness';
 
 /** A1 administers sch_001, T1 teaches there, SA is the system administrator, U has no profile. */
 const FIXTURE: Record<string, DocFields> = {
@@ -18,42 +13,8 @@ const FIXTURE: Record<string, DocFields> = {
   'feedback/f1': { text: 'Works well', uid: 'T1', role: 'teacher', schoolId: 'sch_001' },
 };
 
-let store: SqliteStore;
-let rules: QuorvaneRules;
-
-beforeAll(async () => {
-  store = new SqliteStore({ file: ':memory:', indexes: DEPLOYMENT_INDEXES, warn: () => undefined });
-  await store.commit(
-    Object.entries(FIXTURE).map(([path, fields]) => ({ op: 'set', path, fields })),
-  );
-  rules = createAccessRules(store);
-});
-afterAll(async () => {
-  rules.close();
-  await store.close();
-});
-
-const caller = (uid: string): Caller | null =>
-  uid === 'anon' ? null : { uid, email: `${uid}@x.zm` };
-
-/** Whether the rules let the commit through; nothing is written either way. */
-async function writeAllowed(uid: string, writes: StoreWrite[]): Promise<boolean> {
-  const passed = new Error('rules passed');
-  const check = rules.commitCheck(caller(uid));
-  try {
-    await store.commit(writes, {
-      check: async (changes, readAfter) => {
-        await check(changes, readAfter);
-        throw passed;
-      },
-    });
-  } catch (err) {
-    if (err === passed) return true;
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-  throw new Error('the commit landed');
-}
+const h = rulesHarness(FIXTURE);
+const { caller, writeAllowed } = h;
 
 const feedback = (uid: string, extra: WriteFields = {}): WriteFields => ({
   text: 'The learner list is quick.',
@@ -103,8 +64,8 @@ describe('feedback', () => {
     ['U', false],
     ['anon', false],
   ])('%s reading feedback: allowed %s', async (uid, allowed) => {
-    const doc = await store.get('feedback/f1');
+    const doc = await h.store.get('feedback/f1');
     expect(doc).not.toBeNull();
-    expect(await rules.canRead(caller(uid), doc!)).toBe(allowed);
+    expect(await h.rules.canRead(caller(uid), doc!)).toBe(allowed);
   });
 });

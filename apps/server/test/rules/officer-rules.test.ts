@@ -1,10 +1,7 @@
 import { SERVER_TIMESTAMP, type DocFields, type WriteFields } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
+import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../../src/errors';
-import { createAccessRules, type QuorvaneRules } from '../../src/rules/quorvane-rules';
-import type { Caller } from '../../src/rules/types';
-import { SqliteStore } from '../../src/storage/sqlite-store';
+import { rulesHarness } from './rules-harness';
 import type { StoreQuery, StoreWrite } from '../../src/storage/types';
 
 /**
@@ -52,54 +49,12 @@ for (const s of Object.values(SCHOOLS)) {
   });
 }
 
-let store: SqliteStore;
-let rules: QuorvaneRules;
-
-beforeAll(async () => {
-  store = new SqliteStore({ file: ':memory:', indexes: DEPLOYMENT_INDEXES, warn: () => undefined });
-  await store.commit(
-    Object.entries(FIXTURE).map(([path, fields]) => ({ op: 'set', path, fields })),
-  );
-  rules = createAccessRules(store);
-});
-afterAll(async () => {
-  rules.close();
-  await store.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@moe.zm` });
-
-async function readAllowed(who: Who, path: string): Promise<boolean> {
-  try {
-    await rules.checkGet(caller(who), path, await store.get(path));
-    return true;
-  } catch (err) {
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-}
-
-async function writeAllowed(who: Who, writes: StoreWrite[]): Promise<boolean> {
-  const passed = new Error('rules passed');
-  const check = rules.commitCheck(caller(who));
-  try {
-    await store.commit(writes, {
-      check: async (changes, readAfter) => {
-        await check(changes, readAfter);
-        throw passed;
-      },
-    });
-  } catch (err) {
-    if (err === passed) return true;
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-  throw new Error('the commit landed');
-}
+const h = rulesHarness(FIXTURE, { emailDomain: 'moe.zm' });
+const { caller, writeAllowed, readAllowed } = h;
 
 async function queryAccess(who: Who, query: Partial<StoreQuery>): Promise<string | false> {
   try {
-    return await rules.checkQuery(caller(who), { where: [], ...query });
+    return await h.rules.checkQuery(caller(who), { where: [], ...query });
   } catch (err) {
     if (err instanceof ServiceError && err.code === 'permission-denied') return false;
     throw err;
@@ -272,9 +227,11 @@ describe('the lists officers ask for', () => {
 
   it("leaves out a school filed under the provincial officer's district but another province", async () => {
     expect(await queryAccess('PESO', byDistrict('schools', 'D2'))).toBe('checked');
-    const misfiled = await store.get('schools/sch_004');
-    expect(await rules.canRead(caller('PESO'), misfiled!)).toBe(false);
-    expect(await rules.canRead(caller('PESO'), (await store.get('schools/sch_002'))!)).toBe(true);
+    const misfiled = await h.store.get('schools/sch_004');
+    expect(await h.rules.canRead(caller('PESO'), misfiled!)).toBe(false);
+    expect(await h.rules.canRead(caller('PESO'), (await h.store.get('schools/sch_002'))!)).toBe(
+      true,
+    );
   });
 });
 

@@ -1,10 +1,6 @@
 import { Real, SERVER_TIMESTAMP, type DocFields, type WriteFields } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
-import { ServiceError } from '../../src/errors';
-import { createAccessRules, type QuorvaneRules } from '../../src/rules/quorvane-rules';
-import type { Caller } from '../../src/rules/types';
-import { SqliteStore } from '../../src/storage/sqlite-store';
+import { describe, expect, it } from 'vitest';
+import { rulesHarness } from './rules-harness';
 import type { StoreQuery, StoreWrite } from '../../src/storage/types';
 
 /**
@@ -135,52 +131,8 @@ const FIXTURE: Record<string, DocFields> = {
   '__accounts__/U': { uid: 'U' },
 };
 
-let store: SqliteStore;
-let rules: QuorvaneRules;
-
-beforeAll(async () => {
-  store = new SqliteStore({ file: ':memory:', indexes: DEPLOYMENT_INDEXES, warn: () => undefined });
-  await store.commit(
-    Object.entries(FIXTURE).map(([path, fields]) => ({ op: 'set', path, fields })),
-  );
-  rules = createAccessRules(store);
-});
-afterAll(async () => {
-  rules.close();
-  await store.close();
-});
-
-const caller = (role: string): Caller | null =>
-  role === 'anon' ? null : { uid: role, email: `${role}@x.zm` };
-
-async function denied(run: () => Promise<unknown>): Promise<boolean> {
-  try {
-    await run();
-    return false;
-  } catch (err) {
-    if (err instanceof ServiceError && err.code === 'permission-denied') return true;
-    throw err;
-  }
-}
-
-/** Whether the rules let the commit through; nothing is written either way. */
-async function writeAllowed(role: string, writes: StoreWrite[]): Promise<boolean> {
-  const passed = new Error('rules passed');
-  const check = rules.commitCheck(caller(role));
-  try {
-    await store.commit(writes, {
-      check: async (changes, readAfter) => {
-        await check(changes, readAfter);
-        throw passed;
-      },
-    });
-  } catch (err) {
-    if (err === passed) return true;
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-  throw new Error('the commit landed');
-}
+const h = rulesHarness(FIXTURE);
+const { caller, denied, writeAllowed, queryDecision } = h;
 
 const ALL = ROLES;
 const SIGNED_IN = ROLES.filter((r) => r !== 'anon');
@@ -229,9 +181,9 @@ describe('reads, role × path', () => {
     ROLES.map((role) => [role, path, allowed.includes(role)] as const),
   );
   it.each(cases)('%s reading %s: allowed %s', async (role, path, allowed) => {
-    const doc = await store.get(path);
-    expect(await denied(() => rules.checkGet(caller(role), path, doc))).toBe(!allowed);
-    if (doc) expect(await rules.canRead(caller(role), doc)).toBe(allowed);
+    const doc = await h.store.get(path);
+    expect(await denied(() => h.rules.checkGet(caller(role), path, doc))).toBe(!allowed);
+    if (doc) expect(await h.rules.canRead(caller(role), doc)).toBe(allowed);
   });
 
   it.each([
@@ -252,7 +204,7 @@ describe('reads, role × path', () => {
     ['A9', 'schools/sch_009/classes/c1', true],
     ['U', 'schools/sch_009', false],
   ] as const)('%s reading the missing %s: allowed %s', async (role, path, allowed) => {
-    expect(await denied(() => rules.checkGet(caller(role), path, null))).toBe(!allowed);
+    expect(await denied(() => h.rules.checkGet(caller(role), path, null))).toBe(!allowed);
   });
 });
 
@@ -346,18 +298,6 @@ const QUERIES: [Role, StoreQuery, 'whole' | 'checked' | false][] = [
   ['SA', q({ collection: '__accounts__' }), false],
 ];
 
-async function queryDecision(
-  role: string,
-  query: StoreQuery,
-): Promise<'whole' | 'checked' | false> {
-  try {
-    return await rules.checkQuery(caller(role), query);
-  } catch (err) {
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-}
-
 describe('queries, judged on what they ask for before they run', () => {
   it.each(QUERIES)('%s: %j → %s', async (role, query, expected) => {
     expect(await queryDecision(role, query)).toBe(expected);
@@ -366,8 +306,8 @@ describe('queries, judged on what they ask for before they run', () => {
   it('a whole answer holds only documents the caller may read', async () => {
     for (const [role, query, expected] of QUERIES) {
       if (expected !== 'whole') continue;
-      for (const doc of await store.query(query)) {
-        expect([role, doc.path, await rules.canRead(caller(role), doc)]).toEqual([
+      for (const doc of await h.store.query(query)) {
+        expect([role, doc.path, await h.rules.canRead(caller(role), doc)]).toEqual([
           role,
           doc.path,
           true,
@@ -909,20 +849,20 @@ describe('files', () => {
     ['A1', 'other/sch_001/logo.jpg', false, false],
     ['anon', 'schools/sch_001/logo.jpg', false, false],
   ] as const)('%s on %s: write %s, address %s', async (role, path, write, read) => {
-    expect(await rules.canWriteFile(caller(role), path)).toBe(write);
-    expect(await rules.canReadFile(caller(role), path)).toBe(read);
+    expect(await h.rules.canWriteFile(caller(role), path)).toBe(write);
+    expect(await h.rules.canReadFile(caller(role), path)).toBe(read);
   });
 });
 
 describe('profile changes take effect at once', () => {
   it('drops a teacher whose register entry is deleted, and restores it when re-added', async () => {
-    const doc = await store.get('schools/sch_001/classes/c1');
+    const doc = await h.store.get('schools/sch_001/classes/c1');
     if (!doc) throw new Error('fixture missing');
-    expect(await rules.canRead(caller('T3'), doc)).toBe(true);
-    const register = await store.get('schools/sch_001/teachers/T3');
-    await store.commit([del('schools/sch_001/teachers/T3')]);
-    expect(await rules.canRead(caller('T3'), doc)).toBe(false);
-    await store.commit([set('schools/sch_001/teachers/T3', register?.fields ?? {})]);
-    expect(await rules.canRead(caller('T3'), doc)).toBe(true);
+    expect(await h.rules.canRead(caller('T3'), doc)).toBe(true);
+    const register = await h.store.get('schools/sch_001/teachers/T3');
+    await h.store.commit([del('schools/sch_001/teachers/T3')]);
+    expect(await h.rules.canRead(caller('T3'), doc)).toBe(false);
+    await h.store.commit([set('schools/sch_001/teachers/T3', register?.fields ?? {})]);
+    expect(await h.rules.canRead(caller('T3'), doc)).toBe(true);
   });
 });

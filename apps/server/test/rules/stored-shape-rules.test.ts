@@ -1,10 +1,6 @@
 import { Real, type DocFields } from '@quorvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
-import { ServiceError } from '../../src/errors';
-import { createAccessRules, type QuorvaneRules } from '../../src/rules/quorvane-rules';
-import type { Caller } from '../../src/rules/types';
-import { SqliteStore } from '../../src/storage/sqlite-store';
+import { describe, expect, it } from 'vitest';
+import { rulesHarness } from './rules-harness';
 import type { StoreWrite } from '../../src/storage/types';
 
 /**
@@ -23,22 +19,9 @@ const FIXTURE: Record<string, DocFields> = {
   'results/bad': { schoolId: 7, classId: 'c1', subjectId: 's1', learnerId: 'l1', midTerm: 'x' },
 };
 
-let store: SqliteStore;
-let rules: QuorvaneRules;
+const h = rulesHarness(FIXTURE);
+const { writeAllowed, readAllowed } = h;
 
-beforeAll(async () => {
-  store = new SqliteStore({ file: ':memory:', indexes: DEPLOYMENT_INDEXES, warn: () => undefined });
-  await store.commit(
-    Object.entries(FIXTURE).map(([path, fields]) => ({ op: 'set', path, fields })),
-  );
-  rules = createAccessRules(store);
-});
-afterAll(async () => {
-  rules.close();
-  await store.close();
-});
-
-const caller = (uid: string): Caller => ({ uid, email: `${uid}@x.zm` });
 const set = (path: string, fields: DocFields, merge = false): StoreWrite => ({
   op: 'set',
   path,
@@ -48,35 +31,6 @@ const set = (path: string, fields: DocFields, merge = false): StoreWrite => ({
 const counter = (last: DocFields['last']) => set('meta/schoolCounter', { last }, true);
 const school = (id: string) =>
   set(`schools/${id}`, { schoolId: id, uid: 'U', role: 'school_admin' });
-
-/** Whether the rules let the commit through; nothing is written either way. */
-async function writeAllowed(uid: string, writes: StoreWrite[]): Promise<boolean> {
-  const passed = new Error('rules passed');
-  const check = rules.commitCheck(caller(uid));
-  try {
-    await store.commit(writes, {
-      check: async (changes, readAfter) => {
-        await check(changes, readAfter);
-        throw passed;
-      },
-    });
-  } catch (err) {
-    if (err === passed) return true;
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-  throw new Error('the commit landed');
-}
-
-async function readAllowed(uid: string, path: string): Promise<boolean> {
-  try {
-    await rules.checkGet(caller(uid), path, await store.get(path));
-    return true;
-  } catch (err) {
-    if (err instanceof ServiceError && err.code === 'permission-denied') return false;
-    throw err;
-  }
-}
 
 describe('a school counter stored as a real', () => {
   it.each<[string, boolean, StoreWrite[]]>([

@@ -14,7 +14,7 @@ import {
   useShared,
   type SharedObjects,
 } from '../shell/shared-objects';
-import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
+import { NetworkReconnectHandler } from '../outbox';
 import { createAppTheme } from '../theme/app-theme';
 import { VersionChecker } from '../features/sign-in/version-checker';
 import { OfflineBar } from '../widgets/offline-bar';

@@ -3,14 +3,8 @@ import { initializeCloud, type AppCloud } from '../cloud/cloud-app';
 import { debugLog } from '../platform/debug-log';
 import type { BoxStore } from '../platform/box-store';
 import type { Connectivity } from '../platform/connectivity';
-import {
-  AuditProvider,
-  auditPendingSource,
-  lazyAuditRepository,
-  startAuditUploads,
-} from '../features/audits';
+import { AuditProvider, lazyAuditRepository, startAuditUploads } from '../features/audits';
 import { AuthProvider } from '../session/auth-provider';
-import { OfflineSyncService } from '../features/results-entry/offline-sync-service';
 import {
   ConnectivityMonitor,
   Device,
@@ -19,10 +13,9 @@ import {
 } from '../shell/app-objects';
 import { SharedObjects } from '../shell/shared-objects';
 import { OfflineKit, type OfflineKitLoader } from './offline-kit';
-import { NetworkReconnectHandler } from '../features/results-entry/network-reconnect-handler';
+import { DeviceQueue, NetworkReconnectHandler, PendingUploads } from '../outbox';
 import { VersionChecker } from '../features/sign-in/version-checker';
-import { resultsPendingSource } from '../features/results-entry/results-pending-source';
-import { PendingUploads } from '../widgets/pending-uploads';
+import { resultsKind } from '../features/results-entry/results-kind';
 
 /** What start-up needs from the device. */
 export interface StartUpDeps {
@@ -78,39 +71,32 @@ export async function startUp(deps: StartUpDeps): Promise<StartedApp> {
     installedVersion: deps.installedVersion,
     openUrl: deps.openUrl,
   });
+  // The device's one outbox; every queue of the device opens in it and is counted here, so the
+  // homes show what waits to upload.
+  const outbox = new DeviceQueue(deps.boxStore);
+  const pending = new PendingUploads();
+  const stopCounting = pending.follow(outbox);
+  outbox
+    .open(resultsKind)
+    .catch((error: unknown) => debugLog(`⚠️ Pending results cannot be counted: ${String(error)}`));
   let reconnect: NetworkReconnectHandler | null = null;
   try {
     const connectivity = deps.connectivity();
-    reconnect = new NetworkReconnectHandler({
-      auth: authProvider.auth,
-      syncService: new OfflineSyncService({
-        db: authProvider.db,
-        store: deps.boxStore,
-        connectivity,
-      }),
-      connectivity,
-    });
+    reconnect = new NetworkReconnectHandler({ auth: authProvider.auth, connectivity, pending });
     reconnect.start();
     debugLog('✅ NetworkReconnectHandler initialized');
   } catch (error) {
     debugLog(`⚠️ Failed to initialize NetworkReconnectHandler: ${String(error)}`);
   }
   const audits = new AuditProvider({
-    store: deps.boxStore,
+    outbox,
     repository: lazyAuditRepository(authProvider.db),
   });
   const auditUploads = startAuditUploads(audits, authProvider);
   const stopAuditReconnect = reconnect?.addReconnectWork(auditUploads.reconnectWork);
-  // Every queue of the device registers here, so the homes count what waits to upload.
-  const pending = new PendingUploads();
-  try {
-    pending.register(resultsPendingSource(deps.boxStore));
-  } catch (error) {
-    debugLog(`⚠️ Pending results cannot be counted: ${String(error)}`);
-  }
-  pending.register(auditPendingSource(audits));
   const shared = new SharedObjects()
-    .provide(PendingUploads, pending)
+    .provide(PendingUploads, pending, stopCounting)
+    .provide(DeviceQueue, outbox)
     .provide(AuthProvider, authProvider, (p) => p.dispose())
     .provide(AuditProvider, audits, (p) => {
       stopAuditReconnect?.();

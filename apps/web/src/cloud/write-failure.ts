@@ -3,6 +3,7 @@
  * on the device), so an offline failure says that nothing was changed and the user should try
  * again once online, in place of the service's own technical text.
  */
+import { errorText } from '@quorvane/protocol';
 
 /** The text of a failed write: `what` (e.g. "The class was not saved") and why. */
 export function writeFailureMessage(what: string, error: unknown): string {
@@ -12,9 +13,4 @@ export function writeFailureMessage(what: string, error: unknown): string {
     return `${what}: no connection. Try again when you are online.`;
   }
   return `${what}: ${errorText(error)}`;
-}
-
-/** A failure as the user reads it: an error's message, else the value as text. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

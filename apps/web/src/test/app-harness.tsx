@@ -10,6 +10,8 @@ import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { AuthProvider } from '../session/auth-provider';
 import { Device, DeviceBoxStore } from '../shell/app-objects';
 import { SharedObjects } from '../shell/shared-objects';
+import { DeviceQueue } from '../outbox';
+import { testOutbox } from './screen-harness';
 import { boxStore, testDeviceServices } from './test-device';
 import { routeTable } from '../app/route-table';
 import { SchoolResultsApp } from '../app/school-results-app';
@@ -46,6 +48,7 @@ export async function renderApp(server?: TestServer): Promise<AppHarness> {
     .provide(AuthProvider, auth)
     .provide(VersionChecker, versionChecker)
     .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, testOutbox)
     .provide(Device, testDeviceServices());
   const backListeners = new Set<() => void>();
   const backButton = {

@@ -22,12 +22,16 @@ import { AuthProvider } from '../session/auth-provider';
 import { ConnectivityMonitor, Device, DeviceBoxStore } from '../shell/app-objects';
 import { createTestConnectivity } from '../platform/connectivity';
 import { SharedObjects, SharedObjectsProvider } from '../shell/shared-objects';
+import { DeviceQueue } from '../outbox';
 import { boxStore, testDeviceServices } from './test-device';
 import {
   registerSchool,
   type SchoolRegistration,
 } from '../features/sign-in/school-registration-service';
 import { createAppTheme } from '../theme/app-theme';
+
+/** The outbox over the test box store, shared by every rendered screen and app of a test file. */
+export const testOutbox = new DeviceQueue(boxStore);
 
 let count = 0;
 
@@ -125,6 +129,7 @@ export function renderScreen(
   const own = new SharedObjects()
     .provide(AuthProvider, auth)
     .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, testOutbox)
     .provide(Device, testDeviceServices())
     .provide(ConnectivityMonitor, createTestConnectivity(['wifi']));
   const shared = more ? more(own) : own;

@@ -13,16 +13,19 @@ import { createTestSchool, type TestSchool } from './results-test-school';
 
 let count = 0;
 
-/** The test school's teacher signed in with an `AuthProvider`, as a screen gets it (tests only). */
-export interface TeacherSession {
-  school: TestSchool;
+/** A test school's teacher signed in on an app of its own, as a screen gets it (tests only). */
+export interface SignedInTeacher {
+  app: CloudApp;
   auth: AuthProvider;
+  /** Ends the session and the app (the school stays). */
   stop(): Promise<void>;
 }
 
-/** Makes a test school on `server` and signs its teacher in; waits for the teacher's profile. */
-export async function teacherSession(server: TestServer): Promise<TeacherSession> {
-  const school = await createTestSchool(server);
+/** Signs `school`'s teacher in on a new app and waits for the teacher's profile. */
+export async function signInTeacher(
+  server: TestServer,
+  school: TestSchool,
+): Promise<SignedInTeacher> {
   const app: CloudApp = initializeApp(
     { baseUrl: server.url, cache: 'memory', persistence: 'memory' },
     `teacher-session-${++count}`,
@@ -33,11 +36,31 @@ export async function teacherSession(server: TestServer): Promise<TeacherSession
     if (auth.profile?.role !== 'teacher') throw new Error('profile not loaded');
   });
   return {
-    school,
+    app,
     auth,
     async stop() {
       auth.dispose();
       await deleteApp(app);
+    },
+  };
+}
+
+/** The test school's teacher signed in, with the school. */
+export interface TeacherSession {
+  school: TestSchool;
+  auth: AuthProvider;
+  stop(): Promise<void>;
+}
+
+/** Makes a test school on `server` and signs its teacher in; waits for the teacher's profile. */
+export async function teacherSession(server: TestServer): Promise<TeacherSession> {
+  const school = await createTestSchool(server);
+  const teacher = await signInTeacher(server, school);
+  return {
+    school,
+    auth: teacher.auth,
+    async stop() {
+      await teacher.stop();
       await school.stop();
     },
   };

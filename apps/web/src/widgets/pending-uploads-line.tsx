@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
-import { pendingText, type PendingUploads } from './pending-uploads';
+import { pendingText, type PendingUploads } from '../outbox';
 
 /**
  * On a home: what waits on this device to upload, one line per kind of queue, with a progress

@@ -1,4 +1,5 @@
 import type { AnalysisRequest, AnalysisResponse } from '@quorvane/protocol';
+import { remoteDatastore } from './remote-datastore';
 import { CloudError, isUnavailable } from '../cloud-error';
 import type { Firestore } from './firestore';
 
@@ -32,7 +33,7 @@ export async function analyseResults(
   const epoch = firestore._epoch;
   const path = answerPath(request);
   try {
-    const answer = await firestore._auth._post<AnalysisResponse>('/v1/analysis/results', request);
+    const answer = await remoteDatastore.analysis(firestore, request);
     firestore._remember(epoch, (cache) =>
       cache.putDocuments([
         {

@@ -1,16 +1,11 @@
-import type {
-  CountResponse,
-  GetResponse,
-  QueryResponse,
-  WireDocument,
-  ListenTarget,
-} from '@quorvane/protocol';
+import type { WireDocument, ListenTarget } from '@quorvane/protocol';
 import { CloudError, isUnavailable } from '../cloud-error';
 import { queryKey } from '../local/local-cache';
 import type { ListenSubscriber } from '../remote/listen-connection';
 import type { Unsubscribe } from './auth';
 import { computeChanges, type WireChange } from './doc-changes';
 import { DocumentReference, type Query } from './references';
+import { remoteDatastore } from './remote-datastore';
 import { DocumentSnapshot, QuerySnapshot, SnapshotMetadata } from './snapshots';
 
 const FROM_SERVER = new SnapshotMetadata(false);
@@ -41,7 +36,7 @@ export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnap
   const firestore = ref.firestore;
   const epoch = firestore._epoch;
   try {
-    const { document } = await firestore._auth._post<GetResponse>('/v1/db/get', { path: ref.path });
+    const document = await remoteDatastore.get(firestore, ref.path);
     firestore._remember(epoch, (cache) => cache.putDocuments([{ path: ref.path, document }]));
     return new DocumentSnapshot(ref, document, FROM_SERVER);
   } catch (error) {
@@ -58,9 +53,7 @@ export async function getDocs<T>(query: Query<T>): Promise<QuerySnapshot<T>> {
   const epoch = firestore._epoch;
   const key = queryKey(query._query);
   try {
-    const { documents } = await firestore._auth._post<QueryResponse>('/v1/db/query', {
-      query: query._query,
-    });
+    const documents = await remoteDatastore.query(firestore, query._query);
     firestore._remember(epoch, (cache) => cache.putQuery(key, documents));
     return querySnapshot(query, documents, FROM_SERVER);
   } catch (error) {
@@ -81,9 +74,7 @@ export interface CountSnapshot {
  * answered from the device: out of reach it fails with `unavailable`.
  */
 export async function getCountFromServer<T>(query: Query<T>): Promise<CountSnapshot> {
-  const { count } = await query.firestore._auth._post<CountResponse>('/v1/db/count', {
-    query: query._query,
-  });
+  const count = await remoteDatastore.count(query.firestore, query._query);
   return { data: () => ({ count }) };
 }
 

@@ -37,6 +37,14 @@ export class DocumentSnapshot<T = DocumentData> {
     return this._document !== null;
   }
 
+  /**
+   * The stored version the snapshot shows (1 on create, +1 on every write), null when the
+   * document does not exist; a write can name it as what it was typed over.
+   */
+  get version(): number | null {
+    return this._document?.version ?? null;
+  }
+
   /** The document's data (through the converter when there is one), undefined when missing. */
   data(): T | undefined {
     if (!this._document) return undefined;

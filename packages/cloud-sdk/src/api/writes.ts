@@ -5,11 +5,10 @@ import {
   encodeFields,
   encodeValue,
   ValueCodecError,
-  type CommitResponse,
   type DeleteField,
-  type GetResponse,
   type ServerTimestamp,
   type WireFields,
+  type WireBasis,
   type WirePrecondition,
   type WireWrite,
 } from '@quorvane/protocol';
@@ -19,6 +18,7 @@ import type { Firestore } from './firestore';
 import type { DocumentReference } from './references';
 import { doc, type CollectionReference, type DocumentData, type SetOptions } from './references';
 import { DocumentSnapshot, SnapshotMetadata } from './snapshots';
+import { remoteDatastore } from './remote-datastore';
 
 /** A placeholder the service resolves when it applies the write. */
 export type FieldValue = ServerTimestamp | DeleteField;
@@ -103,6 +103,7 @@ async function commit(
   firestore: Firestore,
   writes: WireWrite[],
   preconditions?: WirePrecondition[],
+  bases?: WireBasis[],
 ): Promise<void> {
   if (writes.length > MAX_BATCH_WRITES) {
     throw new CloudError(
@@ -110,10 +111,11 @@ async function commit(
       `A batch can hold at most ${MAX_BATCH_WRITES} writes; this one has ${writes.length}.`,
     );
   }
-  await firestore._auth._post<CommitResponse>(
-    '/v1/db/commit',
-    preconditions?.length ? { writes, preconditions } : { writes },
-  );
+  await remoteDatastore.commit(firestore, {
+    writes,
+    ...(preconditions?.length ? { preconditions } : {}),
+    ...(bases?.length ? { bases } : {}),
+  });
 }
 
 /** Writes a whole document (or, with `{ merge: true }`, only the fields given). */
@@ -198,9 +200,19 @@ export function writeBatch(firestore: Firestore): WriteBatch {
   return new WriteBatch(firestore);
 }
 
+/** What a write of a result was typed over; the service refuses it when another changed it since. */
+export type WriteBasis = Omit<WireBasis, 'path'>;
+
 /** The reads and writes of one attempt of a transaction. */
 export class Transaction extends WriteCollector {
   /** @internal */ readonly _reads = new Map<string, number | null>();
+  /** @internal */ readonly _bases: WireBasis[] = [];
+
+  /** Names what the write of `ref` in this transaction was typed over. */
+  basedOn<T>(ref: DocumentReference<T>, basis: WriteBasis): this {
+    this._bases.push({ ...basis, path: ref.path });
+    return this;
+  }
 
   constructor(private readonly firestore: Firestore) {
     super();
@@ -215,9 +227,7 @@ export class Transaction extends WriteCollector {
       );
     }
     const epoch = this.firestore._epoch;
-    const { document } = await this.firestore._auth._post<GetResponse>('/v1/db/get', {
-      path: ref.path,
-    });
+    const document = await remoteDatastore.get(this.firestore, ref.path);
     this.firestore._remember(epoch, (cache) => cache.putDocuments([{ path: ref.path, document }]));
     const version = document?.version ?? null;
     const seen = this._reads.get(ref.path);
@@ -252,7 +262,7 @@ export async function runTransaction<R>(
       const result = await updateFunction(transaction);
       const preconditions = [...transaction._reads].map(([path, version]) => ({ path, version }));
       if (transaction._writes.length > 0) {
-        await commit(firestore, transaction._writes, preconditions);
+        await commit(firestore, transaction._writes, preconditions, transaction._bases);
       }
       return result;
     } catch (error) {

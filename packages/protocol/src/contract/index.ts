@@ -7,3 +7,4 @@ export * from './schemas';
 export * from './analysis-rules';
 export * from './grade-rules';
 export * from './score-history';
+export * from './result-versions';

@@ -28,12 +28,29 @@ const place = {
   districtName: optionalText,
 };
 
+/**
+ * The school's fields that the documents made for it (classes, teachers, results) carry a copy
+ * of, so lists and rules read them without the school document.
+ */
+export const COPIED_SCHOOL_FIELDS = [
+  'schoolName',
+  'schoolType',
+  'schoolLevel',
+  'provinceId',
+  'provinceName',
+  'districtId',
+  'districtName',
+] as const;
+
+/** One of the school fields other documents copy. */
+export type CopiedSchoolField = (typeof COPIED_SCHOOL_FIELDS)[number];
+
 const schoolCopy = {
   schoolName: optionalText,
   schoolType: optionalText,
   schoolLevel: optionalText,
   ...place,
-};
+} satisfies Record<CopiedSchoolField, unknown>;
 
 const times = { createdAt: optionalTime, updatedAt: optionalTime };
 

@@ -13,17 +13,16 @@ import EditIcon from '@mui/icons-material/Edit';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import LogoutIcon from '@mui/icons-material/Logout';
 import SchoolIcon from '@mui/icons-material/School';
-import { watchSchool } from './data';
+import { watchSchool, type SchoolFields } from './data';
 import { useNavigator } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../../session/auth-provider';
 import { useOptionalShared, useShared } from '../../shell/shared-objects';
-import type { DocFields } from '@quorvane/protocol';
 import { DashboardScreen } from '../school-dashboard';
 import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
-import { PendingUploads } from '../../widgets/pending-uploads';
+import { PendingUploads } from '../../outbox';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
 import { LOGO_KEYS, resolveImageAddress } from '../results-statement';
 import { accountHeader, dashboardArgs } from './account-header';
@@ -73,7 +72,7 @@ export function AccountPage(props: AccountPageProps) {
   const navigator = useNavigator();
   const logout = useLogout({ announce: true });
   const pending = useOptionalShared(PendingUploads);
-  const [school, setSchool] = useState<Readonly<Record<string, unknown>> | null>(null);
+  const [school, setSchool] = useState<SchoolFields | null>(null);
 
   useEffect(() => {
     return watchSchool(
@@ -109,7 +108,7 @@ export function AccountPage(props: AccountPageProps) {
     );
   }
   const h = accountHeader(props, school);
-  const logo = resolveImageAddress(school as DocFields, LOGO_KEYS);
+  const logo = resolveImageAddress(school, LOGO_KEYS);
   return (
     <>
       {topBar}

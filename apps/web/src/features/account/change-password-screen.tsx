@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,7 +14,6 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
 import { clearMustChangePassword } from '../../session/data';
-import { errorText } from '../../cloud/write-failure';
 import {
   validateChangePassword,
   type ChangePasswordErrors,

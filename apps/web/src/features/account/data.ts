@@ -16,11 +16,12 @@ import {
   type Firestore,
   type QueryConstraint,
 } from '@quorvane/cloud-sdk';
-import { CollectionPaths } from '@quorvane/protocol';
+import { CollectionPaths, schoolSchema } from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
+import { typedConverter, type TypedDocument } from '../../cloud/typed-documents';
 
-/** A school document's fields as stored. */
-export type SchoolFields = Readonly<Record<string, unknown>>;
+/** A school document's fields as the contract reads them. */
+export type SchoolFields = TypedDocument<typeof schoolSchema>;
 
 /**
  * Follows the school document: `onData` gets its fields ({} while it does not exist), `onError`
@@ -32,7 +33,11 @@ export function watchSchool(
   onData: (fields: SchoolFields) => void,
   onError: (error: unknown) => void,
 ): () => void {
-  return onSnapshot(doc(db, Paths.school(schoolId)), (snap) => onData(snap.data() ?? {}), onError);
+  return onSnapshot(
+    doc(db, Paths.school(schoolId)).withConverter(typedConverter(schoolSchema)),
+    (snap) => onData(snap.data() ?? {}),
+    onError,
+  );
 }
 
 /**

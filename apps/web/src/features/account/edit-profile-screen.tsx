@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -191,7 +192,7 @@ export function EditProfileScreen({
       else messages.show(T.saved, { tone: 'success' });
     } catch (error) {
       if (page.isShown()) {
-        messages.show(`Error: ${error instanceof Error ? error.message : String(error)}`, {
+        messages.show(`Error: ${errorText(error)}`, {
           tone: 'error',
         });
       }

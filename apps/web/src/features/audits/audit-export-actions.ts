@@ -1,3 +1,4 @@
+import { errorText } from '@quorvane/protocol';
 import type { FileService } from '../../platform/files';
 import type { PdfWriter } from '../../platform/pdf';
 import type { ShareService } from '../../platform/share';
@@ -68,7 +69,7 @@ export async function exportAudits(
     }
   } catch (error) {
     debugLog(`❌ ${what} export failed: ${String(error)}`);
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     return { tone: 'error', text: `${what} export failed: ${reason}` };
   }
 }

@@ -14,6 +14,7 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { IndexedDbBoxStore } from '../../platform/box-store';
+import { DeviceQueue } from '../../outbox';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import type { AuditFormArgs } from './audit-form-logic';
 import { AuditFormScreen } from './audit-form-screen';
@@ -45,7 +46,7 @@ afterAll(async () => {
 
 function open(args: AuditFormArgs, repository: AuditRepository = createAuditRepository(school.db)) {
   const audits = new AuditProvider({
-    store: new IndexedDbBoxStore({ databaseName: `audit-form-${++stores}` }),
+    outbox: new DeviceQueue(new IndexedDbBoxStore({ databaseName: `audit-form-${++stores}` })),
     repository,
   });
   const rendered = renderScreen(

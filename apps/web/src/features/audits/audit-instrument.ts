@@ -51,6 +51,12 @@ export function storedItem(criterion: StoredCriterion): string {
   return typeof i === 'string' ? i : '';
 }
 
+/** The comment the auditor typed on a criterion, trimmed; "" when none. */
+export function storedComment(criterion: StoredCriterion): string {
+  const c = criterion['comment'];
+  return typeof c === 'string' ? c.trim() : '';
+}
+
 /** Sum of the scores; a criterion without a score counts 0. */
 export function auditTotal(criteria: readonly StoredCriterion[]): number {
   return criteria.reduce((sum, c) => sum + storedScore(c), 0);

@@ -1,6 +1,5 @@
-import type { BoxStore } from '../../platform/box-store';
+import type { DeviceQueue, UploadProgress } from '../../outbox';
 import { debugLog } from '../../platform/debug-log';
-import type { UploadProgress } from '../../widgets/pending-uploads';
 import type { AuditFields } from './audit-form-logic';
 import type {
   AuditPassOutcome,
@@ -13,7 +12,8 @@ import type { AuditRepository } from './audit-repository';
 
 /** What the audit state holder works with. */
 export interface AuditProviderDeps {
-  store: BoxStore;
+  /** The device's outbox; the audits are one of its kinds. */
+  outbox: DeviceQueue;
   repository: AuditRepository;
   /** Milliseconds since 1970 (tests pass their own clock). */
   now?: () => number;
@@ -75,7 +75,7 @@ export class AuditProvider {
     if (!this.queue) {
       // The queue's code is fetched with the first use, not at start-up.
       const opening = import('./audit-queue').then(async ({ AuditQueue }) => {
-        const q = await AuditQueue.open(this.deps.store);
+        const q = await AuditQueue.open(this.deps.outbox);
         this.unsubscribeQueue = q.onChange(() => this.refresh(q));
         this.refresh(q);
         return q;
@@ -91,6 +91,7 @@ export class AuditProvider {
   private refresh(q: AuditQueue): void {
     this._waiting = q.waitingCount();
     this._refused = q.refused();
+    this._progress = q.progress();
     this.notify();
   }
 
@@ -111,30 +112,9 @@ export class AuditProvider {
   /** Uploads every waiting audit; raises on a network failure so the caller can retry later. */
   async uploadWaiting(): Promise<AuditPassOutcome> {
     const q = await this.open();
-    // A pass already under way counts for both callers; the queue runs them one after another.
-    if (this._progress) return q.uploadWaiting(this.upload);
-    const total = q.waitingCount();
-    let done = 0;
-    if (total > 0) {
-      this._progress = { done, total };
-      this.notify();
-    }
-    try {
-      const outcome = await q.uploadWaiting(async (audit) => {
-        const answer = await this.upload(audit);
-        done = Math.min(done + 1, total);
-        this._progress = { done, total };
-        this.notify();
-        return answer;
-      });
-      if (outcome.uploaded > 0) debugLog(`✅ ${outcome.uploaded} saved audits uploaded`);
-      return outcome;
-    } finally {
-      if (this._progress) {
-        this._progress = null;
-        this.notify();
-      }
-    }
+    const outcome = await q.uploadWaiting(this.upload);
+    if (outcome.uploaded > 0) debugLog(`✅ ${outcome.uploaded} saved audits uploaded`);
+    return outcome;
   }
 
   /** Drops a refused audit from the device. */

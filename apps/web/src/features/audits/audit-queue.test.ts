@@ -13,6 +13,7 @@ import {
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { IndexedDbBoxStore } from '../../platform/box-store';
+import { DeviceQueue } from '../../outbox';
 import { signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import { auditFields, checkSave, type AuditFields } from './audit-form-logic';
 import { freshInstrument } from './audit-instrument';
@@ -87,7 +88,7 @@ describe('the audit queue', () => {
   it('keeps an audit saved with no network across a reload and uploads it once when online', async () => {
     const { store, databaseName } = freshStore();
     const before = (await storedAudits()).length;
-    const away = new AuditProvider({ store, repository: offline });
+    const away = new AuditProvider({ outbox: new DeviceQueue(store), repository: offline });
     expect(await away.save(anAudit('T1', 4))).toBe('waiting');
     expect(away.waitingCount).toBe(1);
     // A second pass with no network keeps it and says so.
@@ -98,12 +99,12 @@ describe('the audit queue', () => {
 
     // The tab is closed and opened again: the audit is still on the device.
     const reopened = freshStore(databaseName).store;
-    const queue = await AuditQueue.open(reopened);
+    const queue = await AuditQueue.open(new DeviceQueue(reopened));
     expect(queue.waitingCount()).toBe(1);
     const [{ audit: kept } = { audit: null }] = queue.entries();
     expect(isQueuedAudit(kept)).toBe(true);
 
-    const back = new AuditProvider({ store: reopened, repository: online });
+    const back = new AuditProvider({ outbox: new DeviceQueue(reopened), repository: online });
     await back.open();
     expect(back.waitingCount).toBe(1);
     // Two passes asked for at once (the reconnect and a screen) upload it once.
@@ -148,7 +149,7 @@ describe('the audit queue', () => {
 
   it('does not store an audit twice when the answer to its upload was lost', async () => {
     const { store } = freshStore();
-    const queue = await AuditQueue.open(store);
+    const queue = await AuditQueue.open(new DeviceQueue(store));
     await queue.add(anAudit(), Date.now());
     let calls = 0;
     const losesFirstAnswer: AuditUploader = async (audit) => {
@@ -169,8 +170,8 @@ describe('the audit queue', () => {
 
   it('marks an audit the service refuses, keeps it, and stops counting it as waiting', async () => {
     const { store } = freshStore();
-    const provider = new AuditProvider({ store, repository: online });
-    const queue = await AuditQueue.open(store);
+    const provider = new AuditProvider({ outbox: new DeviceQueue(store), repository: online });
+    const queue = await AuditQueue.open(new DeviceQueue(store));
     await queue.add(anAudit('NOT-REGISTERED'), Date.now());
     await queue.add(anAudit('T1', 2), Date.now());
     expect(await provider.uploadWaiting()).toEqual({ uploaded: 1, refused: 1, waiting: 0 });
@@ -186,12 +187,12 @@ describe('the audit queue', () => {
 
   it('answers a refusal of a fresh save and leaves nothing queued (the form keeps the audit)', async () => {
     const { store } = freshStore();
-    const provider = new AuditProvider({ store, repository: online });
+    const provider = new AuditProvider({ outbox: new DeviceQueue(store), repository: online });
     expect(await provider.save(anAudit('NOT-REGISTERED'))).toEqual({
       refusal: "The teacher audited must be in the school's teacher register.",
     });
     expect(await provider.save(anAudit())).toBe('uploaded');
-    expect((await AuditQueue.open(store)).entries()).toEqual([]);
+    expect((await AuditQueue.open(new DeviceQueue(store))).entries()).toEqual([]);
     provider.dispose();
   });
 });

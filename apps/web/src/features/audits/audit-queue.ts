@@ -1,6 +1,12 @@
 import { generateDocumentId } from '@quorvane/protocol';
-import type { Box, BoxKey, BoxStore, TypeAdapter } from '../../platform/box-store';
-import { debugLog } from '../../platform/debug-log';
+import type {
+  DeviceQueue,
+  KindQueue,
+  KindWriter,
+  OfflineKind,
+  UploadProgress,
+} from '../../outbox/device-queue';
+import type { TypeAdapter } from '../../platform/box-store';
 import type { AuditFields } from './audit-form-logic';
 
 /** Box of the audits saved on the device and not yet in the cloud. */
@@ -120,51 +126,59 @@ export const QueuedAuditAdapter: TypeAdapter<QueuedAudit> = {
   ],
 };
 
-function keyed(entries: ReadonlyArray<readonly [BoxKey, unknown]>): KeyedQueuedAudit[] {
-  const out: KeyedQueuedAudit[] = [];
-  for (const [key, audit] of entries) {
-    if (typeof key === 'number' && isQueuedAudit(audit)) out.push({ key, audit });
-  }
-  return out.sort((a, b) => a.key - b.key);
+/**
+ * Audits as a kind of the device's outbox, box "offline_audits": every save lands here first and
+ * leaves only once the service has stored it; a refused one stays, marked, until the user drops
+ * it; a pass ends at the first audit the network did not carry. Audits are created and never
+ * changed, each under its own id, so an upload never meets another device's version: the kind
+ * has no conflicts.
+ */
+export const auditsKind: OfflineKind<QueuedAudit> = {
+  name: 'audits',
+  box: OFFLINE_AUDITS_BOX,
+  codec: QueuedAuditAdapter,
+  waiting: (audit) => audit.state === 'waiting',
+  settle(audit, answer) {
+    if (answer.outcome === 'stored') return null;
+    if (answer.outcome === 'refused') return { ...audit, state: 'refused', refusal: answer.reason };
+    return audit;
+  },
+  stopWhenNotCarried: true,
+};
+
+function kindWriter(upload: AuditUploader): KindWriter<QueuedAudit> {
+  return async (audit) => {
+    const answer = await upload(audit);
+    return answer.stored ? { outcome: 'stored' } : { outcome: 'refused', reason: answer.refusal };
+  };
 }
 
 /**
- * The device's queue of audits, box "offline_audits": every save lands here first and leaves
- * only once the service has stored it. Uploads run one at a time, so overlapping passes never
- * send one audit twice at once; each audit carries its own document id, so an upload repeated
- * after a lost answer does not store it twice.
+ * The device's queue of audits, in the words of the audit screens. Uploads run one at a time, so
+ * overlapping passes never send one audit twice at once; each audit carries its own document id,
+ * so an upload repeated after a lost answer does not store it twice.
  */
 export class AuditQueue {
-  private lane: Promise<unknown> = Promise.resolve();
-  private waitingPass: Promise<AuditPassOutcome> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private constructor(private readonly queue: KindQueue<QueuedAudit>) {}
 
-  private constructor(private readonly box: Box<QueuedAudit>) {}
-
-  /** Registers the record adapter if needed and opens the box (one queue per store). */
-  static open(store: BoxStore): Promise<AuditQueue> {
-    let opening = openQueues.get(store);
-    if (!opening) {
-      opening = (async () => {
-        if (!store.isAdapterRegistered(QUEUED_AUDIT_TYPE_ID)) {
-          store.registerAdapter(QueuedAuditAdapter);
-        }
-        return new AuditQueue(await store.openBox<QueuedAudit>(OFFLINE_AUDITS_BOX));
-      })();
-      openQueues.set(store, opening);
-      opening.catch(() => openQueues.delete(store));
-    }
-    return opening;
+  /** Opens the audits queue of the outbox (the same queue on every call). */
+  static async open(outbox: DeviceQueue): Promise<AuditQueue> {
+    return new AuditQueue(await outbox.open(auditsKind));
   }
 
   /** The queued audits in saving order. */
   entries(): KeyedQueuedAudit[] {
-    return keyed(this.box.entries());
+    return this.queue.entries().map(({ key, record }) => ({ key, audit: record }));
   }
 
   /** The number of audits waiting for the network. */
   waitingCount(): number {
-    return this.entries().filter((e) => e.audit.state === 'waiting').length;
+    return this.queue.waitingCount();
+  }
+
+  /** How far the pass under way has come, or null when none runs. */
+  progress(): UploadProgress | null {
+    return this.queue.progress();
   }
 
   /** The audits the service refused, with its reasons; they stay until the user removes them. */
@@ -174,72 +188,37 @@ export class AuditQueue {
 
   /** Calls `listener` after every change of the queue; returns the unsubscribe. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
+    return this.queue.onChange(listener);
   }
 
   /** Keeps a new audit on the device under a fresh document id; answers its key. */
-  async add(fields: AuditFields, savedAt: number): Promise<number> {
-    const key = await this.box.add({
+  add(fields: AuditFields, savedAt: number): Promise<number> {
+    return this.queue.add({
       id: generateDocumentId(),
       fields,
       savedAt,
       state: 'waiting',
       refusal: '',
     });
-    this.changed();
-    return key;
   }
 
   /** Removes an audit from the device (after its upload, or a refused one the user dropped). */
-  async remove(key: number): Promise<void> {
-    await this.box.delete(key);
-    this.changed();
-  }
-
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.lane.then(work);
-    this.lane = run.catch(() => undefined);
-    return run;
-  }
-
-  /** One upload; the audit leaves the queue when stored, is marked when refused. */
-  private async uploadEntry(
-    key: number,
-    audit: QueuedAudit,
-    upload: AuditUploader,
-  ): Promise<SavedAuditOutcome> {
-    const answer = await upload(audit);
-    if (answer.stored) {
-      await this.remove(key);
-      return 'uploaded';
-    }
-    await this.box.put(key, { ...audit, state: 'refused', refusal: answer.refusal });
-    this.changed();
-    return { refusal: answer.refusal };
+  remove(key: number): Promise<void> {
+    return this.queue.put(key, null);
   }
 
   /**
    * Uploads the audit just saved, in its turn after any pass under way. A refused one is taken
    * off the queue (the form still holds it); one the network did not carry stays waiting.
    */
-  uploadSaved(key: number, upload: AuditUploader): Promise<SavedAuditOutcome> {
-    return this.exclusive(async () => {
-      const audit = this.box.get(key);
-      if (!audit) return 'uploaded';
-      try {
-        const outcome = await this.uploadEntry(key, audit, upload);
-        if (outcome !== 'uploaded') await this.remove(key);
-        return outcome;
-      } catch (error) {
-        debugLog(`⚠️ Audit kept on this device: ${String(error)}`);
-        return 'waiting';
-      }
-    });
+  async uploadSaved(key: number, upload: AuditUploader): Promise<SavedAuditOutcome> {
+    const answer = await this.queue.uploadSaved(key, kindWriter(upload));
+    if (answer.outcome === 'stored') return 'uploaded';
+    if (answer.outcome === 'refused') {
+      await this.remove(key);
+      return { refusal: answer.reason };
+    }
+    return 'waiting';
   }
 
   /**
@@ -247,23 +226,8 @@ export class AuditQueue {
    * and raises it, so the caller's retry takes over; a request made while a pass runs waits
    * for it and then runs once more for what is left.
    */
-  uploadWaiting(upload: AuditUploader): Promise<AuditPassOutcome> {
-    if (this.waitingPass) return this.waitingPass;
-    const pass = this.exclusive(async () => {
-      this.waitingPass = null;
-      let uploaded = 0;
-      let refused = 0;
-      for (const { key, audit } of this.entries()) {
-        if (audit.state !== 'waiting') continue;
-        const outcome = await this.uploadEntry(key, audit, upload);
-        if (outcome === 'uploaded') uploaded++;
-        else refused++;
-      }
-      return { uploaded, refused, waiting: this.waitingCount() };
-    });
-    this.waitingPass = pass;
-    return pass;
+  async uploadWaiting(upload: AuditUploader): Promise<AuditPassOutcome> {
+    const outcome = await this.queue.uploadWaiting(kindWriter(upload));
+    return { uploaded: outcome.stored, refused: outcome.refused, waiting: outcome.waiting };
   }
 }
-
-const openQueues = new WeakMap<BoxStore, Promise<AuditQueue>>();

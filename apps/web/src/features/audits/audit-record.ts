@@ -1,4 +1,4 @@
-import { Timestamp } from '@quorvane/protocol';
+import { Timestamp, textValue } from '@quorvane/protocol';
 import type { StoredCriterion } from './audit-instrument';
 
 /** An action point as read back; `point` may be missing. */
@@ -15,12 +15,14 @@ export interface AuditRecord {
   readonly items: readonly StoredCriterion[];
   /** The stored list, or null when the document has no `actionPoints` field. */
   readonly actionPoints: readonly StoredActionPoint[] | null;
+  /** Who the auditor named as monitoring the follow-up; null when blank or absent. */
+  readonly monitoredBy: string | null;
+  /** The audited school's name as the audit stored it; null when absent. */
+  readonly schoolName: string | null;
 }
 
 const isMap = (v: unknown): v is Readonly<Record<string, unknown>> =>
   v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp);
-
-const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** Reads an audit document's fields, tolerating missing or malformed ones. */
 export function auditRecordFrom(id: string, data: Readonly<Record<string, unknown>>): AuditRecord {
@@ -28,10 +30,12 @@ export function auditRecordFrom(id: string, data: Readonly<Record<string, unknow
   const points = data['actionPoints'];
   return {
     id,
-    teacherId: textOf(data['teacherId']) ?? '',
-    teacherName: textOf(data['teacherName']) ?? textOf(data['name']),
+    teacherId: textValue(data['teacherId']) ?? '',
+    teacherName: textValue(data['teacherName']) ?? textValue(data['name']),
     createdAt: data['createdAt'],
     items,
     actionPoints: Array.isArray(points) ? points.filter(isMap) : points === undefined ? null : [],
+    monitoredBy: textValue(data['monitoredBy'])?.trim() || null,
+    schoolName: textValue(data['schoolName']) || null,
   };
 }

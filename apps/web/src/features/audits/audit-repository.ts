@@ -1,4 +1,5 @@
 import type { Choice, SchoolPlace } from './audit-form-logic';
+import { errorText } from '@quorvane/protocol';
 import type { AuditUploadAnswer, QueuedAudit } from './audit-queue';
 import type { AuditRecord } from './audit-record';
 import type { AuditScope } from './audit-results-logic';
@@ -73,7 +74,7 @@ export function deferredAuditRepository(load: () => Promise<AuditRepository>): A
         if (!stopped) stop = start(repository);
       },
       (error: unknown) => {
-        if (!stopped) watcher.error(error instanceof Error ? error.message : String(error));
+        if (!stopped) watcher.error(errorText(error));
       },
     );
     return () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@quorvane/protocol';
 import { freshInstrument } from './audit-instrument';
-import { AUDIT_CSV_FILE, auditCsv, auditPdfDocument, csvField } from './audit-export';
+import { csvField } from '../../widgets/export/csv';
+import { AUDIT_CSV_FILE, auditCsv, auditPdfDocument } from './audit-export';
 import {
   actionPointCounts,
   auditCardView,
@@ -141,40 +142,72 @@ describe('counts, averages and the teacher filter', () => {
 
 describe('CSV export', () => {
   const at = Timestamp.fromDate(new Date(2025, 2, 5, 14, 7));
+  const who = '"Banda, Joseph ""Joe""","05 Mar 2025, 14:07",Mrs Zulu';
 
-  it('writes a header and one row per criterion of a full audit, action points by position', () => {
+  it('writes each criterion with its score and comment, then each action point on its own row', () => {
     const items = freshInstrument().map((c, i) => ({ ...c, score: i % 6 }));
+    items[1]!.comment = ' Needs dividers, per term ';
     const csv = auditCsv([
       audit('a', {
         teacherName: 'Banda, Joseph "Joe"',
         createdAt: at,
         items,
         actionPoints: [{ point: 'Index the file' }, { point: 'Add dividers,\nper term' }],
+        monitoredBy: 'Mrs Zulu',
       }),
     ]);
-    const lines = csv.split('\r\n');
-    expect(csv.endsWith('\r\n')).toBe(false);
-    expect(lines[0]).toBe('Teacher,Date,Item,Score,Action Point');
-    expect(lines[1]).toBe(
-      '"Banda, Joseph ""Joe""","05 Mar 2025, 14:07",1(A) Teaching File,0,Index the file',
-    );
-    expect(lines[2]).toBe(
-      '"Banda, Joseph ""Joe""","05 Mar 2025, 14:07",1(B) File Organization,1,"Add dividers,\nper term"',
-    );
-    // A line feed inside a quoted field is not a row break.
-    expect(lines).toHaveLength(22);
-    expect(lines.at(-1)).toBe(
-      '"Banda, Joseph ""Joe""","05 Mar 2025, 14:07",19. Registration with TCZ,2,',
-    );
+    expect(csv.startsWith('\uFEFF')).toBe(true);
+    expect(csv.endsWith('\r\n')).toBe(true);
+    const lines = csv.slice(1).split('\r\n').slice(0, -1);
+    expect(lines[0]).toBe('Teacher,Date,Monitored By,Item,Score,Comment,Action Point');
+    // The first criterion has no comment and no action point beside it.
+    expect(lines[1]).toBe(`${who},1(A) Teaching File,0,,`);
+    expect(lines[2]).toBe(`${who},1(B) File Organization,1,"Needs dividers, per term",`);
+    // 21 criteria, then the two points with empty criterion cells (a quoted line feed is no row break).
+    expect(lines).toHaveLength(1 + 21 + 2);
+    expect(lines[21]).toBe(`${who},19. Registration with TCZ,2,,`);
+    expect(lines.slice(22)).toEqual([
+      `${who},,,,Index the file`,
+      `${who},,,,"Add dividers,\nper term"`,
+    ]);
     expect(AUDIT_CSV_FILE).toBe('audit_results.csv');
   });
 
-  it('gives 22 lines for one plain audit and nothing but the header for audits with no criteria', () => {
-    const plain = auditCsv([
-      audit('a', { teacherName: 'Ms Phiri', createdAt: at, items: freshInstrument() }),
+  it('keeps the action points of an audit with fewer criteria than points', () => {
+    const lines = auditCsv([
+      audit('a', {
+        teacherName: 'Ms Phiri',
+        createdAt: at,
+        items: [{ item: 'Only one', score: 3 }],
+        actionPoints: [{ point: 'First' }, { point: 'Second' }, { point: 'Third' }],
+      }),
+    ])
+      .slice(1)
+      .split('\r\n');
+    expect(lines.filter((l) => l.endsWith(',First') || l.endsWith(',Third'))).toHaveLength(2);
+    expect(lines[1]).toBe('Ms Phiri,"05 Mar 2025, 14:07",,Only one,3,,');
+  });
+
+  it('gives only the header for audits with no criteria and no points', () => {
+    expect(auditCsv([audit('b', { items: [] })])).toBe(
+      '\uFEFFTeacher,Date,Monitored By,Item,Score,Comment,Action Point\r\n',
+    );
+  });
+
+  it('keeps stored formulas and control characters from running in a spreadsheet', () => {
+    const csv = auditCsv([
+      audit('a', {
+        teacherName: '=HYPERLINK("http://x","Pay")',
+        createdAt: at,
+        items: [{ item: 'Lesson plans', score: 2, comment: '@SUM(A1)\u0007' }],
+        actionPoints: [{ point: '+cmd|' }],
+        monitoredBy: '-1+1',
+      }),
     ]);
-    expect(plain.split('\r\n')).toHaveLength(22);
-    expect(auditCsv([audit('b', { items: [] })])).toBe('Teacher,Date,Item,Score,Action Point');
+    const lines = csv.slice(1).split('\r\n');
+    const teacher = `"'=HYPERLINK(""http://x"",""Pay"")"`;
+    expect(lines[1]).toBe(`${teacher},"05 Mar 2025, 14:07",'-1+1,Lesson plans,2,'@SUM(A1),`);
+    expect(lines[2]).toBe(`${teacher},"05 Mar 2025, 14:07",'-1+1,,,,'+cmd|`);
   });
 
   it.each([

@@ -1,11 +1,14 @@
-import { Timestamp } from '@quorvane/protocol';
+import { Timestamp, textValue } from '@quorvane/protocol';
 import type { AuditRecord, StoredActionPoint } from './audit-record';
 import {
   auditBand,
   auditMaximum,
   auditPercentage,
   auditTotal,
+  storedComment,
+  storedItem,
   type AuditBand,
+  type StoredCriterion,
 } from './audit-instrument';
 
 export { auditRecordFrom, type AuditRecord, type StoredActionPoint } from './audit-record';
@@ -15,6 +18,8 @@ export interface AuditResultsArgs {
   readonly teacherId?: string | null;
   readonly teacherName?: string | null;
   readonly schoolId?: string | null;
+  /** The school's name, when the opener knows it (an officer choosing a school). */
+  readonly schoolName?: string | null;
   readonly districtId?: string | null;
   readonly provinceId?: string | null;
 }
@@ -56,11 +61,9 @@ export function auditScope(args: AuditResultsArgs, viewer: ResultsViewer): Audit
 /** How many audits one page of the list loads ("Show more" adds another). */
 export const AUDIT_PAGE_SIZE = 50;
 
-const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
 /** The text of an action point entry, "Unknown" when it has none. */
 export function pointText(entry: StoredActionPoint): string {
-  return textOf(entry['point']) ?? 'Unknown';
+  return textValue(entry['point']) ?? 'Unknown';
 }
 
 /** How often each action-point text occurs over the audits, in order of first occurrence. */
@@ -110,6 +113,19 @@ export function auditDateText(value: unknown): string {
   return `${two(date.getDate())} ${MONTHS[date.getMonth()]} ${date.getFullYear()}, ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
+/** A criterion's comment with the criterion it was typed on. */
+export interface CriterionComment {
+  readonly item: string;
+  readonly comment: string;
+}
+
+/** The comments the auditor typed, each with its criterion, in instrument order. */
+export function criterionComments(items: readonly StoredCriterion[]): CriterionComment[] {
+  return items
+    .map((c) => ({ item: storedItem(c), comment: storedComment(c) }))
+    .filter((c) => c.comment !== '');
+}
+
 /** What one audit card shows. */
 export interface AuditCardView {
   readonly teacherName: string;
@@ -119,6 +135,9 @@ export interface AuditCardView {
   readonly band: AuditBand;
   readonly date: string;
   readonly actionPoints: readonly string[];
+  readonly comments: readonly CriterionComment[];
+  /** Null when the auditor named no one. */
+  readonly monitoredBy: string | null;
 }
 
 /** The card of one audit; totals are recomputed from its criteria. */
@@ -131,7 +150,44 @@ export function auditCardView(audit: AuditRecord): AuditCardView {
     band: auditBand(audit.items),
     date: auditDateText(audit.createdAt),
     actionPoints: (audit.actionPoints ?? []).map(pointText),
+    comments: criterionComments(audit.items),
+    monitoredBy: audit.monitoredBy,
   };
+}
+
+/** What the title may name the listed place by; each may be empty. */
+export interface TitlePlace {
+  /** The signed-in user's own school and its name (an administrator's). */
+  readonly ownSchoolId: string;
+  readonly ownSchoolName: string;
+  readonly districtName: string;
+  readonly provinceName: string;
+}
+
+/**
+ * The screen's title: "Audit Results - " and the school's name (the opener's, the user's own
+ * school's, else the one the listed audits stored), or the district's or province's name;
+ * "Audit Results" alone when no name is known.
+ */
+export function auditResultsTitle(
+  scope: AuditScope,
+  args: AuditResultsArgs,
+  place: TitlePlace,
+  audits: readonly AuditRecord[],
+): string {
+  let name: string | null = null;
+  if (scope.kind === 'school') {
+    name =
+      present(args.schoolName) ??
+      (scope.id === place.ownSchoolId ? present(place.ownSchoolName) : null) ??
+      audits.find((a) => a.schoolName !== null)?.schoolName ??
+      null;
+  } else if (scope.kind === 'district') {
+    name = present(place.districtName);
+  } else if (scope.kind === 'province') {
+    name = present(place.provinceName);
+  }
+  return name === null ? 'Audit Results' : `Audit Results - ${name}`;
 }
 
 /** Title of the summary card for the selected teacher (null: all). */

@@ -1,9 +1,18 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, setDoc } from '@quorvane/cloud-sdk/node';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  setDoc,
+} from '@quorvane/cloud-sdk/node';
 import { Timestamp } from '@quorvane/protocol';
 import { IndexedDbBoxStore } from '../../platform/box-store';
+import { DeviceQueue } from '../../outbox';
 import { createBrowserFileService } from '../../platform/files';
 import type { PdfDocument } from '../../platform/pdf';
 import type { ShareRequest, ShareResult } from '../../platform/share';
@@ -15,6 +24,7 @@ import { freshInstrument } from './audit-instrument';
 import { AuditProvider } from './audit-provider';
 import type { AuditResultsArgs } from './audit-results-logic';
 import { AuditResultsScreen } from './audit-results-screen';
+import { AuthProvider } from '../../session/auth-provider';
 import { createAuditRepository } from './data';
 
 let school: SignedInSchool;
@@ -55,7 +65,7 @@ beforeAll(async () => {
     await setDoc(doc(school.db, `schools/${school.schoolId}/teachers/${id}`), { uid: id, name });
   }
   audits = new AuditProvider({
-    store: new IndexedDbBoxStore({ databaseName: 'audit-results' }),
+    outbox: new DeviceQueue(new IndexedDbBoxStore({ databaseName: 'audit-results' })),
     repository: createAuditRepository(school.db),
   });
   // Oldest first: the screen lists them the other way round.
@@ -95,14 +105,14 @@ function device(share: (r: ShareRequest) => ShareResult = () => ({ status: 'shar
   return { device: d, shared, documents };
 }
 
-function open(args: AuditResultsArgs, exports = device()) {
+function open(args: AuditResultsArgs, exports = device(), auth: AuthProvider = school.auth) {
   const drawn: ChartKind[] = [];
   const chartRenderer: ChartRenderer = (_, chart) => {
     drawn.push(chart.kind);
     return () => undefined;
   };
   const rendered = renderScreen(
-    school.auth,
+    auth,
     () => <AuditResultsScreen {...args} device={exports.device} chartRenderer={chartRenderer} />,
     (shared) => shared.provide(AuditProvider, audits),
   );
@@ -195,11 +205,14 @@ describe('AuditResultsScreen', () => {
         'CSV exported to temporary/audit_results.csv and shared',
       ),
     );
-    const csv = new TextDecoder().decode(shared[0]!.files![0]!.bytes).split('\r\n');
-    expect(csv).toHaveLength(22);
-    expect(csv[1]).toMatch(
-      /^Mr Zulu,"\d\d \w{3} \d{4}, \d\d:\d\d",1\(A\) Teaching File,4,Mark books$/,
-    );
+    const bytes = shared[0]!.files![0]!.bytes;
+    // A byte order mark, so a spreadsheet reads the names as UTF-8.
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const csv = new TextDecoder().decode(bytes).split('\r\n');
+    // The header, 21 criteria, the one action point on a row of its own, the last line's end.
+    expect(csv).toHaveLength(24);
+    expect(csv[1]).toMatch(/^Mr Zulu,"\d\d \w{3} \d{4}, \d\d:\d\d",,1\(A\) Teaching File,4,,$/);
+    expect(csv[22]).toMatch(/^Mr Zulu,"[^"]+",,,,,Mark books$/);
     await user.click(screen.getByRole('button', { name: 'Export PDF per Teacher' }));
     await waitFor(() =>
       expect(messages.snapshot()?.text).toBe(
@@ -251,5 +264,71 @@ describe('AuditResultsScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Show more' }));
     expect(await screen.findByText('Based on 51 audits')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull();
+  });
+
+  it("titles an officer's view with the school's name and shows the comments and who monitors", async () => {
+    const app = initializeApp(
+      { baseUrl: school.server.url, cache: 'memory', persistence: 'memory' },
+      'audit-results-officer',
+    );
+    const credential = await createUserWithEmailAndPassword(getAuth(app), 'deso@x.zm', 'secret123');
+    const uid = credential.user.uid;
+    await school.server.store.commit([
+      {
+        op: 'set',
+        path: `officers/${uid}`,
+        fields: { uid, role: 'deso', districtId: 'kabwe', provinceId: 'central' },
+      },
+    ]);
+    const officer = new AuthProvider(getAuth(app), getFirestore(app));
+    try {
+      await officer.refreshUser();
+      await waitFor(() => expect(officer.profile?.role).toBe('deso'));
+      const criteria = freshInstrument();
+      criteria[0]!.comment = 'File kept at home';
+      criteria[2]!.comment = 'Targets not SMART';
+      await school.server.store.commit([
+        {
+          op: 'set',
+          path: 'audit_results/commented',
+          fields: {
+            schoolId: school.schoolId,
+            schoolName: 'Hillside',
+            teacherId: 'T5',
+            teacherName: 'Mr Phiri',
+            provinceId: 'central',
+            districtId: 'kabwe',
+            items: criteria.map((c) => ({ item: c.item, score: c.score, comment: c.comment })),
+            actionPoints: [{ point: 'Bring the file' }],
+            monitoredBy: ' Mrs Mwansa ',
+            dateOfAudit: Timestamp.now(),
+            createdAt: Timestamp.now(),
+          },
+        },
+      ]);
+      const args = { schoolId: school.schoolId, teacherId: 'T5', teacherName: 'Mr Phiri' };
+      // Opened without the name, the title takes the one the audits stored.
+      const first = open(args, device(), officer);
+      const card = await screen.findByRole('article', { name: 'Audit of Mr Phiri' });
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(
+        /^Audit Results - Hillside$/,
+      );
+      expect(within(card).getByText('Monitored By: Mrs Mwansa')).toBeInTheDocument();
+      expect(within(card).getByText('1(A) Teaching File: File kept at home')).toBeInTheDocument();
+      expect(
+        within(card).getByText('2. Individual Workplans: Targets not SMART'),
+      ).toBeInTheDocument();
+      expect(within(card).queryByText(/^1\(B\)/)).toBeNull();
+      first.view.unmount();
+      open({ ...args, schoolName: 'Hillside Primary' }, device(), officer);
+      await screen.findByRole('article', { name: 'Audit of Mr Phiri' });
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(
+        'Audit Results - Hillside Primary',
+      );
+      expect(screen.queryByText(/Audit Results - School/)).toBeNull();
+    } finally {
+      officer.dispose();
+      await deleteApp(app);
+    }
   });
 });

@@ -35,6 +35,7 @@ import {
   AUDIT_PAGE_SIZE,
   actionPointCounts,
   auditCardView,
+  auditResultsTitle,
   auditScope,
   summaryTitle,
   teacherOptions,
@@ -135,6 +136,15 @@ function AuditCard({ audit }: { audit: AuditRecord }) {
           </Box>
         </Stack>
         <Typography>{`Date: ${v.date}`}</Typography>
+        {v.monitoredBy !== null && <Typography>{`Monitored By: ${v.monitoredBy}`}</Typography>}
+        {v.comments.length > 0 && (
+          <>
+            <Typography sx={{ fontWeight: 700, mt: 1 }}>Comments:</Typography>
+            {v.comments.map((c, i) => (
+              <Typography key={i}>{`${c.item}: ${c.comment}`}</Typography>
+            ))}
+          </>
+        )}
         {v.actionPoints.length > 0 && (
           <>
             <Typography sx={{ fontWeight: 700, mt: 1 }}>Action Points:</Typography>
@@ -211,7 +221,7 @@ export function AuditResultsScreen(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [provider, scopeKey, teacherId, count]);
 
-  if (!profile) return <CenteredProgress />;
+  if (!profile || !scope) return <CenteredProgress />;
 
   const audits = answer?.items ?? [];
   const counts = actionPointCounts(audits);
@@ -243,7 +253,17 @@ export function AuditResultsScreen(
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
       <ScreenTopBar
-        title={`Audit Results - ${profile.schoolName || 'School'}`}
+        title={auditResultsTitle(
+          scope,
+          props,
+          {
+            ownSchoolId: profile.schoolId,
+            ownSchoolName: profile.schoolName ?? '',
+            districtName: profile.districtName ?? '',
+            provinceName: profile.provinceName ?? '',
+          },
+          audits,
+        )}
         actions={
           <>
             <Tooltip title="Export PDF per Teacher">

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDocs, query, setDoc, where } from '@quorvane/cloud-sdk/node';
 import { IndexedDbBoxStore } from '../../platform/box-store';
+import { DeviceQueue } from '../../outbox';
 import { signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import { auditFields, checkSave } from './audit-form-logic';
 import { freshInstrument } from './audit-instrument';
@@ -10,8 +11,7 @@ import { deferredAuditRepository, type ListWatcher } from './audit-repository';
 import { startAuditUploads, type SignInState } from './audit-uploads';
 import type { Choice } from './audit-form-logic';
 import { createAuditRepository } from './data';
-import { PendingUploads, pendingText } from '../../widgets/pending-uploads';
-import { auditPendingSource } from './audit-pending-source';
+import { PendingUploads, pendingText } from '../../outbox';
 
 let school: SignedInSchool;
 beforeAll(async () => {
@@ -76,8 +76,9 @@ const count = async () =>
 describe('uploads at sign-in', () => {
   it('uploads what waits once someone has signed in, and not again for the same account', async () => {
     const store = new IndexedDbBoxStore({ databaseName: 'audit-uploads-1' });
-    await (await AuditQueue.open(store)).add(anAudit(), Date.now());
-    const audits = new AuditProvider({ store, repository: createAuditRepository(school.db) });
+    const outbox = new DeviceQueue(store);
+    await (await AuditQueue.open(outbox)).add(anAudit(), Date.now());
+    const audits = new AuditProvider({ outbox, repository: createAuditRepository(school.db) });
     const auth = signIn();
     const before = await count();
     const uploads = startAuditUploads(audits, auth);
@@ -88,7 +89,7 @@ describe('uploads at sign-in', () => {
     await expect.poll(() => count()).toBe(before + 1);
     expect(audits.waitingCount).toBe(0);
     // Another notification of the same account starts nothing new.
-    await (await AuditQueue.open(store)).add(anAudit(), Date.now());
+    await (await AuditQueue.open(outbox)).add(anAudit(), Date.now());
     auth.set(false, school.uid);
     await new Promise((r) => setTimeout(r, 300));
     expect(await count()).toBe(before + 1);
@@ -104,12 +105,13 @@ describe('uploads at sign-in', () => {
 describe('the shared pending uploads', () => {
   it('count the waiting audits and show the upload going, then nothing once they are up', async () => {
     const store = new IndexedDbBoxStore({ databaseName: 'audit-uploads-2' });
-    const queue = await AuditQueue.open(store);
-    await queue.add(anAudit(), Date.now());
-    await queue.add(anAudit(), Date.now());
-    const audits = new AuditProvider({ store, repository: createAuditRepository(school.db) });
+    const outbox = new DeviceQueue(store);
     const pending = new PendingUploads();
-    pending.register(auditPendingSource(audits));
+    pending.follow(outbox);
+    const queue = await AuditQueue.open(outbox);
+    await queue.add(anAudit(), Date.now());
+    await queue.add(anAudit(), Date.now());
+    const audits = new AuditProvider({ outbox, repository: createAuditRepository(school.db) });
     const lines: (string | null)[] = [];
     pending.subscribe(() => {
       const audit = pending.kinds().find((k) => k.kind === 'audits');

@@ -11,12 +11,22 @@ import {
   runTransaction,
   serverTimestamp,
   where,
-  type DocumentData,
   type Firestore,
   type Query,
   type QueryConstraint,
 } from '@quorvane/cloud-sdk';
+import { errorText } from '@quorvane/protocol';
+import {
+  auditSchema,
+  districtSchema,
+  provinceSchema,
+  schoolSchema,
+  schoolTeacherSchema,
+  textValue,
+  type DocFields,
+} from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
+import { typedConverter } from '../../cloud/typed-documents';
 import type { Choice } from './audit-form-logic';
 import { auditRecordFrom } from './audit-record';
 import type { AuditRepository, ListWatcher, StopWatching } from './audit-repository';
@@ -24,14 +34,8 @@ import type { AuditRepository, ListWatcher, StopWatching } from './audit-reposit
 /** Codes that mean the service itself turned the audit down; any other failure is retried. */
 const REFUSALS = new Set(['permission-denied', 'invalid-argument', 'failed-precondition']);
 
-const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-
-function failure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function watchChoices(
-  q: Query<DocumentData>,
+  q: Query<DocFields>,
   nameField: string,
   fallback: string,
   watcher: ListWatcher<Choice>,
@@ -40,10 +44,13 @@ function watchChoices(
     q,
     (snap) =>
       watcher.next({
-        items: snap.docs.map((d) => ({ id: d.id, name: text(d.data()[nameField]) ?? fallback })),
+        items: snap.docs.map((d) => ({
+          id: d.id,
+          name: textValue(d.data()[nameField]) ?? fallback,
+        })),
         fromCache: snap.metadata.fromCache,
       }),
-    (error) => watcher.error(failure(error)),
+    (error) => watcher.error(errorText(error)),
   );
 }
 
@@ -79,7 +86,10 @@ export function createAuditRepository(db: Firestore): AuditRepository {
 
     watchProvinces(watcher) {
       return watchChoices(
-        query(collection(db, Collections.provinces), orderBy('name')),
+        query(
+          collection(db, Collections.provinces).withConverter(typedConverter(provinceSchema)),
+          orderBy('name'),
+        ),
         'name',
         'Unknown Province',
         watcher,
@@ -89,7 +99,11 @@ export function createAuditRepository(db: Firestore): AuditRepository {
     watchDistricts(provinceId, watcher) {
       const filters = provinceId ? [where('provinceId', '==', provinceId)] : [];
       return watchChoices(
-        query(collection(db, Collections.districts), ...filters, orderBy('name')),
+        query(
+          collection(db, Collections.districts).withConverter(typedConverter(districtSchema)),
+          ...filters,
+          orderBy('name'),
+        ),
         'name',
         'Unknown District',
         watcher,
@@ -103,7 +117,11 @@ export function createAuditRepository(db: Firestore): AuditRepository {
           ? [where('provinceId', '==', provinceId)]
           : [];
       return watchChoices(
-        query(collection(db, Collections.schools), ...filters, orderBy('schoolName')),
+        query(
+          collection(db, Collections.schools).withConverter(typedConverter(schoolSchema)),
+          ...filters,
+          orderBy('schoolName'),
+        ),
         'schoolName',
         'Unknown School',
         watcher,
@@ -112,7 +130,12 @@ export function createAuditRepository(db: Firestore): AuditRepository {
 
     watchTeachers(schoolId, watcher) {
       return watchChoices(
-        query(collection(db, Paths.school(schoolId), SchoolCollections.teachers), orderBy('name')),
+        query(
+          collection(db, Paths.school(schoolId), SchoolCollections.teachers).withConverter(
+            typedConverter(schoolTeacherSchema),
+          ),
+          orderBy('name'),
+        ),
         'name',
         'Unknown Teacher',
         watcher,
@@ -120,13 +143,14 @@ export function createAuditRepository(db: Firestore): AuditRepository {
     },
 
     async schoolPlace(schoolId) {
-      const fields = (await getDoc(doc(db, Paths.school(schoolId)))).data();
+      const school = doc(db, Paths.school(schoolId)).withConverter(typedConverter(schoolSchema));
+      const fields = (await getDoc(school)).data();
       if (!fields) return null;
       return {
-        provinceId: text(fields['provinceId']) ?? '',
-        provinceName: text(fields['provinceName']) ?? '',
-        districtId: text(fields['districtId']) ?? '',
-        districtName: text(fields['districtName']) ?? '',
+        provinceId: fields.provinceId ?? '',
+        provinceName: fields.provinceName ?? '',
+        districtId: fields.districtId ?? '',
+        districtName: fields.districtName ?? '',
       };
     },
 
@@ -139,7 +163,7 @@ export function createAuditRepository(db: Firestore): AuditRepository {
       if (scope.kind !== 'all') filters.push(where(`${scope.kind}Id`, '==', scope.id));
       if (teacherId) filters.push(where('teacherId', '==', teacherId));
       const q = query(
-        collection(db, Collections.auditResults),
+        collection(db, Collections.auditResults).withConverter(typedConverter(auditSchema)),
         ...filters,
         orderBy('createdAt', 'desc'),
         limit(count),
@@ -151,7 +175,7 @@ export function createAuditRepository(db: Firestore): AuditRepository {
             items: snap.docs.map((d) => auditRecordFrom(d.id, d.data())),
             fromCache: snap.metadata.fromCache,
           }),
-        (error) => watcher.error(failure(error)),
+        (error) => watcher.error(errorText(error)),
       );
     },
   };

@@ -8,7 +8,6 @@ import type { createAuditRepository } from './data';
 export { AuditProvider, type AuditProviderDeps } from './audit-provider';
 export type { AuditRepository } from './audit-repository';
 export { startAuditUploads } from './audit-uploads';
-export { auditPendingSource } from './audit-pending-source';
 export type { AuditFormArgs } from './audit-form-logic';
 export type { AuditResultsArgs } from './audit-results-logic';
 

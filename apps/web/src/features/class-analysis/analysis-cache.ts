@@ -61,63 +61,58 @@ export function entryValue(entry: AnalysisEntry): BoxValue {
   };
 }
 
-const text = (v: unknown): string => storedValueText(v as DocFields[string]) ?? '';
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Learner records read back from a box value; entries that are not maps are dropped. */
 export function learnersOf(value: unknown): AnalysisLearner[] {
   if (!Array.isArray(value)) return [];
-  return value
-    .filter((v) => isDocMap(v as DocFields[string]))
-    .map((v) => {
-      const l = v as DocFields;
-      const at = l['updatedAt'];
-      return {
-        docId: text(l['docId']),
-        learnerId: text(l['learnerId']),
-        learnerName: text(l['learnerName']),
-        gender: text(l['gender']),
-        updatedAt: at instanceof Timestamp ? at : new Timestamp(0, 0),
-      };
-    });
+  return value.filter(isDocMap).map((l) => {
+    const at = l['updatedAt'];
+    return {
+      docId: storedValueText(l['docId']) ?? '',
+      learnerId: storedValueText(l['learnerId']) ?? '',
+      learnerName: storedValueText(l['learnerName']) ?? '',
+      gender: storedValueText(l['gender']) ?? '',
+      updatedAt: at instanceof Timestamp ? at : new Timestamp(0, 0),
+    };
+  });
 }
 
 /** Result records read back from a box value. */
 export function resultsOf(value: unknown): DocFields[] {
-  return Array.isArray(value)
-    ? (value.filter((v) => isDocMap(v as DocFields[string])) as DocFields[])
-    : [];
+  return Array.isArray(value) ? value.filter(isDocMap) : [];
 }
 
 /** The cached entry read back, with the defaults of a missing part; null when it is not one. */
 export function entryOf(value: unknown): AnalysisEntry | null {
-  if (!isDocMap(value as DocFields[string])) return null;
-  const e = value as DocFields;
+  if (!isDocMap(value)) return null;
+  const e = value;
   const learners = learnersOf(e['learners']);
   const countsValue = e['gradeCounts'];
   const counts = isDocMap(countsValue) ? countsValue : {};
-  const order = Array.isArray(e['gradeOrder']) ? e['gradeOrder'].map(text) : Object.keys(counts);
-  const gradeCounts: GradeCount[] = order
-    .filter((g) => isDocMap(counts[g]))
-    .map((grade) => {
-      const c = counts[grade] as DocFields;
-      return {
-        grade,
-        total: count(c['total']),
-        boys: count(c['boys']),
-        girls: count(c['girls']),
-        unknown: count(c['unknown']),
-      };
-    });
+  const order = Array.isArray(e['gradeOrder'])
+    ? e['gradeOrder'].map((g) => storedValueText(g) ?? '')
+    : Object.keys(counts);
+  const gradeCounts: GradeCount[] = order.flatMap((grade) => {
+    const c = counts[grade];
+    if (!isDocMap(c)) return [];
+    return {
+      grade,
+      total: count(c['total']),
+      boys: count(c['boys']),
+      girls: count(c['girls']),
+      unknown: count(c['unknown']),
+    };
+  });
   const subjects = Array.isArray(e['teacherSubjects']) ? e['teacherSubjects'] : [];
   const at = e['updatedAt'];
   return {
     learners,
     results: resultsOf(e['results']),
     teacherSubjects: subjects.filter(isDocMap).map((s) => ({
-      subjectId: text(s['subjectId']),
-      subjectName: text(s['subjectName']),
-      subjectCode: text(s['subjectCode']),
+      subjectId: storedValueText(s['subjectId']) ?? '',
+      subjectName: storedValueText(s['subjectName']) ?? '',
+      subjectCode: storedValueText(s['subjectCode']) ?? '',
     })),
     learnersTotal: typeof e['learnersTotal'] === 'number' ? e['learnersTotal'] : learners.length,
     learnersSat: count(e['learnersSat']),
@@ -125,10 +120,10 @@ export function entryOf(value: unknown): AnalysisEntry | null {
     quantityPercent: count(e['quantityPercent']),
     gradeCounts,
     gradingIsPrimary: e['gradingIsPrimary'] === true,
-    year: text(e['year']),
-    term: text(e['term']),
-    classId: text(e['classId']),
-    subjectId: text(e['subjectId']),
+    year: storedValueText(e['year']) ?? '',
+    term: storedValueText(e['term']) ?? '',
+    classId: storedValueText(e['classId']) ?? '',
+    subjectId: storedValueText(e['subjectId']) ?? '',
     updatedAt: at instanceof Timestamp ? at : null,
     resultCount: typeof e['resultCount'] === 'number' ? e['resultCount'] : null,
     scaleVersion: typeof e['scaleVersion'] === 'string' ? e['scaleVersion'] : null,

@@ -125,10 +125,6 @@ export function analysisScaleOf(
     : { level, source: chosen.source, levels, rows, qualityMax: 6, quantityMax: 8, unmatched: '9' };
 }
 
-function textOf(value: DocValue | undefined): string | null {
-  return storedValueText(value);
-}
-
 /** The class's learners from their documents, sorted by name in plain text order. */
 export function analysisLearnersOf(
   docs: readonly { id: string; fields: DocFields }[],
@@ -139,9 +135,9 @@ export function analysisLearnersOf(
       const at = d.fields['updatedAt'];
       return {
         docId: d.id,
-        learnerId: textOf(d.fields['learnerId']) ?? d.id,
-        learnerName: textOf(d.fields['learnerName']) ?? '',
-        gender: textOf(d.fields['gender']) ?? '',
+        learnerId: storedValueText(d.fields['learnerId']) ?? d.id,
+        learnerName: storedValueText(d.fields['learnerName']) ?? '',
+        gender: storedValueText(d.fields['gender']) ?? '',
         updatedAt: at instanceof Timestamp ? at : now,
       };
     })
@@ -175,9 +171,9 @@ export function withFinalScore(result: DocFields): DocFields {
 /** The subject a result is for: `subjectId`, else `subject_id`, else `subjectName`; "" if none. */
 function subjectKeyOf(result: DocFields): string {
   return (
-    textOf(result['subjectId']) ??
-    textOf(result['subject_id']) ??
-    textOf(result['subjectName']) ??
+    storedValueText(result['subjectId']) ??
+    storedValueText(result['subject_id']) ??
+    storedValueText(result['subjectName']) ??
     ''
   );
 }
@@ -217,7 +213,7 @@ const GRADE_KEYS = ['grade', 'customGrade', 'finalGrade', 'mappedGrade'] as cons
 
 function carriedGrade(result: DocFields): string | null {
   for (const key of GRADE_KEYS) {
-    const text = textOf(result[key]);
+    const text = storedValueText(result[key]);
     if (text !== null && text !== '') return text;
   }
   return null;
@@ -278,7 +274,7 @@ export function computeAggregates(
 ): Aggregates {
   const byLearner = new Map<string, DocFields[]>();
   for (const r of results) {
-    const id = textOf(r['learnerId']) ?? '';
+    const id = storedValueText(r['learnerId']) ?? '';
     if (id === '') continue;
     const list = byLearner.get(id);
     if (list) list.push(r);

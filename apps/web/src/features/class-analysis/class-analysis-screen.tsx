@@ -1,27 +1,28 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DocFields } from '@quorvane/protocol';
-import { termOfDate, Timestamp } from '@quorvane/protocol';
+import { Timestamp } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import PrintIcon from '@mui/icons-material/Print';
-import { ChoiceInput } from '../../forms/text-input';
 import { usePage } from '../../navigation/page-stack';
-import { ButtonProgress, CenteredProgress } from '../../navigation/progress';
+import { CenteredProgress } from '../../navigation/progress';
 import { PDF_FONT_FAMILY } from '../../platform/pdf';
 import type { Box as StoreBox, BoxValue } from '../../platform/box-store';
 import { Device, DeviceBoxStore } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
+import { ExportActions, useExportRunner } from '../../widgets/export/export-kit';
+import { ResultsFilterBar, filterClasses } from '../../widgets/results-filter/results-filter-bar';
+import {
+  useResultsFilters,
+  type ResultsFilters,
+} from '../../widgets/results-filter/use-results-filters';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
-import { TERMS, yearChoices } from '../results-entry';
+import { yearChoices } from '../results-entry';
 import {
   listActiveLearners,
   listClassResults,
@@ -62,13 +63,6 @@ import type { ClassResultsAnalysisScreenProps } from './route-args';
 
 export type { ClassResultsAnalysisScreenProps } from './route-args';
 
-interface Filters {
-  classId: string;
-  year: string;
-  term: string;
-  subjectId: string;
-}
-
 interface Boxes {
   analysis: StoreBox;
   learners: StoreBox;
@@ -99,17 +93,13 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
   const db = auth.db;
   const page = usePage();
   const today = useMemo(() => new Date(), []);
-  const [filters, setFiltersState] = useState<Filters>(() => ({
-    classId: assignedClassIds[0] ?? '',
-    year: String(today.getFullYear()),
-    term: termOfDate(today),
-    subjectId: '',
-  }));
-  const latest = useRef(filters);
-  const setFilters = (f: Filters) => {
-    latest.current = f;
-    setFiltersState(f);
-  };
+  const years = useMemo(() => yearChoices(today), [today]);
+  const {
+    filters,
+    latest,
+    setFilters,
+    years: yearOptions,
+  } = useResultsFilters(assignedClassIds, today, years);
   const [learners, setLearners] = useState<AnalysisLearner[]>([]);
   const [results, setResults] = useState<DocFields[]>([]);
   const [subjects, setSubjects] = useState<TeacherSubject[]>([]);
@@ -117,7 +107,7 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
   const [loading, setLoading] = useState(false);
   // A figure on screen always belongs to the filters shown; when they cannot be loaded, none is.
   const [unavailable, setUnavailable] = useState(false);
-  const [exporting, setExporting] = useState(false);
+  const exports = useExportRunner(page.isShown);
   const boxes = useRef<Promise<Boxes | null> | null>(null);
   const run = useRef(0);
 
@@ -167,7 +157,7 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
     return analysisScaleOf(level, docs.custom, docs.national);
   };
 
-  const fullLoad = async (start: Filters, n: number) => {
+  const fullLoad = async (start: ResultsFilters, n: number) => {
     if (start.classId === '') return;
     const b = await openBoxes();
     let f = start;
@@ -254,7 +244,7 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
     }
   };
 
-  const show = async (f: Filters) => {
+  const show = async (f: ResultsFilters) => {
     const n = ++run.current;
     const b = await openBoxes();
     const key = analysisCacheKey(f.classId, f.year, f.term, f.subjectId);
@@ -303,7 +293,7 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const choose = (change: Partial<Filters>) => {
+  const choose = (change: Partial<ResultsFilters>) => {
     const f = { ...latest.current, ...change };
     setFilters(f);
     void show(f);
@@ -312,99 +302,55 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
   const classIndex = assignedClassIds.indexOf(filters.classId);
   const className = classIndex >= 0 ? (assignedClassNames[classIndex] ?? '') : '';
 
-  const exportPdf = async () => {
-    if (exporting) return;
-    setExporting(true);
-    try {
-      const bytes = await device.pdf.toBytes(
-        analysisDocument(
-          { className, year: filters.year, term: filters.term },
-          figures,
-          PDF_FONT_FAMILY,
-        ),
-      );
-      await device.share.share({
-        files: [{ bytes, name: 'class_results.pdf', type: 'application/pdf' }],
-      });
-    } catch (error) {
-      device.log(`PDF error: ${String(error)}`);
-    } finally {
-      if (page.isShown()) setExporting(false);
-    }
-  };
+  const exportPdf = () =>
+    exports.run(
+      async () => {
+        const bytes = await device.pdf.toBytes(
+          analysisDocument(
+            { className, year: filters.year, term: filters.term },
+            figures,
+            PDF_FONT_FAMILY,
+          ),
+        );
+        await device.share.share({
+          files: [{ bytes, name: 'class_results.pdf', type: 'application/pdf' }],
+        });
+      },
+      (error) => device.log(`PDF error: ${String(error)}`),
+    );
 
-  const print = async () => {
-    try {
-      const bytes = await device.pdf.toBytes(analysisCoverPage(PDF_FONT_FAMILY));
-      await device.print.printPdf(bytes, 'class_results.pdf');
-    } catch (error) {
-      device.log(`Print error: ${String(error)}`);
-    }
-  };
-
-  const years = yearChoices(today);
-  const yearOptions = (years.includes(filters.year) ? years : [filters.year, ...years]).map(
-    (y) => ({ value: y, label: y }),
-  );
+  const print = () =>
+    exports.run(
+      async () => {
+        const bytes = await device.pdf.toBytes(analysisCoverPage(PDF_FONT_FAMILY));
+        await device.print.printPdf(bytes, 'class_results.pdf');
+      },
+      (error) => device.log(`Print error: ${String(error)}`),
+    );
 
   return (
     <>
       <ScreenTopBar
         title="Class Results Analysis"
         actions={
-          <>
-            <Tooltip title="Export PDF">
-              <IconButton aria-label="Export PDF" color="inherit" onClick={() => void exportPdf()}>
-                {exporting ? <ButtonProgress label="Exporting" /> : <PictureAsPdfIcon />}
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Print">
-              <IconButton aria-label="Print" color="inherit" onClick={() => void print()}>
-                <PrintIcon />
-              </IconButton>
-            </Tooltip>
-          </>
+          <ExportActions
+            busy={exports.busy}
+            actions={[
+              { kind: 'pdf', label: 'Export PDF', run: exportPdf },
+              { kind: 'print', label: 'Print', run: print },
+            ]}
+          />
         }
       />
       <Box component="main" sx={{ p: 2 }}>
-        <Box
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, '& > *': { minWidth: 140, flex: 1 } }}
-        >
-          <ChoiceInput
-            label="Class"
-            placeholder="Class"
-            value={filters.classId}
-            options={assignedClassIds.map((id, i) => ({
-              value: id,
-              label: assignedClassNames[i] ?? id,
-            }))}
-            onChange={(classId) => choose({ classId })}
-          />
-          <ChoiceInput
-            label="Year"
-            placeholder="Year"
-            value={filters.year}
-            options={yearOptions}
-            onChange={(year) => choose({ year })}
-          />
-          <ChoiceInput
-            label="Term"
-            placeholder="Term"
-            value={filters.term}
-            options={TERMS.map((t) => ({ value: t, label: t }))}
-            onChange={(term) => choose({ term })}
-          />
-          <ChoiceInput
-            label="Subject"
-            placeholder="Subject"
-            value={filters.subjectId === '' ? '*' : filters.subjectId}
-            options={[
-              { value: '*', label: 'All Subjects' },
-              ...subjects.map((s) => ({ value: s.subjectId, label: s.subjectName })),
-            ]}
-            onChange={(v) => choose({ subjectId: v === '*' ? '' : v })}
-          />
-        </Box>
+        <ResultsFilterBar
+          filters={filters}
+          classes={filterClasses(assignedClassIds, assignedClassNames)}
+          subjects={subjects}
+          years={yearOptions}
+          onClass={(classId) => choose({ classId })}
+          onChange={choose}
+        />
         {filters.subjectId === '' && (
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
             {ALL_SUBJECTS_NOTE}

@@ -10,15 +10,29 @@ import {
   where,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import { Collections, DocumentPaths, Timestamp } from '@quorvane/protocol';
-import type { DocFields } from '@quorvane/protocol';
+import {
+  classSchema,
+  Collections,
+  DocumentPaths,
+  nationalGradingScaleSchema,
+  resultSchema,
+  schoolGradingScaleSchema,
+  schoolSchema,
+  Timestamp,
+  type DocumentSchema,
+} from '@quorvane/protocol';
+import { typedConverter, type TypedDocument } from '../../cloud/typed-documents';
 import { customScaleDocId, nationalScaleDocId } from '../grading';
 import type { ResultsFilter } from '../past-results';
 import type { CloudState } from './class-analysis-logic';
 
-async function fields(db: Firestore, path: string): Promise<DocFields | null> {
-  const snap = await getDoc(doc(db, path));
-  return snap.exists() ? ((snap.data() ?? {}) as DocFields) : null;
+async function fields<S extends DocumentSchema>(
+  db: Firestore,
+  path: string,
+  schema: S,
+): Promise<TypedDocument<S> | null> {
+  const snap = await getDoc(doc(db, path).withConverter(typedConverter(schema)));
+  return snap.exists() ? (snap.data() ?? null) : null;
 }
 
 /** What decides a class's scale: the class's and the school's level texts. */
@@ -34,11 +48,10 @@ export async function readClassLevelFacts(
   classId: string,
 ): Promise<ClassLevelFacts> {
   const [school, cls] = await Promise.all([
-    fields(db, DocumentPaths.school(schoolId)),
-    fields(db, DocumentPaths.schoolClass(schoolId, classId)),
+    fields(db, DocumentPaths.school(schoolId), schoolSchema),
+    fields(db, DocumentPaths.schoolClass(schoolId, classId), classSchema),
   ]);
-  const level = (d: DocFields | null) =>
-    typeof d?.['schoolLevel'] === 'string' ? d['schoolLevel'] : null;
+  const level = (d: { schoolLevel?: string | undefined } | null) => d?.schoolLevel ?? null;
   return { classLevel: level(cls), schoolLevel: level(school) };
 }
 
@@ -47,18 +60,28 @@ export async function readScaleDocuments(
   db: Firestore,
   schoolId: string,
   secondary: boolean,
-): Promise<{ custom: DocFields | null; national: DocFields | null }> {
+): Promise<{
+  custom: TypedDocument<typeof schoolGradingScaleSchema> | null;
+  national: TypedDocument<typeof nationalGradingScaleSchema> | null;
+}> {
   const custom = await fields(
     db,
     DocumentPaths.schoolGradingScale(schoolId, customScaleDocId(secondary)),
+    schoolGradingScaleSchema,
   );
   // The national scale is read only when the school has none of its own.
   const national =
-    custom !== null && Array.isArray(custom['levels'])
+    custom !== null && Array.isArray(custom.levels)
       ? null
-      : await fields(db, DocumentPaths.nationalGradingScale(nationalScaleDocId(secondary)));
+      : await fields(
+          db,
+          DocumentPaths.nationalGradingScale(nationalScaleDocId(secondary)),
+          nationalGradingScaleSchema,
+        );
   return { custom, national };
 }
+
+const results = typedConverter(resultSchema);
 
 function resultsQuery(db: Firestore, f: ResultsFilter) {
   const filters = [
@@ -68,7 +91,7 @@ function resultsQuery(db: Firestore, f: ResultsFilter) {
     where('term', '==', f.term),
   ];
   if (f.subjectId !== '') filters.push(where('subjectId', '==', f.subjectId));
-  return query(collection(db, Collections.results), ...filters);
+  return query(collection(db, Collections.results).withConverter(results), ...filters);
 }
 
 /**
@@ -82,7 +105,7 @@ export async function readCloudState(db: Firestore, f: ResultsFilter): Promise<C
       getCountFromServer(resultsQuery(db, f)),
     ]);
     if (newest.metadata.fromCache) return null;
-    const at = newest.docs[0]?.get('updatedAt');
+    const at = newest.docs[0]?.data().updatedAt;
     return { newest: at instanceof Timestamp ? at : null, count: counted.data().count };
   } catch {
     return null;

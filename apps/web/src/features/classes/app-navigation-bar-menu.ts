@@ -1,3 +1,5 @@
+import { COPIED_SCHOOL_FIELDS } from '@quorvane/protocol';
+
 /** Height of the navigation bar, the standard toolbar height. */
 export const APP_NAVIGATION_BAR_HEIGHT = 56;
 
@@ -94,16 +96,6 @@ export interface SchoolResultsEntryArgs {
   initialClassId?: string;
 }
 
-const SCHOOL_COPIES = [
-  'schoolName',
-  'schoolType',
-  'schoolLevel',
-  'provinceId',
-  'provinceName',
-  'districtId',
-  'districtName',
-] as const;
-
 /**
  * Results entry for the school as a whole: every class (by name, ids beside), the subjects of the
  * school's level, the school's own fields copied into each result (a missing one is left out),
@@ -127,7 +119,7 @@ export function schoolResultsEntryArgs(input: {
     assignedClassNames: classes.map((c) => c.name),
     subjects: input.subjects.map((s) => ({ subjectId: s.subjectId, subjectName: s.subjectName })),
   };
-  for (const key of SCHOOL_COPIES) {
+  for (const key of COPIED_SCHOOL_FIELDS) {
     const value = input.school[key];
     if (typeof value === 'string' && value !== '') args[key] = value;
   }

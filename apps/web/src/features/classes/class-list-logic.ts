@@ -1,4 +1,4 @@
-import { SERVER_TIMESTAMP } from '@quorvane/protocol';
+import { SERVER_TIMESTAMP, textValue, COPIED_SCHOOL_FIELDS } from '@quorvane/protocol';
 import type { WriteFields } from '@quorvane/protocol';
 
 /** Shown when a class name is empty or only blanks, on add and on rename. */
@@ -17,26 +17,11 @@ export function checkClassName(typed: string): ClassNameCheck {
   return name === '' ? { ok: false, message: CLASS_NAME_REQUIRED } : { ok: true, name };
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The avatar letter of a name: its first character in upper case, "?" when the name is empty or not text. */
 export function avatarLetter(name: unknown): string {
-  const first = [...text(name)][0];
+  const first = [...(textValue(name) ?? '')][0];
   return first === undefined ? '?' : first.toUpperCase();
 }
-
-/** The school fields every new class copies ("" for each one the school document lacks). */
-const COPIED_SCHOOL_FIELDS = [
-  'schoolName',
-  'schoolType',
-  'schoolLevel',
-  'provinceId',
-  'provinceName',
-  'districtId',
-  'districtName',
-] as const;
 
 /** The full document of a new class `schools/{schoolId}/classes/{classId}`. */
 export function newClassFields(
@@ -46,7 +31,7 @@ export function newClassFields(
   school: Readonly<Record<string, unknown>>,
 ): WriteFields {
   const fields: WriteFields = { classId, className, schoolId };
-  for (const key of COPIED_SCHOOL_FIELDS) fields[key] = text(school[key]);
+  for (const key of COPIED_SCHOOL_FIELDS) fields[key] = textValue(school[key]) ?? '';
   fields.createdAt = SERVER_TIMESTAMP;
   fields.updatedAt = SERVER_TIMESTAMP;
   return fields;
@@ -64,18 +49,18 @@ export function classListHeader(school: Readonly<Record<string, unknown>>): {
 } {
   const name = typeof school.schoolName === 'string' ? school.schoolName : 'Loading...';
   return {
-    title: `${name} • ${text(school.districtName)} • ${text(school.provinceName)}`,
-    level: `Level: ${text(school.schoolLevel)}`,
+    title: `${name} • ${textValue(school.districtName) ?? ''} • ${textValue(school.provinceName) ?? ''}`,
+    level: `Level: ${textValue(school.schoolLevel) ?? ''}`,
   };
 }
 
 /** The small lines under a class card's title: level always, school and district only when known. */
 export function classCardLines(classFields: Readonly<Record<string, unknown>>): string[] {
-  const lines = [`Level: ${text(classFields.schoolLevel)}`];
-  const schoolName = text(classFields.schoolName);
+  const lines = [`Level: ${textValue(classFields.schoolLevel) ?? ''}`];
+  const schoolName = textValue(classFields.schoolName) ?? '';
   if (schoolName !== '') lines.push(`School: ${schoolName}`);
-  const district = text(classFields.districtName);
-  const province = text(classFields.provinceName);
+  const district = textValue(classFields.districtName) ?? '';
+  const province = textValue(classFields.provinceName) ?? '';
   if (district !== '' && province !== '') lines.push(`District: ${district} • ${province}`);
   return lines;
 }

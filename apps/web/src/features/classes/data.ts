@@ -12,8 +12,9 @@ import {
   updateDoc,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import type { WriteFields } from '@quorvane/protocol';
+import { classSchema, schoolSchema, subjectSchema, type WriteFields } from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
+import { typedConverter, type TypedDocument } from '../../cloud/typed-documents';
 
 /** A stored document's fields. */
 export type Fields = Readonly<Record<string, unknown>>;
@@ -21,13 +22,20 @@ export type Fields = Readonly<Record<string, unknown>>;
 /** One class of the school: its id and stored fields. */
 export interface ClassRow {
   id: string;
-  data: Fields;
+  data: TypedDocument<typeof classSchema>;
 }
 
+const classes = typedConverter(classSchema);
+
 /** The school document's fields; null when it does not exist. */
-export async function readSchool(db: Firestore, schoolId: string): Promise<Fields | null> {
-  const snap = await getDoc(doc(db, Paths.school(schoolId)));
-  return snap.exists() ? snap.data() : null;
+export async function readSchool(
+  db: Firestore,
+  schoolId: string,
+): Promise<TypedDocument<typeof schoolSchema> | null> {
+  const snap = await getDoc(
+    doc(db, Paths.school(schoolId)).withConverter(typedConverter(schoolSchema)),
+  );
+  return snap.exists() ? (snap.data() ?? null) : null;
 }
 
 /**
@@ -40,7 +48,10 @@ export function watchClasses(
   onRows: (rows: ClassRow[]) => void,
   onError: (error: unknown) => void,
 ): () => void {
-  const q = query(collection(db, Paths.schoolClasses(schoolId)), orderBy('createdAt', 'desc'));
+  const q = query(
+    collection(db, Paths.schoolClasses(schoolId)).withConverter(classes),
+    orderBy('createdAt', 'desc'),
+  );
   return onSnapshot(
     q,
     (snap) => onRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
@@ -78,11 +89,8 @@ export async function listClassChoices(
   db: Firestore,
   schoolId: string,
 ): Promise<{ id: string; name: string }[]> {
-  const snap = await getDocs(collection(db, Paths.schoolClasses(schoolId)));
-  return snap.docs.map((d) => {
-    const name = d.get('className');
-    return { id: d.id, name: typeof name === 'string' ? name : '' };
-  });
+  const snap = await getDocs(collection(db, Paths.schoolClasses(schoolId)).withConverter(classes));
+  return snap.docs.map((d) => ({ id: d.id, name: d.data().className ?? '' }));
 }
 
 /** The national subjects of a school level, by name ("Unnamed" for one without a name). */
@@ -91,12 +99,12 @@ export async function listLevelSubjects(
   level: string,
 ): Promise<{ subjectId: string; subjectName: string }[]> {
   const snap = await getDocs(
-    query(collection(db, Collections.subjects), where('schoolLevel', '==', level)),
+    query(
+      collection(db, Collections.subjects).withConverter(typedConverter(subjectSchema)),
+      where('schoolLevel', '==', level),
+    ),
   );
   return snap.docs
-    .map((d) => {
-      const name = d.get('subjectName');
-      return { subjectId: d.id, subjectName: typeof name === 'string' && name ? name : 'Unnamed' };
-    })
+    .map((d) => ({ subjectId: d.id, subjectName: d.data().subjectName || 'Unnamed' }))
     .sort((a, b) => a.subjectName.localeCompare(b.subjectName));
 }

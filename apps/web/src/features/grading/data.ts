@@ -7,17 +7,27 @@ import {
   setDoc,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import { CollectionPaths, DocumentPaths } from '@quorvane/protocol';
-import type { DocFields, WriteFields } from '@quorvane/protocol';
+import {
+  CollectionPaths,
+  DocumentPaths,
+  schoolGradingScaleSchema,
+  type DocFields,
+  type WriteFields,
+} from '@quorvane/protocol';
+import { pathConverter } from '../../cloud/path-converter';
+import { typedConverter, type TypedDocument, type TypedEntry } from '../../cloud/typed-documents';
+
+const scales = typedConverter(schoolGradingScaleSchema);
 
 /** The school's own scale document `scaleId`; null when it was never saved. */
 export async function readSchoolScale(
   db: Firestore,
   schoolId: string,
   scaleId: string,
-): Promise<DocFields | null> {
-  const snap = await getDoc(doc(db, DocumentPaths.schoolGradingScale(schoolId, scaleId)));
-  return snap.exists() ? ((snap.data() ?? {}) as DocFields) : null;
+): Promise<TypedDocument<typeof schoolGradingScaleSchema> | null> {
+  const path = DocumentPaths.schoolGradingScale(schoolId, scaleId);
+  const snap = await getDoc(doc(db, path).withConverter(scales));
+  return snap.exists() ? (snap.data() ?? null) : null;
 }
 
 /** The service refused a scale; `message` says why, as the editor shows it. */
@@ -49,13 +59,17 @@ export async function writeSchoolScale(
 export async function listSchoolScales(
   db: Firestore,
   schoolId: string,
-): Promise<{ id: string; fields: DocFields }[]> {
-  const snap = await getDocs(collection(db, CollectionPaths.schoolGradingScales(schoolId)));
-  return snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }));
+): Promise<TypedEntry<typeof schoolGradingScaleSchema>[]> {
+  const path = CollectionPaths.schoolGradingScales(schoolId);
+  const snap = await getDocs(collection(db, path).withConverter(scales));
+  return snap.docs.map((d) => ({ id: d.id, fields: d.data() }));
 }
 
-/** Reads one document by path; null when it does not exist (the scale choosers' reader). */
+/**
+ * Reads one document by path, typed by the kind stored there; null when it does not exist (the
+ * scale choosers' reader, handed the school's and the scales' paths).
+ */
 export async function readDocumentFields(db: Firestore, path: string): Promise<DocFields | null> {
-  const snap = await getDoc(doc(db, path));
-  return snap.exists() ? ((snap.data() ?? {}) as DocFields) : null;
+  const snap = await getDoc(doc(db, path).withConverter(pathConverter(path)));
+  return snap.exists() ? (snap.data() ?? null) : null;
 }

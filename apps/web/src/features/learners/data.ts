@@ -11,11 +11,24 @@ import {
   runTransaction,
   updateDoc,
   where,
+  type DocumentReference,
   type Firestore,
   type QueryConstraint,
+  type Transaction,
 } from '@quorvane/cloud-sdk';
-import { CollectionPaths, SERVER_TIMESTAMP, Timestamp, type WriteFields } from '@quorvane/protocol';
+import {
+  classSchema,
+  CollectionPaths,
+  learnerIdCounterSchema,
+  resultSchema,
+  schoolLearnerSchema,
+  schoolSchema,
+  SERVER_TIMESTAMP,
+  Timestamp,
+  type WriteFields,
+} from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
+import { checkedConverter, typedConverter, type TypedDocument } from '../../cloud/typed-documents';
 import {
   LEARNER_ID_MAX_ATTEMPTS,
   allocateLearnerId,
@@ -30,8 +43,12 @@ import type { ResultsSummaryQuery } from './learner-results-summary';
 /** A stored learner document: its id and fields. */
 export interface LearnerRow {
   id: string;
-  data: Readonly<Record<string, unknown>>;
+  data: TypedDocument<typeof schoolLearnerSchema>;
+  /** Fields the contract refused, as stored (for the debug log). */
+  refused: Readonly<Record<string, unknown>>;
 }
+
+const learnerDocs = typedConverter(schoolLearnerSchema);
 
 /** One class of the school as the register's chooser lists it. */
 export interface ClassChoice {
@@ -39,22 +56,30 @@ export interface ClassChoice {
   name: string;
 }
 
+const counters = typedConverter(learnerIdCounterSchema);
+
+/** The counter's last number given out, 0 when there is none (a real such as 3.0 reads as 3). */
+async function counterLast(tx: Transaction, counterRef: DocumentReference): Promise<number> {
+  const stored = (await tx.get(counterRef.withConverter(counters))).data()?.lastNumber;
+  return stored !== undefined && Number.isSafeInteger(stored) ? stored : 0;
+}
+
 const learnersPath = (schoolId: string) => `${Paths.school(schoolId)}/learners`;
 
 /** The school's name ('' when it has none). */
 export async function readSchoolName(db: Firestore, schoolId: string): Promise<string> {
-  const snap = await getDoc(doc(db, Paths.school(schoolId)));
-  const name = snap.get('schoolName');
-  return typeof name === 'string' ? name : '';
+  const snap = await getDoc(
+    doc(db, Paths.school(schoolId)).withConverter(typedConverter(schoolSchema)),
+  );
+  return snap.data()?.schoolName ?? '';
 }
 
 /** The school's classes, unordered. */
 export async function listClasses(db: Firestore, schoolId: string): Promise<ClassChoice[]> {
-  const snap = await getDocs(collection(db, Paths.schoolClasses(schoolId)));
-  return snap.docs.map((d) => {
-    const name = d.get('className');
-    return { id: d.id, name: typeof name === 'string' ? name : '' };
-  });
+  const snap = await getDocs(
+    collection(db, Paths.schoolClasses(schoolId)).withConverter(typedConverter(classSchema)),
+  );
+  return snap.docs.map((d) => ({ id: d.id, name: d.data().className ?? '' }));
 }
 
 /**
@@ -73,9 +98,15 @@ export function watchLearners(
     orderBy('learnerName'),
   ];
   return onSnapshot(
-    query(collection(db, learnersPath(schoolId)), ...constraints),
+    query(
+      collection(db, learnersPath(schoolId)).withConverter(checkedConverter(schoolLearnerSchema)),
+      ...constraints,
+    ),
     { includeMetadataChanges: true },
-    (snap) => onRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
+    (snap) =>
+      onRows(
+        snap.docs.map((d) => ({ id: d.id, data: d.data().fields, refused: d.data().refused })),
+      ),
     onError,
   );
 }
@@ -84,13 +115,14 @@ export function watchLearners(
 export async function listSummaryResults(
   db: Firestore,
   q: ResultsSummaryQuery,
-): Promise<Readonly<Record<string, unknown>>[]> {
+): Promise<TypedDocument<typeof resultSchema>[]> {
   const constraints: QueryConstraint[] = [
     ...q.where.map(([field, value]) => where(field, '==', value)),
     orderBy(...q.orderBy),
     limit(q.limit),
   ];
-  const snap = await getDocs(query(collection(db, q.collection), ...constraints));
+  const results = collection(db, q.collection).withConverter(typedConverter(resultSchema));
+  const snap = await getDocs(query(results, ...constraints));
   return snap.docs.map((d) => d.data());
 }
 
@@ -149,8 +181,7 @@ export async function addLearner(
     known.push(...(await idsLeftByResults(db, schoolId, className, known)));
   }
   return runTransaction(db, async (tx) => {
-    const stored: unknown = (await tx.get(counterRef)).get('lastNumber');
-    const last = typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0;
+    const last = await counterLast(tx, counterRef);
     const id = await allocateLearnerId(className, idsGivenOut(prefix, known, last), async (c) =>
       (await tx.get(doc(db, learnersPath(schoolId), c))).exists(),
     );
@@ -195,7 +226,10 @@ export async function startLearnerImport(
   className: string,
 ): Promise<ImportStart> {
   const snap = await getDocs(
-    query(collection(db, learnersPath(schoolId)), where('classId', '==', classId)),
+    query(
+      collection(db, learnersPath(schoolId)).withConverter(learnerDocs),
+      where('classId', '==', classId),
+    ),
   );
   const knownIds = snap.docs.map((d) => d.id);
   const counterRef = doc(
@@ -207,11 +241,10 @@ export async function startLearnerImport(
     knownIds.push(...(await idsLeftByResults(db, schoolId, className, knownIds)));
   }
   const learners = snap.docs.map((d) => {
-    const data = d.data() as Record<string, unknown>;
-    const dob = data['dob'];
+    const data = d.data();
     return {
-      learnerName: typeof data['learnerName'] === 'string' ? data['learnerName'] : '',
-      dob: dob instanceof Timestamp ? dob.toDate() : null,
+      learnerName: data.learnerName ?? '',
+      dob: data.dob instanceof Timestamp ? data.dob.toDate() : null,
     };
   });
   return { knownIds, learners };
@@ -248,8 +281,7 @@ export async function importLearnerBatch(
     learnerIdCounterId(prefix),
   );
   return runTransaction(db, async (tx) => {
-    const stored: unknown = (await tx.get(counterRef)).get('lastNumber');
-    const last = typeof stored === 'number' && Number.isSafeInteger(stored) ? stored : 0;
+    const last = await counterLast(tx, counterRef);
     const known = [...knownIds];
     const ids: string[] = [];
     let highest = last;

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -22,62 +23,8 @@ import {
   type LinkedParent,
 } from '../parents';
 import { AuthProvider } from '../../session/auth-provider';
+import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
 import type { LearnerModel } from './learner-model';
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
-
-/** The one-time password of a new account, shown this once with a way to copy it. */
-function OneTimePasswordDialog({
-  who,
-  email,
-  password,
-  close,
-}: {
-  who: string;
-  email: string;
-  password: string;
-  close: () => void;
-}) {
-  const [copied, setCopied] = useState<'no' | 'yes' | 'failed'>('no');
-  const { clipboard } = useShared(Device);
-  const copy = async () => {
-    try {
-      await clipboard.writeText(password);
-      setCopied('yes');
-    } catch (error) {
-      debugLog(`⚠️ Copying the one-time password failed: ${String(error)}`);
-      setCopied('failed');
-    }
-  };
-  return (
-    <>
-      <DialogTitle>Account created</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          Give {who} ({email}) this one-time password. It is shown only now; it must be changed at
-          the first sign-in.
-        </DialogContentText>
-        <Typography
-          aria-label="One-time password"
-          sx={{ fontFamily: 'monospace', fontSize: 22, my: 2, userSelect: 'all' }}
-        >
-          {password}
-        </Typography>
-        {copied === 'yes' && <Typography color="success.main">Copied.</Typography>}
-        {copied === 'failed' && (
-          <Typography color="error">Could not copy. Please write the password down.</Typography>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => void copy()}>Copy</Button>
-        <Button variant="contained" onClick={close}>
-          Done
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
 
 /** A form of one or two fields that stays open, with its input, when the call fails. */
 function AccountForm({
@@ -196,10 +143,17 @@ export function useFamilyAccountDialogs(schoolId: string) {
   const auth = useShared(AuthProvider);
   const dialogs = useDialogs();
   const messages = useMessageBar();
+  const { clipboard } = useShared(Device);
 
   const showPassword = (who: string, email: string, password: string) =>
     void dialogs.show((close) => (
-      <OneTimePasswordDialog who={who} email={email} password={password} close={() => close()} />
+      <OneTimePasswordDialog
+        title="Account created"
+        intro={`Give ${who} (${email}) this one-time password. It is shown only now; it must be changed at the first sign-in.`}
+        password={password}
+        clipboard={clipboard}
+        close={() => close()}
+      />
     ));
 
   const createParent = (learner: LearnerModel) =>

@@ -14,7 +14,8 @@ import { avatarLetter } from '../classes';
 import { AuthProvider } from '../../session/auth-provider';
 import { listSummaryResults } from './data';
 import { useFamilyAccountDialogs } from './family-account-dialogs';
-import { formatLearnerDate, type LearnerModel } from './learner-model';
+import { dayText } from '../../widgets/date-text';
+import type { LearnerModel } from './learner-model';
 import {
   RESULTS_SUMMARY_FAILED,
   RESULTS_SUMMARY_LOADING,
@@ -79,7 +80,7 @@ export function LearnerCard({
             )}
             {learner.dob && (
               <Typography variant="body2" color="text.secondary">
-                DOB: {formatLearnerDate(learner.dob)}
+                DOB: {dayText(learner.dob)}
               </Typography>
             )}
             <ResultsSummary schoolId={schoolId} learnerId={learner.learnerId} />

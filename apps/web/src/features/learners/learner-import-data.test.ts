@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '@quorvane/protocol';
+import { Real, Timestamp } from '@quorvane/protocol';
 import { signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import { importLearnerBatch, startLearnerImport } from './data';
 import { learnerAddFields } from './learner-model';
@@ -103,5 +103,27 @@ describe('importing learners in batches', () => {
       ),
     ).rejects.toThrow();
     expect(await classIds()).toEqual(['GRADE7_001', 'GRADE7_002', 'GRADE7_003']);
+  });
+
+  it('goes on after a counter stored as a real, so ids of deleted learners are never given again', async () => {
+    // GRADE9_001 to _005 were given out and deleted; the counter was stored as 5.0.
+    await school.server.store.commit([
+      {
+        op: 'set',
+        path: `schools/${school.schoolId}/learner_id_counters/GRADE9`,
+        fields: { prefix: 'GRADE9', lastNumber: new Real(5) },
+      },
+    ]);
+    const start = await startLearnerImport(school.db, school.schoolId, 'c9', 'Grade 9');
+    const ids = await importLearnerBatch(
+      school.db,
+      school.schoolId,
+      'c9',
+      'Grade 9',
+      'run3-1',
+      start.knownIds,
+      [build('Mapalo Phiri')],
+    );
+    expect(ids).toEqual(['GRADE9_006']);
   });
 });

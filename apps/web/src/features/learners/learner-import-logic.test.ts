@@ -146,10 +146,34 @@ describe('row preview', () => {
   it('writes the skipped rows with their cells, row numbers and reasons, quoted where needed', () => {
     const skipped = preview.filter((r) => r.values === null).slice(0, 2);
     expect(skippedRowsCsv(['Name', 'Sex', 'Born'], skipped)).toBe(
-      'Name,Sex,Born,Row,Reason\r\n' +
+      '\uFEFFName,Sex,Born,Row,Reason\r\n' +
         ',M,1/2/2014,3,Missing name\r\n' +
         'Kasonde Phiri,unknown,1/2/2014,4,"Unknown gender ""unknown"""\r\n',
     );
+  });
+});
+
+describe('a skipped-rows file sent back', () => {
+  it('reads the cells the CSV writer guarded as they were typed', async () => {
+    const mapping: ColumnMapping = {
+      learnerName: 0,
+      gender: null,
+      dob: null,
+      parentName: null,
+      phoneNumber: 1,
+      email: null,
+    };
+    const skipped = previewRows([['', '+260977000000']], mapping, [], today);
+    const file = skippedRowsCsv(['Name', 'Phone'], skipped);
+    expect(file).toContain(",'+260977000000,");
+    const table = await readImportTable('skipped.csv', new TextEncoder().encode(file).buffer);
+    const [row] = previewRows(
+      table.rows.map((r) => ['Mapalo Phiri', r[1] ?? '']),
+      mapping,
+      [],
+      today,
+    );
+    expect(row?.values?.phoneNumber).toBe('+260977000000');
   });
 });
 

@@ -3,6 +3,7 @@
  * the header, checking every row, and the files handed back (template, skipped rows).
  */
 import type { LearnerFormValues } from './learner-model';
+import { csvText } from '../../widgets/export/csv';
 
 /** A cell as a parser gives it: text, a number, a date (spreadsheet dates) or nothing. */
 export type ImportCell = string | number | boolean | Date | null | undefined;
@@ -71,15 +72,18 @@ export function guessColumns(headers: readonly string[]): ColumnMapping {
   return mapping;
 }
 
-const text = (cell: ImportCell): string => {
+// The apostrophe the CSV writer puts before a formula start; a file it wrote comes back as typed.
+const GUARDED_FORMULA = /^'(?=[=+\-@\t\r])/;
+
+const cellText = (cell: ImportCell): string => {
   if (cell === null || cell === undefined) return '';
   if (cell instanceof Date) return cell.toISOString().slice(0, 10);
-  return String(cell).trim();
+  return String(cell).trim().replace(GUARDED_FORMULA, '');
 };
 
 /** A gender cell: Male, Female, null when blank, or undefined when not understood. */
 export function parseGender(cell: ImportCell): 'Male' | 'Female' | null | undefined {
-  const t = text(cell).toLowerCase();
+  const t = cellText(cell).toLowerCase();
   if (t === '') return null;
   if (['m', 'male', 'boy', 'b'].includes(t)) return 'Male';
   if (['f', 'female', 'girl', 'g'].includes(t)) return 'Female';
@@ -104,7 +108,7 @@ export function parseBirthDate(cell: ImportCell, today: Date): Date | null | und
     // Spreadsheet dates arrive as UTC midnight of the day written in the cell.
     d = dateOf(cell.getUTCFullYear(), cell.getUTCMonth() + 1, cell.getUTCDate());
   } else {
-    const t = text(cell);
+    const t = cellText(cell);
     if (t === '') return null;
     const dmy = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(t);
     const ymd = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
@@ -163,14 +167,14 @@ export function previewRows(
   const out: PreviewRow[] = [];
   rows.forEach((row, i) => {
     const rowNumber = i + 2;
-    if (row.every((c) => text(c) === '')) return;
+    if (row.every((c) => cellText(c) === '')) return;
     const problems: string[] = [];
-    const learnerName = text(cell(row, 'learnerName')).replace(/\s+/g, ' ');
+    const learnerName = cellText(cell(row, 'learnerName')).replace(/\s+/g, ' ');
     if (learnerName === '') problems.push('Missing name');
     const gender = parseGender(cell(row, 'gender'));
-    if (gender === undefined) problems.push(`Unknown gender "${text(cell(row, 'gender'))}"`);
+    if (gender === undefined) problems.push(`Unknown gender "${cellText(cell(row, 'gender'))}"`);
     const dob = parseBirthDate(cell(row, 'dob'), today);
-    if (dob === undefined) problems.push(`Bad date of birth "${text(cell(row, 'dob'))}"`);
+    if (dob === undefined) problems.push(`Bad date of birth "${cellText(cell(row, 'dob'))}"`);
     if (learnerName !== '' && dob !== undefined) {
       const me = { learnerName, dob };
       const k = nameKey(learnerName);
@@ -198,28 +202,21 @@ export function previewRows(
         learnerName,
         gender: gender ?? null,
         dob: dob ?? null,
-        parentName: text(cell(row, 'parentName')),
-        phoneNumber: text(cell(row, 'phoneNumber')),
-        email: text(cell(row, 'email')),
+        parentName: cellText(cell(row, 'parentName')),
+        phoneNumber: cellText(cell(row, 'phoneNumber')),
+        email: cellText(cell(row, 'email')),
       },
     });
   });
   return out;
 }
 
-const csvField = (v: string) => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
-
-/** Rows as CSV text (CRLF line ends, quoted where needed). */
-export function toCsv(rows: readonly (readonly string[])[]): string {
-  return rows.map((r) => r.map(csvField).join(',')).join('\r\n') + '\r\n';
-}
-
 /** The skipped rows as a CSV file: the file's own header and cells, then the row number and why. */
 export function skippedRowsCsv(headers: readonly string[], skipped: readonly PreviewRow[]): string {
-  return toCsv([
+  return csvText([
     [...headers.map((h) => String(h ?? '')), 'Row', 'Reason'],
     ...skipped.map((r) => [
-      ...headers.map((_, i) => text(r.cells[i])),
+      ...headers.map((_, i) => cellText(r.cells[i])),
       String(r.rowNumber),
       r.problems.join('; '),
     ]),
@@ -227,7 +224,7 @@ export function skippedRowsCsv(headers: readonly string[], skipped: readonly Pre
 }
 
 /** The template to fill in: the header the column guess recognises and one example row. */
-export const LEARNER_IMPORT_TEMPLATE = toCsv([
+export const LEARNER_IMPORT_TEMPLATE = csvText([
   IMPORT_FIELDS.map((f) => f.label),
   ['Mwansa Chileshe', 'Female', '14/3/2014', 'Grace Chileshe', '0977000000', ''],
 ]);

@@ -1,4 +1,5 @@
 import { batches, type PreviewRow } from './learner-import-logic';
+import { errorText } from '@quorvane/protocol';
 
 /** One batch of valid rows under the key that makes its retry safe. */
 export interface ImportBatch {
@@ -38,7 +39,7 @@ export async function runImportBatches(
     try {
       imported += await write(batch);
     } catch (error) {
-      failed.push({ batch, error: error instanceof Error ? error.message : String(error) });
+      failed.push({ batch, error: errorText(error) });
     }
     done += batch.rows.length;
     progress(done, total);

@@ -5,7 +5,6 @@ import {
   LearnerModel,
   classifyGender,
   genderName,
-  formatLearnerDate,
   learnerAddFields,
   learnerEditFields,
   learnerEditPlacement,
@@ -262,12 +261,5 @@ describe('learner form', () => {
     expect(
       learnerEditPlacement(learner, { classId: 'c1', className: 'Grade 5A' }, 'sch_001', 'K'),
     ).toMatchObject({ classId: 'c1', className: 'Grade 5A' });
-  });
-
-  it.each([
-    [new Date(2012, 6, 3), '3/7/2012'],
-    [new Date(2010, 11, 25), '25/12/2010'],
-  ])('writes the date %s as %s', (date, text) => {
-    expect(formatLearnerDate(date)).toBe(text);
   });
 });

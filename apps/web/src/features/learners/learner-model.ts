@@ -5,6 +5,8 @@ import type { DocValue, WriteFields } from '@quorvane/protocol';
 export interface StoredDocument {
   readonly id: string;
   readonly data: Readonly<Record<string, unknown>>;
+  /** Fields the data contract refused, as stored: they take their defaults and are reported. */
+  readonly refused?: Readonly<Record<string, unknown>>;
 }
 
 /** Learner gender as class analysis counts it, in this order: boy, girl, unknown. */
@@ -72,7 +74,7 @@ export class LearnerModel {
    */
   static fromFirestore(doc: StoredDocument, now: Date = new Date()): LearnerModel {
     const problems: string[] = [];
-    const reader = new FieldReader(doc.data, problems);
+    const reader = new FieldReader({ ...doc.refused, ...doc.data }, problems);
     return new LearnerModel(
       doc.id,
       reader.text('learnerId') ?? doc.id,
@@ -158,11 +160,6 @@ export type LearnerGenderChoice = (typeof LEARNER_GENDER_CHOICES)[number]['value
 /** The form's gender choice for a stored gender: only exactly "Male" or "Female" prefill, else none. */
 export function learnerGenderChoice(stored: string | undefined): LearnerGenderChoice {
   return LEARNER_GENDER_CHOICES.find((c) => c.value === stored)?.value ?? null;
-}
-
-/** A date as the register writes it: day/month/year without leading zeros (3/7/2012). */
-export function formatLearnerDate(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
 /** What the learner form holds when it is saved (texts as typed, not yet trimmed). */

@@ -93,7 +93,7 @@ export function useLearnerRegister(
         setListed({
           classId: selectedId,
           docs: rows.map((d) => {
-            const model = LearnerModel.fromFirestore({ id: d.id, data: d.data });
+            const model = LearnerModel.fromFirestore(d);
             const key = `${d.id}:${model.problems.join(',')}`;
             if (model.problems.length > 0 && !reported.current.has(key)) {
               reported.current.add(key);

@@ -9,7 +9,9 @@ import {
   type Firestore,
   type Query,
 } from '@quorvane/cloud-sdk';
+import { schoolSchema, schoolTeacherSchema } from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
+import { typedConverter } from '../../cloud/typed-documents';
 import type { SelectorDoc } from './selector-rows';
 
 /** Stops a live list. */
@@ -21,7 +23,7 @@ export type WatchList = (
   onError: (error: unknown) => void,
 ) => StopWatching;
 
-function watch(q: Query): WatchList {
+function watch<T extends SelectorDoc['data']>(q: Query<T>): WatchList {
   return (onRows, onError) =>
     onSnapshot(q, (snap) => onRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))), onError);
 }
@@ -30,7 +32,7 @@ function watch(q: Query): WatchList {
 export function districtSchools(db: Firestore, districtId: string): WatchList {
   return watch(
     query(
-      collection(db, Collections.schools),
+      collection(db, Collections.schools).withConverter(typedConverter(schoolSchema)),
       where('districtId', '==', districtId),
       orderBy('schoolName'),
     ),
@@ -41,7 +43,9 @@ export function districtSchools(db: Firestore, districtId: string): WatchList {
 export function schoolTeachers(db: Firestore, schoolId: string): WatchList {
   return watch(
     query(
-      collection(db, `${Paths.school(schoolId)}/${SchoolCollections.teachers}`),
+      collection(db, `${Paths.school(schoolId)}/${SchoolCollections.teachers}`).withConverter(
+        typedConverter(schoolTeacherSchema),
+      ),
       orderBy('name'),
     ),
   );

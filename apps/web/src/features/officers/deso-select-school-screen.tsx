@@ -50,6 +50,7 @@ export function DesoSelectSchoolScreen(props: DesoChainArgs) {
         teacherId: answer.teacherId,
         teacherName: answer.teacherName,
         schoolId: answer.schoolId,
+        schoolName: answer.schoolName,
         districtId: answer.districtId,
         provinceId: answer.provinceId,
       }),

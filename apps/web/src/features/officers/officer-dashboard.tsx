@@ -17,7 +17,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useRoutes } from '../../shell/routes';
 import { useOptionalShared, useShared } from '../../shell/shared-objects';
-import { PendingUploads } from '../../widgets/pending-uploads';
+import { PendingUploads } from '../../outbox';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
 import { useNavigator } from '../../navigation/page-stack';
 import { GlossaryScreen } from '../glossary';

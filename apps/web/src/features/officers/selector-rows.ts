@@ -1,3 +1,4 @@
+import { textValue } from '@quorvane/protocol';
 import { schoolCount } from './officer-dashboard-logic';
 
 /** A stored document as a selector lists it: its id and fields. */
@@ -13,11 +14,6 @@ export interface SelectorRow<A> {
   subtitle?: string;
   answer: A;
 }
-
-const text = (d: SelectorDoc, key: string): string | null => {
-  const v = d.data[key];
-  return typeof v === 'string' ? v : null;
-};
 
 /** The name a teacher is listed and handed on with. */
 export const UNNAMED_TEACHER = 'Unnamed Teacher';
@@ -42,7 +38,7 @@ export interface TeacherChoice {
 
 /** A district row: its name, and how many schools it holds when counted; answers with the id. */
 export function districtRow(d: SelectorDoc): SelectorRow<DistrictChoice> {
-  const name = text(d, 'name') ?? '';
+  const name = textValue(d.data['name']) ?? '';
   const schools = d.data.schools;
   return {
     key: d.id,
@@ -58,19 +54,19 @@ export function districtRow(d: SelectorDoc): SelectorRow<DistrictChoice> {
  * document without the field falls back to its id.
  */
 export function schoolRow(d: SelectorDoc, idFrom: 'field' | 'document'): SelectorRow<SchoolChoice> {
-  const name = text(d, 'schoolName') ?? '';
-  const schoolId = idFrom === 'field' ? text(d, 'schoolId') || d.id : d.id;
+  const name = textValue(d.data['schoolName']) ?? '';
+  const schoolId = idFrom === 'field' ? textValue(d.data['schoolId']) || d.id : d.id;
   return {
     key: d.id,
     title: name,
-    subtitle: text(d, 'schoolType') ?? '',
+    subtitle: textValue(d.data['schoolType']) ?? '',
     answer: { schoolId, schoolName: name },
   };
 }
 
 /** A teacher row: the name, or "Unnamed Teacher", handed on as shown. */
 export function teacherRow(d: SelectorDoc): SelectorRow<TeacherChoice> {
-  const name = text(d, 'name') || UNNAMED_TEACHER;
+  const name = textValue(d.data['name']) || UNNAMED_TEACHER;
   return { key: d.id, title: name, answer: { teacherId: d.id, teacherName: name } };
 }
 

@@ -3,6 +3,7 @@ import {
   numericValue,
   passesScore,
   readFinalScore,
+  textValue,
   type DocFields,
 } from '@quorvane/protocol';
 import { getGradeAndRemark, type GradingLevelMap } from '../grading';
@@ -48,7 +49,6 @@ export interface ResultsSummary {
 }
 
 const T = CHILD_RESULTS_TEXTS;
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const num = (v: unknown): number | null => numericValue(v);
 
 /**
@@ -57,8 +57,8 @@ const num = (v: unknown): number | null => numericValue(v);
  * was entered, so the result was not sat.
  */
 export function resultPoints(fields: DocFields): number | null {
-  const letter = text(fields['score']);
-  if (letter !== undefined) return LETTER_POINTS[letter] ?? 0;
+  const letter = textValue(fields['score']);
+  if (letter !== null) return LETTER_POINTS[letter] ?? 0;
   return readFinalScore(num(fields['finalScore']), num(fields['midTerm']), num(fields['endTerm']));
 }
 
@@ -69,12 +69,12 @@ export function resultLine(
   levels: readonly GradingLevelMap[],
 ): ResultLine {
   const points = resultPoints(fields);
-  const letter = text(fields['score']);
-  const year = text(fields['year']);
-  const term = text(fields['term']) ?? '';
+  const letter = textValue(fields['score']);
+  const year = textValue(fields['year']);
+  const term = textValue(fields['term']) ?? '';
   return {
     id,
-    subject: text(fields['subjectName']) ?? text(fields['subject']) ?? 'Unknown',
+    subject: textValue(fields['subjectName']) ?? textValue(fields['subject']) ?? 'Unknown',
     term: year && term ? `${term} ${year}` : term,
     badge: letter ?? (points === null ? T.notSat : getGradeAndRemark(levels, points).grade),
     points: points === null ? null : gradedScore(points),
@@ -121,11 +121,11 @@ export interface ChildHeader {
 
 /** The header of a child's card: a missing name is "Unknown", an empty one shows "?". */
 export function childHeader(child: DocFields): ChildHeader {
-  const stored = text(child['learnerName']);
+  const stored = textValue(child['learnerName']);
   const name = stored ?? 'Unknown';
   return {
     name,
-    className: text(child['className']) ?? 'N/A',
+    className: textValue(child['className']) ?? 'N/A',
     letter: name === '' ? '?' : name.charAt(0).toUpperCase(),
   };
 }

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import type { DocFields } from '@quorvane/protocol';
 import { useShared } from '../../shell/shared-objects';
 import { CenteredProgress } from '../../navigation/progress';
 import { debugLog } from '../../platform/debug-log';
@@ -90,7 +89,7 @@ export function ChildResultsScreen({ schoolId, child }: ChildResultsScreenProps)
   }, [db, schoolId, child.id]);
 
   const lines = useMemo(
-    () => (results ?? []).map((r) => resultLine(r.id, r.fields as DocFields, levels)),
+    () => (results ?? []).map((r) => resultLine(r.id, r.fields, levels)),
     [results, levels],
   );
   const summary = resultsSummary(lines.map((l) => l.points));

@@ -14,16 +14,30 @@ import {
   type FamilyAccount,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import type { DocFields } from '@quorvane/protocol';
+import {
+  accountSchema,
+  resultSchema,
+  schoolLearnerSchema,
+  type DocFields,
+  type DocumentSchema,
+} from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
+import { pathConverter } from '../../cloud/path-converter';
+import { typedConverter, type TypedEntry } from '../../cloud/typed-documents';
 import { loadStatementScale, type GradingLevelMap } from '../grading';
 import { debugLog } from '../../platform/debug-log';
 
 /** A stored document with its id. */
-export interface StoredRecord {
-  id: string;
-  fields: DocFields;
-}
+export type StoredRecord = TypedEntry<DocumentSchema>;
+
+/** A register entry with its id. */
+export type StoredLearner = TypedEntry<typeof schoolLearnerSchema>;
+
+/** A stored result with its id. */
+export type StoredResult = TypedEntry<typeof resultSchema>;
+
+const learners = typedConverter(schoolLearnerSchema);
+const parents = typedConverter(accountSchema);
 
 type Stop = () => void;
 
@@ -36,7 +50,7 @@ export function watchParentLinks(
   onError: (error: unknown) => void,
 ): Stop {
   return onSnapshot(
-    doc(db, Paths.schoolParent(schoolId, parentUid)),
+    doc(db, Paths.schoolParent(schoolId, parentUid)).withConverter(parents),
     (snap) => {
       const list: unknown = snap.exists() ? snap.data()?.['learnerIds'] : undefined;
       onIds(Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : []);
@@ -50,13 +64,15 @@ export function watchLearner(
   db: Firestore,
   schoolId: string,
   learnerId: string,
-  onLearner: (learner: StoredRecord | null) => void,
+  onLearner: (learner: StoredLearner | null) => void,
   onError: (error: unknown) => void,
 ): Stop {
   return onSnapshot(
-    doc(db, Paths.schoolLearner(schoolId, learnerId)),
-    (snap) =>
-      onLearner(snap.exists() ? { id: snap.id, fields: (snap.data() ?? {}) as DocFields } : null),
+    doc(db, Paths.schoolLearner(schoolId, learnerId)).withConverter(learners),
+    (snap) => {
+      const fields = snap.exists() ? snap.data() : undefined;
+      onLearner(fields ? { id: snap.id, fields } : null);
+    },
     onError,
   );
 }
@@ -66,17 +82,17 @@ export function watchActiveLearners(
   db: Firestore,
   schoolId: string,
   count: number,
-  onLearners: (learners: StoredRecord[]) => void,
+  onLearners: (learners: StoredLearner[]) => void,
   onError: (error: unknown) => void,
 ): Stop {
   return onSnapshot(
     query(
-      collection(db, `${Paths.school(schoolId)}/learners`),
+      collection(db, `${Paths.school(schoolId)}/learners`).withConverter(learners),
       where('status', '==', 'active'),
       orderBy('createdAt', 'desc'),
       limit(count),
     ),
-    (snap) => onLearners(snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }))),
+    (snap) => onLearners(snap.docs.map((d) => ({ id: d.id, fields: d.data() }))),
     onError,
   );
 }
@@ -103,18 +119,18 @@ export function watchLearnerResults(
   schoolId: string,
   learnerId: string,
   max: number | null,
-  onResults: (results: StoredRecord[]) => void,
+  onResults: (results: StoredResult[]) => void,
   onError: (error: unknown) => void,
 ): Stop {
   return onSnapshot(
     query(
-      collection(db, Collections.results),
+      collection(db, Collections.results).withConverter(typedConverter(resultSchema)),
       where('schoolId', '==', schoolId),
       where('learnerId', '==', learnerId),
       orderBy('createdAt', 'desc'),
       ...(max === null ? [] : [limit(max)]),
     ),
-    (snap) => onResults(snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }))),
+    (snap) => onResults(snap.docs.map((d) => ({ id: d.id, fields: d.data() }))),
     onError,
   );
 }
@@ -141,8 +157,8 @@ export function watchLearnerStatements(
 /** The school's grading scale (its own, else the national one); empty when none can be read. */
 export async function loadSchoolScale(db: Firestore, schoolId: string): Promise<GradingLevelMap[]> {
   const read = async (path: string): Promise<DocFields | null> => {
-    const snap = await getDoc(doc(db, path));
-    return snap.exists() ? ((snap.data() ?? {}) as DocFields) : null;
+    const snap = await getDoc(doc(db, path).withConverter(pathConverter(path)));
+    return snap.exists() ? (snap.data() ?? null) : null;
   };
   return (await loadStatementScale(read, schoolId, debugLog)).levels;
 }
@@ -161,14 +177,15 @@ export async function readLinkedParents(
   parentUids: readonly string[],
 ): Promise<LinkedParent[]> {
   const docs = await Promise.all(
-    parentUids.map((uid) => getDoc(doc(db, Paths.schoolParent(schoolId, uid)))),
+    parentUids.map((uid) =>
+      getDoc(doc(db, Paths.schoolParent(schoolId, uid)).withConverter(parents)),
+    ),
   );
   return docs
     .filter((d) => d.exists())
     .map((d) => {
-      const f = d.data() ?? {};
-      const s = (k: string) => (typeof f[k] === 'string' ? (f[k] as string) : '');
-      return { uid: d.id, name: s('name'), email: s('email') };
+      const f = d.data();
+      return { uid: d.id, name: f?.name ?? '', email: f?.email ?? '' };
     });
 }
 
@@ -178,7 +195,9 @@ export async function readParentUids(
   schoolId: string,
   learnerId: string,
 ): Promise<string[]> {
-  const snap = await getDoc(doc(db, Paths.schoolLearner(schoolId, learnerId)));
+  const snap = await getDoc(
+    doc(db, Paths.schoolLearner(schoolId, learnerId)).withConverter(learners),
+  );
   const list: unknown = snap.exists() ? snap.data()?.['parentUids'] : undefined;
   return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
 }

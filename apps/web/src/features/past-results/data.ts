@@ -7,26 +7,45 @@ import {
   where,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import { Collections, CollectionPaths, DocumentPaths } from '@quorvane/protocol';
-import type { DocFields } from '@quorvane/protocol';
+import {
+  Collections,
+  CollectionPaths,
+  DocumentPaths,
+  flatTeacherSchema,
+  resultSchema,
+  schoolLearnerSchema,
+  schoolTeacherSchema,
+} from '@quorvane/protocol';
+import { typedConverter, type TypedDocument, type TypedEntry } from '../../cloud/typed-documents';
+
+/** A teacher's register entry, from the school's register or the flat list. */
+export type TeacherRegister =
+  TypedDocument<typeof schoolTeacherSchema> | TypedDocument<typeof flatTeacherSchema>;
+
+/** A stored result as the look-back screens read it. */
+export type StoredResult = TypedDocument<typeof resultSchema>;
 
 /** The teacher's register document in the school, else the top-level one; null when neither exists. */
 export async function readTeacherRegister(
   db: Firestore,
   schoolId: string,
   uid: string,
-): Promise<DocFields | null> {
-  const own = await getDoc(doc(db, DocumentPaths.schoolTeacher(schoolId, uid)));
-  if (own.exists() && own.data()) return own.data() as DocFields;
-  const flat = await getDoc(doc(db, DocumentPaths.flatTeacher(uid)));
-  return flat.exists() ? ((flat.data() ?? {}) as DocFields) : null;
+): Promise<TeacherRegister | null> {
+  const own = await getDoc(
+    doc(db, DocumentPaths.schoolTeacher(schoolId, uid)).withConverter(
+      typedConverter(schoolTeacherSchema),
+    ),
+  );
+  const found = own.exists() ? own.data() : undefined;
+  if (found) return found;
+  const flat = await getDoc(
+    doc(db, DocumentPaths.flatTeacher(uid)).withConverter(typedConverter(flatTeacherSchema)),
+  );
+  return flat.exists() ? (flat.data() ?? null) : null;
 }
 
-/** A stored document with its id. */
-export interface ListedDocument {
-  id: string;
-  fields: DocFields;
-}
+/** A stored learner with its id. */
+export type ListedDocument = TypedEntry<typeof schoolLearnerSchema>;
 
 /** The active learners of one class. */
 export async function listActiveLearners(
@@ -36,12 +55,14 @@ export async function listActiveLearners(
 ): Promise<ListedDocument[]> {
   const snap = await getDocs(
     query(
-      collection(db, CollectionPaths.schoolLearners(schoolId)),
+      collection(db, CollectionPaths.schoolLearners(schoolId)).withConverter(
+        typedConverter(schoolLearnerSchema),
+      ),
       where('classId', '==', classId),
       where('status', '==', 'active'),
     ),
   );
-  return snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }));
+  return snap.docs.map((d) => ({ id: d.id, fields: d.data() }));
 }
 
 /** Which results a look-back screen reads; subject "" means every subject. */
@@ -55,7 +76,7 @@ export interface ResultsFilter {
 
 /** Results of a filter, and whether the service was out of reach so they came from the device. */
 export interface LoadedResults {
-  results: DocFields[];
+  results: StoredResult[];
   fromCache: boolean;
 }
 
@@ -68,9 +89,10 @@ export async function listClassResults(db: Firestore, f: ResultsFilter): Promise
     where('term', '==', f.term),
   ];
   if (f.subjectId !== '') filters.push(where('subjectId', '==', f.subjectId));
-  const snap = await getDocs(query(collection(db, Collections.results), ...filters));
+  const results = collection(db, Collections.results).withConverter(typedConverter(resultSchema));
+  const snap = await getDocs(query(results, ...filters));
   return {
-    results: snap.docs.map((d) => d.data() as DocFields),
+    results: snap.docs.map((d) => d.data()),
     fromCache: snap.metadata.fromCache,
   };
 }

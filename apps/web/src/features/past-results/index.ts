@@ -1,8 +1,7 @@
 // Past results: a teacher's look back at a class's results, with CSV and PDF exports. Its
-// screen opens through the route table; the subject reading and the CSV writer serve other
+// screen opens through the route table; the subject reading and the data reads serve other
 // slices too.
 export { teacherSubjectsOf, plainTextOrder, type TeacherSubject } from './teacher-subjects';
-export { csvText, csvField, UTF8_BOM } from './csv';
 export {
   listActiveLearners,
   listClassResults,

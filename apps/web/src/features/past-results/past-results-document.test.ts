@@ -44,6 +44,19 @@ describe('the past results PDF', () => {
     }
   });
 
+  it('prints a stored name holding markup or a formula as typed', async () => {
+    const bytes = await createNodePdfWriter().toBytes(
+      pastResultsDocument(
+        { teacherName: '<b>Ms Banda</b>', className: 'Grade 4A', year: '2026', term: 'Term 3' },
+        [{ learner: '<i>Zulu</i> =1+2 &amp;', subject: 'Maths', mid: '', end: '', final: '' }],
+        PDF_FONT_FAMILY,
+      ),
+    );
+    const text = await pdfText(bytes);
+    expect(text).toContain('Teacher: <b>Ms Banda</b>');
+    expect(text).toContain('<i>Zulu</i> =1+2 &amp;');
+  });
+
   it('leaves out the class line when no class is selected', async () => {
     const doc = pastResultsDocument(
       { teacherName: 'Ms Banda', className: null, year: '2026', term: 'Term 3' },

@@ -1,7 +1,7 @@
 import { Real, Timestamp } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { csvField } from './csv';
+import { csvField } from '../../widgets/export/csv';
 import {
   decodePastResults,
   encodePastResults,

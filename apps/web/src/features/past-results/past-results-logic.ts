@@ -8,7 +8,8 @@ import {
 } from '@quorvane/protocol';
 import type { DocFields, DocValue, Json } from '@quorvane/protocol';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import { csvText } from './csv';
+import { csvText } from '../../widgets/export/csv';
+import { dayTimeText } from '../../widgets/date-text';
 import { plainTextOrder, type TeacherSubject } from './teacher-subjects';
 
 /** A learner of the class as the table lists it. */
@@ -151,22 +152,21 @@ export function decodePastResults(text: unknown): CachedPastResults | null {
     const wrapped = isDocMap(parsed as DocValue) ? (parsed as { [k: string]: Json }) : null;
     const list = wrapped ? wrapped['results'] : parsed;
     if (!Array.isArray(list)) return null;
-    const results = list.map((r) => decodeValue(r)).filter((r) => isDocMap(r as DocValue));
+    const results = list
+      .map((r) => decodeValue(r))
+      .filter((r): r is DocFields => isDocMap(r as DocValue));
     const at = wrapped?.['loadedAt'];
-    return { results: results as DocFields[], loadedAt: typeof at === 'number' ? at : null };
+    return { results, loadedAt: typeof at === 'number' ? at : null };
   } catch {
     return null;
   }
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The note under the filters when the figures come from the device, with their load time. */
 export function fromDeviceNote(loadedAt: number | null): string {
   if (loadedAt === null)
     return 'The service cannot be reached: these figures are from this device.';
-  const d = new Date(loadedAt);
-  const when = `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const when = dayTimeText(new Date(loadedAt));
   return `The service cannot be reached: these figures are from this device, loaded ${when}.`;
 }
 

@@ -1,22 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DocFields } from '@quorvane/protocol';
-import { termOfDate } from '@quorvane/protocol';
-import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import PrintIcon from '@mui/icons-material/Print';
-import TableChartIcon from '@mui/icons-material/TableChart';
-import { ChoiceInput } from '../../forms/text-input';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { CenteredProgress } from '../../navigation/progress';
@@ -25,9 +16,15 @@ import { PDF_FONT_FAMILY } from '../../platform/pdf';
 import type { Box as StoreBox } from '../../platform/box-store';
 import { Device, DeviceBoxStore } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
+import { ExportActions, useExportRunner } from '../../widgets/export/export-kit';
+import { ResultsFilterBar, filterClasses } from '../../widgets/results-filter/results-filter-bar';
+import {
+  useResultsFilters,
+  type ResultsFilters,
+} from '../../widgets/results-filter/use-results-filters';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
-import { TERMS, yearChoices } from '../results-entry';
+import { yearChoices } from '../results-entry';
 import { listActiveLearners, listClassResults, readTeacherRegister } from './data';
 import { exportDeviceOf } from './past-results-device';
 import {
@@ -52,13 +49,6 @@ export type { PastResultsScreenProps } from './route-args';
 /** The box the last load of each filter combination is kept in. */
 export const RESULTS_CACHE_BOX = 'resultsCache';
 
-interface Filters {
-  classId: string;
-  subjectId: string;
-  year: string;
-  term: string;
-}
-
 /** A teacher's look back at a class's results for a subject, year and term, with exports. */
 export function PastResultsScreen(props: PastResultsScreenProps) {
   const { schoolId, uid, assignedClassIds, assignedClassNames } = props;
@@ -70,17 +60,13 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
   const page = usePage();
   const messages = useMessageBar();
   const today = useMemo(() => new Date(), []);
-  const [filters, setFiltersState] = useState<Filters>(() => ({
-    classId: assignedClassIds[0] ?? '',
-    subjectId: '',
-    year: String(today.getFullYear()),
-    term: termOfDate(today),
-  }));
-  const latest = useRef(filters);
-  const setFilters = (f: Filters) => {
-    latest.current = f;
-    setFiltersState(f);
-  };
+  const years = useMemo(() => yearChoices(today), [today]);
+  const {
+    filters,
+    latest,
+    setFilters,
+    years: yearOptions,
+  } = useResultsFilters(assignedClassIds, today, years);
   const [subjects, setSubjects] = useState<TeacherSubject[]>([]);
   const [learners, setLearners] = useState<PastLearner[]>([]);
   const [results, setResults] = useState<DocFields[]>([]);
@@ -88,7 +74,7 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
   // Blank cells must not read as "no results" when the term was simply never loaded here.
   const [unavailable, setUnavailable] = useState(false);
   const [deviceNote, setDeviceNote] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const exports = useExportRunner(page.isShown);
   const box = useRef<Promise<StoreBox | null> | null>(null);
   const openBox = () => {
     box.current ??= boxStore.openBox(RESULTS_CACHE_BOX).catch((error: unknown) => {
@@ -121,7 +107,7 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
     }
   };
 
-  const loadResults = async (f: Filters) => {
+  const loadResults = async (f: ResultsFilters) => {
     if (f.classId === '' || f.year === '' || f.term === '') return;
     const run = ++loadRun.current;
     const key = pastResultsCacheKey(f.classId, f.subjectId, f.year, f.term);
@@ -183,7 +169,7 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
       await loadResults(latest.current);
     })();
   };
-  const choose = (change: Partial<Filters>) => {
+  const choose = (change: Partial<ResultsFilters>) => {
     const f = { ...latest.current, ...change };
     setFilters(f);
     void loadResults(f);
@@ -193,17 +179,12 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
   const classIndex = assignedClassIds.indexOf(filters.classId);
   const className = classIndex >= 0 ? (assignedClassNames[classIndex] ?? '') : null;
 
-  const runExport = async (work: () => Promise<void>, failure: string, log: string) => {
-    if (learners.length === 0 || busy) return;
-    setBusy(true);
-    try {
-      await work();
-    } catch (error) {
-      debugLog(`❌ ${log}: ${String(error)}`);
+  const runExport = async (work: () => Promise<void>, failure: string) => {
+    if (learners.length === 0) return;
+    await exports.run(work, (error) => {
+      debugLog(`❌ ${failure}: ${String(error)}`);
       if (page.isShown()) messages.show(failure, { tone: 'error' });
-    } finally {
-      if (page.isShown()) setBusy(false);
-    }
+    });
   };
   const pdfBytes = () =>
     device.pdf.toBytes(
@@ -214,112 +195,47 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
       ),
     );
   const exportCsv = () =>
-    runExport(
-      async () => {
-        const bytes = new TextEncoder().encode(pastResultsCsv(rows));
-        await device.files.save(
-          'documents',
-          exportFileName(device.now(), 'csv'),
-          bytes,
-          'text/csv',
-        );
-        if (page.isShown()) messages.show('CSV exported', { tone: 'success' });
-      },
-      'CSV export failed',
-      'CSV export failed',
-    );
+    runExport(async () => {
+      const bytes = new TextEncoder().encode(pastResultsCsv(rows));
+      await device.files.save('documents', exportFileName(device.now(), 'csv'), bytes, 'text/csv');
+      if (page.isShown()) messages.show('CSV exported', { tone: 'success' });
+    }, 'CSV export failed');
   const downloadPdf = () =>
-    runExport(
-      async () => {
-        const bytes = await pdfBytes();
-        const name = exportFileName(device.now(), 'pdf');
-        await device.files.save('documents', name, bytes, 'application/pdf');
-        if (page.isShown()) messages.show('PDF exported', { tone: 'success' });
-      },
-      'PDF download failed',
-      'PDF download failed',
-    );
+    runExport(async () => {
+      const bytes = await pdfBytes();
+      const name = exportFileName(device.now(), 'pdf');
+      await device.files.save('documents', name, bytes, 'application/pdf');
+      if (page.isShown()) messages.show('PDF exported', { tone: 'success' });
+    }, 'PDF download failed');
   const print = () =>
-    runExport(
-      async () => {
-        await device.print.printPdf(await pdfBytes(), exportFileName(device.now(), 'pdf'));
-      },
-      'Print failed',
-      'Print failed',
-    );
-
-  const years = yearChoices(today);
-  const yearOptions = (years.includes(filters.year) ? years : [filters.year, ...years]).map(
-    (y) => ({ value: y, label: y }),
-  );
+    runExport(async () => {
+      await device.print.printPdf(await pdfBytes(), exportFileName(device.now(), 'pdf'));
+    }, 'Print failed');
 
   return (
     <>
       <ScreenTopBar
         title={`Past Results - ${props.teacherName}`}
         actions={
-          <>
-            <Tooltip title="Download PDF">
-              <IconButton
-                aria-label="Download PDF"
-                color="inherit"
-                onClick={() => void downloadPdf()}
-              >
-                <PictureAsPdfIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Print">
-              <IconButton aria-label="Print" color="inherit" onClick={() => void print()}>
-                <PrintIcon />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title="Export CSV">
-              <IconButton aria-label="Export CSV" color="inherit" onClick={() => void exportCsv()}>
-                <TableChartIcon />
-              </IconButton>
-            </Tooltip>
-          </>
+          <ExportActions
+            busy={exports.busy}
+            actions={[
+              { kind: 'pdf', label: 'Download PDF', run: downloadPdf },
+              { kind: 'print', label: 'Print', run: print },
+              { kind: 'csv', label: 'Export CSV', run: exportCsv },
+            ]}
+          />
         }
       />
       <Box component="main" sx={{ p: 2 }}>
-        <Box
-          sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, '& > *': { minWidth: 140, flex: 1 } }}
-        >
-          <ChoiceInput
-            label="Class"
-            placeholder="Class"
-            value={filters.classId}
-            options={assignedClassIds.map((id, i) => ({
-              value: id,
-              label: assignedClassNames[i] ?? id,
-            }))}
-            onChange={chooseClass}
-          />
-          <ChoiceInput
-            label="Subject"
-            placeholder="Subject"
-            value={filters.subjectId === '' ? '*' : filters.subjectId}
-            options={[
-              { value: '*', label: 'All Subjects' },
-              ...subjects.map((s) => ({ value: s.subjectId, label: s.subjectName || s.subjectId })),
-            ]}
-            onChange={(v) => choose({ subjectId: v === '*' ? '' : v })}
-          />
-          <ChoiceInput
-            label="Year"
-            placeholder="Year"
-            value={filters.year}
-            options={yearOptions}
-            onChange={(year) => choose({ year })}
-          />
-          <ChoiceInput
-            label="Term"
-            placeholder="Term"
-            value={filters.term}
-            options={TERMS.map((t) => ({ value: t, label: t }))}
-            onChange={(term) => choose({ term })}
-          />
-        </Box>
+        <ResultsFilterBar
+          filters={filters}
+          classes={filterClasses(assignedClassIds, assignedClassNames)}
+          subjects={subjects}
+          years={yearOptions}
+          onClass={chooseClass}
+          onChange={choose}
+        />
         {deviceNote !== null && (
           <Typography role="status" sx={{ mt: 1.5, color: '#8a4b00' }}>
             {deviceNote}
@@ -359,9 +275,6 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
           )}
         </Box>
       </Box>
-      <Backdrop open={busy} sx={{ zIndex: (t) => t.zIndex.modal + 1 }}>
-        <CircularProgress aria-label="Exporting" />
-      </Backdrop>
     </>
   );
 }

@@ -1,4 +1,5 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -82,7 +83,7 @@ const MENU_NOT_AVAILABLE = 'Not available offline — open it once with a connec
 
 function readable(error: unknown): string {
   const code = (error as { code?: string }).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (code === 'unavailable') {
     return 'The analysis cannot be computed now: the service cannot be reached and no earlier answer is kept on this device.';
   }

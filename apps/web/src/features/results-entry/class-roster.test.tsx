@@ -5,13 +5,9 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   collection,
-  deleteApp,
-  getAuth,
   getDocs,
   getFirestore,
-  initializeApp,
   query,
-  signInWithEmailAndPassword,
   where,
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
@@ -23,6 +19,7 @@ import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore, testDeviceServices } from '../../test/test-device';
+import { DeviceQueue } from '../../outbox';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { createMemoryPreferences } from '../../platform/preferences';
 import type { Preferences } from '../../platform/preferences';
@@ -30,11 +27,14 @@ import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { ConnectivityMonitor, Device, DeviceBoxStore } from '../../shell/app-objects';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';
+import { signInTeacher, type SignedInTeacher } from '../../test/teacher-session';
 import { createAppTheme } from '../../theme/app-theme';
 import { OfflineResultQueue } from './offline-result-queue';
 import { OFFLINE_RESULTS_BOX } from './offline-result';
 import { ENTRY_PREFERENCE_KEYS } from './results-entry-logic';
 import { ResultsEntryScreen, type ResultsEntryScreenProps } from './results-entry-screen';
+
+const outbox = new DeviceQueue(boxStore);
 
 // An upload through the real server may take seconds on a loaded machine.
 configure({ asyncUtilTimeout: 15_000 });
@@ -43,6 +43,7 @@ let server: TestServer;
 let school: TestSchool;
 let app: CloudApp;
 let auth: AuthProvider;
+let teacher: SignedInTeacher;
 
 // Stored in an order other than by name, as a register grows.
 const CLASS = [
@@ -70,15 +71,12 @@ beforeAll(async () => {
       } as never,
     },
   ]);
-  app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'roster');
-  auth = new AuthProvider(getAuth(app), getFirestore(app));
-  await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
-  await waitFor(() => expect(auth.profile?.role).toBe('teacher'));
+  teacher = await signInTeacher(server, school);
+  ({ app, auth } = teacher);
   await boxStore.init();
 });
 afterAll(async () => {
-  auth?.dispose();
-  if (app) await deleteApp(app);
+  await teacher?.stop();
   await school?.stop();
   await server?.stop();
 });
@@ -103,6 +101,7 @@ function show(p: ResultsEntryScreenProps, connectivity: TestConnectivity) {
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, connectivity)
     .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, outbox)
     .provide(Device, testDeviceServices());
   const view = render(
     <ThemeProvider theme={createAppTheme()}>
@@ -140,7 +139,7 @@ async function cloudResults() {
 }
 
 async function queued() {
-  return (await OfflineResultQueue.open(boxStore)).entries().map((e) => e.record);
+  return (await OfflineResultQueue.open(outbox)).entries().map((e) => e.record);
 }
 
 describe('class roster', () => {

@@ -22,6 +22,7 @@ import {
   type RowMark,
 } from './roster-logic';
 import type { ResultsEntryModel } from './use-results-entry';
+import { heldText } from './use-result-saving';
 
 const MARK_LOOK: Record<Exclude<RowMark, 'none'>, { text: string; colour: string }> = {
   synced: { text: 'Saved', colour: '#2e7d32' },
@@ -189,10 +190,14 @@ export function ClassRoster({ model }: { model: ResultsEntryModel }) {
         return next;
       });
       const failed = outcomes.filter((o) => o === 'failed').length;
+      const held = outcomes.filter((o) => o === 'held').length;
       if (failed > 0) {
         messages.show(`${failed} not saved: this device cannot keep results offline.`, {
           tone: 'error',
         });
+      } else if (held > 0) {
+        // Never "saved" over a colleague's newer scores: each learner's form asks which to keep.
+        messages.show(heldText(held), { tone: 'warning' });
       } else {
         const waiting = outcomes.filter((o) => o === 'waiting').length;
         messages.show(rosterSaveText(kept.length, invalid, waiting));

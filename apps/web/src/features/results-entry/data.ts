@@ -1,29 +1,47 @@
-import { resultId, storedValueText } from '@quorvane/protocol';
+import { resultId } from '@quorvane/protocol';
 import {
+  CloudError,
   collection,
   doc,
+  getDoc,
   getDocs,
   limit,
   query,
   runTransaction,
   where,
-  type DocumentReference,
   type Firestore,
+  type WriteBasis,
 } from '@quorvane/cloud-sdk';
-import type { DocFields, WriteFields } from '@quorvane/protocol';
+import { resultSchema, schoolLearnerSchema, type WriteFields } from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
-import type { ResultKey } from './offline-result';
-import { resultKeyFilters, type LearnerEntry } from './result-document';
+import { typedConverter, type TypedDocument } from '../../cloud/typed-documents';
 
-/** The stored result document of `key`'s learner, subject and term; null when there is none. */
-export async function findStoredResult(db: Firestore, key: ResultKey): Promise<DocFields | null> {
-  const q = query(
-    collection(db, Collections.results),
-    ...resultKeyFilters(key).map(([f, v]) => where(f, '==', v)),
-    limit(1),
+import type { ResultKey } from './offline-result';
+import type { LearnerEntry } from './result-document';
+
+/** A stored result document with the version it is at. */
+export interface StoredResult {
+  fields: TypedDocument<typeof resultSchema>;
+  version: number;
+}
+
+const typedResults = typedConverter(resultSchema);
+const learners = typedConverter(schoolLearnerSchema);
+
+/**
+ * The stored result document of `key`'s learner, subject and term, with its version (the
+ * device's copy when the service cannot be reached); null when there is none.
+ */
+export async function findStoredResult(
+  db: Firestore,
+  key: ResultKey,
+): Promise<StoredResult | null> {
+  const found = await getDoc(
+    doc(db, Collections.results, resultId(key)).withConverter(typedResults),
   );
-  const found = (await getDocs(q)).docs[0];
-  return found ? (found.data() as DocFields) : null;
+  return found.exists() && found.version !== null
+    ? { fields: found.data(), version: found.version }
+    : null;
 }
 
 /** The active learners of one class, as results entry lists them. */
@@ -34,15 +52,15 @@ export async function listClassLearners(
 ): Promise<LearnerEntry[]> {
   const snap = await getDocs(
     query(
-      collection(db, Paths.school(schoolId), SchoolCollections.learners),
+      collection(db, Paths.school(schoolId), SchoolCollections.learners).withConverter(learners),
       where('classId', '==', classId),
       where('status', '==', 'active'),
     ),
   );
   return snap.docs.map((d) => ({
     docId: d.id,
-    learnerId: storedValueText((d.data() as DocFields)['learnerId']) ?? d.id,
-    learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
+    learnerId: d.data().learnerId ?? d.id,
+    learnerName: d.data().learnerName ?? '',
   }));
 }
 
@@ -50,10 +68,10 @@ export async function listClassLearners(
 export async function listRosterResults(
   db: Firestore,
   key: { schoolId: string; classId: string; subjectId: string; year: string; term: string },
-): Promise<DocFields[]> {
+): Promise<StoredResult[]> {
   const snap = await getDocs(
     query(
-      collection(db, Collections.results),
+      collection(db, Collections.results).withConverter(typedResults),
       where('schoolId', '==', key.schoolId),
       where('year', '==', key.year),
       where('term', '==', key.term),
@@ -61,7 +79,7 @@ export async function listRosterResults(
       where('subjectId', '==', key.subjectId),
     ),
   );
-  return snap.docs.map((d) => d.data() as DocFields);
+  return snap.docs.map((d) => ({ fields: d.data(), version: d.version ?? 0 }));
 }
 
 /** The register entry of one learner of a school, as a list of at most one. */
@@ -72,7 +90,7 @@ export async function findLearnerEntry(
 ): Promise<LearnerEntry[]> {
   const snap = await getDocs(
     query(
-      collection(db, Paths.school(schoolId), SchoolCollections.learners),
+      collection(db, Paths.school(schoolId), SchoolCollections.learners).withConverter(learners),
       where('learnerId', '==', learnerId),
       limit(1),
     ),
@@ -80,40 +98,53 @@ export async function findLearnerEntry(
   return snap.docs.map((d) => ({
     docId: d.id,
     learnerId,
-    learnerName: storedValueText((d.data() as DocFields)['learnerName']) ?? '',
+    learnerName: d.data().learnerName ?? '',
   }));
 }
 
 /**
- * The document a save of `key` goes to: an existing one found by the five-field query (results
- * written before ids were derived from the key), else the document with the derived id.
- */
-async function resultTarget(db: Firestore, key: ResultKey): Promise<DocumentReference> {
-  const results = collection(db, Collections.results);
-  const filters = resultKeyFilters(key).map(([field, value]) => where(field, '==', value));
-  const found = await getDocs(query(results, ...filters, limit(1)));
-  const existing = found.docs[0];
-  return existing ? existing.ref : doc(results, resultId(key));
-}
-
-/**
- * Writes `fields` to the result document of `key` in a transaction over that one document, so
- * racing saves of the same result end in one document holding the save committed last.
+ * Writes `fields` to the result document of `key` in a transaction over that one document (its
+ * read, then the commit on its version: two round trips), so racing saves of the same result end
+ * in one document holding the save committed last. Results stored under older ids were moved to
+ * the ids of their keys once by the server.
  */
 export async function commitResult(
   db: Firestore,
   key: ResultKey,
   fields: WriteFields,
   maxAttempts: number,
-): Promise<void> {
-  const target = await resultTarget(db, key);
-  await runTransaction(
-    db,
-    async (tx) => {
-      const snapshot = await tx.get(target);
-      if (snapshot.exists()) tx.update(target, fields);
-      else tx.set(target, fields);
-    },
-    { maxAttempts },
-  );
+  basis?: WriteBasis,
+): Promise<'written' | 'conflict'> {
+  const target = doc(db, Collections.results, resultId(key));
+  try {
+    await runTransaction(
+      db,
+      async (tx) => {
+        const snapshot = await tx.get(target);
+        if (snapshot.exists()) tx.update(target, fields);
+        else tx.set(target, fields);
+        if (basis) tx.basedOn(target, basis);
+      },
+      { maxAttempts },
+    );
+    return 'written';
+  } catch (error) {
+    // The service kept scores another account or device stored since these were typed.
+    if (basis && error instanceof CloudError && error.code === 'failed-precondition') {
+      return 'conflict';
+    }
+    throw error;
+  }
+}
+
+/**
+ * Keeps the stored scores of `key` after a conflict: no score changes, and the history notes the
+ * choice with the scores given up. Answers 'conflict' when the result changed again since `basis`.
+ */
+export async function keepStoredScores(
+  db: Firestore,
+  key: ResultKey,
+  basis: WriteBasis,
+): Promise<'written' | 'conflict'> {
+  return commitResult(db, key, {}, 1, { ...basis, resolution: 'theirs' });
 }

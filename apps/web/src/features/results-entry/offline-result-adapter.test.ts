@@ -57,6 +57,20 @@ describe('OfflineResultAdapter', () => {
     ]);
   });
 
+  it('stores what a record was typed over, and its hold, only when set', () => {
+    expect(OfflineResultAdapter.toFields(saved).map(([i]) => i)).toEqual([
+      0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11,
+    ]);
+    expect(OfflineResultAdapter.toFields({ ...saved, typedOver: 3, held: true }).slice(12)).toEqual(
+      [
+        [12, 3],
+        [13, true],
+      ],
+    );
+    expect(isOfflineResult({ ...saved, typedOver: 'v3' })).toBe(false);
+    expect(isOfflineResult({ ...saved, heldBy: true })).toBe(false);
+  });
+
   it('reads the queued results a device kept in the former binary encoding', async () => {
     const databaseName = `offline-results-${++dbCounter}`;
     await writeLegacyDatabase(
@@ -93,6 +107,13 @@ describe('OfflineResultAdapter', () => {
         { ...saved, endTerm: null, districtId: null, districtName: null },
         { ...saved, midTerm: 0, synced: true },
         { ...saved, midTerm: null, endTerm: 80 },
+      ],
+    ],
+    [
+      'records naming what they were typed over, one held for a choice',
+      [
+        { ...saved, typedOver: null },
+        { ...saved, typedOver: 7, held: true },
       ],
     ],
   ])('round-trips %s through the box store and a reopen', async (_name, records) => {

@@ -2,12 +2,19 @@ import type { BoxKey, BoxStore, TypeAdapter } from '../../platform/box-store';
 import {
   OFFLINE_RESULT_FIELDS,
   OFFLINE_RESULT_TYPE_ID,
-  offlineResultFieldValues,
+  HELD_FIELD,
+  TYPED_OVER_FIELD,
   offlineResultFromFieldValues,
+  offlineResultStoredFields,
 } from './offline-result';
 import type { KeyedOfflineResult, OfflineResult } from './offline-result';
 
 const FIELD_NAMES = new Set<string>(OFFLINE_RESULT_FIELDS);
+// Fields a record has only when set.
+const OPTIONAL_FIELDS = new Map<string, number>([
+  ['typedOver', TYPED_OVER_FIELD],
+  ['held', HELD_FIELD],
+]);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
@@ -16,29 +23,39 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * True for a plain object with exactly the twelve fields of an `OfflineResult` and their types;
- * an exact match keeps any other map from being stored (and read back) as a queued result.
+ * True for a plain object with exactly the twelve fields of an `OfflineResult` (and those of its
+ * optional ones that are set) and their types; an exact match keeps any other map from being
+ * stored (and read back) as a queued result.
  */
 export function isOfflineResult(value: unknown): value is OfflineResult {
   if (!isPlainObject(value)) return false;
   const keys = Object.keys(value);
-  if (keys.length !== FIELD_NAMES.size || !keys.every((k) => FIELD_NAMES.has(k))) return false;
+  const required = keys.filter((k) => FIELD_NAMES.has(k));
+  if (required.length !== FIELD_NAMES.size) return false;
+  if (!keys.every((k) => FIELD_NAMES.has(k) || OPTIONAL_FIELDS.has(k))) return false;
   try {
-    offlineResultFromFieldValues(
-      new Map(OFFLINE_RESULT_FIELDS.map((name, i) => [i, value[name]] as const)),
+    const fields = new Map<number, unknown>(
+      OFFLINE_RESULT_FIELDS.map((name, i) => [i, value[name]] as const),
     );
+    for (const [name, index] of OPTIONAL_FIELDS) {
+      if (value[name] !== undefined) fields.set(index, value[name]);
+    }
+    offlineResultFromFieldValues(fields);
     return true;
   } catch {
     return false;
   }
 }
 
-/** Stores an `OfflineResult` under type id 0 as its twelve fields, numbered 0 to 11. */
+/**
+ * Stores an `OfflineResult` under type id 0 as its twelve fields, numbered 0 to 11, and 12 and
+ * 13 when set (a reader that does not know them passes them over).
+ */
 export const OfflineResultAdapter: TypeAdapter<OfflineResult> = {
   typeId: OFFLINE_RESULT_TYPE_ID,
   accepts: isOfflineResult,
   fromFields: offlineResultFromFieldValues,
-  toFields: (value) => offlineResultFieldValues(value).map((v, i) => [i, v] as const),
+  toFields: offlineResultStoredFields,
 };
 
 /** Registers the adapter unless an adapter for type id 0 is registered already. */

@@ -1,8 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { collection, getDocs, query, where, type Firestore } from '@quorvane/cloud-sdk/node';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  where,
+  type Firestore,
+} from '@quorvane/cloud-sdk/node';
 import { readLenientAs, scoreHistoryRecords, scoreHistorySchema } from '@quorvane/protocol';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { IndexedDbBoxStore } from '../../platform/box-store';
+import { DeviceQueue } from '../../outbox';
 import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
 import { createOfflineResult, type OfflineResult } from './offline-result';
 import {
@@ -11,7 +20,12 @@ import {
   type TestSchool,
 } from '../../test/results-test-school';
 import { OfflineResultQueue } from './offline-result-queue';
-import { resultWriter, type ResultWriter } from './result-writer';
+import {
+  resultDocumentId,
+  resultWriter,
+  writeResultToFirestore,
+  type ResultWriter,
+} from './result-writer';
 
 let server: TestServer;
 let school: TestSchool;
@@ -20,7 +34,8 @@ const stores: IndexedDbBoxStore[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  school = await createTestSchool(server);
+  // Two phones of the same teacher.
+  school = await createTestSchool(server, 2);
 });
 afterAll(async () => {
   for (const s of stores) await s.close();
@@ -65,12 +80,12 @@ async function cloudScores(learnerId: string) {
 describe('the offline result queue', () => {
   it('uploads a correction after the first save and keeps both records, synced', async () => {
     const { store } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     await queue.add(save('q_001', 50));
     await queue.add(save('q_001', 65, 70));
     expect(queue.countUnsynced()).toBe(2);
     const outcome = await queue.syncPendingResults(writer());
-    expect(outcome).toEqual({ attempted: 2, written: 2, unsynced: 0 });
+    expect(outcome).toEqual({ attempted: 2, written: 2, held: 0, unsynced: 0 });
     expect(await cloudScores('q_001')).toEqual([[65, 70]]);
     expect(queue.entries().map((e) => [e.record.midTerm, e.record.synced])).toEqual([
       [50, true],
@@ -82,11 +97,11 @@ describe('the offline result queue', () => {
 
   it('keeps the queue across a reopen of the device store', async () => {
     const { store, databaseName } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     const saved = save('q_002', 12);
     await queue.add(saved);
     await store.close();
-    const again = await OfflineResultQueue.open(freshStore(databaseName).store);
+    const again = await OfflineResultQueue.open(new DeviceQueue(freshStore(databaseName).store));
     expect(again.entries().map((e) => e.record)).toEqual([saved]);
     expect(again.countUnsynced()).toBe(1);
   });
@@ -97,13 +112,13 @@ describe('the offline result queue', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: typedAt });
     let queue: OfflineResultQueue;
     try {
-      queue = await OfflineResultQueue.open(store);
+      queue = await OfflineResultQueue.open(new DeviceQueue(store));
       await queue.add(save('q_003', 44));
     } finally {
       vi.useRealTimers();
     }
     await store.close();
-    const again = await OfflineResultQueue.open(freshStore(databaseName).store);
+    const again = await OfflineResultQueue.open(new DeviceQueue(freshStore(databaseName).store));
     expect(await again.syncPendingResults(writer())).toMatchObject({ written: 1 });
     const history = await getDocs(
       query(
@@ -125,7 +140,7 @@ describe('the offline result queue', () => {
 
   it('loses nothing when the tab dies in the middle of a pass', async () => {
     const { store, databaseName } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     for (const [i, mid] of [71, 72, 73].entries()) await queue.add(save(`q_02${i}`, mid));
     let calls = 0;
     const dying: ResultWriter = async (r) => {
@@ -135,11 +150,12 @@ describe('the offline result queue', () => {
     void queue.syncPendingResults(dying);
     await vi.waitFor(() => expect(calls).toBe(2));
     // A new tab opens the same device store.
-    const again = await OfflineResultQueue.open(freshStore(databaseName).store);
+    const again = await OfflineResultQueue.open(new DeviceQueue(freshStore(databaseName).store));
     expect(again.entries().map((e) => e.record.synced)).toEqual([true, false, false]);
     expect(await again.syncPendingResults(writer())).toEqual({
       attempted: 2,
       written: 2,
+      held: 0,
       unsynced: 0,
     });
     for (const [i, mid] of [71, 72, 73].entries()) {
@@ -149,7 +165,7 @@ describe('the offline result queue', () => {
 
   it('leaves failed records unsynced and goes on with the next one', async () => {
     const { store } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     await queue.add({ ...save('q_003', 30), schoolId: 'sch_999' });
     await queue.add(save('q_004', 31));
     clearDebugLog();
@@ -160,19 +176,21 @@ describe('the offline result queue', () => {
     expect(await queue.syncPendingResults(broken)).toEqual({
       attempted: 2,
       written: 0,
+      held: 0,
       unsynced: 2,
     });
     expect(readDebugLog()).toContain('Sync failed for record: Error: disk on fire');
     expect(await queue.syncPendingResults(writer())).toEqual({
       attempted: 2,
       written: 1,
+      held: 0,
       unsynced: 1,
     });
   });
 
   it('never writes a record twice when passes overlap, and saves wait their turn', async () => {
     const { store } = freshStore();
-    const queue = await OfflineResultQueue.open(store);
+    const queue = await OfflineResultQueue.open(new DeviceQueue(store));
     for (let i = 0; i < 4; i++) await queue.add(save(`q_01${i}`, 40 + i));
     const writes: string[] = [];
     let release = () => {};
@@ -191,9 +209,61 @@ describe('the offline result queue', () => {
     const direct = queue.uploadSaved(savedKey, counting);
     release();
     expect((await first).attempted).toBe(4);
-    expect(await second).toEqual({ attempted: 1, written: 1, unsynced: 0 });
-    expect(await direct).toBe(true);
+    expect(await second).toEqual({ attempted: 1, written: 1, held: 0, unsynced: 0 });
+    expect(await direct).toBe('synced');
     expect(writes).toEqual(['q_010:40', 'q_011:41', 'q_012:42', 'q_013:43', 'q_010:99']);
     expect(await cloudScores('q_010')).toEqual([[99, null]]);
+  });
+});
+
+describe('a save typed over a result another phone changed since', () => {
+  it("is held with the colleague's scores kept, never counted as synced, until the one choice is stored", async () => {
+    const [a, b] = school.devices as [Firestore, Firestore];
+    const phoneA = await OfflineResultQueue.open(new DeviceQueue(freshStore().store));
+    const phoneB = await OfflineResultQueue.open(new DeviceQueue(freshStore().store));
+    const writerOf = (db: Firestore) => resultWriter(db, () => testWriterContext());
+    // Both phones saw nothing stored; A saves offline, B saves online.
+    const mine = { ...save('q_030', 50, 43), typedOver: null };
+    await phoneA.add(mine);
+    await phoneB.add({ ...save('q_030', 33, 34), typedOver: null });
+    expect(await phoneB.syncPendingResults(writerOf(b))).toMatchObject({ written: 1, held: 0 });
+
+    // A comes back online: the service keeps B's scores and A's save is held.
+    expect(await phoneA.syncPendingResults(writerOf(a))).toEqual({
+      attempted: 1,
+      written: 0,
+      held: 1,
+      unsynced: 1,
+    });
+    expect(await cloudScores('q_030')).toEqual([[33, 34]]);
+    expect(phoneA.entries().map((e) => [e.record.synced, e.record.held])).toEqual([[false, true]]);
+    // A held save is not retried by a later pass.
+    expect(await phoneA.syncPendingResults(writerOf(a))).toMatchObject({ attempted: 0 });
+    // B's own later correction, typed over the same nothing, is no conflict.
+    await phoneB.add({ ...save('q_030', 35, 34), typedOver: null });
+    expect(await phoneB.syncPendingResults(writerOf(b))).toMatchObject({ written: 1, held: 0 });
+
+    // A keeps its own scores, over the version the question showed.
+    const key = mine;
+    const shown = (await getDoc(doc(a, 'results', resultDocumentId(key)))).version!;
+    const answer = await phoneA.resolveHeld(key, (device) =>
+      writeResultToFirestore(a, { ...mine, typedOver: shown }, testWriterContext(), {
+        device,
+        resolution: 'mine',
+      }),
+    );
+    expect(answer).toBe(true);
+    expect(await cloudScores('q_030')).toEqual([[50, 43]]);
+    expect(phoneA.entries().map((e) => [e.record.synced, e.record.held])).toEqual([
+      [true, undefined],
+    ]);
+    // The history keeps each change as an entry; the choice is noted after its usual items.
+    const history = (await getDoc(doc(a, 'score_history', resultDocumentId(key)))).data();
+    const entries = history?.['changes'] as (number | string | null)[][];
+    expect(entries.map((e) => [e[5], e[8] ?? null])).toEqual([
+      [33, null],
+      [35, null],
+      [50, 'kept-mine'],
+    ]);
   });
 });

@@ -1,17 +1,22 @@
-import type { Box, BoxStore } from '../../platform/box-store';
+import type {
+  DeviceQueue,
+  KindQueue,
+  KindWriter,
+  PassOutcome,
+  UploadProgress,
+} from '../../outbox/device-queue';
+import { generateDocumentId } from '@quorvane/protocol';
 import { debugLog } from '../../platform/debug-log';
 import {
-  OFFLINE_RESULTS_BOX,
   countUnsynced,
   findLocalMatch,
-  unsyncedInKeyOrder,
+  matchesResultKey,
   type KeyedOfflineResult,
   type OfflineResult,
   type ResultKey,
 } from './offline-result';
-import { keyedOfflineResults, registerOfflineResultAdapter } from './offline-result-adapter';
+import { resultsKind } from './results-kind';
 import type { ResultWriter } from './result-writer';
-import type { UploadProgress } from '../../widgets/pending-uploads';
 
 /** What one upload pass did. */
 export interface UploadPassOutcome {
@@ -19,74 +24,101 @@ export interface UploadPassOutcome {
   attempted: number;
   /** Of those, records now written and marked synced. */
   written: number;
-  /** Unsynced records left in the queue after the pass. */
+  /** Of those, records the service refused for a colleague's newer scores (held for a choice). */
+  held: number;
+  /** Unsynced records left in the queue after the pass (held ones included). */
   unsynced: number;
 }
 
+/** How the upload of one saved record ended. */
+export type SavedResultOutcome = 'synced' | 'waiting' | 'held';
+
 /**
- * The offline result queue, box "offline_results": every save is kept here before its upload and
- * stays after it (records are never deleted). All uploads of the device run one after the other
- * through this queue, so overlapping passes never write the same record twice at once and a
- * device's saves reach the cloud in saving order.
+ * The results queue of the device's outbox, in the words of results entry. All uploads of the
+ * device's results run one after the other through it, so a device's saves reach the cloud in
+ * saving order.
  */
 export class OfflineResultQueue {
-  // The tail of the chain every upload waits its turn on.
-  private lane: Promise<unknown> = Promise.resolve();
-  // A pass asked for while another runs; later requests join it instead of adding more.
-  private waitingPass: Promise<UploadPassOutcome> | null = null;
-  private readonly listeners = new Set<() => void>();
-  private passProgress: UploadProgress | null = null;
+  private joined: { pass: Promise<PassOutcome>; answer: Promise<UploadPassOutcome> } | null = null;
 
-  private constructor(private readonly box: Box<OfflineResult>) {}
+  private constructor(
+    private readonly queue: KindQueue<OfflineResult, 'changed elsewhere'>,
+    private readonly outbox: DeviceQueue,
+  ) {}
 
-  /** Registers the record adapter if needed and opens the queue's box (kept open for the run). */
-  static async open(store: BoxStore): Promise<OfflineResultQueue> {
-    const cached = openQueues.get(store);
-    // A store closed since (and opened again) closed the queue's box with it.
-    if (cached && (await cached.catch(() => null))?.box.isOpen) return cached;
-    const opening = (async () => {
-      registerOfflineResultAdapter(store);
-      return new OfflineResultQueue(await store.openBox<OfflineResult>(OFFLINE_RESULTS_BOX));
-    })();
-    openQueues.set(store, opening);
-    // A failed open may be tried again later.
-    opening.catch(() => {
-      if (openQueues.get(store) === opening) openQueues.delete(store);
+  /** Opens the results queue of the outbox (the same queue on every call). */
+  static async open(outbox: DeviceQueue): Promise<OfflineResultQueue> {
+    return new OfflineResultQueue(await outbox.open(resultsKind), outbox);
+  }
+
+  private async device(): Promise<string | undefined> {
+    try {
+      return await this.outbox.deviceId(generateDocumentId);
+    } catch (error) {
+      // Without its id the device uploads unchecked, as before versions were kept.
+      debugLog(`⚠️ This device's id cannot be read: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  private kindWriter(writer: ResultWriter): KindWriter<OfflineResult, 'changed elsewhere'> {
+    return async (record) => {
+      const answer = await writer(record, await this.device());
+      if (answer === 'conflict') return { outcome: 'conflict', conflict: 'changed elsewhere' };
+      return { outcome: answer ? 'stored' : 'kept' };
+    };
+  }
+
+  /** The records of `key` held for the user's choice, in saving order. */
+  held(key: ResultKey): KeyedOfflineResult[] {
+    return this.entries().filter(
+      (e) => e.record.held && !e.record.synced && matchesResultKey(e.record, key),
+    );
+  }
+
+  /**
+   * Stores the user's choice for the held records of `key` with `write` (in its turn on the
+   * queue) and, once stored, settles them. Answers what `write` answered.
+   */
+  resolveHeld(
+    key: ResultKey,
+    write: (device: string | undefined) => Promise<boolean | 'conflict'>,
+  ): Promise<boolean | 'conflict'> {
+    return this.queue.exclusive(async () => {
+      const answer = await write(await this.device());
+      if (answer === true) {
+        for (const { key: k, record } of this.held(key)) {
+          const { held: _held, ...rest } = record;
+          await this.queue.put(k, { ...rest, synced: true });
+        }
+      }
+      return answer;
     });
-    return opening;
   }
 
   /** The records with their keys, in key (saving) order. */
   entries(): KeyedOfflineResult[] {
-    return keyedOfflineResults(this.box.entries());
+    return this.queue.entries();
   }
 
   /** The upload pass under way (records done of those it took), or null when none runs. */
   progress(): UploadProgress | null {
-    return this.passProgress;
+    return this.queue.progress();
   }
 
   /** Calls `listener` after every record added or marked synced, and as a pass moves on. */
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
+    return this.queue.onChange(listener);
   }
 
   /** Stores a new record under the next key and answers the key. */
-  async add(record: OfflineResult): Promise<number> {
-    const key = await this.box.add(record);
-    this.changed();
-    return key;
+  add(record: OfflineResult): Promise<number> {
+    return this.queue.add(record);
   }
 
   /** Stores the record under its key again with `synced` set. */
-  async markSynced(key: number, record: OfflineResult): Promise<void> {
-    await this.box.put(key, { ...record, synced: true });
-    this.changed();
+  markSynced(key: number, record: OfflineResult): Promise<void> {
+    return this.queue.put(key, { ...record, synced: true });
   }
 
   /** The number of records not yet uploaded; a failure counts as 0. */
@@ -109,25 +141,14 @@ export class OfflineResultQueue {
     }
   }
 
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.lane.then(work);
-    this.lane = run.catch(() => undefined);
-    return run;
-  }
-
   /**
    * Uploads one record just saved (in its turn after any pass under way); marks it synced when
-   * written. Answers whether the record is now in the cloud.
+   * written, held when the service kept a colleague's newer scores.
    */
-  uploadSaved(key: number, writer: ResultWriter): Promise<boolean> {
-    return this.exclusive(async () => {
-      const record = this.box.get(key);
-      if (!record) return false;
-      if (record.synced) return true;
-      const written = await writer(record);
-      if (written) await this.markSynced(key, record);
-      return written;
-    });
+  async uploadSaved(key: number, writer: ResultWriter): Promise<SavedResultOutcome> {
+    const answer = await this.queue.uploadSaved(key, this.kindWriter(writer));
+    if (answer.outcome === 'stored') return 'synced';
+    return answer.outcome === 'conflict' ? 'held' : 'waiting';
   }
 
   /**
@@ -136,49 +157,19 @@ export class OfflineResultQueue {
    * A request made while a pass runs waits for it and then runs once more for what is left.
    */
   syncPendingResults(writer: ResultWriter): Promise<UploadPassOutcome> {
-    if (this.waitingPass) return this.waitingPass;
-    const pass = this.exclusive(async () => {
-      this.waitingPass = null;
-      return this.uploadPass(writer);
-    });
-    this.waitingPass = pass;
-    return pass;
-  }
-
-  private async uploadPass(writer: ResultWriter): Promise<UploadPassOutcome> {
-    let pending: KeyedOfflineResult[];
-    try {
-      pending = unsyncedInKeyOrder(this.entries());
-    } catch (error) {
-      debugLog(`Sync failed for record: ${String(error)}`);
-      pending = [];
-    }
-    let written = 0;
-    if (pending.length > 0) {
-      this.passProgress = { done: 0, total: pending.length };
-      this.changed();
-    }
-    try {
-      for (const { key, record } of pending) {
-        try {
-          if (await writer(record)) {
-            await this.markSynced(key, record);
-            written++;
-          }
-        } catch (error) {
-          debugLog(`Sync failed for record: ${String(error)}`);
-        }
-        this.passProgress = { done: (this.passProgress?.done ?? 0) + 1, total: pending.length };
-        this.changed();
-      }
-    } finally {
-      if (this.passProgress) {
-        this.passProgress = null;
-        this.changed();
-      }
-    }
-    return { attempted: pending.length, written, unsynced: this.countUnsynced() };
+    const pass = this.queue.uploadWaiting(this.kindWriter(writer));
+    // A request that joined the waiting pass answers that same pass.
+    if (this.joined?.pass === pass) return this.joined.answer;
+    const answer = pass.then((o) => ({
+      attempted: o.attempted,
+      written: o.stored,
+      held: o.conflicts,
+      // Held saves are not in the cloud either: the badge counts them.
+      unsynced: this.countUnsynced(),
+    }));
+    this.joined = { pass, answer };
+    return answer;
   }
 }
 
-const openQueues = new WeakMap<BoxStore, Promise<OfflineResultQueue>>();
+export { resultsKind } from './results-kind';

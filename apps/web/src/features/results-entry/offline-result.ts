@@ -17,6 +17,13 @@ export interface OfflineResult {
    * kept before the queue stored it. The upload sends it as the result's device time.
    */
   enteredAt: number | null;
+  /**
+   * The version of the stored result the scores were typed over (null: none was stored); absent
+   * in records kept before the queue stored it, which upload without the check.
+   */
+  typedOver?: number | null;
+  /** Set when the service kept a colleague's newer scores: the record waits for the user's choice. */
+  held?: boolean;
 }
 
 /** The five values that name one result document: school, learner, subject, year and term. */
@@ -35,8 +42,6 @@ export interface KeyedOfflineResult {
 export const OFFLINE_RESULT_TYPE_ID = 0;
 /** Box of the offline result queue. */
 export const OFFLINE_RESULTS_BOX = 'offline_results';
-/** Box of the general submission queue. */
-export const PENDING_SUBMISSIONS_BOX = 'pending_submissions';
 
 /** Field names of `OfflineResult` by their index in the stored form. */
 export const OFFLINE_RESULT_FIELDS = [
@@ -54,8 +59,12 @@ export const OFFLINE_RESULT_FIELDS = [
   'enteredAt',
 ] as const satisfies readonly (keyof OfflineResult)[];
 
-/** Number of fields written in the stored form. */
+/** Number of fields every record has in the stored form. */
 export const OFFLINE_RESULT_FIELD_COUNT = OFFLINE_RESULT_FIELDS.length;
+
+/** Indices of the fields a record has only when set, after the twelve every record has. */
+export const TYPED_OVER_FIELD = 12;
+export const HELD_FIELD = 13;
 
 /** A value of one stored field. */
 export type OfflineResultFieldValue = string | number | boolean | null;
@@ -80,6 +89,19 @@ export function createOfflineResult(
 /** The record's field values in index order 0 to 11. */
 export function offlineResultFieldValues(record: OfflineResult): OfflineResultFieldValue[] {
   return OFFLINE_RESULT_FIELDS.map((name) => record[name]);
+}
+
+/** The record's stored fields by index: the twelve, then those set of 12 and 13. */
+export function offlineResultStoredFields(
+  record: OfflineResult,
+): [index: number, value: OfflineResultFieldValue][] {
+  const out = offlineResultFieldValues(record).map((v, i): [number, OfflineResultFieldValue] => [
+    i,
+    v,
+  ]);
+  if (record.typedOver !== undefined) out.push([TYPED_OVER_FIELD, record.typedOver]);
+  if (record.held) out.push([HELD_FIELD, true]);
+  return out;
 }
 
 function isInteger(value: unknown): value is number {
@@ -116,7 +138,21 @@ export function offlineResultFromFieldValues(fields: ReadonlyMap<number, unknown
   if (typeof synced !== 'boolean') throw fieldError(8, 'a boolean');
   const enteredAt = fields.get(11) ?? null;
   if (enteredAt !== null && !isInteger(enteredAt)) throw fieldError(11, 'an integer or none');
+  const typedOver = fields.get(TYPED_OVER_FIELD);
+  if (typedOver !== undefined && typedOver !== null && !isInteger(typedOver)) {
+    throw new OfflineResultFormatError(
+      'Stored OfflineResult field 12 (typedOver) must be an integer or none.',
+    );
+  }
+  const held = fields.get(HELD_FIELD);
+  if (held !== undefined && typeof held !== 'boolean') {
+    throw new OfflineResultFormatError('Stored OfflineResult field 13 (held) must be a boolean.');
+  }
+  const extra: Pick<OfflineResult, 'typedOver' | 'held'> = {};
+  if (typedOver !== undefined) extra.typedOver = typedOver;
+  if (held === true) extra.held = true;
   return {
+    ...extra,
     schoolId: text(0),
     classId: text(1),
     learnerId: text(2),
@@ -163,21 +199,4 @@ export function countUnsynced(entries: readonly KeyedOfflineResult[]): number {
 
 function sortedByKey(entries: readonly KeyedOfflineResult[]): KeyedOfflineResult[] {
   return [...entries].sort((a, b) => a.key - b.key);
-}
-
-const MINUTE_MS = 60_000;
-/** First retry delay of the reconnect handler, and the delay after any success. */
-export const INITIAL_RETRY_DELAY_MS = MINUTE_MS;
-/** Longest retry delay. */
-export const MAX_RETRY_DELAY_MS = 15 * MINUTE_MS;
-
-/** Whole minutes of a delay, as the retry messages show it. */
-export function retryDelayMinutes(delayMs: number): number {
-  return Math.floor(delayMs / MINUTE_MS);
-}
-
-/** Delay after a failed retry: twice the current whole minutes, at least 1 and at most 15. */
-export function nextRetryDelayMs(currentDelayMs: number): number {
-  const minutes = Math.min(15, Math.max(1, 2 * retryDelayMinutes(currentDelayMs)));
-  return minutes * MINUTE_MS;
 }

@@ -1,17 +1,16 @@
 import { act, configure, render, screen, waitFor } from '@testing-library/react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { boxStore } from '../../test/test-device';
+import { DeviceQueue, kindPendingSource } from '../../outbox';
 import { createTestConnectivity } from '../../platform/connectivity';
 import { OfflineResultQueue } from './offline-result-queue';
 import { OFFLINE_RESULTS_BOX, createOfflineResult } from './offline-result';
-import { resultsPendingSource } from './results-pending-source';
+import { resultsKind } from './offline-result-queue';
 import { OFFLINE_TEXT, OfflineBar } from '../../widgets/offline-bar';
-import {
-  PendingUploads,
-  pendingText,
-  type PendingUploadSource,
-} from '../../widgets/pending-uploads';
+import { PendingUploads, pendingText, type PendingUploadSource } from '../../outbox';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
+
+const outbox = new DeviceQueue(boxStore);
 
 // An upload through the real server may take seconds on a loaded machine.
 configure({ asyncUtilTimeout: 15_000 });
@@ -74,10 +73,10 @@ describe('OfflineBar', () => {
 
 describe('PendingUploadsLine', () => {
   it('counts the results queue and a second queue, and follows an upload to its end', async () => {
-    const queue = await OfflineResultQueue.open(boxStore);
+    const queue = await OfflineResultQueue.open(outbox);
     for (const id of ['c4a_001', 'c4a_002', 'c4a_003']) await queue.add(record(id));
     const pending = new PendingUploads();
-    pending.register(resultsPendingSource(boxStore));
+    pending.register(kindPendingSource(await outbox.open(resultsKind)));
     const audits = handSource('audits');
     pending.register(audits.source);
     render(<PendingUploadsLine uploads={pending} />);

@@ -6,7 +6,6 @@ import type { DocValue } from '@quorvane/protocol';
 import {
   buildResultFields,
   parseScoreText,
-  resultKeyFilters,
   resultStatus,
   scoreFieldText,
   SCORE_ERROR_TEXT,
@@ -273,16 +272,6 @@ describe('buildResultFields', () => {
 });
 
 describe('small helpers', () => {
-  it('filters a result by its five key values', () => {
-    expect(resultKeyFilters(record(1, 2))).toEqual([
-      ['schoolId', 'sch_001'],
-      ['learnerId', 'GRADE5A_001'],
-      ['subjectId', 'math'],
-      ['year', '2025'],
-      ['term', 'Term 1'],
-    ]);
-  });
-
   it.each<[DocValue | undefined, string]>([
     [70, '70'],
     [null, ''],

@@ -1,6 +1,6 @@
 import { Real, SERVER_TIMESTAMP, storedFinalScore, storedValueText } from '@quorvane/protocol';
 import type { DocValue, WriteFields } from '@quorvane/protocol';
-import type { OfflineResult, ResultKey } from './offline-result';
+import type { OfflineResult } from './offline-result';
 
 /** The terms, and the screen's default term of a date, are the contract's. */
 export { TERMS, termOfDate as defaultTermForDate, type Term } from '@quorvane/protocol';
@@ -35,17 +35,6 @@ export function parseScoreText(text: string): number | null {
 export function scoreFieldText(value: DocValue | undefined): string {
   if (value instanceof Real && Number.isInteger(value.value)) return String(value.value);
   return storedValueText(value) ?? '';
-}
-
-/** Equality filters, field by field, that find a record's result document. */
-export function resultKeyFilters(key: ResultKey): [keyof ResultKey, string][] {
-  return [
-    ['schoolId', key.schoolId],
-    ['learnerId', key.learnerId],
-    ['subjectId', key.subjectId],
-    ['year', key.year],
-    ['term', key.term],
-  ];
 }
 
 /** A subject the teacher may choose: `subjectId` (or `id`) and `subjectName`. */

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  addDoc,
   collection,
+  deleteApp,
+  getAuth,
   getDocs,
+  getFirestore,
+  initializeApp,
+  signInWithEmailAndPassword,
   query,
   Real,
   Timestamp,
@@ -95,6 +99,9 @@ describe('writing a result document', () => {
       'createdBy',
       'createdByRole',
       'deviceTime',
+      // Stamped by the service: who wrote the scores, from which device.
+      'writtenBy',
+      'writtenOn',
     ]);
     expect(data).toMatchObject({ midTerm: 70, endTerm: 80, hasEndTerm: true });
     expect(data['deviceTime']).toBeInstanceOf(Timestamp);
@@ -145,24 +152,36 @@ describe('writing a result document', () => {
     );
   });
 
-  it('updates an older document found by the five values instead of adding one', async () => {
-    const db = school.devices[0] as Firestore;
-    const r = record(10, null);
-    const older = await addDoc(collection(db, 'results'), {
-      schoolId: r.schoolId,
-      classId: r.classId,
-      learnerId: r.learnerId,
-      subjectId: r.subjectId,
-      year: r.year,
-      term: r.term,
-      midTerm: 10,
-      endTerm: null,
-      teacherNote: 'kept',
-    });
-    expect(await writeResultToFirestore(db, { ...r, midTerm: 90 }, testWriterContext())).toBe(true);
-    const docs = await resultsOf(db, r.learnerId);
-    expect(docs.map((d) => d.id)).toEqual([older.id]);
-    expect(docs[0]!.data()).toMatchObject({ midTerm: 90, teacherNote: 'kept' });
+  it('costs two round trips a save: the read of its document by the key, then the commit', async () => {
+    const requests: string[] = [];
+    const app = initializeApp(
+      {
+        baseUrl: server.url,
+        cache: 'memory',
+        persistence: 'memory',
+        environment: {
+          fetch: (input: string, init: RequestInit) => {
+            requests.push(`${init.method ?? 'GET'} ${new URL(input).pathname}`);
+            return fetch(input, init);
+          },
+        },
+      },
+      'writer-round-trips',
+    );
+    try {
+      await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
+      const db = getFirestore(app);
+      const r = record(12, null);
+      for (const save of [r, { ...r, midTerm: 13 }]) {
+        requests.length = 0;
+        expect(await writeResultToFirestore(db, save, testWriterContext())).toBe(true);
+        // A new result and a correction alike.
+        expect(requests).toEqual(['POST /v1/db/get', 'POST /v1/db/commit']);
+      }
+      expect((await resultsOf(db, r.learnerId)).map((d) => d.id)).toEqual([resultDocumentId(r)]);
+    } finally {
+      await deleteApp(app);
+    }
   });
 
   it('leaves one document when two devices save the same result at the same moment', async () => {

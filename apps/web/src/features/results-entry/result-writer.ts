@@ -5,14 +5,27 @@ import { commitResult } from './data';
 import type { OfflineResult, ResultKey } from './offline-result';
 import { buildResultFields, type ResultWriterContext } from './result-document';
 
-/** Writes one queued record to its result document; true when written, false on any failure. */
-export type ResultWriter = (record: OfflineResult) => Promise<boolean>;
+/**
+ * Writes one queued record to its result document: true when written, false on any failure,
+ * 'conflict' when the service kept newer scores of another account or device. `device` names
+ * this device; without it the record uploads unchecked, as records kept before versions did.
+ */
+export type ResultWriter = (
+  record: OfflineResult,
+  device?: string,
+) => Promise<boolean | 'conflict'>;
+
+/** How the write is meant: a save as typed, or the choice of these scores after a conflict. */
+export interface WriteIntent {
+  device?: string | undefined;
+  resolution?: 'mine' | undefined;
+}
 
 // Several devices of one class may save the same result at once; a few more attempts than the
 // default keep such a burst from giving up.
 const TRANSACTION_ATTEMPTS = 10;
 
-/** The id of the result document of a key when no older document exists (the server checks it). */
+/** The id of the result document of a key (the server checks it). */
 export const resultDocumentId: (key: ResultKey) => string = resultId;
 
 /**
@@ -24,7 +37,8 @@ export async function writeResultToFirestore(
   db: Firestore,
   record: OfflineResult,
   ctx: ResultWriterContext,
-): Promise<boolean> {
+  intent: WriteIntent = {},
+): Promise<boolean | 'conflict'> {
   try {
     // The device's clock at typing goes with the change, so its history can say when it was
     // entered here, also when the queue uploads it hours later.
@@ -33,8 +47,16 @@ export async function writeResultToFirestore(
       [RESULT_DEVICE_TIME_FIELD]:
         record.enteredAt === null ? Timestamp.now() : Timestamp.fromMillis(record.enteredAt),
     };
-    await commitResult(db, record, fields, TRANSACTION_ATTEMPTS);
-    return true;
+    const basis =
+      intent.device !== undefined && record.typedOver !== undefined
+        ? {
+            version: record.typedOver,
+            device: intent.device,
+            ...(intent.resolution ? { resolution: intent.resolution } : {}),
+          }
+        : undefined;
+    const answer = await commitResult(db, record, fields, TRANSACTION_ATTEMPTS, basis);
+    return answer === 'written' ? true : 'conflict';
   } catch (error) {
     debugLog(`Firestore write failed: ${String(error)}`);
     return false;
@@ -46,7 +68,7 @@ export function resultWriter(
   db: Firestore,
   contextFor: (record: OfflineResult) => ResultWriterContext | Promise<ResultWriterContext>,
 ): ResultWriter {
-  return async (record) => {
+  return async (record, device) => {
     let ctx: ResultWriterContext;
     try {
       ctx = await contextFor(record);
@@ -54,6 +76,6 @@ export function resultWriter(
       debugLog(`Firestore write failed: ${String(error)}`);
       return false;
     }
-    return writeResultToFirestore(db, record, ctx);
+    return writeResultToFirestore(db, record, ctx, { device });
   };
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createOfflineResult, type KeyedOfflineResult } from './offline-result';
-import { selectionErrors, selectionKey, shownLocalRecord } from './results-entry-logic';
+import {
+  changedAtText,
+  conflictQuestion,
+  scorePairText,
+  selectionErrors,
+  selectionKey,
+  shownLocalRecord,
+} from './results-entry-logic';
 
 const key = { schoolId: 's', learnerId: 'l1', subjectId: 'm', year: '2025', term: 'Term 1' };
 const rec = (
@@ -62,5 +69,22 @@ describe('selection', () => {
     ).toEqual({
       term: 'Select term',
     });
+  });
+});
+
+describe('the conflict question', () => {
+  it.each<[string, Date | null, string]>([
+    [
+      'Mr Phiri',
+      new Date(2027, 0, 3, 9, 5),
+      'Changed on another phone by Mr Phiri at 09:05 on 3 Jan 2027: 33/34. Keep yours (50/–) or theirs?',
+    ],
+    ['', null, 'Changed on another phone by a colleague: 33/34. Keep yours (50/–) or theirs?'],
+  ])('names %j and the time', (by, at, text) => {
+    expect(conflictQuestion(by, at, scorePairText(33, 34), scorePairText(50, null))).toBe(text);
+  });
+
+  it('writes the time of day with two digits', () => {
+    expect(changedAtText(new Date(2026, 11, 31, 23, 0))).toBe('23:00 on 31 Dec 2026');
   });
 });

@@ -125,3 +125,27 @@ export function restoredChoice(
     mode: stored(k.mode) === 'roster' ? 'roster' : 'single',
   };
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** When a colleague's change was made, as the conflict question says it: "14:05 on 3 Jan 2027". */
+export function changedAtText(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(at.getHours())}:${two(at.getMinutes())} on ${at.getDate()} ${MONTHS[at.getMonth()]} ${at.getFullYear()}`;
+}
+
+/** Scores as the conflict question shows them: "33/34", a blank one as "–". */
+export function scorePairText(midTerm: number | null, endTerm: number | null): string {
+  return `${midTerm ?? '–'}/${endTerm ?? '–'}`;
+}
+
+/** The conflict question of results entry. */
+export function conflictQuestion(
+  by: string,
+  at: Date | null,
+  theirs: string,
+  mine: string,
+): string {
+  const when = at ? ` at ${changedAtText(at)}` : '';
+  return `Changed on another phone by ${by || 'a colleague'}${when}: ${theirs}. Keep yours (${mine}) or theirs?`;
+}

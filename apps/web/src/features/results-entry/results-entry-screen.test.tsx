@@ -5,14 +5,10 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   collection,
-  deleteApp,
-  getAuth,
   getDocs,
   getFirestore,
-  initializeApp,
   query,
   Real,
-  signInWithEmailAndPassword,
   where,
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
@@ -24,6 +20,7 @@ import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore, testDeviceServices } from '../../test/test-device';
+import { DeviceQueue } from '../../outbox';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { createMemoryPreferences } from '../../platform/preferences';
 import { AuthProvider } from '../../session/auth-provider';
@@ -35,10 +32,13 @@ import {
   testWriterContext,
   type TestSchool,
 } from '../../test/results-test-school';
+import { signInTeacher, type SignedInTeacher } from '../../test/teacher-session';
 import { createAppTheme } from '../../theme/app-theme';
 import { resultWriter } from './result-writer';
 import { OFFLINE_RESULTS_BOX, createOfflineResult } from './offline-result';
 import { ResultsEntryScreen, type ResultsEntryScreenProps } from './results-entry-screen';
+
+const outbox = new DeviceQueue(boxStore);
 
 // An upload through the real server may take seconds on a loaded machine.
 configure({ asyncUtilTimeout: 15_000 });
@@ -47,6 +47,7 @@ let server: TestServer;
 let school: TestSchool;
 let app: CloudApp;
 let auth: AuthProvider;
+let teacher: SignedInTeacher;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -62,15 +63,12 @@ beforeAll(async () => {
       fields: { learnerId, learnerName, classId, status: 'active' } as never,
     })),
   );
-  app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'entry');
-  auth = new AuthProvider(getAuth(app), getFirestore(app));
-  await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
-  await waitFor(() => expect(auth.profile?.role).toBe('teacher'));
+  teacher = await signInTeacher(server, school);
+  ({ app, auth } = teacher);
   await boxStore.init();
 });
 afterAll(async () => {
-  auth?.dispose();
-  if (app) await deleteApp(app);
+  await teacher?.stop();
   await school?.stop();
   await server?.stop();
 });
@@ -104,6 +102,7 @@ function show(p: ResultsEntryScreenProps, connectivity: TestConnectivity) {
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, connectivity)
     .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, outbox)
     .provide(Device, testDeviceServices());
   render(
     <ThemeProvider theme={createAppTheme()}>
@@ -143,7 +142,7 @@ async function cloudResult(learnerId: string, subjectId: string) {
 }
 
 async function queued() {
-  return (await OfflineResultQueue.open(boxStore)).entries().map((e) => e.record);
+  return (await OfflineResultQueue.open(outbox)).entries().map((e) => e.record);
 }
 
 describe('ResultsEntryScreen', () => {
@@ -225,7 +224,7 @@ describe('ResultsEntryScreen', () => {
   });
 
   it('keeps the badge in step with an upload started elsewhere', async () => {
-    const queue = await OfflineResultQueue.open(boxStore);
+    const queue = await OfflineResultQueue.open(outbox);
     await queue.add(
       createOfflineResult({
         schoolId: school.schoolId,

@@ -10,6 +10,7 @@ import { resultStatus, validateScoreText } from './result-document';
 import { selectionKey } from './results-entry-logic';
 import type { ResultsEntryModel } from './use-results-entry';
 import { NO_SCORE_HISTORY, ScoreHistoryMarker, type ScoreHistoryIndex } from '../score-history';
+import { ConflictQuestion } from './conflict-question';
 
 const INSTRUCTIONS = [
   '• Mid-Term score is optional.',
@@ -85,6 +86,12 @@ export function SingleLearnerForm({
       >
         {chosen ? status.text : ''}
       </Typography>
+      {model.conflict && chosen ? (
+        <ConflictQuestion
+          conflict={model.conflict}
+          onChoose={(keep) => model.resolveConflict(model.conflict!, keep)}
+        />
+      ) : null}
       <Button type="submit" variant="contained" size="large" disabled={saving}>
         {saving ? <ButtonProgress label="Saving" /> : 'Save Result'}
       </Button>

@@ -1,5 +1,5 @@
 import type { Firestore } from '@quorvane/cloud-sdk';
-import type { BoxStore } from '../../platform/box-store';
+import type { DeviceQueue } from '../../outbox/device-queue';
 import { debugLog } from '../../platform/debug-log';
 import { findLearnerEntry } from './data';
 import type { OfflineResult } from './offline-result';
@@ -28,10 +28,10 @@ export interface TeacherUploadInfo {
  */
 export async function uploadTeacherQueue(
   db: Firestore,
-  store: BoxStore,
+  outbox: DeviceQueue,
   info: TeacherUploadInfo,
 ): Promise<UploadPassOutcome> {
-  const queue = await OfflineResultQueue.open(store);
+  const queue = await OfflineResultQueue.open(outbox);
   const learners = new Map<string, Promise<LearnerEntry[]>>();
   const contextFor = async (record: OfflineResult): Promise<ResultWriterContext> => {
     const key = `${record.schoolId}/${record.learnerId}`;

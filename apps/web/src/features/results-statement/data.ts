@@ -9,13 +9,34 @@ import {
   where,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import type { DocFields, WriteFields } from '@quorvane/protocol';
+import {
+  classSchema,
+  resultSchema,
+  resultsStatementSchema,
+  schoolLearnerSchema,
+  schoolSchema,
+  standardCommentsSchema,
+  type DocFields,
+  type DocumentSchema,
+  type WriteFields,
+} from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
+import { pathConverter } from '../../cloud/path-converter';
+import { typedConverter, type TypedDocument, type TypedEntry } from '../../cloud/typed-documents';
 
 /** A stored document with its id, as the statement's choosers list them. */
-export interface StoredDocument {
-  id: string;
-  fields: DocFields;
+export type StoredDocument = TypedEntry<DocumentSchema>;
+
+const results = typedConverter(resultSchema);
+const statements = typedConverter(resultsStatementSchema);
+
+async function readTyped<S extends DocumentSchema>(
+  db: Firestore,
+  path: string,
+  schema: S,
+): Promise<TypedDocument<S> | null> {
+  const snap = await getDoc(doc(db, path).withConverter(typedConverter(schema)));
+  return snap.exists() ? (snap.data() ?? null) : null;
 }
 
 /** Which learner, class, term and year a read is about. */
@@ -29,18 +50,23 @@ export interface StatementKey {
 
 /** The fields of the document at `path`; null when it does not exist. */
 export async function readFields(db: Firestore, path: string): Promise<DocFields | null> {
-  const snap = await getDoc(doc(db, path));
-  return snap.exists() ? ((snap.data() ?? {}) as DocFields) : null;
+  const snap = await getDoc(doc(db, path).withConverter(pathConverter(path)));
+  return snap.exists() ? (snap.data() ?? null) : null;
 }
 
 /** The school document's fields; null when it does not exist. */
-export function readSchool(db: Firestore, schoolId: string): Promise<DocFields | null> {
-  return readFields(db, Paths.school(schoolId));
+export function readSchool(
+  db: Firestore,
+  schoolId: string,
+): Promise<TypedDocument<typeof schoolSchema> | null> {
+  return readTyped(db, Paths.school(schoolId), schoolSchema);
 }
 
 /** The standard comments document; null when there is none. */
-export function readStandardComments(db: Firestore): Promise<DocFields | null> {
-  return readFields(db, `${Collections.system}/standardComments`);
+export function readStandardComments(
+  db: Firestore,
+): Promise<TypedDocument<typeof standardCommentsSchema> | null> {
+  return readTyped(db, `${Collections.system}/standardComments`, standardCommentsSchema);
 }
 
 /** One learner's document; null when there is none. */
@@ -48,35 +74,35 @@ export function readLearner(
   db: Firestore,
   schoolId: string,
   learnerId: string,
-): Promise<DocFields | null> {
-  return readFields(db, Paths.schoolLearner(schoolId, learnerId));
+): Promise<TypedDocument<typeof schoolLearnerSchema> | null> {
+  return readTyped(db, Paths.schoolLearner(schoolId, learnerId), schoolLearnerSchema);
 }
 
 /** Every stored result of a class for one term of a year (for the class position). */
 export async function listClassTermResults(
   db: Firestore,
   key: Omit<StatementKey, 'learnerId'>,
-): Promise<DocFields[]> {
+): Promise<TypedDocument<typeof resultSchema>[]> {
   const snap = await getDocs(
     query(
-      collection(db, Collections.results),
+      collection(db, Collections.results).withConverter(results),
       where('schoolId', '==', key.schoolId),
       where('classId', '==', key.classId),
       where('year', '==', key.year),
       where('term', '==', key.term),
     ),
   );
-  return snap.docs.map((d) => d.data() as DocFields);
+  return snap.docs.map((d) => d.data());
 }
 
 /** One learner's stored results for one term of a year. */
 export async function listLearnerTermResults(
   db: Firestore,
   key: StatementKey,
-): Promise<DocFields[]> {
+): Promise<TypedDocument<typeof resultSchema>[]> {
   const snap = await getDocs(
     query(
-      collection(db, Collections.results),
+      collection(db, Collections.results).withConverter(results),
       where('schoolId', '==', key.schoolId),
       where('classId', '==', key.classId),
       where('learnerId', '==', key.learnerId),
@@ -84,17 +110,17 @@ export async function listLearnerTermResults(
       where('term', '==', key.term),
     ),
   );
-  return snap.docs.map((d) => d.data() as DocFields);
+  return snap.docs.map((d) => d.data());
 }
 
 /** The saved statement of one learner for one term of a year; null when none was saved. */
 export async function findSavedStatement(
   db: Firestore,
   key: StatementKey,
-): Promise<DocFields | null> {
+): Promise<TypedDocument<typeof resultsStatementSchema> | null> {
   const snap = await getDocs(
     query(
-      collection(db, Collections.resultsStatements),
+      collection(db, Collections.resultsStatements).withConverter(statements),
       where('schoolId', '==', key.schoolId),
       where('classId', '==', key.classId),
       where('learnerId', '==', key.learnerId),
@@ -104,7 +130,7 @@ export async function findSavedStatement(
     ),
   );
   const found = snap.docs[0];
-  return found ? (found.data() as DocFields) : null;
+  return found ? found.data() : null;
 }
 
 /** The learners of one class. */
@@ -112,17 +138,27 @@ export async function listClassLearners(
   db: Firestore,
   schoolId: string,
   classId: string,
-): Promise<StoredDocument[]> {
+): Promise<TypedEntry<typeof schoolLearnerSchema>[]> {
   const snap = await getDocs(
-    query(collection(db, Paths.school(schoolId), 'learners'), where('classId', '==', classId)),
+    query(
+      collection(db, Paths.school(schoolId), 'learners').withConverter(
+        typedConverter(schoolLearnerSchema),
+      ),
+      where('classId', '==', classId),
+    ),
   );
-  return snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }));
+  return snap.docs.map((d) => ({ id: d.id, fields: d.data() }));
 }
 
 /** The school's classes. */
-export async function listClasses(db: Firestore, schoolId: string): Promise<StoredDocument[]> {
-  const snap = await getDocs(collection(db, Paths.schoolClasses(schoolId)));
-  return snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }));
+export async function listClasses(
+  db: Firestore,
+  schoolId: string,
+): Promise<TypedEntry<typeof classSchema>[]> {
+  const snap = await getDocs(
+    collection(db, Paths.schoolClasses(schoolId)).withConverter(typedConverter(classSchema)),
+  );
+  return snap.docs.map((d) => ({ id: d.id, fields: d.data() }));
 }
 
 /** Merges a statement's fields into its document `statementId`. */
@@ -138,15 +174,15 @@ export async function saveStatement(
 export async function listClassStatements(
   db: Firestore,
   key: Omit<StatementKey, 'learnerId'>,
-): Promise<DocFields[]> {
+): Promise<TypedDocument<typeof resultsStatementSchema>[]> {
   const snap = await getDocs(
     query(
-      collection(db, Collections.resultsStatements),
+      collection(db, Collections.resultsStatements).withConverter(statements),
       where('schoolId', '==', key.schoolId),
       where('classId', '==', key.classId),
       where('term', '==', key.term),
       where('year', '==', key.year),
     ),
   );
-  return snap.docs.map((d) => d.data() as DocFields);
+  return snap.docs.map((d) => d.data());
 }

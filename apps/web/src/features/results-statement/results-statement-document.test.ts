@@ -10,7 +10,6 @@ import { createNodePdfWriter } from '../../platform/pdf/node-pdf-writer';
 import type { GradingLevelMap } from '../grading';
 import {
   buildResultsStatementDocument,
-  generatedOnText,
   statementImageDataUrl,
   statementPdfRows,
 } from './results-statement-document';
@@ -110,13 +109,6 @@ describe('statementPdfRows', () => {
       grade: '-',
       remark: '-',
     });
-  });
-
-  it.each([
-    [new Date(2026, 2, 5), '5/3/2026'],
-    [new Date(2025, 11, 31), '31/12/2025'],
-  ])('dates %s as %s', (date, text) => {
-    expect(generatedOnText(date)).toBe(text);
   });
 });
 

@@ -2,6 +2,7 @@ import { numericValue, storedValueText } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import type { Column, Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { imageDataUrl, PDF_FONT_FAMILY, PDF_TABLE_LAYOUTS } from '../../platform/pdf';
+import { dayText } from '../../widgets/date-text';
 import { getGradeAndRemark } from '../grading';
 import type { GradingLevelMap } from '../grading';
 import { orDash, roundHalfAwayFromZero, scoreCellText } from './results-statement-logic';
@@ -70,11 +71,6 @@ export function statementPdfRows(
       remark,
     };
   });
-}
-
-/** "Generated on" date: day/month/year without leading zeros. */
-export function generatedOnText(date: Date): string {
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
 /**
@@ -236,7 +232,7 @@ function footer(input: StatementDocumentInput): Content[] {
     },
     { text: input.branding.motto, color: GREY, fontSize: 9, alignment: 'center' },
     {
-      text: `Generated on ${generatedOnText(input.generatedOn)}`,
+      text: `Generated on ${dayText(input.generatedOn)}`,
       color: GREY,
       fontSize: 8,
       alignment: 'right',

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import type { DocFields } from '@quorvane/protocol';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
@@ -91,10 +92,6 @@ const NO_COMMENTS: StatementComments = { classTeacherComment: null, headTeacherC
 
 /** The five document actions of the statement. */
 export type ActionName = 'print' | 'share' | 'whatsapp' | 'sms' | 'email';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The statement's device services: `given` (a test's), else the device's. */
 export function useStatementDevice(given?: StatementDevice): StatementDevice {

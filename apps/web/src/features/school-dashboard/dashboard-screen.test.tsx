@@ -2,6 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IndexedDbBoxStore } from '../../platform/box-store';
+import { DeviceQueue } from '../../outbox';
 import { AuditProvider, lazyAuditRepository } from '../../features/audits';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
 import { CHAIRPERSON_DASHBOARD_ARGS } from './dashboard-cards';
@@ -18,7 +19,7 @@ afterAll(async () => {
 /** The administrator's dashboard, with the audit queue its header shows. */
 function renderAdminDashboard() {
   const audits = new AuditProvider({
-    store: new IndexedDbBoxStore({ databaseName: 'dashboard-audits' }),
+    outbox: new DeviceQueue(new IndexedDbBoxStore({ databaseName: 'dashboard-audits' })),
     repository: lazyAuditRepository(school.db),
   });
   return renderScreen(

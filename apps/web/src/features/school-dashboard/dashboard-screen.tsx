@@ -23,7 +23,7 @@ import { useNavigator } from '../../navigation/page-stack';
 import { useLogout } from '../sign-out';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { SchoolLogo } from '../../widgets/school-logo';
-import { PendingUploads } from '../../widgets/pending-uploads';
+import { PendingUploads } from '../../outbox';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
 import { useOptionalShared } from '../../shell/shared-objects';
 import { GlossaryScreen } from '../glossary';

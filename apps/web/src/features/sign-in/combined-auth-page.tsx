@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,7 +12,6 @@ import { useScreenContext } from '../../navigation/screen-context';
 import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
 import { loadDistricts, loadProvinces, loadSchoolTypes, type NamedRecord } from './data';
-import { errorText } from '../../cloud/write-failure';
 import { registerSchool } from './school-registration-service';
 import { VersionChecker } from './version-checker';
 import { ForgotPasswordScreen } from './forgot-password-screen';

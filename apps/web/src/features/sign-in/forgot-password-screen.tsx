@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +13,6 @@ import { useMessageBar } from '../../navigation/message-bar';
 import { useRoutes } from '../../shell/routes';
 import { AuthProvider } from '../../session/auth-provider';
 import { useShared } from '../../shell/shared-objects';
-import { errorText } from '../../cloud/write-failure';
 
 const COUNTDOWN_SECONDS = 5;
 /** What the e-mail field says when the reset is asked for with nothing typed. */

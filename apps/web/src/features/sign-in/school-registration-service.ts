@@ -1,7 +1,7 @@
 import type { Auth, Firestore, User } from '@quorvane/cloud-sdk';
+import { errorText } from '@quorvane/protocol';
 import { debugLog } from '../../platform/debug-log';
 import { allocateSchoolId } from '../../cloud/school-id-allocation';
-import { errorText } from '../../cloud/write-failure';
 import { createAccount, deleteAccount, writeSchoolAndAdmin, type SchoolRegistration } from './data';
 import { cloudRefusal } from '../../cloud/cloud-refusal';
 

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogContent from '@mui/material/DialogContent';
@@ -75,7 +76,7 @@ export function AddOfficerDialog({
       close({ ...answer, email: form.email.trim() });
     } catch (error) {
       debugLog(`❌ Adding an officer failed: ${String(error)}`);
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       const field = serverProblemField((error as { code?: string }).code ?? '', message);
       if (!shown.current) return;
       setSaving(false);

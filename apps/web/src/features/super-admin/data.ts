@@ -22,6 +22,9 @@ import {
 } from '@quorvane/cloud-sdk';
 import {
   Collections,
+  districtSchema,
+  provinceSchema,
+  schoolSchema,
   type CreateOfficerRequest,
   type CreateOfficerResponse,
   type FeedbackListResponse,
@@ -31,17 +34,13 @@ import {
   type SchoolSearchResponse,
   type SchoolSummary,
 } from '@quorvane/protocol';
+import { typedConverter } from '../../cloud/typed-documents';
 
 /** A menu choice: a document id and its `name`. */
 export interface NamedChoice {
   value: string;
   label: string;
 }
-
-const textOrNull = (data: Record<string, unknown>, key: string): string | null => {
-  const v = data[key];
-  return typeof v === 'string' ? v : null;
-};
 
 /** Follows the newest `count` schools; returns the stop function. */
 export function watchNewestSchools(
@@ -51,15 +50,19 @@ export function watchNewestSchools(
   onError: (error: unknown) => void,
 ): () => void {
   return onSnapshot(
-    query(collection(db, Collections.schools), orderBy('createdAt', 'desc'), limit(count)),
+    query(
+      collection(db, Collections.schools).withConverter(typedConverter(schoolSchema)),
+      orderBy('createdAt', 'desc'),
+      limit(count),
+    ),
     (snap) =>
       onSchools(
         snap.docs.map((d) => {
-          const data = d.data() as Record<string, unknown>;
+          const data = d.data();
           return {
             id: d.id,
-            schoolName: textOrNull(data, 'schoolName'),
-            districtName: textOrNull(data, 'districtName'),
+            schoolName: data.schoolName ?? null,
+            districtName: data.districtName ?? null,
           };
         }),
       ),
@@ -76,27 +79,24 @@ export function findSchools(
   return searchSchools(auth, after === undefined ? { text } : { text, after });
 }
 
-async function namedChoices(
-  db: Firestore,
-  path: string,
-  provinceId: string | null,
-): Promise<NamedChoice[]> {
-  const constraints = provinceId === null ? [] : [where('provinceId', '==', provinceId)];
-  const snap = await getDocs(query(collection(db, path), ...constraints, orderBy('name')));
-  return snap.docs.map((d) => ({
-    value: d.id,
-    label: textOrNull(d.data() as Record<string, unknown>, 'name') ?? d.id,
-  }));
-}
-
 /** Every province, by name. */
-export function listProvinces(db: Firestore): Promise<NamedChoice[]> {
-  return namedChoices(db, Collections.provinces, null);
+export async function listProvinces(db: Firestore): Promise<NamedChoice[]> {
+  const provinces = collection(db, Collections.provinces).withConverter(
+    typedConverter(provinceSchema),
+  );
+  const snap = await getDocs(query(provinces, orderBy('name')));
+  return snap.docs.map((d) => ({ value: d.id, label: d.data().name ?? d.id }));
 }
 
 /** The province's districts, by name. */
-export function listDistricts(db: Firestore, provinceId: string): Promise<NamedChoice[]> {
-  return namedChoices(db, Collections.districts, provinceId);
+export async function listDistricts(db: Firestore, provinceId: string): Promise<NamedChoice[]> {
+  const districts = collection(db, Collections.districts).withConverter(
+    typedConverter(districtSchema),
+  );
+  const snap = await getDocs(
+    query(districts, where('provinceId', '==', provinceId), orderBy('name')),
+  );
+  return snap.docs.map((d) => ({ value: d.id, label: d.data().name ?? d.id }));
 }
 
 /** Creates the officer's account and document on the server; answers the initial password. */

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -41,7 +42,7 @@ export function MoveOfficerDialog({
       close(await relocateOfficer(auth.auth, officer.uid, provinceId, district ? districtId : ''));
     } catch (error) {
       debugLog(`❌ Moving an officer failed: ${String(error)}`);
-      setProblem(error instanceof Error ? error.message : String(error));
+      setProblem(errorText(error));
       setSaving(false);
     }
   };

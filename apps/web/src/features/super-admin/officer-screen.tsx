@@ -1,9 +1,11 @@
 import { useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { officerKindName, type OfficerSummary } from '@quorvane/protocol';
+import { Device } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { useDialogs } from '../../navigation/dialogs';
 import { useMessageBar } from '../../navigation/message-bar';
@@ -13,14 +15,14 @@ import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { changeOfficerDisabled, giveOfficerNewPassword } from './data';
 import { MoveOfficerDialog } from './move-officer-dialog';
-import { OfficerPasswordDialog } from './officer-password-dialog';
+import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
+import { officerPasswordIntro } from './officer-view';
 import { moveKind, officerPlace } from './officer-view';
-
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One officer: kind, place and state, with a move, disable or enable, and a new password. */
 export function OfficerScreen({ officer: first }: { officer: OfficerSummary }) {
   const auth = useShared(AuthProvider).auth;
+  const { clipboard } = useShared(Device);
   const page = usePage();
   const dialogs = useDialogs();
   const messages = useMessageBar();
@@ -35,7 +37,7 @@ export function OfficerScreen({ officer: first }: { officer: OfficerSummary }) {
       await action();
     } catch (error) {
       debugLog(`❌ ${what} failed: ${String(error)}`);
-      if (page.isShown()) messages.show(`${what} failed: ${failure(error)}`, { tone: 'error' });
+      if (page.isShown()) messages.show(`${what} failed: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (page.isShown()) setBusy(false);
     }
@@ -81,10 +83,12 @@ export function OfficerScreen({ officer: first }: { officer: OfficerSummary }) {
       if (!page.isShown()) return;
       await dialogs.show<void>(
         (close) => (
-          <OfficerPasswordDialog
+          <OneTimePasswordDialog
             title="New one-time password"
-            email={officer.email}
+            intro={officerPasswordIntro(officer.email)}
             password={password}
+            passwordLabel="Initial password"
+            clipboard={clipboard}
             close={() => close()}
           />
         ),

@@ -24,3 +24,8 @@ export function moveKind(role: string): 'district' | 'province' | null {
   if (role === 'peso') return 'province';
   return null;
 }
+
+/** What the administrator reads over an officer's new password. */
+export function officerPasswordIntro(email: string): string {
+  return `Give ${email} this password for the first sign-in. It is shown only now; the officer chooses a new one at once.`;
+}

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,8 +22,6 @@ import { shortDateTime } from './feedback-view';
 import { schoolFacts } from './school-list';
 
 type State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'school'; school: SchoolOverview };
-
-const failure = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** One school as the system administrator looks after it: who runs it, its counts, its state. */
 export function SchoolScreen({ schoolId, title }: { schoolId: string; title: string }) {
@@ -51,7 +50,7 @@ export function SchoolScreen({ schoolId, title }: { schoolId: string; title: str
       await action();
     } catch (error) {
       debugLog(`❌ ${what} failed: ${String(error)}`);
-      if (page.isShown()) messages.show(`${what} failed: ${failure(error)}`, { tone: 'error' });
+      if (page.isShown()) messages.show(`${what} failed: ${errorText(error)}`, { tone: 'error' });
     } finally {
       if (page.isShown()) setBusy(false);
     }

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +16,7 @@ import {
   type CreateOfficerResponse,
   type SchoolSummary,
 } from '@quorvane/protocol';
+import { Device } from '../../shell/app-objects';
 import { useShared } from '../../shell/shared-objects';
 import { TextInput } from '../../forms/text-input';
 import { useDialogs } from '../../navigation/dialogs';
@@ -27,7 +29,8 @@ import { AddOfficerDialog } from './add-officer-dialog';
 import { findSchools, watchNewestSchools } from './data';
 import { FeedbackListScreen } from './feedback-list-screen';
 import { OfficerListScreen } from './officer-list-screen';
-import { OfficerPasswordDialog } from './officer-password-dialog';
+import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
+import { officerPasswordIntro } from './officer-view';
 import { schoolCardDistrict, schoolCardTitle, searchText } from './school-list';
 import { SchoolScreen } from './school-screen';
 
@@ -113,6 +116,7 @@ function useSchoolList(search: string, retry: number) {
 /** The system administrator's home: every school with a search, officers and feedback; a school card opens the school. */
 export function SuperAdminDashboard() {
   const auth = useShared(AuthProvider);
+  const { clipboard } = useShared(Device);
   const navigator = useNavigator();
   const page = usePage();
   const dialogs = useDialogs();
@@ -132,9 +136,12 @@ export function SuperAdminDashboard() {
     messages.show('Officer added successfully', { tone: 'success' });
     await dialogs.show<void>(
       (close) => (
-        <OfficerPasswordDialog
-          email={answer.email}
+        <OneTimePasswordDialog
+          title="Officer added"
+          intro={officerPasswordIntro(answer.email)}
           password={answer.oneTimePassword}
+          passwordLabel="Initial password"
+          clipboard={clipboard}
           close={() => close()}
         />
       ),
@@ -148,7 +155,7 @@ export function SuperAdminDashboard() {
       await auth.signOut();
       if (page.isShown()) navigator.backToRoot();
     } catch (error) {
-      messages.show(`Logout failed: ${error instanceof Error ? error.message : String(error)}`, {
+      messages.show(`Logout failed: ${errorText(error)}`, {
         tone: 'error',
       });
     }

@@ -9,17 +9,25 @@ import {
   where,
   type Firestore,
 } from '@quorvane/cloud-sdk';
-import type { DocFields } from '@quorvane/protocol';
+import { schoolSchema, schoolTeacherSchema } from '@quorvane/protocol';
 import { Collections, Paths } from '../../cloud/data-layout';
+import { typedConverter, type TypedDocument } from '../../cloud/typed-documents';
 import { LOGO_KEYS, resolveImageAddress } from '../results-statement';
 
 /** The teacher register entry of the user `uid`, in whichever school it is; null when none. */
-export async function findTeacherRecord(db: Firestore, uid: string): Promise<DocFields | null> {
+export async function findTeacherRecord(
+  db: Firestore,
+  uid: string,
+): Promise<TypedDocument<typeof schoolTeacherSchema> | null> {
   const snap = await getDocs(
-    query(collectionGroup(db, Collections.teachers), where('uid', '==', uid), limit(1)),
+    query(
+      collectionGroup(db, Collections.teachers).withConverter(typedConverter(schoolTeacherSchema)),
+      where('uid', '==', uid),
+      limit(1),
+    ),
   );
   const found = snap.docs[0];
-  return found ? (found.data() as DocFields) : null;
+  return found ? found.data() : null;
 }
 
 /**
@@ -44,6 +52,9 @@ export async function findMainClassId(
 
 /** The school's uploaded logo address, null when it has none. */
 export async function readSchoolLogo(db: Firestore, schoolId: string): Promise<string | null> {
-  const snap = await getDoc(doc(db, Paths.school(schoolId)));
-  return snap.exists() ? resolveImageAddress(snap.data() as DocFields, LOGO_KEYS) : null;
+  const snap = await getDoc(
+    doc(db, Paths.school(schoolId)).withConverter(typedConverter(schoolSchema)),
+  );
+  const school = snap.exists() ? snap.data() : undefined;
+  return school ? resolveImageAddress(school, LOGO_KEYS) : null;
 }

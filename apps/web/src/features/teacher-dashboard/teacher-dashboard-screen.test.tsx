@@ -3,14 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  deleteApp,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  signInWithEmailAndPassword,
-  type CloudApp,
-} from '@quorvane/cloud-sdk/node';
+import { getAuth, signInWithEmailAndPassword, type CloudApp } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { DialogHost, DialogStore } from '../../navigation/dialogs';
 import { MessageBarHost, MessageBarStore } from '../../navigation/message-bar';
@@ -19,38 +12,40 @@ import { PageStackStore } from '../../navigation/page-stack-store';
 import { RoutesProvider } from '../../shell/routes';
 import { testRoutes } from '../../test/test-routes';
 import { boxStore, testDeviceServices } from '../../test/test-device';
+import { DeviceQueue, kindPendingSource } from '../../outbox';
 import { createTestConnectivity, type TestConnectivity } from '../../platform/connectivity';
 import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { OfflineResultQueue } from '../results-entry';
 import { ConnectivityMonitor, Device, DeviceBoxStore } from '../../shell/app-objects';
 import { createTestSchool, type TestSchool } from '../../test/results-test-school';
+import { signInTeacher, type SignedInTeacher } from '../../test/teacher-session';
 import { createAppTheme } from '../../theme/app-theme';
 import { createOfflineResult } from '../results-entry';
 import {
   TeacherDashboardScreen,
   type TeacherDashboardScreenProps,
 } from './teacher-dashboard-screen';
-import { PendingUploads } from '../../widgets/pending-uploads';
-import { resultsPendingSource } from '../results-entry';
+import { PendingUploads } from '../../outbox';
+import { resultsKind } from '../results-entry';
+
+const outbox = new DeviceQueue(boxStore);
 
 let server: TestServer;
 let school: TestSchool;
 let app: CloudApp;
 let auth: AuthProvider;
+let teacher: SignedInTeacher;
 
 beforeAll(async () => {
   server = await startTestServer();
   school = await createTestSchool(server);
-  app = initializeApp({ baseUrl: server.url, cache: 'memory', persistence: 'memory' }, 'dash');
-  auth = new AuthProvider(getAuth(app), getFirestore(app));
-  await signInWithEmailAndPassword(getAuth(app), school.teacherEmail, 'secret123');
-  await waitFor(() => expect(auth.profile?.role).toBe('teacher'));
+  teacher = await signInTeacher(server, school);
+  ({ app, auth } = teacher);
   await boxStore.init();
 });
 afterAll(async () => {
-  auth?.dispose();
-  if (app) await deleteApp(app);
+  await teacher?.stop();
   await school?.stop();
   await server?.stop();
 });
@@ -79,6 +74,7 @@ function show(
     .provide(AuthProvider, auth)
     .provide(ConnectivityMonitor, device.connectivity ?? createTestConnectivity(['wifi']))
     .provide(DeviceBoxStore, boxStore)
+    .provide(DeviceQueue, outbox)
     .provide(Device, testDeviceServices());
   if (device.pending) shared.provide(PendingUploads, device.pending);
   const props: TeacherDashboardScreenProps = {
@@ -220,7 +216,7 @@ describe('TeacherDashboardScreen', () => {
         },
       },
     ]);
-    const queue = await OfflineResultQueue.open(boxStore);
+    const queue = await OfflineResultQueue.open(outbox);
     await queue.add(
       createOfflineResult({
         schoolId: school.schoolId,
@@ -289,7 +285,7 @@ describe('TeacherDashboardScreen', () => {
       },
     ]);
     await (await boxStore.openBox('offline_results')).clear();
-    const queue = await OfflineResultQueue.open(boxStore);
+    const queue = await OfflineResultQueue.open(outbox);
     for (const learnerId of ['c4a_001', 'c4a_002']) {
       await queue.add(
         createOfflineResult({
@@ -305,7 +301,7 @@ describe('TeacherDashboardScreen', () => {
       );
     }
     const pending = new PendingUploads();
-    pending.register(resultsPendingSource(boxStore));
+    pending.register(kindPendingSource(await outbox.open(resultsKind)));
     // Offline, so the home keeps them waiting instead of uploading at once.
     show({}, { connectivity: createTestConnectivity(['none']), pending });
     expect(await screen.findByRole('img', { name: 'Kabulonga Primary logo' })).toHaveAttribute(

@@ -30,13 +30,12 @@ import { debugLog } from '../../platform/debug-log';
 import { AuthProvider } from '../../session/auth-provider';
 import { useOptionalShared, useShared } from '../../shell/shared-objects';
 import { findMainClassId, findTeacherRecord, readSchoolLogo } from './data';
-import { PendingUploads } from '../../widgets/pending-uploads';
+import { DeviceQueue, NetworkReconnectHandler, PendingUploads } from '../../outbox';
 import { PendingUploadsLine } from '../../widgets/pending-uploads-line';
 import { SchoolLogo } from '../../widgets/school-logo';
-import { NetworkReconnectHandler } from '../results-entry';
 import { OfflineResultQueue } from '../results-entry';
 import { uploadTeacherQueue } from '../results-entry';
-import { ConnectivityMonitor, DeviceBoxStore } from '../../shell/app-objects';
+import { ConnectivityMonitor } from '../../shell/app-objects';
 import { GlossaryScreen } from '../glossary';
 import { HelpScreen } from '../help';
 import { ResultsEntryScreen } from '../results-entry';
@@ -110,7 +109,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
   const [record, setRecord] = useState<TeacherAssignments>(NO_ASSIGNMENTS);
   const [recordRead, setRecordRead] = useState(false);
   const monitor = useShared(ConnectivityMonitor);
-  const boxStore = useShared(DeviceBoxStore);
+  const outbox = useShared(DeviceQueue);
   const reconnect = useOptionalShared(NetworkReconnectHandler);
   const pending = useOptionalShared(PendingUploads);
   const [logo, setLogo] = useState<string | null>(null);
@@ -154,7 +153,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
       classIds: props.assignedClassIds,
       classNames: props.assignedClassNames,
     });
-    await uploadTeacherQueue(db, boxStore, {
+    await uploadTeacherQueue(db, outbox, {
       teacherName: props.teacherName,
       assignedClassIds: 'refusal' in opening ? [] : opening.classIds,
       assignedClassNames: 'refusal' in opening ? [] : opening.classNames,
@@ -167,7 +166,7 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
       userEmail: profile?.email || auth.auth.currentUser?.email || '',
       userRole: profile?.role ?? '',
     });
-  }, [auth, db, boxStore, record, props]);
+  }, [auth, db, outbox, record, props]);
 
   // While the teacher is signed in, results queued on this device upload when the network
   // returns, also when no results entry screen is open.
@@ -184,14 +183,14 @@ export function TeacherDashboardScreen(props: TeacherDashboardScreenProps) {
     const check = async () => {
       try {
         if (isOffline(await monitor.checkConnectivity())) return;
-        const queue = await OfflineResultQueue.open(boxStore);
+        const queue = await OfflineResultQueue.open(outbox);
         if (queue.countUnsynced() > 0) await uploadQueue();
       } catch (error) {
         debugLog(`⚠️ Uploading queued results failed: ${String(error)}`);
       }
     };
     void check();
-  }, [recordRead, monitor, boxStore, uploadQueue]);
+  }, [recordRead, monitor, outbox, uploadQueue]);
 
   const openTile = (tile: TeacherTile) => {
     switch (tile) {

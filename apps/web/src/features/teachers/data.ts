@@ -14,8 +14,15 @@ import {
   type Firestore,
   type QueryConstraint,
 } from '@quorvane/cloud-sdk';
-import type { WriteFields } from '@quorvane/protocol';
+import {
+  classSchema,
+  schoolSchema,
+  schoolTeacherSchema,
+  subjectSchema,
+  type WriteFields,
+} from '@quorvane/protocol';
 import { Collections, Paths, SchoolCollections } from '../../cloud/data-layout';
+import { typedConverter } from '../../cloud/typed-documents';
 
 /** A stored document's fields. */
 export type Fields = Readonly<Record<string, unknown>>;
@@ -49,7 +56,8 @@ export async function readSchoolWithin(
     timer = setTimeout(() => reject(new SchoolReadTimeout('timeout')), ms);
   });
   try {
-    const snap = await Promise.race([getDoc(doc(db, Paths.school(schoolId))), timeout]);
+    const school = doc(db, Paths.school(schoolId)).withConverter(typedConverter(schoolSchema));
+    const snap = await Promise.race([getDoc(school), timeout]);
     return snap.data() ?? {};
   } finally {
     clearTimeout(timer);
@@ -64,7 +72,7 @@ export function watchTeachers(
   onError: (error: unknown) => void,
 ): () => void {
   return onSnapshot(
-    collection(db, teachersPath(schoolId)),
+    collection(db, teachersPath(schoolId)).withConverter(typedConverter(schoolTeacherSchema)),
     (snap) => onRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
     onError,
   );
@@ -73,7 +81,10 @@ export function watchTeachers(
 /** The school's classes by name. */
 export async function listClassesByName(db: Firestore, schoolId: string): Promise<StoredRow[]> {
   const snap = await getDocs(
-    query(collection(db, Paths.schoolClasses(schoolId)), orderBy('className')),
+    query(
+      collection(db, Paths.schoolClasses(schoolId)).withConverter(typedConverter(classSchema)),
+      orderBy('className'),
+    ),
   );
   return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
@@ -81,7 +92,10 @@ export async function listClassesByName(db: Firestore, schoolId: string): Promis
 /** The national subjects, of one school level when `level` is given. */
 export async function listSubjects(db: Firestore, level: string | null): Promise<StoredRow[]> {
   const constraints: QueryConstraint[] = level ? [where('schoolLevel', '==', level)] : [];
-  const snap = await getDocs(query(collection(db, Collections.subjects), ...constraints));
+  const subjects = collection(db, Collections.subjects).withConverter(
+    typedConverter(subjectSchema),
+  );
+  const snap = await getDocs(query(subjects, ...constraints));
   return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
 

@@ -1,4 +1,5 @@
-import { SERVER_TIMESTAMP } from '@quorvane/protocol';
+import { SERVER_TIMESTAMP, textValue, COPIED_SCHOOL_FIELDS } from '@quorvane/protocol';
+import { errorText } from '@quorvane/protocol';
 import type { WriteFields } from '@quorvane/protocol';
 import type { StoredDocument } from '../learners';
 
@@ -48,10 +49,6 @@ export interface TeacherForm {
   readonly subjects: readonly SubjectRecord[];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function nonEmptyText(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
@@ -66,7 +63,7 @@ export function subjectRecordFromDoc(doc: StoredDocument): SubjectRecord {
   return {
     subjectId: doc.id,
     subjectName: nonEmptyText(doc.data.subjectName, 'Unnamed Subject'),
-    subjectCode: text(doc.data.subjectCode),
+    subjectCode: textValue(doc.data.subjectCode) ?? '',
   };
 }
 
@@ -77,7 +74,7 @@ export function subjectLevelFilter(school: Readonly<Record<string, unknown>>): s
 
 /** A stored role as one the dialog offers: "class teacher"/"class_teacher" in any case is "Class Teacher", else "Teacher". */
 export function teacherRoleFrom(stored: unknown): TeacherRole {
-  const normal = text(stored).trim().toLowerCase().replace(/_/g, ' ');
+  const normal = (textValue(stored) ?? '').trim().toLowerCase().replace(/_/g, ' ');
   return normal === 'class teacher' ? 'Class Teacher' : 'Teacher';
 }
 
@@ -99,17 +96,17 @@ export function teacherFormFor(teacher: StoredDocument | null): TeacherForm {
   }
   const subjects = Array.isArray(data.subjects)
     ? data.subjects.filter(isPlainMap).map((s) => ({
-        subjectId: text(s.subjectId),
-        subjectName: text(s.subjectName),
-        subjectCode: text(s.subjectCode),
+        subjectId: textValue(s.subjectId) ?? '',
+        subjectName: textValue(s.subjectName) ?? '',
+        subjectCode: textValue(s.subjectCode) ?? '',
       }))
     : [];
   const role = teacherRoleFrom(data.role);
   return {
-    name: text(data.name),
-    email: text(data.email),
+    name: textValue(data.name) ?? '',
+    email: textValue(data.email) ?? '',
     role,
-    mainClass: role === 'Class Teacher' ? text(data.mainClass) : '',
+    mainClass: role === 'Class Teacher' ? (textValue(data.mainClass) ?? '') : '',
     classes,
     subjects,
   };
@@ -180,17 +177,6 @@ export function teacherFormErrors(form: TeacherForm): Partial<Record<TeacherForm
   return errors;
 }
 
-/** The school fields copied into a new teacher's documents ("" for each one that is absent). */
-const COPIED_SCHOOL_FIELDS = [
-  'schoolName',
-  'schoolType',
-  'schoolLevel',
-  'provinceId',
-  'provinceName',
-  'districtId',
-  'districtName',
-] as const;
-
 function assignmentFields(form: TeacherForm): WriteFields {
   return {
     name: form.name.trim(),
@@ -220,7 +206,7 @@ export function newTeacherFields(
     ...assignmentFields(form),
     schoolId,
   };
-  for (const key of COPIED_SCHOOL_FIELDS) fields[key] = text(school[key]);
+  for (const key of COPIED_SCHOOL_FIELDS) fields[key] = textValue(school[key]) ?? '';
   return {
     ...fields,
     createdAt: SERVER_TIMESTAMP,
@@ -248,10 +234,10 @@ export function teacherUserIndexFields(
     role: 'teacher',
     schoolId,
     linkedId: uid,
-    provinceId: text(school.provinceId),
-    provinceName: text(school.provinceName),
-    districtId: text(school.districtId),
-    districtName: text(school.districtName),
+    provinceId: textValue(school.provinceId) ?? '',
+    provinceName: textValue(school.provinceName) ?? '',
+    districtId: textValue(school.districtId) ?? '',
+    districtName: textValue(school.districtName) ?? '',
     status: 'active',
     createdAt: SERVER_TIMESTAMP,
   };
@@ -269,10 +255,10 @@ export function deleteTeacherQuestion(name: string): string {
 
 /** The message of a failed account creation: "Auth failed: " + the service's message. */
 export function authFailedMessage(error: unknown): string {
-  return `Auth failed: ${error instanceof Error ? error.message : String(error)}`;
+  return `Auth failed: ${errorText(error)}`;
 }
 
 /** The message of any other failed save: "Error: " + the failure's message. */
 export function saveFailedMessage(error: unknown): string {
-  return `Error: ${error instanceof Error ? error.message : String(error)}`;
+  return `Error: ${errorText(error)}`;
 }

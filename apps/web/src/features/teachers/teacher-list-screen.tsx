@@ -1,3 +1,4 @@
+import { textValue } from '@quorvane/protocol';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
@@ -14,7 +15,8 @@ import { useShared } from '../../shell/shared-objects';
 import { ConfirmDeleteDialog } from '../../widgets/confirm-delete-dialog';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import type { StoredRow } from './data';
-import { OneTimePasswordDialog } from './one-time-password-dialog';
+import { OneTimePasswordDialog } from '../../widgets/one-time-password-dialog';
+import { handoverMessage } from './account-handover';
 import { TeacherCard } from './teacher-card';
 import { TeacherDialog } from './teacher-dialog';
 import {
@@ -28,7 +30,10 @@ import {
 } from './teacher-form';
 import { AccountCreationFailed, useTeacherRegister } from './use-teacher-register';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** What the administrator reads over a new teacher's one-time password. */
+function oneTimePasswordIntro(name: string, email: string): string {
+  return `${name} signs in with ${email} and this one-time password. It is shown only now, so hand it over before you close this; ${name} then chooses a new password at the first sign-in.`;
+}
 
 /** One school's teacher register: live list, add (with the sign-in account), edit, delete. */
 export function TeacherListScreen({
@@ -55,11 +60,11 @@ export function TeacherListScreen({
     void dialogs.show(
       (close) => (
         <OneTimePasswordDialog
-          name={form.name.trim()}
-          email={form.email.trim()}
-          oneTimePassword={oneTimePassword}
+          title="Teacher added"
+          intro={oneTimePasswordIntro(form.name.trim(), form.email.trim())}
+          password={oneTimePassword}
           clipboard={clipboard}
-          urls={urls}
+          handover={{ message: handoverMessage(form.email.trim(), oneTimePassword), urls }}
           close={() => close()}
         />
       ),
@@ -122,7 +127,7 @@ export function TeacherListScreen({
   };
 
   const remove = (teacher: StoredRow) => {
-    const name = text(teacher.data.name);
+    const name = textValue(teacher.data.name) ?? '';
     const run = async () => {
       try {
         await register.remove(teacher.id);
@@ -165,8 +170,8 @@ export function TeacherListScreen({
             {teachers.map((t) => (
               <TeacherCard
                 key={t.id}
-                name={text(t.data.name)}
-                email={text(t.data.email)}
+                name={textValue(t.data.name) ?? ''}
+                email={textValue(t.data.email) ?? ''}
                 edit={() => void openDialog(t)}
                 remove={() => remove(t)}
               />

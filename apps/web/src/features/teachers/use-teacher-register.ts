@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { errorText } from '@quorvane/protocol';
 import { useShared } from '../../shell/shared-objects';
 import { useMessageBar } from '../../navigation/message-bar';
 import { debugLog } from '../../platform/debug-log';
@@ -35,7 +36,7 @@ import {
 /** Raised by `add` when the sign-in account could not be made (nothing was written). */
 export class AccountCreationFailed extends Error {
   constructor(override readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
+    super(errorText(cause));
   }
 }
 

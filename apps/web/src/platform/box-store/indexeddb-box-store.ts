@@ -6,6 +6,7 @@ import {
   type IDBPObjectStore,
   type UpgradeTransaction,
 } from '@quorvane/cloud-sdk/idb-database';
+import { errorText } from '@quorvane/protocol';
 import type { Json } from '@quorvane/protocol';
 import { AdapterList } from './adapter-registry';
 import {
@@ -232,7 +233,7 @@ async function moveLegacyEntries(tx: UpgradeTransaction, notes: string[]): Promi
         stored = encodeStoredValue(decodeLegacyValue(bytes), legacyRecordOf);
       } catch (e) {
         notes.push(
-          `⚠️ Box store: the entry ${JSON.stringify(key)} of the box "${box}" could not be read in the former encoding and was kept aside: ${e instanceof Error ? e.message : String(e)}`,
+          `⚠️ Box store: the entry ${JSON.stringify(key)} of the box "${box}" could not be read in the former encoding and was kept aside: ${errorText(e)}`,
         );
       }
       if (stored === undefined) {
@@ -327,7 +328,7 @@ export class IndexedDbBoxStore implements BoxStore {
         return [key, decodeStoredValue(raw.values[i] as Json, readRecord)];
       } catch (e) {
         const code = e instanceof BoxStoreError ? e.code : 'corrupt';
-        const detail = e instanceof Error ? e.message : String(e);
+        const detail = errorText(e);
         throw new BoxStoreError(
           code,
           `The entry ${JSON.stringify(key)} of the box "${name}" cannot be read: ${detail}`,

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The PDF worker: pdfmake lives here, so laying out a document never holds up the page.
 import { createBrowserPdfWriter } from './browser-pdf-writer';
+import { errorText } from '@quorvane/protocol';
 import { createJoinedPdfStreamWriter } from './joined-pdf-stream';
 import type { PdfWorkerAnswer, PdfWorkerRequest } from './pdf-worker-messages';
 import type { PdfStream, PdfWriter } from './pdf-writer-contract';
@@ -49,7 +50,7 @@ scope.onmessage = (event: MessageEvent<PdfWorkerRequest>) => {
     (error: unknown) =>
       scope.postMessage({
         type: 'failed',
-        message: error instanceof Error ? error.message : String(error),
+        message: errorText(error),
       } satisfies PdfWorkerAnswer),
   );
 };

@@ -1,19 +1,24 @@
 import type { Auth } from '@quorvane/cloud-sdk';
-import { debugLog } from '../../platform/debug-log';
-import { isOffline, type Connectivity } from '../../platform/connectivity';
-import type { MessageTone } from '../../navigation/message-bar';
-import type { ScreenContext } from '../../navigation/screen-context';
-import { INITIAL_RETRY_DELAY_MS, nextRetryDelayMs, retryDelayMinutes } from './offline-result';
-import type { OfflineSyncService } from './offline-sync-service';
+import { debugLog } from '../platform/debug-log';
+import { isOffline, type Connectivity } from '../platform/connectivity';
+import type { MessageTone } from '../navigation/message-bar';
+import type { ScreenContext } from '../navigation/screen-context';
+import type { PendingUploads } from './pending-uploads';
+import { INITIAL_RETRY_DELAY_MS, nextRetryDelayMs, retryDelayMinutes } from './retry-delays';
 
 /** What the handler works with. */
 export interface ReconnectDeps {
   /** The authentication client (`_auth`). */
   auth: Auth;
-  /** The shared submission uploader (`_syncService`). */
-  syncService: OfflineSyncService;
   /** The connection it watches. */
   connectivity: Connectivity;
+  /**
+   * What waits on the device. Given, a write left waiting while the device believes it is online
+   * (a link that died without an offline report) starts the retry chain, and a retry keeps
+   * probing while the device reports itself offline, so the upload also starts when the
+   * connection returns without a report.
+   */
+  pending?: PendingUploads | undefined;
 }
 
 /**
@@ -23,10 +28,20 @@ export interface ReconnectDeps {
  */
 export const RECONNECT_SETTLE_MS = 1500;
 
+/** Total of the writes waiting on the device across every kind. */
+function waitingTotal(pending: PendingUploads): number {
+  return pending.kinds().reduce((n, k) => n + k.waiting, 0);
+}
+
+/** Whether a write is held for the user's choice: then nothing is "synced" (its screen asks). */
+function anyHeld(pending: PendingUploads | undefined): boolean {
+  return pending?.kinds().some((k) => k.held > 0) ?? false;
+}
+
 /**
  * Watches the connection for the whole run. When the device comes back online it refreshes the
- * ID token and uploads the pending submissions and the reconnect work; a failure starts a retry
- * chain of 1, 2, 4, 8, 15, 15… minutes, one timer at a time. Start-up makes one per run.
+ * ID token and runs the reconnect work (each kind's upload); a failure starts a retry chain of 1,
+ * 2, 4, 8, 15, 15… minutes, one timer at a time. Start-up makes one per run.
  */
 export class NetworkReconnectHandler {
   private uiContext: ScreenContext | null = null;
@@ -38,6 +53,8 @@ export class NetworkReconnectHandler {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnecting = false;
+  private stopPending: (() => void) | null = null;
+  private offline = false;
 
   constructor(private readonly deps: ReconnectDeps) {}
 
@@ -78,8 +95,12 @@ export class NetworkReconnectHandler {
     this.unsubscribe = this.deps.connectivity.onConnectivityChanged((kinds) => {
       this.cancelRetry();
       this.cancelSettle();
-      if (isOffline(kinds)) {
+      this.offline = isOffline(kinds);
+      if (this.offline) {
         debugLog('🚫 Offline detected — will retry when online');
+        // Writes waiting while offline are probed for with back-off, in case the connection
+        // returns without a report.
+        this.probeWaiting();
         return;
       }
       this._currentDelay = INITIAL_RETRY_DELAY_MS;
@@ -88,6 +109,18 @@ export class NetworkReconnectHandler {
         void this.handleReconnect();
       }, RECONNECT_SETTLE_MS);
     });
+    const pending = this.deps.pending;
+    this.stopPending?.();
+    this.stopPending = pending ? pending.subscribe(() => this.probeWaiting()) : null;
+  }
+
+  /** Starts the retry chain when writes wait and nothing else will carry them. */
+  private probeWaiting(): void {
+    const pending = this.deps.pending;
+    if (!pending || this.retryTimer || this.settleTimer || this.reconnecting) return;
+    if (pending.kinds().some((k) => k.progress !== null)) return;
+    if (waitingTotal(pending) === 0) return;
+    this.scheduleRetry();
   }
 
   /** `_handleReconnect`: one reconnect upload; returns at once while another runs. */
@@ -97,7 +130,7 @@ export class NetworkReconnectHandler {
     try {
       if (await this.uploadSteps()) {
         debugLog('✅ Offline data synced successfully');
-        this.showSnack('Reconnected: data synced', 'success');
+        if (!anyHeld(this.deps.pending)) this.showSnack('Reconnected: data synced', 'success');
         this.cancelRetry();
       }
     } catch (error) {
@@ -122,6 +155,8 @@ export class NetworkReconnectHandler {
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.stopPending?.();
+    this.stopPending = null;
     this.cancelRetry();
     this.cancelSettle();
     this.uiContext = null;
@@ -146,8 +181,8 @@ export class NetworkReconnectHandler {
   }
 
   /**
-   * One upload after the network came back: a fresh ID token, the pending submissions, then the
-   * reconnect work (the teacher's result queue). False when nobody is signed in; raises on failure.
+   * One upload after the network came back: a fresh ID token, then the reconnect work (the
+   * teacher's result queue, the audits). False when nobody is signed in; raises on failure.
    */
   private async uploadSteps(): Promise<boolean> {
     const auth = this.deps.auth;
@@ -156,9 +191,13 @@ export class NetworkReconnectHandler {
     if (!user) return false;
     await user.getIdToken(true);
     debugLog('🔄 Firebase token refreshed on reconnect');
-    await this.deps.syncService.syncPendingSubmissions();
     await this.reconnectWork?.();
     for (const work of this.moreWork) await work();
+    // A kind whose writer reports failures instead of raising leaves them waiting: not synced.
+    const pending = this.deps.pending;
+    if (pending && waitingTotal(pending) > 0) {
+      throw new Error(`${waitingTotal(pending)} writes still wait to upload.`);
+    }
     return true;
   }
 
@@ -179,10 +218,15 @@ export class NetworkReconnectHandler {
       // A report that cannot be read counts as online.
       offline = false;
     }
-    if (offline) {
+    const pending = this.deps.pending;
+    // Nothing waits any more (a screen uploaded it meanwhile): no upload and no bar.
+    if (pending && waitingTotal(pending) === 0) return;
+    if (offline && !pending) {
       debugLog('🚫 Still offline — stopping retry attempts');
       return;
     }
+    // Writes wait while the report says offline: the report may be stale, the upload probes.
+    if (offline) debugLog('🚫 Still offline by the report — probing the service');
     if (this.reconnecting) return;
     this.reconnecting = true;
     try {
@@ -190,13 +234,15 @@ export class NetworkReconnectHandler {
       // without it a server that is still unreachable would be reported as synced.
       if (await this.uploadSteps()) {
         debugLog('✅ Retry successful — data synced');
-        this.showSnack('Data synced after retry', 'success');
+        if (!anyHeld(this.deps.pending)) this.showSnack('Data synced after retry', 'success');
       }
       this._currentDelay = INITIAL_RETRY_DELAY_MS;
     } catch (error) {
       debugLog(`⚠️ Retry failed: ${String(error)}`);
       this._currentDelay = nextRetryDelayMs(this._currentDelay);
-      this.showSnack(`Retry failed: next attempt in ${this.minutes()} min`, 'warning');
+      if (!offline) {
+        this.showSnack(`Retry failed: next attempt in ${this.minutes()} min`, 'warning');
+      }
       this.scheduleRetry();
     } finally {
       this.reconnecting = false;

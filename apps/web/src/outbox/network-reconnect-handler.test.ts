@@ -1,27 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  collection,
   deleteApp,
   getAuth,
-  getDocs,
   getFirestore,
   initializeApp,
-  query,
   signInWithEmailAndPassword,
-  where,
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
-import { DialogStore } from '../../navigation/dialogs';
-import { MessageBarStore } from '../../navigation/message-bar';
-import type { ScreenContext } from '../../navigation/screen-context';
-import { IndexedDbBoxStore } from '../../platform/box-store';
-import { createTestConnectivity } from '../../platform/connectivity';
-import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
-import { PENDING_SUBMISSIONS_BOX } from './offline-result';
-import { createTestSchool, type TestSchool } from '../../test/results-test-school';
+import { DialogStore } from '../navigation/dialogs';
+import { MessageBarStore } from '../navigation/message-bar';
+import type { ScreenContext } from '../navigation/screen-context';
+import { IndexedDbBoxStore } from '../platform/box-store';
+import { createTestConnectivity } from '../platform/connectivity';
+import { clearDebugLog, readDebugLog } from '../platform/debug-log';
+import { createTestSchool, type TestSchool } from '../test/results-test-school';
 import { NetworkReconnectHandler, RECONNECT_SETTLE_MS } from './network-reconnect-handler';
-import { OfflineSyncService } from './offline-sync-service';
+import { PendingUploads } from './pending-uploads';
 
 let server: TestServer;
 let school: TestSchool;
@@ -73,7 +68,6 @@ async function device(signedIn = true) {
   stores.push(store);
   const connectivity = createTestConnectivity(['none']);
   const db = getFirestore(app);
-  const syncService = new OfflineSyncService({ db, store, connectivity });
   const messages = new MessageBarStore();
   const shown: string[] = [];
   const show = messages.show.bind(messages);
@@ -99,7 +93,6 @@ async function device(signedIn = true) {
     db,
     store,
     connectivity,
-    syncService,
     context,
     shown,
     cut: () => (up = false),
@@ -115,62 +108,10 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
-function resultBody(learnerId: string, midTerm: number) {
-  return {
-    schoolId: school.schoolId,
-    classId: 'c4a',
-    learnerId,
-    subjectId: 'eng',
-    year: '2025',
-    term: 'Term 3',
-    midTerm,
-    endTerm: null,
-  };
-}
-
-describe('syncPendingSubmissions', () => {
-  it('adds each unsynced entry once, keeps the failed one and clears the rest', async () => {
-    const d = await device();
-    const box = await d.store.openBox(PENDING_SUBMISSIONS_BOX);
-    await box.add({ collection: 'results', data: resultBody('ps_001', 61) });
-    await box.add({ collection: 'results', data: resultBody('ps_002', 62), synced: true });
-    await box.add({ collection: 'schools/sch_001/learners', data: resultBody('ps_003', 63) });
-    await box.add({ collection: 'results', data: resultBody('ps_004', 64), synced: false });
-    d.connectivity.report(['wifi']);
-    await d.syncService.syncPendingSubmissions();
-    const docs = await getDocs(
-      query(collection(d.db, 'results'), where('schoolId', '==', school.schoolId)),
-    );
-    const uploaded = docs.docs
-      .map((x) => String(x.data()['learnerId']))
-      .filter((id) => id.startsWith('ps_'));
-    expect(uploaded.sort()).toEqual(['ps_001', 'ps_004']);
-    expect(
-      box.entries().map(([key, value]) => [key, (value as { synced?: boolean }).synced]),
-    ).toEqual([[2, undefined]]);
-    const log = readDebugLog();
-    expect(log).toContain('🔁 Starting sync for 4 pending submissions...');
-    expect(log).toContain('✅ Synced submission (results): 0');
-    expect(log.some((l) => l.startsWith('⚠️ Failed to sync 2: '))).toBe(true);
-    expect(log).toContain('🧹 Cleaned up old synced submissions.');
-  });
-
-  it.each([
-    ['offline', ['none'] as const, '🚫 Offline - cannot sync submissions now.'],
-    ['an empty box', ['mobile'] as const, '✅ No pending submissions to sync.'],
-  ])('stops early when %s', async (_name, kinds, line) => {
-    const d = await device();
-    d.connectivity.report([...kinds]);
-    await d.syncService.syncPendingSubmissions();
-    expect(readDebugLog()).toEqual([line]);
-  });
-});
-
 /** A handler for the device `d`, not yet watching the connection. */
 function handlerOf(d: Awaited<ReturnType<typeof device>>): NetworkReconnectHandler {
   return new NetworkReconnectHandler({
     auth: getAuth(d.app),
-    syncService: d.syncService,
     connectivity: d.connectivity,
   });
 }
@@ -212,7 +153,6 @@ describe('NetworkReconnectHandler', () => {
     expect(work).toHaveBeenCalledTimes(1);
     expect(readDebugLog().filter((l) => !l.startsWith('🚫'))).toEqual([
       '🔄 Firebase token refreshed on reconnect',
-      '✅ No pending submissions to sync.',
       '✅ Offline data synced successfully',
     ]);
   });
@@ -320,5 +260,90 @@ describe('NetworkReconnectHandler', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await until(() => readDebugLog().includes('🚫 Still offline — stopping retry attempts'));
     expect(h.retryScheduled).toBe(false);
+  });
+});
+
+describe('NetworkReconnectHandler with what waits on the device', () => {
+  /** A pending-uploads registry over one hand-set count of results. */
+  function waitingResults() {
+    const pending = new PendingUploads();
+    let waiting = 0;
+    const listeners = new Set<() => void>();
+    pending.register({
+      kind: 'results',
+      waiting: () => waiting,
+      progress: () => null,
+      subscribe: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    });
+    const set = (n: number) => {
+      waiting = n;
+      for (const l of [...listeners]) l();
+    };
+    return { pending, set };
+  }
+
+  it('probes with back-off for writes left waiting, also while the report says offline, without bars offline', async () => {
+    const d = await device();
+    const { pending, set } = waitingResults();
+    handler = new NetworkReconnectHandler({
+      auth: getAuth(d.app),
+      connectivity: d.connectivity,
+      pending,
+    });
+    const h = handler;
+    h.attachContext(d.context);
+    // The upload succeeds once the service can be reached; what waited is then gone.
+    h.setReconnectWork(async () => set(0));
+    h.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The device says offline, the link is dead, and a save is left waiting.
+    d.connectivity.report(['none']);
+    d.cut();
+    set(1);
+    expect(h.retryScheduled).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await until(() =>
+      readDebugLog().includes(
+        '⚠️ Retry failed: CloudError: The server cannot be reached. Check the connection and try again.',
+      ),
+    );
+    expect(h.currentDelayMs).toBe(2 * 60_000);
+    // Offline by the report: a failed probe shows nothing.
+    expect(d.shown).toEqual([]);
+    // The connection returns with no report at all: the next probe uploads.
+    d.restore();
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    await until(() => d.shown.length === 1);
+    expect(d.shown).toEqual(['success: Data synced after retry']);
+    expect(h.retryScheduled).toBe(false);
+  });
+
+  it('does not call a pass synced while writes are still waiting, and a retry with nothing left does nothing', async () => {
+    const d = await device();
+    const { pending, set } = waitingResults();
+    handler = new NetworkReconnectHandler({
+      auth: getAuth(d.app),
+      connectivity: d.connectivity,
+      pending,
+    });
+    const h = handler;
+    h.attachContext(d.context);
+    // A writer that reports failures instead of raising leaves the write waiting.
+    const work = vi.fn(async () => {});
+    h.setReconnectWork(work);
+    set(2);
+    await h.handleReconnect();
+    expect(d.shown).toEqual(['warning: Sync failed: retrying in 1 min']);
+    expect(h.retryScheduled).toBe(true);
+    // A screen uploads them meanwhile: the retry neither uploads nor shows anything.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    set(0);
+    const calls = work.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(work).toHaveBeenCalledTimes(calls);
+    expect(d.shown).toHaveLength(1);
   });
 });
