@@ -21,9 +21,10 @@ import { startApp, type AppUnderTest } from '../support/app';
 const DEMO_PASSWORD = 'demo-journey-pass1';
 const PARENT = { email: 'chileshe.mwansa@family.zm', name: 'Chileshe Mwansa' };
 
-/** A result's points as the child results count them: its final score. */
+/** A result's points as the child results count them: its final score; null when not sat. */
 const pointsOf = (f: DocFields) =>
-  readFinalScore(numericValue(f.finalScore), numericValue(f.midTerm), numericValue(f.endTerm)) ?? 0;
+  readFinalScore(numericValue(f.finalScore), numericValue(f.midTerm), numericValue(f.endTerm));
+const sat = (points: (number | null)[]) => points.filter((p): p is number => p !== null);
 /** The average as the report card prints a score: whole, by the contract's rule. */
 const averageOf = (points: number[]) =>
   gradedScore(points.reduce((a, b) => a + b, 0) / points.length);
@@ -102,7 +103,7 @@ describe('a parent reaches its child’s results', () => {
     await parent.open(childName);
     const child = new ChildResultsPageModel(page);
     await child.heading(childName).waitFor();
-    const points = results.map((r) => pointsOf(r.fields));
+    const points = sat(results.map((r) => pointsOf(r.fields)));
     await expect.poll(() => child.figure('Results')).toBe(String(results.length));
     expect(await child.figure('Average')).toBe(`${averageOf(points)}%`);
     const passes = points.filter(passesScore).length;
@@ -119,7 +120,7 @@ describe('a parent reaches its child’s results', () => {
         fields: { midTerm: 20, endTerm: 30, finalScore: new Real(25) },
       },
     ]);
-    const after = [25, ...others.map((r) => pointsOf(r.fields))];
+    const after = [25, ...sat(others.map((r) => pointsOf(r.fields)))];
     await expect.poll(() => child.figure('Average')).toBe(`${averageOf(after)}%`);
     await expect
       .poll(async () => (await child.chips()).filter((c) => c === 'Fail').length)
