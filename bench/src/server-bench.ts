@@ -6,14 +6,15 @@
  * this process plays 64 clients over loopback and bulk-loads the data directly through the store.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import {
   Real,
   Timestamp,
   encodeFields,
-  generateDocumentId,
+  resultId,
+  type ResultKey,
   type AuthSession,
   type QueryResponse,
   type ServerMessage,
@@ -31,7 +32,17 @@ import { loadSettings } from '../../apps/server/src/settings';
 import { openStore, SQLITE_FILE } from '../../apps/server/src/storage/open-store';
 import type { StoreWrite } from '../../apps/server/src/storage/types';
 import { freePort, makeTempDir, startThrowawayPostgres } from '../../apps/server/test/support';
-import { CpuMeter, postgresWal, processTree, watchFileSize, watchPostgresWal } from './write-cost';
+import {
+  CpuMeter,
+  postgresWal,
+  processTree,
+  resetStatements,
+  sqliteLogBytesPerWrite,
+  statementReport,
+  STATEMENT_STATS,
+  watchFileSize,
+  watchPostgresWal,
+} from './write-cost';
 
 const CLIENTS = 64;
 const LISTENERS = 1000;
@@ -192,6 +203,18 @@ function resultFields(school: School, c: number, i: number, m: number, term: str
 }
 
 /** Accounts, school and user documents, and the results, written directly through the store. */
+/** The five values that name a result, from its fields. */
+function keyOf(fields: { [key: string]: unknown }): ResultKey {
+  const text = (k: string) => String(fields[k]);
+  return {
+    schoolId: text('schoolId'),
+    learnerId: text('learnerId'),
+    subjectId: text('subjectId'),
+    year: text('year'),
+    term: text('term'),
+  };
+}
+
 async function buildWorld(config: ServerConfig, resultCount: number): Promise<School[]> {
   const log = pino({ level: 'warn' });
   const schoolCount = Math.max(CLIENTS, Math.ceil(resultCount / (CLASSES * LEARNERS * 10)));
@@ -250,7 +273,8 @@ async function buildWorld(config: ServerConfig, resultCount: number): Promise<Sc
           for (const term of TERMS) {
             if (written + batch.length >= resultCount) break outer;
             const fields = resultFields(schools[s] as School, c, i, m, term, s);
-            batch.push({ op: 'set', path: `results/${generateDocumentId()}`, fields });
+            // Ids derived from the key, as the results entry writes them.
+            batch.push({ op: 'set', path: `results/${resultId(keyOf(fields))}`, fields });
             if (batch.length === 500) await flush();
           }
         }
@@ -394,42 +418,6 @@ function describeWaits(w: WaitSamples): string {
   return `${w.samples} samples, ${total} active connections seen: ${top}; relation locks ${w.fastPath} on the fast path, ${w.shared} in the shared table`;
 }
 
-// ---- what PostgreSQL spends its time on, by statement (BENCH_PG_STATEMENTS=1) ----
-
-const STATEMENT_STATS = [
-  'shared_preload_libraries=pg_stat_statements',
-  'pg_stat_statements.track=all',
-];
-
-async function resetStatements(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-  await client.query('SELECT pg_stat_statements_reset()');
-  await client.end();
-}
-
-/** The statements of the write phase by total time, per write: calls and milliseconds. */
-async function statementReport(url: string, writes: number): Promise<string> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    const { rows } = await client.query<{ query: string; calls: string; ms: string }>(
-      `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query, calls::text,
-              total_exec_time::text AS ms
-         FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat%' ORDER BY total_exec_time DESC LIMIT 14`,
-    );
-    return rows
-      .map(
-        (r) =>
-          `    ${(Number(r.calls) / writes).toFixed(2)} calls, ${((Number(r.ms) * 1000) / writes).toFixed(0)} µs per write: ${r.query}`,
-      )
-      .join('\n');
-  } finally {
-    await client.end();
-  }
-}
-
 // ---- (a) result writes ----
 
 async function benchWrites(servers: Client[], schools: School[], seconds: number) {
@@ -481,7 +469,7 @@ async function benchWrites(servers: Client[], schools: School[], seconds: number
         }
       : {
           op: 'set',
-          path: `results/${generateDocumentId()}`,
+          path: `results/${resultId(keyOf(resultFields(school, c, i, m, term, s)))}`,
           fields: {
             ...encodeFields(resultFields(school, c, i, m, term, s)),
             createdAt: { $st: 1 },
@@ -544,37 +532,6 @@ async function measureWriteCost(
       logBytesPerWrite,
     },
   };
-}
-
-/**
- * SQLite's log bytes per write: a reader holds its snapshot, so no checkpoint can reuse the
- * log and every frame the writes append stays in the file, which starts empty.
- */
-async function sqliteLogBytesPerWrite(
-  config: ServerConfig,
-  run: () => ReturnType<typeof benchWrites>,
-): Promise<number> {
-  const file = join(config.dataDir, SQLITE_FILE);
-  const db = new Database(file);
-  try {
-    db.pragma('busy_timeout = 5000');
-    for (let tries = 0; tries < 100; tries++) {
-      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-      if (result?.busy === 0) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const wal = `${file}-wal`;
-    const size = () => (existsSync(wal) ? statSync(wal).size : 0);
-    db.prepare('BEGIN').run();
-    db.prepare('SELECT count(*) FROM schema_migrations').get();
-    const before = size();
-    const writes = await run();
-    const grown = size() - before;
-    db.prepare('COMMIT').run();
-    return grown / Math.max(1, writes.n);
-  } finally {
-    db.close();
-  }
 }
 
 function describeCost(c: WriteCost, perSecond: number): string {
@@ -908,8 +865,9 @@ async function runEngine(
       if (sampler) console.log(`  waits while writing: ${describeWaits(await sampler.stop())}`);
       console.log(`  ${describeCost(cost.figures, writes.perSecond)}`);
       if (!config.databaseUrl) {
-        writes.logBytesPerWrite = await sqliteLogBytesPerWrite(config, () =>
-          benchWrites(clients, schools, Math.min(opt.seconds, 5)),
+        writes.logBytesPerWrite = await sqliteLogBytesPerWrite(
+          join(config.dataDir, SQLITE_FILE),
+          () => benchWrites(clients, schools, Math.min(opt.seconds, 5)),
         );
         console.log(`  log bytes per write: ${writes.logBytesPerWrite.toFixed(0)}`);
       }

@@ -4,6 +4,7 @@
  * write-ahead log's bytes and its largest size.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 
@@ -132,4 +133,70 @@ export function watchPostgresWal(url: string): { stop(): Promise<number> } {
       return largest;
     },
   };
+}
+
+/**
+ * SQLite's log bytes per write: a reader holds its snapshot, so no checkpoint can reuse the
+ * log and every frame the writes append stays in the file, which starts empty.
+ */
+export async function sqliteLogBytesPerWrite(
+  file: string,
+  run: () => Promise<{ n: number }>,
+): Promise<number> {
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    for (let tries = 0; tries < 100; tries++) {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const wal = `${file}-wal`;
+    const size = () => (existsSync(wal) ? statSync(wal).size : 0);
+    db.prepare('BEGIN').run();
+    db.prepare('SELECT count(*) FROM schema_migrations').get();
+    const before = size();
+    const writes = await run();
+    const grown = size() - before;
+    db.prepare('COMMIT').run();
+    return grown / Math.max(1, writes.n);
+  } finally {
+    db.close();
+  }
+}
+
+// ---- what PostgreSQL spends its time on, by statement (BENCH_PG_STATEMENTS=1) ----
+
+export const STATEMENT_STATS = [
+  'shared_preload_libraries=pg_stat_statements',
+  'pg_stat_statements.track=all',
+];
+
+export async function resetStatements(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  await client.query('SELECT pg_stat_statements_reset()');
+  await client.end();
+}
+
+/** The statements of the write phase by total time, per write: calls and milliseconds. */
+export async function statementReport(url: string, writes: number): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ query: string; calls: string; ms: string }>(
+      `SELECT left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query, calls::text,
+              total_exec_time::text AS ms
+         FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat%' ORDER BY total_exec_time DESC LIMIT 14`,
+    );
+    return rows
+      .map(
+        (r) =>
+          `    ${(Number(r.calls) / writes).toFixed(2)} calls, ${((Number(r.ms) * 1000) / writes).toFixed(0)} µs per write: ${r.query}`,
+      )
+      .join('\n');
+  } finally {
+    await client.end();
+  }
 }

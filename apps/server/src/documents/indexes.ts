@@ -27,18 +27,21 @@ function columnsOf(fields: string[]): Record<string, ColumnKind> {
 }
 
 const declare =
-  (scope: 'collection' | 'group', topLevel: boolean) =>
+  (scope: 'collection' | 'group', topLevel: boolean, unchanging = false) =>
   (collectionId: string, ...fields: string[]): IndexDeclaration => ({
     collectionId,
     scope,
     fields,
     columns: columnsOf(fields),
     ...(topLevel ? { topLevel } : {}),
+    ...(unchanging ? { unchanging } : {}),
   });
 /** A collection that is also kept under other documents: its indexes lead with the parent. */
 const c = declare('collection', false);
 /** A top-level collection: one parent, so its indexes need not lead with it. */
 const top = declare('collection', true);
+/** A top-level collection whose indexed fields keep their values once written. */
+const topUnchanging = declare('collection', true, true);
 const g = declare('group', false);
 
 /**
@@ -56,12 +59,12 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   top('results', 'schoolId', 'classId', 'year', 'term', 'updatedAt', 'subjectId'),
   // the multi-level analysis' tallies above a school: nation, district (asked with or without
   // its province) and province (its ids checked on the entries of the term)
-  top('results', 'year', 'term', 'districtId', 'provinceId'),
+  topUnchanging('results', 'year', 'term', 'districtId', 'provinceId'),
   // a learner's statement, and a class's statements for one term (the class PDF)
   top('results_statements', 'schoolId', 'classId', 'term', 'year', 'learnerId'),
   // a class's score history for one term, for one subject (results entry) or one learner (the
   // statement)
-  top('score_history', 'schoolId', 'classId', 'year', 'term', 'subjectId', 'learnerId'),
+  topUnchanging('score_history', 'schoolId', 'classId', 'year', 'term', 'subjectId', 'learnerId'),
 
   // a school's learner register (sub-collection) and the top-level learners of parents
   c('learners', 'classId', 'status'),

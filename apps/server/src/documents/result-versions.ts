@@ -4,7 +4,6 @@ import {
   RESULT_CHANGED_MESSAGE,
   RESULT_WRITTEN_BY_FIELD,
   RESULT_WRITTEN_ON_FIELD,
-  DocumentPaths,
   Real,
   type DocFields,
   type WireBasis,
@@ -12,7 +11,12 @@ import {
 import { ServiceError } from '../errors';
 import type { Caller } from '../rules/types';
 import type { CommitAddition, DocumentChange, StoreWrite } from '../storage/types';
-import { scoreHistoryAddition, withScoreChange, type HistoryAuthor } from './score-history';
+import {
+  historyPathOf,
+  scoreHistoryAddition,
+  withScoreChange,
+  type HistoryAuthor,
+} from './score-history';
 import { checkClientPath } from './wire-conversion';
 
 /** A basis as the commit route works with it. */
@@ -102,13 +106,23 @@ export function historyWithResolutions(
   const history = scoreHistoryAddition(author);
   const chosen = bases.filter((b) => b.resolution !== undefined);
   if (chosen.length === 0) return history;
+  const chosenResult = (changes: DocumentChange[], basis: ResultBasis) =>
+    changes.find((c) => c.path === basis.path)?.after?.fields;
   return {
     reads: history.reads,
+    builds: (changes) => [
+      ...history.builds(changes),
+      ...chosen.flatMap((basis) => {
+        const result = chosenResult(changes, basis);
+        return result ? [historyPathOf(result)] : [];
+      }),
+    ],
     make: (changes, commitTime, current) => {
       const out = history.make(changes, commitTime, current);
       for (const basis of chosen) {
-        const id = basis.path.slice(Collections.results.length + 1);
-        const path = DocumentPaths.scoreHistoryRecord(id);
+        const result = chosenResult(changes, basis);
+        if (!result) continue;
+        const path = historyPathOf(result);
         const note = RESOLUTION_HISTORY_TEXT[basis.resolution!];
         const made = out.find((o) => o.path === path);
         if (made) {
@@ -117,8 +131,7 @@ export function historyWithResolutions(
           if (Array.isArray(last)) last.push(note);
           continue;
         }
-        const result = changes.find((c) => c.path === basis.path)?.after?.fields;
-        if (!result || basis.resolution !== 'theirs') continue;
+        if (basis.resolution !== 'theirs') continue;
         const kept: [number | null, number | null] = [
           scoreOf(result, 'midTerm'),
           scoreOf(result, 'endTerm'),

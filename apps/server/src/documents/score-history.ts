@@ -3,8 +3,11 @@ import {
   DocumentPaths,
   RESULT_DEVICE_TIME_FIELD,
   Real,
+  EVERY_SUBJECT,
   SCORE_CHANGE_KINDS,
   Timestamp,
+  learnerTermId,
+  resultKeyOfId,
   type DocFields,
   type DocValue,
   type ScoreChangeKind,
@@ -20,11 +23,11 @@ export interface HistoryAuthor {
   name: string;
 }
 
-/** The history keeps this many changes in a result's document; older ones move to another. */
-export const MAX_CHANGES_PER_DOCUMENT = 500;
+/** A learner's history document keeps this many changes; older ones move to another. */
+export const MAX_CHANGES_PER_DOCUMENT = 1000;
 
-/** The result's key as its history document keeps it: what the screens find it by. */
-const KEY_FIELDS = ['schoolId', 'classId', 'learnerId', 'subjectId', 'year', 'term'] as const;
+/** A text field of a result, or '' when it is not text. */
+const textOf = (fields: DocFields, key: string): string => textValue(fields[key]) ?? '';
 
 /** The caller's name as the profile documents give it (cached with the profiles), else the e-mail. */
 export async function historyAuthor(
@@ -89,9 +92,33 @@ export function writesResults(writes: StoreWrite[]): boolean {
   return writes.some((w) => resultIdOf(w.path) !== null);
 }
 
+/** The key of a learner's term, as the result's fields name it. */
+function learnerTermOf(result: DocFields) {
+  return {
+    schoolId: textOf(result, 'schoolId'),
+    learnerId: textOf(result, 'learnerId'),
+    year: textOf(result, 'year'),
+    term: textOf(result, 'term'),
+  };
+}
+
+const historyPath = (id: string) => DocumentPaths.scoreHistoryRecord(id);
+
+/** The history document of the learner and term a result names. */
+export function historyPathOf(result: DocFields): string {
+  return historyPath(learnerTermId(learnerTermOf(result)));
+}
+
+/** The index of `entry` in `list` by `same`, added at the end when missing. */
+function indexIn<T>(list: T[], entry: T, same: (a: T) => boolean): number {
+  const at = list.findIndex(same);
+  return at >= 0 ? at : list.push(entry) - 1;
+}
+
 /**
- * A result's history document with one more change: the result's key as it is now, the author
- * added to the authors once, the change appended. `previous` is the document as stored.
+ * A learner's history document of one term with one more change: the key as the result
+ * names it now, the author and the subject added to their lists once, the change appended.
+ * `previous` is the document as stored.
  */
 export function withScoreChange(
   previous: DocFields | null,
@@ -101,58 +128,74 @@ export function withScoreChange(
   commitTime: number,
 ): DocFields {
   const authors = Array.isArray(previous?.authors) ? [...previous.authors] : [];
-  let at = authors.findIndex(
+  const subjects = Array.isArray(previous?.subjects) ? [...previous.subjects] : [];
+  const changes = Array.isArray(previous?.changes) ? [...previous.changes] : [];
+  const by = indexIn<DocValue>(
+    authors,
+    [author.uid, author.name],
     (a) => Array.isArray(a) && a[0] === author.uid && a[1] === author.name,
   );
-  if (at < 0) at = authors.push([author.uid, author.name]) - 1;
-  const changes = Array.isArray(previous?.changes) ? [...previous.changes] : [];
+  const subjectId = textOf(result, 'subjectId');
+  const subject = indexIn<DocValue>(subjects, subjectId, (s) => s === subjectId);
   changes.push([
     SCORE_CHANGE_KINDS.indexOf(change.kind),
     commitTime,
-    at,
+    by,
+    subject,
     ...change.old,
     ...change.now,
     change.deviceMillis,
   ]);
-  const doc: DocFields = {};
-  for (const key of KEY_FIELDS) doc[key] = textValue(result?.[key]) ?? '';
-  doc.authors = authors;
-  doc.changes = changes;
-  return doc;
+  return {
+    ...learnerTermOf(result),
+    classId: textOf(result, 'classId'),
+    subjectId: EVERY_SUBJECT,
+    authors,
+    subjects,
+    changes,
+  };
 }
 
-const historyPath = (resultId: string) => DocumentPaths.scoreHistoryRecord(resultId);
+/** The score changes of a commit's results, each with its history document. */
+function scoreChanges(changes: DocumentChange[]) {
+  return changes.flatMap((change) => {
+    const scores = resultIdOf(change.path) === null ? null : scoreChangeOf(change);
+    if (scores === null) return [];
+    const result = (change.after ?? change.before)?.fields ?? {};
+    return [{ result, scores, path: historyPathOf(result) }];
+  });
+}
 
 /**
  * The commit addition that records every score change of the commit in the caller's name, in
- * each result's history document (read with the commit, so concurrent changes of one result
- * are appended one after the other). A full document moves its changes to a document of
- * their own, named by the first change's time, and starts again.
+ * the history document of the result's learner and term (read with the commit, so concurrent
+ * changes are appended one after the other; a keyed result id names it before anything is
+ * read). A full document moves its changes to a document of their own, named by the first
+ * change's time, and starts again.
  */
 export function scoreHistoryAddition(author: HistoryAuthor): CommitAddition {
   return {
     reads: (writes) =>
       writes.flatMap((w) => {
-        const id = resultIdOf(w.path);
-        return id === null ? [] : [historyPath(id)];
+        const key = resultKeyOfId(resultIdOf(w.path) ?? '');
+        return key ? [historyPath(learnerTermId(key))] : [];
       }),
-    make: (changes, commitTime, current) =>
-      changes.flatMap((change) => {
-        const id = resultIdOf(change.path);
-        const scores = id === null ? null : scoreChangeOf(change);
-        if (id === null || scores === null) return [];
-        const result = (change.after ?? change.before)?.fields ?? {};
-        const path = historyPath(id);
-        const stored = current(path)?.fields ?? null;
-        const full =
-          Array.isArray(stored?.changes) && stored.changes.length >= MAX_CHANGES_PER_DOCUMENT;
-        const next = withScoreChange(full ? null : stored, result, author, scores, commitTime);
-        if (!full || !stored) return [{ path, fields: next }];
-        const first = (stored.changes as DocValue[][])[0]?.[1];
-        return [
-          { path: historyPath(`${id}~${String(first)}`), fields: stored },
-          { path, fields: next },
-        ];
-      }),
+    builds: (changes) => scoreChanges(changes).map((c) => c.path),
+    make: (changes, commitTime, current) => {
+      const docs = new Map<string, DocFields | null>();
+      const made: { path: string; fields: DocFields }[] = [];
+      for (const { result, scores, path } of scoreChanges(changes)) {
+        let stored = docs.has(path) ? (docs.get(path) ?? null) : (current(path)?.fields ?? null);
+        const kept = Array.isArray(stored?.changes) ? stored.changes : [];
+        if (stored && kept.length >= MAX_CHANGES_PER_DOCUMENT) {
+          const first = (kept[0] as DocValue[])[1];
+          made.push({ path: `${path}|${String(first)}`, fields: stored });
+          stored = null;
+        }
+        docs.set(path, withScoreChange(stored, result, author, scores, commitTime));
+      }
+      for (const [path, fields] of docs) made.push({ path, fields: fields as DocFields });
+      return made;
+    },
   };
 }

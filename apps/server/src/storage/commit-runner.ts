@@ -23,6 +23,12 @@ export interface PreparedChange extends DocumentChange {
 export interface CommitEngine {
   readMany(paths: string[]): Promise<Map<string, StoredDocument>>;
   /**
+   * A commit's first reads, possibly of a state some milliseconds old (an engine that keeps
+   * what it read moments ago); the versions are checked at commit, and a commit that finds
+   * one moved reads afresh.
+   */
+  readRecent?(paths: string[]): Promise<Map<string, StoredDocument>>;
+  /**
    * Atomically: when every path in `expected` still has that version (null: absent), writes the
    * changes and returns true; otherwise writes nothing and returns false.
    */
@@ -82,13 +88,18 @@ export async function runCommit(
     ]),
   ];
   const written = new Set(writes.map((w) => w.path));
-  const read = new Set(touched);
-  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+  outer: for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const commitTime = nextCommitTime();
     const now = Timestamp.fromMillis(commitTime);
-    const current = await engine.readMany(touched);
+    const recent = attempt === 0 && engine.readRecent !== undefined;
+    const current = await (recent && engine.readRecent
+      ? engine.readRecent(touched)
+      : engine.readMany(touched));
+    const read = new Set(touched);
     for (const p of preconditions) {
       if ((current.get(p.path)?.version ?? null) !== p.version) {
+        // A state kept from moments ago may be older than the caller's: look again first.
+        if (recent) continue outer;
         throw new ServiceError(
           'aborted',
           'The data changed while the transaction ran; it was not applied.',
@@ -144,6 +155,17 @@ export async function runCommit(
       for (const [path, doc] of observed) expected.set(path, doc?.version ?? null);
     }
     if (options.add) {
+      const more = options.add.builds(changes).filter((path) => !read.has(path));
+      if (more.length > 0) {
+        // Read now and checked at commit like the others; named by what the writes changed.
+        const found = await engine.readMany(more);
+        for (const path of more) {
+          read.add(path);
+          const doc = found.get(path);
+          if (doc) current.set(path, doc);
+          expected.set(path, doc?.version ?? null);
+        }
+      }
       const made = options.add.make(changes, commitTime, (path) => current.get(path) ?? null);
       const added = new Set<string>();
       for (const doc of made) {

@@ -9,6 +9,9 @@ export type ColumnKind = 'text' | 'time' | 'number';
  * Fields named in `columns` are kept in typed columns (for every document) and indexed as such;
  * the others are indexed as expressions over the stored JSON. `topLevel`: the id names only a
  * top-level collection, so the index need not lead with the parent collection's path.
+ * `unchanging`: its fields keep their values once a document is written; SQLite then stores
+ * their columns, so an update leaves the index alone (a computed column's index is rewritten
+ * by every update of the JSON).
  */
 export interface IndexDeclaration {
   collectionId: string;
@@ -16,6 +19,7 @@ export interface IndexDeclaration {
   fields: string[];
   columns?: Record<string, ColumnKind>;
   topLevel?: boolean;
+  unchanging?: boolean;
 }
 
 /** Field names simple enough to be written into SQL (and so into index expressions). */

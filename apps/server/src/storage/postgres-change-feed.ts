@@ -9,6 +9,12 @@ export const FEED_APPLICATION = 'quorvane-change-feed';
 
 /** Polled this often even without a wake-up (a sender may die between its commit and its wake-up). */
 const POLL_MS = 1000;
+/**
+ * Wake-ups and the reads they cause are at least this far apart: under a steady stream of
+ * commits every process would otherwise send and read back to back, a round trip each, for
+ * every commit of every other process. Live queries hear of a change at most this much later.
+ */
+const MIN_GAP_MS = 5;
 /** Log entries older than this are pruned; a process cut off for longer may miss changes. */
 const RETENTION_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
@@ -115,16 +121,19 @@ export class ChangeFeed {
     const client = this.client;
     if (!client) return; // the other processes still poll
     this.waking = true;
+    const started = Date.now();
     client
       .query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, this.options.origin])
       .catch((e: unknown) => this.options.log.warn({ err: e }, 'change wake-up failed'))
-      .finally(() => {
-        this.waking = false;
-        if (this.wakeAgain) {
-          this.wakeAgain = false;
-          this.wake();
-        }
-      });
+      .finally(() =>
+        this.after(started, () => {
+          this.waking = false;
+          if (this.wakeAgain) {
+            this.wakeAgain = false;
+            this.wake();
+          }
+        }),
+      );
   }
 
   /** Reads the log on from the horizon; a call while a read runs makes it read once more. */
@@ -134,15 +143,25 @@ export class ChangeFeed {
       this.pollAgain = true;
       return;
     }
+    const started = Date.now();
     this.polling = this.readOnce()
       .catch((e: unknown) => this.options.log.warn({ err: e }, 'reading the change log failed'))
-      .finally(() => {
-        this.polling = null;
-        if (this.pollAgain) {
-          this.pollAgain = false;
-          this.poll();
-        }
-      });
+      .finally(() =>
+        this.after(started, () => {
+          this.polling = null;
+          if (this.pollAgain) {
+            this.pollAgain = false;
+            this.poll();
+          }
+        }),
+      );
+  }
+
+  /** Runs `next` once `MIN_GAP_MS` have passed since `started` (at once if they have). */
+  private after(started: number, next: () => void): void {
+    const wait = started + MIN_GAP_MS - Date.now();
+    if (wait <= 0 || this.closed) next();
+    else setTimeout(next, wait).unref();
   }
 
   private async readOnce(): Promise<void> {

@@ -2,7 +2,9 @@ import type { FieldColumn } from './field-columns';
 import { DEFAULT_PARTITION, partitionTable, sqlString } from './postgres-layout';
 
 /** Each partition's statements run only when the commit touches a collection id it holds. */
-function partitionBlocks(partitions: string[]): { table: string; touched: string }[] {
+function partitionBlocks(
+  partitions: string[],
+): { table: string; touched: string; holds: (cid: string) => string }[] {
   const own = partitions.map(sqlString).join(', ');
   return [...partitions.map((id) => ({ id, table: partitionTable(id) })), null].map((p) => {
     const table = p ? p.table : DEFAULT_PARTITION;
@@ -11,7 +13,10 @@ function partitionBlocks(partitions: string[]): { table: string; touched: string
       : own
         ? `EXISTS (SELECT 1 FROM unnest(touched) t WHERE t <> ALL (ARRAY[${own}]::text[]))`
         : 'true';
-    return { table, touched };
+    // Whether a collection id's documents are in this partition.
+    const holds = (cid: string) =>
+      p ? `${cid} = ${sqlString(p.id)}` : own ? `${cid} <> ALL (ARRAY[${own}]::text[])` : 'true';
+    return { table, touched, holds };
   });
 }
 
@@ -19,8 +24,9 @@ function partitionBlocks(partitions: string[]): { table: string; touched: string
  * One commit: lock, check the versions read, write (with the field columns), log the change;
  * quorvane_commit_group calls it for each commit of a group. Made anew at every start for the
  * declared columns and partitions. Each partition's statements name that partition, so a commit opens and locks only the
- * partitions (and indexes) of the collections it touches, not every index of the table; rows
- * are locked partition by partition in a fixed order, then by path, so commits cannot deadlock.
+ * partitions (and indexes) of the collections it touches, not every index of the table. It
+ * runs only inside quorvane_commit_group, which has locked the rows partition by partition in
+ * a fixed order, then by path, so commits cannot deadlock.
  */
 export function commitFunction(columns: FieldColumn[], partitions: string[]): string {
   const value = (c: FieldColumn, row: string) =>
@@ -34,13 +40,16 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
   const locks = blocks
     .map(
       (b) => `IF ${b.touched} THEN
-       SELECT count(*) FILTER (WHERE d.version = e.version), count(*) INTO n_ok, n_found
-         FROM (SELECT d.path, d.version FROM ${b.table} d
-                WHERE d.collection_id = ANY(exp_cids) AND d.path = ANY(exp_paths)
-                ORDER BY d.path FOR UPDATE OF d) d
-         JOIN unnest(exp_paths, exp_versions) AS e(path, version) ON e.path = d.path;
-       matched := matched + n_ok;
-       found := found + n_found;
+       FOR i IN 1 .. coalesce(cardinality(exp_paths), 0) LOOP
+         IF ${b.holds('exp_cids[i]')} THEN
+           SELECT d.version INTO v FROM ${b.table} d
+             WHERE d.collection_id = exp_cids[i] AND d.path = exp_paths[i] FOR UPDATE OF d;
+           IF FOUND THEN
+             present := present + 1;
+             IF v = exp_versions[i] THEN matched := matched + 1; END IF;
+           END IF;
+         END IF;
+       END LOOP;
      END IF;`,
     )
     .join('\n     ');
@@ -75,12 +84,11 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
      touched text[] := exp_cids || del_cids || upd_cids;
      expected_present integer := cardinality(array_remove(exp_versions, NULL));
      matched integer := 0;
-     found integer := 0;
-     n_ok integer;
-     n_found integer;
+     present integer := 0;
+     v integer;
    BEGIN
      ${locks}
-     IF matched <> expected_present OR found <> expected_present THEN
+     IF matched <> expected_present OR present <> expected_present THEN
        RETURN false;
      END IF;
      ${writes}
@@ -101,11 +109,14 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
 }
 
 /**
- * Several commits in one transaction, so one WAL flush makes them all durable. Every statement
- * in it finds its rows by their paths, planned for each call's own arrays: a plan kept for the
- * session and made while a partition was nearly empty (the score history of a new database)
- * walked the whole partition in path order for the locks, on every commit, as it grew
- * (quorvane_commit's statements included: it runs only inside this one). The arrays are
+ * Several commits in one transaction, so one WAL flush makes them all durable. PL/pgSQL keeps
+ * its plans for the session, and one made while a partition was nearly empty (the score history
+ * of a new database) walked the whole partition on every commit as it grew. So the versions are
+ * read row by row by the whole primary key (a plan no size can change), the writes find their
+ * rows by their paths as index conditions, scans are off (quorvane_commit's statements
+ * included: it runs only inside this one), and the locks in path order, which an empty
+ * partition would serve by walking its primary key, are planned for each call's own arrays
+ * (EXECUTE). The arrays are
  * quorvane_commit's, each commit's entries one after another, `n_*` saying how many are whose.
  * Every row the group read is locked first, partition by partition in a fixed order, then by
  * path, as a single commit locks its own: groups and single commits cannot deadlock on them.
@@ -116,9 +127,9 @@ export function groupFunction(partitions: string[]): string {
   const locks = partitionBlocks(partitions)
     .map(
       (b) => `IF ${b.touched} THEN
-       PERFORM 1 FROM ${b.table} d
-         WHERE d.collection_id = ANY(exp_cids) AND d.path = ANY(exp_paths)
-         ORDER BY d.path FOR UPDATE OF d;
+       EXECUTE 'SELECT 1 FROM ${b.table} d
+         WHERE d.collection_id = ANY($1) AND d.path = ANY($2)
+         ORDER BY d.path FOR UPDATE OF d' USING exp_cids, exp_paths;
      END IF;`,
     )
     .join('\n     ');
@@ -152,7 +163,7 @@ export function groupFunction(partitions: string[]): string {
      upd_updated bigint[], upd_versions integer[], upd_keys jsonb[], change_origin text,
      changed text[], n_exp integer[], n_del integer[], n_ins integer[], n_upd integer[],
      n_changed integer[]
-   ) RETURNS boolean[] LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
+   ) RETURNS boolean[] LANGUAGE plpgsql SET enable_seqscan = off AS $$
    DECLARE
      touched text[] := exp_cids || del_cids || upd_cids;
      outcomes boolean[] := '{}';

@@ -16,6 +16,7 @@ import {
   type Row,
 } from './postgres-layout';
 import { querySql, readManySql } from './postgres-reads';
+import { RecentDocuments } from './recent-documents';
 import { migratePostgres } from './postgres-schema';
 import { validateQuery } from './query-validation';
 import { postgresTallySql } from './result-tally';
@@ -56,6 +57,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   readonly shared: SharedState;
   private readonly layout: PostgresLayout;
   private readonly commits: PostgresGroupCommit;
+  private readonly recent = new RecentDocuments();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -128,6 +130,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   }
 
   private async deliverRemote(paths: string[]): Promise<void> {
+    for (const path of paths) this.recent.drop(path);
     const wanted = this.listeners.wanted(paths);
     if (wanted.length === 0) return;
     const docs = await this.readMany(wanted);
@@ -163,7 +166,16 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     if (!statement) return out;
     const { rows } = await this.run<Row>(statement.sql, statement.params);
     for (const r of rows) out.set(r.path, toDocument(r, this.layout.held));
+    for (const path of new Set(paths)) this.recent.keep(path, out.get(path) ?? null);
     return out;
+  }
+
+  /** A commit's first reads: what was read or written moments ago is not read again. */
+  async readRecent(paths: string[]): Promise<Map<string, StoredDocument>> {
+    const { found, missing } = this.recent.lookUp(paths);
+    if (missing.length === 0) return found;
+    for (const [path, doc] of await this.readMany(missing)) found.set(path, doc);
+    return found;
   }
 
   async query(query: StoreQuery): Promise<StoredDocument[]> {
@@ -175,8 +187,15 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       return (await this.run<Row>(sql, params)).rows.map((r) => toDocument(r, this.layout.held));
     };
     const first = finishQuery(await run(true), query, plan);
-    if (first.complete) return first.documents;
-    return finishQuery(await run(false), query, { ...plan, sqlLimit: undefined }).documents;
+    const documents = first.complete
+      ? first.documents
+      : finishQuery(await run(false), query, { ...plan, sqlLimit: undefined }).documents;
+    // A single answer is what a save's look-up reads before its commit.
+    if (documents.length === 1) {
+      const [doc] = documents as [StoredDocument];
+      this.recent.keep(doc.path, doc);
+    }
+    return documents;
   }
 
   /** Commits waiting for a group transaction, for tests and metrics. */
@@ -195,6 +214,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   ): Promise<{ commitTime: number; changes: DocumentChange[] }> {
     const { commitTime, changes } = await runCommit(this, writes, options);
     const plain = changes.map(({ path, before, after }) => ({ path, before, after }));
+    for (const { path, after } of plain) this.recent.keep(path, after);
     if (plain.length > 0) {
       // Outside the commit's transaction, so it holds up no other commit.
       this.feed.wake();

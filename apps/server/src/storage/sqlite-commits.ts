@@ -83,8 +83,8 @@ export class SqliteGroupCommit {
           );
           continue;
         }
-        // Only the columns whose value changed are set: SQLite leaves the indexes over the
-        // others alone.
+        // Only the stored columns whose value changed are set: SQLite leaves the indexes over
+        // the others alone.
         const old = columnValues(this.columns, c.before.fields);
         const changed = values.flatMap((v, i) => (v === old[i] ? [] : [i]));
         this.updateOf(changed).run(

@@ -117,9 +117,16 @@ export class SqliteLayout {
   readonly scopedTerm: string | null;
   readonly parentIndex: string;
   readonly groupIndex: string;
+  /**
+   * The columns of unchanging indexes' fields, stored and written by the commits; the others
+   * are virtual, computed from the JSON and kept only in their indexes.
+   */
+  readonly stored: FieldColumn[];
 
   constructor(indexes: IndexDeclaration[]) {
     this.columns = declaredColumns(indexes);
+    const steady = new Set(indexes.flatMap((i) => (i.unchanging ? i.fields : [])));
+    this.stored = this.columns.filter((c) => steady.has(c.field));
     this.columnByField = new Map(this.columns.map((c) => [c.field, c]));
     this.built = withTableColumns(indexes, this.columns);
     const unscoped = topLevelIds(indexes);
@@ -161,11 +168,11 @@ export function migrateSqlite(db: Database.Database): void {
 
 /**
  * Brings the table to the declarations: drops indexes and field columns no longer declared,
- * adds new columns filled from the stored JSON (one pass over the table), builds the missing
- * indexes, and the parent and collection-id indexes for the ids not left out. The columns are
- * plain ones the commits write, so an update that leaves a column's value as it was does not
- * touch the indexes over it: a score's update rewrites one of the three results indexes, not
- * all three. (Virtual columns of an earlier release, computed from the JSON, are made anew.)
+ * adds new columns, builds the missing indexes, and the parent and collection-id indexes for
+ * the ids not left out. The columns of unchanging indexes are stored ones the commits write
+ * (filled from the JSON when added, one pass over the table), so an update that leaves their
+ * values as they were does not touch those indexes: a score's update leaves the tallies' index
+ * and its learner's history index alone. The others are virtual, computed from the JSON.
  */
 export function syncSqliteSchema(db: Database.Database, layout: SqliteLayout): void {
   const indexes = layout.built;
@@ -189,9 +196,12 @@ export function syncSqliteSchema(db: Database.Database, layout: SqliteLayout): v
         hidden: number;
       }[]
     ).filter((c) => c.name.startsWith('f_'));
-    // Kept: a plain column of the declared kind. Any other is made anew.
+    // Kept: a column of the declared kind, stored or virtual as declared. Any other is made anew.
+    const stored = new Set(layout.stored.map((c) => `f_${c.field}`));
     const kept = new Set(
-      columns.filter((c) => c.hidden === 0 && declared.get(c.name) === c.type).map((c) => c.name),
+      columns
+        .filter((c) => (c.hidden === 0) === stored.has(c.name) && declared.get(c.name) === c.type)
+        .map((c) => c.name),
     );
     const dropped = columns.filter((c) => !kept.has(c.name));
     for (const { name } of existing) {
@@ -203,10 +213,16 @@ export function syncSqliteSchema(db: Database.Database, layout: SqliteLayout): v
     }
     for (const c of dropped) db.exec(`ALTER TABLE documents DROP COLUMN "${c.name}"`);
     const added = layout.columns.filter((c) => !kept.has(`f_${c.field}`));
-    for (const c of added) db.exec(`ALTER TABLE documents ADD COLUMN ${c.sql} ${sqlType(c.kind)}`);
-    if (added.length > 0) {
+    const filled = added.filter((c) => stored.has(`f_${c.field}`));
+    for (const c of added) {
+      const computed = stored.has(`f_${c.field}`)
+        ? ''
+        : ` AS (${columnBackfillSql(c, 'sqlite')}) VIRTUAL`;
+      db.exec(`ALTER TABLE documents ADD COLUMN ${c.sql} ${sqlType(c.kind)}${computed}`);
+    }
+    if (filled.length > 0) {
       db.exec(
-        `UPDATE documents SET ${added.map((c) => `${c.sql} = ${columnBackfillSql(c, 'sqlite')}`).join(', ')}`,
+        `UPDATE documents SET ${filled.map((c) => `${c.sql} = ${columnBackfillSql(c, 'sqlite')}`).join(', ')}`,
       );
     }
     for (const [name, definition] of general) {

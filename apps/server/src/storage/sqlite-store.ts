@@ -112,7 +112,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
       this.db,
       this.origin,
       options.writeLockWaitMs ?? WRITE_LOCK_WAIT_MS,
-      this.layout.columns,
+      this.layout.stored,
       () => this.checkpointer?.holdWriters() ?? false,
     );
     this.readLog = this.db.prepare(

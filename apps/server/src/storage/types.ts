@@ -82,8 +82,10 @@ export type CommitCheck = (
  * they land with the commit or not at all, and no client check judges them.
  */
 export interface CommitAddition {
-  /** Documents the addition builds on, read with the commit's own (their versions checked too). */
+  /** Documents to read with the commit's own reads, as far as the writes alone name them. */
   reads(writes: StoreWrite[]): string[];
+  /** Documents it builds on, named by the changes; those not read yet are read before `make`. */
+  builds(changes: DocumentChange[]): string[];
   /** What to write: a new document, or the next state of one that `current` gives as read. */
   make(
     changes: DocumentChange[],

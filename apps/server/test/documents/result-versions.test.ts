@@ -9,6 +9,7 @@ import {
   type WireBasis,
 } from '@quorvane/protocol';
 import { loadConfig, type ServerConfig } from '../../src/config';
+import { historyPathOf } from '../../src/documents/score-history';
 import { startServer, type RunningServer } from '../../src/server';
 import { createTestDatabase, makeTempDir, verifyTestToken } from '../support';
 
@@ -98,21 +99,25 @@ describe.each([
   const stored = async (id: string) => (await server.store.get(`results/${id}`))!;
   /** The result's history as stored: each change entry with its author and any choice noted. */
   const historyOf = async (id: string) => {
-    const doc = (await server.store.get(`score_history/${id}`))?.fields;
+    const result = (await stored(id)).fields;
+    const doc = (await server.store.get(historyPathOf(result)))?.fields;
     const authors = (doc?.authors ?? []) as string[][];
-    return ((doc?.changes ?? []) as (number | string | null)[][]).map(
-      ([, , by, oldMidTerm, oldEndTerm, newMidTerm, newEndTerm, , resolution, dMid, dEnd]) => ({
-        byUid: authors[by as number]?.[0],
-        byName: authors[by as number]?.[1],
-        oldMidTerm,
-        oldEndTerm,
-        newMidTerm,
-        newEndTerm,
-        resolution: resolution ?? null,
-        declinedMidTerm: dMid ?? null,
-        declinedEndTerm: dEnd ?? null,
-      }),
-    );
+    const subjects = (doc?.subjects ?? []) as string[];
+    return ((doc?.changes ?? []) as (number | string | null)[][])
+      .filter(([, , , subject]) => subjects[subject as number] === result['subjectId'])
+      .map(
+        ([, , by, , oldMidTerm, oldEndTerm, newMidTerm, newEndTerm, , resolution, dMid, dEnd]) => ({
+          byUid: authors[by as number]?.[0],
+          byName: authors[by as number]?.[1],
+          oldMidTerm,
+          oldEndTerm,
+          newMidTerm,
+          newEndTerm,
+          resolution: resolution ?? null,
+          declinedMidTerm: dMid ?? null,
+          declinedEndTerm: dEnd ?? null,
+        }),
+      );
   };
 
   it("keeps a colleague's scores and refuses the upload typed over the older version", async () => {

@@ -7,10 +7,12 @@ import {
   type CommitRequest,
   type DocFields,
   type ErrorBody,
+  EVERY_SUBJECT,
   readLenientAs,
   scoreHistoryRecords,
   scoreHistorySchema,
   type QueryResponse,
+  type ScoreHistoryDocument,
   type ScoreHistoryRecord,
   type WireQuery,
 } from '@quorvane/protocol';
@@ -18,6 +20,7 @@ import { loadConfig, type ServerConfig } from '../../src/config';
 import {
   MAX_CHANGES_PER_DOCUMENT,
   historyAuthor,
+  historyPathOf,
   scoreChangeOf,
   scoreHistoryAddition,
   withScoreChange,
@@ -135,7 +138,6 @@ describe('score history entry of one change', () => {
       newEndTerm: null,
       deviceTime: null,
       ...expected,
-      resultId: 'r1',
       schoolId: 'sch_001',
       classId: 'c1',
       learnerId: 'l1',
@@ -173,16 +175,20 @@ describe('score history entry of one change', () => {
   });
 });
 
-describe('a result’s history document when it is full', () => {
+describe('a learner’s history document when it is full', () => {
   it('moves its changes to a document of their own and starts again', () => {
     const author = { uid: 'T1', name: 'Ms Banda' };
     const path = 'results/r1';
+    const history = historyPathOf(result({}));
+    expect(history).toBe('score_history/sch_001|l1|2026|Term%201');
     const full: DocFields = {
       ...result({}),
       authors: [['T1', 'Ms Banda']],
+      subjects: ['s1'],
       changes: Array.from({ length: MAX_CHANGES_PER_DOCUMENT }, (_, i) => [
         1,
         7_000 + i,
+        0,
         0,
         i % 100,
         null,
@@ -197,11 +203,32 @@ describe('a result’s history document when it is full', () => {
       after: doc(path, result({ midTerm: 2 })),
     };
     const made = scoreHistoryAddition(author).make([change], 9_000, (p) =>
-      p === 'score_history/r1' ? doc(p, full) : null,
+      p === history ? doc(p, full) : null,
     );
-    expect(made.map((m) => m.path)).toEqual(['score_history/r1~7000', 'score_history/r1']);
+    expect(made.map((m) => m.path)).toEqual([`${history}|7000`, history]);
     expect(made[0]?.fields).toBe(full);
-    expect(made[1]?.fields.changes).toEqual([[1, 9_000, 0, 1, null, 2, null, null]]);
+    expect(made[1]?.fields.changes).toEqual([[1, 9_000, 0, 0, 1, null, 2, null, null]]);
+  });
+
+  it('takes every subject of one learner written in one commit', () => {
+    const author = { uid: 'T1', name: 'Ms Banda' };
+    const changes: DocumentChange[] = ['s1', 's2'].map((subjectId, i) => ({
+      path: `results/r${i}`,
+      before: null,
+      after: doc(`results/r${i}`, result({ subjectId, midTerm: 50 + i })),
+    }));
+    const made = scoreHistoryAddition(author).make(changes, 9_000, () => null);
+    expect(made).toHaveLength(1);
+    expect(made[0]?.fields).toMatchObject({ subjectId: EVERY_SUBJECT, subjects: ['s1', 's2'] });
+    expect(
+      scoreHistoryRecords('x', made[0]?.fields as Partial<ScoreHistoryDocument>).map((r) => [
+        r.subjectId,
+        r.newMidTerm,
+      ]),
+    ).toEqual([
+      ['s1', 50],
+      ['s2', 51],
+    ]);
   });
 });
 
@@ -289,7 +316,7 @@ describe.each([
     return { status: res.status, body: (await res.json()) as unknown };
   };
   const commit = (req: CommitRequest, uid: string) => post('/v1/db/commit', req, uid);
-  const historyOf = async (resultId: string) => {
+  const historyOf = async (learnerId: string) => {
     const all = await server.store.query({
       collection: 'score_history',
       where: [{ field: 'schoolId', value: 'sch_001' }],
@@ -301,7 +328,7 @@ describe.each([
           readLenientAs(scoreHistorySchema, d.fields).fields,
         ),
       )
-      .filter((r) => r.resultId === resultId)
+      .filter((r) => r.learnerId === learnerId)
       .sort((a, b) => (a.serverTime?.toMillis() ?? 0) - (b.serverTime?.toMillis() ?? 0));
   };
   const fieldsOf = (id: string, midTerm: number | null, endTerm: number | null): DocFields =>
@@ -339,11 +366,19 @@ describe.each([
   it('records every result of a batch, and of a transaction as the queued upload writes it', async () => {
     const batch = await commit(
       {
-        writes: ['h2', 'h3'].map((id) => ({
-          op: 'set' as const,
-          path: `results/${id}`,
-          fields: encodeFields(fieldsOf(id, 40, 45)),
-        })),
+        writes: [
+          ...['h2', 'h3'].map((id) => ({
+            op: 'set' as const,
+            path: `results/${id}`,
+            fields: encodeFields(fieldsOf(id, 40, 45)),
+          })),
+          // Two results of one learner in one batch: one history document, two changes.
+          ...[60, 61].map((mid) => ({
+            op: 'set' as const,
+            path: `results/h5_${mid}`,
+            fields: encodeFields(fieldsOf('h5', mid, null)),
+          })),
+        ],
       },
       'T1',
     );
@@ -368,6 +403,10 @@ describe.each([
       ['changed', 41],
     ]);
     expect(await historyOf('h3')).toHaveLength(1);
+    expect((await historyOf('h5')).map((h) => [h.subjectId, h.newMidTerm])).toEqual([
+      ['s1', 60],
+      ['s1', 61],
+    ]);
   });
 
   it('writes no history for a refused or aborted commit', async () => {
@@ -453,12 +492,10 @@ describe.each([
     const own = await post('/v1/db/query', { query: q }, 'T1');
     expect(own.status).toBe(200);
     const docs = (own.body as QueryResponse).documents;
-    // One document per result, each with its changes.
-    expect(docs.map((d) => d.path).sort()).toEqual([
-      'score_history/h1',
-      'score_history/h2',
-      'score_history/h3',
-    ]);
+    // One document per learner and term, each with its changes.
+    expect(docs.map((d) => d.path).sort()).toEqual(
+      ['h1', 'h2', 'h3', 'h5'].map((l) => `score_history/sch_001|${l}|2026|Term%201`),
+    );
     expect(decodeFields(docs[0]?.fields ?? {})).toHaveProperty('changes');
     const other = await post('/v1/db/query', { query: q }, 'T2');
     expect(other.status).toBe(403);

@@ -90,5 +90,22 @@ describe.each(['sqlite', 'postgres'] as const)(
       offWanted();
       offAll();
     });
+
+    it('commits on what another process wrote moments ago, also right after reading the older state', async () => {
+      const { here, there } = stores;
+      await here.commit([{ op: 'set', path: 'recent/a', fields: { n: 1, m: 1 } }]);
+      // Read here (kept as read), then changed by the other process before this one hears.
+      expect(
+        (await here.query({ collection: 'recent', where: [{ field: 'n', value: 1 }] })).length,
+      ).toBe(1);
+      await there.commit([{ op: 'update', path: 'recent/a', fields: { m: 2 } }]);
+      const seen = await there.get('recent/a');
+      // A transaction that read the newer state, and a plain update on top of it.
+      await here.commit([{ op: 'update', path: 'recent/a', fields: { n: 2 } }], {
+        preconditions: [{ path: 'recent/a', version: seen?.version ?? null }],
+      });
+      expect((await there.get('recent/a'))?.fields).toEqual({ n: 2, m: 2 });
+      expect((await there.get('recent/a'))?.version).toBe(3);
+    });
   },
 );

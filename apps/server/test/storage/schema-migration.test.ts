@@ -369,7 +369,7 @@ function fieldColumnsOf(file: string) {
 }
 
 describe('the field columns of releases before on sqlite', () => {
-  it('become plain columns filled from the JSON, and the parent and collection-id indexes leave out top-level results', async () => {
+  it('are stored for unchanging indexes and computed for the others, and the parent and collection-id indexes leave out top-level results', async () => {
     const dir = makeTempDir('quorvane-migrate-');
     const file = join(dir.path, 'earlier.db');
     const earlier = new Database(file);
@@ -382,8 +382,14 @@ describe('the field columns of releases before on sqlite', () => {
       const { columns, values } = fieldColumnsOf(file);
       expect(columns.map((c) => c.name)).toContain('f_schoolId');
       expect(columns.map((c) => c.name)).not.toContain('f_finalScore');
-      // 0: a plain column, written by the commits.
-      expect(columns.every((c) => c.hidden === 0)).toBe(true);
+      // 0: a stored column, written by the commits (those of unchanging indexes); 2: virtual.
+      const stored = new Set(
+        new SqliteLayout(DEPLOYMENT_INDEXES).stored.map((c) => `f_${c.field}`),
+      );
+      expect(stored).toContain('f_schoolId');
+      expect(stored).not.toContain('f_createdAt');
+      for (const c of columns)
+        expect([c.name, c.hidden]).toEqual([c.name, stored.has(c.name) ? 0 : 2]);
       expect(values.find((v) => (v as { path: string }).path === 'results/r1')).toMatchObject({
         f_schoolId: 's1',
         f_classId: 'c1',
@@ -405,7 +411,7 @@ describe('the field columns of releases before on sqlite', () => {
     }
   });
 
-  it('computed from the JSON (the release before) are made plain with the same values, and commits keep them', async () => {
+  it('computed from the JSON (the release before) are stored where declared unchanging, with the same values, and commits keep them', async () => {
     const dir = makeTempDir('quorvane-migrate-');
     const file = join(dir.path, 'virtual.db');
     const made = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
@@ -433,10 +439,12 @@ describe('the field columns of releases before on sqlite', () => {
     expect(fieldColumnsOf(file).columns.every((c) => c.hidden === 2)).toBe(true);
     const store = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
     try {
-      expect(fieldColumnsOf(file)).toEqual({
-        columns: layout.columns.map((c) => ({ name: `f_${c.field}`, hidden: 0 })),
-        values: expected,
-      });
+      const stored = new Set(layout.stored.map((c) => c.field));
+      const after = fieldColumnsOf(file);
+      expect(after.columns.sort((a, b) => (a.name < b.name ? -1 : 1))).toEqual(
+        layout.columns.map((c) => ({ name: `f_${c.field}`, hidden: stored.has(c.field) ? 0 : 2 })),
+      );
+      expect(after.values).toEqual(expected);
       // An update that changes one indexed field and one that changes none: each column
       // still holds what its field says.
       await store.commit([

@@ -116,6 +116,7 @@ describe.each([
     const off = store.onChange((changes) => seen.push(...changes.map((c) => c.path)));
     const add: CommitAddition = {
       reads: () => [],
+      builds: () => [],
       make: (changes, commitTime) =>
         changes.map((c) => ({
           path: `conf_log/${c.path.replace('/', '_')}_${commitTime}`,
@@ -149,9 +150,10 @@ describe.each([
   });
 
   it('builds an added document on the state it read, so racing commits each extend it', async () => {
-    // Each commit appends its write to one document it reads with the commit.
+    // Each commit appends its write to one document, read once the changes name it.
     const add: CommitAddition = {
-      reads: () => ['conf_tally/all'],
+      reads: () => [],
+      builds: () => ['conf_tally/all'],
       make: (changes, _time, current) => {
         const before = current('conf_tally/all')?.fields.paths;
         const paths = Array.isArray(before) ? before : [];

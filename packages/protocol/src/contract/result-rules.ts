@@ -38,6 +38,31 @@ export function resultId(key: ResultKey): string {
     .join(KEY_SEPARATOR);
 }
 
+/** The key a result id in the keyed form names, or null for a generated id. */
+export function resultKeyOfId(id: string): ResultKey | null {
+  const parts = id.split(KEY_SEPARATOR);
+  if (parts.length !== 5) return null;
+  try {
+    const [schoolId, learnerId, subjectId, year, term] = parts.map(decodeURIComponent) as [
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
+    return { schoolId, learnerId, subjectId, year, term };
+  } catch {
+    return null;
+  }
+}
+
+/** The id of a learner's score history of one term: school, learner, year and term. */
+export function learnerTermId(key: Omit<ResultKey, 'subjectId'>): string {
+  return [key.schoolId, key.learnerId, key.year, key.term]
+    .map((part) => encodeURIComponent(part))
+    .join(KEY_SEPARATOR);
+}
+
 /**
  * Why a result document may not live under this id, or null when it may. An id in the keyed
  * form must be the id of the document's own five values, so nobody can take another school's

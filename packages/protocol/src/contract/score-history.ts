@@ -1,7 +1,8 @@
 /**
  * The score history: who changed a result's scores, when, from what to what. The server keeps
- * one document per result, `score_history/{resultId}`, with the result's key once and each
- * change as a short entry; documents written before keep one change each and are read as one.
+ * one document per learner and term, `score_history/{school|learner|year|term}`, with the key
+ * once and each change as a short entry; documents written before keep one change each (with
+ * their subject) and are read as one change.
  */
 import * as v from 'valibot';
 import { Timestamp, type Real } from '../values';
@@ -18,12 +19,14 @@ const maybeMillis = v.nullable(v.pipe(v.number(), v.integer()));
 
 /**
  * One change as a history document keeps it: the kind (its index in `SCORE_CHANGE_KINDS`), the
- * server's time in milliseconds, the author (an index into `authors`), mid-term and end-term
- * before, then after, and the device's own time in milliseconds (null when it sent none).
+ * server's time in milliseconds, the author (an index into `authors`), the subject (an index
+ * into `subjects`), mid-term and end-term before, then after, and the device's own time in
+ * milliseconds (null when it sent none).
  */
 export const storedScoreChange = v.tuple([
   v.picklist([0, 1, 2]),
   v.pipe(v.number(), v.integer()),
+  v.pipe(v.number(), v.integer(), v.minValue(0)),
   v.pipe(v.number(), v.integer(), v.minValue(0)),
   maybeScore,
   maybeScore,
@@ -31,6 +34,12 @@ export const storedScoreChange = v.tuple([
   maybeScore,
   maybeMillis,
 ]);
+
+/**
+ * The `subjectId` of a learner's history document, which holds every subject's changes: a
+ * query for one subject finds the documents of the older form, one for this value the newer.
+ */
+export const EVERY_SUBJECT = '';
 
 /** A change as stored (see `storedScoreChange`). */
 export type StoredScoreChange = v.InferOutput<typeof storedScoreChange>;
@@ -45,6 +54,8 @@ export const scoreHistorySchema = v.looseObject({
   term: text,
   /** The authors of the changes: [user id, name], each once. */
   authors: v.optional(v.array(v.tuple([text, text]))),
+  /** The subjects of the changes, each once. */
+  subjects: v.optional(v.array(text)),
   changes: v.optional(v.array(storedScoreChange)),
   // A document of before the entries: one change, spelt out.
   resultId: optionalText,
@@ -68,7 +79,8 @@ export type ScoreHistoryDocument = v.InferOutput<typeof scoreHistorySchema>;
 
 /** One change of a result's scores, as the history screens show it. */
 export interface ScoreHistoryRecord {
-  resultId: string;
+  /** Kept by records of the older form only. */
+  resultId?: string;
   schoolId: string;
   classId?: string;
   learnerId: string;
@@ -92,22 +104,22 @@ export function scoreHistoryRecords(
   id: string,
   doc: Partial<ScoreHistoryDocument>,
 ): Partial<ScoreHistoryRecord>[] {
+  if (!doc.changes) {
+    const { authors: _a, subjects: _s, changes: _c, ...record } = doc;
+    return [{ ...record, resultId: doc.resultId ?? id }];
+  }
   const key = {
     schoolId: doc.schoolId,
     classId: doc.classId,
     learnerId: doc.learnerId,
-    subjectId: doc.subjectId,
     year: doc.year,
     term: doc.term,
   };
-  if (!doc.changes) {
-    const { authors: _a, changes: _c, ...record } = doc;
-    return [{ ...record, resultId: doc.resultId ?? id }];
-  }
   const authors = doc.authors ?? [];
-  return doc.changes.map(([kind, at, by, oldMid, oldEnd, newMid, newEnd, device]) => ({
+  const subjects = doc.subjects ?? [];
+  return doc.changes.map(([kind, at, by, subject, oldMid, oldEnd, newMid, newEnd, device]) => ({
     ...key,
-    resultId: id,
+    subjectId: subjects[subject],
     change: SCORE_CHANGE_KINDS[kind],
     oldMidTerm: oldMid,
     oldEndTerm: oldEnd,

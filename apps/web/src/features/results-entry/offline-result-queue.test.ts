@@ -8,7 +8,12 @@ import {
   where,
   type Firestore,
 } from '@quorvane/cloud-sdk/node';
-import { readLenientAs, scoreHistoryRecords, scoreHistorySchema } from '@quorvane/protocol';
+import {
+  learnerTermId,
+  readLenientAs,
+  scoreHistoryRecords,
+  scoreHistorySchema,
+} from '@quorvane/protocol';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { IndexedDbBoxStore } from '../../platform/box-store';
 import { DeviceQueue } from '../../outbox';
@@ -258,9 +263,9 @@ describe('a save typed over a result another phone changed since', () => {
       [true, undefined],
     ]);
     // The history keeps each change as an entry; the choice is noted after its usual items.
-    const history = (await getDoc(doc(a, 'score_history', resultDocumentId(key)))).data();
+    const history = (await getDoc(doc(a, 'score_history', learnerTermId(key)))).data();
     const entries = history?.['changes'] as (number | string | null)[][];
-    expect(entries.map((e) => [e[5], e[8] ?? null])).toEqual([
+    expect(entries.map((e) => [e[6], e[9] ?? null])).toEqual([
       [33, null],
       [35, null],
       [50, 'kept-mine'],
