@@ -5,7 +5,7 @@
  * bytes of its answer, and the bytes of the result documents the device would otherwise have
  * downloaded (this year's and last year's of the place and term, in the query answer's form).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -20,7 +20,9 @@ import { loadConfig, type ServerConfig } from '../../apps/server/src/config';
 import { DEPLOYMENT_INDEXES } from '../../apps/server/src/documents/indexes';
 import { createLogger } from '../../apps/server/src/http/logger';
 import { startServer } from '../../apps/server/src/server';
-import { openStore } from '../../apps/server/src/storage/open-store';
+import { SQLITE_FILE, openStore } from '../../apps/server/src/storage/open-store';
+import { bulkLoadResults } from './analysis-bulk-load';
+import { measureTotalsLag, type LagFigures } from './analysis-lag';
 import type { StoreWrite } from '../../apps/server/src/storage/types';
 import pg from 'pg';
 import { startThrowawayPostgres } from '../../apps/server/test/support';
@@ -57,11 +59,57 @@ interface Loaded {
   seconds: number;
 }
 
+/** The n-th result of the country: schools in turn, seven in ten of this year, all of Term 1. */
+function resultOf(
+  n: number,
+  now: Timestamp,
+): { path: string; fields: { [key: string]: DocValue } } {
+  const s = n % SCHOOLS;
+  const k = Math.floor(n / SCHOOLS);
+  const place = placeOf(s);
+  const className = CLASS_NAMES[k % CLASS_NAMES.length] as string;
+  const year = k % 10 < 7 ? '2026' : '2025';
+  const mid = (n * 37) % 101;
+  const end = (n * 53) % 101;
+  const fields: { [key: string]: DocValue } = {
+    schoolId: `sch_${s}`,
+    schoolName: `School ${s}`,
+    schoolLevel:
+      className.startsWith('Grade 10') || className.startsWith('Form') ? 'Secondary' : 'Primary',
+    ...place,
+    classId: `sch_${s}_c${k % CLASS_NAMES.length}`,
+    className,
+    learnerId: `sch_${s}_l${k % 20}`,
+    learnerName: `Learner ${k % 20}`,
+    subjectId: SUBJECTS[k % SUBJECTS.length] as string,
+    subjectName: SUBJECTS[k % SUBJECTS.length] as string,
+    year,
+    term: 'Term 1',
+    midTerm: mid,
+    endTerm: end,
+    finalScore: new Real((mid + end) / 2),
+    teacherName: 'Mr Banda',
+    createdAt: now,
+    updatedAt: now,
+  };
+  return { path: `results/${s}_${k}`, fields };
+}
+
 async function load(config: ServerConfig, results: number): Promise<Loaded> {
-  const store = await openStore(config, DEPLOYMENT_INDEXES, createLogger('warn'));
   const bytes = new Map<string, number>();
   const count = (key: string, n: number) => bytes.set(key, (bytes.get(key) ?? 0) + n);
   const started = performance.now();
+  const now = Timestamp.fromDate(new Date());
+  await bulkLoadResults(config, results, (n) => {
+    const r = resultOf(n, now);
+    const size = wireBytes(r.path, r.fields);
+    const f = r.fields as { provinceId: string; districtId: string; year: string };
+    count(`all|${f.year}`, size);
+    count(`${f.provinceId}|${f.year}`, size);
+    count(`${f.districtId}|${f.year}`, size);
+    return r;
+  });
+  const store = await openStore(config, DEPLOYMENT_INDEXES, createLogger('warn'));
   try {
     const places: StoreWrite[] = [];
     for (let p = 0; p < PROVINCES; p++) {
@@ -75,61 +123,7 @@ async function load(config: ServerConfig, results: number): Promise<Loaded> {
       const fields = { schoolId: `sch_${s}`, schoolName: `School ${s}`, ...placeOf(s) };
       places.push({ op: 'set', path: `schools/sch_${s}`, fields });
     }
-    const commits: Promise<unknown>[] = [];
-    for (let i = 0; i < places.length; i += 500)
-      commits.push(store.commit(places.slice(i, i + 500)));
-    await Promise.all(commits);
-
-    let batch: StoreWrite[] = [];
-    const inFlight: Promise<unknown>[] = [];
-    const now = Timestamp.fromDate(new Date());
-    for (let n = 0; n < results; n++) {
-      const s = n % SCHOOLS;
-      const k = Math.floor(n / SCHOOLS);
-      const place = placeOf(s);
-      const className = CLASS_NAMES[k % CLASS_NAMES.length] as string;
-      // Seven in ten this year, the rest last year, all in the first term.
-      const year = k % 10 < 7 ? '2026' : '2025';
-      const mid = (n * 37) % 101;
-      const end = (n * 53) % 101;
-      const fields: { [key: string]: DocValue } = {
-        schoolId: `sch_${s}`,
-        schoolName: `School ${s}`,
-        schoolLevel:
-          className.startsWith('Grade 10') || className.startsWith('Form')
-            ? 'Secondary'
-            : 'Primary',
-        ...place,
-        classId: `sch_${s}_c${k % CLASS_NAMES.length}`,
-        className,
-        learnerId: `sch_${s}_l${k % 20}`,
-        learnerName: `Learner ${k % 20}`,
-        subjectId: SUBJECTS[k % SUBJECTS.length] as string,
-        subjectName: SUBJECTS[k % SUBJECTS.length] as string,
-        year,
-        term: 'Term 1',
-        midTerm: mid,
-        endTerm: end,
-        finalScore: new Real((mid + end) / 2),
-        teacherName: 'Mr Banda',
-        createdAt: now,
-        updatedAt: now,
-      };
-      const path = `results/${s}_${k}`;
-      const size = wireBytes(path, fields);
-      count(`all|${year}`, size);
-      count(`${place.provinceId}|${year}`, size);
-      count(`${place.districtId}|${year}`, size);
-      batch.push({ op: 'set', path, fields });
-      if (batch.length === 500) {
-        // Many commits in flight: SQLite groups them into one transaction, PostgreSQL spreads them over its pool.
-        inFlight.push(store.commit(batch));
-        batch = [];
-        if (inFlight.length === 16) await Promise.all(inFlight.splice(0));
-      }
-    }
-    if (batch.length > 0) inFlight.push(store.commit(batch));
-    await Promise.all(inFlight);
+    for (let i = 0; i < places.length; i += 500) await store.commit(places.slice(i, i + 500));
   } finally {
     await store.close();
   }
@@ -163,11 +157,37 @@ interface Row {
   documentBytes: number;
 }
 
+/** What one engine's run measured besides the calls. */
+interface Run {
+  engine: string;
+  loadSeconds: number;
+  totalsSeconds: number;
+  diskBytes: number;
+  lag: LagFigures | null;
+  rows: Row[];
+}
+
+/** Bytes of the database: the SQLite file and its log, or PostgreSQL's database. */
+async function diskBytes(config: ServerConfig): Promise<number> {
+  if (config.databaseUrl) {
+    const client = new pg.Client({ connectionString: config.databaseUrl });
+    await client.connect();
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT pg_database_size(current_database())::text AS n',
+    );
+    await client.end();
+    return Number(rows[0]?.n ?? 0);
+  }
+  const file = join(config.dataDir, SQLITE_FILE);
+  return [file, `${file}-wal`].reduce((n, f) => n + (existsSync(f) ? statSync(f).size : 0), 0);
+}
+
 async function measure(
   engine: 'sqlite' | 'postgres',
   results: number,
   repeats: number,
-): Promise<Row[]> {
+  lagSeconds: number,
+): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-analysis-'));
   const cluster = engine === 'postgres' ? await startThrowawayPostgres() : null;
   const config: ServerConfig = {
@@ -193,6 +213,12 @@ async function measure(
     console.log(`  ${engine}: loaded in ${loaded.seconds.toFixed(0)} s`);
     const server = await startServer(config);
     try {
+      // A database the totals were never counted in: the first start counts them.
+      const counting = performance.now();
+      const probe = { grain: 2 as const, years: ['2026'], term: 'Term 1' };
+      while (!(await server.totals.read(probe))) await new Promise((r) => setTimeout(r, 250));
+      const totalsSeconds = (performance.now() - counting) / 1000;
+      console.log(`  ${engine}: totals counted on first start in ${totalsSeconds.toFixed(0)} s`);
       const session = (
         await post<AuthSession>(`${server.url}/v1/auth/sign-up`, {
           email: 'neso@bench.zm',
@@ -247,7 +273,20 @@ async function measure(
         rows.push({ engine, what: c.what, results: counted, ms, answerBytes, documentBytes });
         console.log(`  ${engine} ${c.what}: ${ms.map((m) => m.toFixed(0)).join(', ')} ms`);
       }
-      return rows;
+      const disk = await diskBytes(config);
+      const lag =
+        lagSeconds > 0
+          ? await measureTotalsLag(server, results, SCHOOLS, placeOf, 64, lagSeconds)
+          : null;
+      if (lag) console.log(`  ${engine} totals lag: p99 ${lag.p99} ms`);
+      return {
+        engine,
+        loadSeconds: loaded.seconds,
+        totalsSeconds,
+        diskBytes: disk,
+        lag,
+        rows,
+      };
     } finally {
       await server.close();
     }
@@ -264,10 +303,10 @@ const median = (xs: number[]) => {
     : ((s[s.length / 2 - 1] as number) + (s[s.length / 2] as number)) / 2;
 };
 
-/** `npm run bench -- analysis [--results N] [--repeats R] [--engines sqlite,postgres]` */
+/** `npm run bench -- analysis [--results N] [--repeats R] [--engines sqlite,postgres] [--lag-seconds S]` */
 export const analysisBenchmark = {
   description:
-    'results analysis over 1,000,000 results (10 provinces, 116 districts, 10,000 schools): call time and bytes to the app',
+    'results analysis over a country of results (--results, default 1,000,000; 10 provinces, 116 districts, 10,000 schools): call time, bytes to the app, the totals counted on first start and their lag under 64 writing clients',
   async run(args: string[]): Promise<void> {
     const option = (name: string, fallback: string) => {
       const i = args.indexOf(`--${name}`);
@@ -275,9 +314,11 @@ export const analysisBenchmark = {
     };
     const results = Number(option('results', '1000000'));
     const repeats = Number(option('repeats', '5'));
+    const lagSeconds = Number(option('lag-seconds', '20'));
     const engines = option('engines', 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
-    const rows: Row[] = [];
-    for (const engine of engines) rows.push(...(await measure(engine, results, repeats)));
+    const runs: Run[] = [];
+    for (const engine of engines) runs.push(await measure(engine, results, repeats, lagSeconds));
+    const rows = runs.flatMap((r) => r.rows);
     console.log(
       `\n${results.toLocaleString('en')} result documents, ${repeats} calls each (the first warms the cache), ${new Date().toISOString().slice(0, 10)}.\n`,
     );
@@ -287,7 +328,17 @@ export const analysisBenchmark = {
     console.log('|---|---|---|---|---|---|---|---|');
     for (const r of rows) {
       console.log(
-        `| ${r.engine} | ${r.what} | ${r.results.toLocaleString('en')} | ${r.ms[0]?.toFixed(0)} | ${median(r.ms).toFixed(0)} | ${r.answerBytes.toLocaleString('en')} | ${r.documentBytes.toLocaleString('en')} | ${Math.round(r.documentBytes / r.answerBytes).toLocaleString('en')}× |`,
+        `| ${r.engine} | ${r.what} | ${r.results.toLocaleString('en')} | ${r.ms[0]?.toFixed(1)} | ${median(r.ms).toFixed(1)} | ${r.answerBytes.toLocaleString('en')} | ${r.documentBytes.toLocaleString('en')} | ${Math.round(r.documentBytes / r.answerBytes).toLocaleString('en')}× |`,
+      );
+    }
+    console.log(
+      '\n| Engine | load and index build s | totals counted on first start s | database GB | writes/s (64 clients) | totals lag p50 ms | p99 ms | max ms |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const r of runs) {
+      const l = r.lag;
+      console.log(
+        `| ${r.engine} | ${r.loadSeconds.toFixed(0)} | ${r.totalsSeconds.toFixed(0)} | ${(r.diskBytes / 1e9).toFixed(1)} | ${l ? l.writesPerSecond.toFixed(0) : '-'} | ${l?.p50 ?? '-'} | ${l?.p99 ?? '-'} | ${l?.max ?? '-'} |`,
       );
     }
   },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { learnerTermId } from '@quorvane/protocol';
 import { startApp, type AppUnderTest } from '../support/app';
 import { launchBrowser, type BrowserSession } from '../support/browser';
 import { seedResultsSchool, storedResults, type ResultsSchool } from '../support/results-school';
@@ -70,14 +71,23 @@ describe('a score changed on another phone while this one was offline', () => {
   };
   /** The result's history entries as stored: [old mid, old end, new mid, new end, choice, …]. */
   const history = async () => {
-    const id = (
-      await app.server.store.query({
-        collection: 'results',
-        where: [{ field: 'learnerId', value: 'G4A_001' }],
-      })
-    )[0]!.path.slice('results/'.length);
-    const doc = await app.server.store.get(`score_history/${id}`);
-    return ((doc?.fields['changes'] ?? []) as unknown[][]).map((e) => e.slice(3));
+    const [result] = await app.server.store.query({
+      collection: 'results',
+      where: [{ field: 'learnerId', value: 'G4A_001' }],
+    });
+    const f = result!.fields;
+    const text = (name: string) => String(f[name]);
+    const termId = learnerTermId({
+      schoolId: text('schoolId'),
+      learnerId: text('learnerId'),
+      year: text('year'),
+      term: text('term'),
+    });
+    const doc = await app.server.store.get(`score_history/${termId}`);
+    const subjects = (doc?.fields['subjects'] ?? []) as unknown[];
+    return ((doc?.fields['changes'] ?? []) as unknown[][])
+      .filter((e) => subjects[e[3] as number] === f['subjectId'])
+      .map((e) => e.slice(4));
   };
   const question = (page: Page) => page.getByRole('alert', { name: 'Changed on another phone' });
 

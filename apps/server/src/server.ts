@@ -30,7 +30,9 @@ import { createAccessRules } from './rules/quorvane-rules';
 import type { AccessRules } from './rules/types';
 import { createSchoolDirectory, registerSchoolSearchRoutes } from './schools/school-search';
 import { loadSettings } from './settings';
+import { openResultTotals } from './storage/open-result-totals';
 import { openStore } from './storage/open-store';
+import type { ResultTotals } from './storage/result-totals';
 import { sharedSecrets } from './storage/shared-secrets';
 import type { DocumentStore } from './storage/types';
 
@@ -40,6 +42,8 @@ export interface RunningServer {
   port: number;
   /** The server's document store, for code running beside it (tests, benchmarks). */
   store: DocumentStore;
+  /** The running totals of the results analysis (benchmarks read how far behind they are). */
+  totals: ResultTotals;
   log: Logger;
   close(): Promise<void>;
 }
@@ -61,6 +65,7 @@ export async function startServer(
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   chmodSync(config.dataDir, 0o700);
   const log = createLogger(config.logLevel);
+  let totals: ResultTotals;
   const engine = await openStore(config, DEPLOYMENT_INDEXES, log);
   const disk = watchDiskSpace(config.diskPath ?? config.dataDir, config.diskMinFreeBytes);
   let live: LiveQueries | null = null;
@@ -75,6 +80,7 @@ export async function startServer(
   try {
     // On the engine itself: a start with little disk left still loads what an empty database needs.
     if (config.provisionOnStart) await provisionIfEmpty(engine, log);
+    totals = await openResultTotals(config, DEPLOYMENT_INDEXES, log);
   } catch (e) {
     disk.close();
     await engine.close();
@@ -86,6 +92,9 @@ export async function startServer(
     // A move that cannot be made now (a nearly full disk) is tried again on the next start.
     log.warn({ err: e }, 'results were not moved to keyed ids');
   }
+  // Folds the change log into the totals in the background; a database that never had them
+  // gets them counted on this first start (the analysis counts directly until then).
+  totals.start();
   const settings = loadSettings(
     config.dataDir,
     process.env,
@@ -131,7 +140,7 @@ export async function startServer(
     log,
     assertWritable: () => disk.assertWritable(),
   }).registerRoutes(router);
-  registerAnalysisRoutes(router, { store, profiles });
+  registerAnalysisRoutes(router, { store, profiles, totals });
   registerSchoolCareRoutes(router, { store, profiles, auth, log });
   registerFeedbackDeskRoutes(router, {
     store,
@@ -171,6 +180,7 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     port,
     store,
+    totals,
     log,
     close: () =>
       (closing ??= (async () => {
@@ -184,6 +194,7 @@ export async function startServer(
         schoolDirectory.close();
         quorvaneRules.close();
         profiles.close();
+        await totals.close();
         await store.close();
       })()),
   };

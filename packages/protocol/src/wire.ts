@@ -335,4 +335,9 @@ export interface AnalysisResponse {
   previous: { count: number; average: number };
   /** Milliseconds since the epoch when the service computed this answer. */
   computedAt: number;
+  /**
+   * Milliseconds since the epoch that the figures are current to: results written later are not
+   * in them yet (running totals trail the writes by a moment); the time of counting otherwise.
+   */
+  asOf: number;
 }

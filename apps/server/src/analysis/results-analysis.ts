@@ -1,7 +1,5 @@
 import {
   Collections,
-  HIGH_MARK,
-  PASS_MARK,
   gradeLabelOf,
   type AnalysisFigures,
   type AnalysisGroup,
@@ -15,6 +13,9 @@ import type {
   TallyKeyField,
   DocumentStore,
 } from '../storage/types';
+import type { ResultTotals } from '../storage/result-totals';
+import { countInto, emptyTally, type Bucket, type Tally } from './results-analysis-tally';
+import { tallyFromTotals } from './totals-answer';
 
 type Level = AnalysisRequest['level'];
 
@@ -31,13 +32,6 @@ const GROUPING: Record<
   grade: { key: 'classId', fallback: 'className' },
   classLevel: { key: 'learnerId', fallback: 'learnerName' },
 };
-
-interface Bucket {
-  sum: number;
-  count: number;
-  pass: number;
-  high: number;
-}
 
 const average = (b: Bucket) => (b.count === 0 ? 0 : b.sum / b.count);
 const rate = (n: number, b: Bucket) => (b.count === 0 ? 0 : (n / b.count) * 100);
@@ -61,45 +55,21 @@ function tallyFilters(request: AnalysisRequest, year: string): ResultTallyQuery[
   return filters;
 }
 
-interface Tally {
-  groups: Map<string, Bucket>;
-  /** Score → how many results had it. */
-  scores: Map<number, number>;
-  count: number;
-  gradeLabels: Set<string>;
-  /** Key → the first name (in text order) seen with it. */
-  names: Map<string, string>;
-}
-
 /** Folds the rows into per-group buckets, keeping only rows of the requested grade label. */
 function fold(rows: ResultTallyRow[], level: Level, grade: string | undefined): Tally {
-  const tally: Tally = {
-    groups: new Map(),
-    scores: new Map(),
-    count: 0,
-    gradeLabels: new Set(),
-    names: new Map(),
-  };
+  const tally = emptyTally();
   for (const row of rows) {
     const label = gradeLabelOf(row.className ?? '', row.schoolLevel ?? '');
-    // The menu offers every grade of the place, also after one was chosen.
-    if (label !== 'Unknown') tally.gradeLabels.add(label);
-    if (grade !== undefined && label !== grade) continue;
+    if (grade !== undefined && label !== grade) {
+      if (label !== 'Unknown') tally.gradeLabels.add(label);
+      continue;
+    }
     const key = level === 'school' ? label : (row.key ?? row.fallback ?? 'unknown');
     if (row.key !== null && row.fallback !== null) {
       const known = tally.names.get(row.key);
       if (known === undefined || row.fallback < known) tally.names.set(row.key, row.fallback);
     }
-    const score = Number(row.score);
-    const count = Number(row.count);
-    const bucket = tally.groups.get(key) ?? { sum: 0, count: 0, pass: 0, high: 0 };
-    bucket.sum += score * count;
-    bucket.count += count;
-    if (score >= PASS_MARK) bucket.pass += count;
-    if (score >= HIGH_MARK) bucket.high += count;
-    tally.groups.set(key, bucket);
-    tally.scores.set(score, (tally.scores.get(score) ?? 0) + count);
-    tally.count += count;
+    countInto(tally, key, label, Number(row.score), Number(row.count), grade);
   }
   return tally;
 }
@@ -168,20 +138,36 @@ function previousYear(year: string): string {
   return String(Number(year) - 1).padStart(4, '0');
 }
 
+/** This year's and last year's tallies: from the running totals where they answer, else counted. */
+async function tallies(
+  store: DocumentStore,
+  request: AnalysisRequest,
+  totals: ResultTotals | null,
+  now: () => number,
+): Promise<{ current: Tally; previous: Tally; asOf: number }> {
+  const before = previousYear(request.year);
+  const fromTotals = totals ? await tallyFromTotals(totals, request, request.year, before) : null;
+  if (fromTotals) return fromTotals;
+  const asOf = now();
+  const [current, previous] = await Promise.all([
+    tally(store, request, request.year),
+    tally(store, request, before),
+  ]);
+  return { current, previous, asOf };
+}
+
 /**
- * The analysis of one request, counted in the database: the groups of the level below the place
- * ranked by average, the key figures, and last year's average under the same filters.
- * Access is checked by the caller.
+ * The analysis of one request, counted in the database or read from the running totals: the
+ * groups of the level below the place ranked by average, the key figures, and last year's
+ * average under the same filters. Access is checked by the caller.
  */
 export async function analyseResults(
   store: DocumentStore,
   request: AnalysisRequest,
   now: () => number = Date.now,
+  totals: ResultTotals | null = null,
 ): Promise<AnalysisResponse> {
-  const [current, previous] = await Promise.all([
-    tally(store, request, request.year),
-    tally(store, request, previousYear(request.year)),
-  ]);
+  const { current, previous, asOf } = await tallies(store, request, totals, now);
   const grouping = GROUPING[request.level];
   const keys = [...current.groups.keys()];
   const names = grouping.names
@@ -214,5 +200,6 @@ export async function analyseResults(
     gradeLabels: [...current.gradeLabels].sort(),
     previous: { count: previous.count, average: previousAverage },
     computedAt: now(),
+    asOf,
   };
 }

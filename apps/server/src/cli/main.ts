@@ -7,6 +7,7 @@ import { errorText } from '@quorvane/protocol';
 import { DEPLOYMENT_INDEXES } from '../documents/indexes';
 import { createLogger } from '../http/logger';
 import { provision } from '../provisioning/provision';
+import { openResultTotals } from '../storage/open-result-totals';
 import { openStore } from '../storage/open-store';
 import { createSuperAdminCommand, resetPasswordCommand } from './account-commands';
 import { backupCommand, restoreCommand, verifyCommand } from './backup-commands';
@@ -26,6 +27,28 @@ export const COMMANDS: Record<string, CliCommand> = {
   'create-super-admin': createSuperAdminCommand,
   'reset-password': resetPasswordCommand,
   'seed-demo': seedDemoCommand,
+  'rebuild-totals': {
+    summary:
+      'count the running totals of the results analysis anew from every result (servers may keep running)',
+    async run(_args, config) {
+      const log = createLogger(config.logLevel);
+      const store = await openStore(config, DEPLOYMENT_INDEXES, log);
+      try {
+        const totals = await openResultTotals(config, DEPLOYMENT_INDEXES, log);
+        const started = performance.now();
+        try {
+          await totals.rebuild();
+        } finally {
+          await totals.close();
+        }
+        console.log(
+          `Results totals counted anew in ${((performance.now() - started) / 1000).toFixed(1)} s.`,
+        );
+      } finally {
+        await store.close();
+      }
+    },
+  },
   provision: {
     summary:
       'load the provisioning data; documents an operator changed are left alone unless named in --reclaim collection/id,…',

@@ -6,6 +6,7 @@ import {
   choose,
   distributionBars,
   drillDown,
+  figuresAsOf,
   gradeMenu,
   groupMenu,
   heatOpacity,
@@ -126,6 +127,29 @@ describe('the charts', () => {
     [100, 1],
   ])('a heatmap strip of average %d has opacity %d', (avg, opacity) => {
     expect(heatOpacity(avg)).toBeCloseTo(opacity);
+  });
+});
+
+describe('how current the figures are', () => {
+  const now = new Date(2027, 0, 3, 15, 0);
+  it.each([
+    [
+      'today: the time alone',
+      { asOf: new Date(2027, 0, 3, 10, 42).getTime(), computedAt: 0 },
+      'Figures as of 10:42',
+    ],
+    [
+      'another day: with its date',
+      { asOf: new Date(2027, 0, 2, 9, 5).getTime(), computedAt: 0 },
+      'Figures as of Jan 2, 2027, 09:05',
+    ],
+    [
+      'a kept answer without asOf: its time of counting',
+      { computedAt: new Date(2027, 0, 3, 8, 0).getTime() },
+      'Figures as of 08:00',
+    ],
+  ])('%s', (_what, answer, text) => {
+    expect(figuresAsOf(answer, now)).toBe(text);
   });
 });
 

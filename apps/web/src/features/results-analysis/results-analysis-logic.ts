@@ -181,6 +181,18 @@ export function oneDecimal(value: number): string {
   return value.toFixed(1);
 }
 
+/**
+ * The line that says how current the figures are: the time of day, with the date when it is
+ * not today's. An answer kept from before the service reported it falls back to its time.
+ */
+export function figuresAsOf(answer: { asOf?: number; computedAt: number }, now: Date): string {
+  const at = new Date(answer.asOf ?? answer.computedAt);
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const sameDay = at.toDateString() === now.toDateString();
+  const day = at.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+  return sameDay ? `Figures as of ${time}` : `Figures as of ${day}, ${time}`;
+}
+
 /** One line under each key figure and the ranking, in words a head teacher uses. */
 export const EXPLANATIONS = {
   Average: 'The mean of the group averages below.',

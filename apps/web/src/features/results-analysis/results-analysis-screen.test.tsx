@@ -90,6 +90,8 @@ describe('ResultsAnalysisScreen for a school administrator', () => {
     expect(figure('Average')).toHaveTextContent('65.0');
     expect(figure('Pass Rate')).toHaveTextContent('75.0%');
     expect(figure('Failure Rate')).toHaveTextContent('25.0%');
+    // Counted as asked: current to today.
+    expect(screen.getByText(/^Figures as of \d\d:\d\d$/)).toBeVisible();
 
     await pick(user, 'Grade/Form', 'Grade 1');
     // The heading is drawn again as the answer lands; judge the one on screen, not a stale node.

@@ -41,6 +41,7 @@ import {
   analysisRequest,
   choose,
   drillDown,
+  figuresAsOf,
   EXPLANATIONS,
   gradeMenu,
   groupMenu,
@@ -347,6 +348,11 @@ export function ResultsAnalysisScreen({
             </Alert>
           )}
 
+          {outcome.kind === 'answer' && (
+            <Typography variant="caption" color="text.secondary">
+              {figuresAsOf(outcome.answer, now)}
+            </Typography>
+          )}
           {outcome.kind !== 'failed' && (
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
               <FigureTile caption="Average" value={figures?.average ?? 0} />

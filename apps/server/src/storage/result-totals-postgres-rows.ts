@@ -1,0 +1,78 @@
+import type pg from 'pg';
+import { dimsOf, type CellFigures, type Contribution } from '../analysis/totals-cells';
+
+/** A totals row as the fold reads it. */
+export interface StoredCell {
+  grain: number;
+  cell: string;
+  count: number;
+  sum: number;
+  sum_squares: number;
+  pass: number;
+  high: number;
+  scores: Record<string, number>;
+}
+
+export function figuresOf(c: StoredCell): CellFigures {
+  return {
+    count: c.count,
+    sum: c.sum,
+    sumSquares: c.sum_squares,
+    pass: c.pass,
+    high: c.high,
+    scores: c.scores,
+  };
+}
+
+/** Writes results' contributions (path, cell, score), replacing earlier ones. */
+export async function putContributions(
+  client: pg.PoolClient,
+  put: [string, Contribution][],
+): Promise<void> {
+  if (put.length === 0) return;
+  await client.query(
+    `INSERT INTO result_contributions (path, cell, score)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::float8[])
+     ON CONFLICT (path) DO UPDATE SET cell = EXCLUDED.cell, score = EXCLUDED.score`,
+    [put.map((p) => p[0]), put.map((p) => p[1].cell), put.map((p) => p[1].score)],
+  );
+}
+
+/** Writes cells with their figures, replacing earlier ones. */
+export async function putCells(
+  client: pg.PoolClient,
+  cells: { grain: number; cell: string; f: CellFigures }[],
+): Promise<void> {
+  for (let i = 0; i < cells.length; i += 5000) {
+    const part = cells.slice(i, i + 5000);
+    const dims = part.map((c) => dimsOf(c.cell));
+    await client.query(
+      `INSERT INTO result_totals (grain, cell, province_id, district_id, school_id, year, term,
+         school_level, grade, subject_id, count, sum, sum_squares, pass, high, scores)
+       SELECT * FROM unnest($1::smallint[], $2::text[], $3::text[], $4::text[], $5::text[],
+         $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::int[], $12::float8[],
+         $13::float8[], $14::int[], $15::int[], $16::jsonb[])
+       ON CONFLICT (grain, cell) DO UPDATE SET count = EXCLUDED.count, sum = EXCLUDED.sum,
+         sum_squares = EXCLUDED.sum_squares, pass = EXCLUDED.pass, high = EXCLUDED.high,
+         scores = EXCLUDED.scores`,
+      [
+        part.map((c) => c.grain),
+        part.map((c) => c.cell),
+        dims.map((d) => d.provinceId),
+        dims.map((d) => d.districtId),
+        dims.map((d) => d.schoolId),
+        dims.map((d) => d.year),
+        dims.map((d) => d.term),
+        dims.map((d) => d.schoolLevel),
+        dims.map((d) => d.grade),
+        dims.map((d) => d.subjectId),
+        part.map((c) => c.f.count),
+        part.map((c) => c.f.sum),
+        part.map((c) => c.f.sumSquares),
+        part.map((c) => c.f.pass),
+        part.map((c) => c.f.high),
+        part.map((c) => JSON.stringify(c.f.scores)),
+      ],
+    );
+  }
+}

@@ -1,0 +1,421 @@
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { decodeFields, type Json } from '@quorvane/protocol';
+import {
+  TotalsDelta,
+  addScore,
+  contributionOf,
+  dimsOf,
+  emptyFigures,
+  isResultPath,
+  mergeFigures,
+  sameContribution,
+  type CellFigures,
+  type Contribution,
+  type Grain,
+} from '../analysis/totals-cells';
+import {
+  FOLD_ENTRIES,
+  FOLD_EVERY_MS,
+  REBUILD_CHUNK,
+  REBUILD_LEASE_MS,
+  type ResultTotals,
+  type TotalsAnswer,
+  type TotalsQuery,
+} from './result-totals';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS result_totals (
+    grain INTEGER NOT NULL,
+    cell TEXT NOT NULL,
+    province_id TEXT, district_id TEXT, school_id TEXT,
+    year TEXT NOT NULL, term TEXT NOT NULL, school_level TEXT, grade TEXT NOT NULL, subject_id TEXT,
+    count INTEGER NOT NULL, sum REAL NOT NULL, sum_squares REAL NOT NULL,
+    pass INTEGER NOT NULL, high INTEGER NOT NULL,
+    scores TEXT NOT NULL,
+    PRIMARY KEY (grain, cell)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS result_totals_place
+    ON result_totals (grain, term, year, province_id, district_id);
+  CREATE INDEX IF NOT EXISTS result_totals_district
+    ON result_totals (grain, district_id, term, year);
+  CREATE TABLE IF NOT EXISTS result_contributions (
+    path TEXT PRIMARY KEY, cell TEXT NOT NULL, score REAL NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS result_totals_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    built INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    folded_at INTEGER NOT NULL,
+    owner TEXT,
+    heartbeat INTEGER
+  );
+  INSERT OR IGNORE INTO result_totals_state (id, built, seq, folded_at) VALUES (1, 0, 0, 0);`;
+
+/** The last sequence number the log gave out: the store's pruning always keeps the last entry. */
+const HEAD_SQL = 'SELECT max(seq) AS head FROM change_log';
+
+interface State {
+  built: number;
+  seq: number;
+  folded_at: number;
+  owner: string | null;
+  heartbeat: number | null;
+}
+
+/** A totals row as `read` selects it. */
+interface TotalsRowOf {
+  province_id: string | null;
+  district_id: string | null;
+  school_id: string | null;
+  year: string;
+  grade: string;
+  count: number;
+  scores: string;
+}
+
+interface StoredCell {
+  count: number;
+  sum: number;
+  sum_squares: number;
+  pass: number;
+  high: number;
+  scores: string;
+}
+
+const busy = (e: unknown) =>
+  e instanceof Database.SqliteError &&
+  (e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_'));
+
+/**
+ * The totals in the SQLite file, on a connection of their own. Commits append to the change log
+ * in commit order (one writer at a time), so a sequence number is a watermark: everything up
+ * to it is folded. A result's last contribution is kept, so folding the same path twice changes
+ * nothing and a fold only needs the paths that changed.
+ */
+export class SqliteResultTotals implements ResultTotals {
+  private readonly db: Database.Database;
+  private readonly origin = randomUUID();
+  private timer: NodeJS.Timeout | null = null;
+  private folding: Promise<void> | null = null;
+  private rebuilding: Promise<void> | null = null;
+  private closed = false;
+  private readonly stmt;
+  private readonly reads = new Map<string, Database.Statement<(string | number)[], TotalsRowOf>>();
+
+  constructor(
+    private readonly file: string,
+    private readonly warn: (message: string, detail: Record<string, unknown>) => void = () => {},
+  ) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    // A fold that finds the write lock taken tries again on the next tick instead of waiting.
+    this.db.pragma('busy_timeout = 0');
+    const db = this.db;
+    this.stmt = {
+      state: db.prepare<[], State>(
+        'SELECT built, seq, folded_at, owner, heartbeat FROM result_totals_state',
+      ),
+      head: db.prepare<[], { head: number | null }>(HEAD_SQL),
+      entries: db.prepare<[number, number], { seq: number; paths: string }>(
+        'SELECT seq, paths FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
+      ),
+      document: db.prepare<[string], { fields: string }>(
+        'SELECT fields FROM documents WHERE path = ?',
+      ),
+      contribution: db.prepare<[string], Contribution>(
+        'SELECT cell, score FROM result_contributions WHERE path = ?',
+      ),
+      putContribution: db.prepare<[string, string, number]>(
+        'INSERT OR REPLACE INTO result_contributions (path, cell, score) VALUES (?, ?, ?)',
+      ),
+      dropContribution: db.prepare<[string]>('DELETE FROM result_contributions WHERE path = ?'),
+      cell: db.prepare<[number, string], StoredCell>(
+        'SELECT count, sum, sum_squares, pass, high, scores FROM result_totals WHERE grain = ? AND cell = ?',
+      ),
+      putCell: db.prepare(
+        `INSERT OR REPLACE INTO result_totals (grain, cell, province_id, district_id, school_id, year,
+           term, school_level, grade, subject_id, count, sum, sum_squares, pass, high, scores)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      dropCell: db.prepare<[number, string]>(
+        'DELETE FROM result_totals WHERE grain = ? AND cell = ?',
+      ),
+      folded: db.prepare<[number, number]>(
+        'UPDATE result_totals_state SET seq = ?, folded_at = max(folded_at, ?)',
+      ),
+      results: db.prepare<[string], { path: string; fields: string }>(
+        `SELECT path, fields FROM documents WHERE path > ? AND path < 'results0' ORDER BY path LIMIT ${REBUILD_CHUNK}`,
+      ),
+    };
+  }
+
+  async read(query: TotalsQuery): Promise<TotalsAnswer | null> {
+    const where = ['grain = ?', 'term = ?', `year IN (${query.years.map(() => '?').join(', ')})`];
+    const params: (string | number)[] = [query.grain, query.term, ...query.years];
+    if (query.provinceId !== undefined) {
+      where.push('province_id = ?');
+      params.push(query.provinceId);
+    }
+    if (query.districtId !== undefined) {
+      where.push('district_id = ?');
+      params.push(query.districtId);
+    }
+    // Named, since without statistics SQLite would scan the grain's whole primary key.
+    const index = query.districtId !== undefined ? 'result_totals_district' : 'result_totals_place';
+    const sql = `SELECT province_id, district_id, school_id, year, grade, count, scores
+      FROM result_totals INDEXED BY ${index} WHERE ${where.join(' AND ')}`;
+    // A handful of shapes (which place filters are set, how many years): each prepared once.
+    let select = this.reads.get(sql);
+    if (!select) {
+      select = this.db.prepare(sql);
+      this.reads.set(sql, select);
+    }
+    // One read transaction: the state and the rows are of the same moment.
+    return this.db.transaction(() => {
+      const state = this.stmt.state.get() as State;
+      if (state.built !== 1) return null;
+      const head = this.stmt.head.get()?.head ?? 0;
+      const now = Date.now();
+      const rows = select.all(...params).map((r) => ({
+        provinceId: r.province_id,
+        districtId: r.district_id,
+        schoolId: r.school_id,
+        year: r.year,
+        grade: r.grade,
+        count: r.count,
+        scores: JSON.parse(r.scores) as Record<string, number>,
+      }));
+      return { rows, asOf: head > state.seq ? state.folded_at : now };
+    })();
+  }
+
+  fold(): Promise<void> {
+    this.folding ??= this.foldAll().finally(() => (this.folding = null));
+    return this.folding;
+  }
+
+  /** Folds up to the head seen at the start; everything committed before then is in afterwards. */
+  private async foldAll(): Promise<void> {
+    const started = Date.now();
+    const target = this.stmt.head.get()?.head ?? 0;
+    for (;;) {
+      if (this.closed) return;
+      let done: boolean;
+      try {
+        done = this.db.transaction(() => this.foldBatch(target, started)).immediate();
+      } catch (e) {
+        if (busy(e)) return; // another process holds the write lock: the next tick tries again
+        throw e;
+      }
+      if (done) return;
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  /** One transaction's worth; true when nothing up to `target` is left. */
+  private foldBatch(target: number, started: number): boolean {
+    const state = this.stmt.state.get() as State;
+    if (state.built !== 1) return true;
+    if (state.seq >= target) return true;
+    const entries = this.stmt.entries.all(state.seq, FOLD_ENTRIES);
+    const first = entries[0];
+    if (!first || first.seq > state.seq + 1) {
+      // The log was pruned past the watermark (the totals were not followed for minutes).
+      this.warn('the results totals fell behind the change log; counting them anew', {});
+      this.db.prepare('UPDATE result_totals_state SET built = 0').run();
+      return true;
+    }
+    const paths = new Set<string>();
+    for (const e of entries) {
+      for (const p of JSON.parse(e.paths) as string[]) if (isResultPath(p)) paths.add(p);
+    }
+    const delta = new TotalsDelta();
+    for (const path of paths) {
+      const before = this.stmt.contribution.get(path) ?? null;
+      const row = this.stmt.document.get(path);
+      const after = row
+        ? contributionOf(decodeFields(JSON.parse(row.fields) as { [k: string]: Json }))
+        : null;
+      if (sameContribution(before, after)) continue;
+      if (before) delta.add(before, -1);
+      if (after) {
+        delta.add(after, 1);
+        this.stmt.putContribution.run(path, after.cell, after.score);
+      } else {
+        this.stmt.dropContribution.run(path);
+      }
+    }
+    this.applyDelta(delta);
+    const last = (entries[entries.length - 1] as { seq: number }).seq;
+    const caughtUp = last >= target;
+    // The fold is current to its start only once it reached the head it saw then.
+    this.stmt.folded.run(last, caughtUp ? started : 0);
+    return caughtUp;
+  }
+
+  private applyDelta(delta: TotalsDelta): void {
+    for (const { grain, key, delta: d } of delta.cells.values()) {
+      const stored = this.stmt.cell.get(grain, key);
+      const merged = mergeFigures(stored ? figuresOf(stored) : emptyFigures(), d);
+      if (merged.count === 0) this.stmt.dropCell.run(grain, key);
+      else this.putCell(grain, key, merged);
+    }
+  }
+
+  private putCell(grain: Grain, key: string, f: CellFigures): void {
+    const d = dimsOf(key);
+    this.stmt.putCell.run(
+      grain,
+      key,
+      d.provinceId,
+      d.districtId,
+      d.schoolId,
+      d.year,
+      d.term,
+      d.schoolLevel,
+      d.grade,
+      d.subjectId,
+      f.count,
+      f.sum,
+      f.sumSquares,
+      f.pass,
+      f.high,
+      JSON.stringify(f.scores),
+    );
+  }
+
+  rebuild(): Promise<void> {
+    this.rebuilding ??= this.rebuildAll().finally(() => (this.rebuilding = null));
+    return this.rebuilding;
+  }
+
+  /**
+   * Reads every result from one snapshot on a second connection while this one writes the
+   * contributions in steps, so commits go on meanwhile; folds wait until the build is done and
+   * then take the log on from the snapshot.
+   */
+  private async rebuildAll(): Promise<void> {
+    await this.folding;
+    const claim = this.db.transaction(() => {
+      const s = this.stmt.state.get() as State;
+      const now = Date.now();
+      if (s.owner && s.owner !== this.origin && (s.heartbeat ?? 0) > now - REBUILD_LEASE_MS) {
+        return false;
+      }
+      this.db.exec('DELETE FROM result_totals; DELETE FROM result_contributions;');
+      this.db
+        .prepare('UPDATE result_totals_state SET built = 0, owner = ?, heartbeat = ?')
+        .run(this.origin, now);
+      return true;
+    });
+    if (!(await this.retryBusy(() => claim.immediate()))) {
+      throw new Error('Another process is counting the results totals; try again once it is done.');
+    }
+    const reader = new Database(this.file, { readonly: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      reader.exec('BEGIN');
+      const started = Date.now();
+      const seq = (reader.prepare(HEAD_SQL).get() as { head: number | null }).head ?? 0;
+      const chunk = reader.prepare<[string], { path: string; fields: string }>(
+        `SELECT path, fields FROM documents WHERE path > ? AND path < 'results0' ORDER BY path LIMIT ${REBUILD_CHUNK}`,
+      );
+      const cells = new Map<string, CellFigures>();
+      const write = this.db.transaction((rows: [string, Contribution][]) => {
+        const s = this.stmt.state.get() as State;
+        if (s.owner !== this.origin)
+          throw new Error('another process took over the totals rebuild');
+        for (const [path, c] of rows) this.stmt.putContribution.run(path, c.cell, c.score);
+        this.db.prepare('UPDATE result_totals_state SET heartbeat = ?').run(Date.now());
+      });
+      let after = 'results/';
+      for (;;) {
+        if (this.closed) return;
+        const rows = chunk.all(after);
+        if (rows.length === 0) break;
+        after = (rows[rows.length - 1] as { path: string }).path;
+        const out: [string, Contribution][] = [];
+        for (const row of rows) {
+          if (!isResultPath(row.path)) continue;
+          const c = contributionOf(decodeFields(JSON.parse(row.fields) as { [k: string]: Json }));
+          if (!c) continue;
+          out.push([row.path, c]);
+          let f = cells.get(c.cell);
+          if (!f) cells.set(c.cell, (f = emptyFigures()));
+          addScore(f, c.score, 1);
+        }
+        await this.retryBusy(() => write.immediate(out));
+        await new Promise((r) => setImmediate(r));
+      }
+      reader.exec('COMMIT');
+      const finish = this.db.transaction(() => {
+        const delta = new TotalsDelta();
+        for (const [cell, f] of cells) delta.addFigures(cell, f);
+        this.applyDelta(delta);
+        this.db
+          .prepare(
+            'UPDATE result_totals_state SET built = 1, seq = ?, folded_at = ?, owner = NULL, heartbeat = NULL',
+          )
+          .run(seq, started);
+      });
+      await this.retryBusy(() => finish.immediate());
+    } finally {
+      if (reader.inTransaction) reader.exec('ROLLBACK');
+      reader.close();
+    }
+  }
+
+  private async retryBusy<T>(run: () => T): Promise<T> {
+    for (let wait = 2; ; wait = Math.min(wait * 2, 100)) {
+      try {
+        return run();
+      } catch (e) {
+        if (!busy(e) || this.closed) throw e;
+        await new Promise((r) => setTimeout(r, wait));
+      }
+    }
+  }
+
+  start(): void {
+    if (this.timer || this.closed) return;
+    const tick = () => {
+      if (this.rebuilding) return;
+      const state = this.stmt.state.get() as State;
+      const stale = (state.heartbeat ?? 0) <= Date.now() - REBUILD_LEASE_MS;
+      if (state.built !== 1 && (!state.owner || stale)) {
+        this.rebuild().catch((e: unknown) =>
+          this.warn('counting the results totals failed', { error: String(e) }),
+        );
+        return;
+      }
+      this.fold().catch((e: unknown) =>
+        this.warn('folding the results totals failed', { error: String(e) }),
+      );
+    };
+    this.timer = setInterval(tick, FOLD_EVERY_MS);
+    this.timer.unref();
+    tick();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await Promise.allSettled([this.folding, this.rebuilding]);
+    this.db.close();
+  }
+}
+
+function figuresOf(c: StoredCell): CellFigures {
+  return {
+    count: c.count,
+    sum: c.sum,
+    sumSquares: c.sum_squares,
+    pass: c.pass,
+    high: c.high,
+    scores: JSON.parse(c.scores) as Record<string, number>,
+  };
+}
