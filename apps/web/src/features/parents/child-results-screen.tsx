@@ -13,6 +13,7 @@ import {
   CHILD_RESULTS_TEXTS as T,
   childHeader,
   resultLine,
+  resultPoints,
   scoreLabel,
   resultsSummary,
 } from './child-results-logic';
@@ -92,7 +93,8 @@ export function ChildResultsScreen({ schoolId, child }: ChildResultsScreenProps)
     () => (results ?? []).map((r) => resultLine(r.id, r.fields, levels)),
     [results, levels],
   );
-  const summary = resultsSummary(lines.map((l) => l.points));
+  // Over the scores as stored; only the figures shown are whole, as the report card prints them.
+  const summary = resultsSummary((results ?? []).map((r) => resultPoints(r.fields)));
 
   return (
     <>
