@@ -142,7 +142,7 @@ export function ClassRoster({ model }: { model: ResultsEntryModel }) {
 
   const rows = useMemo(() => {
     if (!rosterKey) return [];
-    return rosterRows(sel.learners, classResults ?? new Map(), entries, rosterKey).map((r) => {
+    return rosterRows(sel.learners, classResults, entries, rosterKey).map((r) => {
       const kept = savedNow.get(r.learnerId);
       return kept && r.mark !== 'waiting' ? { ...r, ...kept } : r;
     });

@@ -111,6 +111,26 @@ describe('roster rows: scores and marks', () => {
     expect(`${row.mid}|${row.end}`).toBe(scores);
     expect(row.mark).toBe(mark);
   });
+
+  it.each<[string, KeyedOfflineResult[], string, string]>([
+    [
+      'the latest uploaded save, not one corrected since',
+      [saved(0, 'b', 70, true), saved(1, 'b', 75, true)],
+      '75|',
+      'synced',
+    ],
+    [
+      'a waiting save over an uploaded one',
+      [saved(0, 'b', 75, true), saved(1, 'b', 80, false)],
+      '80|',
+      'waiting',
+    ],
+    ['nothing on the device', [], '|', 'none'],
+  ])('while the cloud copies are being read: %s', (_name, entries, scores, mark) => {
+    const [row] = rosterRows([learner('b', 'Ben')], null, entries, roster);
+    expect(`${row!.mid}|${row!.end}`).toBe(scores);
+    expect(row!.mark).toBe(mark);
+  });
 });
 
 describe('saving rows', () => {

@@ -78,20 +78,27 @@ function savedAfterStored(
 /**
  * Every learner's row in name order. Scores come from a save still waiting on the device (it is
  * newer than the cloud), else an uploaded save typed after the cloud copy at hand, else the
- * cloud's result document, else the device's earliest save.
+ * cloud's result document, else the device's earliest save. While the cloud copies are being
+ * read (`cloud` null) the device's latest uploaded save stands in for them: it is the newest
+ * figure the device knows, where its earliest save may be one corrected since.
  */
 export function rosterRows(
   learners: readonly LearnerEntry[],
-  cloud: ReadonlyMap<string, DocFields>,
+  cloud: ReadonlyMap<string, DocFields> | null,
   entries: readonly KeyedOfflineResult[],
   roster: RosterKey,
 ): RosterRow[] {
   return sortedByName(learners).map((l) => {
     const key = keyOf(roster, l.learnerId);
     const waiting = latestUnsyncedMatch(entries, key)?.record ?? null;
-    const stored = cloud.get(l.learnerId) ?? null;
+    const stored = cloud?.get(l.learnerId) ?? null;
     const local =
-      waiting ?? (stored ? savedAfterStored(entries, key, stored) : shownLocalRecord(entries, key));
+      waiting ??
+      (cloud === null
+        ? (latestMatch(entries, key, true)?.record ?? null)
+        : stored
+          ? savedAfterStored(entries, key, stored)
+          : shownLocalRecord(entries, key));
     const mid = local ? scoreText(local.midTerm) : scoreFieldText(stored?.['midTerm']);
     const end = local ? scoreText(local.endTerm) : scoreFieldText(stored?.['endTerm']);
     return {
