@@ -58,19 +58,21 @@ function finiteNumber(v: DocValue | undefined): number | null {
 
 /**
  * The score a result counts with, 0 to 100: its `finalScore` (a number, or a text read as one,
- * unparsable 0); without one, the final score of its mid-term and end-of-term scores; else 0.
+ * unparsable 0); without one, the final score of its mid-term and end-of-term scores; null when
+ * neither score was entered, so the result was not sat and counts nowhere.
  */
 export function analysisScore(fields: {
   finalScore?: DocValue;
   midTerm?: DocValue;
   endTerm?: DocValue;
-}): number {
+}): number | null {
   const stored = fields.finalScore;
   let score: number;
   if (stored === undefined || stored === null) {
     const mid = finiteNumber(fields.midTerm);
     const end = finiteNumber(fields.endTerm);
-    score = mid !== null && end !== null ? (mid + end) / 2 : (mid ?? end ?? 0);
+    if (mid === null && end === null) return null;
+    score = mid !== null && end !== null ? (mid + end) / 2 : ((mid ?? end) as number);
   } else if (typeof stored === 'number') {
     score = stored;
   } else if (stored instanceof Real) {

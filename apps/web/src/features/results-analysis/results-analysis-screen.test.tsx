@@ -159,6 +159,24 @@ describe('ResultsAnalysisScreen for a school administrator', () => {
     expect(screen.getByRole('button', { name: 'Retry' })).toBeVisible();
   });
 
+  it('shows no figure under a grade whose classes cannot be loaded, and says so', async () => {
+    const user = userEvent.setup();
+    open();
+    await screen.findByText('SCHOOL Performance Ranking');
+    await waitFor(() => expect(rankingRows()).toHaveLength(2));
+    await school.goOffline();
+    await pick(user, 'Grade/Form', 'Grade 1');
+    expect(
+      await screen.findByText(
+        'Not available offline — open it once with a connection',
+        {},
+        { timeout: 20_000 },
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: 'Average' })).toBeNull();
+    expect(rankingRows()).toEqual([]);
+  }, 60_000);
+
   it('shows the kept answer, marked, when the service cannot be reached, and Retry otherwise', async () => {
     const user = userEvent.setup();
     open();
