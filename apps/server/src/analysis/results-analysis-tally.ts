@@ -1,4 +1,4 @@
-import { HIGH_MARK, PASS_MARK } from '@quorvane/protocol';
+import { achievesHigh, passesScore } from '@quorvane/protocol';
 
 /** One group's tally. */
 export interface Bucket {
@@ -46,8 +46,8 @@ export function countInto(
   const bucket = tally.groups.get(key) ?? { sum: 0, count: 0, pass: 0, high: 0 };
   bucket.sum += score * count;
   bucket.count += count;
-  if (score >= PASS_MARK) bucket.pass += count;
-  if (score >= HIGH_MARK) bucket.high += count;
+  if (passesScore(score)) bucket.pass += count;
+  if (achievesHigh(score)) bucket.high += count;
   tally.groups.set(key, bucket);
   tally.scores.set(score, (tally.scores.get(score) ?? 0) + count);
   tally.count += count;

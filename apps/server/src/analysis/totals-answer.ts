@@ -1,4 +1,4 @@
-import { HIGH_MARK, PASS_MARK, type AnalysisRequest } from '@quorvane/protocol';
+import { achievesHigh, passesScore, type AnalysisRequest } from '@quorvane/protocol';
 import type { ResultTotals, TotalsRow } from '../storage/result-totals';
 import { emptyTally, type Tally } from './results-analysis-tally';
 import { GRAIN_DISTRICT, GRAIN_SCHOOL } from './totals-cells';
@@ -51,8 +51,8 @@ function countRow(
     const score = Number(at);
     sum += score * n;
     count += n;
-    if (score >= PASS_MARK) pass += n;
-    if (score >= HIGH_MARK) high += n;
+    if (passesScore(score)) pass += n;
+    if (achievesHigh(score)) high += n;
     counts.add(score, n);
   }
   const bucket = tally.groups.get(key);

@@ -3,8 +3,8 @@
  * keep the same rows; only the SQL around them differs.
  */
 import {
-  HIGH_MARK,
-  PASS_MARK,
+  achievesHigh,
+  passesScore,
   analysisScore,
   gradeLabelOf,
   type DocFields,
@@ -162,8 +162,8 @@ export function addScore(figures: CellFigures, score: number, sign: 1 | -1): voi
   figures.count += sign;
   figures.sum += sign * score;
   figures.sumSquares += sign * score * score;
-  if (score >= PASS_MARK) figures.pass += sign;
-  if (score >= HIGH_MARK) figures.high += sign;
+  if (passesScore(score)) figures.pass += sign;
+  if (achievesHigh(score)) figures.high += sign;
   const at = String(score);
   const n = (figures.scores[at] ?? 0) + sign;
   if (n === 0) delete figures.scores[at];

@@ -3,8 +3,8 @@
  * walks every matching document one by one, as the app once did after downloading them all.
  */
 import {
-  HIGH_MARK,
-  PASS_MARK,
+  achievesHigh,
+  passesScore,
   analysisScore,
   gradeLabelOf,
   type AnalysisRequest,
@@ -94,8 +94,8 @@ function run(docs: DocFields[], request: AnalysisRequest, year: string): Pass {
     const b = out.groups.get(key) ?? { sum: 0, count: 0, pass: 0, high: 0 };
     b.sum += score;
     b.count += 1;
-    if (score >= PASS_MARK) b.pass += 1;
-    if (score >= HIGH_MARK) b.high += 1;
+    if (passesScore(score)) b.pass += 1;
+    if (achievesHigh(score)) b.high += 1;
     out.groups.set(key, b);
     out.scores.push(score);
   }

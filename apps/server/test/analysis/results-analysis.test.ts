@@ -213,6 +213,17 @@ describe.each([
     expect(answer.figures.passRate).toBe(100);
   });
 
+  it('passes and marks high achievers by the rounded score, as the report card grades it', async () => {
+    const answer = await analyse([
+      { finalScore: new Real(49.5) },
+      { finalScore: new Real(49.4) },
+      { finalScore: new Real(74.5) },
+      { finalScore: new Real(74.4) },
+    ]);
+    expect(answer.figures.passRate).toBe(75);
+    expect(answer.groups.map((g) => [g.count, g.pass, g.high])).toEqual([[4, 3, 1]]);
+  });
+
   it('compares with last year under the same grade, averaged the same way', async () => {
     const schoolLevel = 'Primary';
     const answer = await analyse(

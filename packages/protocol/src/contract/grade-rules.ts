@@ -3,7 +3,7 @@
  * final score is rounded to a whole number first (halves away from zero), then read against the
  * scale's whole-number bands and the pass mark. 74.5 grades as 75; 49.5 passes.
  */
-import { PASS_MARK } from './analysis-rules';
+import { HIGH_MARK, PASS_MARK } from './analysis-rules';
 
 /** One band of a scale as the rule reads it: a score takes it when min ≤ score ≤ max. */
 export interface ScaleBand {
@@ -27,6 +27,11 @@ export function bandOfScore<B extends ScaleBand>(bands: readonly B[], score: num
 /** Whether the score passes: its graded score reaches the pass mark. */
 export function passesScore(score: number): boolean {
   return gradedScore(score) >= PASS_MARK;
+}
+
+/** Whether the score is a high achiever's: its graded score reaches the high mark. */
+export function achievesHigh(score: number): boolean {
+  return gradedScore(score) >= HIGH_MARK;
 }
 
 /** A band as a scale editor sends it: its grade text and bounds. */
