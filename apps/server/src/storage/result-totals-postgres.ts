@@ -10,6 +10,7 @@ import {
   type CellFigures,
   type Contribution,
 } from '../analysis/totals-cells';
+import { ScoreHistogram } from '../analysis/totals-histogram';
 import {
   FOLD_ENTRIES,
   FOLD_EVERY_MS,
@@ -42,7 +43,7 @@ const SCHEMA = `
     year text NOT NULL, term text NOT NULL, school_level text, grade text NOT NULL, subject_id text,
     count integer NOT NULL, sum float8 NOT NULL, sum_squares float8 NOT NULL,
     pass integer NOT NULL, high integer NOT NULL,
-    scores jsonb NOT NULL,
+    scores bytea NOT NULL,
     PRIMARY KEY (grain, cell)
   );
   CREATE INDEX IF NOT EXISTS result_totals_place
@@ -107,6 +108,18 @@ export class PostgresResultTotals implements ResultTotals {
     const client = await pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [FOLD_LOCK]);
+      // Totals of an earlier build kept the histogram as jsonb: they are counted anew.
+      const kept = await client.query<{ type: string }>(
+        `SELECT data_type AS type FROM information_schema.columns
+          WHERE table_schema = current_schema() AND table_name = 'result_totals'
+            AND column_name = 'scores'`,
+      );
+      if (kept.rows[0] && kept.rows[0].type !== 'bytea') {
+        await client.query(
+          `BEGIN; DROP TABLE result_totals; TRUNCATE result_contributions;
+           UPDATE result_totals_state SET built = false; COMMIT`,
+        );
+      }
       await client.query(SCHEMA);
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [FOLD_LOCK]).catch(() => undefined);
@@ -146,7 +159,7 @@ export class PostgresResultTotals implements ResultTotals {
       year: string | null;
       grade: string;
       count: number;
-      scores: Record<string, number>;
+      scores: Buffer | null;
     }>(sql, params);
     const first = rows[0];
     if (!first?.built) return null;
@@ -161,7 +174,7 @@ export class PostgresResultTotals implements ResultTotals {
           year: r.year as string,
           grade: r.grade,
           count: r.count,
-          scores: r.scores,
+          scores: ScoreHistogram.decode(r.scores as Buffer),
         })),
     };
   }
