@@ -77,3 +77,30 @@ export async function putCells(
     );
   }
 }
+
+/** Rewrites the figures of cells that exist: no dimensions sent, no speculative insert. */
+export async function updateCells(
+  client: pg.PoolClient,
+  cells: { grain: number; cell: string; f: CellFigures }[],
+): Promise<void> {
+  for (let i = 0; i < cells.length; i += 5000) {
+    const part = cells.slice(i, i + 5000);
+    await client.query(
+      `UPDATE result_totals t SET count = u.count, sum = u.sum, sum_squares = u.sum_squares,
+         pass = u.pass, high = u.high, scores = u.scores
+       FROM unnest($1::smallint[], $2::text[], $3::int[], $4::float8[], $5::float8[], $6::int[],
+         $7::int[], $8::bytea[]) AS u(grain, cell, count, sum, sum_squares, pass, high, scores)
+       WHERE t.grain = u.grain AND t.cell = u.cell`,
+      [
+        part.map((c) => c.grain),
+        part.map((c) => c.cell),
+        part.map((c) => c.f.count),
+        part.map((c) => c.f.sum),
+        part.map((c) => c.f.sumSquares),
+        part.map((c) => c.f.pass),
+        part.map((c) => c.f.high),
+        part.map((c) => c.f.scores.encode()),
+      ],
+    );
+  }
+}

@@ -25,6 +25,7 @@ import {
   figuresOf,
   putCells,
   putContributions,
+  updateCells,
   type StoredCell,
 } from './result-totals-postgres-rows';
 
@@ -45,7 +46,7 @@ const SCHEMA = `
     pass integer NOT NULL, high integer NOT NULL,
     scores bytea NOT NULL,
     PRIMARY KEY (grain, cell)
-  );
+  ) WITH (fillfactor = 70);
   CREATE INDEX IF NOT EXISTS result_totals_place
     ON result_totals (grain, term, year, province_id, district_id);
   CREATE INDEX IF NOT EXISTS result_totals_district
@@ -317,12 +318,14 @@ export class PostgresResultTotals implements ResultTotals {
     );
     const stored = new Map(rows.map((r) => [`${r.grain}|${r.cell}`, r]));
     const gone: { grain: number; cell: string }[] = [];
-    const upsert: { grain: number; cell: string; f: CellFigures }[] = [];
+    const changed: { grain: number; cell: string; f: CellFigures }[] = [];
+    const added: { grain: number; cell: string; f: CellFigures }[] = [];
     for (const e of entries) {
       const s = stored.get(`${e.grain}|${e.key}`);
       const merged = mergeFigures(s ? figuresOf(s) : emptyFigures(), e.delta);
-      if (merged.count === 0) gone.push({ grain: e.grain, cell: e.key });
-      else upsert.push({ grain: e.grain, cell: e.key, f: merged });
+      if (merged.count === 0) {
+        if (s) gone.push({ grain: e.grain, cell: e.key });
+      } else (s ? changed : added).push({ grain: e.grain, cell: e.key, f: merged });
     }
     if (gone.length > 0) {
       await client.query(
@@ -331,7 +334,9 @@ export class PostgresResultTotals implements ResultTotals {
         [gone.map((g) => g.grain), gone.map((g) => g.cell)],
       );
     }
-    await putCells(client, upsert);
+    // Under the fold lock nothing else writes the cells, so what was read is what is there.
+    await updateCells(client, changed);
+    await putCells(client, added);
   }
 
   rebuild(): Promise<void> {
