@@ -18,6 +18,31 @@ const PREACT_ALIASES = [
   { find: /^react$/, replacement: 'preact/compat' },
 ];
 
+// The modules the sign-in page runs, in one chunk with what they import. Left to itself the
+// bundler gives each group of them that a later screen shares a file of its own: a dozen files,
+// each with its own import list, that compress worse than one. Only modules the start-up path
+// imports belong here (a listed module is always preloaded): see `npm run bench -- startup-size`.
+const START_UP_KERNEL = new RegExp(
+  [
+    'apps/web/src/shell/',
+    'apps/web/src/outbox/(device-queue|pending-uploads|retry-delays|network-reconnect-handler|index)\\.',
+    'apps/web/src/platform/(debug-log/|connectivity/connectivity-contract|url-opener/url-opener-contract)',
+    'apps/web/src/features/audits/(audit-provider|audit-repository|audit-uploads|index)\\.',
+    'apps/web/src/features/results-entry/(results-kind|offline-result|offline-result-adapter)\\.',
+    'apps/web/src/features/account/(change-password-screen|change-password-form)\\.',
+    'apps/web/src/session/account-document\\.',
+    'apps/web/src/navigation/(lazy-page|dialogs|message-bar|page-stack|progress)\\.',
+    'apps/web/src/forms/(text-input|password-input)\\.',
+    'apps/web/src/widgets/screen-top-bar\\.',
+    'packages/protocol/src/(text-value|paths)\\.',
+    // The parts of the UI kit the sign-in page and its dialogs, bar and first screens use.
+    'node_modules/@mui/material/(Card|CardContent|Dialog|DialogTitle|DialogActions|DialogContent|DialogContentText)/',
+    'node_modules/@mui/material/(InputAdornment|NativeSelect|Snackbar|SnackbarContent|ClickAwayListener)/',
+    'node_modules/@mui/material/(IconButton|AppBar|Toolbar)/',
+    'node_modules/@mui/icons-material/ArrowBack\\.',
+  ].join('|'),
+);
+
 export default defineConfig(({ command }) => ({
   plugins: [react(), serviceWorkerPlugin(fileURLToPath(new URL('./public', import.meta.url)))],
   define: {
@@ -30,15 +55,16 @@ export default defineConfig(({ command }) => ({
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
-    // The platform layer's page for the end-to-end journeys; the production build leaves it out.
-    ...(process.env.QUORVANE_PLATFORM_HARNESS === '1' && {
-      rolldownOptions: {
+    rolldownOptions: {
+      // The platform layer's page for the end-to-end journeys; the production build leaves it out.
+      ...(process.env.QUORVANE_PLATFORM_HARNESS === '1' && {
         input: {
           main: fileURLToPath(new URL('./index.html', import.meta.url)),
           'platform-harness': fileURLToPath(new URL('./platform-harness.html', import.meta.url)),
         },
-      },
-    }),
+      }),
+      output: { codeSplitting: { groups: [{ name: 'kernel', test: START_UP_KERNEL }] } },
+    },
   },
   test: {
     name: 'web',

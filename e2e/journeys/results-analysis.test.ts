@@ -105,6 +105,8 @@ async function seed(app: AppUnderTest): Promise<void> {
       fields: fields as never,
     })),
   );
+  // District figures come from the running totals; the journey asks right after storing.
+  await app.server.totals.fold();
 }
 
 describe('results analysis from a district down to a class', () => {

@@ -4,6 +4,7 @@ import { learnerTermId } from '@quorvane/protocol';
 import { startApp, type AppUnderTest } from '../support/app';
 import { launchBrowser, type BrowserSession } from '../support/browser';
 import { seedResultsSchool, storedResults, type ResultsSchool } from '../support/results-school';
+import { ClassRosterPage } from '../page-models/class-roster-page';
 import { ResultsEntryPage } from '../page-models/results-entry-page';
 import { SignInPage } from '../page-models/sign-in-page';
 import { TeacherDashboardPage } from '../page-models/teacher-dashboard-page';
@@ -64,16 +65,16 @@ describe('a score changed on another phone while this one was offline', () => {
     await entry.choose('Select Learner', 'Mwila Tembo');
   }
 
-  const stored = async () => {
-    const [only, ...more] = await storedResults(app.server, 'G4A_001');
+  const stored = async (learnerId = 'G4A_001') => {
+    const [only, ...more] = await storedResults(app.server, learnerId);
     expect(more).toEqual([]);
     return [only?.['midTerm'], only?.['endTerm']];
   };
   /** The result's history entries as stored: [old mid, old end, new mid, new end, choice, …]. */
-  const history = async () => {
+  const history = async (learnerId = 'G4A_001') => {
     const [result] = await app.server.store.query({
       collection: 'results',
-      where: [{ field: 'learnerId', value: 'G4A_001' }],
+      where: [{ field: 'learnerId', value: learnerId }],
     });
     const f = result!.fields;
     const text = (name: string) => String(f[name]);
@@ -142,6 +143,14 @@ describe('a score changed on another phone while this one was offline', () => {
     expect(await stored()).toEqual([50, 43]);
     // Old and new scores, the time A's scores were typed, and the choice.
     expect((await history()).at(-1)).toEqual([33, 34, 50, 43, expect.any(Number), 'kept-mine']);
+    // A's history of the result says whose scores were written over.
+    await a.page.getByRole('button', { name: 'Score history: Mathematics' }).click();
+    const dialog = a.page.getByRole('dialog', { name: 'Score history: Mathematics' });
+    await expect
+      .poll(() => dialog.getByRole('listitem').first().textContent())
+      .toMatch(/^Kept mine over Mr Phiri's 33\/34: Mid-term 33 → 50; End-term 34 → 43/);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
 
     // Again, and this time A keeps the colleague's scores.
     await app.offline();
@@ -165,5 +174,56 @@ describe('a score changed on another phone while this one was offline', () => {
     expect((await history()).at(-1)).toEqual([44, 45, 44, 45, null, 'kept-theirs', 60, 61]);
     // Nothing of A's waits any more.
     await expect.poll(() => a.uploadButton.getAttribute('aria-label')).toBe('Upload results');
+  });
+
+  it('asks on the whole-class roster too, one tap per held row, and the history says what was kept', async () => {
+    const roster = new ClassRosterPage(a.page);
+    await roster.open();
+    await roster.row('Chanda Phiri').waitFor();
+    // Phone A, offline, enters Chanda's scores on the roster; nothing of hers was stored then.
+    await app.offline();
+    await roster.fill('Chanda Phiri', '50', '43');
+    await roster.saveRow('Chanda Phiri');
+    await expect.poll(() => roster.mark('Chanda Phiri')).toBe('Waiting to upload');
+    // Phone B, online, enters Chanda's first scores meanwhile.
+    await b.choose('Select Learner', 'Chanda Phiri');
+    await b.save('33', '34');
+    await expect.poll(() => b.status.textContent()).toBe('Synced');
+
+    // A comes back: its save typed over nothing is refused; the row asks, B's scores stay.
+    await app.online();
+    await roster.question('Chanda Phiri').waitFor({ timeout: 20_000 });
+    expect(await roster.question('Chanda Phiri').textContent()).toMatch(
+      /^Changed on another phone by Mr Phiri at .*: 33\/34\. Keep yours \(50\/43\) or theirs\?/,
+    );
+    expect(await roster.mark('Chanda Phiri')).toBe('Changed on another phone');
+    expect(await stored('G4A_002')).toEqual([33, 34]);
+
+    // One tap keeps the colleague's scores: the row shows them, stored, nothing waits.
+    await roster.question('Chanda Phiri').getByRole('button', { name: 'Keep theirs' }).click();
+    await roster.question('Chanda Phiri').waitFor({ state: 'detached' });
+    await expect.poll(() => roster.mark('Chanda Phiri')).toBe('Saved');
+    expect(await a.page.getByLabel('Mid-term, Chanda Phiri', { exact: true }).inputValue()).toBe(
+      '33',
+    );
+    expect(await stored('G4A_002')).toEqual([33, 34]);
+    expect((await history('G4A_002')).at(-1)).toEqual([
+      33,
+      34,
+      33,
+      34,
+      null,
+      'kept-theirs',
+      50,
+      43,
+    ]);
+    await expect.poll(() => a.uploadButton.getAttribute('aria-label')).toBe('Upload results');
+
+    // B's history of the result names the choice.
+    await b.page.getByRole('button', { name: 'Score history: Mathematics' }).click();
+    const changes = b.page.getByRole('list', { name: 'Score changes' });
+    await expect
+      .poll(() => changes.getByRole('listitem').first().textContent())
+      .toMatch(/^Kept theirs after a conflict \(50\/43 given up\)/);
   });
 });

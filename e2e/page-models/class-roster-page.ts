@@ -22,13 +22,20 @@ export class ClassRosterPage {
     await this.page.getByLabel(`Mid-term, ${name}`, { exact: true }).fill(mid);
     await this.page.getByLabel(`End-term, ${name}`, { exact: true }).fill(end);
   }
-  /** The mark of a row: "Saved", "Waiting to upload" or "" for none. */
+  /** The mark of a row: "Saved", "Waiting to upload", "Changed on another phone" or "". */
   async mark(name: string): Promise<string> {
     const row = this.row(name);
-    for (const text of ['Waiting to upload', 'Saved']) {
+    for (const text of ['Waiting to upload', 'Changed on another phone', 'Saved']) {
       if ((await row.getByText(text, { exact: true }).count()) > 0) return text;
     }
     return '';
+  }
+  /** The question of a row held for a colleague's newer scores. */
+  question(name: string): Locator {
+    return this.row(name).getByRole('alert', { name: 'Changed on another phone' });
+  }
+  async saveRow(name: string): Promise<void> {
+    await this.page.getByRole('button', { name: `Save ${name}`, exact: true }).click();
   }
   async saveAll(): Promise<void> {
     await this.page.getByRole('button', { name: /^Save all changed/ }).click();

@@ -8,6 +8,8 @@ export interface ServerConfig {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
   databaseUrl: string | null;
+  /** A streaming standby of the PostgreSQL at `databaseUrl` for the heavy reads (the analysis). */
+  databaseReplicaUrl: string | null;
   /** The built web app to serve; nothing is served when it does not exist. */
   webRoot: string;
   /** Load the provisioning data into an empty database on start. */
@@ -56,6 +58,17 @@ export const DEFAULT_MAX_QUERY_RESULTS = 50_000;
 
 const repoRoot = resolve(import.meta.dirname, '../../..');
 
+/** DATABASE_REPLICA_URL, which only a PostgreSQL deployment can use. */
+function replicaUrl(env: NodeJS.ProcessEnv): string | null {
+  const url = env.DATABASE_REPLICA_URL || null;
+  if (url && !env.DATABASE_URL) {
+    throw new Error(
+      'DATABASE_REPLICA_URL needs DATABASE_URL: the replica is of a PostgreSQL primary.',
+    );
+  }
+  return url;
+}
+
 /** Reads the configuration from environment variables. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
@@ -63,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env.HOST ?? '0.0.0.0',
     dataDir: resolve(env.DATA_DIR ?? resolve(repoRoot, 'data')),
     databaseUrl: env.DATABASE_URL || null,
+    databaseReplicaUrl: replicaUrl(env),
     webRoot: resolve(env.WEB_ROOT ?? resolve(repoRoot, 'apps/web/dist')),
     provisionOnStart: env.PROVISION_ON_START !== 'false',
     smtpUrl: env.SMTP_URL || null,

@@ -80,7 +80,7 @@ export async function startServer(
   try {
     // On the engine itself: a start with little disk left still loads what an empty database needs.
     if (config.provisionOnStart) await provisionIfEmpty(engine, log);
-    totals = await openResultTotals(config, DEPLOYMENT_INDEXES, log);
+    totals = await openResultTotals(config, DEPLOYMENT_INDEXES, log, engine);
   } catch (e) {
     disk.close();
     await engine.close();

@@ -34,7 +34,7 @@ export const COMMANDS: Record<string, CliCommand> = {
       const log = createLogger(config.logLevel);
       const store = await openStore(config, DEPLOYMENT_INDEXES, log);
       try {
-        const totals = await openResultTotals(config, DEPLOYMENT_INDEXES, log);
+        const totals = await openResultTotals(config, DEPLOYMENT_INDEXES, log, store);
         const started = performance.now();
         try {
           await totals.rebuild();

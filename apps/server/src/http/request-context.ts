@@ -5,6 +5,7 @@ import { REQUEST_SCHEMAS, checkWire } from '@quorvane/protocol/wire-schemas';
 import type { Logger } from 'pino';
 import { ServiceError } from '../errors';
 import type { Caller } from '../rules/types';
+import { currentSession } from '../storage/read-session';
 import { parseJson, readBody } from './request-body';
 import type { RequestContext } from './router';
 
@@ -57,7 +58,12 @@ export function createRequestContext(options: {
     caller() {
       caller ??= (async () => {
         const token = bearerToken(req);
-        return token === null ? null : verifyIdToken(token);
+        if (token === null) return null;
+        const found = await verifyIdToken(token);
+        // The store keeps what this account writes visible to its own reads.
+        const session = currentSession();
+        if (session) session.key = found.uid;
+        return found;
       })();
       return caller;
     },

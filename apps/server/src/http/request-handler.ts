@@ -5,6 +5,7 @@ import type { ClientAddressOf } from './client-address';
 import { sendError, sendJson } from './error-response';
 import { createRequestContext, newRequestId, type VerifyIdToken } from './request-context';
 import type { Router } from './router';
+import { runAsSession } from '../storage/read-session';
 
 /** What the request handler needs from the composition. */
 export interface RequestHandlerOptions {
@@ -88,7 +89,7 @@ export function createRequestHandler(
       verifyIdToken: options.verifyIdToken,
       clientAddress: options.clientAddress(req),
     });
-    match.handler(ctx).then(
+    runAsSession({ key: null }, () => match.handler(ctx)).then(
       (answer) => {
         if (answer !== undefined && !res.headersSent) sendJson(res, 200, answer);
       },

@@ -71,8 +71,10 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   if (!encoding) {
     res.writeHead(200, { ...headers, 'Content-Length': stat.size });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    // Never more than the announced length: a file rebuilt while it is sent would otherwise
+    // leave its extra bytes on a kept-alive connection, where they spoil the next answer.
+    if (req.method === 'HEAD' || stat.size === 0) res.end();
+    else createReadStream(file, { end: stat.size - 1 }).pipe(res);
     return true;
   }
   compressed(file, stat, encoding).then(

@@ -18,7 +18,13 @@ export async function openStore(
   const warn = (message: string, detail: Record<string, unknown>) => log.warn(detail, message);
   if (config.databaseUrl) {
     const { PostgresStore } = await import('./postgres-store');
-    return PostgresStore.open({ url: config.databaseUrl, indexes, warn, log });
+    return PostgresStore.open({
+      url: config.databaseUrl,
+      indexes,
+      warn,
+      log,
+      ...(config.databaseReplicaUrl ? { replicaUrl: config.databaseReplicaUrl } : {}),
+    });
   }
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const file = join(config.dataDir, SQLITE_FILE);

@@ -16,6 +16,7 @@ import {
   type Row,
 } from './postgres-layout';
 import { querySql, readManySql } from './postgres-reads';
+import { ReplicaReads, type HeavyReads, type ReplicaOptions } from './postgres-replica';
 import { RecentDocuments } from './recent-documents';
 import { migratePostgres } from './postgres-schema';
 import { validateQuery } from './query-validation';
@@ -45,6 +46,9 @@ export interface PostgresStoreOptions {
   commitGroupSize?: number;
   /** At most this many commit transactions run at once in the process (default 2). */
   commitsInFlight?: number;
+  /** A streaming standby of `url` that serves the heavy reads (the analysis). */
+  replicaUrl?: string;
+  replica?: ReplicaOptions;
 }
 
 /** The server engine: documents in one PostgreSQL table, fields as jsonb in the wire form. */
@@ -58,6 +62,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly layout: PostgresLayout;
   private readonly commits: PostgresGroupCommit;
   private readonly recent = new RecentDocuments();
+  private replica: ReplicaReads | null = null;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -121,8 +126,17 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     const store = new PostgresStore(pool, options);
     try {
       await migratePostgres(pool, options.indexes, store.layout);
+      if (options.replicaUrl) {
+        store.replica = await ReplicaReads.open(
+          options.replicaUrl,
+          pool,
+          options.log,
+          options.replica,
+        );
+      }
       await store.feed.start();
     } catch (e) {
+      await store.replica?.close();
       await pool.end();
       throw e;
     }
@@ -219,6 +233,8 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       // Outside the commit's transaction, so it holds up no other commit.
       this.feed.wake();
       this.listeners.deliver(plain);
+      // Before the answer: the writer's next read, wherever it lands, must see this commit.
+      await this.replica?.noteWrite();
     }
     return { commitTime, changes: plain };
   }
@@ -230,7 +246,19 @@ export class PostgresStore implements DocumentStore, CommitEngine {
       this.layout.columnByField,
       this.layout.tableOf(collectionId),
     );
-    return (await this.run<ResultTallyRow & pg.QueryResultRow>(sql, params)).rows;
+    if (!this.replica)
+      return (await this.run<ResultTallyRow & pg.QueryResultRow>(sql, params)).rows;
+    try {
+      return (await this.replica.query<ResultTallyRow & pg.QueryResultRow>(sql, params, this.pool))
+        .rows;
+    } catch (e) {
+      mapDatabaseError(e);
+    }
+  }
+
+  /** Where heavy reads go: the replica when one is set (the running totals read through it too). */
+  get heavyReads(): HeavyReads | null {
+    return this.replica;
   }
 
   onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void {
@@ -273,6 +301,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   async close(): Promise<void> {
     this.listeners.clear();
     await this.feed.close();
+    await this.replica?.close();
     await this.pool.end();
   }
 }

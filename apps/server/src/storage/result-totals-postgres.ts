@@ -20,6 +20,7 @@ import {
   type TotalsQuery,
 } from './result-totals';
 import type { IndexDeclaration } from './indexes';
+import { primaryReads, type HeavyReads } from './postgres-replica';
 import { PostgresLayout, toDocument, type Row } from './postgres-layout';
 import {
   figuresOf,
@@ -92,6 +93,7 @@ export class PostgresResultTotals implements ResultTotals {
     private readonly pool: pg.Pool,
     private readonly layout: PostgresLayout,
     private readonly warn: (message: string, detail: Record<string, unknown>) => void,
+    private readonly heavyReads: HeavyReads | null,
   ) {}
 
   /** Connects and makes the tables when missing. */
@@ -99,6 +101,7 @@ export class PostgresResultTotals implements ResultTotals {
     url: string,
     indexes: IndexDeclaration[],
     warn: (message: string, detail: Record<string, unknown>) => void = () => {},
+    heavyReads: HeavyReads | null = null,
   ): Promise<PostgresResultTotals> {
     const pool = new pg.Pool({
       connectionString: url,
@@ -126,7 +129,7 @@ export class PostgresResultTotals implements ResultTotals {
       await client.query('SELECT pg_advisory_unlock($1)', [FOLD_LOCK]).catch(() => undefined);
       client.release();
     }
-    return new PostgresResultTotals(pool, new PostgresLayout(indexes), warn);
+    return new PostgresResultTotals(pool, new PostgresLayout(indexes), warn, heavyReads);
   }
 
   async read(query: TotalsQuery): Promise<TotalsAnswer | null> {
@@ -142,17 +145,20 @@ export class PostgresResultTotals implements ResultTotals {
     }
     // One statement, one snapshot: the state, whether anything is left to fold, and the rows.
     const sql = `WITH s AS (
-        SELECT built, folded_at, EXISTS (
+        SELECT built, folded_at, CASE WHEN pg_is_in_recovery() THEN
+            (extract(epoch FROM pg_last_xact_replay_timestamp()) * 1000)::bigint END AS replayed_at,
+          EXISTS (
           SELECT 1 FROM change_log c
            WHERE c.xid >= st.horizon::xid8 AND NOT c.seq = ANY(st.folded_above)) AS pending
         FROM result_totals_state st)
-      SELECT s.built, s.folded_at::text AS folded_at, s.pending, t.province_id, t.district_id,
+      SELECT s.built, s.folded_at::text AS folded_at, s.replayed_at::text AS replayed_at, s.pending, t.province_id, t.district_id,
              t.school_id, t.year, t.grade, t.count, t.scores
         FROM s LEFT JOIN result_totals t ON s.built AND ${where.map((w) => `t.${w}`).join(' AND ')}`;
     const now = Date.now();
-    const { rows } = await this.pool.query<{
+    const { rows } = await (this.heavyReads ?? primaryReads).query<{
       built: boolean;
       folded_at: string;
+      replayed_at: string | null;
       pending: boolean;
       province_id: string | null;
       district_id: string | null;
@@ -161,11 +167,16 @@ export class PostgresResultTotals implements ResultTotals {
       grade: string;
       count: number;
       scores: Buffer | null;
-    }>(sql, params);
+    }>(sql, params, this.pool);
     const first = rows[0];
     if (!first?.built) return null;
     return {
-      asOf: first.pending ? Number(first.folded_at) : now,
+      // A replica is as current as the last commit it replayed.
+      asOf: first.pending
+        ? Number(first.folded_at)
+        : first.replayed_at === null
+          ? now
+          : Math.min(now, Number(first.replayed_at)),
       rows: rows
         .filter((r) => r.year !== null)
         .map((r) => ({
@@ -180,7 +191,9 @@ export class PostgresResultTotals implements ResultTotals {
     };
   }
 
-  fold(): Promise<void> {
+  async fold(): Promise<void> {
+    // A build under way takes the log on from its snapshot; what came since is folded after it.
+    await this.rebuilding?.catch(() => undefined);
     this.folding ??= this.foldAll().finally(() => (this.folding = null));
     return this.folding;
   }

@@ -209,7 +209,9 @@ export class SqliteResultTotals implements ResultTotals {
     })();
   }
 
-  fold(): Promise<void> {
+  async fold(): Promise<void> {
+    // A build under way takes the log on from its snapshot; what came since is folded after it.
+    await this.rebuilding?.catch(() => undefined);
     this.folding ??= this.foldAll().finally(() => (this.folding = null));
     return this.folding;
   }

@@ -37,7 +37,10 @@ export interface TotalsAnswer {
 export interface ResultTotals {
   /** The rows, or null while the totals are not built yet (the caller counts directly). */
   read(query: TotalsQuery): Promise<TotalsAnswer | null>;
-  /** Folds everything the change log holds now; resolves when done (or another process folds). */
+  /**
+   * Folds everything the change log holds now, after a build under way; resolves when done (or
+   * another process folds).
+   */
   fold(): Promise<void>;
   /** Counts the totals anew from every result; on a new database this is the first build. */
   rebuild(): Promise<void>;

@@ -179,6 +179,29 @@ describe.each([
     expect((await stored('r2')).fields).toMatchObject({ midTerm: 45 });
   });
 
+  it.each([
+    ['another account', 'A1', 'phone-b', 412],
+    ['the same account on another phone', 'T1', 'phone-c', 412],
+    ['this very device', 'T1', 'phone-a', 200],
+  ])(
+    'answers a save typed over nothing, after %s created the result, with %s',
+    async (_who, firstUid, firstDevice, status) => {
+      const id = `n-${firstUid}-${firstDevice}`;
+      expect(
+        (await save(firstUid, id, scores(id, 33, 34), { version: null, device: firstDevice }))
+          .status,
+      ).toBe(200);
+      const typedOverNothing = await save('T1', id, scores(id, 50, 43), {
+        version: null,
+        device: 'phone-a',
+      });
+      expect(typedOverNothing.status).toBe(status);
+      expect((await stored(id)).fields).toMatchObject(
+        status === 200 ? { midTerm: 50, endTerm: 43 } : { midTerm: 33, endTerm: 34 },
+      );
+    },
+  );
+
   it('records the choice after a conflict: mine writes my scores, theirs keeps theirs and its writer', async () => {
     for (const id of ['r3', 'r4']) {
       await save('T1', id, scores(id, 20, 20), { version: null, device: 'phone-a' });
@@ -247,6 +270,12 @@ describe.each([
       declinedMidTerm: 50,
       declinedEndTerm: 43,
     });
+    // The choice's items still keep the entry within its 200 bytes on the wire.
+    const historyDoc = await server.store.get(historyPathOf((await stored('r4')).fields));
+    const entries = historyDoc!.fields['changes'] as unknown[];
+    const wire = (changes: unknown[]) =>
+      JSON.stringify(encodeFields({ changes } as DocFields)).length;
+    expect(wire(entries.slice(-1)) - wire([])).toBeLessThanOrEqual(200);
     // A choice over a version changed again since the question is another conflict.
     await save('A1', 'r4', scores('r4', 35, 34), { version: shown4 + 1, device: 'phone-b' });
     expect(

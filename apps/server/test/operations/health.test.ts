@@ -1,5 +1,6 @@
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +119,30 @@ describe('server shell', () => {
     const br = await fetch(`${server.url}/`, { headers: { 'accept-encoding': 'br' } });
     const gz = await fetch(`${server.url}/`, { headers: { 'accept-encoding': 'gzip' } });
     expect(br.headers.get('etag')).not.toBe(gz.headers.get('etag'));
+  });
+
+  it('sends no more bytes than it announced when a file grows while it is sent', async () => {
+    // Larger than the socket buffers, so the server is still reading the file when it grows.
+    const size = 16 * 1024 * 1024;
+    const file = join(web.path, 'big.png');
+    writeFileSync(file, Buffer.alloc(size, 1));
+    const raw = await new Promise<Buffer>((resolve, reject) => {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.once('data', () => {
+        socket.pause();
+        appendFileSync(file, 'stray');
+        setTimeout(() => socket.resume(), 100);
+      });
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('end', () => resolve(Buffer.concat(chunks)));
+      socket.on('error', reject);
+      socket.write('GET /big.png HTTP/1.1\r\nHost: local\r\nConnection: close\r\n\r\n');
+    });
+    const headEnd = raw.indexOf('\r\n\r\n') + 4;
+    const length = Number(/content-length: (\d+)/i.exec(raw.subarray(0, headEnd).toString())?.[1]);
+    expect(length).toBe(size);
+    expect(raw.length - headEnd).toBe(size);
   });
 
   it('never serves a file outside the web root', async () => {

@@ -24,6 +24,10 @@ export interface ThrowawayPostgres {
   port: number;
   /** The postmaster's process id (benchmarks read its processes' CPU time). */
   pid: number;
+  /** The cluster's data directory (a standby is copied from it). */
+  dataDir: string;
+  /** The installation's bin folder the cluster runs from. */
+  bin: string;
   stop(): Promise<void>;
 }
 
@@ -80,9 +84,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-type RunAs = { uid?: number; gid?: number };
-
-function runAsUser(): RunAs {
+/** Who runs the cluster: PostgreSQL refuses root. */
+export function runAsUser(): RunAs {
   if (process.getuid?.() !== 0) return {};
   const id = spawnSync('id', ['-u', 'nobody'], { encoding: 'utf8' });
   const gid = spawnSync('id', ['-g', 'nobody'], { encoding: 'utf8' });
@@ -93,7 +96,7 @@ function runAsUser(): RunAs {
  * The bin folder `user` can run: `bin` itself, or a copy of the installation (bin, lib, share)
  * inside `dir` when the user cannot reach it (a checkout in root's home, say).
  */
-function reachableBin(bin: string, dir: string, user: RunAs): string {
+export function reachableBin(bin: string, dir: string, user: RunAs): string {
   const probe = spawnSync(join(bin, 'postgres'), ['--version'], { ...user, encoding: 'utf8' });
   if (probe.status === 0) return bin;
   const install = dirname(bin);
@@ -138,16 +141,47 @@ export async function startThrowawayPostgres(
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
-  const port = await freePort();
+  const running = await launchPostgres({ bin, dataDir, socketDir: dir, user, ...options });
+  return {
+    ...running,
+    dataDir,
+    bin,
+    async stop() {
+      await running.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The user a cluster's processes run as: "nobody" as root, else the current user. */
+export type RunAs = { uid?: number; gid?: number };
+
+/** What `launchPostgres` needs: an installation, a data directory and where its socket goes. */
+export interface LaunchOptions {
+  bin: string;
+  dataDir: string;
+  socketDir: string;
+  user: RunAs;
+  /** A port of the caller's choosing (a standby started again where its clients look). */
+  port?: number;
+  durable?: boolean;
+  settings?: string[];
+}
+
+/** Starts postgres on an existing data directory (a primary or a standby) on a free port. */
+export async function launchPostgres(
+  options: LaunchOptions,
+): Promise<Omit<ThrowawayPostgres, 'dataDir' | 'bin'>> {
+  const port = options.port ?? (await freePort());
   const child: ChildProcess = spawn(
-    join(bin, 'postgres'),
+    join(options.bin, 'postgres'),
     [
       '-D',
-      dataDir,
+      options.dataDir,
       '-p',
       String(port),
       '-k',
-      dir,
+      options.socketDir,
       '-c',
       'listen_addresses=127.0.0.1',
       ...(options.durable
@@ -157,7 +191,7 @@ export async function startThrowawayPostgres(
       'max_connections=200',
       ...(options.settings ?? []).flatMap((s) => ['-c', s]),
     ],
-    { ...user, stdio: ['ignore', 'ignore', 'pipe'] },
+    { ...options.user, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let log = '';
   child.stderr?.on('data', (d: Buffer) => {
@@ -168,7 +202,7 @@ export async function startThrowawayPostgres(
     const deadline = Date.now() + 60_000;
     const poll = () => {
       if (child.exitCode !== null) return reject(new Error(`postgres exited: ${log}`));
-      if (log.includes('ready to accept connections')) return resolve();
+      if (/ready to accept (read-only )?connections/.test(log)) return resolve();
       if (Date.now() > deadline) return reject(new Error(`postgres did not start: ${log}`));
       setTimeout(poll, 50);
     };
@@ -184,7 +218,6 @@ export async function startThrowawayPostgres(
         child.kill('SIGINT');
         await exited;
       }
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

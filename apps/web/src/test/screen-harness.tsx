@@ -23,6 +23,7 @@ import { ConnectivityMonitor, Device, DeviceBoxStore } from '../shell/app-object
 import { createTestConnectivity } from '../platform/connectivity';
 import { SharedObjects, SharedObjectsProvider } from '../shell/shared-objects';
 import { DeviceQueue } from '../outbox';
+import { AuditProvider, lazyAuditRepository } from '../features/audits';
 import { boxStore, testDeviceServices } from './test-device';
 import {
   registerSchool,
@@ -131,7 +132,13 @@ export function renderScreen(
     .provide(DeviceBoxStore, boxStore)
     .provide(DeviceQueue, testOutbox)
     .provide(Device, testDeviceServices())
-    .provide(ConnectivityMonitor, createTestConnectivity(['wifi']));
+    .provide(ConnectivityMonitor, createTestConnectivity(['wifi']))
+    // Start-up registers the audit queue for every home; a screen reached from the one under
+    // test (the school dashboard shows the queue's refusals) finds it here as in the app.
+    .provideLazy(
+      AuditProvider,
+      () => new AuditProvider({ outbox: testOutbox, repository: lazyAuditRepository(auth.db) }),
+    );
   const shared = more ? more(own) : own;
   const view = render(
     <ThemeProvider theme={createAppTheme()}>

@@ -6,6 +6,7 @@
  */
 import * as v from 'valibot';
 import { Timestamp, type Real } from '../values';
+import { RESOLUTION_HISTORY_TEXT, type ConflictResolution } from './result-versions';
 import { optionalText, storedNumber, text } from './schema-parts';
 
 /** What happened to the result. */
@@ -21,19 +22,24 @@ const maybeMillis = v.nullable(v.pipe(v.number(), v.integer()));
  * One change as a history document keeps it: the kind (its index in `SCORE_CHANGE_KINDS`), the
  * server's time in milliseconds, the author (an index into `authors`), the subject (an index
  * into `subjects`), mid-term and end-term before, then after, and the device's own time in
- * milliseconds (null when it sent none).
+ * milliseconds (null when it sent none). A choice after a conflict follows as extra items: its
+ * note ("kept-mine", "kept-theirs") and, for "theirs", the mid-term and end-term given up; later
+ * extras are kept and passed over.
  */
-export const storedScoreChange = v.tuple([
-  v.picklist([0, 1, 2]),
-  v.pipe(v.number(), v.integer()),
-  v.pipe(v.number(), v.integer(), v.minValue(0)),
-  v.pipe(v.number(), v.integer(), v.minValue(0)),
-  maybeScore,
-  maybeScore,
-  maybeScore,
-  maybeScore,
-  maybeMillis,
-]);
+export const storedScoreChange = v.tupleWithRest(
+  [
+    v.picklist([0, 1, 2]),
+    v.pipe(v.number(), v.integer()),
+    v.pipe(v.number(), v.integer(), v.minValue(0)),
+    v.pipe(v.number(), v.integer(), v.minValue(0)),
+    maybeScore,
+    maybeScore,
+    maybeScore,
+    maybeScore,
+    maybeMillis,
+  ],
+  v.union([v.string(), v.null(), storedNumber]),
+);
 
 /**
  * The `subjectId` of a learner's history document, which holds every subject's changes: a
@@ -97,6 +103,31 @@ export interface ScoreHistoryRecord {
   serverTime: Timestamp;
   /** Null when the writing device sent no time of its own. */
   deviceTime: Timestamp | null;
+  /** Set when the change is a choice after a conflict. */
+  resolution?: ConflictResolution;
+  /** With "theirs": the scores given up. */
+  declined?: { midTerm: number | Real | null; endTerm: number | Real | null };
+  /** With "mine": who had written the scores kept over (the subject's change before), if known. */
+  overName?: string;
+}
+
+const NOTE_RESOLUTION = new Map(
+  Object.entries(RESOLUTION_HISTORY_TEXT).map(([k, note]) => [note, k as ConflictResolution]),
+);
+
+type Extra = string | number | Real | null | undefined;
+const scoreItem = (x: Extra): number | Real | null => (typeof x === 'string' ? null : (x ?? null));
+
+/** The choice a change's extra items note, if any; `before` names the previous writer. */
+function choiceOf(extras: readonly Extra[], before: string | undefined) {
+  const resolution = typeof extras[0] === 'string' ? NOTE_RESOLUTION.get(extras[0]) : undefined;
+  if (!resolution) return {};
+  if (resolution === 'mine') return { resolution, ...(before ? { overName: before } : {}) };
+  if (extras.length < 3) return { resolution };
+  return {
+    resolution,
+    declined: { midTerm: scoreItem(extras[1]), endTerm: scoreItem(extras[2]) },
+  };
 }
 
 /** The changes a history document holds, oldest first; a document of the older form is one. */
@@ -117,19 +148,30 @@ export function scoreHistoryRecords(
   };
   const authors = doc.authors ?? [];
   const subjects = doc.subjects ?? [];
-  return doc.changes.map(([kind, at, by, subject, oldMid, oldEnd, newMid, newEnd, device]) => ({
-    ...key,
-    subjectId: subjects[subject],
-    change: SCORE_CHANGE_KINDS[kind],
-    oldMidTerm: oldMid,
-    oldEndTerm: oldEnd,
-    newMidTerm: newMid,
-    newEndTerm: newEnd,
-    byUid: authors[by]?.[0] ?? '',
-    byName: authors[by]?.[1] ?? '',
-    serverTime: Timestamp.fromMillis(at),
-    deviceTime: device === null ? null : Timestamp.fromMillis(device),
-  }));
+  // Who wrote each subject's scores last, as the changes are read in order.
+  const lastWriter = new Map<number, string>();
+  return doc.changes.map(
+    ([kind, at, by, subject, oldMid, oldEnd, newMid, newEnd, device, ...extras]) => {
+      const before = lastWriter.get(subject);
+      const name = authors[by]?.[1] || authors[by]?.[0];
+      if (name) lastWriter.set(subject, name);
+      else lastWriter.delete(subject);
+      return {
+        ...key,
+        subjectId: subjects[subject],
+        change: SCORE_CHANGE_KINDS[kind],
+        oldMidTerm: oldMid,
+        oldEndTerm: oldEnd,
+        newMidTerm: newMid,
+        newEndTerm: newEnd,
+        byUid: authors[by]?.[0] ?? '',
+        byName: authors[by]?.[1] ?? '',
+        serverTime: Timestamp.fromMillis(at),
+        deviceTime: device === null ? null : Timestamp.fromMillis(device),
+        ...choiceOf(extras, before),
+      };
+    },
+  );
 }
 
 /** The field of a result that carries the device's own time of the change. */

@@ -64,6 +64,8 @@ beforeAll(async () => {
       })),
     ),
   ]);
+  // District figures come from the running totals; the screen must see the results just stored.
+  await server.totals.fold();
   auth = new AuthProvider(getAuth(app), getFirestore(app));
   await auth.refreshUser();
   await waitFor(() => expect(auth.profile?.role).toBe('deso'));

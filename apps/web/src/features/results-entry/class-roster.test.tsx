@@ -26,10 +26,16 @@ import type { Preferences } from '../../platform/preferences';
 import { AuthProvider } from '../../session/auth-provider';
 import { SharedObjects, SharedObjectsProvider } from '../../shell/shared-objects';
 import { ConnectivityMonitor, Device, DeviceBoxStore } from '../../shell/app-objects';
-import { createTestSchool, type TestSchool } from '../../test/results-test-school';
+import {
+  createTestSchool,
+  testWriterContext,
+  type TestSchool,
+} from '../../test/results-test-school';
 import { signInTeacher, type SignedInTeacher } from '../../test/teacher-session';
 import { createAppTheme } from '../../theme/app-theme';
 import { OfflineResultQueue } from './offline-result-queue';
+import { resultDocumentId } from './result-writer';
+import { buildResultFields } from './result-document';
 import { OFFLINE_RESULTS_BOX } from './offline-result';
 import { ENTRY_PREFERENCE_KEYS } from './results-entry-logic';
 import { ResultsEntryScreen, type ResultsEntryScreenProps } from './results-entry-screen';
@@ -242,5 +248,78 @@ describe('class roster', () => {
         'scores saved',
       ]),
     );
+  });
+});
+
+describe('a roster row changed on another phone', () => {
+  it('asks on the row which scores to keep and stores the one tap', async () => {
+    const user = userEvent.setup();
+    const k = ENTRY_PREFERENCE_KEYS;
+    // Last year's results: the class's other tests keep this year's.
+    const year = String(new Date().getFullYear() - 1);
+    const prefs = createMemoryPreferences({
+      [k.classId]: 'r7a',
+      [k.subjectId]: 'sci',
+      [k.mode]: 'roster',
+    });
+    const connectivity = createTestConnectivity(['none']);
+    show(props(prefs), connectivity);
+    await screen.findByLabelText('Mid-term, Mwila Tembo');
+    await pick(user, 'Select Year', year);
+    // Typed once the device's read of the roster has answered (offline: nothing stored).
+    await waitFor(() => expect(screen.queryByLabelText('Loading stored scores')).toBeNull());
+    const mid = screen.getByLabelText('Mid-term, Mwila Tembo');
+    await user.type(mid, '50');
+    await user.type(screen.getByLabelText('End-term, Mwila Tembo'), '43');
+    await user.click(screen.getByRole('button', { name: 'Save Mwila Tembo' }));
+    await waitFor(() =>
+      expect(within(row('Mwila Tembo')).getByText('Waiting to upload')).toBeInTheDocument(),
+    );
+    // Meanwhile a colleague's phone stores 33/34 for the same result.
+    const [mine] = await queued();
+    const other = testWriterContext({
+      teacherName: 'Mr Phiri',
+      assignedClassNames: ['Grade 7A'],
+      assignedClassIds: ['r7a'],
+      subjects: [{ subjectId: 'sci', subjectName: 'Science' }],
+      learners: [{ docId: 'r7a_003', learnerId: 'r7a_003', learnerName: 'Mwila Tembo' }],
+      selectedClassId: 'r7a',
+      selectedClassName: 'Grade 7A',
+      selectedLearnerId: 'r7a_003',
+      selectedLearnerName: 'Mwila Tembo',
+      selectedSubjectId: 'sci',
+      selectedSubjectName: 'Science',
+    });
+    const theirs = { ...mine!, midTerm: 33, endTerm: 34 };
+    await server.store.commit([
+      {
+        op: 'set',
+        path: `results/${resultDocumentId(theirs)}`,
+        fields: { ...buildResultFields(theirs, other), writtenBy: 'colleague' } as never,
+      },
+    ]);
+
+    // Online again: the row is held and asks, with both pairs of scores.
+    connectivity.report(['wifi']);
+    const question = await within(row('Mwila Tembo')).findByRole('alert', {
+      name: 'Changed on another phone',
+    });
+    expect(question).toHaveTextContent(
+      /^Changed on another phone by Mr Phiri at .*: 33\/34\. Keep yours \(50\/43\) or theirs\?/,
+    );
+    expect(within(row('Mwila Tembo')).getByText('Changed on another phone')).toBeInTheDocument();
+    const mwila = async () =>
+      (await cloudResults())
+        .filter((d) => d['learnerId'] === 'r7a_003' && d['year'] === year)
+        .map((d) => [d['midTerm'], d['endTerm']]);
+    expect(await mwila()).toEqual([[33, 34]]);
+
+    await user.click(within(question).getByRole('button', { name: 'Keep yours' }));
+    await waitFor(() => expect(within(row('Mwila Tembo')).getByText('Saved')).toBeInTheDocument());
+    expect(within(row('Mwila Tembo')).queryByRole('alert')).toBeNull();
+    expect(await mwila()).toEqual([[50, 43]]);
+    expect((await queued()).map((r) => [r.midTerm, r.synced, r.held])).toEqual([
+      [50, true, undefined],
+    ]);
   });
 });

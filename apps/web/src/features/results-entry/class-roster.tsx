@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ScheduleIcon from '@mui/icons-material/Schedule';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useMessageBar } from '../../navigation/message-bar';
 import { usePage } from '../../navigation/page-stack';
 import { ButtonProgress } from '../../navigation/progress';
@@ -23,16 +24,20 @@ import {
 } from './roster-logic';
 import type { ResultsEntryModel } from './use-results-entry';
 import { heldText } from './use-result-saving';
+import { ConflictQuestion } from './conflict-question';
 
 const MARK_LOOK: Record<Exclude<RowMark, 'none'>, { text: string; colour: string }> = {
   synced: { text: 'Saved', colour: '#2e7d32' },
   waiting: { text: 'Waiting to upload', colour: '#b45309' },
+  held: { text: 'Changed on another phone', colour: '#b45309' },
 };
+
+const MARK_ICON = { synced: CheckCircleIcon, waiting: ScheduleIcon, held: WarningAmberIcon };
 
 function RowMarkLabel({ mark }: { mark: RowMark }) {
   if (mark === 'none') return null;
   const look = MARK_LOOK[mark];
-  const Icon = mark === 'synced' ? CheckCircleIcon : ScheduleIcon;
+  const Icon = MARK_ICON[mark];
   return (
     <Box
       component="span"
@@ -53,12 +58,14 @@ function RosterLine({
   busy,
   onEdit,
   onSave,
+  onChoose,
 }: {
   row: RosterRow;
   edit: RowEdit | undefined;
   busy: boolean;
   onEdit: (change: RowEdit) => void;
   onSave: () => void;
+  onChoose: (keep: 'mine' | 'theirs') => Promise<unknown>;
 }) {
   const { mid, end } = shownScores(row, edit);
   const errors = rowErrors(row, edit);
@@ -111,6 +118,11 @@ function RosterLine({
           {busy ? <ButtonProgress label="Saving" /> : 'Save'}
         </Button>
       </Box>
+      {row.conflict && !changed ? (
+        <Box sx={{ mt: 1 }}>
+          <ConflictQuestion conflict={row.conflict} onChoose={onChoose} />
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -123,7 +135,7 @@ function RosterLine({
 export function ClassRoster({ model }: { model: ResultsEntryModel }) {
   const messages = useMessageBar();
   const page = usePage();
-  const { rosterKey, sel, learnersLoading, classResults, entries } = model;
+  const { rosterKey, sel, learnersLoading, classResults, classVersions, entries } = model;
   const [edits, setEdits] = useState<ReadonlyMap<string, RowEdit>>(new Map());
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   // Scores saved while the roster is open: newer than the cloud figures read when it opened.
@@ -142,11 +154,11 @@ export function ClassRoster({ model }: { model: ResultsEntryModel }) {
 
   const rows = useMemo(() => {
     if (!rosterKey) return [];
-    return rosterRows(sel.learners, classResults ?? new Map(), entries, rosterKey).map((r) => {
+    return rosterRows(sel.learners, classResults, entries, rosterKey, classVersions).map((r) => {
       const kept = savedNow.get(r.learnerId);
-      return kept && r.mark !== 'waiting' ? { ...r, ...kept } : r;
+      return kept && r.mark !== 'waiting' && r.mark !== 'held' ? { ...r, ...kept } : r;
     });
-  }, [rosterKey, sel.learners, classResults, entries, savedNow]);
+  }, [rosterKey, sel.learners, classResults, classVersions, entries, savedNow]);
 
   if (!sel.classId) return null;
   if (!rosterKey) {
@@ -196,8 +208,10 @@ export function ClassRoster({ model }: { model: ResultsEntryModel }) {
           tone: 'error',
         });
       } else if (held > 0) {
-        // Never "saved" over a colleague's newer scores: each learner's form asks which to keep.
+        // Never "saved" over a colleague's newer scores: each held row asks which to keep, over
+        // the scores stored now.
         messages.show(heldText(held), { tone: 'warning' });
+        void model.reloadClassResults();
       } else {
         messages.show(rosterSaveText(kept.length, invalid));
       }
@@ -228,6 +242,15 @@ export function ClassRoster({ model }: { model: ResultsEntryModel }) {
             busy={busy.has(row.learnerId)}
             onEdit={(change) => edit(row.learnerId, change)}
             onSave={() => void save([row], 0)}
+            onChoose={async (keep) => {
+              if (row.conflict) await model.resolveConflict(row.conflict, keep);
+              // The scores the roster shows for the row now are the ones kept.
+              setSavedNow((m) => {
+                const next = new Map(m);
+                next.delete(row.learnerId);
+                return next;
+              });
+            }}
           />
         ))}
       </Box>

@@ -3,7 +3,7 @@ import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import { conflictQuestion, scorePairText } from './results-entry-logic';
-import type { ResultConflict } from './use-stored-results';
+import type { ResultConflict } from './result-conflict';
 
 /**
  * The question after a colleague's newer scores were kept: who changed the result, when, and to

@@ -14,13 +14,14 @@ import type { ResultsEntryModel } from './use-results-entry';
 const MARK_TEXT: Record<Exclude<RowMark, 'none'>, string> = {
   synced: 'scores saved',
   waiting: 'scores waiting to upload',
+  held: 'scores changed on another phone',
 };
 
 /** A learner's mark in the picker: saved (green tick) or waiting on the device (clock). */
 function LearnerMark({ mark }: { mark: RowMark }) {
   if (mark === 'synced')
     return <CheckCircleIcon fontSize="small" sx={{ color: '#2e7d32' }} aria-hidden />;
-  if (mark === 'waiting')
+  if (mark === 'waiting' || mark === 'held')
     return <ScheduleIcon fontSize="small" sx={{ color: '#b45309' }} aria-hidden />;
   return null;
 }

@@ -2,6 +2,7 @@ import type { BoxKey, BoxStore, TypeAdapter } from '../../platform/box-store';
 import {
   OFFLINE_RESULT_FIELDS,
   OFFLINE_RESULT_TYPE_ID,
+  DECLINED_FIELD,
   HELD_FIELD,
   TYPED_OVER_FIELD,
   offlineResultFromFieldValues,
@@ -14,6 +15,7 @@ const FIELD_NAMES = new Set<string>(OFFLINE_RESULT_FIELDS);
 const OPTIONAL_FIELDS = new Map<string, number>([
   ['typedOver', TYPED_OVER_FIELD],
   ['held', HELD_FIELD],
+  ['declined', DECLINED_FIELD],
 ]);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -48,8 +50,8 @@ export function isOfflineResult(value: unknown): value is OfflineResult {
 }
 
 /**
- * Stores an `OfflineResult` under type id 0 as its twelve fields, numbered 0 to 11, and 12 and
- * 13 when set (a reader that does not know them passes them over).
+ * Stores an `OfflineResult` under type id 0 as its twelve fields, numbered 0 to 11, and 12 to
+ * 14 when set (a reader that does not know them passes them over).
  */
 export const OfflineResultAdapter: TypeAdapter<OfflineResult> = {
   typeId: OFFLINE_RESULT_TYPE_ID,

@@ -78,18 +78,20 @@ export class OfflineResultQueue {
 
   /**
    * Stores the user's choice for the held records of `key` with `write` (in its turn on the
-   * queue) and, once stored, settles them. Answers what `write` answered.
+   * queue) and, once stored, settles them (`declined`: the colleague's scores were kept, so these
+   * are never shown as stored). Answers what `write` answered.
    */
   resolveHeld(
     key: ResultKey,
     write: (device: string | undefined) => Promise<boolean | 'conflict'>,
+    declined = false,
   ): Promise<boolean | 'conflict'> {
     return this.queue.exclusive(async () => {
       const answer = await write(await this.device());
       if (answer === true) {
         for (const { key: k, record } of this.held(key)) {
           const { held: _held, ...rest } = record;
-          await this.queue.put(k, { ...rest, synced: true });
+          await this.queue.put(k, { ...rest, synced: true, ...(declined ? { declined } : {}) });
         }
       }
       return answer;

@@ -24,6 +24,8 @@ export interface OfflineResult {
   typedOver?: number | null;
   /** Set when the service kept a colleague's newer scores: the record waits for the user's choice. */
   held?: boolean;
+  /** Set when the user then kept the colleague's scores: these were never stored. */
+  declined?: boolean;
 }
 
 /** The five values that name one result document: school, learner, subject, year and term. */
@@ -65,6 +67,7 @@ export const OFFLINE_RESULT_FIELD_COUNT = OFFLINE_RESULT_FIELDS.length;
 /** Indices of the fields a record has only when set, after the twelve every record has. */
 export const TYPED_OVER_FIELD = 12;
 export const HELD_FIELD = 13;
+export const DECLINED_FIELD = 14;
 
 /** A value of one stored field. */
 export type OfflineResultFieldValue = string | number | boolean | null;
@@ -101,6 +104,7 @@ export function offlineResultStoredFields(
   ]);
   if (record.typedOver !== undefined) out.push([TYPED_OVER_FIELD, record.typedOver]);
   if (record.held) out.push([HELD_FIELD, true]);
+  if (record.declined) out.push([DECLINED_FIELD, true]);
   return out;
 }
 
@@ -148,9 +152,16 @@ export function offlineResultFromFieldValues(fields: ReadonlyMap<number, unknown
   if (held !== undefined && typeof held !== 'boolean') {
     throw new OfflineResultFormatError('Stored OfflineResult field 13 (held) must be a boolean.');
   }
-  const extra: Pick<OfflineResult, 'typedOver' | 'held'> = {};
+  const declined = fields.get(DECLINED_FIELD);
+  if (declined !== undefined && typeof declined !== 'boolean') {
+    throw new OfflineResultFormatError(
+      'Stored OfflineResult field 14 (declined) must be a boolean.',
+    );
+  }
+  const extra: Pick<OfflineResult, 'typedOver' | 'held' | 'declined'> = {};
   if (typedOver !== undefined) extra.typedOver = typedOver;
   if (held === true) extra.held = true;
+  if (declined === true) extra.declined = true;
   return {
     ...extra,
     schoolId: text(0),

@@ -7,6 +7,7 @@ import {
   selectionErrors,
   selectionKey,
   shownLocalRecord,
+  typedOverOf,
 } from './results-entry-logic';
 
 const key = { schoolId: 's', learnerId: 'l1', subjectId: 'm', year: '2025', term: 'Term 1' };
@@ -86,5 +87,28 @@ describe('the conflict question', () => {
 
   it('writes the time of day with two digits', () => {
     expect(changedAtText(new Date(2026, 11, 31, 23, 0))).toBe('23:00 on 31 Dec 2026');
+  });
+});
+
+describe('what a new save is typed over', () => {
+  const over = (r: KeyedOfflineResult, typedOver: number | null | undefined) => {
+    const { typedOver: _drop, ...record } = r.record;
+    return { ...r, record: typedOver === undefined ? record : { ...record, typedOver } };
+  };
+  it.each<[string, KeyedOfflineResult[], number | null | undefined, number | null | undefined]>([
+    ['never read, never saved here: nothing', [rec(0, 10, false, 'l2')], undefined, null],
+    ['read as not stored: nothing', [], null, null],
+    ['read at version 7', [rec(0, 10, true)], 7, 7],
+    ['a save still waiting: what it was typed over', [over(rec(0, 10, false), 3)], 7, 3],
+    ['a waiting save typed over nothing', [over(rec(0, 10, false), null)], 7, null],
+    ['saved here before, not read since: unknown', [rec(0, 10, true)], undefined, undefined],
+    [
+      'a waiting save of before versions: unknown',
+      [over(rec(0, 10, false), undefined)],
+      7,
+      undefined,
+    ],
+  ])('%s', (_name, entries, lastRead, expected) => {
+    expect(typedOverOf(entries, key, lastRead)).toBe(expected);
   });
 });

@@ -57,6 +57,24 @@ export function shownLocalRecord(
   return (latestUnsyncedMatch(entries, key) ?? findLocalMatch(entries, key))?.record ?? null;
 }
 
+/**
+ * The stored version a new save of `key` is typed over: that of the device's save still waiting,
+ * else the one last read (null: nothing was stored). Never read and never saved here, the device
+ * knows of no stored copy, so the save is typed over nothing (null) and one created meanwhile
+ * elsewhere is a conflict. Undefined only when this device saved it before and has not read it
+ * since: its version is unknown, and the save uploads unchecked.
+ */
+export function typedOverOf(
+  entries: readonly KeyedOfflineResult[],
+  key: ResultKey,
+  lastRead: number | null | undefined,
+): number | null | undefined {
+  const waiting = latestUnsyncedMatch(entries, key);
+  if (waiting) return waiting.record.typedOver;
+  if (lastRead !== undefined) return lastRead;
+  return entries.some((e) => matchesResultKey(e.record, key)) ? undefined : null;
+}
+
 /** Which drop-downs the screen shows (read-only fields and grey texts do not validate). */
 export interface ShownPickers {
   classPicker: boolean;

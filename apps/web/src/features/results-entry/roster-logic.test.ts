@@ -111,6 +111,68 @@ describe('roster rows: scores and marks', () => {
     expect(`${row.mid}|${row.end}`).toBe(scores);
     expect(row.mark).toBe(mark);
   });
+
+  it.each<[string, KeyedOfflineResult[], string, string]>([
+    [
+      'the latest uploaded save, not one corrected since',
+      [saved(0, 'b', 70, true), saved(1, 'b', 75, true)],
+      '75|',
+      'synced',
+    ],
+    [
+      'a waiting save over an uploaded one',
+      [saved(0, 'b', 75, true), saved(1, 'b', 80, false)],
+      '80|',
+      'waiting',
+    ],
+    ['nothing on the device', [], '|', 'none'],
+  ])('while the cloud copies are being read: %s', (_name, entries, scores, mark) => {
+    const [row] = rosterRows([learner('b', 'Ben')], null, entries, roster);
+    expect(`${row!.mid}|${row!.end}`).toBe(scores);
+    expect(row!.mark).toBe(mark);
+  });
+});
+
+describe('a held row: the question of the one-learner form', () => {
+  const held = (learnerId: string, midTerm: number): KeyedOfflineResult => {
+    const e = saved(7, learnerId, midTerm, false);
+    return { ...e, record: { ...e.record, typedOver: 1, held: true } };
+  };
+  const stored = new Map<string, DocFields>([
+    [
+      'a',
+      {
+        learnerId: 'a',
+        midTerm: 33,
+        endTerm: 34,
+        teacherName: 'Mr Phiri',
+        deviceTime: Timestamp.fromMillis(5_000),
+      },
+    ],
+  ]);
+  const rowsOf = (entries: KeyedOfflineResult[], versions: Map<string, number>) =>
+    rosterRows([learner('a', 'Ann'), learner('b', 'Ben')], stored, entries, roster, versions);
+
+  it("asks over the stored version with the colleague's scores and this device's", () => {
+    const [ann] = rowsOf([held('a', 50)], new Map([['a', 4]]));
+    expect(ann).toMatchObject({ mark: 'held', mid: '50' });
+    expect(ann!.conflict).toMatchObject({
+      key: { ...roster, learnerId: 'a' },
+      version: 4,
+      theirs: { midTerm: 33, endTerm: 34, by: 'Mr Phiri', at: new Date(5_000) },
+      mine: { midTerm: 50, held: true },
+    });
+  });
+
+  it.each<[string, KeyedOfflineResult[], Map<string, number>, string]>([
+    ['a save only waiting: no question', [saved(0, 'a', 50, false)], new Map([['a', 4]]), 'a'],
+    ['held, stored result not read yet: marked, not asked', [held('a', 50)], new Map(), 'a'],
+    ['held, with nothing stored read for it', [held('b', 50)], new Map([['a', 4]]), 'b'],
+  ])('%s', (_name, entries, versions, id) => {
+    const row = rowsOf(entries, versions).find((r) => r.learnerId === id)!;
+    expect(row.conflict).toBeNull();
+    expect(row.mark).toBe(entries[0]!.record.held ? 'held' : 'waiting');
+  });
 });
 
 describe('saving rows', () => {
@@ -120,6 +182,7 @@ describe('saving rows', () => {
     mid,
     end,
     mark: 'none',
+    conflict: null,
   });
   it('takes the changed valid rows and counts those that need a fix', () => {
     const rows = [row('a', ''), row('b', '50'), row('c', ''), row('d', '60'), row('e', '')];

@@ -7,12 +7,16 @@ import {
 import { matchesResultKey, type KeyedOfflineResult, type ResultKey } from './offline-result';
 import { latestMatch, latestUnsyncedMatch, shownLocalRecord } from './results-entry-logic';
 import { scoreFieldText, validateScoreText, type LearnerEntry } from './result-document';
+import { storedConflict, type ResultConflict } from './result-conflict';
 
 /** Class, subject, year and term of a roster: a result key without its learner. */
 export type RosterKey = Omit<ResultKey, 'learnerId'>;
 
-/** Where a learner's scores of the roster's subject and term are. */
-export type RowMark = 'waiting' | 'synced' | 'none';
+/**
+ * Where a learner's scores of the roster's subject and term are; "held": a save refused for a
+ * colleague's newer scores, waiting for the user's choice.
+ */
+export type RowMark = 'waiting' | 'held' | 'synced' | 'none';
 
 /** One learner's row as stored: the scores to start from and where they are. */
 export interface RosterRow {
@@ -21,6 +25,8 @@ export interface RosterRow {
   mid: string;
   end: string;
   mark: RowMark;
+  /** With a held save and the stored result read: the question to ask on the row. */
+  conflict: ResultConflict | null;
 }
 
 /** What the teacher typed into a row (absent: the stored value stands). */
@@ -43,15 +49,17 @@ function keyOf(roster: RosterKey, learnerId: string): ResultKey {
 }
 
 /**
- * The mark of a learner's row: "waiting" while a save of it is still on the device only, else
- * "synced" when the cloud (or a synced save of this device) holds it, else "none".
+ * The mark of a learner's row: "waiting" while a save of it is still on the device only ("held"
+ * when the service refused it for a colleague's scores), else "synced" when the cloud (or a
+ * synced save of this device) holds it, else "none".
  */
 export function rowMark(
   entries: readonly KeyedOfflineResult[],
   key: ResultKey,
   inCloud: boolean,
 ): RowMark {
-  if (latestUnsyncedMatch(entries, key)) return 'waiting';
+  const waiting = latestUnsyncedMatch(entries, key);
+  if (waiting) return waiting.record.held ? 'held' : 'waiting';
   if (inCloud || entries.some((e) => e.record.synced && matchesResultKey(e.record, key))) {
     return 'synced';
   }
@@ -63,6 +71,15 @@ export function rowMark(
  * that copy is then an older read kept on the device (reopened offline before it was read
  * again). A copy without a device time, or typed later elsewhere, stays the newer one.
  */
+/** The device's latest uploaded save, unless it holds scores given up for a colleague's. */
+function latestUploaded(
+  entries: readonly KeyedOfflineResult[],
+  key: ResultKey,
+): KeyedOfflineResult['record'] | null {
+  const latest = latestMatch(entries, key, true)?.record ?? null;
+  return latest?.declined ? null : latest;
+}
+
 function savedAfterStored(
   entries: readonly KeyedOfflineResult[],
   key: ResultKey,
@@ -70,37 +87,48 @@ function savedAfterStored(
 ): KeyedOfflineResult['record'] | null {
   const at = stored[RESULT_DEVICE_TIME_FIELD];
   if (!(at instanceof Timestamp)) return null;
-  const latest = latestMatch(entries, key, true);
-  const typed = latest?.record.enteredAt ?? null;
-  return typed !== null && typed > at.toMillis() ? (latest?.record ?? null) : null;
+  // Scores given up for a colleague's were never stored.
+  const latest = latestUploaded(entries, key);
+  const typed = latest?.enteredAt ?? null;
+  return typed !== null && typed > at.toMillis() ? latest : null;
 }
 
 /**
  * Every learner's row in name order. Scores come from a save still waiting on the device (it is
  * newer than the cloud), else an uploaded save typed after the cloud copy at hand, else the
- * cloud's result document, else the device's earliest save.
+ * cloud's result document, else the device's earliest save. While the cloud copies are being
+ * read (`cloud` null) the device's latest uploaded save stands in for them: it is the newest
+ * figure the device knows, where its earliest save may be one corrected since.
+ * A held save whose stored result was read (`versions`) carries the question of the one-learner
+ * form.
  */
 export function rosterRows(
   learners: readonly LearnerEntry[],
-  cloud: ReadonlyMap<string, DocFields>,
+  cloud: ReadonlyMap<string, DocFields> | null,
   entries: readonly KeyedOfflineResult[],
   roster: RosterKey,
+  versions: ReadonlyMap<string, number> = new Map(),
 ): RosterRow[] {
   return sortedByName(learners).map((l) => {
     const key = keyOf(roster, l.learnerId);
     const waiting = latestUnsyncedMatch(entries, key)?.record ?? null;
-    const stored = cloud.get(l.learnerId) ?? null;
+    const stored = cloud?.get(l.learnerId) ?? null;
     const local =
-      waiting ?? (stored ? savedAfterStored(entries, key, stored) : shownLocalRecord(entries, key));
+      waiting ??
+      (cloud === null
+        ? latestUploaded(entries, key)
+        : stored
+          ? savedAfterStored(entries, key, stored)
+          : shownLocalRecord(entries, key));
     const mid = local ? scoreText(local.midTerm) : scoreFieldText(stored?.['midTerm']);
     const end = local ? scoreText(local.endTerm) : scoreFieldText(stored?.['endTerm']);
-    return {
-      learnerId: l.learnerId,
-      learnerName: l.learnerName,
-      mid,
-      end,
-      mark: rowMark(entries, key, stored !== null),
-    };
+    const mark = rowMark(entries, key, stored !== null);
+    const version = versions.get(l.learnerId);
+    const conflict =
+      mark === 'held' && waiting && stored && version !== undefined
+        ? storedConflict(key, waiting, { fields: stored, version })
+        : null;
+    return { learnerId: l.learnerId, learnerName: l.learnerName, mid, end, mark, conflict };
   });
 }
 

@@ -18,7 +18,7 @@ import { keepStoredScores } from './data';
 import { given, type ResultsEntryScreenProps } from './results-entry-props';
 import { selectionKey } from './results-entry-logic';
 import type { EntryState, LatestChoices } from './use-entry-choices';
-import type { ResultConflict } from './use-stored-results';
+import type { ResultConflict } from './result-conflict';
 
 /** What the entry screen says after a pass that left saves held for the user's choice. */
 export function heldText(count: number): string {
@@ -54,9 +54,12 @@ export function useResultSaving(deps: {
   latest: LatestChoices;
   setSel: (change: Partial<EntryState>) => void;
   loadExisting: () => Promise<void>;
+  /** The form's and the roster's stored scores read again (after a conflict or a choice). */
+  reloadStored: () => Promise<void>;
   typedOverFor: (key: ResultKey) => number | null | undefined;
 }) {
-  const { auth, outbox, page, messages, props, latest, setSel, loadExisting, typedOverFor } = deps;
+  const { auth, outbox, page, messages, props, latest, setSel, typedOverFor } = deps;
+  const { loadExisting, reloadStored } = deps;
   const db: Firestore = auth.db;
   const { assignedClassIds, assignedClassNames, subjects } = props;
   const [unsynced, setUnsynced] = useState(0);
@@ -129,9 +132,10 @@ export function useResultSaving(deps: {
     // Only what was stored is called synced; a save held for a colleague's scores is not.
     if (outcome.held > 0) messages.show(heldText(outcome.held), { tone: 'warning' });
     else if (outcome.written > 0) messages.show('Pending results synced.');
-    // Another pass (the teacher's home) may have uploaded the records meanwhile.
-    await loadExisting();
-  }, [writer, page, messages, loadExisting, latest]);
+    // Another pass (the teacher's home) may have uploaded the records meanwhile; a held row of
+    // the roster asks over the scores stored now.
+    await (outcome.held > 0 ? reloadStored() : loadExisting());
+  }, [writer, page, messages, loadExisting, reloadStored, latest]);
 
   /**
    * Keeps each score in the device queue and, online, writes it with the result writer in its
@@ -186,25 +190,29 @@ export function useResultSaving(deps: {
     const { mine } = conflict;
     let answer: boolean | 'conflict';
     try {
-      answer = await q.resolveHeld(conflict.key, async (device) => {
-        if (device === undefined) return false;
-        const basis = { version: conflict.version, device };
-        if (keep === 'theirs') {
-          const declined = { midTerm: mine.midTerm, endTerm: mine.endTerm };
-          return (await keepStoredScores(db, conflict.key, { ...basis, declined })) === 'written'
-            ? true
-            : 'conflict';
-        }
-        return writeResultToFirestore(
-          db,
-          { ...mine, typedOver: conflict.version },
-          writerContext(),
-          {
-            device,
-            resolution: 'mine',
-          },
-        );
-      });
+      answer = await q.resolveHeld(
+        conflict.key,
+        async (device) => {
+          if (device === undefined) return false;
+          const basis = { version: conflict.version, device };
+          if (keep === 'theirs') {
+            const declined = { midTerm: mine.midTerm, endTerm: mine.endTerm };
+            return (await keepStoredScores(db, conflict.key, { ...basis, declined })) === 'written'
+              ? true
+              : 'conflict';
+          }
+          return writeResultToFirestore(
+            db,
+            { ...mine, typedOver: conflict.version },
+            writerContext(),
+            {
+              device,
+              resolution: 'mine',
+            },
+          );
+        },
+        keep === 'theirs',
+      );
     } catch (error) {
       debugLog(`⚠️ The choice could not be stored: ${String(error)}`);
       answer = false;
@@ -214,7 +222,7 @@ export function useResultSaving(deps: {
     if (answer === 'conflict') messages.show('It changed again meanwhile; see the new scores.');
     else if (!answer)
       messages.show('Not stored: no connection. Try again when online.', { tone: 'error' });
-    await loadExisting();
+    await reloadStored();
     return answer === true;
   };
 

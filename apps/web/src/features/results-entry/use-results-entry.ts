@@ -18,8 +18,11 @@ import { heldText, useResultSaving } from './use-result-saving';
 
 export { given, type ResultsEntryScreenProps } from './results-entry-props';
 export type { EntryState, SelectionErrors } from './use-entry-choices';
-export type { ClassResults, ResultConflict } from './use-stored-results';
+export type { ClassResults } from './use-stored-results';
+export type { ResultConflict } from './result-conflict';
 export type { SaveOutcome, ScoreToSave } from './use-result-saving';
+
+const NO_VERSIONS: ReadonlyMap<string, number> = new Map();
 
 /**
  * The results entry's state and work: the choices (kept across reloads), the learners, the
@@ -40,6 +43,10 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
   const { sel, latest, setSel, setErrors, classNameOf, subjectNameOf, storeChoice } = choices;
   const stored = useStoredResults({ db, page, schoolId: props.schoolId, latest });
   const { clearScores, loadExisting, loadClassResults, setSynced, setSavedLocally } = stored;
+  // After an upload pass or a choice, both the form and the roster show what is stored now.
+  const reloadStored = useCallback(async () => {
+    await Promise.all([loadExisting(), loadClassResults()]);
+  }, [loadExisting, loadClassResults]);
   const saving = useResultSaving({
     auth,
     outbox,
@@ -49,6 +56,7 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
     latest,
     setSel,
     loadExisting,
+    reloadStored,
     typedOverFor: stored.typedOverFor,
   });
   const { syncPending, saveScores } = saving;
@@ -228,6 +236,8 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
       ? { schoolId: props.schoolId, subjectId: sel.subjectId, year: sel.year, term: sel.term }
       : null;
 
+  const classRead = stored.classResultsOf(rosterKey, sel.classId);
+
   return {
     today,
     loading,
@@ -246,7 +256,8 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
     unsynced: saving.unsynced,
     entries: saving.entries,
     rosterKey,
-    classResults: stored.classResultsOf(rosterKey, sel.classId),
+    classResults: classRead?.byLearner ?? null,
+    classVersions: classRead?.versions ?? NO_VERSIONS,
     readOnlyClass,
     readOnlyLearner,
     onClass,

@@ -3,11 +3,12 @@ import type { Firestore } from '@quorvane/cloud-sdk';
 import type { DocFields } from '@quorvane/protocol';
 import type { PageHandle } from '../../navigation/page-stack';
 import { debugLog } from '../../platform/debug-log';
-import { Timestamp, resultId, type DocValue } from '@quorvane/protocol';
+import { resultId } from '@quorvane/protocol';
 import { findStoredResult, listRosterResults } from './data';
 import type { OfflineResult, ResultKey } from './offline-result';
+import { storedConflict, type ResultConflict } from './result-conflict';
 import { scoreFieldText } from './result-document';
-import { latestUnsyncedMatch, selectionKey, shownLocalRecord } from './results-entry-logic';
+import { selectionKey, shownLocalRecord, typedOverOf } from './results-entry-logic';
 import { cloudResultsByLearner, type RosterKey } from './roster-logic';
 import type { LatestChoices } from './use-entry-choices';
 
@@ -15,22 +16,9 @@ import type { LatestChoices } from './use-entry-choices';
 export interface ClassResults {
   key: string;
   byLearner: ReadonlyMap<string, DocFields> | null;
+  /** The stored version of each learner's result read with `byLearner`. */
+  versions: ReadonlyMap<string, number>;
 }
-
-/** A save the service refused for a colleague's newer scores, with what is stored now. */
-export interface ResultConflict {
-  key: ResultKey;
-  /** The stored version the question shows; a choice is made over it. */
-  version: number;
-  theirs: { midTerm: number | null; endTerm: number | null; by: string; at: Date | null };
-  /** The device's newest save of the result. */
-  mine: OfflineResult;
-}
-
-const scoreOf = (v: DocValue | undefined): number | null => {
-  const text = scoreFieldText(v);
-  return text === '' ? null : Number(text);
-};
 
 function rosterKeyText(k: RosterKey & { classId: string }): string {
   return [k.schoolId, k.classId, k.subjectId, k.year, k.term].join('\u0000');
@@ -51,7 +39,11 @@ export function useStoredResults(deps: {
   const [endText, setEndText] = useState('');
   const [synced, setSynced] = useState(false);
   const [savedLocally, setSavedLocally] = useState(false);
-  const [classResults, setClassResults] = useState<ClassResults>({ key: '', byLearner: null });
+  const [classResults, setClassResults] = useState<ClassResults>({
+    key: '',
+    byLearner: null,
+    versions: new Map(),
+  });
   const [conflict, setConflict] = useState<ResultConflict | null>(null);
   // Only the newest load of the existing result may fill the fields.
   const loadTicket = useRef(0);
@@ -71,7 +63,9 @@ export function useStoredResults(deps: {
     const rk = { schoolId, classId: s.classId, subjectId: s.subjectId, year: s.year, term: s.term };
     const text = rosterKeyText(rk);
     // A new read of the same roster keeps the figures it has until the answer comes.
-    setClassResults((c) => (c.key === text ? c : { key: text, byLearner: null }));
+    setClassResults((c) =>
+      c.key === text ? c : { key: text, byLearner: null, versions: new Map() },
+    );
     try {
       const docs = await listRosterResults(db, rk);
       if (!page.isShown()) return;
@@ -80,17 +74,21 @@ export function useStoredResults(deps: {
         const id = resultId({ ...rk, learnerId: learner.learnerId });
         versions.current.set(id, null);
       }
+      const read = new Map<string, number>();
       for (const d of docs) {
         const learnerId = d.fields['learnerId'];
         if (typeof learnerId === 'string') {
           versions.current.set(resultId({ ...rk, learnerId }), d.version);
+          read.set(learnerId, d.version);
         }
       }
-      setClassResults((c) => (c.key === text ? { key: text, byLearner } : c));
+      setClassResults((c) => (c.key === text ? { key: text, byLearner, versions: read } : c));
     } catch (error) {
       debugLog(`⚠️ Stored results of the class could not be read: ${String(error)}`);
       if (page.isShown()) {
-        setClassResults((c) => (c.key === text ? { key: text, byLearner: new Map() } : c));
+        setClassResults((c) =>
+          c.key === text ? { key: text, byLearner: new Map(), versions: new Map() } : c,
+        );
       }
     }
   }, [db, page, schoolId, latest]);
@@ -101,18 +99,7 @@ export function useStoredResults(deps: {
       try {
         const found = await findStoredResult(db, key);
         if (!found || !current()) return;
-        const time = found.fields['deviceTime'] ?? found.fields['updatedAt'];
-        setConflict({
-          key,
-          version: found.version,
-          theirs: {
-            midTerm: scoreOf(found.fields['midTerm']),
-            endTerm: scoreOf(found.fields['endTerm']),
-            by: typeof found.fields['teacherName'] === 'string' ? found.fields['teacherName'] : '',
-            at: time instanceof Timestamp ? new Date(time.toMillis()) : null,
-          },
-          mine,
-        });
+        setConflict(storedConflict(key, mine, found));
       } catch (error) {
         debugLog(`⚠️ The changed result could not be read: ${String(error)}`);
       }
@@ -161,20 +148,14 @@ export function useStoredResults(deps: {
     }
   }, [db, page, schoolId, latest, clearScores, loadConflict]);
 
-  /**
-   * The stored version a new save of `key` is typed over: that of the device's save still
-   * waiting, else the one last read; undefined when unknown (the save then uploads unchecked).
-   */
-  const typedOverFor = (key: ResultKey): number | null | undefined => {
-    const waiting = latestUnsyncedMatch(latest.current.queue?.entries() ?? [], key);
-    if (waiting) return waiting.record.typedOver;
-    return versions.current.get(resultId(key));
-  };
+  /** The stored version a new save of `key` is typed over (see `typedOverOf`). */
+  const typedOverFor = (key: ResultKey): number | null | undefined =>
+    typedOverOf(latest.current.queue?.entries() ?? [], key, versions.current.get(resultId(key)));
 
-  /** The roster's stored scores when they are those of the present choice, else null. */
+  /** The roster's stored scores (and versions) when they are those of the present choice. */
   const classResultsOf = (rosterKey: RosterKey | null, classId: string | null) =>
     rosterKey && classId && classResults.key === rosterKeyText({ ...rosterKey, classId })
-      ? classResults.byLearner
+      ? classResults
       : null;
 
   return {

@@ -53,11 +53,38 @@ const scoreText = (v: StoredScore) => {
   return n === null ? '—' : String(n);
 };
 
+const pairText = (mid: StoredScore, end: StoredScore) => `${scoreText(mid)}/${scoreText(end)}`;
+
+/**
+ * What a choice after a conflict did: "Kept theirs after a conflict (50/43 given up)", "Kept
+ * mine over Mr Phiri's 33/34"; empty for any other change.
+ */
+export function describeChoice(c: ScoreChange): string {
+  if (c.resolution === 'theirs') {
+    const given = c.declined
+      ? ` (${pairText(c.declined.midTerm, c.declined.endTerm)} given up)`
+      : '';
+    return `Kept theirs after a conflict${given}`;
+  }
+  if (c.resolution === 'mine') {
+    const whose = c.overName ? `${c.overName}'s` : "a colleague's";
+    return `Kept mine over ${whose} ${pairText(c.oldMidTerm, c.oldEndTerm)}`;
+  }
+  return '';
+}
+
 /**
  * What a change did, in words: "Created: Mid-term 50, End-term —", "Mid-term 50 → 55",
- * "Deleted (was Mid-term 50, End-term 70)". A changed record names only the scores it changed.
+ * "Deleted (was Mid-term 50, End-term 70)". A changed record names only the scores it changed;
+ * a choice after a conflict is named first.
  */
 export function describeScoreChange(c: ScoreChange): string {
+  const choice = describeChoice(c);
+  const change = describeChange(c);
+  return choice && change ? `${choice}: ${change}` : choice || change;
+}
+
+function describeChange(c: ScoreChange): string {
   const both = (mid: StoredScore, end: StoredScore) =>
     `Mid-term ${scoreText(mid)}, End-term ${scoreText(end)}`;
   if (c.change === 'created') return `Created: ${both(c.newMidTerm, c.newEndTerm)}`;
