@@ -3,6 +3,7 @@
  * Figures are reported, never asserted.
  */
 import { analysisBenchmark } from './analysis';
+import { analysisIsolationBenchmark } from './analysis-isolation';
 import { appLoadBenchmark } from './app-load';
 import { backupBenchmark } from './backup';
 import { classPdfBenchmark } from './class-pdf';
@@ -25,6 +26,7 @@ export function registerBenchmark(name: string, benchmark: Benchmark): void {
 }
 
 registerBenchmark('analysis', analysisBenchmark);
+registerBenchmark('analysis-isolation', analysisIsolationBenchmark);
 registerBenchmark('app-load', appLoadBenchmark);
 registerBenchmark('backup', backupBenchmark);
 registerBenchmark('class-pdf', classPdfBenchmark);

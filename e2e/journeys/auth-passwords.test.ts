@@ -106,11 +106,13 @@ describe('password reset and change', () => {
     await signIn.registerSchool(school(2));
     await home.heading.waitFor();
     const schoolPath = 'schools/sch_002';
+    const uid = (await app.server.store.get(schoolPath))?.fields.uid as string;
+    const accountPath = `__accounts__/${uid}`;
     await app.server.store.commit([
-      { op: 'update', path: schoolPath, fields: { mustChangePassword: true } },
+      { op: 'update', path: accountPath, fields: { mustChangePassword: true } },
     ]);
     await home.logout();
-    // The app opened afresh: the gate finds the flag on the school document.
+    // The app opened afresh: the sign-in answer carries the account's flag.
     await page.goto(new URL('/', app.server.url).toString());
     await signIn.signIn('head2@lake.zm', 'first-pass');
     const change = new ChangePasswordPage(page);
@@ -119,7 +121,7 @@ describe('password reset and change', () => {
     await change.change('brand-new-1');
     await expect.poll(() => signIn.messageBar.textContent()).toBe('Password updated successfully');
     await home.heading.waitFor();
-    expect((await app.server.store.get(schoolPath))?.fields.mustChangePassword).toBe(false);
+    expect((await app.server.store.get(accountPath))?.fields.mustChangePassword).toBe(false);
 
     // The new password is the one in force, and the flag no longer stops the user.
     await home.logout();
@@ -146,7 +148,7 @@ describe('password reset and change', () => {
     await page.close();
   });
 
-  it('forces a teacher whose register says so, then opens the teacher home', async () => {
+  it('forces a teacher whose account says so, then opens the teacher home', async () => {
     const maker = initializeApp(
       { baseUrl: app.server.url, cache: 'memory', persistence: 'memory' },
       'maker',
@@ -177,9 +179,9 @@ describe('password reset and change', () => {
           name: 'Tina Zulu',
           email: 'tina@lake.zm',
           schoolId: 'sch_001',
-          mustChangePassword: true,
         },
       },
+      { op: 'update', path: `__accounts__/${user.uid}`, fields: { mustChangePassword: true } },
     ]);
     const page = await app.open('/');
     const signIn = new SignInPage(page);
@@ -189,8 +191,8 @@ describe('password reset and change', () => {
     expect(await change.oldPassword.count()).toBe(0);
     await change.change('tina-own-1');
     await new TeacherDashboardPage(page).waitUntilShown();
-    const register = await app.server.store.get(`schools/sch_001/teachers/${user.uid}`);
-    expect(register?.fields.mustChangePassword).toBe(false);
+    const account = await app.server.store.get(`__accounts__/${user.uid}`);
+    expect(account?.fields.mustChangePassword).toBe(false);
     await page.close();
   });
 });

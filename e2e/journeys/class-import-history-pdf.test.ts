@@ -181,10 +181,12 @@ describe('a class from a spreadsheet to its report cards', () => {
     await expect
       .poll(() => importing.previewSummary.textContent())
       .toBe('57 ready to import, 3 with problems');
+    // A finger can hit each column picker (44 px at least).
+    for (const height of await importing.pickerHeights()) expect(height).toBeGreaterThanOrEqual(44);
     await importing.importValid(57);
     await expect
       .poll(() => importing.result.textContent(), { timeout: 60_000 })
-      .toBe('57 imported, 3 skipped');
+      .toBe('57 of 60 rows imported, 3 skipped');
     const skipped = (await importing.skippedRows()).trim().split(/\r?\n/);
     expect(skipped).toHaveLength(4);
     expect(skipped.slice(1).map((line) => line.split(',').slice(0, 1)[0])).toEqual([

@@ -188,16 +188,18 @@ describe('a school grades on its own scale, and a teacher looks back at a term, 
     const analysis = new ClassAnalysisPage(page);
     await analysis.heading.waitFor();
     await analysis.choose('Subject', 'Mathematics');
-    const sat = maths.length;
+    // A result with neither score entered was not sat: in no row and no figure.
+    const satResults = maths.filter((r) => numericValue(r['finalScore']) !== null);
+    const sat = satResults.length;
     const expectedCounts = BANDS.map((b) => {
-      const of = maths.filter((r) => band(wholeFinal(r)) === b);
+      const of = satResults.filter((r) => band(wholeFinal(r)) === b);
       const gender = (r: DocFields) =>
         learners.find((l) => l['learnerId'] === r['learnerId'])?.['gender'];
       const boys = of.filter((r) => gender(r) === 'Male').length;
       const girls = of.filter((r) => gender(r) === 'Female').length;
       return [b.grade, String(boys), String(girls), String(of.length)];
     });
-    const passed = maths.filter((r) => band(wholeFinal(r)).grade !== '9').length;
+    const passed = satResults.filter((r) => band(wholeFinal(r)).grade !== '9').length;
     const percent = ((passed / sat) * 100).toFixed(1);
     const expectedSummary = [
       `Learners: ${learners.length}`,

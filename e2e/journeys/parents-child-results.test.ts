@@ -1,4 +1,11 @@
-import { Real, numericValue, readFinalScore, type DocFields } from '@quorvane/protocol';
+import {
+  Real,
+  gradedScore,
+  numericValue,
+  passesScore,
+  readFinalScore,
+  type DocFields,
+} from '@quorvane/protocol';
 import { seedDemoSchool } from '@quorvane/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountPageModel, DashboardPageModel } from '../page-models/admin-pages';
@@ -14,11 +21,13 @@ import { startApp, type AppUnderTest } from '../support/app';
 const DEMO_PASSWORD = 'demo-journey-pass1';
 const PARENT = { email: 'chileshe.mwansa@family.zm', name: 'Chileshe Mwansa' };
 
-/** A result's points as the child results count them: its final score. */
+/** A result's points as the child results count them: its final score; null when not sat. */
 const pointsOf = (f: DocFields) =>
-  readFinalScore(numericValue(f.finalScore), numericValue(f.midTerm), numericValue(f.endTerm)) ?? 0;
+  readFinalScore(numericValue(f.finalScore), numericValue(f.midTerm), numericValue(f.endTerm));
+const sat = (points: (number | null)[]) => points.filter((p): p is number => p !== null);
+/** The average as the report card prints a score: whole, by the contract's rule. */
 const averageOf = (points: number[]) =>
-  Math.round(points.reduce((a, b) => a + b, 0) / points.length);
+  gradedScore(points.reduce((a, b) => a + b, 0) / points.length);
 
 describe('a parent reaches its child’s results', () => {
   let app: AppUnderTest;
@@ -94,10 +103,10 @@ describe('a parent reaches its child’s results', () => {
     await parent.open(childName);
     const child = new ChildResultsPageModel(page);
     await child.heading(childName).waitFor();
-    const points = results.map((r) => pointsOf(r.fields));
+    const points = sat(results.map((r) => pointsOf(r.fields)));
     await expect.poll(() => child.figure('Results')).toBe(String(results.length));
     expect(await child.figure('Average')).toBe(`${averageOf(points)}%`);
-    const passes = points.filter((p) => p >= 50).length;
+    const passes = points.filter(passesScore).length;
     const chips = await child.chips();
     expect(chips.filter((c) => c === 'Pass')).toHaveLength(passes);
     expect(chips.filter((c) => c === 'Fail')).toHaveLength(points.length - passes);
@@ -111,11 +120,11 @@ describe('a parent reaches its child’s results', () => {
         fields: { midTerm: 20, endTerm: 30, finalScore: new Real(25) },
       },
     ]);
-    const after = [25, ...others.map((r) => pointsOf(r.fields))];
+    const after = [25, ...sat(others.map((r) => pointsOf(r.fields)))];
     await expect.poll(() => child.figure('Average')).toBe(`${averageOf(after)}%`);
     await expect
       .poll(async () => (await child.chips()).filter((c) => c === 'Fail').length)
-      .toBe(after.filter((p) => p < 50).length);
+      .toBe(after.filter((p) => !passesScore(p)).length);
 
     // A direct request for another learner's results is refused.
     const signedIn = await fetch(`${app.server.url}/v1/auth/sign-in`, {

@@ -102,7 +102,9 @@ describe('a teacher enters a whole class on a phone with no network', () => {
       await roster.fill(name, String(40 + i), String(60 + i));
     }
     await roster.saveAll();
-    await expect.poll(() => entry.messageBar.textContent()).toBe('25 results saved.');
+    await expect
+      .poll(() => entry.messageBar.textContent())
+      .toBe('25 results saved on this phone; they upload when you are online.');
     expect(await roster.mark(names[0]!)).toBe('Waiting to upload');
     expect(await roster.mark(names[24]!)).toBe('Waiting to upload');
 

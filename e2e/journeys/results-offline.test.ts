@@ -54,7 +54,9 @@ describe('entering results with no network', () => {
     await entry.choose('Select Subject', 'Mathematics');
     await entry.save('55', '');
     await expect.poll(() => entry.status.textContent()).toBe('Saved locally');
-    expect(await entry.messageBar.textContent()).toBe('Result saved.');
+    expect(await entry.messageBar.textContent()).toBe(
+      'Result saved on this phone; it uploads when you are online.',
+    );
     await expect
       .poll(() => entry.uploadButton.getAttribute('aria-label'))
       .toBe('Upload 1 unsynced results');

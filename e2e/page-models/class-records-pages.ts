@@ -24,7 +24,15 @@ export class LearnerImportDialog {
   get previewSummary(): Locator {
     return this.dialog.getByRole('status', { name: 'Import preview summary' });
   }
-  /** "N imported, M skipped". */
+  /** The height of each column picker of the mapping, in CSS pixels. */
+  async pickerHeights(): Promise<number[]> {
+    const pickers = this.dialog.getByRole('combobox');
+    await pickers.first().waitFor();
+    return pickers.evaluateAll((els) =>
+      els.map((e) => (e.closest('.MuiInputBase-root') ?? e).getBoundingClientRect().height),
+    );
+  }
+  /** "N of F rows imported, M skipped". */
   get result(): Locator {
     return this.dialog.getByRole('status', { name: 'Import result' });
   }

@@ -38,6 +38,8 @@ export interface ServerConfig {
   maxQueryResults: number;
   /** Server processes sharing the port and the database (SERVER_PROCESSES, default 1). */
   serverProcesses: number;
+  /** Caps that keep one account, address or school from taking the service for itself. */
+  limits: ServiceLimits;
   /** Below this many free bytes on `diskPath` writes are refused (`unavailable`); reads go on. */
   diskMinFreeBytes: number;
   /** Where free space is measured (DISK_CHECK_PATH); the data directory when null. */
@@ -46,12 +48,51 @@ export interface ServerConfig {
   metricsToken: string | null;
 }
 
+/** Caps on what one account, client address or school may ask of the service. */
+export interface ServiceLimits {
+  /** Tallies the whole service runs at once; more wait their turn (the database's cores). */
+  analysesAtOnce: number;
+  /** Analyses one account may have under way at once. */
+  analysesPerAccount: number;
+  /** Analyses one client address may have under way at once (schools share addresses). */
+  analysesPerAddress: number;
+  /** Analyses one account may start per minute. */
+  analysisRatePerAccount: number;
+  /** Analyses one client address may start per minute. */
+  analysisRatePerAddress: number;
+  /** Commits one account may make per minute. */
+  commitsPerMinute: number;
+  /** Results one school may hold for one year and term. */
+  resultsPerSchoolTerm: number;
+  /** Learners on one school's register. */
+  learnersPerSchool: number;
+}
+
 function positiveNumber(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number.`);
   return n;
 }
+
+/**
+ * Defaults far above a real school's use (45 learners × 12 subjects × 30 classes is 16,200
+ * results a term; a teacher's phone uploading a term's queue makes a few commits a second) and
+ * far below what would let one account slow the service for everyone.
+ */
+export const DEFAULT_LIMITS: ServiceLimits = {
+  analysesAtOnce: 4,
+  analysesPerAccount: 2,
+  analysesPerAddress: 16,
+  analysisRatePerAccount: 30,
+  analysisRatePerAddress: 600,
+  commitsPerMinute: 600,
+  resultsPerSchoolTerm: 50_000,
+  learnersPerSchool: 10_000,
+};
+
+const count = (name: string, raw: string | undefined, fallback: number): number =>
+  Math.floor(positiveNumber(name, raw, fallback));
 
 /** A large secondary school's results of one term, with room to spare. */
 export const DEFAULT_MAX_QUERY_RESULTS = 50_000;
@@ -103,6 +144,48 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       positiveNumber('QUERY_MAX_RESULTS', env.QUERY_MAX_RESULTS, DEFAULT_MAX_QUERY_RESULTS),
     ),
     serverProcesses: Math.max(1, Math.trunc(Number(env.SERVER_PROCESSES) || 1)),
+    limits: {
+      analysesAtOnce: count(
+        'ANALYSES_AT_ONCE',
+        env.ANALYSES_AT_ONCE,
+        DEFAULT_LIMITS.analysesAtOnce,
+      ),
+      analysesPerAccount: count(
+        'ANALYSES_PER_ACCOUNT',
+        env.ANALYSES_PER_ACCOUNT,
+        DEFAULT_LIMITS.analysesPerAccount,
+      ),
+      analysesPerAddress: count(
+        'ANALYSES_PER_ADDRESS',
+        env.ANALYSES_PER_ADDRESS,
+        DEFAULT_LIMITS.analysesPerAddress,
+      ),
+      analysisRatePerAccount: count(
+        'ANALYSIS_RATE_PER_ACCOUNT',
+        env.ANALYSIS_RATE_PER_ACCOUNT,
+        DEFAULT_LIMITS.analysisRatePerAccount,
+      ),
+      analysisRatePerAddress: count(
+        'ANALYSIS_RATE_PER_ADDRESS',
+        env.ANALYSIS_RATE_PER_ADDRESS,
+        DEFAULT_LIMITS.analysisRatePerAddress,
+      ),
+      commitsPerMinute: count(
+        'COMMITS_PER_MINUTE',
+        env.COMMITS_PER_MINUTE,
+        DEFAULT_LIMITS.commitsPerMinute,
+      ),
+      resultsPerSchoolTerm: count(
+        'RESULTS_PER_SCHOOL_TERM',
+        env.RESULTS_PER_SCHOOL_TERM,
+        DEFAULT_LIMITS.resultsPerSchoolTerm,
+      ),
+      learnersPerSchool: count(
+        'LEARNERS_PER_SCHOOL',
+        env.LEARNERS_PER_SCHOOL,
+        DEFAULT_LIMITS.learnersPerSchool,
+      ),
+    },
     diskMinFreeBytes:
       env.DISK_MIN_FREE_MB === '0'
         ? 0

@@ -11,8 +11,10 @@ import type { ServerConfig } from './config';
 import { registerDocumentRoutes } from './documents/document-routes';
 import { createFileService } from './files/file-service';
 import { DEPLOYMENT_INDEXES } from './documents/indexes';
+import { createSchoolLimits } from './documents/school-limits';
 import { clientAddressResolver, trustedProxyCheck } from './http/client-address';
 import { createLogger } from './http/logger';
+import { createRequestGate } from './http/request-gate';
 import { createRequestHandler } from './http/request-handler';
 import type { VerifyIdToken } from './http/request-context';
 import { Router } from './http/router';
@@ -127,11 +129,13 @@ export async function startServer(
   auth.registerRoutes(router);
   const schoolDirectory = createSchoolDirectory(store);
   registerSchoolSearchRoutes(router, { directory: schoolDirectory, profiles });
+  const gate = createRequestGate();
   registerDocumentRoutes(router, {
     store,
     rules,
     profiles,
     maxQueryResults: config.maxQueryResults,
+    limits: createSchoolLimits(store, config.limits, gate),
   });
   createFileService({
     store,
@@ -140,7 +144,7 @@ export async function startServer(
     log,
     assertWritable: () => disk.assertWritable(),
   }).registerRoutes(router);
-  registerAnalysisRoutes(router, { store, profiles, totals });
+  registerAnalysisRoutes(router, { store, profiles, totals, gate, limits: config.limits });
   registerSchoolCareRoutes(router, { store, profiles, auth, log });
   registerFeedbackDeskRoutes(router, {
     store,

@@ -237,7 +237,10 @@ describe('accounts for others', () => {
     await setDoc(entry, { uid: made.uid, teacherId: made.uid, email, schoolId });
     const teacherApp = newApp(server);
     const teacher = getAuth(teacherApp);
-    await signInWithEmailAndPassword(teacher, email, made.oneTimePassword);
+    const signedIn = await signInWithEmailAndPassword(teacher, email, made.oneTimePassword);
+    expect(signedIn.user.mustChangePassword).toBe(true);
+    await updatePassword(signedIn.user, 'teacher-own-1');
+    expect(signedIn.user.mustChangePassword).toBe(false);
     await getDoc(doc(getFirestore(teacherApp), 'schools', schoolId, 'teachers', made.uid));
 
     await deleteTeacherAccount(getAuth(admin), schoolId, made.uid);
@@ -247,11 +250,8 @@ describe('accounts for others', () => {
     );
     expect(refused.code).toBe('unauthenticated');
     expect(
-      (
-        await rejection(
-          signInWithEmailAndPassword(getAuth(newApp(server)), email, made.oneTimePassword),
-        )
-      ).code,
+      (await rejection(signInWithEmailAndPassword(getAuth(newApp(server)), email, 'teacher-own-1')))
+        .code,
     ).toBe('unauthenticated');
 
     const again = await createAccountWithOneTimePassword(getAuth(admin), {

@@ -4,6 +4,7 @@
  */
 import * as v from 'valibot';
 import { MAX_BATCH_WRITES, utf8LongerThan } from './paths';
+import { NAME_MAX_CHARS } from './contract/text-limits';
 import { MAX_DEVICE_ID_LENGTH } from './contract/result-versions';
 import type { Json } from './values';
 import type {
@@ -113,6 +114,10 @@ function body<E extends v.ObjectEntries>(entries: E, message = BODY_MESSAGE) {
   });
 }
 const field = (key: string) => text(`The field "${key}"`);
+const personName = v.pipe(
+  field('name'),
+  v.maxLength(NAME_MAX_CHARS, `A name can be at most ${NAME_MAX_CHARS} characters.`),
+);
 
 const fieldPath = v.pipe(
   v.string('A field path must be text.'),
@@ -279,7 +284,7 @@ export const AUTH_REQUEST_SCHEMAS = {
     kind: field('kind'),
     schoolId: v.optional(field('schoolId')),
     learnerId: v.optional(field('learnerId')),
-    name: v.optional(field('name')),
+    name: v.optional(personName),
   }),
   '/v1/auth/unlink-parent': body({
     schoolId: field('schoolId'),
@@ -332,7 +337,7 @@ export const REQUEST_SCHEMAS: Record<string, v.GenericSchema> = {
   '/v1/db/count': QueryRequestSchema,
   '/v1/db/commit': CommitRequestSchema,
   '/v1/auth/create-officer': body({
-    name: field('name'),
+    name: personName,
     email: field('email'),
     role: field('role'),
     provinceId: field('provinceId'),

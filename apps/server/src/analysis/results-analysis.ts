@@ -59,6 +59,8 @@ function tallyFilters(request: AnalysisRequest, year: string): ResultTallyQuery[
 function fold(rows: ResultTallyRow[], level: Level, grade: string | undefined): Tally {
   const tally = emptyTally();
   for (const row of rows) {
+    // Not sat (neither score entered): counts nowhere, as in the running totals.
+    if (row.score === null) continue;
     const label = gradeLabelOf(row.className ?? '', row.schoolLevel ?? '');
     if (grade !== undefined && label !== grade) {
       if (label !== 'Unknown') tally.gradeLabels.add(label);

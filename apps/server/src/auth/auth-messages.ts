@@ -8,6 +8,7 @@ export const AUTH_MESSAGES = {
     'Too many unsuccessful sign-in attempts. Please wait 15 minutes or reset your password.',
   sessionEnded: 'Your session has ended. Please sign in again.',
   signInRequired: 'Please sign in first.',
+  changePasswordFirst: 'Change your password first',
   recentSignInRequired:
     'Changing your password needs a recent sign-in. Please sign in again and retry.',
   resetLinkInvalid: 'This password reset link is invalid, has expired or was already used.',

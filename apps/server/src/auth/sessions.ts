@@ -61,8 +61,14 @@ export type SessionsEndedFeed = (listener: (ended: SessionsEnded) => void) => ()
 export interface Sessions {
   /** The caller behind an ID token; throws `unauthenticated` for a bad, expired or ended one. */
   verifyIdToken(token: string): Promise<Caller>;
-  /** The verified claims and account of the request's Bearer token. */
-  authenticate(ctx: RequestContext): Promise<{ claims: IdTokenClaims; account: Account }>;
+  /**
+   * The verified claims and account of the request's Bearer token. An account that must change
+   * its password is refused (`failed-precondition`) unless `forcedChange` allows the call.
+   */
+  authenticate(
+    ctx: RequestContext,
+    forcedChange?: 'allowed',
+  ): Promise<{ claims: IdTokenClaims; account: Account }>;
   signUp(body: EmailPasswordRequest): Promise<AuthSession>;
   signIn(body: EmailPasswordRequest, address: string): Promise<AuthSession>;
   refresh(body: RefreshRequest): Promise<AuthSession>;
@@ -160,7 +166,10 @@ export function createSessions(deps: {
     }
   }, interestedInSessions);
 
-  async function verify(token: string): Promise<{ claims: IdTokenClaims; account: Account }> {
+  async function verify(
+    token: string,
+    forcedChange?: 'allowed',
+  ): Promise<{ claims: IdTokenClaims; account: Account }> {
     const claims = readIdToken(token, settings.tokenSigningKey);
     const account = claims ? await accounts.cached(claims.uid) : null;
     if (
@@ -171,6 +180,10 @@ export function createSessions(deps: {
       (endedSids.get(claims.sid) ?? 0) > Date.now()
     ) {
       throw new ServiceError('unauthenticated', M.sessionEnded);
+    }
+    // A one-time password opens a session for one thing only: choosing a password of one's own.
+    if (account.mustChangePassword && forcedChange !== 'allowed') {
+      throw new ServiceError('failed-precondition', M.changePasswordFirst);
     }
     return { claims, account };
   }
@@ -232,10 +245,10 @@ export function createSessions(deps: {
     return { session, writes };
   }
 
-  async function authenticate(ctx: RequestContext) {
+  async function authenticate(ctx: RequestContext, forcedChange?: 'allowed') {
     const token = bearerToken(ctx.req);
     if (token === null) throw new ServiceError('unauthenticated', M.signInRequired);
-    return verify(token);
+    return verify(token, forcedChange);
   }
 
   return {
@@ -368,7 +381,8 @@ export function createSessions(deps: {
     },
 
     async reauthenticate(ctx) {
-      const { claims, account } = await authenticate(ctx);
+      // A forced change made more than five minutes after the sign-in needs this first.
+      const { claims, account } = await authenticate(ctx, 'allowed');
       const body = await ctx.json<EmailPasswordRequest>();
       const email = requireText(body, 'email');
       const checked = await accounts.checkCredentials(
@@ -396,7 +410,7 @@ export function createSessions(deps: {
     },
 
     async updatePassword(ctx) {
-      const { claims, account } = await authenticate(ctx);
+      const { claims, account } = await authenticate(ctx, 'allowed');
       const body = await ctx.json<UpdatePasswordRequest>();
       const password = requireText(body, 'newPassword');
       const now = Date.now();

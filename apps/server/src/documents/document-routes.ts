@@ -23,6 +23,7 @@ import type {
 } from '../storage/types';
 import { runClientQuery } from './client-query';
 import { withDocumentSchemas } from './document-schemas';
+import type { SchoolLimits } from './school-limits';
 import { historyAuthor, writesResults } from './score-history';
 import {
   checkResultBases,
@@ -46,6 +47,8 @@ export interface DocumentRouteDeps {
   profiles: Pick<ProfileDirectory, 'displayName'>;
   /** Most documents one query answers. */
   maxQueryResults: number;
+  /** The caps of an account's commits and of a school's documents. */
+  limits: SchoolLimits;
 }
 
 const ABORTED = 'The data changed while the transaction ran; it was not applied.';
@@ -168,17 +171,20 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
     const preconditions = fromWirePreconditions(req.preconditions);
     const caller = await ctx.caller();
     const writes = stampResultWriters(fromWireWrites(req.writes), caller, bases);
+    deps.limits.admitCommit(caller);
     const check = withDocumentSchemas(rules.commitCheck(caller));
     // Every client write of a result, whatever its form, passes here: the history lands with it.
     const add = writesResults(writes)
       ? historyWithResolutions(await historyAuthor(caller, deps.profiles), bases)
       : undefined;
+    await deps.limits.prepare(writes);
     try {
       const { commitTime } = await store.commit(writes, {
         check: async (changes, readAfter) => {
           await checkPreconditions(rules, caller, preconditions, changes, readAfter);
           await check(changes, readAfter);
           checkResultBases(bases, caller, changes);
+          await deps.limits.check(changes);
         },
         add,
       });

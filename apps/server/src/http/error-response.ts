@@ -116,5 +116,8 @@ export function sendError(res: ServerResponse, error: unknown, log: Logger): voi
     return;
   }
   const body: ErrorBody = { error: { code, message } };
+  if (known?.retryAfterSeconds !== undefined) {
+    res.setHeader('Retry-After', String(known.retryAfterSeconds));
+  }
   sendJson(res, HTTP_STATUS[code], body);
 }

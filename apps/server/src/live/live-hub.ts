@@ -1,4 +1,6 @@
 import {
+  Collections,
+  SchoolCollections,
   numericValue,
   type ListenTarget,
   type ServerMessage,
@@ -35,6 +37,8 @@ interface Subscription {
   running: boolean;
   dirty: boolean;
   closed: boolean;
+  /** The caller's rights may have changed: a document is judged again, not only its changes. */
+  recheck: boolean;
 }
 
 /** One client's side of the hub: its caller and how messages reach it. */
@@ -62,6 +66,62 @@ function keyOf(query: StoreQuery): { field: string; value: string } | null {
     if (value !== null) return { field: w.field, value };
   }
   return null;
+}
+
+/** The refusal that ends a subscription whose caller lost the right to follow it. */
+const NO_LONGER = new ServiceError(
+  'permission-denied',
+  'You no longer have permission to follow this data.',
+);
+
+/** The uids whose rights a commit may have changed, from the documents that decide them. */
+function callersAffectedBy(changes: DocumentChange[]): Set<string> {
+  const out = new Set<string>();
+  const add = (v: unknown) => {
+    if (typeof v === 'string' && v !== '') out.add(v);
+  };
+  for (const c of changes) {
+    const s = c.path.split('/');
+    const docs = [c.before?.fields, c.after?.fields];
+    if (s.length === 2 && PROFILE_COLLECTIONS.has(s[0] as string)) add(s[1]);
+    else if (s.length === 2 && s[0] === Collections.schools) for (const f of docs) add(f?.uid);
+    else if (s.length === 4 && s[0] === Collections.schools) {
+      if (s[2] === SchoolCollections.teachers || s[2] === SchoolCollections.parents) add(s[3]);
+      else if (s[2] === SchoolCollections.learners) {
+        for (const f of docs) {
+          add(f?.accountUid);
+          if (Array.isArray(f?.parentUids)) f.parentUids.forEach(add);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/** Whether a document is one that decides who its account is (profile, register, school). */
+function decidesCallers(path: string): boolean {
+  const s = path.split('/');
+  if (s.length === 2)
+    return PROFILE_COLLECTIONS.has(s[0] as string) || s[0] === Collections.schools;
+  return s.length === 4 && s[0] === Collections.schools && CALLER_FOLDERS.has(s[2] as string);
+}
+
+const CALLER_FOLDERS: ReadonlySet<string> = new Set([
+  SchoolCollections.teachers,
+  SchoolCollections.parents,
+  SchoolCollections.learners,
+]);
+
+const PROFILE_COLLECTIONS: ReadonlySet<string> = new Set([
+  Collections.users,
+  Collections.superAdmin,
+  Collections.officers,
+]);
+
+function* allOf(subs: CollectionSubs): Iterable<Subscription> {
+  for (const set of subs.documents.values()) yield* set;
+  for (const byValue of subs.keyed.values()) for (const set of byValue.values()) yield* set;
+  yield* subs.unkeyed;
 }
 
 /** Subscriptions of one collection id, indexed so a change finds its few candidates fast. */
@@ -118,10 +178,13 @@ export class LiveHub {
     /** Most documents one live query shows. */
     private readonly maxResults: number,
   ) {
-    // Only collections someone follows: another process's other changes are not even read.
+    // Only collections someone follows, and the documents that decide who a follower is:
+    // another process's other changes are not even read.
     this.unsubscribeStore = store.onChange(
       (changes) => this.onChanges(changes),
-      (path) => this.byCollection.has(collectionIdOfDocument(path)),
+      (path) =>
+        this.byCollection.has(collectionIdOfDocument(path)) ||
+        (this.byCollection.size > 0 && decidesCallers(path)),
     );
   }
 
@@ -180,6 +243,7 @@ export class LiveHub {
       running: false,
       dirty: false,
       closed: false,
+      recheck: false,
     };
   }
 
@@ -234,10 +298,17 @@ export class LiveHub {
     const caller = sub.listener.caller;
     let docs: StoredDocument[];
     const first = sub.sent === null;
+    const recheck = sub.recheck;
+    sub.recheck = false;
     try {
       if (sub.document !== undefined) {
         const doc = await this.store.get(sub.document);
         if (first) await this.rules.checkGet(caller, sub.document, doc);
+        else if (recheck) {
+          await this.rules.checkGet(caller, sub.document, doc).catch((e: unknown) => {
+            throw e instanceof ServiceError && e.code === 'permission-denied' ? NO_LONGER : e;
+          });
+        }
         docs = doc ? [doc] : [];
       } else {
         // Judged on the query again at every change: a caller who lost the school loses it here.
@@ -246,13 +317,9 @@ export class LiveHub {
           caller,
           sub.query as StoreQuery,
         ).catch((e: unknown) => {
-          if (!first && e instanceof ServiceError && e.code === 'permission-denied') {
-            throw new ServiceError(
-              'permission-denied',
-              'You no longer have permission to follow this data.',
-            );
-          }
-          throw e;
+          throw !first && e instanceof ServiceError && e.code === 'permission-denied'
+            ? NO_LONGER
+            : e;
         });
       }
       if (sub.closed) return;
@@ -260,12 +327,7 @@ export class LiveHub {
       const upserts: StoredDocument[] = docs.filter((d) => !sameState(sent.get(d.path), d));
       if (!first && sub.document !== undefined) {
         for (const d of upserts) {
-          if (!(await this.rules.canRead(caller, d))) {
-            throw new ServiceError(
-              'permission-denied',
-              'You no longer have permission to follow this data.',
-            );
-          }
+          if (!(await this.rules.canRead(caller, d))) throw NO_LONGER;
         }
       }
       if (sub.closed) return;
@@ -317,6 +379,19 @@ export class LiveHub {
         for (const doc of [change.after, change.before]) {
           const key = doc ? valueKey(readField(doc.fields, field)) : null;
           for (const sub of (key !== null && byValue.get(key)) || []) consider(sub, change);
+        }
+      }
+    }
+    // A change of who a caller is (its profile documents, the school naming its administrator)
+    // judges every subscription of that caller again, though nothing it shows changed.
+    const callers = callersAffectedBy(changes);
+    if (callers.size > 0) {
+      for (const subs of this.byCollection.values()) {
+        for (const sub of allOf(subs)) {
+          const uid = sub.listener.caller?.uid;
+          if (uid === undefined || !callers.has(uid)) continue;
+          sub.recheck = true;
+          hit.add(sub);
         }
       }
     }

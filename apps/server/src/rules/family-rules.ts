@@ -124,14 +124,6 @@ export async function familyQueryAccess(
 }
 
 /**
- * The one document a parent or learner may write, and only to clear its password flag: its
- * parent document, or its own register entry. Passwords change through the account API.
- */
-export function familyAccountPath(p: FamilyProfile): string {
-  return p.kind === 'parent' ? parentPath(p.schoolId, p.uid) : learnerPath(p.schoolId, p.learnerId);
-}
-
-/**
  * Whether any signed-in caller may read the path as its own account document, before its
  * profile is confirmed (profile loading reads it to confirm it): its parent document, or the
  * register entry that names it or that its own user index entry names.

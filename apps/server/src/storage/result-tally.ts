@@ -1,7 +1,8 @@
 /**
  * The results tally both engines run in SQL for the analysis: results of one collection counted
  * per group, class name, school level and score, so the service never loads the documents.
- * The score expression follows `analysisScore` of the data contract exactly.
+ * The score expression follows `analysisScore` of the data contract exactly; a result not sat
+ * has a NULL score, which the caller leaves out.
  */
 import type { FieldColumn } from './field-columns';
 import type { ResultTallyQuery } from './types';
@@ -31,7 +32,8 @@ function sqliteScore(): string {
   const tagged = `'$."finalScore"."$d"'`;
   const mid = sqliteNumber('midTerm');
   const end = sqliteNumber('endTerm');
-  const fromScores = `(CASE WHEN ${mid} IS NOT NULL AND ${end} IS NOT NULL THEN (${mid} + ${end}) / 2.0 ELSE coalesce(${mid}, ${end}, 0) END)`;
+  // NULL when neither score was entered: not sat. SQLite's min and max of a NULL are NULL.
+  const fromScores = `(CASE WHEN ${mid} IS NOT NULL AND ${end} IS NOT NULL THEN (${mid} + ${end}) / 2.0 ELSE coalesce(${mid}, ${end}) END)`;
   const raw = `(CASE json_type(fields, ${at})
     WHEN 'integer' THEN json_extract(fields, ${at})
     WHEN 'real' THEN json_extract(fields, ${at})
@@ -92,7 +94,8 @@ function postgresNumber(field: string): string {
 function postgresScore(): string {
   const mid = postgresNumber('midTerm');
   const end = postgresNumber('endTerm');
-  const fromScores = `(CASE WHEN ${mid} IS NOT NULL AND ${end} IS NOT NULL THEN (${mid} + ${end}) / 2.0 ELSE coalesce(${mid}, ${end}, 0) END)`;
+  // NULL when neither score was entered: not sat.
+  const fromScores = `(CASE WHEN ${mid} IS NOT NULL AND ${end} IS NOT NULL THEN (${mid} + ${end}) / 2.0 ELSE coalesce(${mid}, ${end}) END)`;
   const t = `btrim(fields->>'finalScore', E' \\t\\n\\r\\f\\x0B')`;
   // Read as numeric and clamped before the conversion, so "1e999" is 100, not an error.
   const text = `(CASE WHEN length(${t}) <= 64 AND ${t} ~ '${SCORE_TEXT_SQL}' THEN greatest(0, least(100, ${t}::numeric))::float8 ELSE 0 END)`;
@@ -106,7 +109,8 @@ function postgresScore(): string {
     WHEN 'null' THEN ${fromScores}
     ELSE CASE WHEN fields->'finalScore' IS NULL THEN ${fromScores} ELSE 0 END
   END)`;
-  return `greatest(0::float8, least(100::float8, ${raw}))`;
+  // greatest and least skip NULLs, so a result not sat is kept NULL explicitly.
+  return `(CASE WHEN ${raw} IS NULL THEN NULL ELSE greatest(0::float8, least(100::float8, ${raw})) END)`;
 }
 
 /** PostgreSQL: the score from its number column when the field has one and holds a number. */

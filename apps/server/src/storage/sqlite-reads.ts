@@ -182,8 +182,13 @@ export class SqliteQueries {
 
   /** The results tally's rows. */
   tally(query: ResultTallyQuery): ResultTallyRow[] {
-    const { sql, params } = sqliteTallySql(query, this.layout.columnByField);
+    const { sql, params } = this.tallySql(query);
     return this.statement(sql).all(...params) as ResultTallyRow[];
+  }
+
+  /** The results tally's statement, for a read thread to run. */
+  tallySql(query: ResultTallyQuery): { sql: string; params: (string | number)[] } {
+    return sqliteTallySql(query, this.layout.columnByField);
   }
 
   /** SQLite's plan for a query, as the store runs it; for tests that prove an index is used. */

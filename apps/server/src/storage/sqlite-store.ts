@@ -9,6 +9,7 @@ import { UnindexedQueryReporter, type IndexDeclaration } from './indexes';
 import { SQLITE_SCORE_TEXT_FUNCTION } from './result-tally';
 import { READ_BUSY_TIMEOUT_MS, SqliteGroupCommit } from './sqlite-commits';
 import { SqliteQueries, toDocument, type Row } from './sqlite-reads';
+import { startReadThreads, type SqliteReadThreads } from './sqlite-read-threads';
 import { migrateSqlite, SqliteLayout, syncSqliteSchema } from './sqlite-schema';
 import type {
   ChangeInterest,
@@ -46,6 +47,14 @@ const FOLLOW_MS = 5;
 const LOG_RETENTION_MS = 5 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 const WRITE_LOCK_WAIT_MS = 10_000;
+/**
+ * A count of one school's results of a term (the per-school cap's, a single group), bounded by
+ * what a school may keep in a term: run here, as starting a thread for it would cost more.
+ */
+const oneSchoolTerm = (query: ResultTallyQuery): boolean =>
+  query.key === 'schoolId' &&
+  ['schoolId', 'year', 'term'].every((f) => query.filters.some((w) => w.field === f));
+
 /** Should the checkpoint thread fail: a page rewritten by many commits goes to the file once. */
 const AUTO_CHECKPOINT_PAGES = 10_000;
 
@@ -62,6 +71,9 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private delivering = false;
   private unchangedThisTurn = false;
   private checkpointer: Checkpoints | null = null;
+  private readThreads: SqliteReadThreads | null = null;
+  /** The database file as read threads open it (null for a private in-memory database). */
+  private readonly threadFile: string | null;
   private readonly origin = randomUUID();
   private readonly file: string;
   private readonly readLog: Database.Statement<
@@ -129,6 +141,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.dataVersion = this.dataVersionOf.get() as number;
     this.timers.push(setInterval(() => this.follow(), FOLLOW_MS).unref());
     this.timers.push(setInterval(() => this.pruneLog(), PRUNE_EVERY_MS).unref());
+    this.threadFile = checkpointed ? options.file : null;
     if (checkpointed) {
       this.checkpointer = startCheckpoints(options.file, logLimit, {
         onError: (error) => {
@@ -221,6 +234,14 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     return this.queries.query(query);
   }
 
+  private startThreads(): SqliteReadThreads {
+    return startReadThreads({
+      file: this.threadFile as string,
+      scoreFunction: SQLITE_SCORE_TEXT_FUNCTION,
+      busyMs: READ_BUSY_TIMEOUT_MS,
+    });
+  }
+
   /**
    * Group commit: the commits that reach this point in the same turn of the event loop share one
    * SQLite transaction (one WAL append, one sync), each checked against the ones before it.
@@ -240,7 +261,13 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async tallyResults(query: ResultTallyQuery): Promise<ResultTallyRow[]> {
-    return this.queries.tally(query);
+    // A tally reads up to a whole country's results: on a thread of its own, off the event loop.
+    if (this.threadFile === null || this.closed || oneSchoolTerm(query)) {
+      return this.queries.tally(query);
+    }
+    this.readThreads ??= this.startThreads();
+    const { sql, params } = this.queries.tallySql(query);
+    return this.readThreads.all<ResultTallyRow>(sql, params);
   }
 
   onChange(listener: (changes: DocumentChange[]) => void, interest?: ChangeInterest): () => void {
@@ -288,6 +315,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
+    await this.readThreads?.stop();
     await this.checkpointer?.stop();
     this.db.close();
   }

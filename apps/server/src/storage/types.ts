@@ -26,7 +26,8 @@ export interface ResultTallyRow {
   fallback: string | null;
   className: string | null;
   schoolLevel: string | null;
-  score: number;
+  /** The contract's analysis score; null for results not sat (neither score entered). */
+  score: number | null;
   count: number;
 }
 

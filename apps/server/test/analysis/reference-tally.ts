@@ -78,6 +78,8 @@ function run(docs: DocFields[], request: AnalysisRequest, year: string): Pass {
   for (const f of docs) {
     if (!matches(f, request, year)) continue;
     const score = analysisScore(f);
+    // Not sat (neither score entered): the result counts nowhere, not even in the grade menu.
+    if (score === null) continue;
     const label = gradeLabelOf(textValue(f['className']) ?? '', textValue(f['schoolLevel']) ?? '');
     if (label !== 'Unknown') out.gradeLabels.add(label);
     if (request.grade !== undefined && label !== request.grade) continue;

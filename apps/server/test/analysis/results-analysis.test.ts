@@ -203,6 +203,16 @@ describe.each([
     expect(answer.figures.median).toBe(expected);
   });
 
+  it('leaves a result with neither score entered out of every figure', async () => {
+    const answer = await analyse([
+      { finalScore: null, midTerm: null, endTerm: null },
+      { finalScore: 80 },
+    ]);
+    expect(answer.groups.map((g) => g.count)).toEqual([1]);
+    expect(answer.figures.average).toBe(80);
+    expect(answer.figures.passRate).toBe(100);
+  });
+
   it('compares with last year under the same grade, averaged the same way', async () => {
     const schoolLevel = 'Primary';
     const answer = await analyse(

@@ -293,7 +293,7 @@ describe.each(['sqlite', 'postgres'] as const)('account lifecycle on %s', (engin
 
     it('removes the entry, the index and the sign-in in one call, ending the teacher’s sessions', async () => {
       const t = await addTeacher(admin, school);
-      const session = (await api.signIn(t.email, t.oneTimePassword)).body;
+      const session = await api.signInOwn(t.email, t.oneTimePassword);
       const socket = await openSocket(server.url, session.idToken);
       try {
         expect((await removeTeacher(admin, school, t.uid)).status).toBe(200);
@@ -302,7 +302,7 @@ describe.each(['sqlite', 'postgres'] as const)('account lifecycle on %s', (engin
         expect(await socket.closed).toBe(SESSION_ENDED_CLOSE);
         expect((await api.whoAmI(session)).status).toBe(401);
         expect((await api.refresh(session.refreshToken)).status).toBe(401);
-        const signIn = await api.signIn(t.email, t.oneTimePassword);
+        const signIn = await api.signIn(t.email, 'own-pass-1');
         expect(signIn.status).toBe(401);
         expect(signIn.body.error?.message).toBe('The email address or password is incorrect.');
       } finally {

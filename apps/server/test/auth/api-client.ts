@@ -37,6 +37,24 @@ export function apiClient(baseUrl: string) {
     signIn: (email: string, password: string) =>
       call<AuthSession>('/v1/auth/sign-in', { email, password }),
     refresh: (refreshToken: string) => call<AuthSession>('/v1/auth/refresh', { refreshToken }),
+    /**
+     * Signs in with a one-time password and replaces it, as the account must before anything
+     * else is served; answers the session of the new password.
+     */
+    async signInOwn(email: string, oneTimePassword: string, own = 'own-pass-1') {
+      const first = await call<AuthSession>('/v1/auth/sign-in', {
+        email,
+        password: oneTimePassword,
+      });
+      if (first.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(first.body)}`);
+      const changed = await call<AuthSession>(
+        '/v1/auth/update-password',
+        { newPassword: own },
+        first.body.idToken,
+      );
+      if (changed.status !== 200) throw new Error(`change failed: ${JSON.stringify(changed.body)}`);
+      return changed.body;
+    },
     /** A call that needs a valid ID token: reading one's own user index. */
     whoAmI: (session: Pick<AuthSession, 'idToken' | 'user'>) =>
       call('/v1/db/get', { path: `users/${session.user.uid}` }, session.idToken),

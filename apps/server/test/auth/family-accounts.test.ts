@@ -125,8 +125,10 @@ describe.each(['sqlite', 'postgres'] as const)('parent and learner accounts on %
         (await server.store.get(`schools/${school}/learners/${learnerId}`))?.fields.parentUids,
       ).toEqual([uid]);
 
-    const parent = await signInWith(email, oneTimePassword as string);
-    expect(parent.user.mustChangePassword).toBe(true);
+    const first = await signInWith(email, oneTimePassword as string);
+    expect(first.user.mustChangePassword).toBe(true);
+    const parent = await api.signInOwn(email, oneTimePassword as string);
+    expect(parent.user.mustChangePassword).toBeUndefined();
     expect((await resultsOf(parent, school, 'G5_001')).body.documents.map((d) => d.path)).toEqual([
       'results/r1',
     ]);
@@ -186,7 +188,7 @@ describe.each(['sqlite', 'postgres'] as const)('parent and learner accounts on %
     });
     expect(again.status).toBe(409);
 
-    const learner = await signInWith(email, oneTimePassword as string);
+    const learner = await api.signInOwn(email, oneTimePassword as string);
     expect((await resultsOf(learner, school, 'G5_003')).body.documents.map((d) => d.path)).toEqual([
       'results/r3',
     ]);

@@ -111,7 +111,7 @@ describe.each(['sqlite', 'postgres'] as const)(
       expect(mine.body.documents.map((d) => d.path)).toEqual([`schools/${ids[3]}`]);
     });
 
-    it('adds a teacher who signs in, finds its record, clears its flag and writes a result', async () => {
+    it('adds a teacher who signs in, changes its password, finds its record and writes a result', async () => {
       const admin = await api.signUp(`admin@${engine}.zm`);
       const schoolId = await register(admin, 'Kabulonga Primary');
       const email = `teacher@${engine}.zm`;
@@ -135,7 +135,6 @@ describe.each(['sqlite', 'postgres'] as const)(
               schoolId,
               assignedClassIds: ['c1'],
               subjects: [{ subjectId: 'MATH', subjectName: 'Mathematics', subjectCode: 'M' }],
-              mustChangePassword: true,
               role: 'Teacher',
               createdAt: ST,
             },
@@ -166,6 +165,13 @@ describe.each(['sqlite', 'postgres'] as const)(
       expect(added.status).toBe(200);
 
       const teacher = (await api.signIn(email, created.body.oneTimePassword)).body;
+      const changed = await api.call<AuthSession>(
+        '/v1/auth/update-password',
+        { newPassword: 'my-own-pass' },
+        teacher.idToken,
+      );
+      expect(changed.status).toBe(200);
+      const t = changed.body;
       const record = await api.call<{ documents: WireDocument[] }>(
         '/v1/db/query',
         {
@@ -175,31 +181,9 @@ describe.each(['sqlite', 'postgres'] as const)(
             limit: 1,
           },
         },
-        teacher.idToken,
+        t.idToken,
       );
       expect(record.body.documents[0]?.path).toBe(`schools/${schoolId}/teachers/${uid}`);
-
-      const changed = await api.call<AuthSession>(
-        '/v1/auth/update-password',
-        { newPassword: 'my-own-pass' },
-        teacher.idToken,
-      );
-      expect(changed.status).toBe(200);
-      const t = changed.body;
-      expect(
-        (
-          await commit(
-            [
-              {
-                op: 'update',
-                path: `schools/${schoolId}/teachers/${uid}`,
-                fields: { mustChangePassword: false },
-              },
-            ],
-            t,
-          )
-        ).status,
-      ).toBe(200);
 
       const result = {
         schoolId,

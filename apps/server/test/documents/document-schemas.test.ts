@@ -21,6 +21,7 @@ const FIXTURE: Record<string, DocFields> = {
   'meta/schoolCounter': { last: 2 },
   'schools/sch_001': { schoolId: 'sch_001', uid: 'A1', districtId: 'D1', provinceId: 'P1' },
   'schools/sch_002': { schoolId: 'sch_002', uid: 'A2', districtId: 'D3', provinceId: 'P2' },
+  'users/A1': { uid: 'A1', role: 'school_admin', schoolId: 'sch_001' },
   'users/T1': { uid: 'T1', role: 'teacher', schoolId: 'sch_001' },
   'users/T2': { uid: 'T2', role: 'teacher', schoolId: 'sch_002' },
   'schools/sch_001/teachers/T1': {
@@ -98,6 +99,13 @@ function save(fields: WriteFields): WriteFields {
   };
 }
 
+const band = (grade: string, min: number, max: number) => ({ grade, min, max, remark: '' });
+const scaleWrite = (levels: ReturnType<typeof band>[]): StoreWrite => ({
+  op: 'set',
+  path: 'schools/sch_001/grading_system/primary_custom',
+  fields: { type: 'custom', schoolLevel: 'Primary', levels },
+});
+
 describe('documents written through the commit route', () => {
   it("refuses a teacher of another school the key of school A's result; A saves it afterwards", async () => {
     const squat = save({
@@ -166,8 +174,30 @@ describe('documents written through the commit route', () => {
       },
       /^invalid-argument: .*does not match its school, learner/,
     ],
+    [
+      'a grading system without grades',
+      'A1',
+      scaleWrite([]),
+      /^invalid-argument: .*needs at least one grade level/,
+    ],
+    [
+      'a grading system whose grades overlap',
+      'A1',
+      scaleWrite([band('F', 0, 40), band('1', 40, 100)]),
+      /^invalid-argument: .*Grades F and 1 overlap: both cover 40/,
+    ],
+    [
+      'a grading system that leaves scores ungraded',
+      'A1',
+      scaleWrite([band('F', 0, 39), band('1', 45, 90)]),
+      /^invalid-argument: .*No grade covers 40–44/,
+    ],
   ])('refuses %s', async (_name, uid, write, message) => {
     expect(await commitAs(uid, [write])).toMatch(message);
+  });
+
+  it('saves a grading system that grades every score once', async () => {
+    expect(await commitAs('A1', [scaleWrite([band('1', 50, 100), band('F', 0, 49.0)])])).toBe('ok');
   });
 
   it('lets an older result under a generated id be saved again, blank mid-term and all', async () => {

@@ -154,7 +154,8 @@ const WRITES: [string, string, StoreWrite[], boolean][] = [
     'a parent clears its own flag',
     'PAR',
     [{ op: 'update', path: 'schools/sch_001/parents/PAR', fields: { mustChangePassword: false } }],
-    true,
+    // The flag is the service's: cleared on the account by a successful password change.
+    false,
   ],
   [
     'a parent links itself to another learner',
@@ -202,7 +203,7 @@ const WRITES: [string, string, StoreWrite[], boolean][] = [
         fields: { mustChangePassword: false },
       },
     ],
-    true,
+    false,
   ],
   [
     'a learner renames itself while clearing the flag',

@@ -261,7 +261,7 @@ describe("an officer's scope is its officer document, which only the system admi
       'a district officer clears its own flag',
       'DESO',
       { op: 'update', path: 'officers/DESO', fields: { mustChangePassword: false } },
-      true,
+      false,
     ],
   ])('%s', async (_case, who, write, allowed) => {
     expect(await writeAllowed(who, [write])).toBe(allowed);

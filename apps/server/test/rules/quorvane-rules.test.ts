@@ -444,9 +444,10 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     [update('schools/sch_001', { logoUrl: '/v1/files/x', updatedAt: SERVER_TIMESTAMP })],
   ],
   [
+    // The password flag is the service's, kept on the account.
     'the administrator clears its flag',
     'A1',
-    true,
+    false,
     [update('schools/sch_001', { mustChangePassword: false })],
   ],
   [
@@ -520,6 +521,12 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     'the administrator adds a teacher to the register',
     'A1',
     true,
+    [set('schools/sch_001/teachers/NEWT', { uid: 'NEWT' })],
+  ],
+  [
+    'the administrator adds a teacher with a password flag',
+    'A1',
+    false,
     [set('schools/sch_001/teachers/NEWT', { uid: 'NEWT', mustChangePassword: true })],
   ],
   [
@@ -561,13 +568,13 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
   [
     'a teacher clears its own flag',
     'T1',
-    true,
+    false,
     [update('schools/sch_001/teachers/T1', { mustChangePassword: false })],
   ],
   [
     'a teacher clears a flag already clear',
     'T3',
-    true,
+    false,
     [update('schools/sch_001/teachers/T3', { mustChangePassword: false })],
   ],
   [
@@ -757,6 +764,12 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
     'the system administrator adds an officer',
     'SA',
     true,
+    [set('officers/NEW', { uid: 'NEW', role: 'deso', ...place1 })],
+  ],
+  [
+    'the system administrator adds an officer with a password flag',
+    'SA',
+    false,
     [set('officers/NEW', { uid: 'NEW', role: 'deso', ...place1, mustChangePassword: true })],
   ],
   [
@@ -768,7 +781,7 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
   [
     'an officer clears its own flag',
     'DESO1',
-    true,
+    false,
     [update('officers/DESO1', { mustChangePassword: false })],
   ],
   [
@@ -786,7 +799,7 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
   [
     'the system administrator clears its flag',
     'SA',
-    true,
+    false,
     [update('super_admin/SA', { mustChangePassword: false })],
   ],
   ['the system administrator adds another', 'SA', false, [set('super_admin/U', { uid: 'U' })]],
@@ -794,7 +807,7 @@ const WRITES: [string, string, boolean, StoreWrite[]][] = [
   [
     'the chairperson clears its flag',
     'CH',
-    true,
+    false,
     [update('chairperson/CH', { mustChangePassword: false })],
   ],
   // reference data is provisioning's

@@ -9,7 +9,7 @@ import type { StoredDocument } from '../../src/storage/types';
 import type { ServerConfig } from '../../src/config';
 import { startServer } from '../../src/server';
 import type { TestServer } from './test-server';
-import { loadConfig } from '../../src/config';
+import { DEFAULT_LIMITS, loadConfig } from '../../src/config';
 import { makeTempDir } from './temp-dir';
 
 /**
@@ -66,6 +66,8 @@ export async function startOpenTestServer(
     provisionOnStart: false,
     passwordHashCost: 10,
     logLevel: process.env.LOG_LEVEL ?? 'silent',
+    // Tests of the data layer write as fast as they can: an account's commit rate is not theirs.
+    limits: { ...DEFAULT_LIMITS, commitsPerMinute: Number.MAX_SAFE_INTEGER },
     ...options.config,
   };
   const server = await startServer(config, {

@@ -42,7 +42,6 @@ export const Fields = {
   signatureUrl: 'signatureUrl',
   linkedId: 'linkedId',
   status: 'status',
-  mustChangePassword: 'mustChangePassword',
   assignedClassNames: 'assignedClassNames',
   assignedClassIds: 'assignedClassIds',
   createdAt: 'createdAt',

@@ -62,19 +62,9 @@ describe('AuthEntity.fromMap', () => {
       assignedClassNames: ['Grade 7A', 'Grade 7B'],
       assignedClassIds: ['c1', 'c2'],
       assignedClassId: 'c1',
-      mustChangePassword: true,
+      // A copy of the flag in a document is not the account's: the session says it.
+      mustChangePassword: false,
     });
-  });
-
-  it.each([
-    ['the text "true"', 'true', false],
-    ['the number 1', 1, false],
-    ['null', null, false],
-    ['true', true, true],
-  ])('mustChangePassword stored as %s → %s', (_label, value, expected) => {
-    expect(AuthEntity.fromMap('u', { mustChangePassword: value }).mustChangePassword).toBe(
-      expected,
-    );
   });
 
   it.each([

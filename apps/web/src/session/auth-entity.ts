@@ -114,7 +114,6 @@ export class AuthEntity {
       assignedClassNames: textList(map['assignedClassNames']),
       assignedClassIds,
       assignedClassId: assignedClassIds[0],
-      mustChangePassword: map['mustChangePassword'] === true,
     };
     for (const key of OPTIONAL_TEXT_FIELDS) fields[key] = valueAsText(map[key]);
     return new AuthEntity(fields);

@@ -104,7 +104,7 @@ describe('loading the profile', () => {
       name: 'Tom Phiri',
       assignedClassIds: ['C1'],
       assignedClassId: 'C1',
-      mustChangePassword: true,
+      mustChangePassword: false,
     });
   });
 
@@ -177,7 +177,7 @@ describe('loading the profile', () => {
       role: 'parent',
       schoolId: 'sch_004',
       name: 'Mrs Phiri',
-      mustChangePassword: true,
+      mustChangePassword: false,
     });
     expect(await loadProfileFrom(learner.db, learner.uid, learner.email)).toMatchObject({
       role: 'learner',
@@ -186,7 +186,7 @@ describe('loading the profile', () => {
       name: 'Mutale Phiri',
       assignedClassIds: ['c5'],
       assignedClassId: 'c5',
-      mustChangePassword: true,
+      mustChangePassword: false,
     });
     expect((await loadProfileFrom(poser.db, poser.uid, poser.email)).role).toBe('unknown');
   });
@@ -203,7 +203,7 @@ describe('loading the profile', () => {
       [`officers/${a.uid}`]: { role: 'neso' },
     });
     const p = await loadProfileFrom(a.db, a.uid, a.email);
-    expect(p).toMatchObject({ role: 'super_admin', name: 'Root', mustChangePassword: true });
+    expect(p).toMatchObject({ role: 'super_admin', name: 'Root', mustChangePassword: false });
   });
 
   // Fields of the wrong type are absent, as the server's rules read them: a list is not taken
@@ -316,16 +316,30 @@ describe('AuthProvider', () => {
     provider.dispose();
   });
 
-  it('reloads the profile on refreshUser and keeps a changed flag against a late load', async () => {
+  it('reloads the profile on refreshUser', async () => {
     const a = await account();
     const provider = new AuthProvider(getAuth(a.app), a.db);
     await changes(provider, (p) => !p.loading);
     expect(provider.profile?.role).toBe('unknown');
     await put({ [`users/${a.uid}`]: { uid: a.uid, role: 'school_admin', schoolId: 'sch_011' } });
-    const late = provider.refreshUser();
-    provider.updateMustChangePassword(true);
-    await late;
+    await provider.refreshUser();
+    expect(provider.profile).toMatchObject({ role: 'school_admin', mustChangePassword: false });
+    provider.dispose();
+  });
+
+  it('takes the forced change from the account, and the profile once the password is changed', async () => {
+    const a = await account();
+    await put({ [`users/${a.uid}`]: { uid: a.uid, role: 'school_admin', schoolId: 'sch_012' } });
+    await put({ 'schools/sch_012': { schoolId: 'sch_012', uid: a.uid } });
+    await server.store.commit([
+      { op: 'update', path: `__accounts__/${a.uid}`, fields: { mustChangePassword: true } },
+    ]);
+    await signOut(getAuth(a.app));
+    const provider = new AuthProvider(getAuth(a.app), a.db);
+    expect(await provider.signIn(a.email, 'secret123')).toBeNull();
+    // Nothing but the change is served, so no document is read for the profile.
     expect(provider.profile).toMatchObject({ role: 'unknown', mustChangePassword: true });
+    expect(await provider.changePassword('own-pass-1')).toBeNull();
     await provider.refreshUser();
     expect(provider.profile).toMatchObject({ role: 'school_admin', mustChangePassword: false });
     provider.dispose();

@@ -88,7 +88,16 @@ export class AuthProvider implements Listenable {
     const ticket = ++this.latestLoad;
     let profile: AuthEntity;
     try {
-      profile = await loadProfileFrom(this.db, user.uid, user.email ?? '');
+      // An account on a one-time password is served nothing but the password change, so its
+      // profile is not read until then.
+      profile = user.mustChangePassword
+        ? new AuthEntity({
+            uid: user.uid,
+            email: user.email ?? '',
+            role: Roles.unknown,
+            mustChangePassword: true,
+          })
+        : await loadProfileFrom(this.db, user.uid, user.email ?? '');
     } catch (error) {
       debugLog(`AUTH LOAD ERROR: ${String(error)}`);
       profile = new AuthEntity({ uid: user.uid, email: user.email ?? '', role: Roles.loadError });
@@ -162,15 +171,6 @@ export class AuthProvider implements Listenable {
     const user = this.auth.currentUser;
     if (!user) return;
     await this.load(user);
-    this.notify();
-  }
-
-  /** Replaces the profile by a copy with the flag set, and notifies; nothing without a profile. */
-  updateMustChangePassword(flag: boolean): void {
-    if (!this._profile) return;
-    // A load still under way read the documents before this answer; it must not undo it.
-    this.latestLoad++;
-    this._profile = this._profile.copyWith({ mustChangePassword: flag });
     this.notify();
   }
 

@@ -53,7 +53,6 @@ async function loadFamilyProfile(
     schoolName: entry['schoolName'],
     assignedClassIds: [entry.classId],
     assignedClassNames: [entry['className']],
-    mustChangePassword: entry['mustChangePassword'],
   });
 }
 

@@ -36,8 +36,16 @@ export function ScreenTopBar({
         <Typography
           variant="h6"
           component="h1"
-          sx={{ flex: 1, textAlign: centred ? 'center' : 'left', fontWeight: 600 }}
-          noWrap
+          // A long title wraps onto a second line rather than being cut on a narrow phone.
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            textAlign: centred ? 'center' : 'left',
+            fontWeight: 600,
+            lineHeight: 1.25,
+            py: 0.5,
+            overflowWrap: 'anywhere',
+          }}
         >
           {title}
         </Typography>

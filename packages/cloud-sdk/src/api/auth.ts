@@ -27,6 +27,8 @@ export class User {
   readonly uid: string;
   email: string | null;
   metadata: UserMetadata;
+  /** The account was given a one-time password: until it is changed, nothing else is served. */
+  mustChangePassword: boolean;
 
   constructor(
     /** @internal */ readonly _auth: Auth,
@@ -35,6 +37,7 @@ export class User {
     this.uid = wire.uid;
     this.email = wire.email || null;
     this.metadata = metadataOf(wire);
+    this.mustChangePassword = wire.mustChangePassword === true;
   }
 
   /** The ID token for calls to the service; refreshed when it is about to expire or when forced. */
@@ -51,6 +54,7 @@ export class User {
   _update(wire: WireUser): void {
     this.email = wire.email || null;
     this.metadata = metadataOf(wire);
+    this.mustChangePassword = wire.mustChangePassword === true;
   }
 
   toJSON(): object {

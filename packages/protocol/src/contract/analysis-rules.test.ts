@@ -24,7 +24,7 @@ describe('the grade label of a class', () => {
 });
 
 describe('the score a result counts with', () => {
-  it.each([
+  it.each<[string, Parameters<typeof analysisScore>[0], number | null]>([
     ['a whole number', { finalScore: 64 }, 64],
     ['a real', { finalScore: new Real(62.5) }, 62.5],
     ['a text that reads 45.5', { finalScore: '45.5' }, 45.5],
@@ -39,7 +39,8 @@ describe('the score a result counts with', () => {
     ['a flag', { finalScore: true }, 0],
     ['no final score, both scores', { finalScore: null, midTerm: 60, endTerm: new Real(71) }, 65.5],
     ['no final score, the mid-term alone', { midTerm: 48 }, 48],
-    ['nothing entered', {}, 0],
+    ['nothing entered: not sat', {}, null],
+    ['both scores left blank: not sat', { finalScore: null, midTerm: null, endTerm: null }, null],
   ])('%s', (_what, fields, score) => {
     expect(analysisScore(fields)).toBe(score);
   });

@@ -36,6 +36,13 @@ export const MAX_SCORE_TEXT = 64;
 const SCORE_TEXT = /^[+-]?([0-9]+(\.[0-9]*)?|\.[0-9]+)([eE][+-]?[0-9]{1,3})?$/;
 const EDGE_SPACE = /^[ \t\n\r\f\v]+|[ \t\n\r\f\v]+$/g;
 
+/** `scoreOfText`'s rule as data, for a thread that cannot load this module (as pattern sources). */
+export const SCORE_TEXT_RULE = {
+  pattern: SCORE_TEXT.source,
+  edgeSpace: EDGE_SPACE.source,
+  maxLength: MAX_SCORE_TEXT,
+} as const;
+
 /** A score typed as text: a decimal number (blanks around it allowed), else 0. */
 export function scoreOfText(text: string): number {
   const t = text.replace(EDGE_SPACE, '');
@@ -51,19 +58,21 @@ function finiteNumber(v: DocValue | undefined): number | null {
 
 /**
  * The score a result counts with, 0 to 100: its `finalScore` (a number, or a text read as one,
- * unparsable 0); without one, the final score of its mid-term and end-of-term scores; else 0.
+ * unparsable 0); without one, the final score of its mid-term and end-of-term scores; null when
+ * neither score was entered, so the result was not sat and counts nowhere.
  */
 export function analysisScore(fields: {
   finalScore?: DocValue;
   midTerm?: DocValue;
   endTerm?: DocValue;
-}): number {
+}): number | null {
   const stored = fields.finalScore;
   let score: number;
   if (stored === undefined || stored === null) {
     const mid = finiteNumber(fields.midTerm);
     const end = finiteNumber(fields.endTerm);
-    score = mid !== null && end !== null ? (mid + end) / 2 : (mid ?? end ?? 0);
+    if (mid === null && end === null) return null;
+    score = mid !== null && end !== null ? (mid + end) / 2 : ((mid ?? end) as number);
   } else if (typeof stored === 'number') {
     score = stored;
   } else if (stored instanceof Real) {

@@ -8,8 +8,10 @@ import {
   documentIdOf,
   statementId,
 } from './collections';
+import { scaleProblem } from './grade-rules';
 import { resultIdProblem } from './result-rules';
 import { DOCUMENT_SCHEMAS, type DocumentKind, type DocumentOf } from './schemas';
+import { textLimitProblem } from './text-limits';
 
 const TOP_LEVEL_KINDS: Readonly<Record<string, DocumentKind>> = {
   [Collections.users]: 'user',
@@ -93,6 +95,8 @@ export function readDocument<K extends DocumentKind>(kind: K, fields: DocFields)
  * Paths outside the data layout are not judged here.
  */
 export function documentWriteProblem(path: string, fields: DocFields): string | null {
+  const long = textLimitProblem(fields);
+  if (long !== null) return `${path}: ${long}`;
   const kind = documentKindOf(path);
   if (kind === null) return null;
   const shape = documentShapeProblem(kind, fields);
@@ -108,6 +112,18 @@ export function documentWriteProblem(path: string, fields: DocFields): string | 
     if (id !== expected) {
       return `${path}: the statement id must be "${expected}", made of its class, learner, term and year.`;
     }
+  }
+  if (kind === 'schoolGradingScale') {
+    // A school's own scale replaces the national one on every statement, so it must grade all.
+    const { levels } = readDocument('schoolGradingScale', fields);
+    const problem = scaleProblem(
+      levels.map((l) => ({
+        grade: String(l.grade),
+        min: typeof l.min === 'number' ? l.min : l.min.value,
+        max: typeof l.max === 'number' ? l.max : l.max.value,
+      })),
+    );
+    if (problem !== null) return `${path}: ${problem}`;
   }
   return null;
 }

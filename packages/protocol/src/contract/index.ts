@@ -5,5 +5,7 @@ export * from './lenient-document';
 export * from './result-rules';
 export * from './schemas';
 export * from './analysis-rules';
+export * from './grade-rules';
 export * from './score-history';
+export * from './text-limits';
 export * from './result-versions';

@@ -5,7 +5,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { accountDocumentPath } from '../../session/account-document';
 import { PasswordInput } from '../../forms/password-input';
 import { ButtonProgress } from '../../navigation/progress';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
@@ -13,7 +12,6 @@ import { useIsShown, useNavigator } from '../../navigation/page-stack';
 import { useMessageBar } from '../../navigation/message-bar';
 import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
-import { clearMustChangePassword } from '../../session/data';
 import {
   validateChangePassword,
   type ChangePasswordErrors,
@@ -62,8 +60,7 @@ export function ChangePasswordScreen() {
         if (isShown()) setBusy(false);
         return;
       }
-      const path = accountDocumentPath(profile);
-      if (path) await clearMustChangePassword(auth.db, path);
+      // The service cleared the account's flag with the change; the profile is read afresh.
       await auth.refreshUser();
       messages.show('Password updated successfully', { tone: 'success', durationMs: 1000 });
       await new Promise((resolve) => setTimeout(resolve, 1000));

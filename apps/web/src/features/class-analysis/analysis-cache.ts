@@ -25,6 +25,8 @@ export interface AnalysisEntry extends Aggregates {
   updatedAt: Timestamp | null;
   /** How many results the service held for the filters then; null in an entry that does not say. */
   resultCount: number | null;
+  /** The version of the scale it was graded on; null in an entry that does not say. */
+  scaleVersion: string | null;
 }
 
 /** The learner list as a box value. */
@@ -55,6 +57,7 @@ export function entryValue(entry: AnalysisEntry): BoxValue {
     subjectId: entry.subjectId,
     updatedAt: entry.updatedAt,
     resultCount: entry.resultCount,
+    scaleVersion: entry.scaleVersion,
   };
 }
 
@@ -123,5 +126,6 @@ export function entryOf(value: unknown): AnalysisEntry | null {
     subjectId: storedValueText(e['subjectId']) ?? '',
     updatedAt: at instanceof Timestamp ? at : null,
     resultCount: typeof e['resultCount'] === 'number' ? e['resultCount'] : null,
+    scaleVersion: typeof e['scaleVersion'] === 'string' ? e['scaleVersion'] : null,
   };
 }

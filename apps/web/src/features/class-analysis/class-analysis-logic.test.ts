@@ -11,6 +11,7 @@ import {
   computeAggregates,
   isFresh,
   latestUpdate,
+  scaleVersion,
   teacherResults,
   withFinalScore,
   type AnalysisLearner,
@@ -77,7 +78,6 @@ describe('computeAggregates on the secondary scale', () => {
     ['a shared bound takes the first band', { finalScore: 75 }, '1'],
     ['a fraction is graded as the statement rounds it', { finalScore: 74.5 }, '1'],
     ['text score', { finalScore: ' 55 ' }, '5'],
-    ['no score at all counts as 0', {}, '9'],
   ])('%s', (_name, fields, grade) => {
     const agg = computeAggregates([learner(1)], [{ learnerId: 'L1', ...fields }], secondary);
     expect(agg.gradeCounts.find((c) => c.total === 1)?.grade).toBe(grade);
@@ -109,14 +109,34 @@ describe('computeAggregates on the secondary scale', () => {
     expect(row.total).toBe(1);
   });
 
-  it('counts a learner with several results once, by the first', () => {
+  it('counts a learner with several results (all subjects) once, by the mean of their scores', () => {
+    // 80, 60 and 71 average 70.33: grade 2 on the national secondary scale, not the first's 1.
     const agg = computeAggregates(
-      [learner(1)],
-      [graded(1, '2'), graded(1, '9'), graded(1, '9')],
+      [learner(1), learner(2)],
+      [scored(1, 80), scored(1, 60), scored(1, 71), scored(2, 40)],
       secondary,
     );
+    expect(agg.learnersSat).toBe(2);
+    expect(totals(agg)).toMatchObject({ '1': 0, '2': 1, '8': 1 });
+  });
+
+  it.each<[string, DocFields[]]>([
+    ['no score at all', [{ learnerId: 'L1' }]],
+    ['both scores left blank', [withFinalScore({ learnerId: 'L1', midTerm: null, endTerm: null })]],
+  ])('a result with %s is not sat: in no grade row and no figure', (_name, results) => {
+    const agg = computeAggregates([learner(1), learner(2)], [...results, scored(2, 80)], secondary);
     expect(agg.learnersSat).toBe(1);
-    expect(totals(agg)).toMatchObject({ '2': 1, '9': 0 });
+    expect(Object.values(totals(agg)).reduce((a, b) => a + b, 0)).toBe(1);
+    expect(agg.qualityPercent).toBe(100);
+  });
+
+  it('leaves a blank result out of the mean of the learner’s other subjects', () => {
+    const agg = computeAggregates(
+      [learner(1)],
+      [scored(1, 80), withFinalScore({ learnerId: 'L1', midTerm: null, endTerm: null })],
+      secondary,
+    );
+    expect(totals(agg)).toMatchObject({ '1': 1, '9': 0 });
   });
 
   it('with no one sat both figures are 0', () => {
@@ -203,13 +223,14 @@ describe('classLevelOf', () => {
 });
 
 describe('withFinalScore', () => {
-  it.each<[string, DocFields, number]>([
+  it.each<[string, DocFields, number | null]>([
     ['both scores: their mean', { midTerm: 60, endTerm: 80 }, 70],
     ['end-term only: that score, not half', { midTerm: null, endTerm: 80 }, 80],
     ['mid-term only', { midTerm: 60 }, 60],
     ['the stored final score wins', { midTerm: 60, endTerm: 80, finalScore: new Real(70) }, 70],
     ['scores as text', { midTerm: '60', endTerm: '81' }, 70.5],
-    ['no scores', {}, 0],
+    ['no scores: not sat', {}, null],
+    ['both scores blank: not sat', { midTerm: null, endTerm: null }, null],
   ])('%s', (_name, result, final) => {
     expect(withFinalScore(result)['finalScore']).toBe(final);
   });
@@ -255,7 +276,19 @@ describe('freshness', () => {
     ['no answer, entry with a time', at, 3, null, true],
     ['no answer, entry without a time', null, 3, null, false],
   ])('%s → %s', (_name, updatedAt, resultCount, cloud, fresh) => {
-    expect(isFresh({ updatedAt, resultCount }, cloud)).toBe(fresh);
+    expect(isFresh({ updatedAt, resultCount, scaleVersion: null }, cloud)).toBe(fresh);
+  });
+
+  it('is stale once the school changes its scale, though no result changed', () => {
+    const before = scaleVersion(secondary);
+    const own = analysisScaleOf('secondary', { levels: [{ grade: '1', min: 0, max: 100 }] }, null);
+    const entry = { updatedAt: at, resultCount: 3, scaleVersion: before };
+    const cloud = { newest: at, count: 3 };
+    expect(isFresh(entry, cloud, before)).toBe(true);
+    expect(isFresh(entry, cloud, scaleVersion(own))).toBe(false);
+    expect(isFresh({ ...entry, scaleVersion: null }, cloud, before)).toBe(false);
+    // The scale could not be read: the results decide alone.
+    expect(isFresh(entry, cloud, null)).toBe(true);
   });
 
   it('takes the newest update by seconds, then nanoseconds', () => {
@@ -286,6 +319,7 @@ describe('the cache', () => {
       subjectId: '',
       updatedAt: at,
       resultCount: 1,
+      scaleVersion: scaleVersion(primary),
     };
     await boxStore.init();
     const box = await boxStore.openBox('classAnalysisBox');

@@ -1,4 +1,10 @@
-import { numericValue, readFinalScore, Timestamp, storedValueText } from '@quorvane/protocol';
+import {
+  bandOfScore,
+  numericValue,
+  readFinalScore,
+  Timestamp,
+  storedValueText,
+} from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
 import { chooseStatementScale, toGradeLevels, type GradeLevel, type ScaleSource } from '../grading';
 import { plainTextOrder, type TeacherSubject } from '../past-results';
@@ -151,7 +157,7 @@ function scoreOf(value: DocValue | undefined): number | null {
 
 /**
  * The result with its `finalScore` as the one rule gives it: the stored final score, else the
- * mean of the scores entered, or the one entered; 0 with none.
+ * mean of the scores entered, or the one entered; null with none (the result was not sat).
  */
 export function withFinalScore(result: DocFields): DocFields {
   const final = readFinalScore(
@@ -159,7 +165,7 @@ export function withFinalScore(result: DocFields): DocFields {
     scoreOf(result['midTerm']),
     scoreOf(result['endTerm']),
   );
-  return { ...result, finalScore: final ?? 0 };
+  return { ...result, finalScore: final };
 }
 
 /** The subject a result is for: `subjectId`, else `subject_id`, else `subjectName`; "" if none. */
@@ -205,21 +211,46 @@ export function latestUpdate(results: readonly DocFields[]): Timestamp | null {
 
 const GRADE_KEYS = ['grade', 'customGrade', 'finalGrade', 'mappedGrade'] as const;
 
-/** The grade a result counts under: one it carries, else its whole final score's on the scale. */
-export function gradeOf(result: DocFields, scale: AnalysisScale): string {
+function carriedGrade(result: DocFields): string | null {
   for (const key of GRADE_KEYS) {
     const text = storedValueText(result[key]);
     if (text !== null && text !== '') return text;
   }
-  // Rounded as the statement rounds it, so a 74.5 is not lost between whole-number bands.
-  const score = roundHalfAwayFromZero(scoreOf(result['finalScore']) ?? 0);
-  return scale.levels.find((l) => l.min <= score && score <= l.max)?.grade ?? scale.unmatched;
+  return null;
 }
 
-function roundHalfAwayFromZero(value: number): number {
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return rounded === 0 ? 0 : rounded;
+/** The grade of a score on the scale by the contract's rule; the level's lowest when none holds it. */
+export function gradeOfScore(score: number, scale: AnalysisScale): string {
+  return bandOfScore(scale.levels, score)?.grade ?? scale.unmatched;
 }
+
+/** The grade a result counts under: one it carries, else its final score's on the scale. */
+export function gradeOf(result: DocFields, scale: AnalysisScale): string {
+  return carriedGrade(result) ?? gradeOfScore(scoreOf(result['finalScore']) ?? 0, scale);
+}
+
+/** Whether a result was sat: it carries a grade or a final score (a blank result was not). */
+export function wasSat(result: DocFields): boolean {
+  return carriedGrade(result) !== null || scoreOf(result['finalScore']) !== null;
+}
+
+/**
+ * The grade a learner counts under: of their one result sat, that result's; of several (all
+ * subjects), the grade of the mean of their final scores; null when they sat none.
+ */
+export function learnerGrade(results: readonly DocFields[], scale: AnalysisScale): string | null {
+  const sat = results.filter(wasSat);
+  if (sat.length === 0) return null;
+  if (sat.length === 1) return gradeOf(sat[0] as DocFields, scale);
+  const scores = sat.map((r) => scoreOf(r['finalScore'])).filter((n): n is number => n !== null);
+  // A learner whose results carry only grades cannot be averaged; the first one stands.
+  if (scores.length === 0) return gradeOf(sat[0] as DocFields, scale);
+  return gradeOfScore(scores.reduce((a, b) => a + b, 0) / scores.length, scale);
+}
+
+/** What "All Subjects" means on the screen. */
+export const ALL_SUBJECTS_NOTE =
+  "All Subjects: each learner counts once, by the mean of their final scores over the subjects shown, graded on the class's scale.";
 
 type Sex = 'boys' | 'girls' | 'unknown';
 
@@ -232,19 +263,22 @@ export function sexOf(gender: string): Sex {
 }
 
 /**
- * The analysis: each learner with a result sat and counts under the grade of the first result
- * of theirs; rows of the scale first, other grades after in the order met; quality and quantity
- * as shares of the learners who sat.
+ * The analysis: each learner who sat counts once, under `learnerGrade` of their results (a
+ * result with no score entered was not sat); rows of the scale first, other grades after in the
+ * order met; quality and quantity as shares of the learners who sat.
  */
 export function computeAggregates(
   learners: readonly AnalysisLearner[],
   results: readonly DocFields[],
   scale: AnalysisScale,
 ): Aggregates {
-  const byLearner = new Map<string, DocFields>();
+  const byLearner = new Map<string, DocFields[]>();
   for (const r of results) {
     const id = storedValueText(r['learnerId']) ?? '';
-    if (id !== '' && !byLearner.has(id)) byLearner.set(id, r);
+    if (id === '') continue;
+    const list = byLearner.get(id);
+    if (list) list.push(r);
+    else byLearner.set(id, [r]);
   }
   const counts = new Map<string, GradeCount>();
   const countOf = (grade: string) => {
@@ -258,10 +292,10 @@ export function computeAggregates(
   for (const row of scale.rows) countOf(row);
   let sat = 0;
   for (const learner of learners) {
-    const result = byLearner.get(learner.learnerId);
-    if (!result) continue;
+    const grade = learnerGrade(byLearner.get(learner.learnerId) ?? [], scale);
+    if (grade === null) continue;
     sat += 1;
-    const c = countOf(gradeOf(result, scale));
+    const c = countOf(grade);
     c.total += 1;
     c[sexOf(learner.gender)] += 1;
   }
@@ -292,14 +326,27 @@ export interface CloudState {
 export interface CachedState {
   updatedAt: Timestamp | null;
   resultCount: number | null;
+  /** `scaleVersion` of the scale it was graded on; null in an entry that does not say. */
+  scaleVersion: string | null;
+}
+
+/** The version of a scale a cached analysis was graded on: its source and bands as text. */
+export function scaleVersion(scale: AnalysisScale): string {
+  return JSON.stringify([scale.source, scale.levels.map((l) => [l.grade, l.min, l.max])]);
 }
 
 /**
- * Whether a cached analysis may be shown as it is: the service's newest update and number of
- * results both match the entry's. Without an answer from the service, an entry with a time is
- * fresh; with no result in the service, none is.
+ * Whether a cached analysis may be shown as it is: it was graded on the scale in force (when
+ * that could be read), and the service's newest update and number of results both match the
+ * entry's. Without an answer from the service, an entry with a time is fresh; with no result in
+ * the service, none is.
  */
-export function isFresh(entry: CachedState, cloud: CloudState | null): boolean {
+export function isFresh(
+  entry: CachedState,
+  cloud: CloudState | null,
+  scale: string | null = null,
+): boolean {
+  if (scale !== null && entry.scaleVersion !== scale) return false;
   if (cloud === null) return entry.updatedAt !== null;
   if (entry.updatedAt === null || cloud.newest === null) return false;
   return cloud.newest.isEqual(entry.updatedAt) && cloud.count === entry.resultCount;

@@ -235,6 +235,36 @@ describe('ClassResultsAnalysisScreen', () => {
     expect(await screen.findByText('No learners found')).toBeInTheDocument();
     expect(summary()).toContain('Learners: 0');
   });
+
+  it("regrades the kept analysis when the school's scale changes, no result changed", async () => {
+    const first = open();
+    await waitFor(() => expect(summary()).toContain('Learners sat test: 3'));
+    first.view.unmount();
+    const path = `schools/${session.school.schoolId}/grading_system/primary_custom`;
+    await server.store.commit([
+      {
+        op: 'set',
+        path,
+        fields: {
+          levels: [
+            { grade: 'P', min: 50, max: 100 },
+            { grade: 'F', min: 0, max: 49 },
+          ],
+        },
+      },
+    ]);
+    try {
+      open();
+      await waitFor(async () =>
+        expect((await breakdown()).map((r) => [r[0], r[3]])).toEqual([
+          ['P', '2'],
+          ['F', '1'],
+        ]),
+      );
+    } finally {
+      await server.store.commit([{ op: 'delete', path }]);
+    }
+  });
 });
 
 describe('ClassResultsAnalysisScreen without the service', () => {
@@ -246,8 +276,8 @@ describe('ClassResultsAnalysisScreen without the service', () => {
     await (await boxStore.openBox('classAnalysisBox')).clear();
     const props = {
       schoolId: session.school.schoolId,
-      assignedClassIds: ['c4a'],
-      assignedClassNames: ['Grade 4A'],
+      assignedClassIds: ['c4a', 'c5b'],
+      assignedClassNames: ['Grade 4A', 'Grade 5B'],
     };
     try {
       const first = renderScreen(session.auth, () => (
@@ -265,6 +295,14 @@ describe('ClassResultsAnalysisScreen without the service', () => {
       ));
       await waitFor(() => expect(summary()).toContain('Learners sat test: 4'));
       expect(await breakdown()).toEqual(online);
+
+      // A class never analysed on this device: no figure of Grade 4A may stay under its name.
+      await userEvent.setup().selectOptions(screen.getByLabelText('Class'), 'c5b');
+      expect(
+        await screen.findByText('Not available offline — open it once with a connection'),
+      ).toBeInTheDocument();
+      expect(screen.queryByRole('region', { name: 'Summary' })).toBeNull();
+      expect(screen.queryByRole('table', { name: 'Grade breakdown' })).toBeNull();
     } finally {
       await session.stop();
       await server.stop().catch(() => undefined);

@@ -42,6 +42,7 @@ import {
 import { analysisDeviceOf } from './analysis-device';
 import { analysisCoverPage, analysisDocument } from './class-analysis-document';
 import {
+  ALL_SUBJECTS_NOTE,
   analysisCacheKey,
   analysisLearnersOf,
   analysisScaleOf,
@@ -50,6 +51,7 @@ import {
   isFresh,
   latestUpdate,
   percentText,
+  scaleVersion,
   teacherResults,
   withFinalScore,
   type Aggregates,
@@ -66,6 +68,9 @@ interface Boxes {
   learners: StoreBox;
   results: StoreBox;
 }
+
+/** Shown instead of figures when the chosen filters could not be loaded. */
+export const NOT_AVAILABLE_OFFLINE = 'Not available offline — open it once with a connection';
 
 const NO_FIGURES: Aggregates = {
   learnersTotal: 0,
@@ -100,6 +105,8 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
   const [subjects, setSubjects] = useState<TeacherSubject[]>([]);
   const [figures, setFigures] = useState<Aggregates>(NO_FIGURES);
   const [loading, setLoading] = useState(false);
+  // A figure on screen always belongs to the filters shown; when they cannot be loaded, none is.
+  const [unavailable, setUnavailable] = useState(false);
   const exports = useExportRunner(page.isShown);
   const boxes = useRef<Promise<Boxes | null> | null>(null);
   const run = useRef(0);
@@ -198,6 +205,7 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
       const scale = await loadScale(f.classId);
       const aggregates = computeAggregates(classLearners, classResults, scale);
       if (!current(n)) return;
+      setUnavailable(false);
       setLearners(classLearners);
       setResults(classResults);
       setFigures(aggregates);
@@ -213,10 +221,17 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
         subjectId: f.subjectId,
         updatedAt: newest,
         resultCount,
+        scaleVersion: scaleVersion(scale),
       };
       put(b?.analysis, key, entryValue(entry));
     } catch (error) {
       device.log(`⚠️ Loading the class analysis stopped: ${String(error)}`);
+      if (current(n)) {
+        setUnavailable(true);
+        setLearners([]);
+        setResults([]);
+        setFigures(NO_FIGURES);
+      }
     }
   };
 
@@ -242,6 +257,7 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
     // An earlier choice may still be loading; its end no longer touches the screen, so the
     // spinner it showed is put away here or it would hide this table for good.
     setLoading(false);
+    setUnavailable(false);
     setLearners(entry.learners);
     setResults(entry.results);
     setSubjects(entry.teacherSubjects);
@@ -254,8 +270,10 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
     });
     if (f.classId === '') return;
     const cloud = await readCloudState(db, { schoolId, ...f });
+    // A change of the school's scale regrades the class even when no result changed.
+    const scaleNow = await loadScale(f.classId).then(scaleVersion, () => null);
     if (!current(n)) return;
-    if (!isFresh(entry, cloud)) {
+    if (!isFresh(entry, cloud, scaleNow)) {
       await withLoading(() => fullLoad(f, n), n);
       return;
     }
@@ -333,16 +351,27 @@ export function ClassResultsAnalysisScreen(props: ClassResultsAnalysisScreenProp
           onClass={(classId) => choose({ classId })}
           onChange={choose}
         />
-        <Box sx={{ my: 2 }} aria-label="Summary" role="region">
-          <Typography>Learners: {figures.learnersTotal}</Typography>
-          <Typography>Learners sat test: {figures.learnersSat}</Typography>
-          <Typography>Quality %: {percentText(figures.qualityPercent)}</Typography>
-          <Typography>Quantity %: {percentText(figures.quantityPercent)}</Typography>
-        </Box>
+        {filters.subjectId === '' && (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+            {ALL_SUBJECTS_NOTE}
+          </Typography>
+        )}
+        {unavailable && !loading ? (
+          <Typography role="status" sx={{ my: 2 }}>
+            {NOT_AVAILABLE_OFFLINE}
+          </Typography>
+        ) : (
+          <Box sx={{ my: 2 }} aria-label="Summary" role="region">
+            <Typography>Learners: {figures.learnersTotal}</Typography>
+            <Typography>Learners sat test: {figures.learnersSat}</Typography>
+            <Typography>Quality %: {percentText(figures.qualityPercent)}</Typography>
+            <Typography>Quantity %: {percentText(figures.quantityPercent)}</Typography>
+          </Box>
+        )}
         <Box sx={{ height: 520, overflow: 'auto' }}>
           {loading ? (
             <CenteredProgress />
-          ) : learners.length === 0 ? (
+          ) : unavailable ? null : learners.length === 0 ? (
             <Typography color="text.secondary">No learners found</Typography>
           ) : results.length === 0 ? (
             <Typography color="text.secondary">No results found for selected filters</Typography>

@@ -1,4 +1,12 @@
-import { collection, doc, getDoc, getDocs, setDoc, type Firestore } from '@quorvane/cloud-sdk';
+import {
+  CloudError,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  type Firestore,
+} from '@quorvane/cloud-sdk';
 import {
   CollectionPaths,
   DocumentPaths,
@@ -22,14 +30,29 @@ export async function readSchoolScale(
   return snap.exists() ? (snap.data() ?? null) : null;
 }
 
-/** Overwrites the school's own scale document `scaleId` with `fields`. */
+/** The service refused a scale; `message` says why, as the editor shows it. */
+export class ScaleRefusedError extends Error {}
+
+/**
+ * Overwrites the school's own scale document `scaleId` with `fields`; a scale the service refuses
+ * fails with `ScaleRefusedError` carrying its reason.
+ */
 export async function writeSchoolScale(
   db: Firestore,
   schoolId: string,
   scaleId: string,
   fields: WriteFields,
 ): Promise<void> {
-  await setDoc(doc(db, DocumentPaths.schoolGradingScale(schoolId, scaleId)), fields);
+  const path = DocumentPaths.schoolGradingScale(schoolId, scaleId);
+  try {
+    await setDoc(doc(db, path), fields);
+  } catch (error) {
+    if (error instanceof CloudError && error.code === 'invalid-argument') {
+      // The service names the document first; the editor shows only the reason.
+      throw new ScaleRefusedError(error.message.replace(`${path}: `, ''));
+    }
+    throw error;
+  }
 }
 
 /** Every saved scale of the school, with its id. */

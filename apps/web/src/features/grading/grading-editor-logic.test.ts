@@ -4,7 +4,8 @@ import {
   editableLevelsOf,
   editorDocId,
   gradingHomeCards,
-  isValidScale,
+  INVALID_SCALE_MESSAGE,
+  scaleSaveProblem,
   scaleDocument,
   wholeNumberOf,
   type EditableLevel,
@@ -17,31 +18,34 @@ const band = (grade: string, min: number, max: number, remark = ''): EditableLev
   remark,
 });
 
-describe('isValidScale', () => {
-  it.each<[string, EditableLevel[], boolean]>([
+describe('scaleSaveProblem', () => {
+  it.each<[string, EditableLevel[], string | null]>([
     [
-      'three bands that neither touch nor overlap',
+      'three bands that cover 0–100',
       [band('F', 0, 39), band('P', 40, 59), band('D', 60, 100)],
-      true,
+      null,
     ],
-    ['bands that touch at 40', [band('F', 0, 40), band('P', 40, 100)], false],
-    ['bands out of order', [band('D', 60, 100), band('F', 0, 39)], true],
+    ['bands out of order', [band('D', 40, 100), band('F', 0, 39)], null],
     [
-      'an overlap found out of order',
-      [band('D', 50, 100), band('F', 0, 39), band('C', 30, 45)],
-      false,
+      'bands that touch at 40',
+      [band('F', 0, 40), band('P', 40, 100)],
+      'Grades F and P overlap: both cover 40.',
     ],
-    ['a band inside another', [band('A', 0, 100), band('B', 40, 50)], false],
-    ['a band of one score', [band('M', 50, 50)], true],
-    ['min above max', [band('X', 60, 50)], false],
-    ['a grade of spaces only', [band('   ', 0, 39)], false],
-    ['an empty grade', [band('', 0, 39)], false],
-    ['no remark', [band('1', 0, 100, '')], true],
-    ['gaps between bands', [band('F', 0, 10), band('P', 90, 100)], true],
-    ['no bands at all', [], true],
-    ['a max typed as 39.5 is 0, below its min', [band('F', 1, wholeNumberOf('39.5'))], false],
-  ])('%s → %s', (_name, levels, valid) => {
-    expect(isValidScale(levels)).toBe(valid);
+    [
+      'a band inside another',
+      [band('A', 0, 100), band('B', 40, 50)],
+      'Grades A and B overlap: both cover 40.',
+    ],
+    [
+      'min above max',
+      [band('X', 60, 50)],
+      'Grade X: the range 60–50 must be whole numbers, lowest first.',
+    ],
+    ['a grade of spaces only', [band('   ', 0, 100)], INVALID_SCALE_MESSAGE],
+    ['gaps between bands', [band('F', 0, 10), band('P', 90, 100)], 'No grade covers 11–89.'],
+    ['no bands at all', [], 'A grading system needs at least one grade level.'],
+  ])('%s', (_name, levels, problem) => {
+    expect(scaleSaveProblem(levels)).toBe(problem);
   });
 });
 

@@ -1,4 +1,4 @@
-import { SERVER_TIMESTAMP, isDocMap, storedValueText } from '@quorvane/protocol';
+import { SERVER_TIMESTAMP, isDocMap, scaleProblem, storedValueText } from '@quorvane/protocol';
 import type { DocFields, WriteFields } from '@quorvane/protocol';
 import { scaleLevels } from './grading-scale';
 
@@ -24,7 +24,7 @@ export interface GradingHomeScreenProps {
 export const INVALID_SCALE_MESSAGE = 'Fix grading ranges or empty fields';
 /** Shown when a save was written. */
 export const SAVED_MESSAGE = 'Grading system saved';
-/** Shown when the saved scale could not be read; the editor starts empty. */
+/** Shown when the saved scale could not be read; Save stays off so nothing overwrites it. */
 export const LOAD_FAILED_MESSAGE =
   'The saved grading system could not be loaded. Check the connection and open it again.';
 /** Shown when a save failed; the edits stay on screen. */
@@ -48,21 +48,12 @@ export function wholeNumberOf(text: string): number {
 }
 
 /**
- * Whether a scale may be saved: every grade non-blank, every min ≤ max, and no two bands sharing
- * a score (touching bounds overlap). Gaps and any order are fine; an empty list is valid.
+ * Why a scale may not be saved, or null when it may: a blank grade, or the service's rule (at
+ * least one band, no overlaps, no gaps over 0–100), so the editor refuses what the service would.
  */
-export function isValidScale(levels: readonly EditableLevel[]): boolean {
-  for (const level of levels) {
-    if (level.grade.trim() === '' || level.min > level.max) return false;
-  }
-  for (let i = 0; i < levels.length; i++) {
-    for (let j = i + 1; j < levels.length; j++) {
-      const a = levels[i] as EditableLevel;
-      const b = levels[j] as EditableLevel;
-      if (!(a.max < b.min || b.max < a.min)) return false;
-    }
-  }
-  return true;
+export function scaleSaveProblem(levels: readonly EditableLevel[]): string | null {
+  if (levels.some((l) => l.grade.trim() === '')) return INVALID_SCALE_MESSAGE;
+  return scaleProblem(levels);
 }
 
 function boundOf(value: DocFields[string] | undefined, fallback: number): number {

@@ -52,7 +52,7 @@ describe('GradingEditorScreen', () => {
     await addBand(user, 0, ['F', '0', '40', 'Fail']);
     await addBand(user, 1, [' 1 ', '40', '100', 'Pass']);
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('Fix grading ranges or empty fields')).toBeInTheDocument();
+    expect(await screen.findByText('Grades F and 1 overlap: both cover 40.')).toBeInTheDocument();
     expect(await storedScale('primary_custom')).toBeNull();
 
     const second = within(screen.getByRole('group', { name: 'Grade level 2' }));
@@ -87,7 +87,7 @@ describe('GradingEditorScreen', () => {
     expect(view.getByText('41 - 100 | Pass')).toBeInTheDocument();
   });
 
-  it('opens with the saved bands, and removing one redraws the rest', async () => {
+  it('opens with the saved bands; removing one redraws the rest and a gap is refused', async () => {
     const user = userEvent.setup();
     await school.server.store.commit([
       {
@@ -112,10 +112,15 @@ describe('GradingEditorScreen', () => {
     await user.click(second.getByRole('button', { name: 'Delete grade level' }));
     expect(await grades()).toEqual(['1', '9']);
     await user.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('No grade covers 60–74.')).toBeInTheDocument();
+    const last = within(screen.getByRole('group', { name: 'Grade level 2' }));
+    await user.clear(last.getByLabelText('Max Score'));
+    await user.type(last.getByLabelText('Max Score'), '74');
+    await user.click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Grading system saved');
     expect((await storedScale('secondary_custom'))?.['levels']).toEqual([
       { grade: '1', min: 75, max: 100, remark: 'Distinction' },
-      { grade: '9', min: 0, max: 59, remark: '' },
+      { grade: '9', min: 0, max: 74, remark: '' },
     ]);
   });
 });
@@ -167,6 +172,8 @@ describe('GradingEditorScreen without the service', () => {
           { timeout: 15_000 },
         ),
       ).toBeInTheDocument();
+      // An editor that never saw the saved bands may not write over them.
+      expect(screen.getAllByRole('button', { name: 'Save' }).at(-1)).toBeDisabled();
     } finally {
       await own.stop();
     }

@@ -19,16 +19,15 @@ import { debugLog } from '../../platform/debug-log';
 import { useShared } from '../../shell/shared-objects';
 import { ScreenTopBar } from '../../widgets/screen-top-bar';
 import { AuthProvider } from '../../session/auth-provider';
-import { listSchoolScales, readSchoolScale, writeSchoolScale } from './data';
+import { ScaleRefusedError, listSchoolScales, readSchoolScale, writeSchoolScale } from './data';
 import { GradingPreviewDialog, GradingViewDialog } from './grading-dialogs';
 import {
-  INVALID_SCALE_MESSAGE,
   LOAD_FAILED_MESSAGE,
   SAVED_MESSAGE,
   SAVE_FAILED_MESSAGE,
   editableLevelsOf,
   editorDocId,
-  isValidScale,
+  scaleSaveProblem,
   newLevel,
   savedScaleOf,
   scaleDocument,
@@ -122,6 +121,8 @@ export function GradingEditorScreen({ schoolId, schoolLevel }: GradingEditorScre
   const dialogs = useDialogs();
   const docId = editorDocId(schoolLevel);
   const [loading, setLoading] = useState(true);
+  // Until the saved scale is read, a save would write over bands the editor never showed.
+  const [loaded, setLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
   const [levels, setLevels] = useState<KeyedLevel[]>([]);
   const nextKey = useRef(0);
@@ -131,7 +132,10 @@ export function GradingEditorScreen({ schoolId, schoolLevel }: GradingEditorScre
     const load = async () => {
       try {
         const saved = await readSchoolScale(db, schoolId, docId);
-        if (page.isShown()) setLevels(editableLevelsOf(saved).map(keyed));
+        if (page.isShown()) {
+          setLevels(editableLevelsOf(saved).map(keyed));
+          setLoaded(true);
+        }
       } catch (error) {
         debugLog(`❌ Error loading grading system: ${String(error)}`);
         if (page.isShown()) messages.show(LOAD_FAILED_MESSAGE, { tone: 'error' });
@@ -147,10 +151,11 @@ export function GradingEditorScreen({ schoolId, schoolLevel }: GradingEditorScre
   const current = () => levels.map((k) => k.level);
 
   const save = async () => {
-    if (saving) return;
+    if (saving || !loaded) return;
     const list = current();
-    if (!isValidScale(list)) {
-      messages.show(INVALID_SCALE_MESSAGE, { tone: 'error' });
+    const problem = scaleSaveProblem(list);
+    if (problem !== null) {
+      messages.show(problem, { tone: 'error' });
       return;
     }
     setSaving(true);
@@ -159,7 +164,10 @@ export function GradingEditorScreen({ schoolId, schoolLevel }: GradingEditorScre
       if (page.isShown()) messages.show(SAVED_MESSAGE, { tone: 'success' });
     } catch (error) {
       debugLog(`❌ Error saving grading system: ${String(error)}`);
-      if (page.isShown()) messages.show(SAVE_FAILED_MESSAGE, { tone: 'error' });
+      if (page.isShown()) {
+        const refused = error instanceof ScaleRefusedError;
+        messages.show(refused ? error.message : SAVE_FAILED_MESSAGE, { tone: 'error' });
+      }
     } finally {
       if (page.isShown()) setSaving(false);
     }
@@ -194,7 +202,7 @@ export function GradingEditorScreen({ schoolId, schoolLevel }: GradingEditorScre
                 <IconButton
                   aria-label="Save"
                   color="inherit"
-                  disabled={loading || saving}
+                  disabled={!loaded || saving}
                   onClick={() => void save()}
                 >
                   {saving ? <ButtonProgress label="Saving" /> : <CheckIcon />}

@@ -24,11 +24,13 @@ describe('getGradeAndRemark on the national primary scale', () => {
   it.each([
     [100, '1', 'Distinction'],
     [75, '1', 'Distinction'], // shared bound: the first band wins
-    [74.9, '2', 'Merit'],
+    [74.9, '1', 'Distinction'], // graded as 75, as the report card prints it
+    [74.4, '2', 'Merit'],
     [60, '2', 'Merit'],
     [59, '3', 'Credit'],
     [50, '3', 'Credit'],
-    [49.5, '4', 'Pass'],
+    [49.5, '3', 'Credit'],
+    [49.4, '4', 'Pass'],
     [40, '4', 'Pass'],
     [39, 'F', 'Fail'],
     [0, 'F', 'Fail'],
@@ -51,7 +53,8 @@ describe('getGradeAndRemark on the national secondary scale', () => {
     [50, '6', 'Credit'],
     [45, '7', 'Satisfactory'],
     [40, '8', 'Satisfactory'],
-    [39.99, '9', 'Unsatisfactory'],
+    [39.99, '8', 'Satisfactory'],
+    [39.4, '9', 'Unsatisfactory'],
     [0, '9', 'Unsatisfactory'],
   ])('%s gives %s / %s', (score, grade, remark) => {
     expect(getGradeAndRemark(secondary, score)).toEqual({ grade, remark });
@@ -62,10 +65,11 @@ describe('getGradeAndRemark edge cases', () => {
   it.each<[string, GradingLevelMap[], number | null | undefined, string, string]>([
     ['lower bound of the upper band', editorBands, 40, 'P', 'Pass'],
     ['upper bound of the lower band', editorBands, 39, 'F', 'Fail'],
-    ['fraction in the gap between whole bands', editorBands, 39.5, '-', '-'],
+    ['a half between whole bands goes up', editorBands, 39.5, 'P', 'Pass'],
+    ['under a half between whole bands goes down', editorBands, 39.49, 'F', 'Fail'],
     ['empty scale', [], 50, '-', '-'],
-    ['missing score counts as 0', editorBands, null, 'F', 'Fail'],
-    ['undefined score counts as 0', editorBands, undefined, 'F', 'Fail'],
+    ['a missing score has no grade', editorBands, null, '-', '-'],
+    ['an undefined score has no grade', editorBands, undefined, '-', '-'],
     ['missing remark', [{ grade: 'A', min: 0, max: 100 }], 50, 'A', '-'],
     ['missing grade', [{ min: 0, max: 100, remark: 'Ok' }], 50, '-', 'Ok'],
     ['missing min starts at 0', [{ grade: 'A', max: 10, remark: 'r' }], 0, 'A', 'r'],
@@ -231,12 +235,12 @@ describe('analysis scale', () => {
 
   it.each<[string, DocFields[], number]>([
     [
-      'a score in the gap between whole bands',
+      'a score in a gap of the scale',
       [
         { grade: 'F', min: 0, max: 39 },
-        { grade: 'P', min: 40, max: 100 },
+        { grade: 'P', min: 45, max: 100 },
       ],
-      39.5,
+      42,
     ],
     ['any score on an empty scale', [], 50],
   ])('gives "9" for %s', (_name, levels, score) => {

@@ -1,4 +1,10 @@
-import { isDocMap, numericValue, storedValueText } from '@quorvane/protocol';
+import {
+  bandOfScore,
+  gradedScore,
+  isDocMap,
+  numericValue,
+  storedValueText,
+} from '@quorvane/protocol';
 import type { DocFields, DocValue } from '@quorvane/protocol';
 
 /** One band of a scale as stored: `grade`, `min`, `max` and an optional `remark`. */
@@ -118,12 +124,16 @@ function bandBound(value: DocValue | undefined, fallback: number): number | null
   return null;
 }
 
-/** Grade and remark of the first band with min ≤ score ≤ max; a missing score counts as 0. */
+/**
+ * Grade and remark of the first band holding the score as the contract grades it (rounded to a
+ * whole number); "-" for each when the score is missing or no band holds it.
+ */
 export function getGradeAndRemark(
   levels: readonly GradingLevelMap[],
   score: number | null | undefined,
 ): GradeAndRemark {
-  const s = score ?? 0;
+  if (score === null || score === undefined) return { grade: '-', remark: '-' };
+  const s = gradedScore(score);
   for (const level of levels) {
     const min = bandBound(level['min'], 0);
     const max = bandBound(level['max'], 100);
@@ -165,8 +175,7 @@ export async function loadAnalysisScale(read: DocumentReader): Promise<GradeLeve
   }
 }
 
-/** Grade of the first band with min ≤ score ≤ max; "9" when none matches. */
+/** Grade of the band holding the score as the contract grades it; "9" when none does. */
 export function getGrade(levels: readonly GradeLevel[], score: number): string {
-  const level = levels.find((l) => l.min <= score && score <= l.max);
-  return level ? level.grade : UNMATCHED_ANALYSIS_GRADE;
+  return bandOfScore(levels, score)?.grade ?? UNMATCHED_ANALYSIS_GRADE;
 }

@@ -195,7 +195,6 @@ export function LearnerImportDialog({
               <TextField
                 key={f.key}
                 select
-                size="small"
                 label={f.label}
                 value={mapping[f.key] === null ? '' : String(mapping[f.key])}
                 onChange={(e) =>
@@ -254,14 +253,15 @@ export function LearnerImportDialog({
               value={progress.total === 0 ? 100 : (100 * progress.done) / progress.total}
             />
             <Typography variant="body2">
-              {progress.done} of {progress.total} rows
+              {progress.done} of {progress.total} ready rows saved
             </Typography>
           </Box>
         )}
         {outcome && !busy && (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
             <Typography role="status" aria-label="Import result">
-              {outcome.imported} imported, {notImported} skipped
+              {/* Counted against the whole file, so the skipped rows add up with the imported. */}
+              {outcome.imported} of {preview.length} rows imported, {notImported} skipped
             </Typography>
             {outcome.failed.map((f) => (
               <Typography key={f.batch.key} color="error" variant="body2">

@@ -17,7 +17,7 @@ const SCALE = [
 ];
 
 describe('points of a result', () => {
-  it.each<[string, DocFields, number, boolean]>([
+  it.each<[string, DocFields, number | null, boolean | null]>([
     ['letter A', { score: 'A' }, 90, true],
     ['letter C', { score: 'C' }, 60, true],
     ['letter D passes', { score: 'D' }, 50, true],
@@ -28,10 +28,13 @@ describe('points of a result', () => {
     // A stored letter wins over scores, as older documents meant it.
     ['a letter beside scores', { score: 'B', finalScore: 20 }, 75, true],
     ['a stored final score', { finalScore: 64, midTerm: 10, endTerm: 10 }, 64, true],
-    ['a stored real final score', { finalScore: new Real(49.5) }, 49.5, false],
-    ['the mean of both scores when none is stored', { midTerm: 49, endTerm: 50 }, 49.5, false],
+    // 49.5 passes as the report card grades it (50).
+    ['a stored real final score', { finalScore: new Real(49.5) }, 49.5, true],
+    ['a stored real just under a half', { finalScore: new Real(49.4) }, 49.4, false],
+    ['the mean of both scores when none is stored', { midTerm: 49, endTerm: 50 }, 49.5, true],
     ['the one score entered', { endTerm: 50 }, 50, true],
-    ['no score at all', { subjectName: 'Maths' }, 0, false],
+    ['no score at all: not sat', { subjectName: 'Maths' }, null, null],
+    ['both scores blank: not sat', { midTerm: null, endTerm: null }, null, null],
   ])('%s', (_what, fields, points, passes) => {
     expect(resultPoints(fields)).toBe(points);
     expect(resultLine('r', fields, SCALE).passes).toBe(passes);
@@ -56,6 +59,22 @@ describe('a result card', () => {
     });
   });
 
+  it.each<[number, string]>([
+    [74.5, '1'],
+    [49.5, '3'],
+    [49.4, 'F'],
+  ])('grades %s as the report card does: %s', (finalScore, badge) => {
+    expect(resultLine('r', { finalScore: new Real(finalScore) }, SCALE).badge).toBe(badge);
+  });
+
+  it('shows a result with no score entered as not sat', () => {
+    expect(resultLine('r', { subjectName: 'Art', midTerm: null }, SCALE)).toMatchObject({
+      badge: '—',
+      points: null,
+      passes: null,
+    });
+  });
+
   it('keeps a stored letter as its badge and falls back to "Unknown" and "" without texts', () => {
     expect(resultLine('r2', { score: 'C' }, SCALE)).toMatchObject({
       subject: 'Unknown',
@@ -70,11 +89,17 @@ describe('a result card', () => {
 });
 
 describe('summary figures', () => {
-  it.each<[string, number[], ReturnType<typeof resultsSummary>]>([
+  it.each<[string, (number | null)[], ReturnType<typeof resultsSummary>]>([
     ['A, C and F', [90, 60, 30], { average: 60, highest: 90, count: 3 }],
     ['a half rounds away from zero', [50, 51], { average: 51, highest: 51, count: 2 }],
     ['numeric scores', [49.5, 72], { average: 61, highest: 72, count: 2 }],
-    ['one result', [49.5], { average: 50, highest: 49.5, count: 1 }],
+    [
+      'highest printed as the report card prints it',
+      [64.5],
+      { average: 65, highest: 65, count: 1 },
+    ],
+    ['a result not sat counts in no figure', [80, null], { average: 80, highest: 80, count: 2 }],
+    ['nothing sat', [null], { average: null, highest: null, count: 1 }],
     ['none', [], null],
   ])('%s', (_what, points, summary) => {
     expect(resultsSummary(points)).toEqual(summary);

@@ -1,4 +1,11 @@
-import { numericValue, readFinalScore, textValue, type DocFields } from '@quorvane/protocol';
+import {
+  gradedScore,
+  numericValue,
+  passesScore,
+  readFinalScore,
+  textValue,
+  type DocFields,
+} from '@quorvane/protocol';
 import { getGradeAndRemark, type GradingLevelMap } from '../grading';
 
 /** Points of a stored grade letter; any other letter or text is worth nothing. */
@@ -11,9 +18,6 @@ export const LETTER_POINTS: Readonly<Record<string, number>> = {
   F: 30,
 };
 
-/** A result passes at this many points or more. */
-export const PASS_POINTS = 50;
-
 /** The screen's fixed texts. */
 export const CHILD_RESULTS_TEXTS = {
   none: 'No results found.',
@@ -21,6 +25,7 @@ export const CHILD_RESULTS_TEXTS = {
   recent: 'Recent Results',
   pass: 'Pass',
   fail: 'Fail',
+  notSat: '—',
 } as const;
 
 /** What one result card shows. */
@@ -28,31 +33,33 @@ export interface ResultLine {
   id: string;
   subject: string;
   term: string;
-  /** The stored letter, else the grade of the final score on the school's scale ("-" for none). */
+  /** The stored letter, else the grade of the final score on the school's scale; "—" not sat. */
   badge: string;
-  points: number;
-  passes: boolean;
+  /** The score as the report card prints it (whole); null when no score was entered. */
+  points: number | null;
+  /** Pass by the contract's rule; null when not sat. */
+  passes: boolean | null;
 }
 
-/** The three summary figures over a child's results. */
+/** The three summary figures over a child's results; average and highest null when none was sat. */
 export interface ResultsSummary {
-  average: number;
-  highest: number;
+  average: number | null;
+  highest: number | null;
   count: number;
 }
 
+const T = CHILD_RESULTS_TEXTS;
 const num = (v: unknown): number | null => numericValue(v);
 
 /**
  * The points of a result: a stored `score` text is a grade letter (A–F, by the table; anything
- * else 0); otherwise the final score as results entry stores or implies it; 0 when there is none.
+ * else 0); otherwise the final score as results entry stores or implies it; null when no score
+ * was entered, so the result was not sat.
  */
-export function resultPoints(fields: DocFields): number {
+export function resultPoints(fields: DocFields): number | null {
   const letter = textValue(fields['score']);
   if (letter !== null) return LETTER_POINTS[letter] ?? 0;
-  return (
-    readFinalScore(num(fields['finalScore']), num(fields['midTerm']), num(fields['endTerm'])) ?? 0
-  );
+  return readFinalScore(num(fields['finalScore']), num(fields['midTerm']), num(fields['endTerm']));
 }
 
 /** A result card's content; `levels` is the school's grading scale. */
@@ -69,26 +76,35 @@ export function resultLine(
     id,
     subject: textValue(fields['subjectName']) ?? textValue(fields['subject']) ?? 'Unknown',
     term: year && term ? `${term} ${year}` : term,
-    badge: letter ?? getGradeAndRemark(levels, points).grade,
-    points,
-    passes: points >= PASS_POINTS,
+    badge: letter ?? (points === null ? T.notSat : getGradeAndRemark(levels, points).grade),
+    points: points === null ? null : gradedScore(points),
+    passes: points === null ? null : passesScore(points),
   };
 }
 
 /** Rounds to a whole number, halves away from zero. */
 export function roundHalfAway(n: number): number {
-  return Math.sign(n) * Math.round(Math.abs(n));
+  return gradedScore(n);
 }
 
-/** Average (rounded), highest and count over the results' points; null for no results. */
-export function resultsSummary(points: readonly number[]): ResultsSummary | null {
+/**
+ * Average and highest over the results sat, each a whole score as the report card prints it,
+ * and the number of results; null for no results.
+ */
+export function resultsSummary(points: readonly (number | null)[]): ResultsSummary | null {
   if (points.length === 0) return null;
-  const sum = points.reduce((a, b) => a + b, 0);
+  const sat = points.filter((p): p is number => p !== null);
+  const sum = sat.reduce((a, b) => a + b, 0);
   return {
-    average: roundHalfAway(sum / points.length),
-    highest: Math.max(...points),
+    average: sat.length === 0 ? null : gradedScore(sum / sat.length),
+    highest: sat.length === 0 ? null : gradedScore(Math.max(...sat)),
     count: points.length,
   };
+}
+
+/** A score as a line shows it: "64%", or "—" when not sat. */
+export function scoreLabel(points: number | null): string {
+  return points === null ? T.notSat : `${formatPoints(points)}%`;
 }
 
 /** A figure as shown: whole numbers plain, others with one decimal (49.5). */

@@ -12,8 +12,9 @@ import { AuthProvider } from '../../session/auth-provider';
 import {
   CHILD_RESULTS_TEXTS as T,
   childHeader,
-  formatPoints,
   resultLine,
+  resultPoints,
+  scoreLabel,
   resultsSummary,
 } from './child-results-logic';
 import { loadSchoolScale, watchLearnerResults, type StoredRecord } from './data';
@@ -22,7 +23,14 @@ import type { GradingLevelMap } from '../grading';
 /** The gradient of the parents' screens: indigo to deep purple. */
 export const FAMILY_GRADIENT = 'linear-gradient(90deg, #3f51b5, #673ab7)';
 
-const COLOURS = { blue: '#1e88e5', green: '#43a047', purple: '#5e35b1', red: '#e53935' };
+// Shades dark enough for white text and for text on their own light tint (4.5:1).
+const COLOURS = {
+  blue: '#1565c0',
+  green: '#1b5e20',
+  purple: '#4527a0',
+  red: '#c62828',
+  grey: '#616161',
+};
 
 /** What the child results screen is opened with: the school and the learner's register entry. */
 export interface ChildResultsScreenProps {
@@ -45,7 +53,7 @@ function SummaryCard({ label, value, colour }: { label: string; value: string; c
       }}
     >
       <Typography sx={{ fontSize: 18, fontWeight: 700, color: colour }}>{value}</Typography>
-      <Typography sx={{ fontSize: 14, color: colour, opacity: 0.8 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, color: colour }}>{label}</Typography>
     </Box>
   );
 }
@@ -85,7 +93,8 @@ export function ChildResultsScreen({ schoolId, child }: ChildResultsScreenProps)
     () => (results ?? []).map((r) => resultLine(r.id, r.fields, levels)),
     [results, levels],
   );
-  const summary = resultsSummary(lines.map((l) => l.points));
+  // Over the scores as stored; only the figures shown are whole, as the report card prints them.
+  const summary = resultsSummary((results ?? []).map((r) => resultPoints(r.fields)));
 
   return (
     <>
@@ -98,7 +107,7 @@ export function ChildResultsScreen({ schoolId, child }: ChildResultsScreenProps)
         ) : results === null ? (
           <CenteredProgress />
         ) : !summary ? (
-          <Typography sx={{ color: 'grey.600', fontSize: 16, textAlign: 'center', mt: 4 }}>
+          <Typography sx={{ color: 'grey.700', fontSize: 16, textAlign: 'center', mt: 4 }}>
             {T.none}
           </Typography>
         ) : (
@@ -122,10 +131,14 @@ export function ChildResultsScreen({ schoolId, child }: ChildResultsScreenProps)
               </Box>
             </Card>
             <Box sx={{ display: 'flex', gap: 1, justifyContent: 'space-between', mb: 2 }}>
-              <SummaryCard label="Average" value={`${summary.average}%`} colour={COLOURS.blue} />
+              <SummaryCard
+                label="Average"
+                value={scoreLabel(summary.average)}
+                colour={COLOURS.blue}
+              />
               <SummaryCard
                 label="Highest"
-                value={`${formatPoints(summary.highest)}%`}
+                value={scoreLabel(summary.highest)}
                 colour={COLOURS.green}
               />
               <SummaryCard label="Results" value={String(summary.count)} colour={COLOURS.purple} />
@@ -142,25 +155,35 @@ export function ChildResultsScreen({ schoolId, child }: ChildResultsScreenProps)
                   sx={{ mb: 1.5, p: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}
                 >
                   <Avatar
-                    sx={{ bgcolor: line.passes ? COLOURS.green : COLOURS.red, fontWeight: 700 }}
+                    sx={{
+                      bgcolor:
+                        line.passes === null
+                          ? COLOURS.grey
+                          : line.passes
+                            ? COLOURS.green
+                            : COLOURS.red,
+                      fontWeight: 700,
+                    }}
                     aria-label={`Grade ${line.badge}`}
                   >
                     {line.badge}
                   </Avatar>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontSize: 16, fontWeight: 600 }}>{line.subject}</Typography>
-                    <Typography sx={{ fontSize: 14, color: 'grey.600' }}>
-                      {line.term} · {formatPoints(line.points)}%
+                    <Typography sx={{ fontSize: 14, color: 'grey.700' }}>
+                      {line.term} · {scoreLabel(line.points)}
                     </Typography>
                   </Box>
-                  <Chip
-                    label={line.passes ? T.pass : T.fail}
-                    sx={{
-                      bgcolor: line.passes ? COLOURS.green : COLOURS.red,
-                      color: 'white',
-                      fontWeight: 600,
-                    }}
-                  />
+                  {line.passes !== null && (
+                    <Chip
+                      label={line.passes ? T.pass : T.fail}
+                      sx={{
+                        bgcolor: line.passes ? COLOURS.green : COLOURS.red,
+                        color: 'white',
+                        fontWeight: 600,
+                      }}
+                    />
+                  )}
                 </Card>
               ))}
             </Box>

@@ -2,6 +2,7 @@ import {
   collection,
   createFamilyAccount,
   doc,
+  getCountFromServer,
   getDoc,
   limit,
   onSnapshot,
@@ -96,6 +97,19 @@ export function watchActiveLearners(
   );
 }
 
+/** How many active learners the school has, counted by the service; null when it cannot say. */
+export async function countActiveLearners(db: Firestore, schoolId: string): Promise<number | null> {
+  try {
+    const counted = await getCountFromServer(
+      query(collection(db, `${Paths.school(schoolId)}/learners`), where('status', '==', 'active')),
+    );
+    return counted.data().count;
+  } catch (error) {
+    debugLog(`⚠️ Counting the school's learners failed: ${String(error)}`);
+    return null;
+  }
+}
+
 /**
  * Follows a learner's results of its own school, newest first (`max` of them when given).
  * Learner ids repeat across schools, so the school is always part of the query.
@@ -117,6 +131,25 @@ export function watchLearnerResults(
       ...(max === null ? [] : [limit(max)]),
     ),
     (snap) => onResults(snap.docs.map((d) => ({ id: d.id, fields: d.data() }))),
+    onError,
+  );
+}
+
+/** Follows a learner's saved statements of its own school (in no particular order). */
+export function watchLearnerStatements(
+  db: Firestore,
+  schoolId: string,
+  learnerId: string,
+  onStatements: (statements: StoredRecord[]) => void,
+  onError: (error: unknown) => void,
+): Stop {
+  return onSnapshot(
+    query(
+      collection(db, Collections.resultsStatements),
+      where('schoolId', '==', schoolId),
+      where('learnerId', '==', learnerId),
+    ),
+    (snap) => onStatements(snap.docs.map((d) => ({ id: d.id, fields: d.data() as DocFields }))),
     onError,
   );
 }

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import ClassIcon from '@mui/icons-material/Class';
+import AssignmentIcon from '@mui/icons-material/Assignment';
 import DescriptionIcon from '@mui/icons-material/Description';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useShared } from '../../shell/shared-objects';
@@ -18,6 +19,7 @@ import { useLogout } from '../sign-out';
 import { childHeader } from './child-results-logic';
 import { ChildResultsScreen, FAMILY_GRADIENT } from './child-results-screen';
 import { watchLearner, type StoredRecord } from './data';
+import { ReportCardScreen } from './report-card-screen';
 import {
   LEARNER_TILES,
   learnerDashboardColumns,
@@ -34,7 +36,11 @@ export interface LearnerDashboardScreenProps {
   learnerName: string;
 }
 
-const ICONS = { Class: ClassIcon, Description: DescriptionIcon } as const;
+const ICONS = {
+  Class: ClassIcon,
+  Description: DescriptionIcon,
+  Assignment: AssignmentIcon,
+} as const;
 
 /** The learner's own class, from its register entry: the class and the learner in it. */
 function MyClassScreen({ learner }: { learner: StoredRecord }) {
@@ -51,9 +57,7 @@ function MyClassScreen({ learner }: { learner: StoredRecord }) {
           {typeof school === 'string' && school !== '' && (
             <Typography color="text.secondary">{school}</Typography>
           )}
-          <Typography sx={{ mt: 1 }}>
-            {header.name} ({learner.id})
-          </Typography>
+          <Typography sx={{ mt: 1 }}>{header.name}</Typography>
         </Card>
       </Box>
     </>
@@ -62,7 +66,7 @@ function MyClassScreen({ learner }: { learner: StoredRecord }) {
 
 /** A learner's home: tiles that open the learner's own class and its own results only. */
 export function LearnerDashboardScreen(props: LearnerDashboardScreenProps) {
-  const { schoolId, role, learnerId } = props;
+  const { schoolId, learnerId } = props;
   const db = useShared(AuthProvider).db;
   const navigator = useNavigator();
   const logout = useLogout();
@@ -85,6 +89,8 @@ export function LearnerDashboardScreen(props: LearnerDashboardScreenProps) {
     void navigator.push(
       title === 'My Class' ? (
         <MyClassScreen learner={learner} />
+      ) : title === 'My Report Card' ? (
+        <ReportCardScreen schoolId={schoolId} learnerId={learner.id} />
       ) : (
         <ChildResultsScreen schoolId={schoolId} child={learner} />
       ),
@@ -93,7 +99,7 @@ export function LearnerDashboardScreen(props: LearnerDashboardScreenProps) {
   return (
     <>
       <ScreenTopBar
-        title={learnerDashboardTitle(role)}
+        title={learnerDashboardTitle()}
         centred
         back={false}
         background={FAMILY_GRADIENT}

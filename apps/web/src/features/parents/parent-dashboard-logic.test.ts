@@ -12,18 +12,27 @@ describe('the latest-result line', () => {
   it.each<[string, DocFields | null, string]>([
     ['no result', null, 'No recent results'],
     [
-      'a stored real final score',
-      { subjectName: 'Maths', finalScore: new Real(75) },
-      'Latest: Maths - 75.0',
+      'a stored real final score, with its term',
+      { subjectName: 'Maths', finalScore: new Real(75), term: 'Term 1', year: '2025' },
+      'Latest: Maths - 75% · Term 1 2025',
     ],
-    ['a stored whole final score', { subjectName: 'Maths', finalScore: 64 }, 'Latest: Maths - 64'],
+    [
+      'a half graded as the report card grades it',
+      { subjectName: 'Integrated Science', finalScore: new Real(64.5), term: 'Term 2' },
+      'Latest: Integrated Science - 65% · Term 2',
+    ],
     [
       'scores without a final score',
       { subject: 'Art', midTerm: 70, endTerm: 75 },
-      'Latest: Art - 72.5',
+      'Latest: Art - 73%',
     ],
     ['a letter of an older document', { subject: 'Art', score: 'B' }, 'Latest: Art - B'],
-    ['neither subject nor score', {}, 'Latest: Unknown - -'],
+    [
+      'a result with no score entered',
+      { subject: 'Art', midTerm: null, endTerm: null },
+      'Latest: Art - —',
+    ],
+    ['neither subject nor score', {}, 'Latest: Unknown - —'],
   ])('%s', (_what, result, line) => {
     expect(latestResultLine(result)).toBe(line);
   });
@@ -32,7 +41,7 @@ describe('the latest-result line', () => {
 describe('titles and layout', () => {
   it('names the dashboards after the role', () => {
     expect(parentDashboardTitle('parent')).toBe('Parent Dashboard');
-    expect(learnerDashboardTitle('learner')).toBe('Learner Dashboard (LEARNER)');
+    expect(learnerDashboardTitle()).toBe('Learner Dashboard');
   });
 
   it.each([

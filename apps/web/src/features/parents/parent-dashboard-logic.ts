@@ -1,5 +1,5 @@
-import { formatStoredNumber, numericValue, Real, type DocFields } from '@quorvane/protocol';
-import { resultPoints } from './child-results-logic';
+import type { DocFields } from '@quorvane/protocol';
+import { resultLine, scoreLabel } from './child-results-logic';
 
 /** The dashboard's fixed texts. */
 export const PARENT_DASHBOARD_TEXTS = {
@@ -17,30 +17,21 @@ export function parentDashboardTitle(role: string): string {
   return `${role.charAt(0).toUpperCase()}${role.slice(1)} Dashboard`;
 }
 
-/** "Learner Dashboard (LEARNER)". */
-export function learnerDashboardTitle(role: string): string {
-  return `Learner Dashboard (${role.toUpperCase()})`;
+/** The learner home's title. */
+export function learnerDashboardTitle(): string {
+  return 'Learner Dashboard';
 }
 
 /**
- * The latest-result line: "Latest: " + subject + " - " + the final score as stored (a letter
- * kept by older documents shows as it is); "No recent results" without a result.
+ * The latest-result line: "Latest: " + subject + " - " + the score as the child's results show
+ * it ("64%", "—" when not sat, a letter of an older document as it is) + its term and year;
+ * "No recent results" without a result.
  */
 export function latestResultLine(result: DocFields | null): string {
   if (!result) return PARENT_DASHBOARD_TEXTS.noResult;
-  const subject = result['subjectName'] ?? result['subject'];
-  const name = typeof subject === 'string' ? subject : 'Unknown';
-  return `Latest: ${name} - ${scoreText(result)}`;
-}
-
-function scoreText(result: DocFields): string {
-  const letter = result['score'];
-  if (typeof letter === 'string') return letter;
-  const stored = result['finalScore'];
-  if (typeof stored === 'number' || stored instanceof Real) return formatStoredNumber(stored);
-  const hasScore =
-    numericValue(result['midTerm']) !== null || numericValue(result['endTerm']) !== null;
-  return hasScore ? String(resultPoints(result)) : '-';
+  const line = resultLine('', result, []);
+  const score = typeof result['score'] === 'string' ? line.badge : scoreLabel(line.points);
+  return `Latest: ${line.subject} - ${score}${line.term === '' ? '' : ` · ${line.term}`}`;
 }
 
 /** Learner ids in the order a parent document links them, without repeats. */
@@ -51,7 +42,8 @@ export function orderedLinks(ids: readonly string[]): string[] {
 /** The tiles of a learner account, each opening only the learner's own records. */
 export const LEARNER_TILES = [
   { title: 'My Class', icon: 'Class', colour: '#3949ab' },
-  { title: 'My Results', icon: 'Description', colour: '#00897b' },
+  { title: 'My Results', icon: 'Description', colour: '#00695c' },
+  { title: 'My Report Card', icon: 'Assignment', colour: '#6a1b9a' },
 ] as const;
 
 /** Grid columns of the learner dashboard: 3 over 900 px, 2 over 600, else 1. */

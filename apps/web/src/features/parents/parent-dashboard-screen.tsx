@@ -18,6 +18,7 @@ import { useLogout } from '../sign-out';
 import { childHeader } from './child-results-logic';
 import { ChildResultsScreen, FAMILY_GRADIENT } from './child-results-screen';
 import {
+  countActiveLearners,
   watchActiveLearners,
   watchLearner,
   watchLearnerResults,
@@ -152,6 +153,19 @@ export function ParentDashboardScreen({
   const linked = useLinkedLearners(schoolId, parentUserId, ownView);
   const school = useSchoolLearners(schoolId, count, !ownView);
   const listed = ownView ? linked : school;
+  // The school's view loads a page at a time; its count comes from the service, not the page.
+  const db = useShared(AuthProvider).db;
+  const [schoolCount, setSchoolCount] = useState<number | null>(null);
+  const loadedCount = school?.learners.length;
+  useEffect(() => {
+    if (ownView) return undefined;
+    let alive = true;
+    void countActiveLearners(db, schoolId).then((n) => alive && setSchoolCount(n));
+    return () => {
+      alive = false;
+    };
+  }, [db, schoolId, ownView, loadedCount]);
+  const learnerCount = ownView ? listed?.learners.length : (schoolCount ?? loadedCount);
 
   return (
     <>
@@ -176,7 +190,7 @@ export function ParentDashboardScreen({
         ) : (
           <>
             <Box sx={{ display: 'flex', gap: 1.5, mb: 2 }}>
-              <StatCard label="Learners" value={String(listed.learners.length)} colour="#3f51b5" />
+              <StatCard label="Learners" value={String(learnerCount ?? 0)} colour="#283593" />
             </Box>
             <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
               {T.heading}

@@ -8,6 +8,7 @@ import {
   getFirestore,
   initializeApp,
   signInWithEmailAndPassword,
+  updatePassword,
   type CloudApp,
 } from '@quorvane/cloud-sdk/node';
 import { renderScreen, signedInSchool, type SignedInSchool } from '../../test/screen-harness';
@@ -52,7 +53,10 @@ const result = (
   createdAt: at(seconds),
 });
 
-/** Signs `email` in on an app of its own and waits for the profile of `role`. */
+/**
+ * Signs `email` in on an app of its own with its one-time password, replaces the password as
+ * the account must first, and waits for the profile of `role`.
+ */
 async function signIn(email: string, password: string, role: string): Promise<AuthProvider> {
   const app = initializeApp(
     { baseUrl: school.server.url, cache: 'memory', persistence: 'memory' },
@@ -60,7 +64,9 @@ async function signIn(email: string, password: string, role: string): Promise<Au
   );
   const auth = new AuthProvider(getAuth(app), getFirestore(app));
   signedIn.push({ app, auth });
-  await signInWithEmailAndPassword(getAuth(app), email, password);
+  const { user } = await signInWithEmailAndPassword(getAuth(app), email, password);
+  await updatePassword(user, `${role}-own-pass`);
+  await auth.refreshUser();
   await waitFor(() => expect(auth.profile?.role).toBe(role), slow);
   return auth;
 }
@@ -96,7 +102,13 @@ beforeAll(async () => {
       path: `schools/${s}/learners/G5_003`,
       fields: learner('G5_003', 'Left School', 3, 'inactive'),
     },
-    { op: 'set', path: 'results/m1', fields: result('G5_001', 'Maths', new Real(80), 10) },
+    { op: 'set', path: 'results/m1', fields: result('G5_001', 'Maths', new Real(74.5), 10) },
+    // Both scores left blank: not sat.
+    {
+      op: 'set',
+      path: 'results/m3',
+      fields: { ...result('G5_001', 'Art', 0, 5), finalScore: null, midTerm: null, endTerm: null },
+    },
     { op: 'set', path: 'results/m2', fields: result('G5_001', 'English', 45, 20) },
     // Another school's learner with the same id: never this child's.
     {
@@ -141,7 +153,9 @@ describe('a parent', () => {
     ).toBeInTheDocument();
     await waitFor(() => expect(cards('Learners')).toEqual(['Mutale Phiri']), slow);
     const mutale = () => screen.getByRole('listitem', { name: 'Mutale Phiri' });
-    expect(await within(mutale()).findByText('Latest: English - 45', {}, slow)).toBeInTheDocument();
+    expect(
+      await within(mutale()).findByText('Latest: English - 45% · Term 1 2026', {}, slow),
+    ).toBeInTheDocument();
     expect(within(mutale()).getByText('Class: Grade 5')).toBeInTheDocument();
     expect(figure('Learners')).toHaveTextContent('1');
 
@@ -161,11 +175,17 @@ describe('a parent', () => {
     expect(
       await screen.findByRole('heading', { name: "Mutale Phiri's Results" }, slow),
     ).toBeInTheDocument();
-    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths']), slow);
-    // 80 and 45: average 62.5 rounds up to 63.
-    expect(figure('Average')).toHaveTextContent('63%');
-    expect(figure('Highest')).toHaveTextContent('80%');
-    expect(figure('Results')).toHaveTextContent('2');
+    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths', 'Art']), slow);
+    // 74.5 and 45 (Art was not sat): average 59.75 prints as 60; 74.5 as the report card's 75.
+    expect(figure('Average')).toHaveTextContent('60%');
+    expect(figure('Highest')).toHaveTextContent('75%');
+    expect(figure('Results')).toHaveTextContent('3');
+    const maths = within(screen.getByRole('listitem', { name: 'Maths' }));
+    expect(await maths.findByLabelText('Grade 1', {}, slow)).toBeInTheDocument();
+    expect(maths.getByText('Term 1 2026 · 75%')).toBeInTheDocument();
+    const art = within(screen.getByRole('listitem', { name: 'Art' }));
+    expect(art.getByText('Term 1 2026 · —')).toBeInTheDocument();
+    expect(art.queryByText(/Pass|Fail/)).toBeNull();
     const english = within(screen.getByRole('listitem', { name: 'English' }));
     expect(english.getByText('Fail')).toBeInTheDocument();
     expect(await english.findByLabelText('Grade F', {}, slow)).toBeInTheDocument();
@@ -177,7 +197,7 @@ describe('a parent', () => {
     await school.server.store.commit([
       { op: 'update', path: 'results/m2', fields: { finalScore: 65 } },
     ]);
-    await waitFor(() => expect(figure('Average')).toHaveTextContent('73%'), slow);
+    await waitFor(() => expect(figure('Average')).toHaveTextContent('70%'), slow);
     expect(
       within(screen.getByRole('listitem', { name: 'English' })).getByText('Pass'),
     ).toBeInTheDocument();
@@ -192,6 +212,21 @@ describe('the administrator', () => {
     ));
     await waitFor(() => expect(cards('Learners')).toEqual(['Chanda Phiri', 'Mutale Phiri']), slow);
     expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+  });
+
+  it('counts every active learner of the school, not the page loaded', async () => {
+    await school.server.store.commit(
+      Array.from({ length: 53 }, (_, i) => ({
+        op: 'set' as const,
+        path: `schools/${s}/learners/G6_${String(i).padStart(3, '0')}`,
+        fields: learner(`G6_${i}`, `Learner ${i}`, 100 + i),
+      })),
+    );
+    renderScreen(school.auth, () => (
+      <ParentDashboardScreen schoolId={s} role="parent" parentUserId="" />
+    ));
+    await waitFor(() => expect(cards('Learners')).toHaveLength(50), slow);
+    await waitFor(() => expect(figure('Learners')).toHaveTextContent('55'), slow);
   });
 });
 
@@ -217,17 +252,58 @@ describe('a learner', () => {
       />
     ));
     expect(
-      await screen.findByRole('heading', { name: 'Learner Dashboard (LEARNER)' }, slow),
+      await screen.findByRole('heading', { name: 'Learner Dashboard' }, slow),
     ).toBeInTheDocument();
     const tiles = await screen.findAllByRole('button', { name: /^My / }, slow);
-    expect(tiles.map((t) => t.textContent)).toEqual(['My Class', 'My Results']);
+    expect(tiles.map((t) => t.textContent)).toEqual(['My Class', 'My Results', 'My Report Card']);
     expect(
       screen.queryByRole('button', { name: /Results Entry|Learner List|Analytics/ }),
     ).toBeNull();
-    await user.click(screen.getByRole('button', { name: 'My Results' }));
+    await user.click(screen.getByRole('button', { name: 'My Class' }));
+    expect(await screen.findByRole('heading', { name: 'Grade 5' }, slow)).toBeInTheDocument();
+    expect(screen.queryByText(/G5_001/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByRole('button', { name: 'My Results' }, slow));
     expect(
       await screen.findByRole('heading', { name: "Mutale Phiri's Results" }, slow),
     ).toBeInTheDocument();
-    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths']), slow);
+    await waitFor(() => expect(cards('Results')).toEqual(['English', 'Maths', 'Art']), slow);
+
+    // The saved statement, as the teacher saved it: grades, remarks, position and comments.
+    await school.server.store.commit([
+      {
+        op: 'set',
+        path: 'results_statements/c5_G5_001_Term 1_2026',
+        fields: {
+          schoolId: s,
+          classId: 'c5',
+          className: 'Grade 5',
+          learnerId: 'G5_001',
+          term: 'Term 1',
+          year: '2026',
+          classTeacherComment: 'Works hard.',
+          headTeacherComment: '',
+          rows: [
+            {
+              subject: 'Maths',
+              mid: '70',
+              end: '79',
+              final: '75',
+              grade: '1',
+              remark: 'Distinction',
+            },
+          ],
+          position: 'Position: 3 out of 25',
+        },
+      },
+    ]);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await screen.findByRole('button', { name: 'My Report Card' }, slow));
+    const card = within(await screen.findByRole('region', { name: 'Term 1 2026 · Grade 5' }, slow));
+    expect(card.getAllByRole('row')[1]?.textContent).toBe('Maths7079751Distinction');
+    expect(card.getByText('Position: 3 out of 25')).toBeInTheDocument();
+    expect(card.getByText('Class teacher: Works hard.')).toBeInTheDocument();
+    expect(card.getByText('Head teacher: —')).toBeInTheDocument();
+    expect(screen.queryByRole('textbox')).toBeNull();
   });
 });

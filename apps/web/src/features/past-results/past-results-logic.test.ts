@@ -42,24 +42,34 @@ const subjects = [
 ];
 
 describe('pastResultRows', () => {
-  it('lists every learner; with all subjects the last result of a learner wins', () => {
+  it('lists one row per learner per subject the teacher may see, a learner without results once', () => {
     const rows = pastResultRows(
       learners,
       [
         {
           learnerId: 'L1',
+          subjectId: 'math',
+          subjectName: 'Mathematics',
+          midTerm: 70,
+          endTerm: 81,
+        },
+        {
+          learnerId: 'L1',
+          subjectId: 'eng',
           subjectName: 'English',
           midTerm: 40,
           endTerm: 50,
           finalScore: new Real(45),
         },
-        { learnerId: 'L1', subjectName: 'Mathematics', midTerm: 70, endTerm: 81 },
-        { learnerId: 'L2', subjectName: 'Mathematics', endTerm: 80 },
+        // Another teacher's subject: never on this teacher's table, whatever the query order.
+        { learnerId: 'L1', subjectId: 'art', subjectName: 'Art', midTerm: 99 },
+        { learnerId: 'L2', subjectId: 'math', subjectName: 'Mathematics', endTerm: 80 },
       ],
       subjects,
       '',
     );
     expect(rows).toEqual([
+      { learner: 'Abel Banda', subject: 'English', mid: '40', end: '50', final: '45.0' },
       { learner: 'Abel Banda', subject: 'Mathematics', mid: '70', end: '81', final: '76' },
       { learner: 'Mwale, Chanda', subject: 'Mathematics', mid: '', end: '80', final: '80' },
       { learner: 'Zoë "Zee" Phiri', subject: '', mid: '', end: '', final: '' },

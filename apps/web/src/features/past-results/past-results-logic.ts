@@ -63,34 +63,64 @@ export function finalScoreText(result: DocFields): string {
   return final === null ? '' : String(roundHalfAwayFromZero(final));
 }
 
-/** Each learner's result by learner id; with several, the last in query order wins. */
-export function resultsByLearner(results: readonly DocFields[]): Map<string, DocFields> {
-  const map = new Map<string, DocFields>();
-  for (const r of results) map.set(storedValueText(r['learnerId']) ?? '', r);
+/** Each learner's results by learner id, in query order. */
+export function resultsByLearner(results: readonly DocFields[]): Map<string, DocFields[]> {
+  const map = new Map<string, DocFields[]>();
+  for (const r of results) {
+    const id = storedValueText(r['learnerId']) ?? '';
+    const list = map.get(id);
+    if (list) list.push(r);
+    else map.set(id, [r]);
+  }
   return map;
 }
 
-/** The table's rows: one per learner, in learner order, empty cells without a result. */
+const subjectIdOf = (r: DocFields) =>
+  storedValueText(r['subjectId']) ?? storedValueText(r['subject_id']) ?? '';
+
+/**
+ * The table's rows, in learner order: one per learner per subject of the filter (with All
+ * Subjects, the subjects the teacher may see, by subject name), and a learner without a result
+ * once with empty cells.
+ */
 export function pastResultRows(
   learners: readonly PastLearner[],
   results: readonly DocFields[],
   subjects: readonly TeacherSubject[],
   subjectId: string,
 ): PastResultRow[] {
-  const byLearner = resultsByLearner(results);
+  const own = new Set(subjects.map((s) => s.subjectId));
+  const nameOf = (r: DocFields) =>
+    storedValueText(r['subjectName']) ??
+    subjects.find((s) => s.subjectId === subjectIdOf(r))?.subjectName ??
+    subjectIdOf(r);
+  const shown = results.filter((r) =>
+    subjectId === ''
+      ? subjects.length === 0 || own.has(subjectIdOf(r))
+      : subjectIdOf(r) === '' || subjectIdOf(r) === subjectId,
+  );
+  const byLearner = resultsByLearner(shown);
   const chosen =
     subjectId === '' ? null : (subjects.find((s) => s.subjectId === subjectId)?.subjectName ?? '');
-  return learners.map((l) => {
-    const r = byLearner.get(l.learnerId);
-    return {
+  return learners.flatMap((l) => {
+    const list = [...(byLearner.get(l.learnerId) ?? [])].sort((a, b) =>
+      plainTextOrder(nameOf(a), nameOf(b)),
+    );
+    if (list.length === 0) {
+      return [{ learner: l.learnerName, subject: chosen ?? '', mid: '', end: '', final: '' }];
+    }
+    return list.map((r) => ({
       learner: l.learnerName,
-      subject: chosen ?? storedValueText(r?.['subjectName']) ?? '',
-      mid: r ? (storedValueText(r['midTerm']) ?? '') : '',
-      end: r ? (storedValueText(r['endTerm']) ?? '') : '',
-      final: r ? finalScoreText(r) : '',
-    };
+      subject: chosen ?? nameOf(r),
+      mid: storedValueText(r['midTerm']) ?? '',
+      end: storedValueText(r['endTerm']) ?? '',
+      final: finalScoreText(r),
+    }));
   });
 }
+
+/** Shown instead of a table when the chosen term was never loaded and the service is out of reach. */
+export const PAST_NOT_AVAILABLE_OFFLINE = 'Not available offline — open it once with a connection';
 
 /** The cache key of a filter combination: class-subject-year-term ("" subject for all). */
 export function pastResultsCacheKey(

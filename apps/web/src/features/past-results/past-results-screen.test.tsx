@@ -146,8 +146,10 @@ describe('PastResultsScreen', () => {
     open();
     await screen.findByRole('heading', { name: 'Past Results - Ms Banda' });
     await waitFor(async () =>
+      // One row per learner per subject; a learner without results once, with empty cells.
       expect(await cells()).toEqual([
         ['Abel Tembo', 'English', '70', '81', '76'],
+        ['Abel Tembo', 'Mathematics', '', '80', '80'],
         ['Mwale, Chanda', 'Mathematics', '70', '80', '75.0'],
         ['Zoë Phiri', '', '', '', ''],
       ]),
@@ -183,7 +185,7 @@ describe('PastResultsScreen', () => {
   it('exports the table as CSV and PDF and prints it', async () => {
     const user = userEvent.setup();
     const { device } = open();
-    await waitFor(async () => expect(await cells()).toHaveLength(3));
+    await waitFor(async () => expect(await cells()).toHaveLength(4));
 
     await user.click(screen.getByRole('button', { name: 'Export CSV' }));
     expect(await screen.findByText('CSV exported')).toBeInTheDocument();
@@ -191,6 +193,7 @@ describe('PastResultsScreen', () => {
     expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(csv!)).toBe(
       '\uFEFFLearner,Subject,Mid,End,Final\r\n' +
         'Abel Tembo,English,70,81,76\r\n' +
+        'Abel Tembo,Mathematics,,80,80\r\n' +
         '"Mwale, Chanda",Mathematics,70,80,75.0\r\n' +
         'Zoë Phiri,,,,\r\n',
     );
@@ -227,7 +230,7 @@ describe('PastResultsScreen', () => {
       save: () => Promise.reject(new Error('disk full')),
     };
     open(device);
-    await waitFor(async () => expect(await cells()).toHaveLength(3));
+    await waitFor(async () => expect(await cells()).toHaveLength(4));
     for (const [button, message] of [
       ['Export CSV', 'CSV export failed'],
       ['Download PDF', 'PDF download failed'],
@@ -266,7 +269,7 @@ describe('PastResultsScreen without the service', () => {
           device={device}
         />
       ));
-      await waitFor(async () => expect(await cells()).toHaveLength(3));
+      await waitFor(async () => expect(await cells()).toHaveLength(4));
       const online = await cells();
       const key = `c4a--${YEAR}-${TERM}`;
       await waitFor(async () =>
@@ -294,6 +297,18 @@ describe('PastResultsScreen without the service', () => {
         ),
       ).toBeInTheDocument();
       await waitFor(async () => expect(await cells()).toEqual(online));
+
+      // A term never loaded on this device: blank cells would read as "no results".
+      const other = TERM === 'Term 1' ? 'Term 2' : 'Term 1';
+      await userEvent.setup().selectOptions(screen.getByLabelText('Term'), other);
+      expect(
+        await screen.findByText(
+          'Not available offline — open it once with a connection',
+          {},
+          { timeout: 15_000 },
+        ),
+      ).toBeInTheDocument();
+      expect(screen.queryByRole('table', { name: 'Past results' })).toBeNull();
     } finally {
       await session.stop();
       await server.stop().catch(() => undefined);

@@ -33,6 +33,7 @@ import {
   encodePastResults,
   exportFileName,
   fromDeviceNote,
+  PAST_NOT_AVAILABLE_OFFLINE,
   pastLearnersOf,
   pastResultRows,
   pastResultsCacheKey,
@@ -70,6 +71,8 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
   const [learners, setLearners] = useState<PastLearner[]>([]);
   const [results, setResults] = useState<DocFields[]>([]);
   const [resultsLoading, setResultsLoading] = useState(false);
+  // Blank cells must not read as "no results" when the term was simply never loaded here.
+  const [unavailable, setUnavailable] = useState(false);
   const [deviceNote, setDeviceNote] = useState<string | null>(null);
   const exports = useExportRunner(page.isShown);
   const box = useRef<Promise<StoreBox | null> | null>(null);
@@ -112,6 +115,7 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
     const cache = await openBox();
     let shown: DocFields[];
     let note: string | null = null;
+    let missing = false;
     try {
       const loaded = await listClassResults(db, { schoolId, ...f });
       if (loaded.fromCache) {
@@ -119,6 +123,7 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
         const kept = decodePastResults(cache?.get(key));
         shown = kept?.results ?? loaded.results;
         note = fromDeviceNote(kept?.loadedAt ?? null);
+        missing = kept === null && loaded.results.length === 0;
       } else {
         shown = loaded.results;
         cache?.put(key, encodePastResults(shown, device.now())).catch((error: unknown) => {
@@ -130,8 +135,10 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
       const kept = decodePastResults(cache?.get(key));
       shown = kept?.results ?? [];
       note = kept ? fromDeviceNote(kept.loadedAt) : null;
+      missing = kept === null;
     }
     if (!page.isShown() || run !== loadRun.current) return;
+    setUnavailable(missing);
     setResults(shown);
     setDeviceNote(note);
     setResultsLoading(false);
@@ -168,7 +175,7 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
     void loadResults(f);
   };
 
-  const rows = pastResultRows(learners, results, subjects, filters.subjectId);
+  const rows = unavailable ? [] : pastResultRows(learners, results, subjects, filters.subjectId);
   const classIndex = assignedClassIds.indexOf(filters.classId);
   const className = classIndex >= 0 ? (assignedClassNames[classIndex] ?? '') : null;
 
@@ -238,6 +245,8 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
         <Box sx={{ height: 520, overflow: 'auto' }}>
           {resultsLoading ? (
             <CenteredProgress />
+          ) : unavailable ? (
+            <Typography role="status">{PAST_NOT_AVAILABLE_OFFLINE}</Typography>
           ) : learners.length === 0 ? (
             <Typography color="text.secondary">No learners found</Typography>
           ) : (
@@ -253,7 +262,7 @@ export function PastResultsScreen(props: PastResultsScreenProps) {
               </TableHead>
               <TableBody>
                 {rows.map((r, i) => (
-                  <TableRow key={learners[i]?.docId ?? i}>
+                  <TableRow key={i}>
                     <TableCell>{r.learner}</TableCell>
                     <TableCell>{r.subject}</TableCell>
                     <TableCell>{r.mid}</TableCell>

@@ -47,7 +47,8 @@ export function FilterSelect({
               ),
           },
         }}
-        sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
+        // 48 px tall: a finger's reach on a phone, though the field is the small one.
+        sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3, minHeight: 48 } }}
       >
         {items.map((i) => (
           <MenuItem key={i.value} value={i.value}>

@@ -144,6 +144,39 @@ describe('ResultsAnalysisScreen for a school administrator', () => {
     expect(screen.queryByRole('img', { name: 'Heatmap' })).toBeNull();
   });
 
+  it('says how long to wait when the service is busy with this account’s analyses', async () => {
+    const token = await school.auth.auth.currentUser!.getIdToken();
+    const ask = () =>
+      fetch(`${school.server.url}/v1/analysis/results`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ level: 'school', schoolId: school.schoolId, year, term }),
+      });
+    // The account's rate for the minute, used up elsewhere (another tab, another phone).
+    for (let i = 0; i < 30; i++) expect((await ask()).status).toBe(200);
+    open();
+    expect(await screen.findByRole('alert')).toHaveTextContent(/^Busy — try again in \d+ s/);
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeVisible();
+  });
+
+  it('shows no figure under a grade whose classes cannot be loaded, and says so', async () => {
+    const user = userEvent.setup();
+    open();
+    await screen.findByText('SCHOOL Performance Ranking');
+    await waitFor(() => expect(rankingRows()).toHaveLength(2));
+    await school.goOffline();
+    await pick(user, 'Grade/Form', 'Grade 1');
+    expect(
+      await screen.findByText(
+        'Not available offline — open it once with a connection',
+        {},
+        { timeout: 20_000 },
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: 'Average' })).toBeNull();
+    expect(rankingRows()).toEqual([]);
+  }, 60_000);
+
   it('shows the kept answer, marked, when the service cannot be reached, and Retry otherwise', async () => {
     const user = userEvent.setup();
     open();

@@ -79,12 +79,17 @@ type Outcome =
 
 const EMPTY_MENUS: Menus = { provinces: [], districts: [], schools: [], classes: [] };
 
+/** Shown instead of figures when a menu's choices cannot be loaded. */
+const MENU_NOT_AVAILABLE = 'Not available offline — open it once with a connection';
+
 function readable(error: unknown): string {
   const code = (error as { code?: string }).code;
   const message = errorText(error);
   if (code === 'unavailable') {
     return 'The analysis cannot be computed now: the service cannot be reached and no earlier answer is kept on this device.';
   }
+  // The service's own sentence: "Busy — try again in N s".
+  if (code === 'resource-exhausted') return message;
   return `The analysis could not be computed: ${message}`;
 }
 
@@ -249,8 +254,14 @@ export function ResultsAnalysisScreen({
         ),
       );
     }
-    // A failed menu load keeps the figures on the screen as they were.
+    // A figure on screen belongs to the choice shown: a menu that cannot load leaves none.
     if (loaded) await run(newLevel, next);
+    else if (isShown()) {
+      // An answer still on its way belongs to the earlier choice.
+      latest.current++;
+      setLoading(false);
+      setOutcome({ kind: 'failed', message: MENU_NOT_AVAILABLE });
+    }
   };
 
   const onBadge = () => {
@@ -344,19 +355,21 @@ export function ResultsAnalysisScreen({
               {figuresAsOf(outcome.answer, now)}
             </Typography>
           )}
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
-            <FigureTile caption="Average" value={figures?.average ?? 0} />
-            <FigureTile caption="Median" value={figures?.median ?? 0} />
-            <FigureTile caption="Consistency" value={figures?.consistency ?? 0} />
-            <FigureTile caption="Pass Rate" value={figures?.passRate ?? 0} unit="%" />
-            <FigureTile caption="Failure Rate" value={figures?.failureRate ?? 0} unit="%" />
-            <FigureTile caption="High Achievers" value={figures?.highAchievers ?? 0} unit="%" />
-            <FigureTile
-              caption="YoY Change"
-              value={figures?.yearOverYear ?? 0}
-              {...(answer ? { text: yearOverYearText(answer) } : {})}
-            />
-          </Box>
+          {outcome.kind !== 'failed' && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+              <FigureTile caption="Average" value={figures?.average ?? 0} />
+              <FigureTile caption="Median" value={figures?.median ?? 0} />
+              <FigureTile caption="Consistency" value={figures?.consistency ?? 0} />
+              <FigureTile caption="Pass Rate" value={figures?.passRate ?? 0} unit="%" />
+              <FigureTile caption="Failure Rate" value={figures?.failureRate ?? 0} unit="%" />
+              <FigureTile caption="High Achievers" value={figures?.highAchievers ?? 0} unit="%" />
+              <FigureTile
+                caption="YoY Change"
+                value={figures?.yearOverYear ?? 0}
+                {...(answer ? { text: yearOverYearText(answer) } : {})}
+              />
+            </Box>
+          )}
 
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {CHART_BUTTONS.map((b) => (

@@ -176,8 +176,9 @@ describe('class roster', () => {
     expect(within(row('Mwila Tembo')).getByText('Enter 0–100')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Save all changed (2)' }));
     await waitFor(() =>
+      // Offline: the bar says where the results are, as the offline bar may be out of sight.
       expect(first.messages.snapshot()?.text).toBe(
-        '2 results saved. 1 row needs a fix (scores 0–100).',
+        '2 results saved on this phone; they upload when you are online. 1 row needs a fix (scores 0–100).',
       ),
     );
     expect(within(row('Bwalya Zulu')).getByText('Waiting to upload')).toBeInTheDocument();

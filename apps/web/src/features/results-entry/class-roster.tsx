@@ -213,7 +213,8 @@ export function ClassRoster({ model }: { model: ResultsEntryModel }) {
         messages.show(heldText(held), { tone: 'warning' });
         void model.reloadClassResults();
       } else {
-        messages.show(rosterSaveText(kept.length, invalid));
+        const waiting = outcomes.filter((o) => o === 'waiting').length;
+        messages.show(rosterSaveText(kept.length, invalid, waiting));
       }
     } catch (error) {
       debugLog(`❌ Saving roster results failed: ${String(error)}`);

@@ -158,6 +158,10 @@ describe('ResultsEntryScreen', () => {
     );
     await pick(user, 'Select Learner', 'Mwila Tembo');
     await pick(user, 'Select Subject', 'Mathematics');
+    // Neither score entered: nothing is stored that would read as a result sat.
+    await user.click(screen.getByRole('button', { name: 'Save Result' }));
+    expect(messages.snapshot()?.text).toBe('Enter a mid-term or end-term score to save a result.');
+    expect(await cloudResult('c4a_001', 'math')).toEqual([]);
     await user.type(screen.getByLabelText('Mid-Term Score (optional)'), '70');
     await user.type(screen.getByLabelText('End-Term Score (optional)'), '81');
     await user.click(screen.getByRole('button', { name: 'Save Result' }));

@@ -198,12 +198,15 @@ describe('saving rows', () => {
     expect(invalid).toBe(2);
   });
   it.each([
-    [1, 0, '1 result saved.'],
-    [25, 0, '25 results saved.'],
-    [3, 1, '3 results saved. 1 row needs a fix (scores 0–100).'],
-    [0, 2, '0 results saved. 2 rows need a fix (scores 0–100).'],
-  ])('%i saved, %i invalid: "%s"', (n, bad, text) => {
-    expect(rosterSaveText(n, bad)).toBe(text);
+    [1, 0, 0, '1 result saved.'],
+    [25, 0, 0, '25 results saved.'],
+    [3, 1, 0, '3 results saved. 1 row needs a fix (scores 0–100).'],
+    [0, 2, 0, '0 results saved. 2 rows need a fix (scores 0–100).'],
+    [3, 0, 3, '3 results saved on this phone; they upload when you are online.'],
+    [1, 0, 1, '1 result saved on this phone; it uploads when you are online.'],
+    [3, 0, 2, '3 results saved; 2 of them on this phone, they upload when you are online.'],
+  ])('%i saved, %i invalid, %i waiting: "%s"', (n, bad, waiting, text) => {
+    expect(rosterSaveText(n, bad, waiting)).toBe(text);
   });
 });
 

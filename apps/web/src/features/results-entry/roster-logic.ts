@@ -190,9 +190,19 @@ export function rowsToSave(
   return { save, invalid };
 }
 
-/** The bar after saving rows: how many were kept and how many still need a fix. */
-export function rosterSaveText(saved: number, invalid: number): string {
-  const kept = `${saved} ${saved === 1 ? 'result' : 'results'} saved.`;
+/**
+ * The bar after saving rows: how many were kept, how many of them wait on this phone for a
+ * connection (the offline bar may be out of sight above a long roster), how many need a fix.
+ */
+export function rosterSaveText(saved: number, invalid: number, waiting = 0): string {
+  const results = (n: number) => `${n} ${n === 1 ? 'result' : 'results'}`;
+  const they = waiting === 1 ? 'it uploads' : 'they upload';
+  let kept = `${results(saved)} saved.`;
+  if (waiting > 0 && waiting === saved) {
+    kept = `${results(saved)} saved on this phone; ${they} when you are online.`;
+  } else if (waiting > 0) {
+    kept = `${results(saved)} saved; ${waiting} of them on this phone, ${they} when you are online.`;
+  }
   if (invalid === 0) return kept;
   return `${kept} ${invalid} ${invalid === 1 ? 'row needs' : 'rows need'} a fix (scores 0–100).`;
 }

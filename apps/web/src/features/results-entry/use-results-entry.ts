@@ -24,6 +24,9 @@ export type { SaveOutcome, ScoreToSave } from './use-result-saving';
 
 const NO_VERSIONS: ReadonlyMap<string, number> = new Map();
 
+/** Shown when "Save Result" is tapped with both scores blank. */
+export const NO_SCORE_MESSAGE = 'Enter a mid-term or end-term score to save a result.';
+
 /**
  * The results entry's state and work: the choices (kept across reloads), the learners, the
  * device queue and the connection, loading what is stored, and saving through the queue with
@@ -197,6 +200,11 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
       messages.show('Select class, learner, subject, year & term');
       return;
     }
+    if (midText.trim() === '' && endText.trim() === '') {
+      // A result with neither score was not sat; storing one would only look like a result.
+      messages.show(NO_SCORE_MESSAGE);
+      return;
+    }
     setBusy(true);
     // The label said what was stored before; these scores are not in the cloud until uploaded,
     // and "Synced" beside a count of one waiting would contradict it.
@@ -211,7 +219,9 @@ export function useResultsEntry(props: ResultsEntryScreenProps) {
       setSavedLocally(latest.current.queue !== null);
       setSynced(outcome === 'synced');
       if (outcome === 'held') messages.show(heldText(1), { tone: 'warning' });
-      else messages.show('Result saved.');
+      else if (outcome === 'waiting') {
+        messages.show('Result saved on this phone; it uploads when you are online.');
+      } else messages.show('Result saved.');
       clearScores();
       await loadExisting();
       void loadClassResults();

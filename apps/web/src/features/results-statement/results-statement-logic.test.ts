@@ -190,11 +190,31 @@ describe('statement document', () => {
       'year',
       'classTeacherComment',
       'headTeacherComment',
+      'rows',
+      'position',
       'updatedAt',
       'createdAt',
     ]);
     expect(fields).toMatchObject({ classTeacherComment: 'Good.', headTeacherComment: '' });
     expect(fields['createdAt']).toBeInstanceOf(ServerTimestamp);
+  });
+
+  it('keeps the report card as approved: its rows and its position line', () => {
+    const row = {
+      subject: 'Maths',
+      mid: '70',
+      end: '79',
+      final: '75',
+      grade: '1',
+      remark: 'Distinction',
+    };
+    const fields = buildStatementFields(
+      'sch_001',
+      selection,
+      { classTeacherComment: null, headTeacherComment: null },
+      { rows: [row], position: 'Position: 3 out of 25' },
+    );
+    expect(fields).toMatchObject({ rows: [row], position: 'Position: 3 out of 25' });
   });
 
   it.each<[string, Partial<StatementSelection>, string | null, string | null, string | null]>([

@@ -242,11 +242,25 @@ export function statementSaveProblem(
   return null;
 }
 
+/** What a saved statement keeps of its report card: the table's rows and the position line. */
+export interface StoredReportCard {
+  rows: readonly {
+    subject: string;
+    mid: string;
+    end: string;
+    final: string;
+    grade: string;
+    remark: string;
+  }[];
+  position: string;
+}
+
 /** Fields of the saved statement (written with merge); both times are server times. */
 export function buildStatementFields(
   schoolId: string,
   selection: StatementSelection,
   comments: StatementComments,
+  card: StoredReportCard = { rows: [], position: '' },
 ): WriteFields {
   return {
     schoolId,
@@ -258,6 +272,9 @@ export function buildStatementFields(
     year: selection.year,
     classTeacherComment: comments.classTeacherComment ?? '',
     headTeacherComment: comments.headTeacherComment ?? '',
+    // The report card as it was approved, so the learner reads it as printed, not recomputed.
+    rows: card.rows.map((r) => ({ ...r })),
+    position: card.position,
     updatedAt: SERVER_TIMESTAMP,
     createdAt: SERVER_TIMESTAMP,
   };

@@ -54,6 +54,7 @@ import {
   type ListedDocument,
   type SchoolProblem,
 } from './results-statement-view';
+import { statementPdfRows } from './results-statement-document';
 
 /** The inputs of the results statement; only the school id is required. */
 export interface ResultsStatementScreenProps {
@@ -368,7 +369,7 @@ export function useResultsStatement(props: ResultsStatementScreenProps) {
   };
 
   const saveStatement = async () => {
-    const { selection, comments } = latest.current;
+    const { selection, comments, results, levels, positionText } = latest.current;
     const problem = statementSaveProblem(selection, comments);
     if (problem) {
       messages.show(problem);
@@ -382,7 +383,8 @@ export function useResultsStatement(props: ResultsStatementScreenProps) {
         selection.term,
         selection.year,
       );
-      await storeStatement(db, id, buildStatementFields(schoolId, selection, comments));
+      const card = { rows: statementPdfRows(results, levels), position: positionText };
+      await storeStatement(db, id, buildStatementFields(schoolId, selection, comments, card));
       if (page.isShown()) messages.show('Statement saved.', { tone: 'success' });
     } catch (error) {
       log(`❌ Error saving statement: ${String(error)}`);

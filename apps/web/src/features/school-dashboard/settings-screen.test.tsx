@@ -24,6 +24,9 @@ describe('SettingsScreen', () => {
       .getAllByRole('button')
       .map((b) => b.querySelector('.MuiListItemText-primary')?.textContent);
     expect(entries).toEqual(['Account', 'About', 'Logout']);
+    // A list holds only items (the access checks' list rule).
+    const children = [...screen.getByRole('list').children].map((c) => c.tagName);
+    expect(children).toEqual(['LI', 'LI', 'LI']);
 
     await user.click(screen.getByRole('button', { name: /^About/ }));
     const dialog = await screen.findByRole('dialog', { name: 'About Quorvane' });

@@ -4,8 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -51,26 +51,32 @@ export function SettingsScreen({ version: givenVersion }: { version?: AppVersion
     <>
       <ScreenTopBar title="Settings" centred />
       <Box component="main">
+        {/* Each button sits in its own list item: a list holds only items. */}
         <List>
-          <ListItemButton onClick={() => void navigator.push(routes.changePassword())}>
-            <ListItemIcon>
-              <PersonIcon />
-            </ListItemIcon>
-            <ListItemText primary="Account" secondary="Change your password" />
-          </ListItemButton>
-          <ListItemButton onClick={about}>
-            <ListItemIcon>
-              <InfoIcon />
-            </ListItemIcon>
-            <ListItemText primary="About" secondary="Version and what the app does" />
-          </ListItemButton>
-          <Divider component="li" />
-          <ListItemButton onClick={() => void logout()}>
-            <ListItemIcon>
-              <LogoutIcon />
-            </ListItemIcon>
-            <ListItemText primary="Logout" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void navigator.push(routes.changePassword())}>
+              <ListItemIcon>
+                <PersonIcon />
+              </ListItemIcon>
+              <ListItemText primary="Account" secondary="Change your password" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding divider>
+            <ListItemButton onClick={about}>
+              <ListItemIcon>
+                <InfoIcon />
+              </ListItemIcon>
+              <ListItemText primary="About" secondary="Version and what the app does" />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void logout()}>
+              <ListItemIcon>
+                <LogoutIcon />
+              </ListItemIcon>
+              <ListItemText primary="Logout" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </Box>
     </>

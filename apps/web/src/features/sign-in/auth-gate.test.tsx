@@ -7,7 +7,6 @@ import {
 } from '@quorvane/cloud-sdk/node';
 import { startTestServer, type TestServer } from '@quorvane/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { clearDebugLog, readDebugLog } from '../../platform/debug-log';
 import { renderApp, type AppHarness } from '../../test/app-harness';
 
 let server: TestServer;
@@ -92,47 +91,32 @@ describe('AuthGate', () => {
     expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
   });
 
-  it('forces a flagged teacher to the change screen without the old-password field', async () => {
-    const email = await accountWith((uid) => ({
-      [`users/${uid}`]: { uid, role: 'teacher', schoolId: 'sch_050' },
-      [`schools/sch_050/teachers/${uid}`]: { uid, name: 'T', mustChangePassword: true },
-    }));
+  it('forces an account on a one-time password to the change screen without the old password', async () => {
+    let uid = '';
+    const email = await accountWith((id) => {
+      uid = id;
+      return {
+        [`users/${id}`]: { uid: id, role: 'teacher', schoolId: 'sch_050' },
+        [`schools/sch_050/teachers/${id}`]: { uid: id, name: 'T' },
+      };
+    });
+    await server.store.commit([
+      { op: 'update', path: `__accounts__/${uid}`, fields: { mustChangePassword: true } },
+    ]);
     h = await signedIn(email);
     expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
     expect(screen.queryByLabelText('Old Password')).toBeNull();
     expect(screen.getByLabelText('New Password')).toBeInTheDocument();
   });
 
-  it('turns to the forced change when only the school document carries the flag', async () => {
+  it('opens the home although a document still carries a copy of the flag', async () => {
     const email = await accountWith((uid) => ({
-      [`users/${uid}`]: { uid, role: 'school_admin', schoolId: 'sch_051' },
-      'schools/sch_051': { schoolId: 'sch_051', uid, mustChangePassword: true },
+      [`officers/${uid}`]: { uid, role: 'neso', adminName: 'N', mustChangePassword: true },
     }));
     h = await signedIn(email);
-    expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
-    expect(h.auth.profile?.mustChangePassword).toBe(true);
-  });
-
-  it('logs a flag that is not a flag, keeps the home and tries again at the next change', async () => {
-    let officer = '';
-    const email = await accountWith((uid) => {
-      officer = `officers/${uid}`;
-      return { [officer]: { uid, role: 'neso', adminName: 'N', mustChangePassword: 'true' } };
-    });
-    clearDebugLog();
-    h = await signedIn(email);
-    const failures = () =>
-      readDebugLog().filter((l) => l.startsWith('Error loading mustChangePassword: ')).length;
-    await waitFor(() => expect(failures()).toBeGreaterThan(0));
     expect(
       await screen.findByRole('heading', { name: 'National Education Standards Office (NESO)' }),
     ).toBeInTheDocument();
-    const before = failures();
-    await server.store.commit([
-      { op: 'update', path: officer, fields: { mustChangePassword: true } },
-    ]);
-    await h.auth.refreshUser();
-    expect(await screen.findByRole('heading', { name: 'Change Password' })).toBeInTheDocument();
-    expect(failures()).toBe(before);
+    expect(h.auth.profile?.mustChangePassword).toBe(false);
   });
 });

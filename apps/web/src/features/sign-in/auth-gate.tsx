@@ -1,12 +1,9 @@
 import { useEffect, useRef } from 'react';
-import { debugLog } from '../../platform/debug-log';
 import { CenteredProgress } from '../../navigation/progress';
 import { useNavigator, usePage } from '../../navigation/page-stack';
 import { AuthProvider } from '../../session/auth-provider';
 import { useListen, useShared } from '../../shell/shared-objects';
-import { readMustChangePassword } from '../../session/data';
 import { CombinedAuthPage } from './combined-auth-page';
-import { accountDocumentPath } from '../../session/account-document';
 import { gateHomeRoute } from './gate-routing';
 import { useRoutes } from '../../shell/routes';
 
@@ -21,8 +18,6 @@ export function AuthGate() {
   const page = usePage();
   const routes = useRoutes();
   const navigator = useNavigator();
-  const checkDone = useRef(false);
-  const checking = useRef(false);
   const hadProfile = useRef(false);
 
   // A session ended elsewhere (the account disabled, its password reset) signs the device out
@@ -40,27 +35,6 @@ export function AuthGate() {
     follow();
     return auth.subscribe(follow);
   }, [auth, page, navigator]);
-
-  useEffect(() => {
-    const check = async () => {
-      if (checkDone.current || checking.current) return;
-      const profile = auth.profile;
-      if (!profile) return;
-      const path = accountDocumentPath(profile);
-      checking.current = true;
-      try {
-        const flag = path ? await readMustChangePassword(auth.db, path) : undefined;
-        if (page.isShown() && flag !== undefined) auth.updateMustChangePassword(flag);
-        checkDone.current = true;
-      } catch (error) {
-        debugLog(`Error loading mustChangePassword: ${String(error)}`);
-      } finally {
-        checking.current = false;
-      }
-    };
-    void check();
-    return auth.subscribe(() => void check());
-  }, [auth, page]);
 
   if (auth.loading || auth.signingIn) return <GateWaitingScreen />;
   const profile = auth.profile;

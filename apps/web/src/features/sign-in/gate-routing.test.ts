@@ -102,7 +102,9 @@ describe('gateHomeRoute', () => {
 
 describe('signInPageRoute', () => {
   it('puts the forced password change before any home', () => {
-    expect(signInPageRoute(profile({ role: 'school_admin', mustChangePassword: true }))).toEqual({
+    expect(
+      signInPageRoute(profile({ role: 'school_admin' }).copyWith({ mustChangePassword: true })),
+    ).toEqual({
       screen: 'ChangePasswordScreen',
     });
   });

@@ -185,7 +185,6 @@ describe('documents', () => {
       districtName: 'Lusaka District',
       createdAt: SERVER_TIMESTAMP,
       status: 'active',
-      mustChangePassword: true,
       authCreated: true,
       role: 'Class Teacher',
       mainClass: 'Grade 5A',

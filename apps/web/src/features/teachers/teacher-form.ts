@@ -211,7 +211,6 @@ export function newTeacherFields(
     ...fields,
     createdAt: SERVER_TIMESTAMP,
     status: 'active',
-    mustChangePassword: true,
     authCreated: true,
   };
 }

@@ -168,7 +168,6 @@ describe('TeacherListScreen', () => {
       mainClass: 'Grade 7',
       assignedClassIds: ['c4', 'c7'],
       assignedClassNames: ['Grade 4', 'Grade 7'],
-      mustChangePassword: true,
       schoolName: 'Hillside 1 Primary',
       districtId: 'kabwe',
     });
