@@ -2,6 +2,7 @@ import { achievesHigh, passesScore, type AnalysisRequest } from '@quorvane/proto
 import type { ResultTotals, TotalsRow } from '../storage/result-totals';
 import { emptyTally, type Tally } from './results-analysis-tally';
 import { GRAIN_DISTRICT, GRAIN_SCHOOL } from './totals-cells';
+import { ScoreHistogram } from './totals-histogram';
 
 /** The group key of a totals row at the levels the totals answer. */
 const KEY: Partial<Record<AnalysisRequest['level'], (row: TotalsRow) => string | null>> = {
@@ -10,32 +11,10 @@ const KEY: Partial<Record<AnalysisRequest['level'], (row: TotalsRow) => string |
   district: (row) => row.schoolId,
 };
 
-/**
- * Score counts gathered from many rows: half points (all a whole-number score and the mean of
- * two can be) in an array, any other score the contract reads in a map.
- */
-class ScoreCounts {
-  private readonly halves = new Float64Array(201);
-  private readonly other = new Map<number, number>();
-
-  add(score: number, n: number): void {
-    const i = score * 2;
-    if (Number.isInteger(i) && i >= 0 && i <= 200) this.halves[i] = (this.halves[i] as number) + n;
-    else this.other.set(score, (this.other.get(score) ?? 0) + n);
-  }
-
-  into(scores: Map<number, number>): void {
-    this.halves.forEach((n, i) => {
-      if (n > 0) scores.set(i / 2, n);
-    });
-    for (const [score, n] of this.other) scores.set(score, n);
-  }
-}
-
 /** Counts one totals row into a tally, as the direct tally counts its rows (`countInto`). */
 function countRow(
   tally: Tally,
-  counts: ScoreCounts,
+  counts: ScoreHistogram,
   key: string,
   row: TotalsRow,
   grade: string | undefined,
@@ -46,15 +25,13 @@ function countRow(
   let count = 0;
   let pass = 0;
   let high = 0;
-  for (const at in row.scores) {
-    const n = row.scores[at] as number;
-    const score = Number(at);
+  row.scores.forEach((score, n) => {
     sum += score * n;
     count += n;
     if (passesScore(score)) pass += n;
     if (achievesHigh(score)) high += n;
-    counts.add(score, n);
-  }
+  });
+  counts.addAll(row.scores);
   const bucket = tally.groups.get(key);
   if (bucket) {
     bucket.sum += sum;
@@ -90,14 +67,14 @@ export async function tallyFromTotals(
   if (!answer) return null;
   const current = emptyTally();
   const previous = emptyTally();
-  const currentCounts = new ScoreCounts();
-  const previousCounts = new ScoreCounts();
+  const currentCounts = new ScoreHistogram();
+  const previousCounts = new ScoreHistogram();
   for (const row of answer.rows) {
     const key = keyOf(row) ?? 'unknown';
     if (row.year === year) countRow(current, currentCounts, key, row, request.grade);
     if (row.year === previousYear) countRow(previous, previousCounts, key, row, request.grade);
   }
-  currentCounts.into(current.scores);
-  previousCounts.into(previous.scores);
+  currentCounts.forEach((score, n) => current.scores.set(score, n));
+  previousCounts.forEach((score, n) => previous.scores.set(score, n));
   return { current, previous, asOf: answer.asOf };
 }

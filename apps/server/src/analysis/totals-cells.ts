@@ -9,6 +9,7 @@ import {
   gradeLabelOf,
   type DocFields,
 } from '@quorvane/protocol';
+import { ScoreHistogram } from './totals-histogram';
 
 /** The finest totals: one cell per place, year, term, school level, grade and subject. */
 export const GRAIN_CELL = 0;
@@ -107,14 +108,14 @@ export function dimsOf(key: string): CellDims {
   return { provinceId, districtId, schoolId, year, term, schoolLevel, grade, subjectId };
 }
 
-/** The figures of one cell. `scores` maps each score (as its JS number text) to its count. */
+/** The figures of one cell. `scores` counts the results of each score. */
 export interface CellFigures {
   count: number;
   sum: number;
   sumSquares: number;
   pass: number;
   high: number;
-  scores: Record<string, number>;
+  scores: ScoreHistogram;
 }
 
 /** An empty cell. */
@@ -124,7 +125,7 @@ export const emptyFigures = (): CellFigures => ({
   sumSquares: 0,
   pass: 0,
   high: 0,
-  scores: {},
+  scores: new ScoreHistogram(),
 });
 
 /** Pending changes of a batch, per grain and cell key. */
@@ -164,20 +165,14 @@ export function addScore(figures: CellFigures, score: number, sign: 1 | -1): voi
   figures.sumSquares += sign * score * score;
   if (passesScore(score)) figures.pass += sign;
   if (achievesHigh(score)) figures.high += sign;
-  const at = String(score);
-  const n = (figures.scores[at] ?? 0) + sign;
-  if (n === 0) delete figures.scores[at];
-  else figures.scores[at] = n;
+  figures.scores.add(score, sign);
 }
 
 /** A stored cell with a delta added; the score counts are exact, the sums up to rounding. */
 export function mergeFigures(stored: CellFigures, delta: CellFigures): CellFigures {
-  const scores = { ...stored.scores };
-  for (const [at, n] of Object.entries(delta.scores)) {
-    const total = (scores[at] ?? 0) + n;
-    if (total === 0) delete scores[at];
-    else scores[at] = total;
-  }
+  const scores = new ScoreHistogram();
+  scores.addAll(stored.scores);
+  scores.addAll(delta.scores);
   return {
     count: stored.count + delta.count,
     sum: stored.sum + delta.sum,

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { dimsOf, type CellFigures, type Contribution } from '../analysis/totals-cells';
+import { ScoreHistogram } from '../analysis/totals-histogram';
 
 /** A totals row as the fold reads it. */
 export interface StoredCell {
@@ -10,7 +11,7 @@ export interface StoredCell {
   sum_squares: number;
   pass: number;
   high: number;
-  scores: Record<string, number>;
+  scores: Buffer;
 }
 
 export function figuresOf(c: StoredCell): CellFigures {
@@ -20,7 +21,7 @@ export function figuresOf(c: StoredCell): CellFigures {
     sumSquares: c.sum_squares,
     pass: c.pass,
     high: c.high,
-    scores: c.scores,
+    scores: ScoreHistogram.decode(c.scores),
   };
 }
 
@@ -51,7 +52,7 @@ export async function putCells(
          school_level, grade, subject_id, count, sum, sum_squares, pass, high, scores)
        SELECT * FROM unnest($1::smallint[], $2::text[], $3::text[], $4::text[], $5::text[],
          $6::text[], $7::text[], $8::text[], $9::text[], $10::text[], $11::int[], $12::float8[],
-         $13::float8[], $14::int[], $15::int[], $16::jsonb[])
+         $13::float8[], $14::int[], $15::int[], $16::bytea[])
        ON CONFLICT (grain, cell) DO UPDATE SET count = EXCLUDED.count, sum = EXCLUDED.sum,
          sum_squares = EXCLUDED.sum_squares, pass = EXCLUDED.pass, high = EXCLUDED.high,
          scores = EXCLUDED.scores`,
@@ -71,7 +72,34 @@ export async function putCells(
         part.map((c) => c.f.sumSquares),
         part.map((c) => c.f.pass),
         part.map((c) => c.f.high),
-        part.map((c) => JSON.stringify(c.f.scores)),
+        part.map((c) => c.f.scores.encode()),
+      ],
+    );
+  }
+}
+
+/** Rewrites the figures of cells that exist: no dimensions sent, no speculative insert. */
+export async function updateCells(
+  client: pg.PoolClient,
+  cells: { grain: number; cell: string; f: CellFigures }[],
+): Promise<void> {
+  for (let i = 0; i < cells.length; i += 5000) {
+    const part = cells.slice(i, i + 5000);
+    await client.query(
+      `UPDATE result_totals t SET count = u.count, sum = u.sum, sum_squares = u.sum_squares,
+         pass = u.pass, high = u.high, scores = u.scores
+       FROM unnest($1::smallint[], $2::text[], $3::int[], $4::float8[], $5::float8[], $6::int[],
+         $7::int[], $8::bytea[]) AS u(grain, cell, count, sum, sum_squares, pass, high, scores)
+       WHERE t.grain = u.grain AND t.cell = u.cell`,
+      [
+        part.map((c) => c.grain),
+        part.map((c) => c.cell),
+        part.map((c) => c.f.count),
+        part.map((c) => c.f.sum),
+        part.map((c) => c.f.sumSquares),
+        part.map((c) => c.f.pass),
+        part.map((c) => c.f.high),
+        part.map((c) => c.f.scores.encode()),
       ],
     );
   }

@@ -10,6 +10,7 @@ import {
   type CellFigures,
   type Contribution,
 } from '../analysis/totals-cells';
+import { ScoreHistogram } from '../analysis/totals-histogram';
 import {
   FOLD_ENTRIES,
   FOLD_EVERY_MS,
@@ -25,6 +26,7 @@ import {
   figuresOf,
   putCells,
   putContributions,
+  updateCells,
   type StoredCell,
 } from './result-totals-postgres-rows';
 
@@ -43,9 +45,9 @@ const SCHEMA = `
     year text NOT NULL, term text NOT NULL, school_level text, grade text NOT NULL, subject_id text,
     count integer NOT NULL, sum float8 NOT NULL, sum_squares float8 NOT NULL,
     pass integer NOT NULL, high integer NOT NULL,
-    scores jsonb NOT NULL,
+    scores bytea NOT NULL,
     PRIMARY KEY (grain, cell)
-  );
+  ) WITH (fillfactor = 70);
   CREATE INDEX IF NOT EXISTS result_totals_place
     ON result_totals (grain, term, year, province_id, district_id);
   CREATE INDEX IF NOT EXISTS result_totals_district
@@ -110,6 +112,18 @@ export class PostgresResultTotals implements ResultTotals {
     const client = await pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [FOLD_LOCK]);
+      // Totals of an earlier build kept the histogram as jsonb: they are counted anew.
+      const kept = await client.query<{ type: string }>(
+        `SELECT data_type AS type FROM information_schema.columns
+          WHERE table_schema = current_schema() AND table_name = 'result_totals'
+            AND column_name = 'scores'`,
+      );
+      if (kept.rows[0] && kept.rows[0].type !== 'bytea') {
+        await client.query(
+          `BEGIN; DROP TABLE result_totals; TRUNCATE result_contributions;
+           UPDATE result_totals_state SET built = false; COMMIT`,
+        );
+      }
       await client.query(SCHEMA);
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [FOLD_LOCK]).catch(() => undefined);
@@ -152,7 +166,7 @@ export class PostgresResultTotals implements ResultTotals {
       year: string | null;
       grade: string;
       count: number;
-      scores: Record<string, number>;
+      scores: Buffer | null;
     }>(sql, params, this.pool);
     const first = rows[0];
     if (!first?.built) return null;
@@ -172,7 +186,7 @@ export class PostgresResultTotals implements ResultTotals {
           year: r.year as string,
           grade: r.grade,
           count: r.count,
-          scores: r.scores,
+          scores: ScoreHistogram.decode(r.scores as Buffer),
         })),
     };
   }
@@ -317,12 +331,14 @@ export class PostgresResultTotals implements ResultTotals {
     );
     const stored = new Map(rows.map((r) => [`${r.grain}|${r.cell}`, r]));
     const gone: { grain: number; cell: string }[] = [];
-    const upsert: { grain: number; cell: string; f: CellFigures }[] = [];
+    const changed: { grain: number; cell: string; f: CellFigures }[] = [];
+    const added: { grain: number; cell: string; f: CellFigures }[] = [];
     for (const e of entries) {
       const s = stored.get(`${e.grain}|${e.key}`);
       const merged = mergeFigures(s ? figuresOf(s) : emptyFigures(), e.delta);
-      if (merged.count === 0) gone.push({ grain: e.grain, cell: e.key });
-      else upsert.push({ grain: e.grain, cell: e.key, f: merged });
+      if (merged.count === 0) {
+        if (s) gone.push({ grain: e.grain, cell: e.key });
+      } else (s ? changed : added).push({ grain: e.grain, cell: e.key, f: merged });
     }
     if (gone.length > 0) {
       await client.query(
@@ -331,7 +347,9 @@ export class PostgresResultTotals implements ResultTotals {
         [gone.map((g) => g.grain), gone.map((g) => g.cell)],
       );
     }
-    await putCells(client, upsert);
+    // Under the fold lock nothing else writes the cells, so what was read is what is there.
+    await updateCells(client, changed);
+    await putCells(client, added);
   }
 
   rebuild(): Promise<void> {

@@ -14,6 +14,7 @@ import {
   type Contribution,
   type Grain,
 } from '../analysis/totals-cells';
+import { ScoreHistogram } from '../analysis/totals-histogram';
 import {
   FOLD_ENTRIES,
   FOLD_EVERY_MS,
@@ -32,7 +33,7 @@ const SCHEMA = `
     year TEXT NOT NULL, term TEXT NOT NULL, school_level TEXT, grade TEXT NOT NULL, subject_id TEXT,
     count INTEGER NOT NULL, sum REAL NOT NULL, sum_squares REAL NOT NULL,
     pass INTEGER NOT NULL, high INTEGER NOT NULL,
-    scores TEXT NOT NULL,
+    scores BLOB NOT NULL,
     PRIMARY KEY (grain, cell)
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS result_totals_place
@@ -71,7 +72,7 @@ interface TotalsRowOf {
   year: string;
   grade: string;
   count: number;
-  scores: string;
+  scores: Buffer;
 }
 
 interface StoredCell {
@@ -80,7 +81,7 @@ interface StoredCell {
   sum_squares: number;
   pass: number;
   high: number;
-  scores: string;
+  scores: Buffer;
 }
 
 const busy = (e: unknown) =>
@@ -111,7 +112,22 @@ export class SqliteResultTotals implements ResultTotals {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
+    this.db
+      .transaction(() => {
+        // Totals of an earlier build kept the histogram as JSON text: they are counted anew.
+        const kept = this.db
+          .prepare<[], { type: string }>(
+            "SELECT type FROM pragma_table_info('result_totals') WHERE name = 'scores'",
+          )
+          .get();
+        if (kept && kept.type !== 'BLOB') {
+          this.db.exec(
+            'DROP TABLE result_totals; DELETE FROM result_contributions; UPDATE result_totals_state SET built = 0',
+          );
+        }
+        this.db.exec(SCHEMA);
+      })
+      .immediate();
     // A fold that finds the write lock taken tries again on the next tick instead of waiting.
     this.db.pragma('busy_timeout = 0');
     const db = this.db;
@@ -187,7 +203,7 @@ export class SqliteResultTotals implements ResultTotals {
         year: r.year,
         grade: r.grade,
         count: r.count,
-        scores: JSON.parse(r.scores) as Record<string, number>,
+        scores: ScoreHistogram.decode(r.scores),
       }));
       return { rows, asOf: head > state.seq ? state.folded_at : now };
     })();
@@ -286,7 +302,7 @@ export class SqliteResultTotals implements ResultTotals {
       f.sumSquares,
       f.pass,
       f.high,
-      JSON.stringify(f.scores),
+      f.scores.encode(),
     );
   }
 
@@ -418,6 +434,6 @@ function figuresOf(c: StoredCell): CellFigures {
     sumSquares: c.sum_squares,
     pass: c.pass,
     high: c.high,
-    scores: JSON.parse(c.scores) as Record<string, number>,
+    scores: ScoreHistogram.decode(c.scores),
   };
 }

@@ -4,6 +4,7 @@
  * instead of counting every result.
  */
 import type { GRAIN_DISTRICT, GRAIN_SCHOOL } from '../analysis/totals-cells';
+import type { ScoreHistogram } from '../analysis/totals-histogram';
 
 /** Which totals rows to read: one grain, one term, some years, optionally one place. */
 export interface TotalsQuery {
@@ -22,8 +23,8 @@ export interface TotalsRow {
   year: string;
   grade: string;
   count: number;
-  /** Score (its JS number text) → how many results had it. */
-  scores: Record<string, number>;
+  /** How many results had each score. */
+  scores: ScoreHistogram;
 }
 
 /** The rows of a query and the time (ms since the epoch) they are current to. */
