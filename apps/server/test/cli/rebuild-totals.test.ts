@@ -38,10 +38,14 @@ it('rebuild-totals counts the totals of results that were never folded', async (
   const totals = new SqliteResultTotals(file);
   try {
     const read = await totals.read({ grain: 2, years: ['2026'], term: 'Term 1' });
-    const rows = (read?.rows ?? []).map((row) => [row.districtId, row.scores]);
+    const rows = (read?.rows ?? []).map((row) => {
+      const scores: [number, number][] = [];
+      row.scores.forEach((score, n) => scores.push([score, n]));
+      return [row.districtId, scores];
+    });
     expect(rows.sort()).toEqual([
-      ['d1', { '40': 1 }],
-      ['d2', { '80': 1 }],
+      ['d1', [[40, 1]]],
+      ['d2', [[80, 1]]],
     ]);
   } finally {
     await totals.close();
