@@ -30,3 +30,14 @@ export function roleName(role: string | null | undefined): string {
   const spaced = stored.replace(/_/g, ' ');
   return spaced.charAt(0).toUpperCase() + spaced.slice(1);
 }
+
+const TEACHER_ROLES: readonly string[] = [
+  Roles.teacher,
+  Roles.classTeacher,
+  Roles.classTeacherSpaced,
+];
+
+/** True for the roles that open the teacher dashboard. */
+export function isTeacherRole(role: string): boolean {
+  return TEACHER_ROLES.includes(role.toLowerCase());
+}

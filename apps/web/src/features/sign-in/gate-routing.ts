@@ -1,5 +1,5 @@
 import { Roles } from '../../cloud/data-layout';
-import { isTeacherRole } from '../../session/account-document';
+import { isTeacherRole } from '../../cloud/role-names';
 import type { AuthEntity } from '../../session/auth-entity';
 import type { TeacherDashboardScreenProps } from '../teacher-dashboard/route-args';
 
