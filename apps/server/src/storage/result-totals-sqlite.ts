@@ -55,6 +55,8 @@ const SCHEMA = `
 
 /** The last sequence number the log gave out: the store's pruning always keeps the last entry. */
 const HEAD_SQL = 'SELECT max(seq) AS head FROM change_log';
+/** Cells a rebuild adds up or writes per turn of the event loop. */
+const CELLS_PER_STEP = 2000;
 
 interface State {
   built: number;
@@ -267,7 +269,7 @@ export class SqliteResultTotals implements ResultTotals {
         this.stmt.dropContribution.run(path);
       }
     }
-    this.applyDelta(delta);
+    this.applyCells(delta.cells.values());
     const last = (entries[entries.length - 1] as { seq: number }).seq;
     const caughtUp = last >= target;
     // The fold is current to its start only once it reached the head it saw then.
@@ -275,8 +277,8 @@ export class SqliteResultTotals implements ResultTotals {
     return caughtUp;
   }
 
-  private applyDelta(delta: TotalsDelta): void {
-    for (const { grain, key, delta: d } of delta.cells.values()) {
+  private applyCells(cells: Iterable<{ grain: Grain; key: string; delta: CellFigures }>): void {
+    for (const { grain, key, delta: d } of cells) {
       const stored = this.stmt.cell.get(grain, key);
       const merged = mergeFigures(stored ? figuresOf(stored) : emptyFigures(), d);
       if (merged.count === 0) this.stmt.dropCell.run(grain, key);
@@ -370,10 +372,28 @@ export class SqliteResultTotals implements ResultTotals {
         await new Promise((r) => setImmediate(r));
       }
       reader.exec('COMMIT');
+      // The cells go in parts while the totals still read as unbuilt, so no step holds the
+      // event loop for long; the last transaction only marks them built.
+      const delta = new TotalsDelta();
+      let added = 0;
+      for (const [cell, f] of cells) {
+        delta.addFigures(cell, f);
+        if (++added % CELLS_PER_STEP === 0) await new Promise((r) => setImmediate(r));
+      }
+      const parts = [...delta.cells.values()];
+      const writeCells = this.db.transaction((part: typeof parts) => {
+        const s = this.stmt.state.get() as State;
+        if (s.owner !== this.origin)
+          throw new Error('another process took over the totals rebuild');
+        this.applyCells(part);
+      });
+      for (let i = 0; i < parts.length; i += CELLS_PER_STEP) {
+        if (this.closed) return;
+        const part = parts.slice(i, i + CELLS_PER_STEP);
+        await this.retryBusy(() => writeCells.immediate(part));
+        await new Promise((r) => setImmediate(r));
+      }
       const finish = this.db.transaction(() => {
-        const delta = new TotalsDelta();
-        for (const [cell, f] of cells) delta.addFigures(cell, f);
-        this.applyDelta(delta);
         this.db
           .prepare(
             'UPDATE result_totals_state SET built = 1, seq = ?, folded_at = ?, owner = NULL, heartbeat = NULL',
