@@ -6,6 +6,7 @@ import {
   RESULT_WRITTEN_ON_FIELD,
   Real,
   type DocFields,
+  type DocValue,
   type WireBasis,
 } from '@quorvane/protocol';
 import { ServiceError } from '../errors';
@@ -94,6 +95,21 @@ const scoreOf = (fields: DocFields | undefined, key: string): number | null => {
 };
 
 /**
+ * The newest change entry of a subject in a learner's history document of the term: the commit
+ * may have changed several of the learner's subjects, each with an entry of its own.
+ */
+function lastChangeOf(history: DocFields, subjectId: DocValue | undefined): DocValue[] | null {
+  const subjects = Array.isArray(history['subjects']) ? history['subjects'] : [];
+  const entries = Array.isArray(history['changes']) ? history['changes'] : [];
+  const subject = subjects.indexOf(subjectId ?? '');
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i];
+    if (Array.isArray(entry) && entry[3] === subject) return entry;
+  }
+  return null;
+}
+
+/**
  * The score history of the commit in `author`'s name, with each choice after a conflict noted
  * on its change entry (after the usual items: the resolution, and for "theirs" the scores given
  * up). A kept "mine" marks the change it made; a kept "theirs" changes no score, so it adds an
@@ -126,9 +142,7 @@ export function historyWithResolutions(
         const note = RESOLUTION_HISTORY_TEXT[basis.resolution!];
         const made = out.find((o) => o.path === path);
         if (made) {
-          const entries = made.fields['changes'];
-          const last = Array.isArray(entries) ? entries.at(-1) : undefined;
-          if (Array.isArray(last)) last.push(note);
+          lastChangeOf(made.fields, result['subjectId'])?.push(note);
           continue;
         }
         if (basis.resolution !== 'theirs') continue;

@@ -22,7 +22,10 @@ const SCHOOL: Record<string, DocFields> = {
     uid: 'T1',
     name: 'Ms Banda',
     assignedClassIds: ['c1'],
-    subjects: [{ subjectId: 's1', subjectName: 'Mathematics' }],
+    subjects: [
+      { subjectId: 's1', subjectName: 'Mathematics' },
+      { subjectId: 's2', subjectName: 'English' },
+    ],
   },
 };
 
@@ -287,6 +290,33 @@ describe.each([
         })
       ).status,
     ).toBe(412);
+  });
+
+  it("notes a choice on its own subject's change when one commit changes two of the learner's subjects", async () => {
+    await save('T1', 'r7', scores('r7', 20, 20), { version: null, device: 'phone-a' });
+    const seen = (await stored('r7')).version;
+    await save('A1', 'r7', scores('r7', 33, 34), { version: seen, device: 'phone-b' });
+    const shown = (await stored('r7')).version;
+    // The same learner's other subject, written after the chosen one in the same commit.
+    const other = { ...scores('r7', 61, 62), subjectId: 's2', subjectName: 'English' };
+    const req: CommitRequest = {
+      writes: [
+        { op: 'set', path: 'results/r7', fields: encodeFields(scores('r7', 50, 43)) },
+        { op: 'set', path: 'results/r7_s2', fields: encodeFields(other) },
+      ],
+      bases: [{ path: 'results/r7', version: shown, device: 'phone-a', resolution: 'mine' }],
+    };
+    const res = await fetch(`${server.url}/v1/db/commit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer test:T1' },
+      body: JSON.stringify(req),
+    });
+    expect(res.status).toBe(200);
+    expect((await historyOf('r7')).at(-1)).toMatchObject({
+      newMidTerm: 50,
+      resolution: 'kept-mine',
+    });
+    expect((await historyOf('r7_s2')).at(-1)).toMatchObject({ newMidTerm: 61, resolution: null });
   });
 
   it('refuses a basis for a result the commit does not write', async () => {
