@@ -312,6 +312,9 @@ async function startServerProcess(
         DATABASE_URL: config.databaseUrl ?? '',
         LOG_LEVEL: 'warn',
         PASSWORD_HASH_COST: String(config.passwordHashCost),
+        // Each of the 64 clients commits far faster than a person would; the per-account rate
+        // has tests of its own, and here it would refuse most of the load.
+        COMMITS_PER_MINUTE: '100000000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
