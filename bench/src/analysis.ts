@@ -245,6 +245,15 @@ async function measure(
       while (!(await server.totals.read(probe))) await new Promise((r) => setTimeout(r, 250));
       const totalsSeconds = (performance.now() - counting) / 1000;
       console.log(`  ${engine}: totals counted on first start in ${totalsSeconds.toFixed(0)} s`);
+      if (config.databaseUrl) {
+        // The first build leaves millions of new rows for autovacuum and dirty pages for the
+        // checkpointer; the calls are timed once those are done, as a database serves after.
+        const client = new pg.Client({ connectionString: config.databaseUrl });
+        await client.connect();
+        await client.query('VACUUM ANALYZE result_contributions, result_totals');
+        await client.query('CHECKPOINT');
+        await client.end();
+      }
       const session = (
         await post<AuthSession>(`${server.url}/v1/auth/sign-up`, {
           email: 'neso@bench.zm',
