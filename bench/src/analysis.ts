@@ -217,7 +217,8 @@ async function measure(
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-analysis-'));
   const cluster = engine === 'postgres' ? await startThrowawayPostgres() : null;
   const config: ServerConfig = {
-    ...loadConfig({}),
+    // The calls are timed one after another: the per-minute rate an officer is held to is not.
+    ...loadConfig({ ANALYSIS_RATE_PER_ACCOUNT: '1000', ANALYSIS_RATE_PER_ADDRESS: '1000' }),
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -360,7 +361,7 @@ export const analysisBenchmark = {
       return i >= 0 && args[i + 1] ? (args[i + 1] as string) : fallback;
     };
     const results = Number(option('results', '1000000'));
-    const repeats = Number(option('repeats', '5'));
+    const repeats = Number(option('repeats', '15'));
     const lagSeconds = Number(option('lag-seconds', '20'));
     const engines = option('engines', 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
     const runs: Run[] = [];
