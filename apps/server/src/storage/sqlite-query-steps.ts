@@ -1,9 +1,14 @@
 import Database from 'better-sqlite3';
-import { DOCUMENTS_PER_STEP, nextTurn } from '../steps';
+import { DOCUMENTS_PER_STEP, nextTurn, ownTurn } from '../steps';
 import { matchesQuery } from './document-fields';
 import { finishKept } from './query-plan';
 import { toDocument, type PreparedQuery, type Row } from './sqlite-reads';
 import type { StoredDocument } from './types';
+
+type Statement = { sql: string; params: (number | bigint | string | null)[] };
+
+/** Ids and paths read per step: they cost a fraction of what whole rows do. */
+const KEYS_PER_STEP = 4 * DOCUMENTS_PER_STEP;
 
 const BY_ID =
   'SELECT path, fields, create_time, update_time, version FROM documents WHERE rowid = ?';
@@ -14,7 +19,7 @@ const MAX_CONNECTIONS = 4;
 /**
  * Large queries read on read-only connections of their own, a step of rows per turn of the
  * event loop. Each query is one read transaction: what it answers is the database as it was
- * when it started, however many steps it takes (WAL readers see no later commit and hold up no
+ * when its read began (on a turn of its own, a moment after it was asked), however many steps it takes (WAL readers see no later commit and hold up no
  * writer). Rows are read whole before the answer is written, so a slow client never keeps a
  * snapshot open and the log can be checkpointed.
  */
@@ -31,17 +36,13 @@ export class SqliteQuerySteps {
   ) {}
 
   async query(prepared: PreparedQuery): Promise<StoredDocument[]> {
+    await ownTurn();
     const db = this.idle.pop() ?? (await this.take());
     try {
       // Deferred: the snapshot is taken by the first row read, which happens in this call.
       db.exec('BEGIN');
       try {
-        const { plan, recheck } = prepared;
-        const first = await this.read(db, prepared.keysSql(true), recheck);
-        const done = finishKept(first.kept, first.rows, recheck, plan);
-        if (done.complete) return done.documents;
-        const all = await this.read(db, prepared.keysSql(false), recheck);
-        return finishKept(all.kept, all.rows, recheck, { ...plan, sqlLimit: undefined }).documents;
+        return await this.read(db, prepared);
       } finally {
         db.exec('COMMIT');
       }
@@ -50,32 +51,71 @@ export class SqliteQuerySteps {
     }
   }
 
-  /**
-   * Reads a query's rows a step at a time, keeping those that pass the query's checks. The ids
-   * come first, in order (a sort of a few bytes a row, where sorting whole rows of a large
-   * answer would hold the loop tens of milliseconds); then the rows by id.
-   */
-  private async read(
-    db: Database.Database,
-    keys: { sql: string; params: (number | bigint | string | null)[] },
-    recheck: PreparedQuery['recheck'],
-  ): Promise<{ kept: StoredDocument[]; rows: number }> {
-    const ids = this.statement(db, keys.sql)
+  private async read(db: Database.Database, prepared: PreparedQuery): Promise<StoredDocument[]> {
+    const { plan, recheck } = prepared;
+    if (!recheck.orderBy && plan.sqlFilters.length > 0) {
+      // Filtered, in path order: the ids and paths are read a step at a time as they come and
+      // sorted here, which costs a few milliseconds where SQLite's sort of a large answer holds
+      // the loop for tens; every match is read, so the limit is cut from the sorted list. (A
+      // listing without filters walks the path index, in order already.)
+      const ids = await this.unorderedIds(db, prepared.unorderedKeysSql());
+      const kept = await this.rows(db, ids, recheck, recheck.limit ?? Infinity);
+      return finishKept(kept, ids.length, recheck, { ...plan, sqlLimit: undefined }).documents;
+    }
+    const ids = this.ids(db, prepared.keysSql(true));
+    const first = finishKept(await this.rows(db, ids, recheck), ids.length, recheck, plan);
+    if (first.complete) return first.documents;
+    const all = this.ids(db, prepared.keysSql(false));
+    const kept = await this.rows(db, all, recheck);
+    return finishKept(kept, all.length, recheck, { ...plan, sqlLimit: undefined }).documents;
+  }
+
+  /** The ids a statement selects, in its order (one step: SQLite sorts before the first row). */
+  private ids(db: Database.Database, s: Statement): number[] {
+    return this.statement(db, s.sql)
       .pluck()
-      .all(...keys.params) as number[];
+      .all(...s.params) as number[];
+  }
+
+  /** The ids of a statement of ids and paths, read a step at a time, in path order. */
+  private async unorderedIds(db: Database.Database, s: Statement): Promise<number[]> {
+    const rows = this.statement(db, s.sql)
+      .raw()
+      .iterate(...s.params) as IterableIterator<[number, string]>;
+    const found: [number, string][] = [];
+    for (let next = rows.next(); !next.done; next = rows.next()) {
+      found.push(next.value);
+      if (found.length % KEYS_PER_STEP === 0) await this.nextStep();
+    }
+    found.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+    return found.map((k) => k[0]);
+  }
+
+  /**
+   * The rows of `ids` in their order, a step at a time, keeping those that pass the query's
+   * checks, until `wanted` are kept.
+   */
+  private async rows(
+    db: Database.Database,
+    ids: number[],
+    recheck: PreparedQuery['recheck'],
+    wanted = Infinity,
+  ): Promise<StoredDocument[]> {
     const byId = this.statement(db, BY_ID);
     const kept: StoredDocument[] = [];
-    for (let i = 0; i < ids.length; i++) {
-      if (i > 0 && i % DOCUMENTS_PER_STEP === 0) {
-        await nextTurn();
-        if (this.closed) throw new Error('The store was closed during a query.');
-      }
+    for (let i = 0; i < ids.length && kept.length < wanted; i++) {
+      if (i > 0 && i % DOCUMENTS_PER_STEP === 0) await this.nextStep();
       const row = byId.get(ids[i]) as Row | undefined;
       if (!row) continue;
       const doc = toDocument(row);
       if (matchesQuery(doc, recheck)) kept.push(doc);
     }
-    return { kept, rows: ids.length };
+    return kept;
+  }
+
+  private async nextStep(): Promise<void> {
+    await nextTurn();
+    if (this.closed) throw new Error('The store was closed during a query.');
   }
 
   private statement(db: Database.Database, sql: string): Database.Statement {

@@ -42,7 +42,17 @@ export interface PreparedQuery {
   sql(withLimit: boolean): { sql: string; params: (number | bigint | string | null)[] };
   /** The same statement selecting only the rows' ids, in the query's order. */
   keysSql(withLimit: boolean): { sql: string; params: (number | bigint | string | null)[] };
+  /** Every match's row id and path, in no order and with no limit. */
+  unorderedKeysSql(): { sql: string; params: (number | bigint | string | null)[] };
 }
+
+/** What a query's statement selects: whole rows, their ids, or their ids and paths. */
+type Selected = 'rows' | 'ids' | 'ids and paths';
+const SELECTED: Record<Selected, string> = {
+  rows: 'path, fields, create_time, update_time, version',
+  ids: 'rowid',
+  'ids and paths': 'rowid, path',
+};
 
 /** Queries, tallies and their plans, each shape's SQL made once and its statement kept. */
 export class SqliteQueries {
@@ -69,7 +79,7 @@ export class SqliteQueries {
     query: StoreQuery,
     plan: QueryPlan,
     withLimit: boolean,
-    keysOnly = false,
+    columns: Selected = 'rows',
   ): { sql: string; params: (number | bigint | string | null)[] } {
     const params: (number | bigint | string | null)[] = [];
     const unscoped = this.layout.unscoped.has(plan.collectionId);
@@ -89,11 +99,11 @@ export class SqliteQueries {
       filters.map((f) => f.sql).join(','),
       plan.sqlOrder ? `${query.orderBy?.field ?? ''} ${query.orderBy?.direction ?? ''}` : '-',
       limit ?? '',
-      keysOnly,
+      columns,
     ].join('|');
     let sql = this.sqlByShape.get(shape);
     if (sql === undefined) {
-      sql = this.querySql(query, plan, filters, limit, unscoped, keysOnly);
+      sql = this.querySql(query, plan, filters, limit, unscoped, columns);
       if (this.sqlByShape.size > 1000) this.sqlByShape.clear();
       this.sqlByShape.set(shape, sql);
     }
@@ -106,7 +116,7 @@ export class SqliteQueries {
     filters: { sql: string }[],
     limit: number | undefined,
     unscoped: boolean,
-    keysOnly: boolean,
+    columns: Selected,
   ): string {
     const where: string[] = [
       plan.inlineCollectionId
@@ -134,7 +144,7 @@ export class SqliteQueries {
           : this.layout.groupIndex;
     const named = best ? indexName(best) : fallback;
     const hint = named ? ` INDEXED BY ${named}` : '';
-    let sql = `SELECT ${keysOnly ? 'rowid' : 'path, fields, create_time, update_time, version'} FROM documents${hint} WHERE ${where.join(' AND ')}`;
+    let sql = `SELECT ${SELECTED[columns]} FROM documents${hint} WHERE ${where.join(' AND ')}`;
     if (plan.sqlOrder) {
       const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
       sql += query.orderBy
@@ -187,7 +197,14 @@ export class SqliteQueries {
       plan,
       recheck,
       sql: (withLimit) => this.buildQuery(query, plan, withLimit),
-      keysSql: (withLimit) => this.buildQuery(query, plan, withLimit, true),
+      keysSql: (withLimit) => this.buildQuery(query, plan, withLimit, 'ids'),
+      unorderedKeysSql: () =>
+        this.buildQuery(
+          query,
+          { ...plan, sqlOrder: false, sqlLimit: undefined },
+          false,
+          'ids and paths',
+        ),
     };
   }
 
