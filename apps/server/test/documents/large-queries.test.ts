@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, loadConfig, type ServerConfig } from '../../src/config';
 import { startServer, type RunningServer } from '../../src/server';
 import type { StoredDocument } from '../../src/storage/types';
-import { createTestDatabase, makeTempDir, openRules, verifyTestToken } from '../support';
+import {
+  createTestDatabase,
+  makeTempDir,
+  openListenClient,
+  openRules,
+  verifyTestToken,
+} from '../support';
 
 // More documents than one step reads, checks or encodes, and more text than goes out whole.
 const COUNT = 3000;
@@ -143,6 +149,24 @@ describe.each(['sqlite', 'postgres'] as const)('large queries on %s', (engine) =
       expect(decode(packedBytes).equals(plainBytes)).toBe(true);
     },
   );
+
+  it('sends a live query its large first snapshot whole, as the same query answers it', async () => {
+    const answer = JSON.parse(
+      (await bytesOf(await post(server.url, '/v1/db/query', bigQuery))).toString(),
+    ) as { documents: unknown[] };
+    const client = await openListenClient(server.url, 'test:reader');
+    try {
+      client.send({ type: 'subscribe', id: 7, target: { query: bigQuery.query } });
+      expect(await client.next()).toEqual({
+        type: 'snapshot',
+        id: 7,
+        paths: Array.from({ length: COUNT }, (_, n) => path(n)),
+        upserts: answer.documents,
+      });
+    } finally {
+      client.close();
+    }
+  });
 
   it('answers a large query with the database as it was when the read began, though commits land while it reads', async () => {
     const landed: string[] = [];
