@@ -19,9 +19,9 @@ const MAX_CONNECTIONS = 4;
 /**
  * Large queries read on read-only connections of their own, a step of rows per turn of the
  * event loop. Each query is one read transaction: what it answers is the database as it was
- * when its read began (on a turn of its own, a moment after it was asked), however many steps it takes (WAL readers see no later commit and hold up no
- * writer). Rows are read whole before the answer is written, so a slow client never keeps a
- * snapshot open and the log can be checkpointed.
+ * when its read began, however many steps it takes (WAL readers see no later commit and hold
+ * up no writer). Rows are read whole before the answer is written, so a slow client never
+ * keeps a snapshot open and the log can be checkpointed.
  */
 export class SqliteQuerySteps {
   private readonly idle: Database.Database[] = [];
@@ -36,7 +36,6 @@ export class SqliteQuerySteps {
   ) {}
 
   async query(prepared: PreparedQuery): Promise<StoredDocument[]> {
-    await ownTurn();
     const db = this.idle.pop() ?? (await this.take());
     try {
       // Deferred: the snapshot is taken by the first row read, which happens in this call.
@@ -87,6 +86,9 @@ export class SqliteQuerySteps {
       found.push(next.value);
       if (found.length % KEYS_PER_STEP === 0) await this.nextStep();
     }
+    // The sort is the largest step (some 8 ms for 24,000): large reads that came together each
+    // sort on a turn of their own.
+    if (found.length > KEYS_PER_STEP) await ownTurn();
     found.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
     return found.map((k) => k[0]);
   }
