@@ -133,6 +133,27 @@ describe.each(['sqlite', 'postgres'] as const)('large queries on %s', (engine) =
     }
   });
 
+  it('ends an answer whose caller left part way, and answers the next one whole', async () => {
+    let release = () => {};
+    held = new Promise<void>((resolve) => (release = resolve));
+    try {
+      const res = await post(server.url, '/v1/db/query', bigQuery);
+      await new Promise<void>((resolve) => res.once('data', () => resolve()));
+      const closed = new Promise<void>((resolve) => res.socket.once('close', () => resolve()));
+      res.destroy();
+      await closed;
+    } finally {
+      release();
+      held = null;
+    }
+    const again = JSON.parse(
+      (await bytesOf(await post(server.url, '/v1/db/query', bigQuery))).toString(),
+    ) as {
+      documents: unknown[];
+    };
+    expect(again.documents).toHaveLength(COUNT);
+  });
+
   it.each([
     ['br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => gunzipSync(b)],
