@@ -20,6 +20,11 @@ export interface RequestHandlerOptions {
   onAnswered?: (method: string, route: string | null, status: number, seconds: number) => void;
   /** Answers what no route matched (the built app); returns false when it did not. */
   fallback?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /**
+   * Runs each request as a read session (only a store with a read replica needs one): on this
+   * Node a running async context hooks every promise, a few per cent of a write's time.
+   */
+  readSessions?: boolean;
 }
 
 /**
@@ -89,7 +94,10 @@ export function createRequestHandler(
       verifyIdToken: options.verifyIdToken,
       clientAddress: options.clientAddress(req),
     });
-    runAsSession({ key: null }, () => match.handler(ctx)).then(
+    const answered = options.readSessions
+      ? runAsSession({ key: null }, () => match.handler(ctx))
+      : match.handler(ctx);
+    answered.then(
       (answer) => {
         if (answer !== undefined && !res.headersSent) sendJson(res, 200, answer);
       },
