@@ -19,7 +19,7 @@ export function sendJsonText(res: ServerResponse, status: number, text: string):
   const size = Buffer.byteLength(text, 'utf8');
   const encoding = size >= COMPRESS_FROM_BYTES ? chooseEncoding(res.req) : null;
   if (!encoding) {
-    // Ended with the text itself, Node puts the head and the body in one write to the socket.
+    // Ended with the text, Node copies the head and the body into the socket together.
     res.writeHead(status, plainHeaders(size));
     res.end(text);
     return;
