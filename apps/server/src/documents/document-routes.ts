@@ -170,10 +170,11 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
 
   router.add('POST', '/v1/db/commit', async (ctx): Promise<CommitResponse> => {
     const req = await ctx.json<CommitRequest>();
-    const bases = fromWireBases(req.bases, fromWireWrites(req.writes));
+    const decoded = fromWireWrites(req.writes);
+    const bases = fromWireBases(req.bases, decoded);
     const preconditions = fromWirePreconditions(req.preconditions);
     const caller = await ctx.caller();
-    const writes = stampResultWriters(fromWireWrites(req.writes), caller, bases);
+    const writes = stampResultWriters(decoded, caller, bases);
     deps.limits.admitCommit(caller);
     const check = withDocumentSchemas(rules.commitCheck(caller));
     // Every client write of a result, whatever its form, passes here: the history lands with it.
