@@ -206,6 +206,13 @@ describe.each(['sqlite', 'postgres'] as const)('large queries on %s', (engine) =
     }
   });
 
+  it('counts a large query as many as it answers', async () => {
+    const counted = JSON.parse(
+      (await bytesOf(await post(server.url, '/v1/db/count', bigQuery))).toString(),
+    ) as { count: number };
+    expect(counted.count).toBe(COUNT);
+  });
+
   it('answers a large query with the database as it was when the read began, though commits land while it reads', async () => {
     const landed: string[] = [];
     const read = server.store.query({ collection: 'big', where: [] }).then((docs) => {
