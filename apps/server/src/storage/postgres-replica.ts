@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Logger } from 'pino';
+import { createPool } from './postgres-pool';
 import { currentSession } from './read-session';
 
 /** Where a heavy read may run: a streaming standby when it has what the session wrote. */
@@ -70,13 +71,15 @@ export class ReplicaReads implements HeavyReads {
     this.replayCacheMs = options.replayCacheMs ?? 200;
     this.retryMs = options.retryMs ?? 5000;
     // An unreachable host must not hold a read for long: the primary answers instead.
-    this.pool = new pg.Pool({
-      connectionString: url,
-      max: 10,
-      connectionTimeoutMillis: 2000,
-      application_name: 'quorvane-replica-reads',
-    });
-    this.pool.on('error', (e) => log.warn({ err: e }, 'idle replica connection failed'));
+    this.pool = createPool(
+      {
+        connectionString: url,
+        max: 10,
+        connectionTimeoutMillis: 2000,
+        application_name: 'quorvane-replica-reads',
+      },
+      (e) => log.warn({ err: e }, 'a replica connection failed'),
+    );
   }
 
   /** Makes the marks' table on the primary; the replica is not needed to start. */

@@ -16,6 +16,7 @@ import {
   toDocument,
   type Row,
 } from './postgres-layout';
+import { createPool } from './postgres-pool';
 import { PostgresQuerySteps } from './postgres-query-steps';
 import { querySql, readManySql } from './postgres-reads';
 import { ReplicaReads, type HeavyReads, type ReplicaOptions } from './postgres-replica';
@@ -125,8 +126,9 @@ export class PostgresStore implements DocumentStore, CommitEngine {
    * then follows the change log so other processes' commits reach this one's listeners.
    */
   static async open(options: PostgresStoreOptions): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 20 });
-    pool.on('error', (e) => options.log.error({ err: e }, 'idle database connection failed'));
+    const pool = createPool({ connectionString: options.url, max: options.poolSize ?? 20 }, (e) =>
+      options.log.error({ err: e }, 'a database connection failed'),
+    );
     const store = new PostgresStore(pool, options);
     try {
       await migratePostgres(pool, options.indexes, store.layout);

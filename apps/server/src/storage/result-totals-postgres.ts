@@ -22,6 +22,7 @@ import {
 import type { IndexDeclaration } from './indexes';
 import { primaryReads, type HeavyReads } from './postgres-replica';
 import { PostgresLayout, toDocument, type Row } from './postgres-layout';
+import { createPool } from './postgres-pool';
 import {
   figuresOf,
   putCells,
@@ -103,12 +104,10 @@ export class PostgresResultTotals implements ResultTotals {
     warn: (message: string, detail: Record<string, unknown>) => void = () => {},
     heavyReads: HeavyReads | null = null,
   ): Promise<PostgresResultTotals> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: 3,
-      application_name: 'quorvane-totals',
-    });
-    pool.on('error', (e) => warn('a totals connection failed', { error: e.message }));
+    const pool = createPool(
+      { connectionString: url, max: 3, application_name: 'quorvane-totals' },
+      (e) => warn('a totals connection failed', { error: e.message }),
+    );
     const client = await pool.connect();
     try {
       await client.query('SELECT pg_advisory_lock($1)', [FOLD_LOCK]);
