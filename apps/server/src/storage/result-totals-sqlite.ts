@@ -57,6 +57,11 @@ const SCHEMA = `
 const HEAD_SQL = 'SELECT max(seq) AS head FROM change_log';
 /** Cells a rebuild adds up or writes per turn of the event loop. */
 const CELLS_PER_STEP = 2000;
+/**
+ * Result paths one fold transaction takes at most (whole log entries; at least one), so a step
+ * holds the event loop for a few milliseconds however far behind the folder is.
+ */
+const FOLD_PATHS = 250;
 
 interface State {
   built: number;
@@ -159,6 +164,12 @@ export class SqliteResultTotals implements ResultTotals {
            term, school_level, grade, subject_id, count, sum, sum_squares, pass, high, scores)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      // A cell's place and dimensions never change: its figures are set in place, which leaves
+      // the place indexes alone (a replacement would delete and insert their entries too).
+      setCell: db.prepare<[number, number, number, number, number, Buffer, number, string]>(
+        `UPDATE result_totals SET count = ?, sum = ?, sum_squares = ?, pass = ?, high = ?, scores = ?
+          WHERE grain = ? AND cell = ?`,
+      ),
       dropCell: db.prepare<[number, string]>(
         'DELETE FROM result_totals WHERE grain = ? AND cell = ?',
       ),
@@ -222,6 +233,10 @@ export class SqliteResultTotals implements ResultTotals {
   private async foldAll(): Promise<void> {
     const started = Date.now();
     const target = this.stmt.head.get()?.head ?? 0;
+    // Read without the write lock first: with several processes on the file, one of them folds
+    // and the others, finding nothing left, need not queue behind the commits for the lock.
+    const seen = this.stmt.state.get() as State;
+    if (seen.built !== 1 || seen.seq >= target) return;
     for (;;) {
       if (this.closed) return;
       let done: boolean;
@@ -250,8 +265,11 @@ export class SqliteResultTotals implements ResultTotals {
       return true;
     }
     const paths = new Set<string>();
+    let last = first.seq;
     for (const e of entries) {
+      if (paths.size >= FOLD_PATHS) break;
       for (const p of JSON.parse(e.paths) as string[]) if (isResultPath(p)) paths.add(p);
+      last = e.seq;
     }
     const delta = new TotalsDelta();
     for (const path of paths) {
@@ -270,7 +288,6 @@ export class SqliteResultTotals implements ResultTotals {
       }
     }
     this.applyCells(delta.cells.values());
-    const last = (entries[entries.length - 1] as { seq: number }).seq;
     const caughtUp = last >= target;
     // The fold is current to its start only once it reached the head it saw then.
     this.stmt.folded.run(last, caughtUp ? started : 0);
@@ -282,7 +299,19 @@ export class SqliteResultTotals implements ResultTotals {
       const stored = this.stmt.cell.get(grain, key);
       const merged = mergeFigures(stored ? figuresOf(stored) : emptyFigures(), d);
       if (merged.count === 0) this.stmt.dropCell.run(grain, key);
-      else this.putCell(grain, key, merged);
+      else if (stored) {
+        const f = merged;
+        this.stmt.setCell.run(
+          f.count,
+          f.sum,
+          f.sumSquares,
+          f.pass,
+          f.high,
+          f.scores.encode(),
+          grain,
+          key,
+        );
+      } else this.putCell(grain, key, merged);
     }
   }
 
