@@ -286,3 +286,51 @@ describe('totals on SQLite that fell behind a pruned change log', () => {
     }
   });
 });
+
+describe('totals on SQLite of an earlier build, which kept each result’s last contribution', () => {
+  it.each([
+    [
+      'their table of contributions',
+      (db: Database.Database) =>
+        db.exec('CREATE TABLE result_contributions (path TEXT PRIMARY KEY, cell TEXT, score REAL)'),
+    ],
+    [
+      'a log entry that names a result but not what it did to the totals',
+      (db: Database.Database) =>
+        db
+          .prepare("INSERT INTO change_log (origin, paths) VALUES ('earlier', ?)")
+          .run(JSON.stringify(['results/r0'])),
+    ],
+  ])('are counted anew when they find %s', async (_what, earlier) => {
+    const dir = makeTempDir('quorvane-totals-earlier-');
+    const file = join(dir.path, 'quorvane.db');
+    const store = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+    let totals = new SqliteResultTotals(file);
+    const data = generateResults(4, 2);
+    const request: AnalysisRequest = { level: 'national', year: '2026', term: 'Term 2' };
+    const district = { grain: GRAIN_DISTRICT, years: ['2026'], term: 'Term 2' } as const;
+    try {
+      await totals.rebuild();
+      await commitAll(store, data.writes, randomSource(3));
+      await totals.fold();
+      expect(await totals.read(district)).not.toBeNull();
+      await totals.close();
+      const db = new Database(file);
+      earlier(db);
+      db.close();
+      totals = new SqliteResultTotals(file);
+      await totals.fold();
+      // Folding on would count the earlier entries wrongly: the totals are unbuilt instead.
+      expect(await totals.read(district)).toBeNull();
+      await totals.rebuild();
+      await store.commit([{ op: 'delete', path: 'results/r0' }]);
+      await totals.fold();
+      const after = referenceAnalysis(data.docs.slice(1), request, data.placeNames);
+      expectSame(await analyseResults(store, request, Date.now, totals), after, 'counted anew');
+    } finally {
+      await totals.close();
+      await store.close();
+      dir.remove();
+    }
+  });
+});
