@@ -6,7 +6,7 @@ import { analyseResults } from '../../src/analysis/results-analysis';
 import { GRAIN_DISTRICT } from '../../src/analysis/totals-cells';
 import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
-import type { ResultTotals } from '../../src/storage/result-totals';
+import type { ResultTotals, TotalsQuery } from '../../src/storage/result-totals';
 import { PostgresResultTotals } from '../../src/storage/result-totals-postgres';
 import { SqliteResultTotals } from '../../src/storage/result-totals-sqlite';
 import { SqliteStore } from '../../src/storage/sqlite-store';
@@ -308,7 +308,7 @@ describe('totals on SQLite of an earlier build, which kept each result’s last 
     let totals = new SqliteResultTotals(file);
     const data = generateResults(4, 2);
     const request: AnalysisRequest = { level: 'national', year: '2026', term: 'Term 2' };
-    const district = { grain: GRAIN_DISTRICT, years: ['2026'], term: 'Term 2' } as const;
+    const district: TotalsQuery = { grain: GRAIN_DISTRICT, years: ['2026'], term: 'Term 2' };
     try {
       await totals.rebuild();
       await commitAll(store, data.writes, randomSource(3));
