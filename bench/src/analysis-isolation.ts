@@ -1,17 +1,21 @@
 /**
- * analysis-isolation: another client's simple reads while national analyses run. A database of
- * 300,000 results (one term, 1,000 schools) is loaded straight into the store; a real server
- * then answers 16 national officers' analyses at once, round after round, while one more
- * signed-in client reads its own user document over HTTP, one get after another. Reported per
- * engine: that client's get latency (p50, p99, max), the event loop's longest stall, and the
- * analyses' own times.
+ * analysis-isolation: another client's simple reads while heavy requests run. A database of
+ * 300,000 results (one term; one large school of 24,000 results, the rest over 1,000 schools)
+ * is loaded straight into the store; a real server is started and waited for until its running
+ * totals are built (that first build is timed on its own). Then, round after round, one more
+ * signed-in client reads its own user document over HTTP, one get after another, while
+ * (a) 16 national officers ask for the national analysis at once, and
+ * (b) the large school's administrator reads all of its 24,000 results, 4 queries at once.
+ * Reported per engine and case: that client's get latency (p50, p99, max), the event loop's
+ * longest stall, and the heavy calls' own times.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Real, type AnalysisRequest, type AuthSession, type DocValue } from '@quorvane/protocol';
 import pg from 'pg';
+import { GRAIN_DISTRICT } from '../../apps/server/src/analysis/totals-cells';
 import { loadConfig, type ServerConfig } from '../../apps/server/src/config';
 import { DEPLOYMENT_INDEXES } from '../../apps/server/src/documents/indexes';
 import { createLogger } from '../../apps/server/src/http/logger';
@@ -20,7 +24,11 @@ import { openStore } from '../../apps/server/src/storage/open-store';
 import type { StoreWrite } from '../../apps/server/src/storage/types';
 import { startThrowawayPostgres } from '../../apps/server/test/support';
 
+const RESULTS_FILE = new URL('../results/analysis-isolation.md', import.meta.url);
 const SCHOOLS = 1_000;
+/** The large school: all of its results are what its administrator's query reads. */
+const BIG_SCHOOL = 'sch_big';
+const BIG_SCHOOL_RESULTS = 24_000;
 const DISTRICTS = 100;
 const PROVINCES = 10;
 const CLASSES = ['Grade 4A', 'Grade 5B', 'Grade 7', 'Form 2', 'Grade 10A'];
@@ -32,20 +40,23 @@ async function load(config: ServerConfig, results: number): Promise<number> {
     const inFlight: Promise<unknown>[] = [];
     let batch: StoreWrite[] = [];
     for (let n = 0; n < results; n++) {
+      const big = n < BIG_SCHOOL_RESULTS;
       const s = n % SCHOOLS;
-      const k = Math.floor(n / SCHOOLS);
+      const k = big ? n : Math.floor(n / SCHOOLS);
       const district = s % DISTRICTS;
+      const schoolId = big ? BIG_SCHOOL : `sch_${s}`;
       const className = CLASSES[k % CLASSES.length] as string;
       const mid = (n * 37) % 101;
       const end = (n * 53) % 101;
       const fields: { [key: string]: DocValue } = {
-        schoolId: `sch_${s}`,
+        schoolId,
         provinceId: `prov_${district % PROVINCES}`,
         districtId: `dist_${district}`,
         schoolLevel: className.startsWith('Grade 4') ? 'Primary' : 'Secondary',
-        classId: `sch_${s}_c${k % CLASSES.length}`,
+        classId: `${schoolId}_c${k % CLASSES.length}`,
         className,
-        learnerId: `sch_${s}_l${k % 45}`,
+        learnerId: `${schoolId}_l${k % 45}`,
+        learnerName: `Learner ${k % 45} of ${schoolId}`,
         subjectId: `s${k % 12}`,
         year: '2026',
         term: 'Term 1',
@@ -53,7 +64,7 @@ async function load(config: ServerConfig, results: number): Promise<number> {
         endTerm: end,
         finalScore: new Real((mid + end) / 2),
       };
-      batch.push({ op: 'set', path: `results/${s}_${k}`, fields });
+      batch.push({ op: 'set', path: `results/${schoolId}_${k}`, fields });
       if (batch.length === 500) {
         inFlight.push(store.commit(batch));
         batch = [];
@@ -82,19 +93,91 @@ async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
   return JSON.parse(text) as T;
 }
 
+/**
+ * Posts and reads the answer's bytes as they come, compressed as a phone asks for them; the
+ * large answers are counted, not parsed, so this process's own work stays off the figures.
+ */
+async function postCounting(url: string, body: unknown, token: string): Promise<number> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      'Accept-Encoding': 'br',
+      Authorization: `Bearer ${token}`,
+    },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+  let bytes = 0;
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
+  return bytes;
+}
+
 const percentile = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? 0;
 };
 
-interface Row {
-  engine: string;
+interface Case {
+  name: string;
   gets: number[];
   loopMaxMs: number;
-  analysesMs: number[];
+  callsMs: number[];
   refused: number;
+  /** Results counted by the last analysis, or documents in the last query's answer. */
   counted: number;
+}
+
+interface Row {
+  engine: string;
   loadSeconds: number;
+  totalsBuildSeconds: number;
+  cases: Case[];
+}
+
+/**
+ * Runs `rounds` rounds of `call` × `concurrent` at once while another client gets a document
+ * one get after another; its latencies, the loop's longest stall and the calls' times.
+ */
+async function underLoad(
+  name: string,
+  engine: string,
+  rounds: number,
+  get: () => Promise<unknown>,
+  calls: (() => Promise<number>)[],
+): Promise<Case> {
+  const out: Case = { name, gets: [], loopMaxMs: 0, callsMs: [], refused: 0, counted: 0 };
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  for (let round = 0; round < rounds; round++) {
+    let running = true;
+    const reading = (async () => {
+      while (running) {
+        const t = performance.now();
+        await get();
+        out.gets.push(performance.now() - t);
+      }
+    })();
+    loop.enable();
+    await Promise.all(
+      calls.map(async (call) => {
+        const t = performance.now();
+        try {
+          out.counted = await call();
+          out.callsMs.push(performance.now() - t);
+        } catch {
+          out.refused++;
+        }
+      }),
+    );
+    loop.disable();
+    running = false;
+    await reading;
+    console.log(
+      `  ${engine} ${name} round ${round + 1}: ${out.gets.length} gets so far, p99 ${percentile(out.gets, 99).toFixed(1)} ms`,
+    );
+  }
+  out.loopMaxMs = loop.max / 1e6;
+  return out;
 }
 
 async function measure(
@@ -102,6 +185,7 @@ async function measure(
   results: number,
   rounds: number,
   concurrent: number,
+  queries: number,
 ): Promise<Row> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-isolation-'));
   const cluster = engine === 'postgres' ? await startThrowawayPostgres() : null;
@@ -124,8 +208,17 @@ async function measure(
       await client.query('VACUUM ANALYZE documents');
       await client.end();
     }
+    const started = performance.now();
     const server = await startServer(config);
     try {
+      // The first start builds the running totals; the measurements start once they are read.
+      const term = { years: ['2026'], term: 'Term 1' };
+      while ((await server.totals.read({ grain: GRAIN_DISTRICT, ...term })) === null) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const totalsBuildSeconds = (performance.now() - started) / 1000;
+      console.log(`  ${engine}: totals built in ${totalsBuildSeconds.toFixed(1)} s`);
+
       const signUp = (email: string) =>
         post<AuthSession>(`${server.url}/v1/auth/sign-up`, { email, password: 'secret-bench' });
       const officers: AuthSession[] = [];
@@ -138,70 +231,64 @@ async function measure(
         })),
       );
       const reader = await signUp('reader@bench.zm');
+      const admin = await signUp('admin@bench.zm');
       await server.store.commit([
         {
           op: 'set',
           path: `users/${reader.user.uid}`,
           fields: { uid: reader.user.uid, role: 'none' },
         },
+        {
+          op: 'set',
+          path: `schools/${BIG_SCHOOL}`,
+          fields: { schoolId: BIG_SCHOOL, uid: admin.user.uid },
+        },
+        {
+          op: 'set',
+          path: `users/${admin.user.uid}`,
+          fields: { uid: admin.user.uid, role: 'school_admin', schoolId: BIG_SCHOOL },
+        },
       ]);
       const request: AnalysisRequest = { level: 'national', year: '2026', term: 'Term 1' };
-      // Warm both paths once, as a running service would be.
-      await post(`${server.url}/v1/analysis/results`, request, officers[0]?.idToken);
-      await post(`${server.url}/v1/db/get`, { path: `users/${reader.user.uid}` }, reader.idToken);
-
-      const gets: number[] = [];
-      const analysesMs: number[] = [];
-      let refused = 0;
-      let counted = 0;
-      const loop = monitorEventLoopDelay({ resolution: 5 });
-      for (let round = 0; round < rounds; round++) {
-        let running = true;
-        const reading = (async () => {
-          while (running) {
-            const t = performance.now();
-            await post(
-              `${server.url}/v1/db/get`,
-              { path: `users/${reader.user.uid}` },
-              reader.idToken,
-            );
-            gets.push(performance.now() - t);
-          }
-        })();
-        loop.enable();
-        await Promise.all(
-          officers.map(async (o) => {
-            const t = performance.now();
-            try {
-              counted = (
-                await post<{ count: number }>(
-                  `${server.url}/v1/analysis/results`,
-                  request,
-                  o.idToken,
-                )
-              ).count;
-              analysesMs.push(performance.now() - t);
-            } catch {
-              refused++;
-            }
-          }),
-        );
-        loop.disable();
-        running = false;
-        await reading;
-        console.log(
-          `  ${engine} round ${round + 1}: ${gets.length} gets so far, p99 ${percentile(gets, 99).toFixed(1)} ms`,
-        );
-      }
-      return {
-        engine,
-        gets,
-        loopMaxMs: loop.max / 1e6,
-        analysesMs,
-        refused,
-        counted,
-        loadSeconds,
+      const schoolQuery = {
+        query: {
+          collection: 'results',
+          where: [{ field: 'schoolId', op: '==', value: BIG_SCHOOL }],
+        },
       };
+      const get = () =>
+        post(`${server.url}/v1/db/get`, { path: `users/${reader.user.uid}` }, reader.idToken);
+      // Warm every path once, as a running service would be.
+      await post(`${server.url}/v1/analysis/results`, request, officers[0]?.idToken);
+      const bigAnswer = await post<{ documents: unknown[] }>(
+        `${server.url}/v1/db/query`,
+        schoolQuery,
+        admin.idToken,
+      );
+      await get();
+
+      const analyses = await underLoad(
+        `${concurrent} national analyses`,
+        engine,
+        rounds,
+        get,
+        officers.map(
+          (o) => async () =>
+            (await post<{ count: number }>(`${server.url}/v1/analysis/results`, request, o.idToken))
+              .count,
+        ),
+      );
+      const schoolReads = await underLoad(
+        `${queries} queries of ${bigAnswer.documents.length.toLocaleString('en')} results`,
+        engine,
+        rounds,
+        get,
+        Array.from({ length: queries }, () => async () => {
+          await postCounting(`${server.url}/v1/db/query`, schoolQuery, admin.idToken);
+          return bigAnswer.documents.length;
+        }),
+      );
+      return { engine, loadSeconds, totalsBuildSeconds, cases: [analyses, schoolReads] };
     } finally {
       await server.close();
     }
@@ -211,10 +298,10 @@ async function measure(
   }
 }
 
-/** `npm run bench -- analysis-isolation [--results N] [--rounds R] [--concurrent C] [--engines sqlite,postgres]` */
+/** `npm run bench -- analysis-isolation [--results N] [--rounds R] [--concurrent C] [--queries Q] [--engines sqlite,postgres]` */
 export const analysisIsolationBenchmark = {
   description:
-    "another client's get latency while 16 national analyses run at once over 300,000 results",
+    "another client's get latency while 16 national analyses, or 4 reads of a 24,000-result school, run at once over 300,000 results",
   async run(args: string[]): Promise<void> {
     const option = (name: string, fallback: string) => {
       const i = args.indexOf(`--${name}`);
@@ -223,20 +310,39 @@ export const analysisIsolationBenchmark = {
     const results = Number(option('results', '300000'));
     const rounds = Number(option('rounds', '3'));
     const concurrent = Number(option('concurrent', '16'));
+    const queries = Number(option('queries', '4'));
     const engines = option('engines', 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
     const rows: Row[] = [];
-    for (const engine of engines) rows.push(await measure(engine, results, rounds, concurrent));
-    console.log(
-      `\n${results.toLocaleString('en')} results, ${rounds} rounds of ${concurrent} national analyses at once, ${new Date().toISOString().slice(0, 10)}.\n`,
-    );
-    console.log(
-      '| Engine | gets measured | get p50 ms | get p99 ms | get max ms | longest event-loop stall ms | analyses answered | refused | analysis median ms | analysis max ms | results counted |',
-    );
-    console.log('|---|---|---|---|---|---|---|---|---|---|---|');
-    for (const r of rows) {
-      console.log(
-        `| ${r.engine} | ${r.gets.length} | ${percentile(r.gets, 50).toFixed(1)} | ${percentile(r.gets, 99).toFixed(1)} | ${Math.max(...r.gets).toFixed(1)} | ${r.loopMaxMs.toFixed(1)} | ${r.analysesMs.length} | ${r.refused} | ${percentile(r.analysesMs, 50).toFixed(0)} | ${Math.max(...r.analysesMs).toFixed(0)} | ${r.counted.toLocaleString('en')} |`,
-      );
+    for (const engine of engines) {
+      rows.push(await measure(engine, results, rounds, concurrent, queries));
     }
+    const lines = [
+      '# Analysis isolation benchmark',
+      '',
+      `\`npm run bench -- analysis-isolation ${args.join(' ')}\`: ${results.toLocaleString('en')} results (one school of ${BIG_SCHOOL_RESULTS.toLocaleString('en')}, the rest over ${SCHOOLS.toLocaleString('en')} schools), ${rounds} rounds per case, ${new Date().toISOString().slice(0, 10)}. One client gets its own user document, one get after another, while the heavy calls of each round run at once; measured after the running totals' first build.`,
+      '',
+      '| Engine | heavy calls at once | gets measured | get p50 ms | get p99 ms | get max ms | longest event-loop stall ms | calls answered | refused | call median ms | call max ms | results counted / documents answered |',
+      '|---|---|---|---|---|---|---|---|---|---|---|---|',
+    ];
+    for (const r of rows) {
+      for (const c of r.cases) {
+        lines.push(
+          `| ${r.engine} | ${c.name} | ${c.gets.length} | ${percentile(c.gets, 50).toFixed(1)} | ${percentile(c.gets, 99).toFixed(1)} | ${Math.max(...c.gets).toFixed(1)} | ${c.loopMaxMs.toFixed(1)} | ${c.callsMs.length} | ${c.refused} | ${percentile(c.callsMs, 50).toFixed(0)} | ${Math.max(...c.callsMs).toFixed(0)} | ${c.counted.toLocaleString('en')} |`,
+        );
+      }
+    }
+    lines.push(
+      '',
+      'Loading and the first start (before any measurement):',
+      '',
+      '| Engine | results loaded in s | first start until the running totals are built, s |',
+      '|---|---|---|',
+      ...rows.map(
+        (r) => `| ${r.engine} | ${r.loadSeconds.toFixed(1)} | ${r.totalsBuildSeconds.toFixed(1)} |`,
+      ),
+    );
+    const table = lines.join('\n');
+    console.log(`\n${table}`);
+    if (engines.length === 2) writeFileSync(RESULTS_FILE, `${table}\n`);
   },
 };

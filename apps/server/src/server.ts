@@ -163,6 +163,7 @@ export async function startServer(
         metrics.observeRequest(method, route, status, seconds),
       before: securityHeaders(config),
       fallback: (req, res) => serveStatic(config.webRoot, req, res),
+      readSessions: config.databaseReplicaUrl !== null,
     }),
   );
   live = attachLiveQueries(server, {

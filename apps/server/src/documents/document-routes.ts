@@ -11,6 +11,7 @@ import type {
 import { ServiceError } from '../errors';
 import { sendJsonText } from '../http/error-response';
 import type { Router } from '../http/router';
+import { sendJsonSteps } from '../http/stepped-answer';
 import type { ProfileDirectory } from '../rules/profile-directory';
 import type { AccessRules, Caller } from '../rules/types';
 import type {
@@ -21,7 +22,7 @@ import type {
   StoreWrite,
   StoredDocument,
 } from '../storage/types';
-import { runClientQuery } from './client-query';
+import { queryResponseParts, readClientQuery, runClientQuery, shownInSteps } from './client-query';
 import { withDocumentSchemas } from './document-schemas';
 import type { SchoolLimits } from './school-limits';
 import { historyAuthor, writesResults } from './score-history';
@@ -142,13 +143,15 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
     const req = await ctx.json<QueryRequest>();
     const query = fromWireQuery(req.query);
     const caller = await ctx.caller();
-    const documents = await runClientQuery(
+    // Read at once, at one point in time; judged, encoded and sent a step at a time.
+    const answer = await readClientQuery(
       { store, rules, maxResults: deps.maxQueryResults },
       caller,
       query,
     );
-    // The text of a QueryResponse.
-    sendJsonText(ctx.res, 200, `{"documents":[${documents.map(wireDocumentJson).join(',')}]}`);
+    await sendJsonSteps(ctx.res, queryResponseParts(shownInSteps(answer, rules, caller)), (error) =>
+      ctx.log.error({ err: error }, 'query answer cut off'),
+    );
     return undefined;
   });
 
@@ -167,10 +170,11 @@ export function registerDocumentRoutes(router: Router, deps: DocumentRouteDeps):
 
   router.add('POST', '/v1/db/commit', async (ctx): Promise<CommitResponse> => {
     const req = await ctx.json<CommitRequest>();
-    const bases = fromWireBases(req.bases, fromWireWrites(req.writes));
+    const decoded = fromWireWrites(req.writes);
+    const bases = fromWireBases(req.bases, decoded);
     const preconditions = fromWirePreconditions(req.preconditions);
     const caller = await ctx.caller();
-    const writes = stampResultWriters(fromWireWrites(req.writes), caller, bases);
+    const writes = stampResultWriters(decoded, caller, bases);
     deps.limits.admitCommit(caller);
     const check = withDocumentSchemas(rules.commitCheck(caller));
     // Every client write of a result, whatever its form, passes here: the history lands with it.

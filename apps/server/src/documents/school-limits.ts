@@ -26,6 +26,9 @@ interface Count {
 // A count is read again after this long; between reads this process adds what it created. Other
 // processes' creations are seen at the next read, so a school may pass a cap by a few commits.
 const COUNT_TTL_MS = 30_000;
+// A count under half its cap is far from mattering and costs a tally of the school's term to
+// read: it is kept longer (other processes would need half a cap of creations meanwhile).
+const FAR_COUNT_TTL_MS = 5 * 60_000;
 const MAX_COUNTS = 10_000;
 
 /** Caps over the store: counts are read from it (results by a tally, learners by a bounded query). */
@@ -33,18 +36,32 @@ export function createSchoolLimits(
   store: DocumentStore,
   limits: ServiceLimits,
   gate: RequestGate,
+  clock: () => number = Date.now,
 ): SchoolLimits {
   const counts = new Map<string, Count>();
+  // Commits that miss the same count at once share one read.
+  const reading = new Map<string, Promise<Count>>();
 
-  async function counted(key: string, read: () => Promise<number>): Promise<Count> {
-    const now = Date.now();
+  function counted(key: string, cap: number, read: () => Promise<number>): Promise<Count> {
+    const now = clock();
     const hit = counts.get(key);
-    if (hit && hit.expires > now) return hit;
-    const value = await read();
-    if (counts.size >= MAX_COUNTS) counts.clear();
-    const entry = { value, expires: now + COUNT_TTL_MS };
-    counts.set(key, entry);
-    return entry;
+    if (hit && hit.expires > now) return Promise.resolve(hit);
+    const pending = reading.get(key);
+    if (pending) return pending;
+    const load = (async () => {
+      try {
+        const value = await read();
+        if (counts.size >= MAX_COUNTS) counts.clear();
+        const ttl = value <= cap / 2 ? FAR_COUNT_TTL_MS : COUNT_TTL_MS;
+        const entry = { value, expires: now + ttl };
+        counts.set(key, entry);
+        return entry;
+      } finally {
+        reading.delete(key);
+      }
+    })();
+    reading.set(key, load);
+    return load;
   }
 
   const resultKey = (schoolId: string, year: string, term: string) =>
@@ -93,14 +110,20 @@ export function createSchoolLimits(
           const [school, year, term] = [f.schoolId, f.year, f.term];
           if (typeof school !== 'string' || typeof year !== 'string' || typeof term !== 'string')
             continue;
-          reads.push(counted(resultKey(school, year, term), () => resultsOf(school, year, term)));
+          reads.push(
+            counted(resultKey(school, year, term), limits.resultsPerSchoolTerm, () =>
+              resultsOf(school, year, term),
+            ),
+          );
         } else if (
           s.length === 4 &&
           s[0] === Collections.schools &&
           s[2] === SchoolCollections.learners
         ) {
           const school = s[1] as string;
-          reads.push(counted(`learners:${school}`, () => learnersOf(school)));
+          reads.push(
+            counted(`learners:${school}`, limits.learnersPerSchool, () => learnersOf(school)),
+          );
         }
       }
       await Promise.all(reads);
@@ -132,8 +155,10 @@ export function createSchoolLimits(
       }
       const admitted: [Count, number][] = [];
       for (const r of results.values()) {
-        const count = await counted(resultKey(r.schoolId, r.year, r.term), () =>
-          resultsOf(r.schoolId, r.year, r.term),
+        const count = await counted(
+          resultKey(r.schoolId, r.year, r.term),
+          limits.resultsPerSchoolTerm,
+          () => resultsOf(r.schoolId, r.year, r.term),
         );
         if (count.value + r.n > limits.resultsPerSchoolTerm) {
           throw new ServiceError(
@@ -144,7 +169,9 @@ export function createSchoolLimits(
         admitted.push([count, r.n]);
       }
       for (const [schoolId, n] of learners) {
-        const count = await counted(`learners:${schoolId}`, () => learnersOf(schoolId));
+        const count = await counted(`learners:${schoolId}`, limits.learnersPerSchool, () =>
+          learnersOf(schoolId),
+        );
         if (count.value + n > limits.learnersPerSchool) {
           throw new ServiceError(
             'resource-exhausted',

@@ -178,17 +178,23 @@ function scoreChanges(changes: DocumentChange[]) {
  * change's time, and starts again.
  */
 export function scoreHistoryAddition(author: HistoryAuthor): CommitAddition {
+  // `builds` and `make` are handed the same changes of one attempt: worked out once for both.
+  let seen: { changes: DocumentChange[]; found: ReturnType<typeof scoreChanges> } | null = null;
+  const changesOf = (changes: DocumentChange[]) => {
+    if (seen?.changes !== changes) seen = { changes, found: scoreChanges(changes) };
+    return seen.found;
+  };
   return {
     reads: (writes) =>
       writes.flatMap((w) => {
         const key = resultKeyOfId(resultIdOf(w.path) ?? '');
         return key ? [historyPath(learnerTermId(key))] : [];
       }),
-    builds: (changes) => scoreChanges(changes).map((c) => c.path),
+    builds: (changes) => changesOf(changes).map((c) => c.path),
     make: (changes, commitTime, current) => {
       const docs = new Map<string, DocFields | null>();
       const made: { path: string; fields: DocFields }[] = [];
-      for (const { result, scores, path } of scoreChanges(changes)) {
+      for (const { result, scores, path } of changesOf(changes)) {
         let stored = docs.has(path) ? (docs.get(path) ?? null) : (current(path)?.fields ?? null);
         const kept = Array.isArray(stored?.changes) ? stored.changes : [];
         if (stored && kept.length >= MAX_CHANGES_PER_DOCUMENT) {

@@ -16,37 +16,39 @@ const COMPRESS_FROM_BYTES = 1024;
  * large enough and the caller accepts it: phones pay for every byte of a query's answer.
  */
 export function sendJsonText(res: ServerResponse, status: number, text: string): void {
-  // Encoded once: its length and the bytes sent come from the same buffer.
-  const bytes = Buffer.from(text, 'utf8');
-  // No Vary: answers are never stored, so no cache can hand one encoding to another caller.
-  const headers = {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-  };
-  const encoding = bytes.length >= COMPRESS_FROM_BYTES ? chooseEncoding(res.req) : null;
+  const size = Buffer.byteLength(text, 'utf8');
+  const encoding = size >= COMPRESS_FROM_BYTES ? chooseEncoding(res.req) : null;
   if (!encoding) {
-    res.writeHead(status, { ...headers, 'Content-Length': bytes.length });
-    res.end(bytes);
+    // Ended with the text, Node copies the head and the body into the socket together.
+    res.writeHead(status, plainHeaders(size));
+    res.end(text);
     return;
   }
+  const bytes = Buffer.from(text, 'utf8');
   compress(bytes, encoding, false).then(
     (body) => {
       if (res.destroyed) return;
-      res.writeHead(status, {
-        ...headers,
-        'Content-Encoding': encoding,
-        'Content-Length': body.length,
-      });
+      res.writeHead(status, [...plainHeaders(body.length), 'Content-Encoding', encoding]);
       res.end(body);
     },
     () => {
       // Compression failing is no reason to fail the answer.
       if (res.destroyed) return;
-      res.writeHead(status, { ...headers, 'Content-Length': bytes.length });
+      res.writeHead(status, plainHeaders(bytes.length));
       res.end(bytes);
     },
   );
 }
+
+// No Vary: answers are never stored, so no cache can hand one encoding to another caller.
+const plainHeaders = (length: number): string[] => [
+  'Content-Type',
+  'application/json; charset=utf-8',
+  'Cache-Control',
+  'no-store',
+  'Content-Length',
+  String(length),
+];
 
 const UNAVAILABLE = 'The service cannot reach its storage just now. Please try again shortly.';
 const DISK_FULL = "The server's disk is full";

@@ -24,7 +24,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      // A small body comes in one chunk: no copy.
+      if (!failed) resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
     });
     req.on('error', (e) => {
       if (!failed) reject(new ServiceError('unavailable', `The request was cut off: ${e.message}`));

@@ -14,7 +14,9 @@ export type VerifyIdToken = (idToken: string) => Promise<Caller>;
 
 /** A short random id that ties the log lines of one request together. */
 export function newRequestId(): string {
-  return randomUUID().replace(/-/g, '').slice(0, 16);
+  // The first and last groups of a UUID are random hex throughout: 8 + 8 characters.
+  const u = randomUUID();
+  return u.slice(0, 8) + u.slice(28);
 }
 
 /** Reads the Bearer token of a request, or null without one. */

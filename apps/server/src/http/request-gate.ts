@@ -1,4 +1,5 @@
 import { ServiceError } from '../errors';
+import { ownTurn } from '../steps';
 
 /** How much of one kind of call a key (an account, a client address) may ask for. */
 export interface GateLimit {
@@ -100,6 +101,9 @@ export function createLane(size: number): Lane {
       if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
       else running++;
       try {
+        // Each call starts on a turn of the event loop of its own: a tally read at once would
+        // otherwise run in the same turn as the one before it (or as others that came with it).
+        await ownTurn();
         return await work();
       } finally {
         // The place passes straight to the next in line, so `running` stays counted.

@@ -20,6 +20,11 @@ export interface RequestHandlerOptions {
   onAnswered?: (method: string, route: string | null, status: number, seconds: number) => void;
   /** Answers what no route matched (the built app); returns false when it did not. */
   fallback?: (req: IncomingMessage, res: ServerResponse) => boolean;
+  /**
+   * Runs each request as a read session (only a store with a read replica needs one): on this
+   * Node a running async context hooks every promise, a few per cent of a write's time.
+   */
+  readSessions?: boolean;
 }
 
 /**
@@ -38,18 +43,28 @@ export function createRequestHandler(
     const reqLog = (): Logger => (child ??= log.child({ requestId }));
     res.setHeader('X-Request-Id', requestId);
     let route: string | null = null;
+    let url: URL | null = null;
+    // One listener per request hears the answer for the metrics and the log line.
     const onAnswered = options.onAnswered;
-    if (onAnswered) {
-      res.on('finish', () =>
-        onAnswered(
-          req.method ?? 'GET',
-          route,
-          res.statusCode,
-          Number(process.hrtime.bigint() - started) / 1e9,
-        ),
-      );
+    const logged = log.isLevelEnabled('info');
+    if (onAnswered || logged) {
+      res.once('finish', () => {
+        const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+        onAnswered?.(req.method ?? 'GET', route, res.statusCode, seconds);
+        // Only API requests (those a route matched) get a line.
+        if (logged && route !== null) {
+          reqLog().info(
+            {
+              method: req.method,
+              path: url?.pathname,
+              status: res.statusCode,
+              ms: Math.round(seconds * 1e4) / 10,
+            },
+            'request',
+          );
+        }
+      });
     }
-    let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
@@ -64,20 +79,6 @@ export function createRequestHandler(
       sendError(res, new ServiceError('not-found', 'Nothing is here.'), reqLog());
       return;
     }
-    if (log.isLevelEnabled('info')) {
-      res.on('finish', () => {
-        const ms = Number(process.hrtime.bigint() - started) / 1e6;
-        reqLog().info(
-          {
-            method: req.method,
-            path: url.pathname,
-            status: res.statusCode,
-            ms: Math.round(ms * 10) / 10,
-          },
-          'request',
-        );
-      });
-    }
     const ctx = createRequestContext({
       req,
       res,
@@ -89,7 +90,10 @@ export function createRequestHandler(
       verifyIdToken: options.verifyIdToken,
       clientAddress: options.clientAddress(req),
     });
-    runAsSession({ key: null }, () => match.handler(ctx)).then(
+    const answered = options.readSessions
+      ? runAsSession({ key: null }, () => match.handler(ctx))
+      : match.handler(ctx);
+    answered.then(
       (answer) => {
         if (answer !== undefined && !res.headersSent) sendJson(res, 200, answer);
       },

@@ -34,49 +34,57 @@ interface Route {
   pattern: string;
   parts: string[];
   handler: Handler;
+  /** The order it was added in: the first route that matches a path answers it. */
+  order: number;
 }
+
+type Match = { handler: Handler; pattern: string; params: Record<string, string> };
 
 /** Routes by method and path pattern: "/v1/files/*path" and ":name" segments. */
 export class Router {
-  private readonly routes: Route[] = [];
+  // A path without ":" or "*" segments is found by one look-up; only the patterns with such
+  // segments are tried in turn (every request is routed, most to a path of the first kind).
+  private readonly exact = new Map<string, Route>();
+  private readonly patterns: Route[] = [];
+  private count = 0;
 
   add(method: string, pattern: string, handler: Handler): void {
-    this.routes.push({ method, pattern, parts: pattern.split('/').filter(Boolean), handler });
+    const parts = pattern.split('/').filter(Boolean);
+    const route = { method, pattern, parts, handler, order: this.count++ };
+    if (parts.some((p) => p.startsWith(':') || p.startsWith('*'))) this.patterns.push(route);
+    else {
+      const key = `${method} /${parts.join('/')}`;
+      if (!this.exact.has(key)) this.exact.set(key, route);
+    }
   }
 
-  match(
-    method: string,
-    pathname: string,
-  ): { handler: Handler; pattern: string; params: Record<string, string> } | null {
+  match(method: string, pathname: string): Match | null {
     const segs = pathname.split('/').filter(Boolean);
-    for (const route of this.routes) {
+    const exact = this.exact.get(`${method} /${segs.join('/')}`);
+    const before = exact?.order ?? Number.POSITIVE_INFINITY;
+    for (const route of this.patterns) {
+      if (route.order > before) break;
       if (route.method !== method) continue;
-      const params: Record<string, string> = {};
-      let ok = true;
-      for (let i = 0; i < route.parts.length; i++) {
-        const p = route.parts[i] as string;
-        if (p.startsWith('*')) {
-          params[p.slice(1)] = segs.slice(i).join('/');
-          break;
-        }
-        const s = segs[i];
-        if (s === undefined) {
-          ok = false;
-          break;
-        }
-        if (p.startsWith(':')) params[p.slice(1)] = s;
-        else if (p !== s) {
-          ok = false;
-          break;
-        }
-      }
-      if (
-        ok &&
-        (route.parts.some((p) => p.startsWith('*')) || segs.length === route.parts.length)
-      ) {
-        return { handler: route.handler, pattern: route.pattern, params };
-      }
+      const params = matchParts(route.parts, segs);
+      if (params) return { handler: route.handler, pattern: route.pattern, params };
     }
-    return null;
+    return exact ? { handler: exact.handler, pattern: exact.pattern, params: {} } : null;
   }
+}
+
+/** The parameters a pattern's parts take from a path's segments, or null when it does not fit. */
+function matchParts(parts: string[], segs: string[]): Record<string, string> | null {
+  const params: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const p = parts[i] as string;
+    if (p.startsWith('*')) {
+      params[p.slice(1)] = segs.slice(i).join('/');
+      return params;
+    }
+    const s = segs[i];
+    if (s === undefined) return null;
+    if (p.startsWith(':')) params[p.slice(1)] = s;
+    else if (p !== s) return null;
+  }
+  return segs.length === parts.length ? params : null;
 }

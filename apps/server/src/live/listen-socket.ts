@@ -140,16 +140,18 @@ export function attachLiveQueries(
     const log = deps.log.child({ socketId: newRequestId() });
     const subs = new Map<number, { sub: ReturnType<LiveHub['subscribe']>; keys: string[] }>();
     let authed = false;
+    const sendText = (text: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+        ws.close(CLOSE_POLICY, 'The connection is not reading its messages.');
+        return;
+      }
+      ws.send(text);
+    };
     const listener: LiveListener = {
       caller: null,
-      send(message: ServerMessage) {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-          ws.close(CLOSE_POLICY, 'The connection is not reading its messages.');
-          return;
-        }
-        ws.send(JSON.stringify(message));
-      },
+      send: (message: ServerMessage) => sendText(JSON.stringify(message)),
+      sendText,
     };
     alive.set(ws, true);
     ws.on('pong', () => alive.set(ws, true));

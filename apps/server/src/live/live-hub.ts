@@ -8,10 +8,16 @@ import {
 } from '@quorvane/protocol';
 import type { Logger } from 'pino';
 import { runClientQuery } from '../documents/client-query';
-import { checkClientPath, fromWireQuery, toWireDocument } from '../documents/wire-conversion';
+import {
+  checkClientPath,
+  fromWireQuery,
+  toWireDocument,
+  wireDocumentJson,
+} from '../documents/wire-conversion';
 import { ServiceError } from '../errors';
 import { toServiceError } from '../http/error-response';
 import type { AccessRules, Caller } from '../rules/types';
+import { DOCUMENTS_PER_STEP, nextTurn } from '../steps';
 import { inQueryScope, matchesQuery, readField } from '../storage/document-fields';
 import { queryCollectionId } from '../storage/indexes';
 import type { DocumentChange, DocumentStore, StoreQuery, StoredDocument } from '../storage/types';
@@ -45,6 +51,8 @@ interface Subscription {
 export interface LiveListener {
   caller: Caller | null;
   send(message: ServerMessage): void;
+  /** Sends a message already written as the JSON text of a ServerMessage. */
+  sendText(text: string): void;
 }
 
 function collectionIdOfDocument(path: string): string {
@@ -347,8 +355,20 @@ export class LiveHub {
       if (sub.closed) return;
       this.setShown(sub, order);
       sub.order = order;
-      const wire: WireDocument[] = upserts.map(toWireDocument);
-      sub.listener.send({ type: 'snapshot', id: sub.id, paths: order, upserts: wire });
+      if (upserts.length <= DOCUMENTS_PER_STEP) {
+        const wire: WireDocument[] = upserts.map(toWireDocument);
+        sub.listener.send({ type: 'snapshot', id: sub.id, paths: order, upserts: wire });
+        return;
+      }
+      // A large first snapshot is written a step of documents at a time, from the stored JSON.
+      let text = `{"type":"snapshot","id":${sub.id},"paths":${JSON.stringify(order)},"upserts":[`;
+      for (let from = 0; from < upserts.length; from += DOCUMENTS_PER_STEP) {
+        if (from > 0) await nextTurn();
+        const step = upserts.slice(from, from + DOCUMENTS_PER_STEP).map(wireDocumentJson);
+        text += (from > 0 ? ',' : '') + step.join(',');
+      }
+      if (sub.closed) return;
+      sub.listener.sendText(`${text}]}`);
     } catch (e) {
       if (!(e instanceof ServiceError)) this.log.error({ err: e }, 'live query failed');
       this.unsubscribe(sub);

@@ -84,8 +84,15 @@ export function createAccessRules(
     commitCheck(caller) {
       return async (changes, readAfter) => {
         const before = new Map(changes.map((c) => [c.path, c.before]));
-        const readBefore: DocumentReader = async (path) =>
-          before.has(path) ? (before.get(path) ?? null) : readAfter(path);
+        // The rules of each change may ask for the same document (a teacher's register, once
+        // per side of every result): one read per commit.
+        const unwritten = new Map<string, Promise<StoredDocument | null>>();
+        const readBefore: DocumentReader = (path) => {
+          if (before.has(path)) return Promise.resolve(before.get(path) ?? null);
+          let read = unwritten.get(path);
+          if (!read) unwritten.set(path, (read = readAfter(path)));
+          return read;
+        };
         const touchesProfile =
           caller !== null && changes.some((c) => profiles.affectsProfile(c.path, caller.uid));
         // Who the caller is comes from the state before the commit: a commit that writes the

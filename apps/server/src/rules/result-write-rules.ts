@@ -1,13 +1,11 @@
-import { DocumentPaths, readLenient, type DocFields } from '@quorvane/protocol';
-import { isSegment } from './profile-directory';
 import {
-  WRITE_DENIED,
-  isAdminOf,
-  isMemberOf,
-  schoolIdOf,
-  type Decision,
-  type View,
-} from './rule-view';
+  DocumentPaths,
+  readLenient,
+  type DocFields,
+  type LenientDocument,
+} from '@quorvane/protocol';
+import { isSegment } from './profile-directory';
+import { WRITE_DENIED, isAdminOf, isMemberOf, type Decision, type View } from './rule-view';
 
 /** The place fields a document repeats must be those of its school (or left empty). */
 async function placeMatchesSchool(
@@ -45,13 +43,16 @@ function assignments(stored: DocFields): { classes: Set<string>; subjects: Set<s
  * subject its register entry assigns, as it stood before the commit (a teacher cannot widen its
  * own assignments in the commit that uses them).
  */
-async function mayEnterResult(view: View, fields: DocFields, schoolId: string): Promise<boolean> {
+async function mayEnterResult(
+  view: View,
+  result: LenientDocument<'result'>['fields'],
+  schoolId: string,
+): Promise<boolean> {
   if (await isAdminOf(view, schoolId)) return true;
   if (view.profile.kind !== 'teacher' || !view.uid) return false;
   const register = await view.readBefore(DocumentPaths.schoolTeacher(schoolId, view.uid));
   if (!register) return false;
   const { classes, subjects } = assignments(register.fields);
-  const result = readLenient('result', fields).fields;
   return classes.has(result.classId ?? '') && subjects.has(result.subjectId ?? '');
 }
 
@@ -62,23 +63,27 @@ export async function mayWriteResultDocument(
   b: DocFields | null,
   a: DocFields | null,
 ): Promise<Decision> {
+  let after: LenientDocument<'result'> | null = null;
   for (const fields of [b, a]) {
     if (!fields) continue;
-    const schoolId = schoolIdOf(kind, fields);
+    // Each side is read through the lenient view once: the rules below all judge that reading.
+    const read = readLenient(kind, fields);
+    const schoolId = read.fields.schoolId ?? '';
     if (!isSegment(schoolId) || !(await isMemberOf(view, schoolId))) return WRITE_DENIED;
-    if (kind === 'result' && !(await mayEnterResult(view, fields, schoolId))) {
-      return 'You can save results only for the classes and subjects assigned to you.';
+    if (kind === 'result') {
+      const result = read as LenientDocument<'result'>;
+      if (fields === a) after = result;
+      if (!(await mayEnterResult(view, result.fields, schoolId))) {
+        return 'You can save results only for the classes and subjects assigned to you.';
+      }
     }
     if (!(await placeMatchesSchool(view, fields, schoolId))) {
       return 'The district and province of this document must be those of its school.';
     }
   }
-  if (kind === 'result' && a) {
-    // A blank score is absent or null; neither score is required.
-    const { invalid } = readLenient('result', a);
-    if (invalid.has('midTerm') || invalid.has('endTerm')) {
-      return 'Scores must be whole numbers from 0 to 100.';
-    }
+  // A blank score is absent or null; neither score is required.
+  if (after && (after.invalid.has('midTerm') || after.invalid.has('endTerm'))) {
+    return 'Scores must be whole numbers from 0 to 100.';
   }
   return true;
 }

@@ -228,7 +228,7 @@ export function inQueryScope(path: string, query: StoreQuery): boolean {
 /** Whether a document satisfies a query's filters (scope included). */
 export function matchesQuery(doc: StoredDocument, query: StoreQuery): boolean {
   if (!inQueryScope(doc.path, query)) return false;
-  const forms = storedForms.get(doc);
+  const forms = formsOf(doc);
   for (const f of query.where) {
     // A wire text is the text itself and nothing else is equal to a text, so a text filter on
     // a top-level field is decided on the stored form without decoding the document.
@@ -283,11 +283,18 @@ export function runQueryInMemory(docs: StoredDocument[], query: StoreQuery): Sto
 // them again. Stored fields are never changed in place, so the pairing stays true.
 const wireForms = new WeakMap<DocFields, { [key: string]: Json }>();
 // A document read from the store: its wire form (its fields decode lazily) and, from SQLite,
-// its stored JSON text, which answers pass on as is.
-const storedForms = new WeakMap<
-  StoredDocument,
-  { wire: { [key: string]: Json }; text: string | null }
->();
+// its stored JSON text, which answers pass on as is. Kept on the document under a symbol that
+// copies of it do not carry: a side table of every document alive would be rehashed whole as
+// it grows, holding the event loop tens of milliseconds while large answers are in memory.
+interface StoredForms {
+  wire: { [key: string]: Json };
+  text: string | null;
+}
+const FORMS = Symbol('stored forms');
+
+function formsOf(doc: StoredDocument): StoredForms | undefined {
+  return (doc as StoredDocument & { [FORMS]?: StoredForms })[FORMS];
+}
 
 /** Decodes stored wire-form fields and remembers the wire form for the answer. */
 export function fieldsFromWire(wire: { [key: string]: Json }): DocFields {
@@ -334,7 +341,7 @@ export function storedDocumentFromText(
 
 function storedDocument(
   path: string,
-  forms: { wire: { [key: string]: Json }; text: string | null },
+  forms: StoredForms,
   times: { createTime: number; updateTime: number; version: number },
 ): StoredDocument {
   let decoded: DocFields | null = null;
@@ -347,13 +354,13 @@ function storedDocument(
     updateTime: times.updateTime,
     version: times.version,
   };
-  storedForms.set(doc, forms);
+  Object.defineProperty(doc, FORMS, { value: forms });
   return doc;
 }
 
 /** A top-level text field as `typeof v === 'string' ? v : ''` reads it, without decoding. */
 export function textField(doc: StoredDocument, name: string): string {
-  const wire = storedForms.get(doc)?.wire;
+  const wire = formsOf(doc)?.wire;
   const v = wire && isPlainFieldName(name) ? wire[name] : doc.fields[name];
   return typeof v === 'string' ? v : '';
 }
@@ -370,12 +377,12 @@ export function wireFieldsOf(fields: DocFields): { [key: string]: Json } {
 
 /** The wire form of a document's fields, without decoding a document read from the store. */
 export function wireFieldsOfDocument(doc: StoredDocument): { [key: string]: Json } {
-  return storedForms.get(doc)?.wire ?? wireFieldsOf(doc.fields);
+  return formsOf(doc)?.wire ?? wireFieldsOf(doc.fields);
 }
 
 /** The JSON text of a document's wire-form fields (the stored text when there is one). */
 export function wireJsonOfDocument(doc: StoredDocument): string {
-  return storedForms.get(doc)?.text ?? JSON.stringify(wireFieldsOfDocument(doc));
+  return formsOf(doc)?.text ?? JSON.stringify(wireFieldsOfDocument(doc));
 }
 
 /** The stored JSON of a document's fields (the protocol's wire form). */

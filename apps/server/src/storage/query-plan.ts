@@ -49,11 +49,25 @@ export function finishQuery(
   query: StoreQuery,
   plan: QueryPlan,
 ): { documents: StoredDocument[]; complete: boolean } {
-  const kept = rows.filter((d) => matchesQuery(d, query));
+  return finishKept(
+    rows.filter((d) => matchesQuery(d, query)),
+    rows.length,
+    query,
+    plan,
+  );
+}
+
+/** `finishQuery` of `rowCount` rows of which `kept` passed `matchesQuery` as they were read. */
+export function finishKept(
+  kept: StoredDocument[],
+  rowCount: number,
+  query: StoreQuery,
+  plan: QueryPlan,
+): { documents: StoredDocument[]; complete: boolean } {
   if (!plan.sqlOrder) kept.sort(documentComparator(query));
   const limited = query.limit !== undefined ? kept.slice(0, query.limit) : kept;
   const complete =
-    plan.sqlLimit === undefined || kept.length === rows.length || rows.length < plan.sqlLimit;
+    plan.sqlLimit === undefined || kept.length === rowCount || rowCount < plan.sqlLimit;
   return { documents: limited, complete };
 }
 

@@ -57,8 +57,13 @@ export function sqliteTallySql(
   const where = [`collection_id = ?`, `parent = ?`];
   const collectionId = query.collection.slice(query.collection.lastIndexOf('/') + 1);
   const filterParams = [collectionId, query.collection];
+  // One school's results are few and the indexes that lead with the school (and its class)
+  // find them: without statistics the planner would rather take the year-and-place index and
+  // read the whole country's term. A unary plus keeps those filters out of its choice.
+  const oneSchool = query.filters.some((f) => f.field === 'schoolId');
   for (const f of query.filters) {
-    where.push(`${sqliteText(f.field, columns)} = ?`);
+    const hint = oneSchool && f.field !== 'schoolId' && f.field !== 'classId' ? '+' : '';
+    where.push(`${hint}${sqliteText(f.field, columns)} = ?`);
     filterParams.push(f.value);
   }
   const fallback = query.fallback ? sqliteText(query.fallback, columns) : 'NULL';

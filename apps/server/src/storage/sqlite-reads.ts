@@ -35,6 +35,25 @@ export function toDocument(row: Row): StoredDocument {
   });
 }
 
+/** A query made ready to run: its plan, the filters SQL leaves to check, its statement. */
+export interface PreparedQuery {
+  plan: QueryPlan;
+  recheck: StoreQuery;
+  sql(withLimit: boolean): { sql: string; params: (number | bigint | string | null)[] };
+  /** The same statement selecting only the rows' ids, in the query's order. */
+  keysSql(withLimit: boolean): { sql: string; params: (number | bigint | string | null)[] };
+  /** Every match's row id and path, in no order and with no limit. */
+  unorderedKeysSql(): { sql: string; params: (number | bigint | string | null)[] };
+}
+
+/** What a query's statement selects: whole rows, their ids, or their ids and paths. */
+type Selected = 'rows' | 'ids' | 'ids and paths';
+const SELECTED: Record<Selected, string> = {
+  rows: 'path, fields, create_time, update_time, version',
+  ids: 'rowid',
+  'ids and paths': 'rowid, path',
+};
+
 /** Queries, tallies and their plans, each shape's SQL made once and its statement kept. */
 export class SqliteQueries {
   private readonly statements = new Map<string, Database.Statement>();
@@ -60,6 +79,7 @@ export class SqliteQueries {
     query: StoreQuery,
     plan: QueryPlan,
     withLimit: boolean,
+    columns: Selected = 'rows',
   ): { sql: string; params: (number | bigint | string | null)[] } {
     const params: (number | bigint | string | null)[] = [];
     const unscoped = this.layout.unscoped.has(plan.collectionId);
@@ -79,10 +99,11 @@ export class SqliteQueries {
       filters.map((f) => f.sql).join(','),
       plan.sqlOrder ? `${query.orderBy?.field ?? ''} ${query.orderBy?.direction ?? ''}` : '-',
       limit ?? '',
+      columns,
     ].join('|');
     let sql = this.sqlByShape.get(shape);
     if (sql === undefined) {
-      sql = this.querySql(query, plan, filters, limit, unscoped);
+      sql = this.querySql(query, plan, filters, limit, unscoped, columns);
       if (this.sqlByShape.size > 1000) this.sqlByShape.clear();
       this.sqlByShape.set(shape, sql);
     }
@@ -95,6 +116,7 @@ export class SqliteQueries {
     filters: { sql: string }[],
     limit: number | undefined,
     unscoped: boolean,
+    columns: Selected,
   ): string {
     const where: string[] = [
       plan.inlineCollectionId
@@ -122,7 +144,7 @@ export class SqliteQueries {
           : this.layout.groupIndex;
     const named = best ? indexName(best) : fallback;
     const hint = named ? ` INDEXED BY ${named}` : '';
-    let sql = `SELECT path, fields, create_time, update_time, version FROM documents${hint} WHERE ${where.join(' AND ')}`;
+    let sql = `SELECT ${SELECTED[columns]} FROM documents${hint} WHERE ${where.join(' AND ')}`;
     if (plan.sqlOrder) {
       const dir = query.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
       sql += query.orderBy
@@ -163,17 +185,35 @@ export class SqliteQueries {
     return { sql: bound === null ? `${expression} IS NULL` : `${expression} = ?`, value: bound };
   }
 
-  /** The documents a query selects, in its order. */
-  query(query: StoreQuery): StoredDocument[] {
+  /** What running a query needs: its plan, the filters left to check, and its statements. */
+  prepared(query: StoreQuery): PreparedQuery {
     validateQuery(query);
     this.reporter.check(query);
     const plan = planQuery(query);
     // Filters a typed column decided exactly need no second look (nor the rows parsed for it).
     const rest = query.where.filter((f) => !this.exactInColumn(f.field, f.value));
     const recheck = rest.length === query.where.length ? query : { ...query, where: rest };
+    return {
+      plan,
+      recheck,
+      sql: (withLimit) => this.buildQuery(query, plan, withLimit),
+      keysSql: (withLimit) => this.buildQuery(query, plan, withLimit, 'ids'),
+      unorderedKeysSql: () =>
+        this.buildQuery(
+          query,
+          { ...plan, sqlOrder: false, sqlLimit: undefined },
+          false,
+          'ids and paths',
+        ),
+    };
+  }
+
+  /** The documents a query selects, in its order. */
+  query(query: StoreQuery): StoredDocument[] {
+    const { plan, recheck, sql } = this.prepared(query);
     const run = (withLimit: boolean) => {
-      const { sql, params } = this.buildQuery(query, plan, withLimit);
-      return (this.statement(sql).all(...params) as Row[]).map(toDocument);
+      const s = sql(withLimit);
+      return (this.statement(s.sql).all(...s.params) as Row[]).map(toDocument);
     };
     const first = finishQuery(run(true), recheck, plan);
     if (first.complete) return first.documents;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { scoreOfText } from '@quorvane/protocol';
+import { DOCUMENTS_PER_STEP } from '../steps';
 import { keptLogBytes, startCheckpoints, type Checkpoints } from './sqlite-checkpoint';
 import { ChangeListeners } from './change-listeners';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
@@ -10,6 +11,7 @@ import { SQLITE_SCORE_TEXT_FUNCTION } from './result-tally';
 import { READ_BUSY_TIMEOUT_MS, SqliteGroupCommit } from './sqlite-commits';
 import { SqliteQueries, toDocument, type Row } from './sqlite-reads';
 import { startReadThreads, type SqliteReadThreads } from './sqlite-read-threads';
+import { SqliteQuerySteps } from './sqlite-query-steps';
 import { migrateSqlite, SqliteLayout, syncSqliteSchema } from './sqlite-schema';
 import type {
   ChangeInterest,
@@ -73,6 +75,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private unchangedThisTurn = false;
   private checkpointer: Checkpoints | null = null;
   private readThreads: SqliteReadThreads | null = null;
+  private querySteps: SqliteQuerySteps | null = null;
   /** The database file as read threads open it (null for a private in-memory database). */
   private readonly threadFile: string | null;
   private readonly origin = randomUUID();
@@ -239,7 +242,17 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   }
 
   async query(query: StoreQuery): Promise<StoredDocument[]> {
-    return this.queries.query(query);
+    // One that may read thousands of rows (a school's results) reads them a step at a time on
+    // a connection of its own, from the moment it starts; a small one reads here at once.
+    if (
+      this.threadFile === null ||
+      this.closed ||
+      (query.limit ?? Infinity) <= DOCUMENTS_PER_STEP
+    ) {
+      return this.queries.query(query);
+    }
+    this.querySteps ??= new SqliteQuerySteps(this.threadFile, READ_BUSY_TIMEOUT_MS);
+    return this.querySteps.query(this.queries.prepared(query));
   }
 
   private startThreads(): SqliteReadThreads {
@@ -323,6 +336,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
     this.listeners.clear();
+    this.querySteps?.close();
     await this.readThreads?.stop();
     await this.checkpointer?.stop();
     this.db.close();

@@ -64,6 +64,11 @@ describe('the request gate', () => {
 });
 
 describe('a lane', () => {
+  // Every call starts on a turn of its own, a few turns after its place came free at most.
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+  };
+
   it('runs at most its size at once and the rest in the order they came', async () => {
     const lane = createLane(2);
     const started: number[] = [];
@@ -77,17 +82,31 @@ describe('a lane', () => {
           }),
       ),
     );
-    await new Promise((r) => setImmediate(r));
+    await settle();
     expect(started).toEqual([0, 1]);
     finish[1]?.();
     await calls[1];
-    await new Promise((r) => setImmediate(r));
+    await settle();
     expect(started).toEqual([0, 1, 2]);
     finish[0]?.();
     finish[2]?.();
-    await new Promise((r) => setImmediate(r));
+    await settle();
     expect(started).toEqual([0, 1, 2, 3]);
     finish[3]?.();
     expect(await Promise.all(calls)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('starts calls that come together each on a turn of the event loop of its own', async () => {
+    const lane = createLane(4);
+    let turn = 0;
+    let counting = true;
+    const count = () => {
+      turn++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const turns = await Promise.all([0, 1, 2, 3].map(() => lane.run(async () => turn)));
+    counting = false;
+    expect(new Set(turns).size).toBe(4);
   });
 });

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
 import { declaredColumns, withTableColumns } from '../../src/storage/field-columns';
@@ -9,8 +10,9 @@ import {
   type IndexDeclaration,
 } from '../../src/storage/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
+import { SQLITE_SCORE_TEXT_FUNCTION, sqliteTallySql } from '../../src/storage/result-tally';
 import { SqliteStore } from '../../src/storage/sqlite-store';
-import type { StoreQuery } from '../../src/storage/types';
+import type { StoreQuery, TallyFilterField } from '../../src/storage/types';
 import { createTestDatabase, makeTempDir } from '../support';
 import { silentLogger } from './silent-logger';
 
@@ -217,5 +219,44 @@ describe('declared indexes serve the hot queries', () => {
     expect(sqlitePlan).toContain(indexName(best as IndexDeclaration));
     expect(sqlitePlan).not.toMatch(/SCAN documents\b(?! USING)/);
     expect(pgPlan).toMatch(/qx_/);
+  });
+});
+
+describe('a one-school tally on SQLite', () => {
+  const dir = makeTempDir('quorvane-tally-plan-');
+  const file = join(dir.path, 'q.db');
+  let store: SqliteStore;
+  let raw: Database.Database;
+  beforeAll(() => {
+    store = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+    raw = new Database(file);
+    raw.function(SQLITE_SCORE_TEXT_FUNCTION, (_text: unknown) => 0);
+  });
+  afterAll(async () => {
+    raw.close();
+    await store.close();
+    dir.remove();
+  });
+
+  it.each([
+    // A school's count of one term (its cap), and a class's analysis.
+    ['schoolId', 'year', 'term'],
+    ['schoolId', 'classId', 'year', 'term'],
+  ])('filtered on %s, %s, … reads only that school', (...fields) => {
+    const { sql, params } = sqliteTallySql(
+      {
+        collection: 'results',
+        filters: fields.map((field) => ({ field: field as TallyFilterField, value: 'x' })),
+        key: 'schoolId',
+      },
+      new Map(columns.map((c) => [c.field, c])),
+    );
+    const plan = (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
+      .map((r) => r.detail)
+      .filter((d) => d.includes('documents'));
+    // Not the year-and-place index, which holds every school's results of the term.
+    expect(plan.length).toBeGreaterThan(0);
+    for (const step of plan) expect(step).toMatch(/INDEX qx_results_\w+ \(f_schoolId=\?/);
+    expect(plan.join(' ')).toContain(fields.includes('classId') ? 'f_classId=?' : 'f_schoolId=?');
   });
 });

@@ -10,6 +10,8 @@ export class Firestore {
   readonly type = 'firestore';
   /** @internal */ readonly _auth: Auth;
   private connection: ListenConnection | null = null;
+  private asked = 0;
+  private readonly landed = new Map<string, number>();
 
   constructor(readonly app: CloudApp) {
     this._auth = getAuth(app);
@@ -42,6 +44,21 @@ export class Firestore {
   /** @internal The account epoch now; cache writes made for an older one are dropped. */
   get _epoch(): number {
     return this._auth._epoch;
+  }
+
+  /** @internal A number for a read as it is asked (or a live answer as it comes); later ones are higher. */
+  _ask(): number {
+    return ++this.asked;
+  }
+
+  /**
+   * @internal Whether a query's answer, asked as `ask`, is the newest of those that landed for
+   * `key`; a query sent earlier but answered later is not, and must not replace the list.
+   */
+  _landQuery(key: string, ask: number): boolean {
+    if ((this.landed.get(key) ?? 0) > ask) return false;
+    this.landed.set(key, ask);
+    return true;
   }
 
   /** @internal Stores what was read, unless the signed-in account changed meanwhile. */

@@ -1,8 +1,9 @@
 import type { WireDocument, ListenTarget } from '@quorvane/protocol';
 import { CloudError, isUnavailable } from '../cloud-error';
-import { queryKey } from '../local/local-cache';
+import { queryKey, type LocalCache } from '../local/local-cache';
 import type { ListenSubscriber } from '../remote/listen-connection';
 import type { Unsubscribe } from './auth';
+import type { Firestore } from './firestore';
 import { computeChanges, type WireChange } from './doc-changes';
 import { DocumentReference, type Query } from './references';
 import { remoteDatastore } from './remote-datastore';
@@ -31,6 +32,21 @@ function querySnapshot<T>(
   return new QuerySnapshot(query, documents, metadata, changes, refMaker(query));
 }
 
+/**
+ * Keeps a query's answer: as the query's list when no later-asked answer of it landed first,
+ * else only its documents (each kept unless the cache holds a newer state).
+ */
+function rememberQuery(
+  firestore: Firestore,
+  cache: LocalCache,
+  key: string,
+  ask: number,
+  documents: WireDocument[],
+): Promise<void> {
+  if (firestore._landQuery(key, ask)) return cache.putQuery(key, documents);
+  return cache.putDocuments(documents.map((document) => ({ path: document.path, document })));
+}
+
 /** Reads a document; when the server cannot be reached, answers the cached copy (`fromCache`). */
 export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   const firestore = ref.firestore;
@@ -52,9 +68,10 @@ export async function getDocs<T>(query: Query<T>): Promise<QuerySnapshot<T>> {
   const firestore = query.firestore;
   const epoch = firestore._epoch;
   const key = queryKey(query._query);
+  const ask = firestore._ask();
   try {
     const documents = await remoteDatastore.query(firestore, query._query);
-    firestore._remember(epoch, (cache) => cache.putQuery(key, documents));
+    firestore._remember(epoch, (cache) => rememberQuery(firestore, cache, key, ask, documents));
     return querySnapshot(query, documents, FROM_SERVER);
   } catch (error) {
     if (!isUnavailable(error)) throw error;
@@ -239,10 +256,11 @@ class LiveListener<T> implements ListenSubscriber {
     for (const document of documents) this.serverDocs.set(document.path, document);
     const firestore = this.target.firestore;
     const epoch = firestore._epoch;
+    const ask = firestore._ask();
     firestore._remember(epoch, (cache) =>
       this.isDocument
         ? cache.putDocuments([{ path: this.key, document: documents[0] ?? null }])
-        : cache.putQuery(this.key, documents),
+        : rememberQuery(firestore, cache, this.key, ask, documents),
     );
     this.deliver(documents, false);
   }

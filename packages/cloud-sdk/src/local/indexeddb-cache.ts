@@ -5,7 +5,7 @@ import {
   type IDBPDatabase,
   type IDBPObjectStore,
 } from './idb-database';
-import { entrySize, type CachedDocument, type LocalCache } from './local-cache';
+import { entrySize, isOlderState, type CachedDocument, type LocalCache } from './local-cache';
 
 interface StoredEntry {
   key: string;
@@ -137,9 +137,15 @@ export class IndexedDbCache implements LocalCache {
         StoredEntry | undefined
       )[];
       let total = Number((await meta.get('total')) ?? 0) || 0;
-      const puts = items.map(([key, value], i) => {
+      const puts = items.map(([key, given], i) => {
+        const kept = old[i];
+        // A document's newer state stays (only its use is new); anything else is replaced.
+        const value =
+          kept && key.startsWith('d:') && isOlderState(given as WireDocument | null, kept.value)
+            ? kept.value
+            : given;
         const size = entrySize(value);
-        total += size - (old[i]?.size ?? 0);
+        total += size - (kept?.size ?? 0);
         return entries.put({ key, value, size, used: this.nextUse() } satisfies StoredEntry);
       });
       await Promise.all(puts);

@@ -56,6 +56,42 @@ describe.each(kinds)('the %s cache', (_kind, make) => {
     expect(present).toEqual([true, false, true, true]);
   });
 
+  // An answer that lands late carries an older state than one the cache already holds.
+  const state = (createTime: number, version: number, name: string): WireDocument => ({
+    path: 'c/a',
+    fields: { name },
+    createTime,
+    updateTime: createTime + version,
+    version,
+  });
+  it.each([
+    ['an older version of the same life', state(1, 3, 'kept'), state(1, 2, 'late'), 'kept'],
+    ['a newer version', state(1, 2, 'old'), state(1, 3, 'new'), 'new'],
+    ['the same version', state(1, 2, 'old'), state(1, 2, 'again'), 'again'],
+    ['a version of an earlier life', state(5, 1, 'recreated'), state(1, 7, 'late'), 'recreated'],
+    [
+      'the first version of a later life',
+      state(1, 7, 'old'),
+      state(5, 1, 'recreated'),
+      'recreated',
+    ],
+  ])(
+    'given %s, keeps the newer state, by documents or by query',
+    async (_case, kept, given, name) => {
+      for (const put of [
+        (c: LocalCache, d: WireDocument) => c.putDocuments([{ path: d.path, document: d }]),
+        (c: LocalCache, d: WireDocument) => c.putQuery('q', [d]),
+      ]) {
+        const cache = make(1_000_000);
+        await put(cache, kept);
+        await put(cache, given);
+        expect((await cache.getDocument('c/a'))?.document?.fields).toEqual({ name });
+        await cache.putQuery('q', [given]);
+        expect((await cache.getQuery('q'))?.map((d) => d.fields)).toEqual([{ name }]);
+      }
+    },
+  );
+
   it('forgets everything with its owner on clear', async () => {
     const cache = make(1_000_000);
     await cache.setOwner('uid-1');

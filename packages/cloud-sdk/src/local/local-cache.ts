@@ -15,8 +15,9 @@ export interface LocalCache {
   getDocument(path: string): Promise<CachedDocument | undefined>;
   /** The last known result of a query in order, or undefined when it was never read whole. */
   getQuery(key: string): Promise<WireDocument[] | undefined>;
+  /** Stores documents' states, keeping a newer one it holds over an older one given. */
   putDocuments(documents: CachedDocument[]): Promise<void>;
-  /** Stores a query result and its documents. */
+  /** Stores a query result and its documents, each document as `putDocuments` stores it. */
   putQuery(key: string, documents: WireDocument[]): Promise<void>;
   /** The uid of the account whose reads fill the cache (null: only signed-out reads). */
   getOwner(): Promise<string | null>;
@@ -46,4 +47,20 @@ export function queryKey(query: WireQuery): string {
 /** The approximate stored size of an entry, in bytes of its JSON form. */
 export function entrySize(value: unknown): number {
   return JSON.stringify(value).length + 64;
+}
+
+/**
+ * Whether an answer's state of a document is older than the state the cache keeps for it.
+ * Answers can land out of order (a large query sent before a save may be answered after the
+ * save's live snapshot), and an older state never replaces a newer one: a later creation is
+ * newer, and within one life of the document the higher version is. A missing document carries
+ * no time, so it is never judged older, nor anything older than it.
+ */
+export function isOlderState(incoming: WireDocument | null, kept: unknown): boolean {
+  if (incoming === null || kept === null || typeof kept !== 'object' || Array.isArray(kept)) {
+    return false;
+  }
+  const k = kept as WireDocument;
+  if (incoming.createTime !== k.createTime) return incoming.createTime < k.createTime;
+  return incoming.version < k.version;
 }

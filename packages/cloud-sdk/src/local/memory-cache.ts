@@ -1,5 +1,5 @@
 import type { WireDocument } from '@quorvane/protocol';
-import { entrySize, type CachedDocument, type LocalCache } from './local-cache';
+import { entrySize, isOlderState, type CachedDocument, type LocalCache } from './local-cache';
 
 type Entry = { value: WireDocument | null | string[]; size: number };
 
@@ -30,12 +30,12 @@ export class MemoryCache implements LocalCache {
   }
 
   async putDocuments(documents: CachedDocument[]): Promise<void> {
-    for (const { path, document } of documents) this.set(`d:${path}`, document);
+    for (const { path, document } of documents) this.setDocument(path, document);
     this.evict();
   }
 
   async putQuery(key: string, documents: WireDocument[]): Promise<void> {
-    for (const document of documents) this.set(`d:${document.path}`, document);
+    for (const document of documents) this.setDocument(document.path, document);
     this.set(
       `q:${key}`,
       documents.map((d) => d.path),
@@ -66,6 +66,13 @@ export class MemoryCache implements LocalCache {
       this.entries.set(key, entry);
     }
     return entry;
+  }
+
+  private setDocument(path: string, document: WireDocument | null): void {
+    const key = `d:${path}`;
+    const kept = this.entries.get(key);
+    if (kept && isOlderState(document, kept.value)) this.touch(key);
+    else this.set(key, document);
   }
 
   private set(key: string, value: Entry['value']): void {

@@ -99,15 +99,16 @@ export function documentWriteProblem(path: string, fields: DocFields): string | 
   if (long !== null) return `${path}: ${long}`;
   const kind = documentKindOf(path);
   if (kind === null) return null;
-  const shape = documentShapeProblem(kind, fields);
-  if (shape !== null) return `${path}: ${shape}`;
+  // One parse gives both the verdict and the typed document the id checks read.
+  const parsed = v.safeParse(DOCUMENT_SCHEMAS[kind], fields);
+  if (!parsed.success) return `${path}: ${parsed.issues.map(issueText).join(' ')}`;
   const id = documentIdOf(path);
   if (kind === 'result') {
-    const problem = resultIdProblem(id, readDocument('result', fields));
+    const problem = resultIdProblem(id, parsed.output as DocumentOf<'result'>);
     return problem === null ? null : `${path}: ${problem}`;
   }
   if (kind === 'resultsStatement') {
-    const s = readDocument('resultsStatement', fields);
+    const s = parsed.output as DocumentOf<'resultsStatement'>;
     const expected = statementId(s.classId, s.learnerId, s.term, s.year);
     if (id !== expected) {
       return `${path}: the statement id must be "${expected}", made of its class, learner, term and year.`;
@@ -115,7 +116,7 @@ export function documentWriteProblem(path: string, fields: DocFields): string | 
   }
   if (kind === 'schoolGradingScale') {
     // A school's own scale replaces the national one on every statement, so it must grade all.
-    const { levels } = readDocument('schoolGradingScale', fields);
+    const { levels } = parsed.output as DocumentOf<'schoolGradingScale'>;
     const problem = scaleProblem(
       levels.map((l) => ({
         grade: String(l.grade),

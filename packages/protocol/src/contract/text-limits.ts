@@ -9,9 +9,18 @@ export const FREE_TEXT_MAX_CHARS = 5000;
 // subjectName, schoolName, adminName, …), and the texts of lists named so (assignedClassNames).
 const NAME_KEY = /(^name$|Names?$)/;
 
+// Every write asks for the same few field names: each is judged once (a bounded memo).
+const limits = new Map<string, number>();
+
 /** The cap on the texts of a field, by its name. */
 export function textLimitOf(key: string): number {
-  return NAME_KEY.test(key) ? NAME_MAX_CHARS : FREE_TEXT_MAX_CHARS;
+  let limit = limits.get(key);
+  if (limit === undefined) {
+    limit = NAME_KEY.test(key) ? NAME_MAX_CHARS : FREE_TEXT_MAX_CHARS;
+    if (limits.size >= 10_000) limits.clear();
+    limits.set(key, limit);
+  }
+  return limit;
 }
 
 function tooLong(value: DocValue | undefined, key: string, depth: number): string | null {
