@@ -121,9 +121,6 @@ export class SqliteResultTotals implements ResultTotals {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    // The store's checkpoint thread copies the log into the file: were this connection to
-    // checkpoint by itself, every fold past a thousand pages of log would do it on the event loop.
-    this.db.pragma('wal_autocheckpoint = 0');
     this.db.pragma('busy_timeout = 5000');
     this.db
       .transaction(() => {
