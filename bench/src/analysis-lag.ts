@@ -4,8 +4,9 @@
  * to. The lag of a sample is the time since then, an upper bound on the lag of every write
  * committed before it.
  */
-import { Real, Timestamp } from '@quorvane/protocol';
+import { Real } from '@quorvane/protocol';
 import type { RunningServer } from '../../apps/server/src/server';
+import type { ResultMaker } from './analysis-bulk-load';
 
 /** The lag figures of one run. */
 export interface LagFigures {
@@ -23,44 +24,25 @@ const quantile = (sorted: number[], q: number) =>
 export async function measureTotalsLag(
   server: RunningServer,
   results: number,
-  schools: number,
-  place: (school: number) => { provinceId: string; districtId: string },
+  make: ResultMaker,
   clients = 64,
   seconds = 20,
 ): Promise<LagFigures> {
   const until = performance.now() + seconds * 1000;
   let writes = 0;
   let n = 0;
-  const now = Timestamp.fromDate(new Date());
   const client = async () => {
     while (performance.now() < until) {
       const i = n++;
       // Every other write corrects a loaded result, the others add new ones.
-      const target = i % 2 === 0 ? (i * 7919) % results : results + i;
-      const s = target % schools;
-      const k = Math.floor(target / schools);
+      const { path, fields } = make(i % 2 === 0 ? (i * 7919) % results : results + i);
       const mid = (i * 31) % 101;
       const end = (i * 17) % 101;
       await server.store.commit([
         {
           op: 'set',
-          path: `results/${s}_${k}`,
-          fields: {
-            schoolId: `sch_${s}`,
-            schoolLevel: 'Primary',
-            ...place(s),
-            classId: `sch_${s}_c0`,
-            className: 'Grade 4A',
-            learnerId: `sch_${s}_l${k % 20}`,
-            subjectId: 'math',
-            year: '2026',
-            term: 'Term 1',
-            midTerm: mid,
-            endTerm: end,
-            finalScore: new Real((mid + end) / 2),
-            createdAt: now,
-            updatedAt: now,
-          },
+          path,
+          fields: { ...fields, midTerm: mid, endTerm: end, finalScore: new Real((mid + end) / 2) },
         },
       ]);
       writes++;

@@ -9,8 +9,10 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  DocumentPaths,
   Real,
   Timestamp,
+  resultId,
   encodeFields,
   type AnalysisRequest,
   type AuthSession,
@@ -18,6 +20,7 @@ import {
 } from '@quorvane/protocol';
 import { loadConfig, type ServerConfig } from '../../apps/server/src/config';
 import { DEPLOYMENT_INDEXES } from '../../apps/server/src/documents/indexes';
+import { RESULT_ID_MIGRATION_PATH } from '../../apps/server/src/documents/result-id-migration';
 import { createLogger } from '../../apps/server/src/http/logger';
 import { startServer } from '../../apps/server/src/server';
 import { SQLITE_FILE, openStore } from '../../apps/server/src/storage/open-store';
@@ -56,35 +59,48 @@ function wireBytes(path: string, fields: { [key: string]: DocValue }): number {
 interface Loaded {
   /** Bytes of the documents of each (province | district | all, year) of Term 1. */
   bytes: Map<string, number>;
+  /** Results of each (province | district | all, year) of Term 1: what the analysis must count. */
+  counts: Map<string, number>;
   seconds: number;
 }
 
-/** The n-th result of the country: schools in turn, seven in ten of this year, all of Term 1. */
-function resultOf(
+/**
+ * The n-th result of the country: schools in turn, and within a school the k-th result is
+ * subject k mod 5 of learner k div 5, so no two results share a key (school, learner, subject,
+ * year, term); seven learners in ten are of this year, all of Term 1. The path is the id of the
+ * key, as saves write it, so the start-up move to keyed ids finds nothing to move or fold.
+ */
+export function resultOf(
   n: number,
   now: Timestamp,
 ): { path: string; fields: { [key: string]: DocValue } } {
   const s = n % SCHOOLS;
   const k = Math.floor(n / SCHOOLS);
+  const learner = Math.floor(k / SUBJECTS.length);
+  const subject = SUBJECTS[k % SUBJECTS.length] as string;
   const place = placeOf(s);
-  const className = CLASS_NAMES[k % CLASS_NAMES.length] as string;
-  const year = k % 10 < 7 ? '2026' : '2025';
+  const c = learner % CLASS_NAMES.length;
+  const className = CLASS_NAMES[c] as string;
+  const year = learner % 10 < 7 ? '2026' : '2025';
   const mid = (n * 37) % 101;
   const end = (n * 53) % 101;
-  const fields: { [key: string]: DocValue } = {
+  const key = {
     schoolId: `sch_${s}`,
+    learnerId: `sch_${s}_l${learner}`,
+    subjectId: subject,
+    year,
+    term: 'Term 1',
+  };
+  const fields: { [key: string]: DocValue } = {
+    ...key,
     schoolName: `School ${s}`,
     schoolLevel:
       className.startsWith('Grade 10') || className.startsWith('Form') ? 'Secondary' : 'Primary',
     ...place,
-    classId: `sch_${s}_c${k % CLASS_NAMES.length}`,
+    classId: `sch_${s}_c${c}`,
     className,
-    learnerId: `sch_${s}_l${k % 20}`,
-    learnerName: `Learner ${k % 20}`,
-    subjectId: SUBJECTS[k % SUBJECTS.length] as string,
-    subjectName: SUBJECTS[k % SUBJECTS.length] as string,
-    year,
-    term: 'Term 1',
+    learnerName: `Learner ${learner}`,
+    subjectName: subject,
     midTerm: mid,
     endTerm: end,
     finalScore: new Real((mid + end) / 2),
@@ -92,12 +108,16 @@ function resultOf(
     createdAt: now,
     updatedAt: now,
   };
-  return { path: `results/${s}_${k}`, fields };
+  return { path: DocumentPaths.result(resultId(key)), fields };
 }
 
 async function load(config: ServerConfig, results: number): Promise<Loaded> {
   const bytes = new Map<string, number>();
-  const count = (key: string, n: number) => bytes.set(key, (bytes.get(key) ?? 0) + n);
+  const counts = new Map<string, number>();
+  const count = (key: string, n: number) => {
+    bytes.set(key, (bytes.get(key) ?? 0) + n);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  };
   const started = performance.now();
   const now = Timestamp.fromDate(new Date());
   await bulkLoadResults(config, results, (n) => {
@@ -123,11 +143,17 @@ async function load(config: ServerConfig, results: number): Promise<Loaded> {
       const fields = { schoolId: `sch_${s}`, schoolName: `School ${s}`, ...placeOf(s) };
       places.push({ op: 'set', path: `schools/sch_${s}`, fields });
     }
+    // Loaded under keyed ids, as this release saves them: the one-time move has nothing to do.
+    places.push({
+      op: 'set',
+      path: RESULT_ID_MIGRATION_PATH,
+      fields: { doneAt: Date.now(), moved: 0, superseded: 0 },
+    });
     for (let i = 0; i < places.length; i += 500) await store.commit(places.slice(i, i + 500));
   } finally {
     await store.close();
   }
-  return { bytes, seconds: (performance.now() - started) / 1000 };
+  return { bytes, counts, seconds: (performance.now() - started) / 1000 };
 }
 
 async function post<T>(
@@ -191,7 +217,8 @@ async function measure(
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-analysis-'));
   const cluster = engine === 'postgres' ? await startThrowawayPostgres() : null;
   const config: ServerConfig = {
-    ...loadConfig({}),
+    // The calls are timed one after another: the per-minute rate an officer is held to is not.
+    ...loadConfig({ ANALYSIS_RATE_PER_ACCOUNT: '1000', ANALYSIS_RATE_PER_ADDRESS: '1000' }),
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -219,6 +246,15 @@ async function measure(
       while (!(await server.totals.read(probe))) await new Promise((r) => setTimeout(r, 250));
       const totalsSeconds = (performance.now() - counting) / 1000;
       console.log(`  ${engine}: totals counted on first start in ${totalsSeconds.toFixed(0)} s`);
+      if (config.databaseUrl) {
+        // The first build leaves millions of new rows for autovacuum and dirty pages for the
+        // checkpointer; the calls are timed once those are done, as a database serves after.
+        const client = new pg.Client({ connectionString: config.databaseUrl });
+        await client.connect();
+        await client.query('VACUUM ANALYZE result_contributions, result_totals');
+        await client.query('CHECKPOINT');
+        await client.end();
+      }
       const session = (
         await post<AuthSession>(`${server.url}/v1/auth/sign-up`, {
           email: 'neso@bench.zm',
@@ -268,6 +304,12 @@ async function measure(
           answerBytes = answer.bytes;
           counted = answer.body.count;
         }
+        const expected = loaded.counts.get(`${c.place}|2026`) ?? 0;
+        if (counted !== expected) {
+          throw new Error(
+            `${engine} ${c.what}: counted ${counted} of the ${expected} loaded results`,
+          );
+        }
         const documentBytes =
           (loaded.bytes.get(`${c.place}|2026`) ?? 0) + (loaded.bytes.get(`${c.place}|2025`) ?? 0);
         rows.push({ engine, what: c.what, results: counted, ms, answerBytes, documentBytes });
@@ -276,7 +318,13 @@ async function measure(
       const disk = await diskBytes(config);
       const lag =
         lagSeconds > 0
-          ? await measureTotalsLag(server, results, SCHOOLS, placeOf, 64, lagSeconds)
+          ? await measureTotalsLag(
+              server,
+              results,
+              (n) => resultOf(n, Timestamp.now()),
+              64,
+              lagSeconds,
+            )
           : null;
       if (lag) console.log(`  ${engine} totals lag: p99 ${lag.p99} ms`);
       return {
@@ -313,7 +361,7 @@ export const analysisBenchmark = {
       return i >= 0 && args[i + 1] ? (args[i + 1] as string) : fallback;
     };
     const results = Number(option('results', '1000000'));
-    const repeats = Number(option('repeats', '5'));
+    const repeats = Number(option('repeats', '15'));
     const lagSeconds = Number(option('lag-seconds', '20'));
     const engines = option('engines', 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
     const runs: Run[] = [];

@@ -12,6 +12,7 @@ import type {
   TallyFilterField,
   TallyKeyField,
   DocumentStore,
+  StoredDocument,
 } from '../storage/types';
 import type { ResultTotals } from '../storage/result-totals';
 import { countInto, emptyTally, type Bucket, type Tally } from './results-analysis-tally';
@@ -116,20 +117,41 @@ async function tally(store: DocumentStore, request: AnalysisRequest, year: strin
   return fold(rows, request.level, request.grade);
 }
 
-/** Names of places by id, read from their documents; ids without one are left out. */
+/**
+ * Names of places by id, read from their documents; ids without one are left out. A district's
+ * schools come in one query by district; only a school listed elsewhere is read on its own.
+ */
 async function placeNames(
   store: DocumentStore,
   collection: 'provinces' | 'districts' | 'schools',
   ids: string[],
+  districtId: string | undefined,
 ): Promise<Map<string, string>> {
   const field = collection === 'schools' ? 'schoolName' : 'name';
   const names = new Map<string, string>();
+  const keep = (id: string, doc: StoredDocument | null) => {
+    const name = doc?.fields[field];
+    if (typeof name === 'string' && name !== '') names.set(id, name);
+  };
+  if (collection === 'schools' && districtId !== undefined && ids.length > 1) {
+    const wanted = new Set(ids);
+    const schools = await store
+      .query({
+        collection: Collections.schools,
+        where: [{ field: 'districtId', value: districtId }],
+      })
+      .catch(() => []);
+    for (const doc of schools) {
+      const id = doc.path.slice(Collections.schools.length + 1);
+      if (wanted.has(id)) keep(id, doc);
+    }
+  }
   await Promise.all(
     ids.map(async (id) => {
-      if (id === 'unknown' || id.includes('/') || id === '.' || id === '..') return;
-      const doc = await store.get(`${collection}/${id}`).catch(() => null);
-      const name = doc?.fields[field];
-      if (typeof name === 'string' && name !== '') names.set(id, name);
+      if (names.has(id) || id === 'unknown' || id.includes('/') || id === '.' || id === '..') {
+        return;
+      }
+      keep(id, await store.get(`${collection}/${id}`).catch(() => null));
     }),
   );
   return names;
@@ -173,7 +195,7 @@ export async function analyseResults(
   const grouping = GROUPING[request.level];
   const keys = [...current.groups.keys()];
   const names = grouping.names
-    ? await placeNames(store, grouping.names, keys)
+    ? await placeNames(store, grouping.names, keys, request.districtId)
     : request.level === 'school'
       ? new Map<string, string>()
       : current.names;

@@ -53,6 +53,8 @@ export class ChangeFeed {
   private polling: Promise<void> | null = null;
   private pollAgain = false;
   private waking = false;
+  /** The wake-up on its way, which `close` lets finish rather than cut its connection. */
+  private sending: Promise<void> | null = null;
   private wakeAgain = false;
   private closed = false;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -122,9 +124,12 @@ export class ChangeFeed {
     if (!client) return; // the other processes still poll
     this.waking = true;
     const started = Date.now();
-    client
+    this.sending = client
       .query('SELECT pg_notify($1, $2)', [WAKE_CHANNEL, this.options.origin])
-      .catch((e: unknown) => this.options.log.warn({ err: e }, 'change wake-up failed'))
+      .then(
+        () => undefined,
+        (e: unknown) => this.options.log.warn({ err: e }, 'change wake-up failed'),
+      )
       .finally(() =>
         this.after(started, () => {
           this.waking = false;
@@ -226,7 +231,7 @@ export class ChangeFeed {
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
-    await this.polling;
+    await Promise.all([this.polling, this.sending]);
     await this.client?.end().catch(() => undefined);
     this.client = null;
   }

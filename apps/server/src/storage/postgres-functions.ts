@@ -29,13 +29,13 @@ function partitionBlocks(
  * a fixed order, then by path, so commits cannot deadlock.
  */
 export function commitFunction(columns: FieldColumn[], partitions: string[]): string {
-  const value = (c: FieldColumn, row: string) =>
+  const value = (c: FieldColumn, keys: string) =>
     c.kind === 'text'
-      ? `(${row}.keys->>'${c.field}')`
-      : `(${row}.keys->>'${c.field}')::${c.kind === 'number' ? 'float8' : 'bigint'}`;
+      ? `(${keys}->>'${c.field}')`
+      : `(${keys}->>'${c.field}')::${c.kind === 'number' ? 'float8' : 'bigint'}`;
   const names = columns.map((c) => `, ${c.sql}`).join('');
-  const set = columns.map((c) => `, ${c.sql} = ${value(c, 'u')}`).join('');
-  const inserted = columns.map((c) => `, ${value(c, 'i')}`).join('');
+  const set = columns.map((c) => `, ${c.sql} = ${value(c, 'upd_keys[j]')}`).join('');
+  const inserted = columns.map((c) => `, ${value(c, 'i.keys')}`).join('');
   const blocks = partitionBlocks(partitions);
   const locks = blocks
     .map(
@@ -53,22 +53,25 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
      END IF;`,
     )
     .join('\n     ');
+  // Row by row by the whole primary key: a commit writes a document or two, and a plan of a
+  // primary-key equality is one no partition size can change, so it is made once per session.
   const writes = blocks
     .map(
       (b) => `IF ${b.touched} THEN
-       IF cardinality(del_paths) > 0 THEN
-         DELETE FROM ${b.table} d
-           WHERE d.collection_id = ANY(del_cids) AND d.path = ANY(del_paths);
-       END IF;
-       IF cardinality(upd_paths) > 0 THEN
-         UPDATE ${b.table} d
-           SET fields = u.fields, create_time = u.created, update_time = u.updated,
-             version = u.version${set}
-           FROM unnest(upd_paths, upd_fields, upd_created, upd_updated, upd_versions,
-             upd_keys) AS u(path, fields, created, updated, version, keys)
-           WHERE d.collection_id = ANY(upd_cids) AND d.path = ANY(upd_paths)
-             AND d.path = u.path;
-       END IF;
+       FOR j IN 1 .. coalesce(cardinality(del_paths), 0) LOOP
+         IF ${b.holds('del_cids[j]')} THEN
+           DELETE FROM ${b.table} d
+             WHERE d.collection_id = del_cids[j] AND d.path = del_paths[j];
+         END IF;
+       END LOOP;
+       FOR j IN 1 .. coalesce(cardinality(upd_paths), 0) LOOP
+         IF ${b.holds('upd_cids[j]')} THEN
+           UPDATE ${b.table} d
+             SET fields = upd_fields[j], create_time = upd_created[j],
+               update_time = upd_updated[j], version = upd_versions[j]${set}
+             WHERE d.collection_id = upd_cids[j] AND d.path = upd_paths[j];
+         END IF;
+       END LOOP;
      END IF;`,
     )
     .join('\n     ');
@@ -111,12 +114,12 @@ export function commitFunction(columns: FieldColumn[], partitions: string[]): st
 /**
  * Several commits in one transaction, so one WAL flush makes them all durable. PL/pgSQL keeps
  * its plans for the session, and one made while a partition was nearly empty (the score history
- * of a new database) walked the whole partition on every commit as it grew. So the versions are
- * read row by row by the whole primary key (a plan no size can change), the writes find their
- * rows by their paths as index conditions, scans are off (quorvane_commit's statements
- * included: it runs only inside this one), and the locks in path order, which an empty
- * partition would serve by walking its primary key, are planned for each call's own arrays
- * (EXECUTE). The arrays are
+ * of a new database) walked the whole partition on every commit as it grew; planning each call
+ * anew instead cost a third of PostgreSQL's time per write. So every statement that reads a
+ * table (here and in quorvane_commit, which runs only inside this one) finds its row by the
+ * whole primary key, one row at a time, a plan no size can change; plans are generic (made
+ * once per session) and scans are off. The locks go in path order over the call's own pairs,
+ * sorted apart from any table. The arrays are
  * quorvane_commit's, each commit's entries one after another, `n_*` saying how many are whose.
  * Every row the group read is locked first, partition by partition in a fixed order, then by
  * path, as a single commit locks its own: groups and single commits cannot deadlock on them.
@@ -127,9 +130,13 @@ export function groupFunction(partitions: string[]): string {
   const locks = partitionBlocks(partitions)
     .map(
       (b) => `IF ${b.touched} THEN
-       EXECUTE 'SELECT 1 FROM ${b.table} d
-         WHERE d.collection_id = ANY($1) AND d.path = ANY($2)
-         ORDER BY d.path FOR UPDATE OF d' USING exp_cids, exp_paths;
+       FOR lock_cid, lock_path IN
+         SELECT e.cid, e.path FROM unnest(exp_cids, exp_paths) AS e(cid, path)
+          WHERE ${b.holds('e.cid')} ORDER BY e.path COLLATE "C"
+       LOOP
+         PERFORM 1 FROM ${b.table} d
+           WHERE d.collection_id = lock_cid AND d.path = lock_path FOR UPDATE OF d;
+       END LOOP;
      END IF;`,
     )
     .join('\n     ');
@@ -163,8 +170,11 @@ export function groupFunction(partitions: string[]): string {
      upd_updated bigint[], upd_versions integer[], upd_keys jsonb[], change_origin text,
      changed text[], n_exp integer[], n_del integer[], n_ins integer[], n_upd integer[],
      n_changed integer[]
-   ) RETURNS boolean[] LANGUAGE plpgsql SET enable_seqscan = off AS $$
+   ) RETURNS boolean[] LANGUAGE plpgsql SET enable_seqscan = off
+     SET plan_cache_mode = force_generic_plan AS $$
    DECLARE
+     lock_cid text;
+     lock_path text;
      touched text[] := exp_cids || del_cids || upd_cids;
      outcomes boolean[] := '{}';
      landed text[] := '{}';

@@ -31,6 +31,13 @@ export function readManySql(layout: PostgresLayout, paths: string[]): BuiltState
   if (byTable.size === 0) return null;
   const params: unknown[] = [];
   const parts = [...byTable].map(([table, group]) => {
+    if (group.paths.length === 1) {
+      // The usual part (a commit reads its result and that result's history): a primary-key
+      // equality, whose generic plan PostgreSQL keeps; with lists it plans every call anew.
+      params.push(...group.ids, group.paths[0]);
+      return `SELECT ${layout.selected} FROM ${table}
+            WHERE collection_id = $${params.length - 1} AND path = $${params.length}`;
+    }
     params.push([...group.ids], group.paths);
     // A path names its collection id, so the pairs these two lists make are exact.
     return `SELECT ${layout.selected} FROM ${table}

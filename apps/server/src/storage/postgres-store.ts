@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from 'pino';
+import { DOCUMENTS_PER_STEP } from '../steps';
 import { ChangeListeners } from './change-listeners';
 import { runCommit, type CommitEngine, type PreparedChange } from './commit-runner';
 import { UnindexedQueryReporter, type IndexDeclaration } from './indexes';
@@ -15,6 +16,7 @@ import {
   toDocument,
   type Row,
 } from './postgres-layout';
+import { PostgresQuerySteps } from './postgres-query-steps';
 import { querySql, readManySql } from './postgres-reads';
 import { ReplicaReads, type HeavyReads, type ReplicaOptions } from './postgres-replica';
 import { RecentDocuments } from './recent-documents';
@@ -63,6 +65,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   private readonly commits: PostgresGroupCommit;
   private readonly recent = new RecentDocuments();
   private replica: ReplicaReads | null = null;
+  private readonly querySteps: PostgresQuerySteps;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -70,6 +73,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
   ) {
     this.reporter = new UnindexedQueryReporter(options.indexes, options.warn);
     this.layout = new PostgresLayout(options.indexes);
+    this.querySteps = new PostgresQuerySteps(pool, this.layout);
     this.commits = new PostgresGroupCommit(pool, this.layout.columns, this.origin, {
       groupSize: Math.max(1, options.commitGroupSize ?? 32),
       inFlight: Math.max(1, options.commitsInFlight ?? 2),
@@ -196,6 +200,8 @@ export class PostgresStore implements DocumentStore, CommitEngine {
     validateQuery(query);
     this.reporter.check(query);
     const plan = planQuery(query);
+    // One that may read thousands of rows (a school's results) reads them a step at a time.
+    if ((query.limit ?? Infinity) > DOCUMENTS_PER_STEP) return this.querySteps.query(query, plan);
     const run = async (withLimit: boolean) => {
       const { sql, params } = querySql(this.layout, query, plan, withLimit);
       return (await this.run<Row>(sql, params)).rows.map((r) => toDocument(r, this.layout.held));
@@ -300,6 +306,7 @@ export class PostgresStore implements DocumentStore, CommitEngine {
 
   async close(): Promise<void> {
     this.listeners.clear();
+    this.querySteps.close();
     await this.feed.close();
     await this.replica?.close();
     await this.pool.end();

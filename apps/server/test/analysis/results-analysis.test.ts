@@ -253,6 +253,31 @@ describe.each([
     const national = await analyse([{ finalScore: 50 }], { level: 'national' });
     expect(national.groups.map((g) => g.key)).toEqual(['unknown']);
   });
+
+  it("labels a district's schools by name, also one whose document lists another district", async () => {
+    const place = { provinceId: 'p_names', districtId: 'd_names' };
+    await engine.store.commit([
+      { op: 'set', path: 'schools/n_here', fields: { schoolName: 'Here School', ...place } },
+      {
+        op: 'set',
+        path: 'schools/n_moved',
+        fields: { schoolName: 'Moved School', provinceId: 'p_names', districtId: 'd_other' },
+      },
+    ]);
+    const answer = await analyse(
+      ['n_here', 'n_moved', 'n_missing'].map((schoolId, i) => ({
+        schoolId,
+        ...place,
+        finalScore: 60 + i,
+      })),
+      { level: 'district', schoolId: undefined, ...place },
+    );
+    expect(answer.groups.map((g) => [g.key, g.label])).toEqual([
+      ['n_missing', 'n_missing'],
+      ['n_moved', 'Moved School'],
+      ['n_here', 'Here School'],
+    ]);
+  });
 });
 
 /** The declarations as they were before the final score had a column of its own. */

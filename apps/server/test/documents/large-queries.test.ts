@@ -1,4 +1,5 @@
 import { request, type IncomingMessage } from 'node:http';
+import pg from 'pg';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, loadConfig, type ServerConfig } from '../../src/config';
@@ -50,6 +51,7 @@ const bigQuery = { query: { collection: 'big', where: [] } };
 describe.each(['sqlite', 'postgres'] as const)('large queries on %s', (engine) => {
   let server: RunningServer;
   let stop: () => Promise<void>;
+  let databaseUrl: string | null = null;
   // The last document's check waits for this while a test holds it.
   let held: Promise<void> | null = null;
   let judgedLast = false;
@@ -57,6 +59,7 @@ describe.each(['sqlite', 'postgres'] as const)('large queries on %s', (engine) =
   beforeAll(async () => {
     const dir = makeTempDir('quorvane-large-');
     const db = engine === 'postgres' ? await createTestDatabase() : null;
+    databaseUrl = db?.url ?? null;
     const config: ServerConfig = {
       ...loadConfig({}),
       port: 0,
@@ -152,6 +155,20 @@ describe.each(['sqlite', 'postgres'] as const)('large queries on %s', (engine) =
       documents: unknown[];
     };
     expect(again.documents).toHaveLength(COUNT);
+    if (databaseUrl) {
+      // The read ended with its transaction: no connection was left holding a snapshot.
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        const { rows } = await admin.query<{ open: number }>(
+          `SELECT count(*)::int AS open FROM pg_stat_activity
+           WHERE datname = current_database() AND pid <> pg_backend_pid() AND xact_start IS NOT NULL`,
+        );
+        expect(rows[0]?.open).toBe(0);
+      } finally {
+        await admin.end();
+      }
+    }
   });
 
   it.each([
@@ -187,6 +204,13 @@ describe.each(['sqlite', 'postgres'] as const)('large queries on %s', (engine) =
     } finally {
       client.close();
     }
+  });
+
+  it('counts a large query as many as it answers', async () => {
+    const counted = JSON.parse(
+      (await bytesOf(await post(server.url, '/v1/db/count', bigQuery))).toString(),
+    ) as { count: number };
+    expect(counted.count).toBe(COUNT);
   });
 
   it('answers a large query with the database as it was when the read began, though commits land while it reads', async () => {

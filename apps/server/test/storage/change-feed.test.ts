@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { pino } from 'pino';
 import { ChangeFeed, FEED_APPLICATION } from '../../src/storage/postgres-change-feed';
 import { PostgresStore } from '../../src/storage/postgres-store';
 import { createTestDatabase } from '../support';
@@ -109,5 +110,14 @@ describe('the PostgreSQL change feed', () => {
     const seen = await follow();
     await append(admin, 'writer', ['results/no-wake-up']);
     await until(() => seen.includes('results/no-wake-up'), 3000);
+  });
+
+  it('lets the wake-up of a last commit go out before it closes', async () => {
+    const warnings: string[] = [];
+    const log = pino({ level: 'warn' }, { write: (line: string) => void warnings.push(line) });
+    const other = await PostgresStore.open({ url: db.url, indexes: [], warn: () => {}, log });
+    await other.commit([{ op: 'set', path: 'closing/last', fields: { n: 1 } }]);
+    await other.close();
+    expect(warnings).toEqual([]);
   });
 });

@@ -199,4 +199,87 @@ describe('commits grouped in one PostgreSQL transaction', () => {
       await writer.close();
     }
   });
+
+  it("makes a session's plans of an empty table anew once the grown table is analysed", async () => {
+    const store = await open(db.url);
+    await store.close();
+    // The session's plans are made while the collection is empty, as on a new database.
+    const group = async (n: number, version: number | null, extra: string) => {
+      const path = 'grown/doc';
+      const inserts = version === null ? [path, extra] : [extra];
+      await admin.query(
+        `SELECT quorvane_commit_group($1::text[], $2::text[], $3::integer[], $4::text[],
+           $5::text[], $6::text[], $7::text[], $8::text[], $9::jsonb[], $10::bigint[],
+           $11::bigint[], $12::integer[], $13::jsonb[], $14::text[], $15::text[], $16::jsonb[],
+           $17::bigint[], $18::bigint[], $19::integer[], $20::jsonb[], $21::text, $22::text[],
+           $23::integer[], $24::integer[], $25::integer[], $26::integer[], $27::integer[])`,
+        [
+          [path],
+          ['grown'],
+          [version],
+          version === null ? [] : [`grown/gone${n - 1}`],
+          version === null ? [] : ['grown'],
+          inserts,
+          inserts.map(() => 'grown'),
+          inserts.map(() => 'grown'),
+          inserts.map(() => JSON.stringify({ n: { integerValue: String(n) } })),
+          inserts.map(() => n),
+          inserts.map(() => n),
+          inserts.map(() => 1),
+          inserts.map(() => '{}'),
+          version === null ? [] : [path],
+          version === null ? [] : ['grown'],
+          version === null ? [] : [JSON.stringify({ n: { integerValue: String(n) } })],
+          version === null ? [] : [n],
+          version === null ? [] : [n],
+          version === null ? [] : [version + 1],
+          version === null ? [] : ['{}'],
+          'test',
+          [path, extra],
+          [1],
+          [version === null ? 0 : 1],
+          [inserts.length],
+          [version === null ? 0 : 1],
+          [2],
+        ],
+      );
+    };
+    await group(0, null, 'grown/gone0');
+    for (let n = 1; n <= 8; n++) await group(n, n, `grown/gone${n}`);
+    await admin.query(
+      `INSERT INTO documents (path, parent, collection_id, fields, create_time, update_time, version)
+       SELECT 'grown/x' || lpad(g::text, 6, '0'), 'grown', 'grown', '{}', 0, 0, 1
+         FROM generate_series(1, 50000) g`,
+    );
+    // What autovacuum does once a table has grown; the session's plans are made anew after it.
+    await admin.query('ANALYZE documents_default');
+    // Blocks read of the partition and its indexes: a commit of three documents by their
+    // keys reads a few dozen; a walk of the partition, thousands. Counted within one
+    // transaction, as the counts of earlier ones may not have been handed on yet.
+    const blocks = async () =>
+      Number(
+        (
+          await admin.query<{ blocks: string }>(
+            `SELECT sum(pg_stat_get_xact_blocks_fetched(c.oid))::text AS blocks
+               FROM pg_class c
+              WHERE c.oid = 'documents_default'::regclass OR c.oid IN (
+                SELECT indexrelid FROM pg_index WHERE indrelid = 'documents_default'::regclass)`,
+          )
+        ).rows[0]?.blocks,
+      );
+    await admin.query('BEGIN');
+    try {
+      const before = await blocks();
+      await group(9, 9, 'grown/gone9');
+      const read = (await blocks()) - before;
+      expect(read).toBeGreaterThan(0);
+      expect(read).toBeLessThan(100);
+    } finally {
+      await admin.query('COMMIT');
+    }
+    const { rows: doc } = await admin.query<{ version: number }>(
+      "SELECT version FROM documents WHERE path = 'grown/doc'",
+    );
+    expect(doc[0]?.version).toBe(10);
+  });
 });
