@@ -158,11 +158,60 @@ export async function sqliteLogBytesPerWrite(
     const before = size();
     const writes = await run();
     const grown = size() - before;
+    const log = process.env.BENCH_WAL_PAGES ? readFileSync(wal) : null;
     db.prepare('COMMIT').run();
+    if (log) console.log(describeLogPages(logPagesByTree(file, log), writes.n));
     return grown / Math.max(1, writes.n);
   } finally {
     db.close();
   }
+}
+
+/** The frames of a write-ahead log by the b-tree their page belongs to, and its commits. */
+export function logPagesByTree(
+  file: string,
+  log: Buffer,
+): { commits: number; frames: number; byTree: Map<string, number> } {
+  const pageSize = log.readUInt32BE(8);
+  const pages: number[] = [];
+  let commits = 0;
+  const salt = log.subarray(16, 24);
+  for (let at = 32; at + 24 + pageSize <= log.length; at += 24 + pageSize) {
+    // A frame left over from an earlier generation of the log carries other salts.
+    if (!log.subarray(at + 8, at + 16).equals(salt)) break;
+    pages.push(log.readUInt32BE(at));
+    if (log.readUInt32BE(at + 4) !== 0) commits++;
+  }
+  const db = new Database(file, { readonly: true });
+  const owner = new Map<number, string>();
+  try {
+    for (const r of db.prepare('SELECT name, pageno FROM dbstat').all() as {
+      name: string;
+      pageno: number;
+    }[]) {
+      owner.set(r.pageno, r.name);
+    }
+  } finally {
+    db.close();
+  }
+  const byTree = new Map<string, number>();
+  for (const p of pages) {
+    const name = owner.get(p) ?? (p === 1 ? 'header' : 'free or new');
+    byTree.set(name, (byTree.get(name) ?? 0) + 1);
+  }
+  return { commits, frames: pages.length, byTree };
+}
+
+function describeLogPages(
+  f: { commits: number; frames: number; byTree: Map<string, number> },
+  writes: number,
+): string {
+  const per = (n: number) => (n / Math.max(1, writes)).toFixed(2);
+  const trees = [...f.byTree]
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, n]) => `    ${per(n)} ${name}`)
+    .join('\n');
+  return `  log pages per write ${per(f.frames)} (${f.commits} commits, ${per(f.commits)} per write), by b-tree:\n${trees}`;
 }
 
 // ---- what PostgreSQL spends its time on, by statement (BENCH_PG_STATEMENTS=1) ----

@@ -23,8 +23,12 @@ export interface HistoryAuthor {
   name: string;
 }
 
-/** A learner's history document keeps this many changes; older ones move to another. */
-export const MAX_CHANGES_PER_DOCUMENT = 1000;
+/**
+ * A learner's history document keeps this many changes; older ones move to another. Each change
+ * rewrites the document whole, so this bounds what a change costs to write (and to log): about
+ * 5 KB, while a term's usual few dozen changes stay in one document.
+ */
+export const MAX_CHANGES_PER_DOCUMENT = 100;
 
 /** A text field of a result, or '' when it is not text. */
 const textOf = (fields: DocFields, key: string): string => textValue(fields[key]) ?? '';

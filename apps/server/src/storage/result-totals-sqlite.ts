@@ -9,9 +9,7 @@ import {
   emptyFigures,
   isResultPath,
   mergeFigures,
-  sameContribution,
   type CellFigures,
-  type Contribution,
   type Grain,
 } from '../analysis/totals-cells';
 import { ScoreHistogram } from '../analysis/totals-histogram';
@@ -24,6 +22,7 @@ import {
   type TotalsAnswer,
   type TotalsQuery,
 } from './result-totals';
+import type { LoggedTotals } from './sqlite-commits';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS result_totals (
@@ -40,9 +39,6 @@ const SCHEMA = `
     ON result_totals (grain, term, year, province_id, district_id);
   CREATE INDEX IF NOT EXISTS result_totals_district
     ON result_totals (grain, district_id, term, year);
-  CREATE TABLE IF NOT EXISTS result_contributions (
-    path TEXT PRIMARY KEY, cell TEXT NOT NULL, score REAL NOT NULL
-  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS result_totals_state (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     built INTEGER NOT NULL,
@@ -57,6 +53,11 @@ const SCHEMA = `
 const HEAD_SQL = 'SELECT max(seq) AS head FROM change_log';
 /** Cells a rebuild adds up or writes per turn of the event loop. */
 const CELLS_PER_STEP = 2000;
+/**
+ * Result paths one fold transaction takes at most (whole log entries; at least one), so a step
+ * holds the event loop for a few milliseconds however far behind the folder is.
+ */
+const FOLD_PATHS = 250;
 
 interface State {
   built: number;
@@ -77,6 +78,13 @@ interface TotalsRowOf {
   scores: Buffer;
 }
 
+/** A change-log entry as the fold reads it (`totals`: see `LoggedTotals`). */
+interface LogEntry {
+  seq: number;
+  paths: string;
+  totals: string | null;
+}
+
 interface StoredCell {
   count: number;
   sum: number;
@@ -92,9 +100,9 @@ const busy = (e: unknown) =>
 
 /**
  * The totals in the SQLite file, on a connection of their own. Commits append to the change log
- * in commit order (one writer at a time), so a sequence number is a watermark: everything up
- * to it is folded. A result's last contribution is kept, so folding the same path twice changes
- * nothing and a fold only needs the paths that changed.
+ * in commit order (one writer at a time), each entry with what it did to the totals (see
+ * `LoggedTotals`), so a sequence number is a watermark: everything up to it is folded, and the
+ * cells and the watermark move in one transaction, so every entry is folded exactly once.
  */
 export class SqliteResultTotals implements ResultTotals {
   private readonly db: Database.Database;
@@ -122,12 +130,17 @@ export class SqliteResultTotals implements ResultTotals {
             "SELECT type FROM pragma_table_info('result_totals') WHERE name = 'scores'",
           )
           .get();
-        if (kept && kept.type !== 'BLOB') {
-          this.db.exec(
-            'DROP TABLE result_totals; DELETE FROM result_contributions; UPDATE result_totals_state SET built = 0',
-          );
-        }
+        if (kept && kept.type !== 'BLOB') this.db.exec('DROP TABLE result_totals');
+        // Totals of an earlier build kept each result's last contribution, and the log entries
+        // they followed do not say what changed: counted anew too.
+        const earlier = this.db
+          .prepare("SELECT 1 FROM sqlite_master WHERE name = 'result_contributions'")
+          .get();
+        if (earlier) this.db.exec('DROP TABLE result_contributions');
         this.db.exec(SCHEMA);
+        if ((kept && kept.type !== 'BLOB') || earlier) {
+          this.db.exec('UPDATE result_totals_state SET built = 0');
+        }
       })
       .immediate();
     // A fold that finds the write lock taken tries again on the next tick instead of waiting.
@@ -138,19 +151,9 @@ export class SqliteResultTotals implements ResultTotals {
         'SELECT built, seq, folded_at, owner, heartbeat FROM result_totals_state',
       ),
       head: db.prepare<[], { head: number | null }>(HEAD_SQL),
-      entries: db.prepare<[number, number], { seq: number; paths: string }>(
-        'SELECT seq, paths FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
+      entries: db.prepare<[number, number], LogEntry>(
+        'SELECT seq, paths, totals FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
       ),
-      document: db.prepare<[string], { fields: string }>(
-        'SELECT fields FROM documents WHERE path = ?',
-      ),
-      contribution: db.prepare<[string], Contribution>(
-        'SELECT cell, score FROM result_contributions WHERE path = ?',
-      ),
-      putContribution: db.prepare<[string, string, number]>(
-        'INSERT OR REPLACE INTO result_contributions (path, cell, score) VALUES (?, ?, ?)',
-      ),
-      dropContribution: db.prepare<[string]>('DELETE FROM result_contributions WHERE path = ?'),
       cell: db.prepare<[number, string], StoredCell>(
         'SELECT count, sum, sum_squares, pass, high, scores FROM result_totals WHERE grain = ? AND cell = ?',
       ),
@@ -158,6 +161,12 @@ export class SqliteResultTotals implements ResultTotals {
         `INSERT OR REPLACE INTO result_totals (grain, cell, province_id, district_id, school_id, year,
            term, school_level, grade, subject_id, count, sum, sum_squares, pass, high, scores)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      // A cell's place and dimensions never change: its figures are set in place, which leaves
+      // the place indexes alone (a replacement would delete and insert their entries too).
+      setCell: db.prepare<[number, number, number, number, number, Buffer, number, string]>(
+        `UPDATE result_totals SET count = ?, sum = ?, sum_squares = ?, pass = ?, high = ?, scores = ?
+          WHERE grain = ? AND cell = ?`,
       ),
       dropCell: db.prepare<[number, string]>(
         'DELETE FROM result_totals WHERE grain = ? AND cell = ?',
@@ -222,6 +231,10 @@ export class SqliteResultTotals implements ResultTotals {
   private async foldAll(): Promise<void> {
     const started = Date.now();
     const target = this.stmt.head.get()?.head ?? 0;
+    // Read without the write lock first: with several processes on the file, one of them folds
+    // and the others, finding nothing left, need not queue behind the commits for the lock.
+    const seen = this.stmt.state.get() as State;
+    if (seen.built !== 1 || seen.seq >= target) return;
     for (;;) {
       if (this.closed) return;
       let done: boolean;
@@ -249,28 +262,31 @@ export class SqliteResultTotals implements ResultTotals {
       this.db.prepare('UPDATE result_totals_state SET built = 0').run();
       return true;
     }
-    const paths = new Set<string>();
-    for (const e of entries) {
-      for (const p of JSON.parse(e.paths) as string[]) if (isResultPath(p)) paths.add(p);
-    }
     const delta = new TotalsDelta();
-    for (const path of paths) {
-      const before = this.stmt.contribution.get(path) ?? null;
-      const row = this.stmt.document.get(path);
-      const after = row
-        ? contributionOf(decodeFields(JSON.parse(row.fields) as { [k: string]: Json }))
-        : null;
-      if (sameContribution(before, after)) continue;
-      if (before) delta.add(before, -1);
-      if (after) {
-        delta.add(after, 1);
-        this.stmt.putContribution.run(path, after.cell, after.score);
-      } else {
-        this.stmt.dropContribution.run(path);
+    let folded = 0;
+    let last = first.seq;
+    for (const e of entries) {
+      if (folded >= FOLD_PATHS) break;
+      if (e.totals === null) {
+        // An entry of an earlier build names its results but not what they were before.
+        if (!(JSON.parse(e.paths) as string[]).some(isResultPath)) {
+          last = e.seq;
+          continue;
+        }
+        this.warn('the change log does not say what its results were; counting them anew', {});
+        this.db.prepare('UPDATE result_totals_state SET built = 0').run();
+        return true;
       }
+      for (const [, beforeCell, beforeScore, afterCell, afterScore] of JSON.parse(
+        e.totals,
+      ) as LoggedTotals) {
+        if (beforeCell !== null) delta.add({ cell: beforeCell, score: beforeScore ?? 0 }, -1);
+        if (afterCell !== null) delta.add({ cell: afterCell, score: afterScore ?? 0 }, 1);
+        folded++;
+      }
+      last = e.seq;
     }
     this.applyCells(delta.cells.values());
-    const last = (entries[entries.length - 1] as { seq: number }).seq;
     const caughtUp = last >= target;
     // The fold is current to its start only once it reached the head it saw then.
     this.stmt.folded.run(last, caughtUp ? started : 0);
@@ -282,7 +298,19 @@ export class SqliteResultTotals implements ResultTotals {
       const stored = this.stmt.cell.get(grain, key);
       const merged = mergeFigures(stored ? figuresOf(stored) : emptyFigures(), d);
       if (merged.count === 0) this.stmt.dropCell.run(grain, key);
-      else this.putCell(grain, key, merged);
+      else if (stored) {
+        const f = merged;
+        this.stmt.setCell.run(
+          f.count,
+          f.sum,
+          f.sumSquares,
+          f.pass,
+          f.high,
+          f.scores.encode(),
+          grain,
+          key,
+        );
+      } else this.putCell(grain, key, merged);
     }
   }
 
@@ -326,7 +354,7 @@ export class SqliteResultTotals implements ResultTotals {
       if (s.owner && s.owner !== this.origin && (s.heartbeat ?? 0) > now - REBUILD_LEASE_MS) {
         return false;
       }
-      this.db.exec('DELETE FROM result_totals; DELETE FROM result_contributions;');
+      this.db.exec('DELETE FROM result_totals');
       this.db
         .prepare('UPDATE result_totals_state SET built = 0, owner = ?, heartbeat = ?')
         .run(this.origin, now);
@@ -345,11 +373,10 @@ export class SqliteResultTotals implements ResultTotals {
         `SELECT path, fields FROM documents WHERE path > ? AND path < 'results0' ORDER BY path LIMIT ${REBUILD_CHUNK}`,
       );
       const cells = new Map<string, CellFigures>();
-      const write = this.db.transaction((rows: [string, Contribution][]) => {
+      const beat = this.db.transaction(() => {
         const s = this.stmt.state.get() as State;
         if (s.owner !== this.origin)
           throw new Error('another process took over the totals rebuild');
-        for (const [path, c] of rows) this.stmt.putContribution.run(path, c.cell, c.score);
         this.db.prepare('UPDATE result_totals_state SET heartbeat = ?').run(Date.now());
       });
       let after = 'results/';
@@ -358,17 +385,15 @@ export class SqliteResultTotals implements ResultTotals {
         const rows = chunk.all(after);
         if (rows.length === 0) break;
         after = (rows[rows.length - 1] as { path: string }).path;
-        const out: [string, Contribution][] = [];
         for (const row of rows) {
           if (!isResultPath(row.path)) continue;
           const c = contributionOf(decodeFields(JSON.parse(row.fields) as { [k: string]: Json }));
           if (!c) continue;
-          out.push([row.path, c]);
           let f = cells.get(c.cell);
           if (!f) cells.set(c.cell, (f = emptyFigures()));
           addScore(f, c.score, 1);
         }
-        await this.retryBusy(() => write.immediate(out));
+        await this.retryBusy(() => beat.immediate());
         await new Promise((r) => setImmediate(r));
       }
       reader.exec('COMMIT');

@@ -1,4 +1,10 @@
 import Database from 'better-sqlite3';
+import {
+  contributionOf,
+  isResultPath,
+  sameContribution,
+  type Contribution,
+} from '../analysis/totals-cells';
 import { ServiceError } from '../errors';
 import type { PreparedChange } from './commit-runner';
 import { columnValues, type FieldColumn } from './field-columns';
@@ -20,6 +26,39 @@ function isBusy(e: unknown): boolean {
     (e.code === 'SQLITE_BUSY' || e.code.startsWith('SQLITE_BUSY_'))
   );
 }
+/**
+ * What a commit group did to the running totals, as its log entry keeps it: per result whose
+ * contribution changed, [path, cell before, score before, cell after, score after] (nulls for
+ * none). The totals fold these deltas in log order, reading no document.
+ */
+export type LoggedTotals = [string, string | null, number | null, string | null, number | null][];
+
+function totalsOf(group: PendingApply[], outcomes: boolean[]): LoggedTotals {
+  const net = new Map<string, { before: Contribution | null; after: Contribution | null }>();
+  group.forEach((p, i) => {
+    if (!outcomes[i]) return;
+    for (const c of p.changes) {
+      if (!isResultPath(c.path)) continue;
+      const after = c.after ? contributionOf(c.after.fields) : null;
+      const seen = net.get(c.path);
+      if (seen) seen.after = after;
+      else net.set(c.path, { before: c.before ? contributionOf(c.before.fields) : null, after });
+    }
+  });
+  const out: LoggedTotals = [];
+  for (const [path, { before, after }] of net) {
+    if (sameContribution(before, after)) continue;
+    out.push([
+      path,
+      before?.cell ?? null,
+      before?.score ?? null,
+      after?.cell ?? null,
+      after?.score ?? null,
+    ]);
+  }
+  return out;
+}
+
 function splitParent(path: string): { parent: string; collectionId: string } {
   const parent = path.slice(0, path.lastIndexOf('/'));
   return { parent, collectionId: parent.slice(parent.lastIndexOf('/') + 1) };
@@ -98,11 +137,16 @@ export class SqliteGroupCommit {
       }
       return true;
     };
-    this.logChange = this.db.prepare('INSERT INTO change_log (origin, paths) VALUES (?, ?)');
+    this.logChange = this.db.prepare(
+      'INSERT INTO change_log (origin, paths, totals) VALUES (?, ?, ?)',
+    );
     this.applyGroup = this.db.transaction((group: PendingApply[]) => {
       const outcomes = group.map(applyOne);
       const paths = group.flatMap((p, i) => (outcomes[i] ? p.changes.map((c) => c.path) : []));
-      if (paths.length > 0) this.logChange.run(this.origin, JSON.stringify(paths));
+      if (paths.length > 0) {
+        const totals = totalsOf(group, outcomes);
+        this.logChange.run(this.origin, JSON.stringify(paths), JSON.stringify(totals));
+      }
       return outcomes;
     });
   }

@@ -52,6 +52,9 @@ const MIGRATIONS: string[] = [
    INSERT INTO change_log_rebuilt (seq, origin, paths) SELECT seq, origin, paths FROM change_log;
    DROP TABLE change_log;
    ALTER TABLE change_log_rebuilt RENAME TO change_log;`,
+  // What each commit group did to the running totals (see `LoggedTotals`); NULL on the entries
+  // of before, which the totals cannot fold and count anew instead.
+  `ALTER TABLE change_log ADD COLUMN totals TEXT;`,
 ];
 
 /** The SQL text of one path of JSON, every name quoted (names are checked simple first). */

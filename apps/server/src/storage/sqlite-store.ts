@@ -69,6 +69,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
   private readonly queries: SqliteQueries;
   private readonly commits: SqliteGroupCommit;
   private readonly selectOne: Database.Statement<[string], Row>;
+  private readonly readTogether: Database.Transaction<(read: () => void) => void>;
   private closed = false;
   private delivering = false;
   private unchangedThisTurn = false;
@@ -120,6 +121,7 @@ export class SqliteStore implements DocumentStore, CommitEngine {
     this.selectOne = this.db.prepare(
       'SELECT path, fields, create_time, update_time, version FROM documents WHERE path = ?',
     );
+    this.readTogether = this.db.transaction((read: () => void) => read());
     const logLimit = options.logLimitBytes ?? DEFAULT_LOG_LIMIT_BYTES;
     // A log started anew is cut back to this size by the commit that starts it.
     this.db.pragma(`journal_size_limit = ${keptLogBytes(logLimit)}`);
@@ -226,10 +228,16 @@ export class SqliteStore implements DocumentStore, CommitEngine {
 
   async readMany(paths: string[]): Promise<Map<string, StoredDocument>> {
     const out = new Map<string, StoredDocument>();
-    for (const p of paths) {
-      const row = this.selectOne.get(p);
-      if (row) out.set(p, toDocument(row));
-    }
+    const read = () => {
+      for (const p of paths) {
+        const row = this.selectOne.get(p);
+        if (row) out.set(p, toDocument(row));
+      }
+    };
+    // One read transaction for all: each statement on its own would start one (taking the
+    // log's read lock), and after another process's commit would find the page cache dropped.
+    if (paths.length > 1 && !this.db.inTransaction) this.readTogether(read);
+    else read();
     return out;
   }
 

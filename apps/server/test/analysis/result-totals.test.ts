@@ -6,7 +6,7 @@ import { analyseResults } from '../../src/analysis/results-analysis';
 import { GRAIN_DISTRICT } from '../../src/analysis/totals-cells';
 import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
 import { PostgresStore } from '../../src/storage/postgres-store';
-import type { ResultTotals } from '../../src/storage/result-totals';
+import type { ResultTotals, TotalsQuery } from '../../src/storage/result-totals';
 import { PostgresResultTotals } from '../../src/storage/result-totals-postgres';
 import { SqliteResultTotals } from '../../src/storage/result-totals-sqlite';
 import { SqliteStore } from '../../src/storage/sqlite-store';
@@ -274,6 +274,54 @@ describe('totals on SQLite that fell behind a pruned change log', () => {
       );
       const reference = referenceAnalysis(data.docs, request, data.placeNames);
       expectSame(await analyseResults(store, request, Date.now, totals), reference, 'direct');
+      await totals.rebuild();
+      await store.commit([{ op: 'delete', path: 'results/r0' }]);
+      await totals.fold();
+      const after = referenceAnalysis(data.docs.slice(1), request, data.placeNames);
+      expectSame(await analyseResults(store, request, Date.now, totals), after, 'counted anew');
+    } finally {
+      await totals.close();
+      await store.close();
+      dir.remove();
+    }
+  });
+});
+
+describe('totals on SQLite of an earlier build, which kept each result’s last contribution', () => {
+  it.each([
+    [
+      'their table of contributions',
+      (db: Database.Database) =>
+        db.exec('CREATE TABLE result_contributions (path TEXT PRIMARY KEY, cell TEXT, score REAL)'),
+    ],
+    [
+      'a log entry that names a result but not what it did to the totals',
+      (db: Database.Database) =>
+        db
+          .prepare("INSERT INTO change_log (origin, paths) VALUES ('earlier', ?)")
+          .run(JSON.stringify(['results/r0'])),
+    ],
+  ])('are counted anew when they find %s', async (_what, earlier) => {
+    const dir = makeTempDir('quorvane-totals-earlier-');
+    const file = join(dir.path, 'quorvane.db');
+    const store = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+    let totals = new SqliteResultTotals(file);
+    const data = generateResults(4, 2);
+    const request: AnalysisRequest = { level: 'national', year: '2026', term: 'Term 2' };
+    const district: TotalsQuery = { grain: GRAIN_DISTRICT, years: ['2026'], term: 'Term 2' };
+    try {
+      await totals.rebuild();
+      await commitAll(store, data.writes, randomSource(3));
+      await totals.fold();
+      expect(await totals.read(district)).not.toBeNull();
+      await totals.close();
+      const db = new Database(file);
+      earlier(db);
+      db.close();
+      totals = new SqliteResultTotals(file);
+      await totals.fold();
+      // Folding on would count the earlier entries wrongly: the totals are unbuilt instead.
+      expect(await totals.read(district)).toBeNull();
       await totals.rebuild();
       await store.commit([{ op: 'delete', path: 'results/r0' }]);
       await totals.fold();
