@@ -1,4 +1,4 @@
-import pg from 'pg';
+import type pg from 'pg';
 import type { Logger } from 'pino';
 import { createPool } from './postgres-pool';
 import { currentSession } from './read-session';

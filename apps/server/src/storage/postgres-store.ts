@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Logger } from 'pino';
 import { DOCUMENTS_PER_STEP } from '../steps';
 import { ChangeListeners } from './change-listeners';

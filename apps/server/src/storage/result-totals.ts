@@ -53,7 +53,10 @@ export interface ResultTotals {
 export const FOLD_EVERY_MS = 100;
 /** Change-log entries read per fold transaction (each names the documents of one commit group). */
 export const FOLD_ENTRIES = 400;
-/** Results read per step of a rebuild. */
-export const REBUILD_CHUNK = 5000;
+/**
+ * Results read per step of a rebuild; each is decoded on the event loop (about 15 µs), so a
+ * step stays near 30 ms.
+ */
+export const REBUILD_CHUNK = 2000;
 /** A rebuild whose owner has not been heard of for this long is taken over. */
 export const REBUILD_LEASE_MS = 60_000;

@@ -12,6 +12,12 @@ import { columnValues, type FieldColumn } from './field-columns';
 /** Reads wait this long for a lock (only WAL recovery or a schema change takes one). */
 export const READ_BUSY_TIMEOUT_MS = 5000;
 const LOCK_SPIN_MS = 3;
+/**
+ * A group's transaction runs on the event loop: past this many changes the commits left over
+ * wait for the next turn, so no group holds other requests for long (sixteen commits of 500
+ * writes in one transaction held them 90–250 ms).
+ */
+export const MAX_GROUP_CHANGES = 1000;
 
 interface PendingApply {
   expected: Map<string, number | null>;
@@ -59,6 +65,18 @@ function totalsOf(group: PendingApply[], outcomes: boolean[]): LoggedTotals {
   return out;
 }
 
+/** The first commits waiting, up to `MAX_GROUP_CHANGES` changes in all (at least one commit). */
+function takeGroup(pending: PendingApply[]): PendingApply[] {
+  let changes = 0;
+  let n = 0;
+  while (n < pending.length) {
+    changes += (pending[n] as PendingApply).changes.length;
+    if (n > 0 && changes > MAX_GROUP_CHANGES) break;
+    n++;
+  }
+  return pending.slice(0, n);
+}
+
 function splitParent(path: string): { parent: string; collectionId: string } {
   const parent = path.slice(0, path.lastIndexOf('/'));
   return { parent, collectionId: parent.slice(parent.lastIndexOf('/') + 1) };
@@ -66,7 +84,8 @@ function splitParent(path: string): { parent: string; collectionId: string } {
 
 /**
  * Group commit on SQLite: the commits that reach `apply` in the same turn of the event loop
- * share one immediate transaction, which also appends their paths to the change log.
+ * share one immediate transaction (up to `MAX_GROUP_CHANGES` changes), which also appends their
+ * paths to the change log.
  */
 export class SqliteGroupCommit {
   private readonly versionOf: Database.Statement<[string], { version: number }>;
@@ -192,8 +211,8 @@ export class SqliteGroupCommit {
       this.scheduleFlush(1);
       return;
     }
-    const group = this.pending;
-    this.pending = [];
+    const group = takeGroup(this.pending);
+    this.pending = this.pending.slice(group.length);
     let outcomes: boolean[];
     // Immediate: the write lock is taken up front, so processes sharing the file queue for it
     // rather than fail when a read transaction cannot be upgraded. It is taken without waiting:

@@ -103,7 +103,9 @@ describe('the PostgreSQL change feed', () => {
     await append(admin, 'writer', ['results/while-down']);
     await admin.query("NOTIFY quorvane_changes, 'writer'");
     await until(() => seen.includes('results/while-down'), 8000);
-    expect(seen).toEqual(['results/while-down']);
+    // A feed may also hand over a few entries from before it started (its horizon is the oldest
+    // transaction then running); the one committed while it was down comes exactly once.
+    expect(seen.filter((p) => p === 'results/while-down')).toEqual(['results/while-down']);
   });
 
   it('finds a commit whose wake-up never came', async () => {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServiceError } from '../../src/errors';
+import { MAX_GROUP_CHANGES } from '../../src/storage/sqlite-commits';
 import { SqliteStore } from '../../src/storage/sqlite-store';
 import { makeTempDir } from '../support';
 
@@ -28,6 +29,34 @@ describe('SQLite commits while another process holds the write lock', () => {
   afterEach(async () => {
     await dispose?.();
     dispose = null;
+  });
+
+  it('land in groups of a bounded size when many large commits waited together', async () => {
+    const pair = openPair();
+    dispose = pair.dispose;
+    const { store, other } = pair;
+    other.prepare('BEGIN IMMEDIATE').run();
+    const commits = [0, 1, 2, 3, 4, 5].map((c) =>
+      store.commit(
+        Array.from({ length: 400 }, (_, n) => ({
+          op: 'set' as const,
+          path: `big/c${c}n${n}`,
+          fields: { n },
+        })),
+      ),
+    );
+    // Every commit waits for the lock, so all six are pending when it frees.
+    await new Promise((r) => setTimeout(r, 50));
+    other.prepare('COMMIT').run();
+    await Promise.all(commits);
+    const sizes = (
+      other.prepare('SELECT paths FROM change_log ORDER BY seq').all() as {
+        paths: string;
+      }[]
+    ).map((r) => (JSON.parse(r.paths) as string[]).length);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(2400);
+    expect(sizes.every((n) => n <= MAX_GROUP_CHANGES)).toBe(true);
+    expect((await store.get('big/c5n399'))?.fields).toEqual({ n: 399 });
   });
 
   it('wait without stalling the process, join one group, and land once the lock is free', async () => {
