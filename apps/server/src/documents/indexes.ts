@@ -57,9 +57,10 @@ export const DEPLOYMENT_INDEXES: IndexDeclaration[] = [
   // results by class: the class analysis and past results (with or without a subject) and the
   // class analysis' latest-update probe
   top('results', 'schoolId', 'classId', 'year', 'term', 'updatedAt', 'subjectId'),
-  // the multi-level analysis' tallies above a school: nation, district (asked with or without
-  // its province) and province (its ids checked on the entries of the term)
-  topUnchanging('results', 'year', 'term', 'districtId', 'provinceId'),
+  // No index for analysis above a school: it is answered from the running totals, and the tally
+  // while they are first built is a scan, once; an index kept for that cost every result write
+  // a page of log.
+
   // a learner's statement, and a class's statements for one term (the class PDF)
   top('results_statements', 'schoolId', 'classId', 'term', 'year', 'learnerId'),
   // a class's score history for one term, for one subject (results entry) or one learner (the

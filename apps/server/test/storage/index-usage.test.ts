@@ -60,14 +60,6 @@ const HOT: [string, StoreQuery][] = [
     },
   ],
   [
-    'province analysis',
-    { collection: 'results', where: eq({ provinceId: 'p', year: '2025', term: 'Term 1' }) },
-  ],
-  [
-    'district analysis',
-    { collection: 'results', where: eq({ districtId: 'd', year: '2025', term: 'Term 1' }) },
-  ],
-  [
     'latest result of a class in one subject',
     {
       collection: 'results',

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { Timestamp } from '@quorvane/protocol';
+import { DEPLOYMENT_INDEXES } from '../../src/documents/indexes';
 import type { IndexDeclaration } from '../../src/storage/indexes';
 import { SqliteStore } from '../../src/storage/sqlite-store';
 import type { StoreQuery } from '../../src/storage/types';
@@ -134,6 +136,74 @@ describe('A field column whose kind changes between releases', () => {
       expect(after.explain({ collection: 'events', where: [{ field: 'at', value: at }] })).toMatch(
         /f_at=\?/,
       );
+    } finally {
+      await after.close();
+      dir.remove();
+    }
+  });
+});
+
+describe('The place index of results of the release before', () => {
+  it('is dropped on first start, its columns no longer stored, and place queries still answer', async () => {
+    const dir = makeTempDir('quorvane-layout-');
+    const file = join(dir.path, 'q.db');
+    const place: IndexDeclaration = {
+      collectionId: 'results',
+      scope: 'collection',
+      fields: ['year', 'term', 'districtId', 'provinceId'],
+      columns: { year: 'text', term: 'text', districtId: 'text', provinceId: 'text' },
+      topLevel: true,
+      unchanging: true,
+    };
+    const before = new SqliteStore({
+      file,
+      indexes: [...DEPLOYMENT_INDEXES, place],
+      warn: () => {},
+    });
+    const result = (district: string) => ({
+      schoolId: 's1',
+      classId: 'c1',
+      learnerId: 'l1',
+      subjectId: 'm',
+      year: '2025',
+      term: 'Term 1',
+      provinceId: 'p1',
+      districtId: district,
+    });
+    await before.commit([
+      { op: 'set', path: 'results/r1', fields: result('d1') },
+      { op: 'set', path: 'results/r2', fields: result('d2') },
+    ]);
+    await before.close();
+    // Stored (not hidden) place columns: the commits no longer write them once the index is gone.
+    const placeColumns = (db: Database.Database) =>
+      (db.prepare('PRAGMA table_xinfo(documents)').all() as { name: string; hidden: number }[])
+        .filter((c) => c.hidden === 0 && (c.name === 'f_districtId' || c.name === 'f_provinceId'))
+        .map((c) => c.name);
+    const probe = new Database(file, { readonly: true });
+    expect(placeColumns(probe)).toHaveLength(2);
+    probe.close();
+
+    const after = new SqliteStore({ file, indexes: DEPLOYMENT_INDEXES, warn: () => {} });
+    try {
+      const check = new Database(file, { readonly: true });
+      const indexed = check
+        .prepare(
+          "SELECT sql FROM sqlite_master WHERE type = 'index' AND sql LIKE '%f_district%' AND sql LIKE '%''results''%'",
+        )
+        .all();
+      expect(indexed).toEqual([]);
+      expect(placeColumns(check)).toEqual([]);
+      check.close();
+      const found = await after.query({
+        collection: 'results',
+        where: [
+          { field: 'districtId', value: 'd2' },
+          { field: 'year', value: '2025' },
+        ],
+      });
+      expect(found.map((d) => d.path)).toEqual(['results/r2']);
+      expect((await after.get('results/r1'))?.fields.districtId).toBe('d1');
     } finally {
       await after.close();
       dir.remove();
