@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { encodeFields, type DocFields } from '@quorvane/protocol';
-import type { ServerConfig } from '../../apps/server/src/config';
+import { loadConfig, type ServerConfig } from '../../apps/server/src/config';
 import { DEPLOYMENT_INDEXES } from '../../apps/server/src/documents/indexes';
 import { createLogger } from '../../apps/server/src/http/logger';
 import { columnValues, declaredColumns } from '../../apps/server/src/storage/field-columns';
@@ -115,5 +115,34 @@ async function loadPostgres(url: string, count: number, make: ResultMaker): Prom
     await Promise.all(inFlight);
   } finally {
     await pool.end();
+  }
+}
+
+/** A quiet in-process server on a free loopback port over `dataDir` (or PostgreSQL at `databaseUrl`). */
+export function benchServerConfig(
+  dataDir: string,
+  databaseUrl: string | null,
+  env: Record<string, string> = {},
+): ServerConfig {
+  return {
+    ...loadConfig(env),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    provisionOnStart: false,
+    logLevel: 'silent',
+    passwordHashCost: 10,
+  };
+}
+
+/** What autovacuum does after a bulk load, so the planner knows the table's new size. */
+export async function analyzeDocuments(databaseUrl: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('VACUUM ANALYZE documents');
+  } finally {
+    await client.end();
   }
 }

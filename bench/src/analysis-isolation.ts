@@ -14,15 +14,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Real, type AnalysisRequest, type AuthSession, type DocValue } from '@quorvane/protocol';
-import pg from 'pg';
 import { GRAIN_DISTRICT } from '../../apps/server/src/analysis/totals-cells';
-import { loadConfig, type ServerConfig } from '../../apps/server/src/config';
+import type { ServerConfig } from '../../apps/server/src/config';
 import { DEPLOYMENT_INDEXES } from '../../apps/server/src/documents/indexes';
 import { createLogger } from '../../apps/server/src/http/logger';
 import { startServer } from '../../apps/server/src/server';
 import { openStore } from '../../apps/server/src/storage/open-store';
 import type { StoreWrite } from '../../apps/server/src/storage/types';
 import { startThrowawayPostgres } from '../../apps/server/test/support';
+import { analyzeDocuments, benchServerConfig } from './analysis-bulk-load';
 
 const RESULTS_FILE = new URL('../results/analysis-isolation.md', import.meta.url);
 const SCHOOLS = 1_000;
@@ -189,25 +189,11 @@ async function measure(
 ): Promise<Row> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-isolation-'));
   const cluster = engine === 'postgres' ? await startThrowawayPostgres() : null;
-  const config: ServerConfig = {
-    ...loadConfig({}),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl: cluster?.url ?? null,
-    provisionOnStart: false,
-    logLevel: 'silent',
-    passwordHashCost: 10,
-  };
+  const config = benchServerConfig(dataDir, cluster?.url ?? null);
   try {
     console.log(`  ${engine}: loading ${results.toLocaleString('en')} results …`);
     const loadSeconds = await load(config, results);
-    if (config.databaseUrl) {
-      const client = new pg.Client({ connectionString: config.databaseUrl });
-      await client.connect();
-      await client.query('VACUUM ANALYZE documents');
-      await client.end();
-    }
+    if (config.databaseUrl) await analyzeDocuments(config.databaseUrl);
     const started = performance.now();
     const server = await startServer(config);
     try {

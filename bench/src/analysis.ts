@@ -18,13 +18,13 @@ import {
   type AuthSession,
   type DocValue,
 } from '@quorvane/protocol';
-import { loadConfig, type ServerConfig } from '../../apps/server/src/config';
+import type { ServerConfig } from '../../apps/server/src/config';
 import { DEPLOYMENT_INDEXES } from '../../apps/server/src/documents/indexes';
 import { RESULT_ID_MIGRATION_PATH } from '../../apps/server/src/documents/result-id-migration';
 import { createLogger } from '../../apps/server/src/http/logger';
 import { startServer } from '../../apps/server/src/server';
 import { SQLITE_FILE, openStore } from '../../apps/server/src/storage/open-store';
-import { bulkLoadResults } from './analysis-bulk-load';
+import { analyzeDocuments, benchServerConfig, bulkLoadResults } from './analysis-bulk-load';
 import { measureTotalsLag, type LagFigures } from './analysis-lag';
 import type { StoreWrite } from '../../apps/server/src/storage/types';
 import pg from 'pg';
@@ -216,27 +216,15 @@ async function measure(
 ): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-analysis-'));
   const cluster = engine === 'postgres' ? await startThrowawayPostgres() : null;
-  const config: ServerConfig = {
-    // The calls are timed one after another: the per-minute rate an officer is held to is not.
-    ...loadConfig({ ANALYSIS_RATE_PER_ACCOUNT: '1000', ANALYSIS_RATE_PER_ADDRESS: '1000' }),
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl: cluster?.url ?? null,
-    provisionOnStart: false,
-    logLevel: 'silent',
-    passwordHashCost: 10,
-  };
+  // The calls are timed one after another: the per-minute rate an officer is held to is not.
+  const config = benchServerConfig(dataDir, cluster?.url ?? null, {
+    ANALYSIS_RATE_PER_ACCOUNT: '1000',
+    ANALYSIS_RATE_PER_ADDRESS: '1000',
+  });
   try {
     console.log(`  ${engine}: loading ${results.toLocaleString('en')} results …`);
     const loaded = await load(config, results);
-    if (config.databaseUrl) {
-      // What autovacuum does after a bulk load, so the planner knows the table's new size.
-      const client = new pg.Client({ connectionString: config.databaseUrl });
-      await client.connect();
-      await client.query('VACUUM ANALYZE documents');
-      await client.end();
-    }
+    if (config.databaseUrl) await analyzeDocuments(config.databaseUrl);
     console.log(`  ${engine}: loaded in ${loaded.seconds.toFixed(0)} s`);
     const server = await startServer(config);
     try {

@@ -50,11 +50,9 @@ export class PostgresQuerySteps {
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection lost while held is caught by the pool's own listener (`createPool`); the
+    // statement in flight, or the next one, fails with it.
     let failed: Error | undefined;
-    // A connection lost while checked out emits its error here, not on the pool: without a
-    // listener it would end the process. The statement in flight fails with it as well.
-    const lost = (e: Error) => (failed = e);
-    client.on('error', lost);
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       const out = await work(client);
@@ -66,7 +64,6 @@ export class PostgresQuerySteps {
     } finally {
       // A connection whose transaction failed part way is closed rather than reused: its
       // state (an open cursor, a transaction that may still be running) is not worth checking.
-      client.off('error', lost);
       client.release(failed);
     }
   }

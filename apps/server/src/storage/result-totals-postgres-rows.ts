@@ -39,11 +39,22 @@ export async function putContributions(
   );
 }
 
+type FiguredCell = { grain: number; cell: string; f: CellFigures };
+
+/** The figures of cells as the columns an `unnest` takes, in the table's order. */
+function figureColumns(part: FiguredCell[]): unknown[][] {
+  return [
+    part.map((c) => c.f.count),
+    part.map((c) => c.f.sum),
+    part.map((c) => c.f.sumSquares),
+    part.map((c) => c.f.pass),
+    part.map((c) => c.f.high),
+    part.map((c) => c.f.scores.encode()),
+  ];
+}
+
 /** Writes cells with their figures, replacing earlier ones. */
-export async function putCells(
-  client: pg.PoolClient,
-  cells: { grain: number; cell: string; f: CellFigures }[],
-): Promise<void> {
+export async function putCells(client: pg.PoolClient, cells: FiguredCell[]): Promise<void> {
   for (let i = 0; i < cells.length; i += 5000) {
     const part = cells.slice(i, i + 5000);
     const dims = part.map((c) => dimsOf(c.cell));
@@ -67,22 +78,14 @@ export async function putCells(
         dims.map((d) => d.schoolLevel),
         dims.map((d) => d.grade),
         dims.map((d) => d.subjectId),
-        part.map((c) => c.f.count),
-        part.map((c) => c.f.sum),
-        part.map((c) => c.f.sumSquares),
-        part.map((c) => c.f.pass),
-        part.map((c) => c.f.high),
-        part.map((c) => c.f.scores.encode()),
+        ...figureColumns(part),
       ],
     );
   }
 }
 
 /** Rewrites the figures of cells that exist: no dimensions sent, no speculative insert. */
-export async function updateCells(
-  client: pg.PoolClient,
-  cells: { grain: number; cell: string; f: CellFigures }[],
-): Promise<void> {
+export async function updateCells(client: pg.PoolClient, cells: FiguredCell[]): Promise<void> {
   for (let i = 0; i < cells.length; i += 5000) {
     const part = cells.slice(i, i + 5000);
     await client.query(
@@ -91,16 +94,7 @@ export async function updateCells(
        FROM unnest($1::smallint[], $2::text[], $3::int[], $4::float8[], $5::float8[], $6::int[],
          $7::int[], $8::bytea[]) AS u(grain, cell, count, sum, sum_squares, pass, high, scores)
        WHERE t.grain = u.grain AND t.cell = u.cell`,
-      [
-        part.map((c) => c.grain),
-        part.map((c) => c.cell),
-        part.map((c) => c.f.count),
-        part.map((c) => c.f.sum),
-        part.map((c) => c.f.sumSquares),
-        part.map((c) => c.f.pass),
-        part.map((c) => c.f.high),
-        part.map((c) => c.f.scores.encode()),
-      ],
+      [part.map((c) => c.grain), part.map((c) => c.cell), ...figureColumns(part)],
     );
   }
 }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PostgresLayout } from '../../src/storage/postgres-layout';
+import { createPool } from '../../src/storage/postgres-pool';
 import { PostgresQuerySteps } from '../../src/storage/postgres-query-steps';
 import { PostgresStore } from '../../src/storage/postgres-store';
 import { planQuery } from '../../src/storage/query-plan';
@@ -48,7 +49,7 @@ describe('large PostgreSQL queries read in steps', () => {
         })),
       );
     }
-    pool = new pg.Pool({ connectionString: db.url, max: 4 });
+    pool = createPool({ connectionString: db.url, max: 4 }, () => {});
     pool.on('acquire', (client) => {
       const plain = client.query.bind(client) as (text: unknown, ...rest: unknown[]) => unknown;
       (client as { query: unknown }).query = async (text: unknown, ...rest: unknown[]) => {
